@@ -1,0 +1,7 @@
+import { createActionsIndex } from "@velmora/common/actions/dispatch";
+import * as paths from "./paths";
+
+/** The worker's action registry, keyed by module file name. */
+export const actions = createActionsIndex({
+  "paths.ts": paths,
+});

@@ -1,0 +1,36 @@
+import type { Channel, MessageRecord } from "./IPCInterface";
+
+/** What a carrier offers: post a value, hand every arriving value to one function, tell when it is gone. */
+export interface Carrier<T> {
+  post(value: T): void;
+  listen(receive: (value: T) => void): void;
+  onClose?(handler: (reason?: string) => void): void;
+}
+
+/** Records pass as they are: the carrier copies them with structured clone (dates stay dates). */
+export function structuredChannel(carrier: Carrier<unknown>): Channel {
+  return {
+    send: (record) => carrier.post(record),
+    receive: (handler) => carrier.listen((value) => handler(value as MessageRecord)),
+    onClose: carrier.onClose ? (handler) => carrier.onClose!(handler) : undefined,
+  };
+}
+
+/** Records travel as JSON text and are parsed on receipt; text that is not JSON is dropped. */
+export function jsonChannel(carrier: Carrier<string>, onBadText?: (error: unknown) => void): Channel {
+  return {
+    send: (record) => carrier.post(JSON.stringify(record)),
+    receive: (handler) =>
+      carrier.listen((text) => {
+        let record: MessageRecord;
+        try {
+          record = JSON.parse(String(text)) as MessageRecord;
+        } catch (error) {
+          (onBadText ?? console.error)(error);
+          return;
+        }
+        handler(record);
+      }),
+    onClose: carrier.onClose ? (handler) => carrier.onClose!(handler) : undefined,
+  };
+}
