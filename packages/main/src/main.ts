@@ -1,13 +1,57 @@
-import { initIPCInterface, type ErrorReporter } from "@velmora/common/ipc/IPCInterface";
-import { APP_VERSION } from "@velmora/common/version";
-import { initializeLog } from "@velmora/background/platform/log";
+// The main process: owns the window, the worker and the platform side of the application.
+import { initIPCInterface } from "@velmora/common/ipc/IPCInterface";
+import { crashReporter, initCrashReporter } from "@velmora/background/platform/crashReporter";
+import { closeLog, initializeLog } from "@velmora/background/platform/log";
 import { appFolders } from "./folders";
+import { ProcessManager } from "./processManager";
+import { acquireSingleInstanceLock } from "./shell/singleInstance";
+import { PAGE_URL } from "./shell/pageRoutes";
 
 const folders = appFolders();
-// Crash reports stay off until a crash-report service is configured.
-const crashReporter: ErrorReporter = { captureException: () => {} };
+const headless =
+  process.env.VELMORA_HEADLESS === "1" ||
+  (process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
 
-void initializeLog("main", folders.appDataPath, crashReporter).then(() => {
-  console.log(`Velmora ${APP_VERSION} main process started`, folders);
+async function exit(code: number): Promise<never> {
+  await closeLog().catch(() => {});
+  process.exit(code);
+}
+
+async function start(): Promise<void> {
+  void initCrashReporter("main").catch((error) => console.error("crash reporter failed to start", error));
+
+  let manager: ProcessManager | undefined;
+  const lock = await acquireSingleInstanceLock(folders.appPath, () => {
+    console.log("second instance started");
+    if (manager?.renderer) void manager.renderer.bringToFront();
+    else void manager?.quit(0);
+  });
+  if (!lock) {
+    process.stdout.write("Velmora is already running; its window was brought to the front.\n");
+    return exit(0);
+  }
+  // Only after the lock: a second start must not delete the log files the running instance writes.
+  void initializeLog("main", folders.appDataPath, crashReporter);
+  initIPCInterface(crashReporter);
+  process.on("uncaughtException", (error) => {
+    crashReporter.captureException(error);
+    console.error(error);
+  });
+  process.on("unhandledRejection", (reason) => {
+    crashReporter.captureException(reason);
+    console.error("Unhandled Rejection at:", reason);
+  });
+
+  const devtoolsPort = process.env.VELMORA_DEVTOOLS_PORT ? Number(process.env.VELMORA_DEVTOOLS_PORT) : undefined;
+  manager = new ProcessManager(folders, { headless, devtoolsPort, exit: (code) => void exit(code) });
+  if (headless) process.stdout.write(`Velmora is running headless; its page is served at ${PAGE_URL}\n`);
+  await manager.create();
+  console.log("start-up complete");
+}
+
+start().catch(async (error) => {
+  crashReporter.captureException(error);
+  console.error("Velmora could not start", error);
+  process.stderr.write(`Velmora could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  await exit(1);
 });
-initIPCInterface(crashReporter);

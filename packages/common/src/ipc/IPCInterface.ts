@@ -13,7 +13,7 @@ export interface MessageRecord {
 export interface Channel {
   send(record: MessageRecord): void;
   receive(handler: (record: MessageRecord) => void): void;
-  /** Called by the carrier when the peer is gone for good. */
+  /** Called by the carrier whenever the peer goes away (it may come back, as a reloaded page does). */
   onClose?(handler: (reason?: string) => void): void;
 }
 
@@ -206,9 +206,9 @@ export class IPCInterface {
     }
   }
 
+  /** The peer went away: nothing will answer its pending questions. The channel stays; its carrier decides what a later send does. */
   private closed(channelName: string, channel: Channel, reason?: string): void {
     if (this.channels.get(channelName) !== channel) return;
-    this.channels.delete(channelName);
     for (const [transactionId, question] of this.pending) {
       if (question.channel !== channelName) continue;
       this.pending.delete(transactionId);

@@ -1,0 +1,6 @@
+import { crashReporter } from "../platform/crashReporter";
+
+/** Checks crash reporting end to end; nothing in the application calls it. */
+export function throwDummyBackgroundError(): void {
+  crashReporter.captureException(new Error("Dummy background error"));
+}

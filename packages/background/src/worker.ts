@@ -1,0 +1,23 @@
+// The background worker: forked by the main process with its folders in the environment.
+import "./ipc/parentPort";
+import { crashReporter, initCrashReporter } from "./platform/crashReporter";
+import { workerEnv } from "./platform/env";
+import { initializeLog } from "./platform/log";
+import { closeRendererSocket, initializeBackground } from "./startup";
+
+process.on("uncaughtException", (error) => {
+  crashReporter.captureException(error);
+  console.error(error);
+});
+process.on("unhandledRejection", (reason) => {
+  crashReporter.captureException(reason);
+  console.error("Unhandled Rejection at:", reason);
+});
+// Without main nobody can reach the worker any more.
+process.on("disconnect", () => {
+  void closeRendererSocket().finally(() => process.exit(0));
+});
+
+void initCrashReporter("background").catch((error) => console.error("crash reporter failed to start", error));
+void initializeLog("background", workerEnv().appDataPath, crashReporter);
+void initializeBackground();

@@ -1,0 +1,131 @@
+import type { ChooserRequest, ChooserResult, FolderListing } from "./api";
+
+type Shell = (op: "list-folder" | "join-path", payload: unknown) => Promise<unknown>;
+
+const STYLE = `
+  .overlay { position: fixed; inset: 0; background: rgba(0,0,0,.6); display: flex; align-items: center;
+    justify-content: center; z-index: 2147483647; font: 13px system-ui, sans-serif; color: #e8e6ea; }
+  .panel { background: #1f1d22; border: 1px solid #3a3740; border-radius: 6px; width: min(640px, 90vw);
+    max-height: 80vh; display: flex; flex-direction: column; gap: 8px; padding: 12px; }
+  .title { font-weight: 600; }
+  .row { display: flex; gap: 6px; }
+  input { flex: 1; background: #141316; color: inherit; border: 1px solid #3a3740; padding: 4px 6px; }
+  .list { overflow: auto; min-height: 200px; border: 1px solid #3a3740; }
+  .entry { display: block; width: 100%; text-align: left; background: none; border: 0; color: inherit; padding: 3px 6px; }
+  .entry[aria-selected="true"] { background: #3b82f6; }
+  .entry:disabled { opacity: .4; }
+  .error { color: #ef4444; }
+  .buttons { display: flex; justify-content: flex-end; gap: 6px; }
+`;
+
+/** A file chooser drawn in the page, for platforms without a native one. Names are set as text, never as HTML. */
+export function showChooser(request: ChooserRequest, shell: Shell): Promise<ChooserResult> {
+  const properties = new Set(request.options.properties ?? []);
+  const saving = request.kind === "save";
+  const choosingFolder = !saving && properties.has("openDirectory");
+  const multiple = properties.has("multiSelections");
+
+  const host = document.createElement("velmora-file-chooser");
+  const root = host.attachShadow({ mode: "open" });
+  const element = <K extends keyof HTMLElementTagNameMap>(tag: K, attributes: Record<string, string> = {}, text = "") => {
+    const node = document.createElement(tag);
+    for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
+    node.textContent = text;
+    return node;
+  };
+
+  const style = element("style", {}, STYLE);
+  const overlay = element("div", { class: "overlay", role: "dialog" });
+  const panel = element("div", { class: "panel" });
+  const title = request.options.title ?? (saving ? "Save" : choosingFolder ? "Choose a folder" : "Choose files");
+  const folderInput = element("input", { "aria-label": "Folder", "data-testid": "chooser-folder" });
+  const upButton = element("button", { type: "button" }, "Up");
+  const list = element("div", { class: "list", role: "listbox" });
+  const errorLine = element("div", { class: "error" });
+  const nameInput = element("input", { "aria-label": "File name", "data-testid": "chooser-name" });
+  const cancelButton = element("button", { type: "button" }, "Cancel");
+  const confirmLabel = request.options.buttonLabel ?? (saving ? "Save" : choosingFolder ? "Choose" : "Open");
+  const confirmButton = element("button", { type: "button", "data-testid": "chooser-confirm" }, confirmLabel);
+
+  const folderRow = element("div", { class: "row" });
+  folderRow.append(folderInput, upButton);
+  const buttons = element("div", { class: "buttons" });
+  buttons.append(cancelButton, confirmButton);
+  panel.append(element("div", { class: "title" }, title), folderRow, list, errorLine);
+  if (saving) panel.append(nameInput);
+  panel.append(buttons);
+  overlay.append(panel);
+  root.append(style, overlay);
+  document.documentElement.append(host);
+
+  let listing: FolderListing | undefined;
+  const selected = new Set<string>();
+
+  const showFolder = async (folder: string) => {
+    try {
+      listing = (await shell("list-folder", folder)) as FolderListing;
+    } catch (error) {
+      errorLine.textContent = error instanceof Error ? error.message : String(error);
+      return;
+    }
+    errorLine.textContent = "";
+    folderInput.value = listing.path;
+    selected.clear();
+    list.replaceChildren(
+      ...listing.entries.map((entry) => {
+        const button = element("button", { type: "button", class: "entry", role: "option", "aria-selected": "false" });
+        button.textContent = entry.directory ? `${entry.name}/` : entry.name;
+        if (!entry.directory && choosingFolder) button.disabled = true;
+        button.addEventListener("click", () => {
+          if (entry.directory) return void showFolder(entry.path);
+          if (saving) return void (nameInput.value = entry.name);
+          if (!multiple) {
+            selected.clear();
+            for (const other of list.children) other.setAttribute("aria-selected", "false");
+          }
+          if (selected.has(entry.path)) selected.delete(entry.path);
+          else selected.add(entry.path);
+          button.setAttribute("aria-selected", String(selected.has(entry.path)));
+        });
+        return button;
+      }),
+    );
+  };
+
+  return new Promise<ChooserResult>((resolve) => {
+    const finish = (result: ChooserResult) => {
+      document.removeEventListener("keydown", onKey, true);
+      host.remove();
+      resolve(result);
+    };
+    const cancel = () => finish(saving ? { canceled: true, filePath: "" } : { canceled: true, filePaths: [] });
+    const confirm = async () => {
+      if (!listing) return;
+      if (saving) {
+        const name = nameInput.value.trim();
+        if (!name) return void (errorLine.textContent = "Enter a file name");
+        finish({ canceled: false, filePath: (await shell("join-path", [listing.path, name])) as string });
+      } else if (choosingFolder) {
+        finish({ canceled: false, filePaths: [listing.path] });
+      } else if (selected.size > 0) {
+        finish({ canceled: false, filePaths: [...selected] });
+      } else {
+        errorLine.textContent = "Choose a file";
+      }
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") {
+        event.stopPropagation();
+        cancel();
+      }
+    };
+    document.addEventListener("keydown", onKey, true);
+    cancelButton.addEventListener("click", cancel);
+    confirmButton.addEventListener("click", () => void confirm());
+    upButton.addEventListener("click", () => listing && void showFolder(listing.parent));
+    folderInput.addEventListener("keydown", (event) => {
+      if (event.key === "Enter") void showFolder(folderInput.value);
+    });
+    void showFolder(request.startFolder);
+  });
+}

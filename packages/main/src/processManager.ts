@@ -1,0 +1,201 @@
+import { fork, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import { structuredChannel } from "@velmora/common/ipc/channels";
+import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
+import { crashReporter } from "@velmora/background/platform/crashReporter";
+import { newSecret } from "@velmora/background/ipc/rendererSocket";
+import type { AppFolders } from "./folders";
+import { workerEnvironment } from "./folders";
+import { ChromiumWindow } from "./shell/chromium";
+import type { DialogKind, DialogOptions } from "./shell/dialogs";
+import { PAGE_ORIGIN } from "./shell/pageRoutes";
+
+export interface ProcessManagerOptions {
+  headless: boolean;
+  executablePath?: string;
+  devtoolsPort?: number;
+  /** Asked to quit: the application ends once the quit handler has run. */
+  exit: (code: number) => void;
+}
+
+// How long quitting waits for the worker to save its outbox.
+const SAVE_STATE_TIMEOUT_MS = 10_000;
+const DEFAULT_WINDOW = { width: 1400, height: 900 };
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export function reportChildGone(name: string, details: { exitCode: number | null; type: string; reason: string }): void {
+  console.log("Child process gone", { name, ...details });
+  crashReporter.captureException(
+    new Error(`Child process ${name} gone with exit code ${details.exitCode}. Type: ${details.type}, Reason: ${details.reason}`),
+  );
+}
+
+/** Creates the window and the worker, joins them, serves the worker's dialogs and ends the worker at quit. */
+export class ProcessManager {
+  backgroundInitialized = false;
+  rendererInitialized = false;
+  renderer: ChromiumWindow | undefined;
+  background: ChildProcess | undefined;
+
+  private quitting: Promise<void> | undefined;
+  private rendererPortUrl: Promise<string>;
+  private resolveRendererPortUrl!: (url: string) => void;
+  private readonly secret = newSecret();
+  private pageReceiver: (record: unknown) => void = () => {};
+
+  constructor(
+    private readonly folders: AppFolders,
+    private readonly options: ProcessManagerOptions,
+  ) {
+    this.rendererPortUrl = new Promise((resolve) => (this.resolveRendererPortUrl = resolve));
+  }
+
+  /** Completes when both the worker and the window have reported "init-complete". */
+  create(): Promise<void> {
+    this.installQuitHandler();
+    const started = new Promise<void>((resolve) => {
+      const check = () => {
+        if (this.backgroundInitialized && this.rendererInitialized) resolve();
+      };
+      ipcInterface.once("background", "init-complete", () => {
+        this.backgroundInitialized = true;
+        console.log("background initialized");
+        check();
+      });
+      ipcInterface.once("renderer", "init-complete", () => {
+        this.rendererInitialized = true;
+        console.log("renderer initialized");
+        check();
+      });
+    });
+    void this.createWindow().catch((error) => {
+      console.error("could not create the window", error);
+      crashReporter.captureException(error);
+      void this.quit(1);
+    });
+    this.createBackground();
+    return started;
+  }
+
+  private async createWindow(): Promise<void> {
+    const { appPath, sourceCodePath } = this.folders;
+    ipcInterface.register({
+      renderer: structuredChannel({
+        post: (record) => this.renderer?.sendToPage(record),
+        listen: (receive) => (this.pageReceiver = receive),
+      }),
+    });
+    this.renderer = await ChromiumWindow.open(
+      {
+        profileDir: path.join(appPath, "chromium-profile"),
+        pageRoot: path.join(sourceCodePath, "packages", "renderer", "dist"),
+        bridgeScript: path.join(sourceCodePath, "packages", "bridge", "dist", "bridge.js"),
+        ...DEFAULT_WINDOW,
+        headless: this.options.headless,
+        executablePath: this.options.executablePath,
+        devtoolsPort: this.options.devtoolsPort,
+      },
+      {
+        pageMessage: (record) => this.pageReceiver(record),
+        requestPort: () => void this.sendPort(),
+        closed: () => void this.quit(0),
+        crashed: ({ reason }) => reportChildGone("renderer", { exitCode: null, type: "Renderer", reason }),
+      },
+    );
+    await this.renderer.load();
+  }
+
+  private async sendPort(): Promise<void> {
+    const url = await this.rendererPortUrl;
+    console.log("sending port to renderer");
+    await this.renderer?.postPort({ url, secret: this.secret }).catch((error) => console.error("could not send the port", error));
+  }
+
+  private createBackground(): void {
+    const script = path.join(this.folders.sourceCodePath, "packages", "background", "dist", "worker.js");
+    const child = fork(script, [], {
+      env: workerEnvironment(this.folders),
+      serialization: "advanced",
+      stdio: ["ignore", "ignore", "ignore", "ipc"],
+      // Its own process group: a Ctrl-C in a terminal reaches main, which saves the worker's state before ending it.
+      detached: true,
+    });
+    this.background = child;
+    ipcInterface.register({
+      background: structuredChannel({
+        post: (record) => {
+          if (!child.connected) throw new Error("The background process is not running");
+          child.send({ port: "main", record });
+        },
+        listen: (receive) =>
+          child.on("message", (message: { port?: string; record?: unknown; message?: string; url?: string }) => {
+            if (message?.port === "main") receive(message.record);
+            else if (message?.message === "renderer-port" && typeof message.url === "string") this.resolveRendererPortUrl(message.url);
+          }),
+        onClose: (handler) => child.on("exit", () => handler("the background process ended")),
+      }),
+    });
+    ipcInterface.on("background", "show-dialog", ({ kind, options }: { kind: DialogKind; options?: DialogOptions }) => {
+      if (!this.renderer) throw new Error("There is no window to show a dialog in");
+      return this.renderer.showDialog(kind === "save" ? "save" : "open", options ?? {});
+    });
+    ipcInterface.on("background", "show-file-location", (file: unknown) => {
+      if (typeof file === "string" && file) this.renderer?.showFileLocation(file);
+    });
+    child.on("spawn", () => {
+      console.log("background spawned with PID", child.pid);
+      child.send({ message: "main-ports", renderer: { origin: PAGE_ORIGIN, secret: this.secret } });
+    });
+    child.on("error", (error) => console.error("background process error", error));
+    child.on("exit", (code, signal) => {
+      console.log("background exited with code", code);
+      if (!this.quitting && (code !== 0 || signal)) {
+        reportChildGone("background", { exitCode: code, type: "Utility", reason: signal ? "killed" : "crashed" });
+      }
+    });
+  }
+
+  private installQuitHandler(): void {
+    for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void this.quit(0));
+  }
+
+  /** Saves the commands outbox through the worker, ends the worker and the window, then exits. */
+  quit(code = 0): Promise<void> {
+    this.quitting ??= this.runQuit(code);
+    return this.quitting;
+  }
+
+  private async runQuit(code: number): Promise<void> {
+    const child = this.background;
+    if (child && child.exitCode === null && child.connected) {
+      try {
+        await withTimeout(
+          ipcInterface.invoke("background", "process-action", { action: "commands/saveStateToDisk", data: [] }),
+          SAVE_STATE_TIMEOUT_MS,
+          "the background process did not save its state in time",
+        );
+      } catch (error) {
+        console.error("could not save the background state", error instanceof Error ? error.message : error);
+      }
+      if (child.kill()) console.log(`Killed background process ${child.pid}`);
+      else console.log(`Failed to kill background process ${child.pid}`);
+    }
+    await this.renderer?.close();
+    this.options.exit(code);
+  }
+}

@@ -1,0 +1,269 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { ChooserRequest, FolderListing, ShellRequest } from "@velmora/bridge/api";
+import { FROM_SHELL, SHELL_BINDING } from "@velmora/bridge/api";
+import { canceledResult, findOnPath, platformChooser, type DialogKind, type DialogOptions, type DialogResult } from "./dialogs";
+import { isAllowedLink, openExternal, showItemInFolder } from "./external";
+import { PAGE_ORIGIN, PAGE_URL, pageResponse } from "./pageRoutes";
+
+export interface WindowOptions {
+  /** Chromium's own profile folder; local storage lives here across starts. */
+  profileDir: string;
+  /** The window page's build folder. */
+  pageRoot: string;
+  /** The bridge bundle, run in the page before the page's own code. */
+  bridgeScript: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  headless: boolean;
+  /** Chromium's program; found on PATH when not given. */
+  executablePath?: string;
+  /** A DevTools port on loopback, for end-to-end tests only. */
+  devtoolsPort?: number;
+}
+
+export interface WindowEvents {
+  /** A record the page sent on its channel "main". */
+  pageMessage(record: unknown): void;
+  /** The bridge of a newly loaded page asks for its worker port. */
+  requestPort(): void;
+  /** The window is gone: closed by the user or by its browser ending. */
+  closed(): void;
+  crashed(details: { reason: string }): void;
+}
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+export function findChromium(configured = process.env.VELMORA_CHROMIUM_PATH): string {
+  if (configured) return configured;
+  for (const name of CHROMIUM_NAMES) {
+    const found = findOnPath(name);
+    if (found) return found;
+  }
+  throw new Error("Chromium was not found on PATH; install it or set VELMORA_CHROMIUM_PATH");
+}
+
+/** The application window: a Chromium app window driven over the DevTools protocol. */
+export class ChromiumWindow {
+  private pageReady = false;
+  private outgoing: unknown[] = [];
+  private closedAlready = false;
+  private cdp: CDPSession | undefined;
+  private readonly nativeChooser;
+
+  private constructor(
+    private readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly events: WindowEvents,
+    headless: boolean,
+  ) {
+    this.nativeChooser = platformChooser(headless);
+  }
+
+  static async open(options: WindowOptions, events: WindowEvents): Promise<ChromiumWindow> {
+    fs.mkdirSync(options.profileDir, { recursive: true });
+    const args = [
+      // A blank app window first: the page loads once its routes and the bridge are in place.
+      "--app=data:text/html,<title>Velmora</title><body style='background:%23141316'></body>",
+      `--window-size=${options.width},${options.height}`,
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-quic",
+      // The page's timers keep their pace while the window is hidden or minimised.
+      "--disable-background-timer-throttling",
+      "--disable-renderer-backgrounding",
+      "--disable-backgrounding-occluded-windows",
+    ];
+    if (options.x !== undefined && options.y !== undefined) args.push(`--window-position=${options.x},${options.y}`);
+    if (options.devtoolsPort !== undefined) args.push(`--remote-debugging-port=${options.devtoolsPort}`);
+
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath ?? findChromium(),
+      headless: options.headless,
+      viewport: null,
+      args,
+      ignoreDefaultArgs: ["--enable-automation"],
+      // Sandboxing needs a user other than root.
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const window = new ChromiumWindow(context, page, events, options.headless);
+    await window.wire(options);
+    return window;
+  }
+
+  private async wire(options: WindowOptions): Promise<void> {
+    const { context, page } = this;
+    // The worker's socket is on loopback; Chromium lets a page reach it only with this permission.
+    await context.grantPermissions(["local-network-access"], { origin: PAGE_ORIGIN });
+    await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
+      const request = route.request();
+      try {
+        const response = await pageResponse(options.pageRoot, request.url(), request.method(), await request.headerValue("range") ?? undefined);
+        await route.fulfill(response);
+      } catch (error) {
+        console.error("page request failed", request.url(), error);
+        await route.fulfill({ status: 500, body: "Internal error" }).catch(() => {});
+      }
+    });
+    await context.exposeBinding(SHELL_BINDING, (source, request: ShellRequest) => {
+      // Only our own page speaks to the shell.
+      if (source.page !== page || new URL(source.frame.url()).origin !== PAGE_ORIGIN) {
+        throw new Error("Refused: not the application's page");
+      }
+      return this.fromPage(request);
+    });
+    await context.addInitScript({ content: fs.readFileSync(options.bridgeScript, "utf8") });
+
+    // Windows that the page asks for open in the system browser, never in the application.
+    context.on("page", (popup) => {
+      if (popup === page) return;
+      const address = popup.url();
+      void popup.close();
+      if (isAllowedLink(address)) openExternal(address);
+    });
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) this.pageReady = false;
+    });
+    page.on("close", () => this.markClosed());
+    context.on("close", () => this.markClosed());
+    page.on("crash", () => this.events.crashed({ reason: "crashed" }));
+
+    this.cdp = await context.newCDPSession(page);
+  }
+
+  /** Loads the window's page and waits for it. */
+  async load(): Promise<void> {
+    await this.page.goto(PAGE_URL, { waitUntil: "load" });
+  }
+
+  private markClosed(): void {
+    if (this.closedAlready) return;
+    this.closedAlready = true;
+    this.events.closed();
+  }
+
+  private async fromPage({ op, payload }: ShellRequest): Promise<unknown> {
+    switch (op) {
+      case "main-message":
+        this.events.pageMessage(payload);
+        return undefined;
+      case "request-port":
+        this.pageReady = true;
+        for (const record of this.outgoing.splice(0)) void this.deliver("main-message", record);
+        this.events.requestPort();
+        return undefined;
+      case "open-url":
+        openExternal(String(payload));
+        return undefined;
+      case "path-for-file":
+        return this.pathForFile(Number(payload));
+      case "list-folder":
+        return listFolder(String(payload));
+      case "join-path": {
+        const [folder, name] = payload as [string, string];
+        // A typed name is a name: it cannot leave the chosen folder.
+        return path.join(folder, path.basename(name));
+      }
+      default:
+        throw new Error(`Unknown request ${String(op)}`);
+    }
+  }
+
+  private async deliver(op: string, payload: unknown): Promise<unknown> {
+    return this.page.evaluate(([name, kind, data]) => (globalThis as unknown as Record<string, (op: string, payload: unknown) => unknown>)[name]!(kind, data), [
+      FROM_SHELL,
+      op,
+      payload,
+    ] as const);
+  }
+
+  /** Sends a record on the page's channel "main"; held until the page's bridge is there. */
+  sendToPage(record: unknown): void {
+    if (!this.pageReady) {
+      this.outgoing.push(record);
+      return;
+    }
+    this.deliver("main-message", record).catch((error) => {
+      // The page went away in between: the record waits for the next page.
+      if (!this.closedAlready) this.outgoing.push(record);
+      console.error("could not deliver to the window", error instanceof Error ? error.message : error);
+    });
+  }
+
+  postPort(port: { url: string; secret: string }): Promise<unknown> {
+    return this.deliver("port", port);
+  }
+
+  private async pathForFile(id: number): Promise<string> {
+    const cdp = this.cdp!;
+    const { result } = await cdp.send("Runtime.evaluate", {
+      expression: `globalThis[${JSON.stringify(FROM_SHELL)}]("file-for-path", ${id})`,
+    });
+    if (!result.objectId) throw new Error("The dropped file is no longer there");
+    const { path: filePath } = (await cdp.send("DOM.getFileInfo", { objectId: result.objectId })) as { path: string };
+    return filePath;
+  }
+
+  async showDialog(kind: DialogKind, options: DialogOptions = {}): Promise<DialogResult> {
+    if (this.nativeChooser) return this.nativeChooser(kind, options);
+    const request: ChooserRequest = {
+      kind,
+      options,
+      startFolder: options.defaultPath ? path.dirname(path.resolve(options.defaultPath)) : os.homedir(),
+    };
+    try {
+      return (await this.deliver("show-chooser", request)) as DialogResult;
+    } catch (error) {
+      console.error("the file chooser failed", error);
+      return canceledResult(kind);
+    }
+  }
+
+  showFileLocation(file: string): void {
+    showItemInFolder(file);
+  }
+
+  /** Brings the window forward, restoring it first when it is minimised. Best effort in every shell. */
+  async bringToFront(): Promise<void> {
+    try {
+      const cdp = this.cdp!;
+      const { windowId, bounds } = (await cdp.send("Browser.getWindowForTarget")) as {
+        windowId: number;
+        bounds: { windowState?: string };
+      };
+      if (bounds.windowState === "minimized") {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      }
+    } catch (error) {
+      console.error("could not restore the window", error);
+    }
+    await this.page.bringToFront();
+    console.log("window brought to the front");
+  }
+
+  async close(): Promise<void> {
+    this.closedAlready = true;
+    await this.context.close().catch(() => {});
+  }
+}
+
+export async function listFolder(folder: string): Promise<FolderListing> {
+  const resolved = path.resolve(folder || os.homedir());
+  const entries = await fs.promises.readdir(resolved, { withFileTypes: true });
+  return {
+    path: resolved,
+    parent: path.dirname(resolved),
+    entries: entries
+      .filter((entry) => !entry.name.startsWith("."))
+      .map((entry) => ({ name: entry.name, path: path.join(resolved, entry.name), directory: entry.isDirectory() }))
+      .sort((a, b) => Number(b.directory) - Number(a.directory) || a.name.localeCompare(b.name)),
+  };
+}

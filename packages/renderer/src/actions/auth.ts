@@ -1,0 +1,5 @@
+import { useAuthStore } from "../stores/auth";
+
+export function setAppLoaded(): void {
+  useAuthStore().setAppLoaded();
+}

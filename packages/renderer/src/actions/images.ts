@@ -1,0 +1,2 @@
+// The window actions of this module come with the screens that show their effects.
+export {};

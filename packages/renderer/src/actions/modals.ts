@@ -1,0 +1,9 @@
+import { useModalsStore } from "../stores/modals";
+
+export function showModal(name: string): void {
+  useModalsStore().showModal(name);
+}
+
+export function hideModal(name: string): void {
+  useModalsStore().hideModal(name);
+}

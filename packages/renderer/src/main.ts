@@ -1,0 +1,7 @@
+import { initIPCInterface } from "@velmora/common/ipc/IPCInterface";
+import { crashReporter } from "./platform/crashReporter";
+import { initMainIpc, startRenderer } from "./startup";
+
+initIPCInterface(crashReporter);
+initMainIpc();
+void startRenderer();

@@ -1,0 +1,59 @@
+import FloatingVue from "floating-vue";
+import "floating-vue/dist/style.css";
+import { createPinia } from "pinia";
+import { createApp } from "vue";
+import { processActionListener } from "@velmora/common/actions/dispatch";
+import { structuredChannel } from "@velmora/common/ipc/channels";
+import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
+import { actions } from "./actions/index";
+import { bridge } from "./bridge";
+import App from "./components/shell/App.vue";
+import { registerDirectives } from "./directives/index";
+import { initCrashReporter } from "./platform/crashReporter";
+import { initializeLog } from "./platform/log";
+import { assignHotkeyListeners } from "./shortcuts/index";
+import { useUpdateStore } from "./stores/update";
+
+const PORT_POLL_MS = 100;
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function initMainIpc(): void {
+  const { mainIpcSend, mainIpcOn } = bridge();
+  ipcInterface.register({ main: structuredChannel({ post: mainIpcSend, listen: mainIpcOn }) });
+  ipcInterface.on("main", "process-action", processActionListener(actions));
+}
+
+/** Waits for the worker's port, registers it and tells the worker the window is there. */
+export async function initIpcForRenderer(): Promise<void> {
+  ipcInterface.on("background", "process-action", processActionListener(actions));
+  const api = bridge();
+  for (;;) {
+    const open = api.backgroundMessagePortOpen();
+    await wait(PORT_POLL_MS);
+    if (open) break;
+  }
+  ipcInterface.register({
+    // The bridge parses the worker's JSON text before it hands a record over.
+    background: {
+      send: (record) => api.backgroundIpcSend(JSON.stringify(record)),
+      receive: (handler) => api.backgroundIpcOn((record) => handler(record as never)),
+      onClose: (handler) => api.backgroundIpcOnClose(handler),
+    },
+  });
+  ipcInterface.send("background", "ready-to-go");
+}
+
+export async function startRenderer(): Promise<void> {
+  const app = createApp(App);
+  void initCrashReporter(app).catch((error) => console.error("crash reporter failed to start", error));
+  registerDirectives(app);
+  app.use(FloatingVue, { themes: { tooltip: { delay: { show: 400, hide: 100 } } } });
+  app.use(createPinia());
+  await initIpcForRenderer();
+  initializeLog(app);
+  app.mount("#app");
+  assignHotkeyListeners(window);
+  ipcInterface.send("main", "init-complete");
+  console.log("window started");
+  useUpdateStore().showReleaseNotesIfNewVersion();
+}
