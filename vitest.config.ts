@@ -1,3 +1,4 @@
+import vue from "@vitejs/plugin-vue";
 import { defineConfig } from "vitest/config";
 
 const nodeProject = (name: string) => ({
@@ -11,6 +12,14 @@ const nodeProject = (name: string) => ({
 
 export default defineConfig({
   test: {
-    projects: ["common", "background", "main"].map(nodeProject),
+    projects: [
+      ...["common", "background", "main"].map(nodeProject),
+      {
+        plugins: [vue()],
+        test: { name: "renderer", root: "packages/renderer", include: ["src/**/*.test.ts"], environment: "happy-dom" },
+      },
+      // Whole processes and a real Chromium: they need the build that `npm test` makes first.
+      { test: { name: "e2e", root: "e2e", include: ["**/*.test.ts"], environment: "node", testTimeout: 90_000, hookTimeout: 90_000 } },
+    ],
   },
 });

@@ -125,5 +125,16 @@ type Binding = (request: ShellRequest) => Promise<unknown>;
     },
   });
 
+  document.addEventListener(
+    "click",
+    (event) => {
+      const link = (event.target as Element | null)?.closest?.("a[target]") as HTMLAnchorElement | null;
+      if (!link || link.target === "_self" || !link.href) return;
+      event.preventDefault();
+      api.openUrlInBrowser(link.href);
+    },
+    true,
+  );
+
   void shell("request-port");
 })();

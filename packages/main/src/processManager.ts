@@ -8,6 +8,7 @@ import type { AppFolders } from "./folders";
 import { workerEnvironment } from "./folders";
 import { ChromiumWindow } from "./shell/chromium";
 import type { DialogKind, DialogOptions } from "./shell/dialogs";
+import { openExternal } from "./shell/external";
 import { PAGE_ORIGIN } from "./shell/pageRoutes";
 
 export interface ProcessManagerOptions {
@@ -115,6 +116,7 @@ export class ProcessManager {
         requestPort: () => void this.sendPort(),
         closed: () => void this.quit(0),
         crashed: ({ reason }) => reportChildGone("renderer", { exitCode: null, type: "Renderer", reason }),
+        openLink: (address) => void openExternal(address),
       },
     );
     await this.renderer.load();

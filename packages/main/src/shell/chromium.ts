@@ -5,7 +5,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from "playw
 import type { ChooserRequest, FolderListing, ShellRequest } from "@velmora/bridge/api";
 import { FROM_SHELL, SHELL_BINDING } from "@velmora/bridge/api";
 import { canceledResult, findOnPath, platformChooser, type DialogKind, type DialogOptions, type DialogResult } from "./dialogs";
-import { isAllowedLink, openExternal, showItemInFolder } from "./external";
+import { showItemInFolder } from "./external";
 import { PAGE_ORIGIN, PAGE_URL, pageResponse } from "./pageRoutes";
 
 export interface WindowOptions {
@@ -34,6 +34,8 @@ export interface WindowEvents {
   /** The window is gone: closed by the user or by its browser ending. */
   closed(): void;
   crashed(details: { reason: string }): void;
+  /** A link the page wants opened; it belongs in the system browser. */
+  openLink(address: string): void;
 }
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -122,12 +124,13 @@ export class ChromiumWindow {
     });
     await context.addInitScript({ content: fs.readFileSync(options.bridgeScript, "utf8") });
 
-    // Windows that the page asks for open in the system browser, never in the application.
+    // Windows that the page asks for open in the system browser, never in the application. The bridge
+    // catches links and window.open; a window that still appears is closed here.
     context.on("page", (popup) => {
       if (popup === page) return;
       const address = popup.url();
       void popup.close();
-      if (isAllowedLink(address)) openExternal(address);
+      if (/^(https?|mailto):/.test(address)) this.events.openLink(address);
     });
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) this.pageReady = false;
@@ -161,7 +164,7 @@ export class ChromiumWindow {
         this.events.requestPort();
         return undefined;
       case "open-url":
-        openExternal(String(payload));
+        this.events.openLink(String(payload));
         return undefined;
       case "path-for-file":
         return this.pathForFile(Number(payload));

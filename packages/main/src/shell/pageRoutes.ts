@@ -76,8 +76,8 @@ export function localFilePath(urlPath: string): string | undefined {
     return undefined;
   }
   // Windows paths arrive as C:/..., others as an absolute path without its leading slash.
-  const file = /^[A-Za-z]:[\\/]/.test(decoded) ? decoded : `/${decoded}`;
-  return path.isAbsolute(file) ? path.normalize(file) : undefined;
+  if (/^[A-Za-z]:[\\/]/.test(decoded)) return path.win32.normalize(decoded);
+  return path.posix.normalize(`/${decoded}`);
 }
 
 export function localFileUrl(file: string): string {
