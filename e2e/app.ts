@@ -1,0 +1,88 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+const mainScript = path.join(repoRoot, "packages", "main", "dist", "main.js");
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function tempAppPath(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-"));
+}
+
+export interface RunningApp {
+  process: ChildProcess;
+  appPath: string;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+/** Starts the real main process headless in its own app folder. */
+export function startApp(appPath: string, extraEnv: Record<string, string> = {}): RunningApp {
+  let output = "";
+  const child = spawn(process.execPath, [mainScript], {
+    env: { ...process.env, VELMORA_HEADLESS: "1", VELMORA_APP_PATH: appPath, ...extraEnv },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout!.on("data", (chunk) => (output += chunk));
+  child.stderr!.on("data", (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { process: child, appPath, output: () => output, exited };
+}
+
+export async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The text of a process's log files in an app folder, oldest first. */
+export function logText(appPath: string, processName: "main" | "background"): string {
+  const folder = path.join(appPath, "velmora_app_data");
+  if (!fs.existsSync(folder)) return "";
+  return fs
+    .readdirSync(folder)
+    .filter((name) => name.startsWith(`${processName}.log`))
+    .sort()
+    .map((name) => fs.readFileSync(path.join(folder, name), "utf8"))
+    .join("");
+}
+
+/** Attaches to the application's own Chromium over its DevTools port. */
+export async function attach(devtoolsPort: number): Promise<{ browser: Browser; page: Page }> {
+  const browser = await waitForAsync("the DevTools port", () => chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`));
+  const page = await waitFor("the window's page", () =>
+    browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith("http://velmora.localhost")),
+  );
+  return { browser, page };
+}
+
+async function waitForAsync<T>(what: string, attempt: () => Promise<T>, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (Date.now() > end) throw new Error(`Timed out waiting for ${what}: ${String(error)}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
