@@ -80,6 +80,10 @@ describe("starting the application", () => {
     expect(await refusal(socketUrl, "http://velmora.localhost")).toBe(401);
     expect(await refusal(socketUrl, "http://velmora.localhost", "f".repeat(64))).toBe(401);
 
+    // The page's origin is routed inside the window's browser only: from outside there is nothing to ask.
+    const outside = await fetch("http://velmora.localhost/").then((response) => response.text(), () => "");
+    expect(outside).not.toContain("<title>Velmora</title>");
+
     // A reloaded page leaves the loading page again.
     await page.reload();
     await page.getByTestId("signed-out").waitFor({ state: "attached" });
