@@ -1,0 +1,257 @@
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import knexFactory, { type Knex } from "knex";
+import { redactSecrets, isSecretKey } from "@velmora/common/logging/redact";
+import { crashReporter } from "../platform/crashReporter";
+import { migrationsDirectory } from "../platform/paths";
+import type { MigrationModule } from "./migration";
+
+export type ConnectionKind = "user" | "project" | "tempUser" | `temp-project-${number}`;
+
+export interface Connection {
+  kind: ConnectionKind;
+  knex: Knex;
+  userParams: Readonly<Record<string, unknown> & { path: string }>;
+}
+
+/** What the record classes need of a connection; the record base implements it. */
+export interface BindableModel {
+  readonly databaseConnection?: "user" | "project";
+  readonly tableName?: string;
+  bindConnection(connection: Connection | undefined, columnInfo?: Record<string, { type: string }>): void;
+}
+
+const connections = new Map<ConnectionKind, Connection>();
+let registeredModels: () => readonly BindableModel[] = () => [];
+
+/** The record classes, in registry order; set once by the model registry. */
+export function setModelRegistry(models: () => readonly BindableModel[]): void {
+  registeredModels = models;
+}
+
+export function connectionModels(kind: ConnectionKind): BindableModel[] {
+  return registeredModels().filter((model) => model.databaseConnection === kind);
+}
+
+export function getConnection(kind: ConnectionKind): Connection | undefined {
+  return connections.get(kind);
+}
+
+// ---------------------------------------------------------------------------
+// Failing statements
+
+const UNREPORTED = ["no database connection available for a query", "UNIQUE constraint failed"];
+
+/** "DbError -> <tail>. <sql>": the tail is SQLite's text after a blank, or only what follows its last hyphen. */
+export function dbErrorMessage(message: string, sql: string): string {
+  const tail = message.includes("-") ? message.slice(message.lastIndexOf("-") + 1) : ` ${message}`;
+  return `DbError -> ${tail}. ${sql}`;
+}
+
+function handleQueryError(error: Error & { __velmoraDbError?: boolean }, query: { sql?: string }): void {
+  if (error.__velmoraDbError) return;
+  error.message = dbErrorMessage(error.message, query.sql ?? "");
+  error.__velmoraDbError = true;
+  if (!UNREPORTED.some((text) => error.message.includes(text))) {
+    console.error(error);
+    crashReporter.captureException(error);
+  }
+}
+
+// Values of a statement that touches a secret column are never written out.
+function loggedBindings(sql: string, bindings: readonly unknown[]): unknown[] {
+  const columns = [...sql.matchAll(/[`"]([A-Za-z_]+)[`"]/g)].map((match) => match[1]!);
+  if (columns.some(isSecretKey)) return bindings.map(() => "[REDACTED]");
+  return bindings.map((value) => {
+    if (typeof value !== "string" || !value.startsWith("{")) return value;
+    try {
+      return JSON.stringify(redactSecrets(JSON.parse(value)));
+    } catch {
+      return value;
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Opening and closing
+
+export async function loadDatabase(
+  kind: ConnectionKind,
+  filePath: string,
+  userParams: Record<string, unknown> = {},
+  wal = true,
+): Promise<Connection> {
+  fs.mkdirSync(path.dirname(filePath), { recursive: true });
+  if (!fs.existsSync(filePath)) fs.writeFileSync(filePath, "");
+  console.log(`Opening ${kind} database at ${filePath}`);
+  const knex = knexFactory({
+    client: "better-sqlite3",
+    connection: { filename: filePath },
+    useNullAsDefault: true,
+    // Bound values never reach an error message.
+    compileSqlOnError: false,
+    // One connection: statements on a kind run one after another, and a transaction holds the others back.
+    pool: { min: 1, max: 1 },
+  });
+  knex.on("query-error", handleQueryError);
+  if (process.env.DEBUG_DB === "true") {
+    knex.on("query", (query: { sql: string; bindings?: unknown[] }) => {
+      console.log(`[db] ${query.sql}`, JSON.stringify(loggedBindings(query.sql, query.bindings ?? [])));
+    });
+  }
+  const connection: Connection = { kind, knex, userParams: Object.freeze({ ...userParams, path: filePath }) };
+  connections.set(kind, connection);
+  try {
+    await knex.raw("PRAGMA foreign_keys = ON");
+    await knex.raw("PRAGMA synchronous = NORMAL");
+    await knex.raw("PRAGMA busy_timeout = 10000");
+    if (wal) await knex.raw("PRAGMA journal_mode = WAL");
+  } catch (error) {
+    await knex.destroy().catch(() => {});
+    if (connections.get(kind) === connection) connections.delete(kind);
+    throw error;
+  }
+  return connection;
+}
+
+export async function prepareModels(kind: ConnectionKind): Promise<void> {
+  const connection = connections.get(kind);
+  if (!connection) throw new Error(`No ${kind} database is open`);
+  for (const model of connectionModels(kind)) {
+    const rows = (await connection.knex.raw("SELECT name, type FROM pragma_table_info(?)", [model.tableName ?? ""])) as Array<{
+      name: string;
+      type: string;
+    }>;
+    const columnInfo: Record<string, { type: string }> = {};
+    for (const { name, type } of rows) columnInfo[name] = { type: type.toLowerCase().replace(/\(.*\)/, "").trim() };
+    model.bindConnection(connection, columnInfo);
+  }
+}
+
+export interface MigrateOptions {
+  directory?: string;
+  /** Stops after this migration; lets tests build a file as an earlier version left it. */
+  upTo?: string;
+}
+
+export async function loadAndPrepareDatabase(
+  kind: "user" | "project",
+  filePath: string,
+  userParams: Record<string, unknown> = {},
+  wal = true,
+  options: MigrateOptions = {},
+): Promise<Connection> {
+  const connection = await loadDatabase(kind, filePath, userParams, wal);
+  await migrateDatabase(kind, options);
+  await prepareModels(kind);
+  return connection;
+}
+
+export async function unloadDatabase(kind: ConnectionKind): Promise<void> {
+  const connection = connections.get(kind);
+  if (!connection) return;
+  connections.delete(kind);
+  for (const model of connectionModels(kind)) model.bindConnection(undefined);
+  await connection.knex.destroy();
+}
+
+export async function checkpointDb(connection: Connection): Promise<void> {
+  try {
+    await connection.knex.raw("PRAGMA wal_checkpoint(FULL);");
+  } catch (error) {
+    console.error("checkpoint failed", error);
+    crashReporter.captureException(error);
+  }
+}
+
+export async function serializeDbToBase64(connection: Connection): Promise<string | undefined> {
+  try {
+    return (await fs.promises.readFile(connection.userParams.path)).toString("base64");
+  } catch (error) {
+    console.error("could not read the database file", error);
+    crashReporter.captureException(error);
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Migrations
+
+const MIGRATION_FILE = /^(\d{14}_[^.]+)\.(ts|js|mjs)$/;
+
+/** A stored name counts for the migration it names, whatever its extension. */
+export function migrationName(storedName: string): string {
+  const dot = storedName.lastIndexOf(".");
+  return dot === -1 ? storedName : storedName.slice(0, dot);
+}
+
+export function listMigrations(directory: string): Array<{ name: string; file: string }> {
+  return fs
+    .readdirSync(directory)
+    .filter((file) => MIGRATION_FILE.test(file) && !file.endsWith(".d.ts"))
+    .sort()
+    .map((file) => ({ name: MIGRATION_FILE.exec(file)![1]!, file }));
+}
+
+export async function migrateDatabase(kind: ConnectionKind, options: MigrateOptions = {}): Promise<void> {
+  const connection = connections.get(kind);
+  if (!connection) throw new Error(`No ${kind} database is open`);
+  if (kind !== "user" && kind !== "project" && !options.directory) throw new Error(`The ${kind} database is never migrated`);
+  const directory = options.directory ?? migrationsDirectory(kind as "user" | "project");
+  const { knex } = connection;
+
+  // Off for the whole run, so rebuilt and dropped tables neither cascade nor fail on references.
+  await knex.raw("PRAGMA foreign_keys=off");
+  if (!(await knex.schema.hasTable("knex_migrations"))) {
+    await knex.schema.createTable("knex_migrations", (table) => {
+      table.increments("id");
+      table.string("name");
+      table.integer("batch");
+      table.datetime("migration_time");
+    });
+  }
+  if (!(await knex.schema.hasTable("knex_migrations_lock"))) {
+    await knex.schema.createTable("knex_migrations_lock", (table) => {
+      table.increments("index");
+      table.integer("is_locked");
+    });
+  }
+  if (!(await knex("knex_migrations_lock").first())) await knex("knex_migrations_lock").insert({ is_locked: 0 });
+
+  const available = listMigrations(directory);
+  const recorded = (await knex("knex_migrations").select("name", "batch")) as Array<{ name: string; batch: number }>;
+  const knownNames = new Set(available.map(({ name }) => name));
+  const missing = recorded.map(({ name }) => name).filter((name) => !knownNames.has(migrationName(name)));
+  if (missing.length > 0) {
+    throw new Error(`The ${kind} database records migrations that this version does not have: ${missing.join(", ")}`);
+  }
+  const applied = new Set(recorded.map(({ name }) => migrationName(name)));
+  let pending = available.filter(({ name }) => !applied.has(name));
+  if (options.upTo) {
+    const last = available.findIndex(({ name }) => name === options.upTo);
+    if (last === -1) throw new Error(`No migration ${options.upTo}`);
+    const allowed = new Set(available.slice(0, last + 1).map(({ name }) => name));
+    pending = pending.filter(({ name }) => allowed.has(name));
+  }
+  const modules = await Promise.all(
+    pending.map(async ({ name, file }) => {
+      const module = (await import(pathToFileURL(path.join(directory, file)).href)) as Partial<MigrationModule>;
+      if (typeof module.up !== "function") throw new Error(`Migration ${name} has no up step`);
+      return { name, file, up: module.up };
+    }),
+  );
+
+  await knex.transaction(async (trx) => {
+    const locked = await trx("knex_migrations_lock").where({ is_locked: 0 }).update({ is_locked: 1 });
+    if (locked === 0) throw new Error(`The ${kind} database is being migrated by another run`);
+    const batch = Math.max(0, ...recorded.map((row) => Number(row.batch) || 0)) + 1;
+    for (const { file, up } of modules) {
+      await up(trx, { userParams: connection.userParams });
+      // Stored with the extension of the file that ran, as earlier versions stored theirs.
+      await trx("knex_migrations").insert({ name: file, batch, migration_time: Date.now() });
+    }
+    await trx("knex_migrations_lock").update({ is_locked: 0 });
+  });
+  await knex.raw("PRAGMA foreign_keys=on");
+}

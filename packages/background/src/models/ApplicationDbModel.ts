@@ -1,0 +1,431 @@
+import type { Knex } from "knex";
+import { CONSTS } from "@velmora/common/consts";
+import type { Connection } from "../db/connections";
+import type { ModelState } from "../state/ModelState";
+
+export const INSERT_CHUNK_SIZE = 990;
+export const ID_CHUNK_SIZE = CONSTS.sqlite.variableLimit;
+
+// Records cross to the window as they are, so they stay plain objects.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type DbRecord = Record<string, any> & { id?: number };
+export type Condition = Record<string, unknown>;
+export type ColumnInfo = Record<string, { type: string }>;
+
+type SchemaType = "string" | "integer" | "number" | "boolean" | "array" | "object" | "null";
+
+export interface PropertySchema {
+  type?: SchemaType | SchemaType[];
+  enum?: readonly unknown[];
+  minimum?: number;
+  maximum?: number;
+  default?: unknown;
+}
+
+export interface JsonSchema {
+  required?: readonly string[];
+  properties?: Readonly<Record<string, PropertySchema>>;
+}
+
+export interface RelationMapping {
+  relation: "belongsToOne" | "hasMany" | "hasOne";
+  modelClass: () => ModelClass;
+  /** `from` is a column of this table, `to` a column of the related table. */
+  join: { from: string; to: string };
+}
+
+export interface DependentSet {
+  modelClass: () => ModelClass;
+  condition: Condition | Condition[];
+  /** Left to the schema's cascade; the dependents' own callbacks do not run. */
+  ignoreCallbacks?: boolean;
+}
+
+export interface NullifySet {
+  modelClass: () => ModelClass;
+  condition: Condition | Condition[];
+  foreignKey: string;
+}
+
+export type ModelClass = typeof ApplicationDbModel;
+
+export class ValidationError extends Error {
+  constructor(
+    readonly tableName: string,
+    readonly problems: string[],
+  ) {
+    super(`Invalid ${tableName}: ${problems.join("; ")}`);
+    this.name = "ValidationError";
+  }
+}
+
+const NO_CONNECTION = "no database connection available for a query";
+
+function chunks<T>(list: readonly T[], size: number): T[][] {
+  const result: T[][] = [];
+  for (let start = 0; start < list.length; start += size) result.push(list.slice(start, start + size));
+  return result;
+}
+
+function deepCopy<T>(value: T): T {
+  return structuredClone(value);
+}
+
+function typeOf(value: unknown): SchemaType[] {
+  if (value === null) return ["null"];
+  if (Array.isArray(value)) return ["array"];
+  if (value instanceof Date) return ["string", "number", "integer", "object"];
+  switch (typeof value) {
+    case "string":
+      return ["string"];
+    case "boolean":
+      return ["boolean"];
+    case "number":
+      return Number.isInteger(value) ? ["integer", "number"] : ["number"];
+    case "object":
+      return ["object"];
+    default:
+      return [];
+  }
+}
+
+/**
+ * The base of every record class: chunked inserts and upserts in transactions, id lists cut to
+ * SQLite's variable limit, deletes that take their dependents along, and the column conversions
+ * between stored rows and records.
+ */
+export class ApplicationDbModel {
+  static tableName: string;
+  static databaseConnection?: "user" | "project";
+  static relationMappings: Readonly<Record<string, RelationMapping>> = {};
+  static jsonSchema: JsonSchema = {};
+  static columnInfo?: ColumnInfo;
+  static state?: ModelState;
+  declare private static boundConnection?: Connection;
+
+  static deleteDependents?(record: DbRecord): DependentSet[];
+  static nullifyDependents?(record: DbRecord): NullifySet[];
+  static afterDeleteCallback?(record: DbRecord): Promise<unknown> | unknown;
+
+  static bindConnection(connection: Connection | undefined, columnInfo?: ColumnInfo): void {
+    this.boundConnection = connection;
+    if (columnInfo) this.columnInfo = columnInfo;
+  }
+
+  static knex(): Knex {
+    const connection = Object.hasOwn(this, "boundConnection") ? this.boundConnection : undefined;
+    if (!connection) throw new Error(`DbError -> ${NO_CONNECTION}: ${this.tableName}`);
+    return connection.knex;
+  }
+
+  /** A query on this class's table, inside the transaction when one is given. */
+  static query(trx?: Knex.Transaction): Knex.QueryBuilder {
+    return (trx ?? this.knex())(this.tableName);
+  }
+
+  static transaction<T>(work: (trx: Knex.Transaction) => Promise<T>): Promise<T> {
+    return this.knex().transaction(work);
+  }
+
+  // -------------------------------------------------------------------------
+  // Conversions
+
+  private static isJsonField(field: string): boolean {
+    const type = this.jsonSchema.properties?.[field]?.type;
+    const types = Array.isArray(type) ? type : [type];
+    return types.includes("array") || types.includes("object");
+  }
+
+  /** A stored row as a record: JSON fields parsed, `model` set, dates and booleans typed by the column. */
+  static fromRow(row: DbRecord): DbRecord {
+    const record: DbRecord = { ...row };
+    for (const [field, value] of Object.entries(record)) {
+      if (typeof value === "string" && this.isJsonField(field)) {
+        try {
+          record[field] = JSON.parse(value);
+        } catch {
+          // Left as stored: a damaged value is better shown than lost.
+        }
+      }
+    }
+    record.model = this.tableName;
+    for (const [column, { type }] of Object.entries(this.columnInfo ?? {})) {
+      if (!(column in record)) continue;
+      const value = record[column];
+      if (type === "datetime") {
+        if (value !== null && value !== undefined && value !== "" && value !== 0 && !(value instanceof Date)) {
+          const numeric = typeof value === "number" ? value : /^-?\d+$/.test(String(value)) ? Number(value) : NaN;
+          record[column] = Number.isNaN(numeric) ? new Date(String(value)) : new Date(numeric);
+        }
+      } else if (type === "boolean") {
+        record[column] = value === "true" || value === 1 || value === true;
+      }
+    }
+    return record;
+  }
+
+  /** A record as a row: only the table's columns, in the stored encodings. */
+  static toRow(data: DbRecord): DbRecord {
+    const columns = this.columnInfo ?? {};
+    const row: DbRecord = {};
+    for (const [field, value] of Object.entries(data)) {
+      if (!Object.hasOwn(columns, field) || value === undefined) continue;
+      if (value instanceof Date) row[field] = value.getTime();
+      else if (typeof value === "boolean") row[field] = value ? 1 : 0;
+      else if (value !== null && typeof value === "object") row[field] = JSON.stringify(value);
+      else row[field] = value;
+    }
+    return row;
+  }
+
+  /** Checks data against the schema; an insert also needs its required fields and gets its defaults. */
+  static validate(data: DbRecord, mode: "insert" | "patch"): DbRecord {
+    const { required = [], properties = {} } = this.jsonSchema;
+    const problems: string[] = [];
+    if (mode === "insert") {
+      for (const [field, schema] of Object.entries(properties)) {
+        if (data[field] === undefined && schema.default !== undefined) data[field] = deepCopy(schema.default);
+      }
+      for (const field of required) if (data[field] === undefined) problems.push(`${field} is required`);
+    }
+    for (const [field, value] of Object.entries(data)) {
+      const schema = properties[field];
+      if (!schema || value === undefined) continue;
+      if (schema.type) {
+        const allowed = Array.isArray(schema.type) ? schema.type : [schema.type];
+        if (!typeOf(value).some((type) => allowed.includes(type))) problems.push(`${field} must be ${allowed.join(" or ")}`);
+      }
+      if (schema.enum && !schema.enum.includes(value)) problems.push(`${field} must be one of ${schema.enum.join(", ")}`);
+      if (typeof value === "number") {
+        if (schema.minimum !== undefined && value < schema.minimum) problems.push(`${field} must be at least ${schema.minimum}`);
+        if (schema.maximum !== undefined && value > schema.maximum) problems.push(`${field} must be at most ${schema.maximum}`);
+      }
+    }
+    if (problems.length > 0) throw new ValidationError(this.tableName, problems);
+    return data;
+  }
+
+  // -------------------------------------------------------------------------
+  // Reading
+
+  static async findById(id: number, trx?: Knex.Transaction): Promise<DbRecord | undefined> {
+    const row = (await this.query(trx).where({ id }).first()) as DbRecord | undefined;
+    return row ? this.fromRow(row) : undefined;
+  }
+
+  static async findOne(condition: Condition, trx?: Knex.Transaction): Promise<DbRecord | undefined> {
+    const row = (await this.query(trx).where(this.toCondition(condition)).first()) as DbRecord | undefined;
+    return row ? this.fromRow(row) : undefined;
+  }
+
+  static async where(condition: Condition, trx?: Knex.Transaction): Promise<DbRecord[]> {
+    const rows = (await this.query(trx).where(this.toCondition(condition))) as DbRecord[];
+    return rows.map((row) => this.fromRow(row));
+  }
+
+  static async all(): Promise<DbRecord[]> {
+    return ((await this.query()) as DbRecord[]).map((row) => this.fromRow(row));
+  }
+
+  /** Condition values in their stored encodings, so booleans and dates match what is in the table. */
+  private static toCondition(condition: Condition): Condition {
+    const result: Condition = {};
+    for (const [field, value] of Object.entries(condition)) {
+      result[field] = value instanceof Date ? value.getTime() : typeof value === "boolean" ? (value ? 1 : 0) : value;
+    }
+    return result;
+  }
+
+  static async whereIn(column: string, values: readonly unknown[], trx?: Knex.Transaction): Promise<DbRecord[]> {
+    const result: DbRecord[] = [];
+    for (const chunk of chunks(values, ID_CHUNK_SIZE)) {
+      const rows = (await this.query(trx).whereIn(column, chunk as never[])) as DbRecord[];
+      result.push(...rows.map((row) => this.fromRow(row)));
+    }
+    return result;
+  }
+
+  static async loadDependentModels(modelClass: ModelClass, condition: Condition | Condition[]): Promise<DbRecord[]> {
+    const conditions = Array.isArray(condition) ? condition : [condition];
+    const result: DbRecord[] = [];
+    for (const single of conditions) result.push(...(await modelClass.where(single)));
+    return result;
+  }
+
+  /**
+   * Loads named relations onto records, level by level ("faces.person"), each related class through
+   * its own connection, so a project record can carry a user database record.
+   */
+  static async loadRelated(records: DbRecord[], expression: string): Promise<DbRecord[]> {
+    const [name, ...rest] = expression.split(".");
+    const mapping = name ? this.relationMappings[name] : undefined;
+    if (!mapping) throw new Error(`${this.tableName} has no relation ${name}`);
+    const related = mapping.modelClass();
+    const keys = [...new Set(records.map((record) => record[mapping.join.from]).filter((key) => key !== null && key !== undefined))];
+    const found = keys.length > 0 ? await related.whereIn(mapping.join.to, keys) : [];
+    if (rest.length > 0 && found.length > 0) await related.loadRelated(found, rest.join("."));
+    for (const record of records) {
+      const matching = found.filter((candidate) => candidate[mapping.join.to] === record[mapping.join.from]);
+      record[name!] = mapping.relation === "hasMany" ? matching : (matching[0] ?? null);
+    }
+    return records;
+  }
+
+  // -------------------------------------------------------------------------
+  // Writing
+
+  private static async insertOne(data: DbRecord, trx: Knex.Transaction | undefined): Promise<DbRecord> {
+    const children = this.childLists(data);
+    this.validate(data, "insert");
+    const [inserted] = (await this.query(trx).insert(this.toRow(data)).returning("*")) as DbRecord[];
+    const record = this.fromRow(inserted!);
+    for (const [name, { mapping, items }] of Object.entries(children)) {
+      const childClass = mapping.modelClass();
+      const stored: DbRecord[] = [];
+      for (const item of items) {
+        stored.push(await childClass.insertOne({ ...item, [mapping.join.to]: record[mapping.join.from] }, trx));
+      }
+      record[name] = stored;
+    }
+    return record;
+  }
+
+  /** The has-many lists an item carries under its relations' names, inserted after it. */
+  private static childLists(data: DbRecord): Record<string, { mapping: RelationMapping; items: DbRecord[] }> {
+    const children: Record<string, { mapping: RelationMapping; items: DbRecord[] }> = {};
+    for (const [name, mapping] of Object.entries(this.relationMappings)) {
+      if (mapping.relation === "hasMany" && Array.isArray(data[name])) children[name] = { mapping, items: data[name] };
+    }
+    return children;
+  }
+
+  static async create(data: DbRecord, trx?: Knex.Transaction): Promise<DbRecord> {
+    data.createdAt = new Date();
+    return this.insertOne(data, trx);
+  }
+
+  static createModel(data: DbRecord): Promise<DbRecord> {
+    return this.create(deepCopy(data));
+  }
+
+  static async createOrUpdateModel(data: DbRecord): Promise<DbRecord | undefined> {
+    if (data.id !== undefined && data.id !== null && (await this.findById(data.id))) return this.updateModel(data);
+    return this.createModel(data);
+  }
+
+  static async createList(list: DbRecord[]): Promise<DbRecord[]> {
+    const now = new Date();
+    for (const item of list) item.createdAt = now;
+    const result: DbRecord[] = [];
+    for (const chunk of chunks(list, INSERT_CHUNK_SIZE)) {
+      result.push(
+        ...(await this.transaction(async (trx) => {
+          const stored: DbRecord[] = [];
+          for (const item of chunk) stored.push(await this.insertOne(item, trx));
+          return stored;
+        })),
+      );
+    }
+    return result;
+  }
+
+  static createModelList(list: DbRecord[]): Promise<DbRecord[]> {
+    return this.createList(deepCopy(list));
+  }
+
+  static async upsertList(list: DbRecord[]): Promise<DbRecord[]> {
+    const now = new Date();
+    for (const item of list) {
+      item.updatedAt = now;
+      item.createdAt ??= now;
+    }
+    const result: DbRecord[] = [];
+    for (const chunk of chunks(list, INSERT_CHUNK_SIZE)) {
+      result.push(
+        ...(await this.transaction(async (trx) => {
+          const stored: DbRecord[] = [];
+          for (const item of chunk) {
+            const exists = item.id !== undefined && item.id !== null && (await this.query(trx).where({ id: item.id }).first("id"));
+            if (exists) {
+              await this.query(trx).where({ id: item.id }).update(this.toRow(this.validate(item, "patch")));
+              stored.push((await this.findById(item.id!, trx))!);
+            } else {
+              stored.push(await this.insertOne(item, trx));
+            }
+          }
+          return stored;
+        })),
+      );
+    }
+    return result;
+  }
+
+  static upsertModelList(list: DbRecord[]): Promise<DbRecord[]> {
+    return this.upsertList(deepCopy(list));
+  }
+
+  static async updateModel(data: DbRecord): Promise<DbRecord | undefined> {
+    const patch = deepCopy(data);
+    patch.updatedAt = new Date();
+    const { id, ...fields } = patch;
+    this.validate(fields, "patch");
+    const changed = await this.query().where({ id }).update(this.toRow(fields));
+    return changed ? this.findById(id!) : undefined;
+  }
+
+  static updateAttributes({ id, attributes }: { id: number; attributes: DbRecord }): Promise<DbRecord | undefined> {
+    return this.updateModel({ ...attributes, id });
+  }
+
+  static async updateAttributesAll({ ids, attributes }: { ids: readonly number[]; attributes: DbRecord }): Promise<DbRecord[]> {
+    attributes.updatedAt = new Date();
+    if (ids.length === 0) return [];
+    this.validate({ ...attributes }, "patch");
+    const row = this.toRow(attributes);
+    const result: DbRecord[] = [];
+    for (const chunk of chunks(ids, ID_CHUNK_SIZE)) {
+      await this.query().whereIn("id", chunk).update(row);
+      result.push(...(await this.whereIn("id", chunk)));
+    }
+    return result;
+  }
+
+  static async bump(id: number): Promise<DbRecord | undefined> {
+    const record = await this.findById(id);
+    if (!record) throw new Error(`Can't bump model ${this.tableName} #${id}`);
+    return this.updateAttributes({ id, attributes: {} });
+  }
+
+  // -------------------------------------------------------------------------
+  // Deleting
+
+  static async deleteModel(recordOrId: DbRecord | number): Promise<void> {
+    const record = typeof recordOrId === "number" ? await this.findById(recordOrId) : recordOrId;
+    if (!record) return;
+    for (const { modelClass, condition, ignoreCallbacks } of this.deleteDependents?.(record) ?? []) {
+      if (ignoreCallbacks) continue;
+      const dependentClass = modelClass();
+      for (const dependent of await this.loadDependentModels(dependentClass, condition)) {
+        await dependentClass.deleteModel(dependent);
+      }
+    }
+    for (const { modelClass, condition, foreignKey } of this.nullifyDependents?.(record) ?? []) {
+      const dependentClass = modelClass();
+      const dependents = await this.loadDependentModels(dependentClass, condition);
+      await dependentClass.updateAttributesAll({ ids: dependents.map((dependent) => dependent.id!), attributes: { [foreignKey]: null } });
+    }
+    await this.query().where({ id: record.id }).delete();
+    if (this.afterDeleteCallback) {
+      Promise.resolve()
+        .then(() => this.afterDeleteCallback!(record))
+        .catch((error) => console.error(`after deleting ${this.tableName} #${record.id}`, error));
+    }
+  }
+
+  static async deleteModelList(list: ReadonlyArray<DbRecord | number>): Promise<void> {
+    for (const item of list) {
+      // A record given twice is looked up again, so the second time finds nothing.
+      await this.deleteModel(typeof item === "number" ? item : item.id!);
+    }
+  }
+}
