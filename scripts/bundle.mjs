@@ -3,6 +3,7 @@
 // source; every other package stays an import that Node resolves from node_modules at run time.
 import { build } from "esbuild";
 import { build as buildPage } from "vite";
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -22,8 +23,22 @@ const nodeEntries = [
   { entry: "packages/background/src/worker.ts", outfile: "packages/background/dist/worker.js" },
 ];
 
+// Each migration becomes a script of its own in the folder the runner lists at run time.
+const migrationEntries = ["user", "project"].flatMap((kind) => {
+  const folder = path.join(root, "packages/background/migrations", kind);
+  if (!fs.existsSync(folder)) return [];
+  return fs
+    .readdirSync(folder)
+    .filter((file) => /^\d{14}_.*\.ts$/.test(file))
+    .map((file) => ({
+      entry: path.join("packages/background/migrations", kind, file),
+      outfile: path.join("packages/background/dist/migrations", kind, file.replace(/\.ts$/, ".js")),
+    }));
+});
+fs.rmSync(path.join(root, "packages/background/dist/migrations"), { recursive: true, force: true });
+
 await Promise.all([
-  ...nodeEntries.map(({ entry, outfile }) =>
+  ...[...nodeEntries, ...migrationEntries].map(({ entry, outfile }) =>
     build({
       absWorkingDir: root,
       entryPoints: [entry],
