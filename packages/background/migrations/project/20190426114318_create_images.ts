@@ -1,0 +1,1 @@
+export { upWithUniquePath as up } from "../shared/20190426114318_create_images";

@@ -1,0 +1,1 @@
+export { up } from "../shared/20190501125543_create_people";

@@ -1,0 +1,1 @@
+export { up } from "../shared/20190919161132_remove_commands";

@@ -1,0 +1,7 @@
+import type { MigrationUp } from "../../src/db/migration";
+
+export const up: MigrationUp = async (knex) => {
+  await knex.schema.alterTable("images", (table) => {
+    table.integer("maxFaces").notNullable().defaultTo(15);
+  });
+};

@@ -1,0 +1,8 @@
+import type { MigrationUp } from "../../src/db/migration";
+
+export const up: MigrationUp = async (knex) => {
+  await knex.schema.alterTable("images", (table) => {
+    table.boolean("backgroundFaceStrictFilter").notNullable().defaultTo(false);
+    table.integer("backgroundFaceStrictFilterCount").notNullable().defaultTo(0);
+  });
+};

@@ -1,0 +1,13 @@
+import type { MigrationUp } from "../../src/db/migration";
+
+export const up: MigrationUp = async (knex) => {
+  await knex.schema.createTable("imageMetadata", (table) => {
+    table.increments("id");
+    table.datetime("createdAt").notNullable();
+    table.datetime("updatedAt");
+    table.text("value");
+    table.text("originalValue");
+    table.integer("fieldId");
+    table.bigInteger("imageId").notNullable().references("id").inTable("images").onDelete("CASCADE");
+  });
+};

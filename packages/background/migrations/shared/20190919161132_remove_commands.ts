@@ -1,0 +1,5 @@
+import type { MigrationUp } from "../../src/db/migration";
+
+export const up: MigrationUp = async (knex) => {
+  await knex.schema.dropTable("commands");
+};

@@ -1,0 +1,10 @@
+import type { MigrationUp } from "../../src/db/migration";
+
+export const up: MigrationUp = async (knex) => {
+  await knex.schema.createTable("textCodeKeys", (table) => {
+    table.increments("id");
+    table.datetime("createdAt").notNullable();
+    table.datetime("updatedAt");
+    table.text("text").notNullable();
+  });
+};

@@ -1,0 +1,1 @@
+export { up } from "../shared/20200304095526_addRawFieldsToImages";
