@@ -335,10 +335,7 @@ export class ApplicationDbModel {
 
   static async upsertList(list: DbRecord[]): Promise<DbRecord[]> {
     const now = new Date();
-    for (const item of list) {
-      item.updatedAt = now;
-      item.createdAt ??= now;
-    }
+    for (const item of list) item.updatedAt = now;
     const result: DbRecord[] = [];
     for (const chunk of chunks(list, INSERT_CHUNK_SIZE)) {
       result.push(
@@ -350,6 +347,8 @@ export class ApplicationDbModel {
               await this.query(trx).where({ id: item.id }).update(this.toRow(this.validate(item, "patch")));
               stored.push((await this.findById(item.id!, trx))!);
             } else {
+              // Only new rows get a creation time: a stored row keeps the one it has.
+              item.createdAt ??= now;
               stored.push(await this.insertOne(item, trx));
             }
           }

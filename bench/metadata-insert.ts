@@ -1,0 +1,150 @@
+// Rows per second for image metadata written through the record base, against raw better-sqlite3.
+// Run: npm run bench
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import Database from "better-sqlite3";
+
+const IMAGES = 2000;
+const FIELDS = 63;
+const CHUNK = 990;
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-"));
+// Read when the source modules load, so it is set before they are imported.
+process.env.APP_DATA_PATH = root;
+
+const { loadDatabase, prepareModels, unloadDatabase, getConnection, setModelRegistry } = await import(
+  "../packages/background/src/db/connections"
+);
+const { ApplicationDbModel } = await import("../packages/background/src/models/ApplicationDbModel");
+
+class ImageMetadata extends ApplicationDbModel {
+  static override tableName = "imageMetadata";
+  static override databaseConnection = "project" as const;
+  static override jsonSchema = {
+    required: ["imageId", "fieldId"],
+    properties: {
+      imageId: { type: "integer" as const },
+      fieldId: { type: "integer" as const },
+      value: { type: ["string" as const, "null" as const] },
+      originalValue: { type: ["string" as const, "null" as const] },
+    },
+  };
+}
+setModelRegistry(() => [ImageMetadata]);
+
+interface MetadataRow {
+  value: string | null;
+  originalValue: string | null;
+  fieldId: number;
+  imageId: number;
+  initialIngestionValue: string | null;
+}
+
+const CITIES = ["Lyon", "Porto", "Leeds", "Graz", "Turin", "Gent"];
+const KEYWORDS = ["football", "goal", "celebration", "stadium", "crowd", "tackle", "header", "keeper"];
+
+/** What an event photograph carries in one field: captions, names, dates, camera values, keywords. */
+function fieldValue(image: number, field: number): string | null {
+  switch (field % 9) {
+    case 0:
+      return `Player ${(image % 23) + 1} celebrates the goal during the match in ${CITIES[image % CITIES.length]}, ${2000 + (image % 25)}.`;
+    case 1:
+      return `2024:0${(image % 9) + 1}:1${field % 10} 1${image % 10}:2${field % 10}:0${image % 10}`;
+    case 2:
+      return KEYWORDS.filter((_, index) => (image + index) % 3 === 0).join(", ");
+    case 3:
+      return `Photographer ${image % 17}`;
+    case 4:
+      return String(100 * (1 + (image % 64)));
+    case 5:
+      return `f/${(1.4 + (image % 10) * 0.6).toFixed(1)}`;
+    case 6:
+      return field % 2 === 0 ? null : "";
+    case 7:
+      return `IMG_${String(image).padStart(5, "0")}.CR3`;
+    default:
+      return `${CITIES[(image + field) % CITIES.length]} Arena`;
+  }
+}
+
+function metadataRows(): MetadataRow[] {
+  const rows: MetadataRow[] = [];
+  for (let image = 1; image <= IMAGES; image++) {
+    for (let field = 1; field <= FIELDS; field++) {
+      const value = fieldValue(image, field);
+      rows.push({ value, originalValue: value, fieldId: field, imageId: image, initialIngestionValue: field % 4 === 0 ? value : null });
+    }
+  }
+  return rows;
+}
+
+const TABLE_SQL =
+  "create table `imageMetadata` (`id` integer not null primary key autoincrement, `createdAt` datetime not null, `updatedAt` datetime, " +
+  "`value` text, `originalValue` text, `fieldId` integer, `imageId` bigint not null, `initialIngestionValue` varchar(255))";
+
+async function throughRecordBase(rows: MetadataRow[]): Promise<number> {
+  const log = console.log;
+  // The connection layer announces every file it opens; the output stays one line.
+  console.log = () => {};
+  try {
+    await loadDatabase("project", path.join(root, "record-base", "project-data.sqlite3"));
+  } finally {
+    console.log = log;
+  }
+  await getConnection("project")!.knex.schema.createTable("imageMetadata", (table) => {
+    table.increments("id");
+    table.datetime("createdAt").notNullable();
+    table.datetime("updatedAt");
+    table.text("value");
+    table.text("originalValue");
+    table.integer("fieldId");
+    table.bigInteger("imageId").notNullable();
+    table.string("initialIngestionValue");
+  });
+  await prepareModels("project");
+  const started = performance.now();
+  const stored = await ImageMetadata.createList(rows);
+  const seconds = (performance.now() - started) / 1000;
+  if (stored.length !== rows.length) throw new Error(`stored ${stored.length} of ${rows.length} rows`);
+  await unloadDatabase("project");
+  return rows.length / seconds;
+}
+
+function raw(rows: MetadataRow[]): number {
+  const db = new Database(path.join(root, "raw", "project-data.sqlite3"));
+  // Same settings as the connection layer, so only the record base differs.
+  db.pragma("foreign_keys = ON");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("journal_mode = WAL");
+  db.exec(TABLE_SQL);
+  const insert = db.prepare(
+    "insert into `imageMetadata` (`createdAt`, `value`, `originalValue`, `fieldId`, `imageId`, `initialIngestionValue`) " +
+      "values (@createdAt, @value, @originalValue, @fieldId, @imageId, @initialIngestionValue)",
+  );
+  const insertChunk = db.transaction((chunk: Array<MetadataRow & { createdAt: number }>) => {
+    for (const row of chunk) insert.run(row);
+  });
+  const started = performance.now();
+  const createdAt = Date.now();
+  for (let start = 0; start < rows.length; start += CHUNK) {
+    insertChunk(rows.slice(start, start + CHUNK).map((row) => ({ ...row, createdAt })));
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const { n } = db.prepare("select count(*) as n from imageMetadata").get() as { n: number };
+  db.close();
+  if (n !== rows.length) throw new Error(`stored ${n} of ${rows.length} rows`);
+  return rows.length / seconds;
+}
+
+try {
+  const recordBase = await throughRecordBase(metadataRows());
+  fs.mkdirSync(path.join(root, "raw"), { recursive: true });
+  const direct = raw(metadataRows());
+  console.log(
+    `metadata insert: ${Math.round(recordBase)} rows/s through the record base, ${Math.round(direct)} rows/s raw, ratio ${(direct / recordBase).toFixed(2)}x`,
+  );
+} finally {
+  fs.rmSync(root, { recursive: true, force: true });
+}
