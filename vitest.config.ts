@@ -13,7 +13,7 @@ const nodeProject = (name: string) => ({
 export default defineConfig({
   test: {
     projects: [
-      ...["common", "background", "main"].map(nodeProject),
+      ...["common", "background", "main", "local-services"].map(nodeProject),
       {
         plugins: [vue()],
         test: { name: "renderer", root: "packages/renderer", include: ["src/**/*.test.ts"], environment: "happy-dom" },

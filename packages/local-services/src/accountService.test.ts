@@ -1,0 +1,450 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createAccountService, findIssuedKey, MFA_MAX_FAILED_ATTEMPTS, type AccountService } from "./accountService";
+import { createAccount, type CreatedAccount } from "./accounts";
+import { totp } from "./totp";
+
+const PASSWORD = "correct horse battery";
+const SIGN_IN_FIRST = { errors: ["You need to sign in or sign up before continuing."] };
+const INVALID_CODE = { errors: ["Invalid two-factor code."] };
+const CHALLENGE_EXPIRED = { errors: ["Two-factor challenge expired. Please sign in again."] };
+
+interface Reply {
+  status: number;
+  headers: Headers;
+  body: any;
+}
+
+type SessionHeaders = Record<string, string>;
+
+let folder: string;
+let databasePath: string;
+let service: AccountService;
+let clock: number;
+
+async function request(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+  const response = await fetch(service.url + path, {
+    method,
+    headers: { "content-type": "application/json", ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, headers: response.headers, body: text ? JSON.parse(text) : undefined };
+}
+
+const post = (path: string, body?: unknown, headers?: Record<string, string>) => request("POST", path, body, headers);
+
+/** The headers the application sends back: names in snake_case, as its client converts them. */
+function sessionHeadersOf(reply: Reply): SessionHeaders {
+  return { access_token: reply.headers.get("access-token")!, client: reply.headers.get("client")!, uid: reply.headers.get("uid")! };
+}
+
+async function signIn(email = "ada@example.com", password = PASSWORD): Promise<SessionHeaders> {
+  const reply = await post("/api/auth/sign_in", { email, password, version: "9.0.3" });
+  expect(reply.status).toBe(200);
+  return sessionHeadersOf(reply);
+}
+
+async function challenge(email = "grace@example.com"): Promise<string> {
+  const reply = await post("/api/auth/sign_in", { email, password: PASSWORD, version: "9.0.3" });
+  expect(reply.status).toBe(200);
+  return reply.body.mfa_challenge_token;
+}
+
+const count = (table: string) => (service.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+let ada: CreatedAccount;
+let grace: CreatedAccount;
+
+beforeEach(async () => {
+  folder = mkdtempSync(join(tmpdir(), "velmora-accounts-"));
+  databasePath = join(folder, "accounts.sqlite");
+  clock = Date.UTC(2025, 5, 1, 12, 0, 0);
+  service = await createAccountService({ databasePath, now: () => clock, maxBodyBytes: 64 * 1024 });
+  ada = createAccount(service.db, { email: "ada@example.com", password: PASSWORD });
+  grace = createAccount(service.db, { email: "grace@example.com", password: PASSWORD, twoFactor: true, boundsChecks: true });
+});
+
+afterEach(async () => {
+  await service.close().catch(() => {});
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe("sign-in", () => {
+  it("a right password answers the session headers and the account in snake_case", async () => {
+    const reply = await post("/api/auth/sign_in", { email: "ada@example.com", password: PASSWORD, version: "9.0.3" });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("access-token")).toMatch(/^[\w-]{40,}$/);
+    expect(reply.headers.get("client")).toMatch(/^[\w-]{20,}$/);
+    expect(reply.headers.get("uid")).toBe("ada@example.com");
+    expect(reply.body).toEqual({
+      data: {
+        id: ada.id,
+        email: "ada@example.com",
+        intercom_jwt: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/),
+        rails_collection_id: ada.id,
+        rekognition_collection_id: `velmora-local-${ada.id}`,
+        face_storage_url: null,
+        face_engine_url: null,
+        rekognition_collection_kind: "aws",
+        s3_bucket: "velmora-local",
+        aws_proxy_url: null,
+        permissions: { bounds_checks: false },
+      },
+    });
+  });
+
+  it("the collection values come from the account's row", async () => {
+    const { id } = createAccount(service.db, {
+      email: "linus@example.com",
+      password: PASSWORD,
+      boundsChecks: true,
+      collection: {
+        kind: "face_engine",
+        railsCollectionId: 77,
+        rekognitionCollectionId: "team-77",
+        s3Bucket: "team-bucket",
+        faceEngineUrl: "http://127.0.0.1:9001",
+        faceStorageUrl: "http://127.0.0.1:9002",
+        awsProxyUrl: "http://127.0.0.1:9003",
+      },
+    });
+    const reply = await post("/api/auth/sign_in", { email: "linus@example.com", password: PASSWORD });
+    expect(reply.body.data).toMatchObject({
+      id,
+      rails_collection_id: 77,
+      rekognition_collection_id: "team-77",
+      rekognition_collection_kind: "face_engine",
+      s3_bucket: "team-bucket",
+      face_engine_url: "http://127.0.0.1:9001",
+      face_storage_url: "http://127.0.0.1:9002",
+      aws_proxy_url: "http://127.0.0.1:9003",
+      permissions: { bounds_checks: true },
+    });
+  });
+
+  it("the e-mail matches whatever its case, and uid is the e-mail as stored", async () => {
+    const reply = await post("/api/auth/sign_in", { email: "ADA@Example.com", password: PASSWORD });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("uid")).toBe("ada@example.com");
+  });
+
+  it.each([
+    { name: "a wrong password", email: "ada@example.com", password: "not the password" },
+    { name: "an unknown e-mail", email: "nobody@example.com", password: PASSWORD },
+  ])("$name answers 401 with an errors list and no session", async ({ email, password }) => {
+    const reply = await post("/api/auth/sign_in", { email, password, version: "9.0.3" });
+    expect(reply.status).toBe(401);
+    expect(reply.body).toEqual({ errors: ["Invalid login credentials. Please try again."] });
+    expect(reply.headers.get("access-token")).toBeNull();
+  });
+
+  it.each([
+    { name: "a missing e-mail", body: { password: PASSWORD }, errors: { email: ["can't be blank"] } },
+    { name: "an empty e-mail", body: { email: " ", password: PASSWORD }, errors: { email: ["can't be blank"] } },
+    { name: "a missing password", body: { email: "ada@example.com" }, errors: { password: ["can't be blank"] } },
+    { name: "an empty body", body: undefined, errors: { email: ["can't be blank"], password: ["can't be blank"] } },
+  ])("$name answers 422 naming the field", async ({ body, errors }) => {
+    const reply = await post("/api/auth/sign_in", body);
+    expect(reply.status).toBe(422);
+    expect(reply.body).toEqual({ errors });
+  });
+});
+
+describe("two-factor sign-in", () => {
+  it("a right password answers a challenge and no session headers", async () => {
+    const reply = await post("/api/auth/sign_in", { email: "grace@example.com", password: PASSWORD });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ requires_mfa: true, mfa_challenge_token: expect.stringMatching(/^[\w-]{40,}$/) });
+    expect(reply.headers.get("access-token")).toBeNull();
+    expect(reply.headers.get("client")).toBeNull();
+  });
+
+  it("a wrong code is refused and the challenge stays usable for the right one", async () => {
+    const token = await challenge();
+    const wrong = String((Number(totp(grace.totpSecret!, clock)) + 1) % 1_000_000).padStart(6, "0");
+    const refused = await post("/api/auth/sign_in/mfa", { mfa_code: wrong, mfa_challenge_token: token });
+    expect(refused.status).toBe(401);
+    expect(refused.body).toEqual(INVALID_CODE);
+
+    const accepted = await post("/api/auth/sign_in/mfa", { mfa_code: totp(grace.totpSecret!, clock), mfa_challenge_token: token });
+    expect(accepted.status).toBe(200);
+    expect(accepted.headers.get("uid")).toBe("grace@example.com");
+    expect(accepted.body.data).toMatchObject({ id: grace.id, email: "grace@example.com", permissions: { bounds_checks: true } });
+    const refresh = await post("/api/aws_credentials/refresh", { version: "9.0.3" }, sessionHeadersOf(accepted));
+    expect(refresh.status).toBe(200);
+  });
+
+  it.each([
+    { name: "the previous step", offsetSeconds: -30 },
+    { name: "the current step", offsetSeconds: 0 },
+    { name: "the next step", offsetSeconds: 30 },
+  ])("a code of $name signs in", async ({ offsetSeconds }) => {
+    const token = await challenge();
+    const code = totp(grace.totpSecret!, clock + offsetSeconds * 1000);
+    const reply = await post("/api/auth/sign_in/mfa", { mfa_code: code, mfa_challenge_token: token });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("access-token")).toBeTruthy();
+  });
+
+  it("a code already used once is refused on a later challenge", async () => {
+    const code = totp(grace.totpSecret!, clock);
+    expect((await post("/api/auth/sign_in/mfa", { mfa_code: code, mfa_challenge_token: await challenge() })).status).toBe(200);
+    const replay = await post("/api/auth/sign_in/mfa", { mfa_code: code, mfa_challenge_token: await challenge() });
+    expect(replay.status).toBe(401);
+    expect(replay.body).toEqual(INVALID_CODE);
+    clock += 30_000;
+    const next = await post("/api/auth/sign_in/mfa", { mfa_code: totp(grace.totpSecret!, clock), mfa_challenge_token: await challenge() });
+    expect(next.status).toBe(200);
+  });
+
+  it("a recovery code signs in once and not twice", async () => {
+    const code = grace.recoveryCodes![3]!;
+    const first = await post("/api/auth/sign_in/mfa", { mfa_recovery_code: code, mfa_challenge_token: await challenge() });
+    expect(first.status).toBe(200);
+    expect(first.body.data.id).toBe(grace.id);
+    const second = await post("/api/auth/sign_in/mfa", { mfa_recovery_code: code, mfa_challenge_token: await challenge() });
+    expect(second.status).toBe(401);
+    expect(second.body).toEqual(INVALID_CODE);
+    const another = await post("/api/auth/sign_in/mfa", { mfa_recovery_code: grace.recoveryCodes![4], mfa_challenge_token: await challenge() });
+    expect(another.status).toBe(200);
+  });
+
+  it("another account's recovery code is refused", async () => {
+    const other = createAccount(service.db, { email: "alan@example.com", password: PASSWORD, twoFactor: true });
+    const reply = await post("/api/auth/sign_in/mfa", { mfa_recovery_code: other.recoveryCodes![0], mfa_challenge_token: await challenge() });
+    expect(reply.status).toBe(401);
+    expect(reply.body).toEqual(INVALID_CODE);
+  });
+
+  it.each([
+    { name: "after five minutes", setUp: () => void (clock += 5 * 60 * 1000) },
+    { name: "once it has signed in", used: true },
+    { name: `after ${MFA_MAX_FAILED_ATTEMPTS} wrong codes`, wrongCodes: MFA_MAX_FAILED_ATTEMPTS },
+  ])("a challenge is refused as expired $name", async ({ setUp, used, wrongCodes }) => {
+    const token = await challenge();
+    if (used) await post("/api/auth/sign_in/mfa", { mfa_recovery_code: grace.recoveryCodes![0], mfa_challenge_token: token });
+    for (let index = 0; index < (wrongCodes ?? 0); index += 1) {
+      expect((await post("/api/auth/sign_in/mfa", { mfa_code: "000000", mfa_challenge_token: token })).body).toEqual(INVALID_CODE);
+    }
+    setUp?.();
+    const reply = await post("/api/auth/sign_in/mfa", { mfa_code: totp(grace.totpSecret!, clock), mfa_challenge_token: token });
+    expect(reply.status).toBe(401);
+    expect(reply.body).toEqual(CHALLENGE_EXPIRED);
+  });
+
+  it("a challenge is still good just before five minutes", async () => {
+    const token = await challenge();
+    clock += 5 * 60 * 1000 - 1;
+    const reply = await post("/api/auth/sign_in/mfa", { mfa_code: totp(grace.totpSecret!, clock), mfa_challenge_token: token });
+    expect(reply.status).toBe(200);
+  });
+
+  it("an unknown challenge is refused as expired", async () => {
+    const reply = await post("/api/auth/sign_in/mfa", { mfa_code: totp(grace.totpSecret!, clock), mfa_challenge_token: "made-up" });
+    expect(reply.status).toBe(401);
+    expect(reply.body).toEqual(CHALLENGE_EXPIRED);
+  });
+
+  it.each([
+    { name: "no code", body: { mfa_challenge_token: "x" }, errors: { mfa_code: ["can't be blank"] } },
+    { name: "no challenge", body: { mfa_code: "123456" }, errors: { mfa_challenge_token: ["can't be blank"] } },
+  ])("a request with $name answers 422", async ({ body, errors }) => {
+    const reply = await post("/api/auth/sign_in/mfa", body);
+    expect(reply.status).toBe(422);
+    expect(reply.body).toEqual({ errors });
+  });
+});
+
+describe("sessions", () => {
+  it.each([
+    { method: "POST", path: "/api/aws_credentials/refresh" },
+    { method: "POST", path: "/api/events" },
+    { method: "DELETE", path: "/api/auth/sign_out" },
+  ])("$method $path without a session answers 401", async ({ method, path }) => {
+    const reply = await request(method, path, { version: "9.0.3" });
+    expect(reply.status).toBe(401);
+    expect(reply.body).toEqual(SIGN_IN_FIRST);
+  });
+
+  it.each([
+    { name: "a wrong token", change: (headers: SessionHeaders) => ({ ...headers, access_token: "wrong" }) },
+    { name: "a wrong client", change: (headers: SessionHeaders) => ({ ...headers, client: "wrong" }) },
+    { name: "another account's uid", change: (headers: SessionHeaders) => ({ ...headers, uid: "grace@example.com" }) },
+    { name: "no uid", change: ({ uid: _uid, ...headers }: SessionHeaders) => headers },
+  ])("a session with $name is refused", async ({ change }) => {
+    const headers = change(await signIn());
+    const reply = await post("/api/aws_credentials/refresh", { version: "9.0.3" }, headers);
+    expect(reply.status).toBe(401);
+    expect(reply.body).toEqual(SIGN_IN_FIRST);
+  });
+
+  it.each(["access_token", "access-token"])("the token is read from the %s header", async (name) => {
+    const { access_token: token, ...rest } = await signIn();
+    const reply = await post("/api/aws_credentials/refresh", { version: "9.0.3" }, { ...rest, [name]: token! });
+    expect(reply.status).toBe(200);
+  });
+
+  it("sign-out ends that session only", async () => {
+    const first = await signIn();
+    const second = await signIn();
+    const reply = await request("DELETE", "/api/auth/sign_out", undefined, first);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ success: true });
+    expect((await post("/api/aws_credentials/refresh", {}, first)).status).toBe(401);
+    expect((await request("DELETE", "/api/auth/sign_out", undefined, first)).status).toBe(401);
+    expect((await post("/api/aws_credentials/refresh", {}, second)).status).toBe(200);
+  });
+});
+
+describe("credential refresh", () => {
+  it("each refresh issues a new key pair that findIssuedKey finds", async () => {
+    const headers = await signIn();
+    const first = await post("/api/aws_credentials/refresh", { version: "9.0.3" }, headers);
+    const second = await post("/api/aws_credentials/refresh", { version: "9.0.3" }, headers);
+    expect(first.status).toBe(200);
+    const credentials = [first.body.aws_credential, second.body.aws_credential];
+    for (const credential of credentials) {
+      expect(credential).toEqual({
+        access_key_id: expect.stringMatching(/^LOCAL[A-Z0-9]{16}$/),
+        secret_access_key: expect.stringMatching(/^[A-Za-z0-9+/]{40}$/),
+        session_token: expect.any(String),
+        identity_id: expect.stringMatching(/^local:/),
+        kind: "aws",
+      });
+      expect(findIssuedKey(service.db, credential.access_key_id)).toEqual({
+        accountId: ada.id,
+        accessKeyId: credential.access_key_id,
+        secretAccessKey: credential.secret_access_key,
+        sessionToken: credential.session_token,
+        expiresAt: clock + 60 * 60 * 1000,
+      });
+    }
+    expect(credentials[1].access_key_id).not.toBe(credentials[0].access_key_id);
+    expect(credentials[1].secret_access_key).not.toBe(credentials[0].secret_access_key);
+    expect(credentials[1].session_token).not.toBe(credentials[0].session_token);
+    expect(credentials[1].identity_id).toBe(credentials[0].identity_id);
+    expect(findIssuedKey(service.db, "LOCALNOSUCHKEY00000")).toBeUndefined();
+  });
+
+  it("answers the account's permissions and the AI model settings", async () => {
+    const reply = await post("/api/aws_credentials/refresh", { version: "9.0.3" }, await signIn());
+    expect(reply.body.permissions).toEqual({ bounds_checks: false });
+    expect(reply.body.ai_model_settings).toEqual({
+      models: expect.arrayContaining([
+        { name: expect.any(String), input_ai_processes_per_token: expect.any(Number), output_ai_processes_per_token: expect.any(Number) },
+      ]),
+      default_model_name: expect.any(String),
+    });
+    const names = reply.body.ai_model_settings.models.map((model: { name: string }) => model.name);
+    expect(names).toContain(reply.body.ai_model_settings.default_model_name);
+  });
+
+  it("the credential kind is the account's collection kind", async () => {
+    createAccount(service.db, { email: "linus@example.com", password: PASSWORD, collection: { kind: "face_engine" } });
+    const reply = await post("/api/aws_credentials/refresh", {}, await signIn("linus@example.com"));
+    expect(reply.body.aws_credential.kind).toBe("face_engine");
+  });
+});
+
+describe("events", () => {
+  it.each([
+    { name: "wrapped in event", body: (uid: string) => ({ event: { uid, label: "image_added", count: 3 } }) },
+    { name: "at the top level", body: (uid: string) => ({ uid, label: "image_added", count: 3 }) },
+  ])("an event $name is stored once however often it is sent", async ({ body }) => {
+    const headers = await signIn();
+    const first = await post("/api/events", body("3f0c4a4e-1"), headers);
+    const second = await post("/api/events", body("3f0c4a4e-1"), headers);
+    expect(first.status).toBe(201);
+    expect(second.status).toBe(200);
+    expect([first.body, second.body]).toEqual([{ success: true }, { success: true }]);
+    expect(service.db.prepare("SELECT uid, accountId, label, body FROM events").all()).toEqual([
+      { uid: "3f0c4a4e-1", accountId: ada.id, label: "image_added", body: JSON.stringify({ uid: "3f0c4a4e-1", label: "image_added", count: 3 }) },
+    ]);
+    await post("/api/events", body("3f0c4a4e-2"), headers);
+    expect(count("events")).toBe(2);
+  });
+
+  it("an event without uid answers 422", async () => {
+    const reply = await post("/api/events", { event: { label: "image_added" } }, await signIn());
+    expect(reply.status).toBe(422);
+    expect(reply.body).toEqual({ errors: { uid: ["can't be blank"] } });
+  });
+});
+
+describe("bug reports", () => {
+  it("a bug report is stored as JSON text without a session", async () => {
+    const report = { description: "Crashed on export", logs: ["line 1", "line 2"], version: "9.0.3" };
+    const reply = await post("/bug_reports", { bug_report: report });
+    expect(reply.status).toBe(201);
+    expect(reply.body).toEqual({ success: true });
+    expect(service.db.prepare("SELECT body, receivedAt FROM bugReports").all()).toEqual([{ body: JSON.stringify(report), receivedAt: clock }]);
+  });
+
+  it("a request without bug_report answers 422", async () => {
+    const reply = await post("/bug_reports", { description: "no wrapper" });
+    expect(reply.status).toBe(422);
+    expect(reply.body).toEqual({ errors: { bug_report: ["can't be blank"] } });
+  });
+});
+
+describe("routing and bodies", () => {
+  it.each([
+    { method: "GET", path: "/api/nothing" },
+    { method: "GET", path: "/api/auth/sign_in" },
+    { method: "POST", path: "/api/bug_reports" },
+    { method: "POST", path: "/" },
+  ])("$method $path answers 404", async ({ method, path }) => {
+    const reply = await request(method, path, method === "GET" ? undefined : {});
+    expect(reply.status).toBe(404);
+    expect(reply.body).toEqual({ errors: ["Not found"] });
+  });
+
+  it("a body over the limit answers 413", async () => {
+    const reply = await post("/bug_reports", { bug_report: { logs: "x".repeat(70 * 1024) } });
+    expect(reply.status).toBe(413);
+    expect(count("bugReports")).toBe(0);
+  });
+
+  it("a body sent in chunks that grows over the limit answers 413", async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const outgoing = httpRequest(`${service.url}/bug_reports`, { method: "POST", headers: { "content-type": "application/json" } });
+      outgoing.on("response", (response) => {
+        response.resume();
+        resolve(response.statusCode!);
+      });
+      outgoing.on("error", reject);
+      outgoing.write('{"bug_report": {"logs": "');
+      for (let index = 0; index < 8; index += 1) outgoing.write("x".repeat(16 * 1024));
+      outgoing.end('"}}');
+    });
+    expect(status).toBe(413);
+    expect(count("bugReports")).toBe(0);
+  });
+
+  it.each([
+    { name: "not JSON", text: "{nope" },
+    { name: "a JSON list", text: "[1, 2]" },
+  ])("a body that is $name answers 400", async ({ text }) => {
+    const response = await fetch(`${service.url}/api/auth/sign_in`, { method: "POST", headers: { "content-type": "application/json" }, body: text });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ errors: [expect.any(String)] });
+  });
+});
+
+describe("what the database file holds", () => {
+  it("passwords, recovery codes and session tokens are stored only as hashes", async () => {
+    const session = await signIn();
+    const stored = service.db.prepare("SELECT passwordHash FROM accounts").all() as { passwordHash: string }[];
+    for (const { passwordHash } of stored) expect(passwordHash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/);
+    expect(new Set(stored.map((row) => row.passwordHash)).size).toBe(stored.length);
+    await service.close();
+
+    const file = readFileSync(databasePath).toString("latin1");
+    expect(file).toContain("ada@example.com");
+    for (const secret of [PASSWORD, ...grace.recoveryCodes!, session.access_token!]) expect(file).not.toContain(secret);
+  });
+});

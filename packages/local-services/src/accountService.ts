@@ -1,0 +1,322 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { findAccountByEmail, findAccountById, useRecoveryCode, type AccountRow } from "./accounts";
+import { openAccountDatabase, type AccountDatabase } from "./database";
+import {
+  HttpError,
+  headerValue,
+  isJsonObject,
+  parseJsonObject,
+  readBody,
+  refuseIfInvalid,
+  requiredText,
+  sendJson,
+  type JsonObject,
+} from "./http";
+import { issueKey } from "./issuedKeys";
+import { verifyAgainstNothing, verifyPassword } from "./passwords";
+import { verifyTotp } from "./totp";
+
+export { findIssuedKey, type IssuedKey } from "./issuedKeys";
+
+export interface AiModelSettings {
+  models: { name: string; input_ai_processes_per_token: number; output_ai_processes_per_token: number }[];
+  default_model_name: string | null;
+}
+
+export const DEFAULT_AI_MODEL_SETTINGS: AiModelSettings = {
+  models: [
+    { name: "local-standard", input_ai_processes_per_token: 0.001, output_ai_processes_per_token: 0.004 },
+    { name: "local-large", input_ai_processes_per_token: 0.003, output_ai_processes_per_token: 0.015 },
+  ],
+  default_model_name: "local-standard",
+};
+
+export interface AccountServiceOptions {
+  databasePath: string;
+  host?: string;
+  port?: number;
+  /** Milliseconds since the epoch; tests move it to expire challenges and keys. */
+  now?: () => number;
+  maxBodyBytes?: number;
+  aiModelSettings?: AiModelSettings;
+  /** One line per request (method, path, status) and per failure; never bodies or headers. */
+  log?: (line: string) => void;
+}
+
+export interface AccountService {
+  url: string;
+  db: AccountDatabase;
+  close(): Promise<void>;
+}
+
+export const MFA_CHALLENGE_LIFETIME_MS = 5 * 60 * 1000;
+// A 6-digit code falls to guessing without a cap; after this many misses the person signs in again.
+export const MFA_MAX_FAILED_ATTEMPTS = 5;
+const MAX_BODY_BYTES = 200 * 1024 * 1024;
+
+const SIGN_IN_FIRST = "You need to sign in or sign up before continuing.";
+const INVALID_CREDENTIALS = "Invalid login credentials. Please try again.";
+const INVALID_MFA_CODE = "Invalid two-factor code.";
+const MFA_CHALLENGE_EXPIRED = "Two-factor challenge expired. Please sign in again.";
+
+interface SessionAccount {
+  sessionId: number;
+  account: AccountRow;
+}
+
+interface Context {
+  body: JsonObject;
+  session: SessionAccount | undefined;
+}
+
+interface Answer {
+  status: number;
+  body: unknown;
+  headers?: Record<string, string>;
+}
+
+interface Route {
+  method: string;
+  path: string;
+  needsSession: boolean;
+  handle(context: Context): Answer | Promise<Answer>;
+}
+
+function digest(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+function randomToken(bytes: number): string {
+  return randomBytes(bytes).toString("base64url");
+}
+
+function signJwt(payload: JsonObject, key: Buffer): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  const unsigned = `${part({ alg: "HS256", typ: "JWT" })}.${part(payload)}`;
+  return `${unsigned}.${createHmac("sha256", key).update(unsigned).digest("base64url")}`;
+}
+
+function unauthorized(message: string): HttpError {
+  return new HttpError(401, { errors: [message] });
+}
+
+export async function createAccountService(options: AccountServiceOptions): Promise<AccountService> {
+  const { databasePath, host = "127.0.0.1", port = 0, now = Date.now, maxBodyBytes = MAX_BODY_BYTES } = options;
+  const aiModelSettings = options.aiModelSettings ?? DEFAULT_AI_MODEL_SETTINGS;
+  const log = options.log ?? (() => {});
+  const db = openAccountDatabase(databasePath);
+  // Nobody checks the chat token here; a key per run keeps it a real signature without a stored secret.
+  const jwtKey = randomBytes(32);
+
+  function findSession(headers: IncomingHttpHeaders): SessionAccount | undefined {
+    const token = headerValue(headers, "access-token") ?? headerValue(headers, "access_token");
+    const client = headerValue(headers, "client");
+    const uid = headerValue(headers, "uid");
+    if (!token || !client || !uid) return undefined;
+    const row = db
+      .prepare<[string], { sessionId: number; tokenHash: string; accountId: number }>(
+        "SELECT id AS sessionId, tokenHash, accountId FROM sessions WHERE client = ? AND endedAt IS NULL",
+      )
+      .get(client);
+    if (!row || !timingSafeEqual(Buffer.from(digest(token), "hex"), Buffer.from(row.tokenHash, "hex"))) return undefined;
+    const account = findAccountById(db, row.accountId);
+    if (!account || account.email.toLowerCase() !== uid.toLowerCase()) return undefined;
+    return { sessionId: row.sessionId, account };
+  }
+
+  function accountData(account: AccountRow): JsonObject {
+    return {
+      id: account.id,
+      email: account.email,
+      intercom_jwt: signJwt({ user_id: account.id, email: account.email, iat: Math.floor(now() / 1000) }, jwtKey),
+      rails_collection_id: account.railsCollectionId,
+      rekognition_collection_id: account.rekognitionCollectionId,
+      face_storage_url: account.faceStorageUrl,
+      face_engine_url: account.faceEngineUrl,
+      rekognition_collection_kind: account.rekognitionCollectionKind,
+      s3_bucket: account.s3Bucket,
+      aws_proxy_url: account.awsProxyUrl,
+      permissions: { bounds_checks: account.boundsChecks === 1 },
+    };
+  }
+
+  function startSession(account: AccountRow): Answer {
+    const token = randomToken(32);
+    const client = randomToken(16);
+    db.prepare("INSERT INTO sessions (accountId, client, tokenHash, createdAt) VALUES (?, ?, ?, ?)").run(
+      account.id,
+      client,
+      digest(token),
+      now(),
+    );
+    return { status: 200, headers: { "access-token": token, client, uid: account.email }, body: { data: accountData(account) } };
+  }
+
+  async function signIn({ body }: Context): Promise<Answer> {
+    const errors: Record<string, string[]> = {};
+    const email = requiredText(body, "email", errors);
+    const password = requiredText(body, "password", errors);
+    refuseIfInvalid(errors);
+    const account = findAccountByEmail(db, email);
+    const passwordMatches = account ? await verifyPassword(password, account.passwordHash) : await verifyAgainstNothing(password);
+    if (!account || !passwordMatches) throw unauthorized(INVALID_CREDENTIALS);
+    if (!account.totpSecret) return startSession(account);
+    const challenge = randomToken(32);
+    db.prepare("INSERT INTO mfaChallenges (accountId, tokenHash, expiresAt) VALUES (?, ?, ?)").run(
+      account.id,
+      digest(challenge),
+      now() + MFA_CHALLENGE_LIFETIME_MS,
+    );
+    return { status: 200, body: { requires_mfa: true, mfa_challenge_token: challenge } };
+  }
+
+  // Synchronous from lookup to marking the challenge used, so two answers cannot both succeed.
+  function signInWithMfa({ body }: Context): Answer {
+    const errors: Record<string, string[]> = {};
+    const challengeToken = requiredText(body, "mfa_challenge_token", errors);
+    const code = typeof body.mfa_code === "string" ? body.mfa_code.trim() : "";
+    const recoveryCode = typeof body.mfa_recovery_code === "string" ? body.mfa_recovery_code.trim() : "";
+    if (!code && !recoveryCode) errors.mfa_code = ["can't be blank"];
+    refuseIfInvalid(errors);
+
+    const at = now();
+    const challenge = db
+      .prepare<[string], { id: number; accountId: number; expiresAt: number; failedAttempts: number; usedAt: number | null }>(
+        "SELECT id, accountId, expiresAt, failedAttempts, usedAt FROM mfaChallenges WHERE tokenHash = ?",
+      )
+      .get(digest(challengeToken));
+    const account = challenge && findAccountById(db, challenge.accountId);
+    if (
+      !challenge ||
+      !account?.totpSecret ||
+      challenge.usedAt !== null ||
+      challenge.expiresAt <= at ||
+      challenge.failedAttempts >= MFA_MAX_FAILED_ATTEMPTS
+    ) {
+      throw unauthorized(MFA_CHALLENGE_EXPIRED);
+    }
+
+    let accepted: boolean;
+    if (code) {
+      const step = verifyTotp(account.totpSecret, code, at);
+      // A code already used once stays refused for the rest of its window.
+      accepted = step !== null && (account.totpLastStep === null || step > account.totpLastStep);
+      if (accepted) db.prepare("UPDATE accounts SET totpLastStep = ? WHERE id = ?").run(step, account.id);
+    } else {
+      accepted = useRecoveryCode(db, account.id, recoveryCode, at);
+    }
+    if (!accepted) {
+      db.prepare("UPDATE mfaChallenges SET failedAttempts = failedAttempts + 1 WHERE id = ?").run(challenge.id);
+      throw unauthorized(INVALID_MFA_CODE);
+    }
+    db.prepare("UPDATE mfaChallenges SET usedAt = ? WHERE id = ?").run(at, challenge.id);
+    return startSession(account);
+  }
+
+  function signOut({ session }: Context): Answer {
+    db.prepare("UPDATE sessions SET endedAt = ? WHERE id = ?").run(now(), session!.sessionId);
+    return { status: 200, body: { success: true } };
+  }
+
+  function refreshCredentials({ session }: Context): Answer {
+    const { account } = session!;
+    const key = issueKey(db, account.id, now());
+    return {
+      status: 200,
+      body: {
+        aws_credential: {
+          access_key_id: key.accessKeyId,
+          secret_access_key: key.secretAccessKey,
+          session_token: key.sessionToken,
+          identity_id: account.identityId,
+          kind: account.rekognitionCollectionKind,
+        },
+        permissions: { bounds_checks: account.boundsChecks === 1 },
+        ai_model_settings: aiModelSettings,
+      },
+    };
+  }
+
+  function recordEvent({ body, session }: Context): Answer {
+    const event = isJsonObject(body.event) ? body.event : body;
+    const errors: Record<string, string[]> = {};
+    const uid = requiredText(event, "uid", errors);
+    refuseIfInvalid(errors);
+    const label = typeof event.label === "string" ? event.label : null;
+    const inserted = db
+      .prepare("INSERT INTO events (uid, accountId, label, body, receivedAt) VALUES (?, ?, ?, ?, ?) ON CONFLICT (uid) DO NOTHING")
+      .run(uid, session!.account.id, label, JSON.stringify(event), now());
+    return { status: inserted.changes > 0 ? 201 : 200, body: { success: true } };
+  }
+
+  function recordBugReport({ body }: Context): Answer {
+    if (!isJsonObject(body.bug_report)) throw new HttpError(422, { errors: { bug_report: ["can't be blank"] } });
+    db.prepare("INSERT INTO bugReports (body, receivedAt) VALUES (?, ?)").run(JSON.stringify(body.bug_report), now());
+    return { status: 201, body: { success: true } };
+  }
+
+  const routes: Route[] = [
+    { method: "POST", path: "/api/auth/sign_in", needsSession: false, handle: signIn },
+    { method: "POST", path: "/api/auth/sign_in/mfa", needsSession: false, handle: signInWithMfa },
+    { method: "DELETE", path: "/api/auth/sign_out", needsSession: true, handle: signOut },
+    { method: "POST", path: "/api/aws_credentials/refresh", needsSession: true, handle: refreshCredentials },
+    { method: "POST", path: "/api/events", needsSession: true, handle: recordEvent },
+    { method: "POST", path: "/bug_reports", needsSession: false, handle: recordBugReport },
+  ];
+
+  async function answer(request: IncomingMessage): Promise<Answer> {
+    const path = new URL(request.url ?? "/", "http://service").pathname.replace(/\/+$/, "");
+    const route = routes.find((candidate) => candidate.method === request.method && candidate.path === path);
+    if (!route) throw new HttpError(404, { errors: ["Not found"] });
+    const session = route.needsSession ? findSession(request.headers) : undefined;
+    if (route.needsSession && !session) throw unauthorized(SIGN_IN_FIRST);
+    const body = parseJsonObject(await readBody(request, maxBodyBytes));
+    return route.handle({ body, session });
+  }
+
+  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const line = `${request.method} ${new URL(request.url ?? "/", "http://service").pathname}`;
+    let result: Answer;
+    try {
+      result = await answer(request);
+    } catch (error) {
+      if (error instanceof HttpError) {
+        result = { status: error.status, body: error.body };
+      } else {
+        log(`${line}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        result = { status: 500, body: { errors: ["Internal server error"] } };
+      }
+    }
+    // Closing spares reading the rest of a refused oversized body just to keep the connection.
+    const headers = result.status === 413 ? { ...result.headers, connection: "close" } : result.headers;
+    sendJson(response, result.status, result.body, headers);
+    log(`${line} ${result.status}`);
+  }
+
+  const server = createServer((request, response) => void serve(request, response));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const url = `http://${address.family === "IPv6" ? `[${address.address}]` : address.address}:${address.port}`;
+
+  return {
+    url,
+    db,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => {
+          db.close();
+          if (error) reject(error);
+          else resolve();
+        });
+        server.closeIdleConnections();
+      }),
+  };
+}

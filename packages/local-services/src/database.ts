@@ -1,0 +1,82 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+
+export type AccountDatabase = Database.Database;
+
+const TABLES = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  passwordHash TEXT NOT NULL,
+  totpSecret TEXT,
+  totpLastStep INTEGER,
+  identityId TEXT NOT NULL,
+  railsCollectionId INTEGER,
+  rekognitionCollectionId TEXT,
+  rekognitionCollectionKind TEXT NOT NULL CHECK (rekognitionCollectionKind IN ('aws', 'aws_with_proxy', 'face_engine')),
+  faceStorageUrl TEXT,
+  faceEngineUrl TEXT,
+  s3Bucket TEXT NOT NULL,
+  awsProxyUrl TEXT,
+  boundsChecks INTEGER NOT NULL,
+  createdAt INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS recoveryCodes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  accountId INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  codeHash TEXT NOT NULL,
+  usedAt INTEGER
+);
+CREATE INDEX IF NOT EXISTS recoveryCodesByAccount ON recoveryCodes (accountId, codeHash);
+CREATE TABLE IF NOT EXISTS sessions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  accountId INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  client TEXT NOT NULL UNIQUE,
+  tokenHash TEXT NOT NULL,
+  createdAt INTEGER NOT NULL,
+  endedAt INTEGER
+);
+CREATE TABLE IF NOT EXISTS mfaChallenges (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  accountId INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  tokenHash TEXT NOT NULL UNIQUE,
+  expiresAt INTEGER NOT NULL,
+  failedAttempts INTEGER NOT NULL DEFAULT 0,
+  usedAt INTEGER
+);
+CREATE TABLE IF NOT EXISTS issuedKeys (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  accountId INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  accessKeyId TEXT NOT NULL UNIQUE,
+  secretAccessKey TEXT NOT NULL,
+  sessionToken TEXT NOT NULL,
+  expiresAt INTEGER NOT NULL,
+  createdAt INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid TEXT NOT NULL UNIQUE,
+  accountId INTEGER REFERENCES accounts (id) ON DELETE SET NULL,
+  label TEXT,
+  body TEXT NOT NULL,
+  receivedAt INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS bugReports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  body TEXT NOT NULL,
+  receivedAt INTEGER NOT NULL
+);
+`;
+
+/** Opens (and creates when new) the account service's own SQLite file. */
+export function openAccountDatabase(path: string): AccountDatabase {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  // WAL lets the create-account command write while a server holds the same file open.
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.exec(TABLES);
+  return db;
+}

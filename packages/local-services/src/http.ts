@@ -1,0 +1,78 @@
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+
+/** An answer that ends a request early: thrown by handlers, sent by the dispatcher. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(`HTTP ${status}`);
+  }
+}
+
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The body as bytes; refuses one over the limit before reading it when its length is declared. */
+export function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+  const tooLarge = () => new HttpError(413, { errors: ["Request body too large"] });
+  if (Number(request.headers["content-length"]) > limit) return Promise.reject(tooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) return chunks.push(chunk);
+      request.off("data", onData);
+      reject(tooLarge());
+    };
+    request.on("data", onData);
+    request.on("end", () => resolve(Buffer.concat(chunks)));
+    request.on("error", reject);
+  });
+}
+
+/** An empty body reads as {}; anything that is not a JSON object is refused. */
+export function parseJsonObject(raw: Buffer): JsonObject {
+  if (raw.length === 0) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString("utf8"));
+  } catch {
+    throw new HttpError(400, { errors: ["The request body is not valid JSON"] });
+  }
+  if (!isJsonObject(value)) throw new HttpError(400, { errors: ["The request body must be a JSON object"] });
+  return value;
+}
+
+export function sendJson(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+    ...headers,
+  });
+  response.end(text);
+}
+
+export function headerValue(headers: IncomingHttpHeaders, name: string): string | undefined {
+  const value = headers[name];
+  const first = Array.isArray(value) ? value[0] : value;
+  return first ? first : undefined;
+}
+
+/** A field that must be present as text, for the "can't be blank" answers. */
+export function requiredText(body: JsonObject, field: string, errors: Record<string, string[]>): string {
+  const value = body[field];
+  if (typeof value === "string" && value.trim() !== "") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  errors[field] = ["can't be blank"];
+  return "";
+}
+
+export function refuseIfInvalid(errors: Record<string, string[]>): void {
+  if (Object.keys(errors).length > 0) throw new HttpError(422, { errors });
+}
