@@ -3,7 +3,10 @@ import "./ipc/parentPort";
 import { crashReporter, initCrashReporter } from "./platform/crashReporter";
 import { workerEnv } from "./platform/env";
 import { initializeLog } from "./platform/log";
+import { refreshAwsCredentials } from "./actions/auth";
+import "./models/index";
 import { closeRendererSocket, initializeBackground } from "./startup";
+import { initializeUser } from "./userEnvironment";
 
 process.on("uncaughtException", (error) => {
   crashReporter.captureException(error);
@@ -20,4 +23,4 @@ process.on("disconnect", () => {
 
 void initCrashReporter("background").catch((error) => console.error("crash reporter failed to start", error));
 void initializeLog("background", workerEnv().appDataPath, crashReporter);
-void initializeBackground();
+void initializeBackground({ openUserEnvironment: initializeUser, refreshCredentials: refreshAwsCredentials });

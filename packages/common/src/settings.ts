@@ -94,6 +94,8 @@ export const settings = deepFreeze({
   embedMetadataExtensions: [...decodableImageExtensions, "DNG", ...videoExtensions],
   // Empty keeps crash reporting off; a deployment that has a crash-report service sets its address here.
   crashReports: { dsn: "" },
+  // Empty runs the application against its local account service.
+  accountService: { address: "", defaultS3Bucket: "velmora-local" },
   exportJob: { stageIcons: { queued: "clock", busy: "file-export", success: "check", failed: "times" } },
   export: {
     ftp: { retryLimit: 2, concurrentLimit: 1 },

@@ -3,6 +3,7 @@ import { initIPCInterface } from "@velmora/common/ipc/IPCInterface";
 import { crashReporter, initCrashReporter } from "@velmora/background/platform/crashReporter";
 import { closeLog, initializeLog } from "@velmora/background/platform/log";
 import { appFolders } from "./folders";
+import { startLocalServices } from "./localServices";
 import { ProcessManager } from "./processManager";
 import { acquireSingleInstanceLock } from "./shell/singleInstance";
 import { PAGE_URL } from "./shell/pageRoutes";
@@ -43,7 +44,13 @@ async function start(): Promise<void> {
   });
 
   const devtoolsPort = process.env.VELMORA_DEVTOOLS_PORT ? Number(process.env.VELMORA_DEVTOOLS_PORT) : undefined;
-  manager = new ProcessManager(folders, { headless, devtoolsPort, exit: (code) => void exit(code) });
+  const services = await startLocalServices(folders.appPath);
+  manager = new ProcessManager(folders, {
+    headless,
+    devtoolsPort,
+    workerEnv: services.env,
+    exit: (code) => void services.close().finally(() => exit(code)),
+  });
   if (headless) process.stdout.write(`Velmora is running headless; its page is served at ${PAGE_URL}\n`);
   await manager.create();
   console.log("start-up complete");

@@ -15,6 +15,8 @@ export interface ProcessManagerOptions {
   headless: boolean;
   executablePath?: string;
   devtoolsPort?: number;
+  /** Further variables for the worker, such as the address of the account service. */
+  workerEnv?: Record<string, string>;
   /** Asked to quit: the application ends once the quit handler has run. */
   exit: (code: number) => void;
 }
@@ -131,7 +133,7 @@ export class ProcessManager {
   private createBackground(): void {
     const script = path.join(this.folders.sourceCodePath, "packages", "background", "dist", "worker.js");
     const child = fork(script, [], {
-      env: workerEnvironment(this.folders),
+      env: { ...workerEnvironment(this.folders), ...this.options.workerEnv },
       serialization: "advanced",
       stdio: ["ignore", "ignore", "ignore", "ipc"],
       // Its own process group: a Ctrl-C in a terminal reaches main, which saves the worker's state before ending it.

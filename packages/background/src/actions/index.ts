@@ -1,9 +1,13 @@
 import { createActionsIndex } from "@velmora/common/actions/dispatch";
+import * as auth from "./auth";
 import * as devtools from "./devtools";
 import * as paths from "./paths";
+import * as users from "./users";
 
 /** The worker's action registry, keyed by module file name. */
 export const actions = createActionsIndex({
+  "auth.ts": auth,
   "devtools.ts": devtools,
   "paths.ts": paths,
+  "users.ts": users,
 });

@@ -1,6 +1,19 @@
 import { setModelRegistry, type BindableModel } from "../db/connections";
 import type { ModelState } from "../state/ModelState";
+import { AccountSettings } from "./AccountSettings";
 import { AiModel } from "./AiModel";
+import { Auth } from "./Auth";
+import { AwsCredentials } from "./AwsCredentials";
+import { Destination } from "./Destination";
+import { KeywordClarification } from "./KeywordClarification";
+import { Player } from "./Player";
+import { PlayerList } from "./PlayerList";
+import { Project } from "./Project";
+import { ProjectKeyword } from "./ProjectKeyword";
+import { ProjectMetadatum } from "./ProjectMetadatum";
+import { Meta } from "./Meta";
+import { RekognitionCollection } from "./RekognitionCollection";
+import { User } from "./User";
 
 interface StatefulClass {
   name: string;
@@ -9,11 +22,25 @@ interface StatefulClass {
 
 /** Every class of the records folder, keyed by its file. */
 export const modules: Readonly<Record<string, StatefulClass>> = {
+  "AccountSettings.ts": AccountSettings,
   "AiModel.ts": AiModel,
+  "Auth.ts": Auth,
+  "AwsCredentials.ts": AwsCredentials,
+  "Destination.ts": Destination,
+  "KeywordClarification.ts": KeywordClarification,
+  "Player.ts": Player,
+  "PlayerList.ts": PlayerList,
+  "Project.ts": Project,
+  "ProjectKeyword.ts": ProjectKeyword,
+  "Meta.ts": Meta,
+  "ProjectMetadatum.ts": ProjectMetadatum,
+  "RekognitionCollection.ts": RekognitionCollection,
+  "User.ts": User,
 };
 
+// Keyed by file name: bundling may rename classes, so their own names are not relied upon.
 export const models: Readonly<Record<string, StatefulClass>> = Object.fromEntries(
-  Object.values(modules).map((modelClass) => [modelClass.name, modelClass]),
+  Object.entries(modules).map(([file, modelClass]) => [file.replace(/\.ts$/, ""), modelClass]),
 );
 
 setModelRegistry(() =>

@@ -7,13 +7,16 @@ type SentryNode = typeof import("@sentry/node");
 let sentry: SentryNode | undefined;
 
 /** The process's crash-report client. It never fails its caller, and does nothing while no service is configured. */
-export const crashReporter: ErrorReporter = {
+export const crashReporter: ErrorReporter & { setUser(user: { email: string; id: string } | null): void } = {
   captureException(error: unknown) {
     try {
       sentry?.captureException(error);
     } catch {
       // Reporting is best effort by nature.
     }
+  },
+  setUser(user) {
+    sentry?.setUser(user);
   },
 };
 

@@ -1,4 +1,5 @@
 import { getConnection } from "../db/connections";
+import { decryptSecret, encryptSecret, isEncrypted } from "../platform/secrets";
 
 export type ResetScope = "user" | "project";
 type Watcher = (value: unknown) => void;
@@ -22,15 +23,39 @@ function deepCopy<T>(value: T): T {
 export class ModelState<T extends Record<string, unknown> = Record<string, unknown>> {
   private data: T;
   private watchers = new Map<string, Watcher[]>();
-  // Saves are chained so that they reach the database in the order of the changes.
+  // Saves are chained so that they reach the database in the order of the changes. The chain is per
+  // connection: a save left waiting on a database that was closed must not hold back the next one.
   private saving: Promise<void> = Promise.resolve();
+  private savingTo: unknown;
 
   constructor(
     private readonly defaults: T,
     readonly moduleName: string | null = null,
     readonly resetOnSwitch: ResetScope = "user",
+    /** Entries stored encrypted: session tokens and cloud keys never reach the database in the clear. */
+    private readonly secretKeys: readonly string[] = [],
   ) {
     this.data = deepCopy(defaults);
+  }
+
+  private storedForm(): string {
+    if (this.secretKeys.length === 0) return JSON.stringify(this.data);
+    const copy: Record<string, unknown> = { ...this.data };
+    for (const key of this.secretKeys) {
+      if (typeof copy[key] === "string") copy[key] = encryptSecret(copy[key] as string);
+    }
+    return JSON.stringify(copy);
+  }
+
+  private readStored(key: string, value: unknown): unknown {
+    if (!this.secretKeys.includes(key) || !isEncrypted(value)) return value;
+    try {
+      return decryptSecret(value);
+    } catch (error) {
+      // A key that no longer opens leaves the entry empty; the session then asks for a new sign-in.
+      console.error(`could not read the stored ${this.moduleName}.${key}`, error instanceof Error ? error.message : error);
+      return null;
+    }
   }
 
   get<K extends keyof T & string>(key: K): T[K];
@@ -101,8 +126,12 @@ export class ModelState<T extends Record<string, unknown> = Record<string, unkno
     const connection = getConnection("user");
     if (!connection) return Promise.resolve();
     // Taken now, before any wait: each save stores the entries as they were at its change.
-    const json = JSON.stringify(this.data);
+    const json = this.storedForm();
     const name = this.moduleName;
+    if (this.savingTo !== connection) {
+      this.saving = Promise.resolve();
+      this.savingTo = connection;
+    }
     const save = this.saving.then(async () => {
       try {
         await connection.knex("otherModules").insert({ name, data: json });
@@ -124,7 +153,7 @@ export class ModelState<T extends Record<string, unknown> = Record<string, unkno
     if (!row) return;
     const stored = JSON.parse(row.data) as Record<string, unknown>;
     for (const key of Object.keys(this.data)) {
-      if (Object.hasOwn(stored, key)) (this.data as Record<string, unknown>)[key] = stored[key];
+      if (Object.hasOwn(stored, key)) (this.data as Record<string, unknown>)[key] = this.readStored(key, stored[key]);
     }
   }
 }

@@ -1,0 +1,118 @@
+import { CONSTS } from "@velmora/common/consts";
+import { getConnection } from "../db/connections";
+import { decryptSecret, encryptSecret, isEncrypted } from "../platform/secrets";
+import { ApplicationDbModel, ValidationError, type DbRecord, type JsonSchema } from "./ApplicationDbModel";
+import { Project } from "./Project";
+
+const { kinds, nameClash } = CONSTS.exportDestination;
+const FTP_KINDS = [kinds.ftp, kinds.sftp];
+
+/** A place that exports deliver to; shared by every project of the account. */
+export class Destination extends ApplicationDbModel {
+  static override tableName = "destinations";
+  static override databaseConnection = "user" as const;
+
+  static override jsonSchema: JsonSchema = {
+    required: ["nameClash", "kind"],
+    properties: {
+      nameClash: { type: "string", enum: Object.values(nameClash) },
+      kind: { type: "string", enum: Object.values(kinds) },
+      name: { type: ["string", "null"] },
+      host: { type: ["string", "null"] },
+      port: { type: ["string", "null"] },
+      username: { type: ["string", "null"] },
+      password: { type: ["string", "null"] },
+      path: { type: ["string", "null"] },
+      active: { type: "boolean" },
+      fastPut: { type: "boolean" },
+      focusTags: { type: ["array", "null"] },
+      focusCaptionFieldId: { type: ["integer", "null"] },
+      focusPersonalitiesFieldId: { type: ["integer", "null"] },
+      focusCaptionReplaceTarget: { type: ["string", "null"] },
+    },
+  };
+
+  static override validate(data: DbRecord, mode: "insert" | "patch"): DbRecord {
+    super.validate(data, mode);
+    const tags: unknown = data.focusTags;
+    if (Array.isArray(tags) && tags.some((tag) => typeof tag !== "string")) {
+      throw new ValidationError(this.tableName, ["focusTags must be a list of texts"]);
+    }
+    return data;
+  }
+
+  // The password is kept encrypted at rest; a plain one from an earlier version is read as it is.
+  static override toRow(data: DbRecord): DbRecord {
+    const row = super.toRow(data);
+    if (typeof row.password === "string" && row.password !== "" && !isEncrypted(row.password)) {
+      row.password = encryptSecret(row.password);
+    }
+    return row;
+  }
+
+  static override fromRow(row: DbRecord): DbRecord {
+    const record = super.fromRow(row);
+    if (isEncrypted(record.password)) {
+      try {
+        record.password = decryptSecret(record.password);
+      } catch (error) {
+        // A key that no longer opens it leaves the password empty; the FTP form asks for it again.
+        console.error(`could not read the password of destination #${record.id}`, error instanceof Error ? error.message : error);
+        record.password = null;
+      }
+    }
+    return record;
+  }
+
+  /** Deletes the open project's export jobs to this destination first; other projects' jobs keep the id. */
+  static override async deleteModel(recordOrId: DbRecord | number): Promise<void> {
+    const record = typeof recordOrId === "number" ? await this.findById(recordOrId) : recordOrId;
+    if (!record) return;
+    const project = getConnection("project");
+    if (project) await project.knex("exportJobs").where({ destinationId: record.id }).delete();
+    await super.deleteModel(record);
+  }
+
+  // -------------------------------------------------------------------------
+  // Queries, in id order
+
+  private static async kindsWhere(kindList: readonly string[], active?: boolean): Promise<DbRecord[]> {
+    const query = this.query().whereIn("kind", kindList as string[]).orderBy("id");
+    // A stored null counts as inactive.
+    if (active === true) query.where({ active: 1 });
+    if (active === false) query.where((inactive) => inactive.where({ active: 0 }).orWhereNull("active"));
+    return ((await query) as DbRecord[]).map((row) => this.fromRow(row));
+  }
+
+  static disk(): Promise<DbRecord[]> {
+    return this.kindsWhere([kinds.disk]);
+  }
+
+  static inPlace(): Promise<DbRecord[]> {
+    return this.kindsWhere([kinds.inPlace]);
+  }
+
+  static diskNames(): Promise<DbRecord[]> {
+    return this.kindsWhere([kinds.diskNames]);
+  }
+
+  static ftp(): Promise<DbRecord[]> {
+    return this.kindsWhere(FTP_KINDS);
+  }
+
+  static ftpActive(): Promise<DbRecord[]> {
+    return this.kindsWhere(FTP_KINDS, true);
+  }
+
+  static ftpInactive(): Promise<DbRecord[]> {
+    return this.kindsWhere(FTP_KINDS, false);
+  }
+
+  /** Where ordinary exports go; in place never, FOCUS only for a project that watches FOCUS. */
+  static async allActive(): Promise<DbRecord[]> {
+    const list: string[] = [...FTP_KINDS, kinds.disk, kinds.diskNames];
+    const project = await Project.selected();
+    if (project?.watchFocus === true) list.push(kinds.focus);
+    return this.kindsWhere(list, true);
+  }
+}

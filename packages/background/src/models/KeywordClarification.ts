@@ -1,0 +1,20 @@
+import { ApplicationDbModel, type JsonSchema } from "./ApplicationDbModel";
+import { ProjectKeyword } from "./ProjectKeyword";
+
+/** An explanation of a keyword, handed to the AI with it. */
+export class KeywordClarification extends ApplicationDbModel {
+  static override tableName = "keywordClarifications";
+  static override databaseConnection = "user" as const;
+
+  static override jsonSchema: JsonSchema = {
+    required: ["clarification"],
+    properties: {
+      clarification: { type: "string" },
+      projectKeywordId: { type: "integer" },
+    },
+  };
+
+  static override relationMappings = {
+    projectKeyword: { relation: "belongsToOne" as const, modelClass: () => ProjectKeyword, join: { from: "projectKeywordId", to: "id" } },
+  };
+}

@@ -1,0 +1,169 @@
+import type { CONSTS } from "@velmora/common/consts";
+import { ModelState } from "../state/ModelState";
+import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema } from "./ApplicationDbModel";
+import { PlayerList } from "./PlayerList";
+import { ProjectKeyword } from "./ProjectKeyword";
+import { ProjectMetadatum } from "./ProjectMetadatum";
+
+export type ColorSet = keyof typeof CONSTS.colors;
+
+type ProjectStateEntries = {
+  selectedId: number | null;
+  knownPaths: Set<string>;
+};
+
+const NO_PROJECT = "No project selected";
+
+/** A project of the signed-in account, or the saved default template (`defaultTemplate` true). */
+export class Project extends ApplicationDbModel {
+  static override tableName = "projects";
+  static override databaseConnection = "user" as const;
+
+  static override state = new ModelState<ProjectStateEntries>({ selectedId: null, knownPaths: new Set<string>() }, null, "user");
+
+  // Nullable columns accept null; booleans never do, since a stored null reads as false anyway.
+  static override jsonSchema: JsonSchema = {
+    required: ["name"],
+    properties: {
+      name: { type: "string" },
+      uid: { type: ["string", "null"] },
+      activated: { type: "boolean" },
+      defaultTemplate: { type: "boolean", default: false },
+      hasExported: { type: "boolean" },
+      inactiveAt: { type: ["string", "integer", "null"] },
+      lastUsedVersion: { type: ["string", "null"] },
+      knownPaths: { type: "array" },
+      watchFolder: { type: ["string", "null"] },
+      watchingFolder: { type: "boolean" },
+      watchNestedFolders: { type: "boolean", default: false },
+      watchFilters: { type: "boolean", default: false },
+      watchRatingFilter: { type: "array" },
+      watchColorFilter: { type: "array" },
+      watchLockedFilter: { type: "boolean", default: false },
+      watchFocus: { type: "boolean", default: false },
+      watchFocusMinRank: { type: ["integer", "null"], minimum: 0, maximum: 3 },
+      defaultGuestsEnabled: { type: "boolean" },
+      defaultFaceSize: { type: ["integer", "null"], minimum: 0, maximum: 100 },
+      defaultFaceSharpness: { type: ["integer", "null"], minimum: 0, maximum: 100 },
+      maxFaces: { type: "integer", minimum: 1 },
+      allowLocalFaceStage: { type: "boolean" },
+      allowCelebFaceStage: { type: "boolean" },
+      allowTextRecognitionStage: { type: "boolean" },
+      backgroundFaceStrictFilter: { type: "boolean", default: false },
+      matchSimilarityAutoSelectThreshold: { type: "number", minimum: 0, maximum: 100 },
+      lockPeople: { type: "boolean", default: false },
+      autoSelectTextMatches: { type: "boolean", default: false },
+      autoSelectTextMatchesThreshold: { type: "number", minimum: 0, maximum: 100 },
+      collapseMultipleSpaces: { type: "boolean" },
+      keywordsEnabled: { type: "boolean", default: false },
+      maxKeywordsPerImage: { type: "integer", minimum: 0 },
+    },
+  };
+
+  static override relationMappings = {
+    projectMetadata: { relation: "hasMany" as const, modelClass: () => ProjectMetadatum, join: { from: "id", to: "projectId" } },
+    playerLists: { relation: "hasMany" as const, modelClass: () => PlayerList, join: { from: "id", to: "projectId" } },
+    projectKeywords: { relation: "hasMany" as const, modelClass: () => ProjectKeyword, join: { from: "id", to: "projectId" } },
+  };
+
+  // The schema's cascades remove these with the project row; listed so the delete's reach is visible here.
+  static override deleteDependents(record: DbRecord): DependentSet[] {
+    return [
+      { modelClass: () => ProjectMetadatum, condition: { projectId: record.id }, ignoreCallbacks: true },
+      { modelClass: () => PlayerList, condition: { projectId: record.id }, ignoreCallbacks: true },
+      { modelClass: () => ProjectKeyword, condition: { projectId: record.id }, ignoreCallbacks: true },
+    ];
+  }
+
+  // -------------------------------------------------------------------------
+  // Queries
+
+  /** The open project as stored now, or undefined when none is open. */
+  static async selected(): Promise<DbRecord | undefined> {
+    const id = this.state.get("selectedId");
+    return id === null ? undefined : this.findById(id);
+  }
+
+  static defaultTemplate(): Promise<DbRecord | undefined> {
+    return this.findOne({ defaultTemplate: true });
+  }
+
+  /** The projects the account lists: activated and not the template, newest first. */
+  static async activated(): Promise<DbRecord[]> {
+    const rows = (await this.query().where({ activated: 1, defaultTemplate: 0 }).orderBy([
+      { column: "createdAt", order: "desc" },
+      { column: "id", order: "desc" },
+    ])) as DbRecord[];
+    return rows.map((row) => this.fromRow(row));
+  }
+
+  /** Projects created and never activated; a stored null counts as neither, so it is never deleted for it. */
+  static unactivated(): Promise<DbRecord[]> {
+    return this.where({ activated: false, defaultTemplate: false });
+  }
+
+  static canPerformTextRecognition(project: DbRecord): boolean {
+    return project.allowTextRecognitionStage === true;
+  }
+
+  static canPerformKeywordDetection(project: DbRecord): boolean {
+    return project.keywordsEnabled === true;
+  }
+
+  static colorSet(project: DbRecord): ColorSet {
+    return project.watchFocus === true ? "focus" : "normal";
+  }
+
+  // -------------------------------------------------------------------------
+  // Known paths: the set is the authority while a project is open, the row its copy.
+
+  private static knownPathSet(): Set<string> {
+    return this.state.get("knownPaths");
+  }
+
+  private static requireSelectedId(): number {
+    const id = this.state.get("selectedId");
+    if (id === null) throw new Error(NO_PROJECT);
+    return id;
+  }
+
+  static async loadSelectedKnownPaths(): Promise<void> {
+    const id = this.requireSelectedId();
+    const set = this.knownPathSet();
+    // Emptied before the read, so paths added while it runs are kept.
+    set.clear();
+    const project = await this.findById(id);
+    if (!project) throw new Error(`No project #${id}`);
+    const stored: unknown = project.knownPaths;
+    if (Array.isArray(stored)) for (const path of stored) if (typeof path === "string") set.add(path);
+  }
+
+  static clearKnownPaths(): void {
+    this.knownPathSet().clear();
+  }
+
+  static knowsPath(path: string): boolean {
+    return this.knownPathSet().has(path);
+  }
+
+  // Async so that a missing selection rejects; the set still changes before the first wait.
+  static async addKnownPaths(paths: readonly string[]): Promise<void> {
+    const id = this.requireSelectedId();
+    const set = this.knownPathSet();
+    for (const path of paths) set.add(path);
+    return this.writeKnownPaths(id, set);
+  }
+
+  static async removeKnownPaths(paths: readonly string[]): Promise<void> {
+    const id = this.requireSelectedId();
+    const set = this.knownPathSet();
+    for (const path of paths) set.delete(path);
+    return this.writeKnownPaths(id, set);
+  }
+
+  private static async writeKnownPaths(id: number, set: Set<string>): Promise<void> {
+    // Encoded before the wait: writes run in call order, so the row ends with the set of the last call.
+    const row = this.toRow({ knownPaths: [...set], updatedAt: new Date() });
+    await this.query().where({ id }).update(row);
+  }
+}
