@@ -2,6 +2,7 @@ import { createActionsIndex } from "@velmora/common/actions/dispatch";
 import * as auth from "./auth";
 import * as devtools from "./devtools";
 import * as paths from "./paths";
+import * as projects from "./projects";
 import * as users from "./users";
 
 /** The worker's action registry, keyed by module file name. */
@@ -9,5 +10,6 @@ export const actions = createActionsIndex({
   "auth.ts": auth,
   "devtools.ts": devtools,
   "paths.ts": paths,
+  "projects.ts": projects,
   "users.ts": users,
 });

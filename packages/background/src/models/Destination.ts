@@ -1,5 +1,6 @@
 import { CONSTS } from "@velmora/common/consts";
 import { getConnection } from "../db/connections";
+import { ExportJob } from "./ExportJob";
 import { decryptSecret, encryptSecret, isEncrypted } from "../platform/secrets";
 import { ApplicationDbModel, ValidationError, type DbRecord, type JsonSchema } from "./ApplicationDbModel";
 import { Project } from "./Project";
@@ -68,8 +69,8 @@ export class Destination extends ApplicationDbModel {
   static override async deleteModel(recordOrId: DbRecord | number): Promise<void> {
     const record = typeof recordOrId === "number" ? await this.findById(recordOrId) : recordOrId;
     if (!record) return;
-    const project = getConnection("project");
-    if (project) await project.knex("exportJobs").where({ destinationId: record.id }).delete();
+    // The reference crosses databases, so no cascade takes the jobs along.
+    if (getConnection("project")) await ExportJob.deleteModelList(await ExportJob.where({ destinationId: record.id }));
     await super.deleteModel(record);
   }
 

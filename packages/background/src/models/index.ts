@@ -2,9 +2,15 @@ import { setModelRegistry, type BindableModel } from "../db/connections";
 import type { ModelState } from "../state/ModelState";
 import { AccountSettings } from "./AccountSettings";
 import { AiModel } from "./AiModel";
+import { AudioClip } from "./AudioClip";
 import { Auth } from "./Auth";
 import { AwsCredentials } from "./AwsCredentials";
 import { Destination } from "./Destination";
+import { ExportJob } from "./ExportJob";
+import { ExportJobBatch } from "./ExportJobBatch";
+import { Image } from "./Image";
+import { ImageKeyword } from "./ImageKeyword";
+import { ImageMetadatum } from "./ImageMetadatum";
 import { KeywordClarification } from "./KeywordClarification";
 import { Player } from "./Player";
 import { PlayerList } from "./PlayerList";
@@ -24,9 +30,15 @@ interface StatefulClass {
 export const modules: Readonly<Record<string, StatefulClass>> = {
   "AccountSettings.ts": AccountSettings,
   "AiModel.ts": AiModel,
+  "AudioClip.ts": AudioClip,
   "Auth.ts": Auth,
   "AwsCredentials.ts": AwsCredentials,
   "Destination.ts": Destination,
+  "ExportJob.ts": ExportJob,
+  "ExportJobBatch.ts": ExportJobBatch,
+  "Image.ts": Image,
+  "ImageKeyword.ts": ImageKeyword,
+  "ImageMetadatum.ts": ImageMetadatum,
   "KeywordClarification.ts": KeywordClarification,
   "Player.ts": Player,
   "PlayerList.ts": PlayerList,

@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ChromiumWindow } from "./chromium";
-import { localFileUrl } from "./pageRoutes";
+import { localFileAddress } from "@velmora/common/localFile";
 
 // Uses the bridge bundle that the build makes (`npm test` builds first).
 const bridgeScript = fileURLToPath(new URL("../../../bridge/dist/bridge.js", import.meta.url));
@@ -91,7 +91,7 @@ describe("the window's bridge", () => {
   });
 
   it("serves local files by path, with byte ranges", async () => {
-    const address = localFileUrl(path.join(shoot(), "clip.wav"));
+    const address = localFileAddress(path.join(shoot(), "clip.wav"));
     const answer = await shellWindow.page.evaluate(async (url) => {
       const response = await fetch(url, { headers: { Range: "bytes=4-7" } });
       return { status: response.status, text: await response.text() };

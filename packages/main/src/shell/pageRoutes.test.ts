@@ -2,7 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { localFilePath, localFileUrl, pageFile, pageResponse, parseRange } from "./pageRoutes";
+import { localFileAddress } from "@velmora/common/localFile";
+import { localFilePath, pageFile, pageResponse, parseRange } from "./pageRoutes";
 
 describe("page files", () => {
   it.each([
@@ -21,8 +22,11 @@ describe("local file addresses", () => {
   it.each([
     ["/photos/day 1/a#1.jpg"],
     ["/photos/100%/b.jpg"],
+    ["/photos/#1 ? 100% & more/a+b.cr2"],
+    ["/photos/Zoë/Ærø – finale.jpg"],
+    ["C:\\Users\\ann\\Pictures\\shoot 1\\a.jpg"],
   ])("%s survives the round trip through its address", (file) => {
-    expect(localFilePath(new URL(localFileUrl(file)).pathname)).toBe(file);
+    expect(localFilePath(new URL(localFileAddress(file)).pathname)).toBe(file);
   });
 
   it.each([
@@ -66,12 +70,12 @@ describe("answers", () => {
     const page = await pageResponse(folder, "http://velmora.localhost/", "GET");
     expect([page.status, page.headers["content-type"], page.body.toString()]).toEqual([200, "text/html; charset=utf-8", "<title>Velmora</title>"]);
 
-    const media = await pageResponse(folder, localFileUrl(path.join(folder, "clip.wav")), "GET", "bytes=2-5");
+    const media = await pageResponse(folder, localFileAddress(path.join(folder, "clip.wav")), "GET", "bytes=2-5");
     expect([media.status, media.headers["content-range"], media.body.toString()]).toEqual([206, "bytes 2-5/10", "2345"]);
 
-    expect((await pageResponse(folder, localFileUrl(path.join(folder, "clip.wav")), "GET", "bytes=20-")).status).toBe(416);
-    expect((await pageResponse(folder, localFileUrl(path.join(folder, "missing.wav")), "GET")).status).toBe(404);
-    expect((await pageResponse(folder, localFileUrl(folder), "GET")).status).toBe(404);
+    expect((await pageResponse(folder, localFileAddress(path.join(folder, "clip.wav")), "GET", "bytes=20-")).status).toBe(416);
+    expect((await pageResponse(folder, localFileAddress(path.join(folder, "missing.wav")), "GET")).status).toBe(404);
+    expect((await pageResponse(folder, localFileAddress(folder), "GET")).status).toBe(404);
     expect((await pageResponse(folder, "http://velmora.localhost/index.html", "POST")).status).toBe(405);
   });
 });

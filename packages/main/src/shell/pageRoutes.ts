@@ -1,10 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
+import { LOCAL_FILE_ORIGIN, LOCAL_FILE_PREFIX } from "@velmora/common/localFile";
 
-export const PAGE_ORIGIN = "http://velmora.localhost";
+export const PAGE_ORIGIN = LOCAL_FILE_ORIGIN;
 export const PAGE_URL = `${PAGE_ORIGIN}/`;
-/** Local images, video and audio are served under the page's origin by their path: /local-file/<path>. */
-export const LOCAL_FILE_PREFIX = "/local-file/";
 // One answer never holds more than this of a media file; players ask for the rest by range.
 const MAX_RANGE_BYTES = 8 * 1024 * 1024;
 
@@ -80,11 +79,7 @@ export function localFilePath(urlPath: string): string | undefined {
   return path.posix.normalize(`/${decoded}`);
 }
 
-export function localFileUrl(file: string): string {
-  const segments = file.replace(/\\/g, "/").replace(/^\/+/, "").split("/").map(encodeURIComponent);
-  return `${PAGE_ORIGIN}${LOCAL_FILE_PREFIX}${segments.join("/")}`;
-}
-
+// The worker builds the same addresses; one function keeps the two forms from drifting apart.
 /** A single byte range of a Range header, or "unsatisfiable"; multiple ranges are served whole. */
 export function parseRange(header: string | undefined, size: number): { start: number; end: number } | "unsatisfiable" | undefined {
   const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;

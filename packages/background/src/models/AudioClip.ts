@@ -1,0 +1,25 @@
+import { localFileAddress } from "@velmora/common/localFile";
+import { ApplicationDbModel, type DbRecord, type JsonSchema } from "./ApplicationDbModel";
+
+/** An audio file added to the project beside its images. */
+export class AudioClip extends ApplicationDbModel {
+  static override tableName = "audioClips";
+  static override databaseConnection = "project" as const;
+
+  // The times are written as text and read back as dates, since their columns are declared datetime.
+  static override jsonSchema: JsonSchema = {
+    required: ["path"],
+    properties: {
+      path: { type: "string" },
+      modifiedAt: { type: ["string", "null"] },
+      takenAt: { type: ["string", "null"] },
+    },
+  };
+
+  /** Every clip of the project, each with the address the window plays it from. */
+  static override async all(): Promise<DbRecord[]> {
+    const clips = await super.all();
+    for (const clip of clips) clip.fileUri = localFileAddress(clip.path as string);
+    return clips;
+  }
+}

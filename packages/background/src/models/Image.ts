@@ -1,0 +1,232 @@
+import type { Knex } from "knex";
+import { localFileAddress } from "@velmora/common/localFile";
+import { IMAGE_STAGES, type ImageStage } from "@velmora/common/settings";
+import {
+  fullThumbnailPath,
+  imageCopyPath,
+  imagePrimaryPath,
+  pathWithoutExtension,
+  thumbnailPath,
+  type ImageFiles,
+} from "../platform/paths";
+import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema, type NullifySet, type PropertySchema } from "./ApplicationDbModel";
+import { ExportJob } from "./ExportJob";
+import { ImageKeyword } from "./ImageKeyword";
+import { ImageMetadatum, SPECIAL_FIELD_IDS } from "./ImageMetadatum";
+import { Project } from "./Project";
+import { User } from "./User";
+
+export const CONFIRMATION_STAGES = ["unconfirmed", "confirmed", "exported"] as const;
+export type ConfirmationStage = (typeof CONFIRMATION_STAGES)[number];
+
+/**
+ * The order in which the scheduler runs the stages, which differs from the settings' order: keyword
+ * detection starts after the upload. The scheduler's stage table will take over this list once it exists.
+ */
+export const SCHEDULER_STAGE_ORDER: readonly ImageStage[] = Object.freeze([
+  "loadingImageMetadata",
+  "watchFolderFiltering",
+  "startingOutOfBoundsCheck",
+  "parsingRotation",
+  "makingCopies",
+  "uploadingImageToS3",
+  "startingKeywordsDetection",
+  "checkingWithinBounds",
+  "indexingFaces",
+  "cuttingAndUploadingFaces",
+  "creatingNormalMatches",
+  "creatingCelebrityMatches",
+  "syncingFaces",
+  "detectingText",
+  "matchingText",
+  "selectingBestPeople",
+  "selectingBestPlayers",
+  "waitingToLoadProjectMetadata",
+  "loadingProjectMetadata",
+  "downloadingNewFaces",
+  "awaitingDetectedKeywords",
+  "cleaningUp",
+  "processed",
+]);
+const MAKING_COPIES_AT = SCHEDULER_STAGE_ORDER.indexOf("makingCopies");
+
+const FINISHED: ImageStage[] = ["processed", "failed"];
+
+const NOT_SELECTED = "User or project not selected";
+
+const integerOrNull = (minimum?: number, maximum?: number): PropertySchema => ({
+  type: ["integer", "null"],
+  ...(minimum === undefined ? {} : { minimum }),
+  ...(maximum === undefined ? {} : { maximum }),
+});
+const textOrNull: PropertySchema = { type: ["string", "null"] };
+
+/** One image file of the project, or one RAW+JPEG pair of files that differ only in their extension. */
+export class Image extends ApplicationDbModel {
+  static override tableName = "images";
+  static override databaseConnection = "project" as const;
+
+  // Nullable columns accept null, as stored rows hold it; booleans never do, since a stored null reads as false.
+  static override jsonSchema: JsonSchema = {
+    required: ["path", "initializationStage", "confirmationStage", "maxFaces"],
+    properties: {
+      path: { type: "string" },
+      pairedPath: textOrNull,
+      pathWithoutExtension: textOrNull,
+      initializationQueued: { type: "boolean" },
+      initializationStage: { type: "string", enum: IMAGE_STAGES },
+      initializationFailureStage: textOrNull,
+      initializationFailureError: textOrNull,
+      confirmationStage: { type: "string", enum: CONFIRMATION_STAGES },
+      awsId: textOrNull,
+      s3Name: textOrNull,
+      rotation: integerOrNull(0, 360),
+      mirror: textOrNull,
+      awsOrientationCorrection: textOrNull,
+      orientation: textOrNull,
+      guestsEnabled: { type: "boolean" },
+      faceSize: integerOrNull(0, 100),
+      faceSharpness: integerOrNull(0, 100),
+      maxFaces: { type: "integer", minimum: 0 },
+      totalFaces: integerOrNull(),
+      faceProcessesCount: { type: "integer", minimum: 0 },
+      backgroundFaceStrictFilter: { type: "boolean" },
+      backgroundFaceStrictFilterCount: { type: "integer", minimum: 0, default: 0 },
+      metadataLoadedFromSidecar: { type: "boolean" },
+      selectedId: integerOrNull(0),
+      selectedType: { type: "string", enum: ["Face", "Text"] },
+      importedFromWatchFolder: { type: "boolean" },
+      reprocessed: { type: "boolean" },
+      textDetected: { type: "boolean" },
+      takenAt: textOrNull,
+      modifiedAt: textOrNull,
+      outOfBoundsCheckId: integerOrNull(),
+      focusId: textOrNull,
+      focusFileName: textOrNull,
+      focusRank: integerOrNull(0, 3),
+      focusColor: textOrNull,
+    },
+  };
+
+  // Still to come: `faces` (Face), `imageAllowedPeople` (ImageAllowedPerson), `texts` (Text) and `aiQuery`
+  // (AiQuery, has one), each joined on its table's imageId, once those classes are written.
+  static override relationMappings = {
+    imageMetadata: { relation: "hasMany" as const, modelClass: () => ImageMetadatum, join: { from: "id", to: "imageId" } },
+    exportJobs: { relation: "hasMany" as const, modelClass: () => ExportJob, join: { from: "id", to: "imageId" } },
+    imageKeywords: { relation: "hasMany" as const, modelClass: () => ImageKeyword, join: { from: "id", to: "imageId" } },
+  };
+
+  /** The name part is set on creation, so the unique index refuses a file whose twin is already an image. */
+  static override validate(data: DbRecord, mode: "insert" | "patch"): DbRecord {
+    if (mode === "insert" && data.pathWithoutExtension === undefined && typeof data.path === "string") {
+      data.pathWithoutExtension = pathWithoutExtension(data.path);
+    }
+    return super.validate(data, mode);
+  }
+
+  // Keywords and the AI query go with the row through the schema's cascade, so they are not listed.
+  static override deleteDependents(record: DbRecord): DependentSet[] {
+    return [
+      // ImageAllowedPerson rows come first here, through their class, once it exists.
+      { modelClass: () => ImageMetadatum, condition: { imageId: record.id }, ignoreCallbacks: true },
+      { modelClass: () => ExportJob, condition: { imageId: record.id } },
+      // Then, once Face and Text exist: the faces without a personId, through Face (their matches,
+      // selections and removal commands), and the texts, through Text (their matches).
+    ];
+  }
+
+  // Reference faces of people (a personId) stay without their image: Face with `foreignKey` imageId goes here once it exists.
+  static override nullifyDependents(): NullifySet[] {
+    return [];
+  }
+
+  // -------------------------------------------------------------------------
+  // Queries
+
+  /** The rows of a query as records. */
+  static async records(query: Knex.QueryBuilder): Promise<DbRecord[]> {
+    return ((await query) as DbRecord[]).map((row) => this.fromRow(row));
+  }
+
+  static withConfirmationStage(stage: ConfirmationStage): Knex.QueryBuilder {
+    return this.query().where({ confirmationStage: stage });
+  }
+
+  static withInitializationStage(stage: ImageStage): Promise<DbRecord[]> {
+    return this.where({ initializationStage: stage });
+  }
+
+  /** Images past a stage in the settings' order, finished ones included; an unknown name matches every stage. */
+  static afterInitializationStage(stage: string): Knex.QueryBuilder {
+    const at = IMAGE_STAGES.indexOf(stage as ImageStage);
+    return this.query().whereIn("initializationStage", at === -1 ? [...IMAGE_STAGES] : IMAGE_STAGES.slice(at + 1));
+  }
+
+  /** Images not yet processed or failed; one at "cleaningUp" still counts. */
+  static busy(): Knex.QueryBuilder {
+    return this.query().whereNotIn("initializationStage", FINISHED);
+  }
+
+  static async confirmationStageCounts(): Promise<Record<ConfirmationStage, number>> {
+    const counts: Record<ConfirmationStage, number> = { unconfirmed: 0, confirmed: 0, exported: 0 };
+    const rows = (await this.query().select("confirmationStage").count({ count: "*" }).groupBy("confirmationStage")) as Array<{
+      confirmationStage: string;
+      count: number;
+    }>;
+    for (const { confirmationStage, count } of rows) {
+      if (Object.hasOwn(counts, confirmationStage)) counts[confirmationStage as ConfirmationStage] = Number(count);
+    }
+    return counts;
+  }
+
+  /** The images of the ids in the ids' order; missing ids are left out and repeated ones given once. */
+  static async loadOrderedIds(ids: readonly number[]): Promise<DbRecord[]> {
+    const unique = [...new Set(ids)];
+    if (unique.length === 0) return [];
+    const byId = new Map((await this.whereIn("id", unique)).map((image) => [image.id!, image]));
+    return unique.filter((id) => byId.has(id)).map((id) => byId.get(id)!);
+  }
+
+  // -------------------------------------------------------------------------
+  // The window's form of an image
+
+  /** Whether the working copy and thumbnails exist, judged by the stage the image reached or failed at. */
+  static copiesMade(image: DbRecord): boolean {
+    const stage = image.initializationStage === "failed" ? image.initializationFailureStage : image.initializationStage;
+    const at = SCHEDULER_STAGE_ORDER.indexOf(stage as ImageStage);
+    return at === -1 || at > MAKING_COPIES_AT;
+  }
+
+  /** Sets the primary file and, once the copies exist, the addresses of the thumbnails and the working copy. */
+  static withFilePaths(image: DbRecord): DbRecord {
+    const userId = User.state.get("railsId");
+    const projectId = Project.state.get("selectedId");
+    if (userId === null || projectId === null) throw new Error(NOT_SELECTED);
+    image.primaryPath = imagePrimaryPath(image as ImageFiles);
+    if (this.copiesMade(image)) {
+      const ref = { userId, projectId, image: { id: image.id! } };
+      image.thumbnailUri = localFileAddress(thumbnailPath(ref));
+      image.fullThumbnailUri = localFileAddress(fullThumbnailPath(ref));
+      image.copyUri = localFileAddress(imageCopyPath(ref));
+    }
+    return image;
+  }
+
+  static async withSpecialMetadataFields(image: DbRecord): Promise<DbRecord> {
+    const value = async (fieldId: number) => {
+      const row = (await ImageMetadatum.query().where({ imageId: image.id, fieldId }).orderBy("id").first("value")) as
+        | { value: string | null }
+        | undefined;
+      return row?.value ?? null;
+    };
+    image.ratingMetadataValue = await value(SPECIAL_FIELD_IDS.rating);
+    image.colorMetadataValue = await value(SPECIAL_FIELD_IDS.color);
+    image.serialNumberValue = await value(SPECIAL_FIELD_IDS.serialNumber);
+    return image;
+  }
+
+  /** The form in which single and updated images go to the window. */
+  static async asRendererImage(image: DbRecord): Promise<DbRecord> {
+    return this.withSpecialMetadataFields(this.withFilePaths(image));
+  }
+}

@@ -1,0 +1,24 @@
+import { ApplicationDbModel, type JsonSchema } from "./ApplicationDbModel";
+import { Image } from "./Image";
+
+/**
+ * A keyword the AI gave an image, with its confidence. The table has no time columns, so the base's
+ * stamps are dropped on writing; the rows go with their image through the schema's cascade.
+ */
+export class ImageKeyword extends ApplicationDbModel {
+  static override tableName = "imageKeywords";
+  static override databaseConnection = "project" as const;
+
+  static override jsonSchema: JsonSchema = {
+    required: ["keyword", "confidence"],
+    properties: {
+      keyword: { type: "string" },
+      confidence: { type: "number", minimum: 0, maximum: 100 },
+      imageId: { type: "integer" },
+    },
+  };
+
+  static override relationMappings = {
+    image: { relation: "belongsToOne" as const, modelClass: () => Image, join: { from: "imageId", to: "id" } },
+  };
+}

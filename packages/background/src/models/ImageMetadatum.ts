@@ -1,0 +1,80 @@
+import { ApplicationDbModel, type DbRecord, type JsonSchema } from "./ApplicationDbModel";
+import { Image } from "./Image";
+import { Project } from "./Project";
+import { ProjectMetadatum } from "./ProjectMetadatum";
+
+/** Ids of the metadata fields with a special role. */
+export const SPECIAL_FIELD_IDS = Object.freeze({
+  fileName: 98,
+  exportFilename: 99,
+  rating: 107,
+  colorLabel: 108,
+  color: 109,
+  latitude: 110,
+  longitude: 111,
+  taggedPhotoMechanic: 112,
+  serialNumber: 113,
+});
+
+// The flags below are those of the metadata field table, which will replace these lists once it is
+// built; the special fields are exactly the ones that carry them.
+const HIDE_IN_PROJECT = new Set<number>(Object.values(SPECIAL_FIELD_IDS));
+const SKIP_USER_COPY = new Set<number>(Object.values(SPECIAL_FIELD_IDS));
+const ALWAYS_EXPORT = new Set<number>([
+  SPECIAL_FIELD_IDS.rating,
+  SPECIAL_FIELD_IDS.colorLabel,
+  SPECIAL_FIELD_IDS.color,
+  SPECIAL_FIELD_IDS.taggedPhotoMechanic,
+]);
+
+const NO_PROJECT = "No project selected";
+
+/** One metadata field's value on one image. */
+export class ImageMetadatum extends ApplicationDbModel {
+  static override tableName = "imageMetadata";
+  static override databaseConnection = "project" as const;
+
+  static override jsonSchema: JsonSchema = {
+    required: ["fieldId", "imageId"],
+    properties: {
+      imageId: { type: "integer" },
+      fieldId: { type: "integer" },
+      // The columns are nullable and stored rows hold nulls, so a record read back can be written again.
+      value: { type: ["string", "null"] },
+      originalValue: { type: ["string", "null"] },
+      initialIngestionValue: { type: ["string", "null"] },
+    },
+  };
+
+  static override relationMappings = {
+    image: { relation: "belongsToOne" as const, modelClass: () => Image, join: { from: "imageId", to: "id" } },
+  };
+
+  private static async ofImage(imageId: number, fieldIds?: readonly number[]): Promise<DbRecord[]> {
+    const query = this.query().where({ imageId }).orderBy("id");
+    if (fieldIds) query.whereIn("fieldId", fieldIds as number[]);
+    return ((await query) as DbRecord[]).map((row) => this.fromRow(row));
+  }
+
+  private static async selectedProjectRows(): Promise<DbRecord[]> {
+    const project = await Project.selected();
+    if (!project) throw new Error(NO_PROJECT);
+    return ProjectMetadatum.where({ projectId: project.id });
+  }
+
+  /** The image's rows that an export writes: always-exported fields, and fields the project enables. */
+  static async exportableFromImage(imageId: number): Promise<DbRecord[]> {
+    const rows = await this.ofImage(imageId);
+    const enabled = new Set((await this.selectedProjectRows()).filter((row) => row.enabled === true).map((row) => row.fieldId as number));
+    return rows.filter(({ fieldId }) => ALWAYS_EXPORT.has(fieldId) || (enabled.has(fieldId) && !HIDE_IN_PROJECT.has(fieldId)));
+  }
+
+  /** The image's rows that copying its metadata takes: fields the project enables, special fields never. */
+  static async copyableFromImage(imageId: number): Promise<DbRecord[]> {
+    const fieldIds = (await this.selectedProjectRows())
+      .filter((row) => row.enabled === true && !SKIP_USER_COPY.has(row.fieldId))
+      .map((row) => row.fieldId as number);
+    if (fieldIds.length === 0) return [];
+    return this.ofImage(imageId, [...new Set(fieldIds)]);
+  }
+}

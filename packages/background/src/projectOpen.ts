@@ -1,0 +1,164 @@
+import fs from "node:fs";
+import { loadAndPrepareDatabase, unloadDatabase } from "./db/connections";
+import { invokeWindowAction } from "./ipc/window";
+import { Meta } from "./models/Meta";
+import { Project } from "./models/Project";
+import { ProjectMetadatum } from "./models/ProjectMetadatum";
+import { User } from "./models/User";
+import { resetProjectState } from "./models/index";
+import { crashReporter } from "./platform/crashReporter";
+import { projectDataPath, projectDbPath } from "./platform/paths";
+import { Image } from "./models/Image";
+import { ExportJob } from "./models/ExportJob";
+import type { DbRecord } from "./models/ApplicationDbModel";
+import { deleteCompleteBatches, deleteChildlessBatches } from "./models/ExportJobBatch";
+
+export interface ProjectWatcher {
+  start(): Promise<void> | void;
+  stop(): Promise<void> | void;
+}
+
+/** How watchers are made: the FOCUS watcher and the watched folder are built with their own features. */
+export const watcherFactories: {
+  focus?: (project: DbRecord) => ProjectWatcher;
+  folder?: (project: DbRecord, folder: string) => ProjectWatcher;
+} = {};
+
+let currentWatcher: ProjectWatcher | undefined;
+
+export async function stopWatcher(): Promise<void> {
+  await currentWatcher?.stop();
+}
+
+/** Restarts the selected project's watcher: FOCUS when it watches FOCUS, else its folder, else none. */
+export async function startWatcher(): Promise<void> {
+  await stopWatcher();
+  const project = await Project.selected();
+  if (!project || !project.watchingFolder) return;
+  let watcher: ProjectWatcher | undefined;
+  if (project.watchFocus) watcher = watcherFactories.focus?.(project);
+  else if (project.watchFolder) watcher = watcherFactories.folder?.(project, project.watchFolder);
+  if (!watcher) return;
+  currentWatcher = watcher;
+  // Not waited for: a watcher that fails to start reports through the unhandled-failure handler.
+  void Promise.resolve(watcher.start());
+}
+
+/**
+ * The steps of opening a project that belong to parts built elsewhere: the library filters, the data
+ * upgrades of older versions and the face crop downloads.
+ */
+export const projectOpenHooks: {
+  resetLibraryFilters: () => void;
+  migrateToColorAndRatingMetadataIfRequired: () => Promise<void> | void;
+  migrateToGroupMembershipsIfRequired: () => Promise<void> | void;
+  /** Makes sure a processed image's working copy and both thumbnails exist. */
+  ensureImageCopies: (image: DbRecord) => Promise<void> | void;
+  downloadFacesIfRequired: () => void;
+} = {
+  resetLibraryFilters: () => {},
+  migrateToColorAndRatingMetadataIfRequired: () => {},
+  migrateToGroupMembershipsIfRequired: () => {},
+  ensureImageCopies: () => {},
+  downloadFacesIfRequired: () => {},
+};
+
+/** Versions before 8 made no full thumbnails; a major part that is not a number counts as new enough. */
+export function needsFullThumbnails(lastUsedVersion: string | null | undefined): boolean {
+  if (!lastUsedVersion) return true;
+  const major = lastUsedVersion.split(".")[0]!;
+  return /^\d+$/.test(major) && Number(major) < 8;
+}
+
+export async function migrateByCreatingFullThumbnailsIfRequired(): Promise<void> {
+  const project = await Project.selected();
+  if (!project) throw new Error("Can't migrate without a selected project");
+  const version = project.lastUsedVersion as string | null;
+  if (!needsFullThumbnails(version)) {
+    console.log(`Project ${project.name} is already on version ${version}, no migration needed for full thumbnails.`);
+    return;
+  }
+  console.log(`Project "${project.name}" is on version "${version}", migrating to create full thumbnails...`);
+  for (const image of await Image.where({ initializationStage: "processed" })) {
+    try {
+      await projectOpenHooks.ensureImageCopies(image);
+    } catch (error) {
+      console.error(`Error creating full thumbnails for image ${image.id}:`, error);
+      crashReporter.captureException(error);
+    }
+  }
+}
+
+export function resetState(): void {
+  resetProjectState();
+}
+
+export async function setImagesInitializationQueuedToTrue(): Promise<void> {
+  await Image.query().where({ initializationQueued: 0 }).update({ initializationQueued: 1 });
+}
+
+export async function updateFailedInitializingImages(): Promise<void> {
+  await Image.transaction(async (trx) => {
+    await Image.query(trx)
+      .whereNotIn("initializationStage", ["processed", "failed"])
+      .update({
+        initializationQueued: 1,
+        initializationFailureStage: Image.knex().ref("initializationStage"),
+        initializationStage: "failed",
+        initializationFailureError: "Application closed during initialization",
+      });
+  });
+}
+
+export async function updateActivityLog(name: string): Promise<void> {
+  await invokeWindowAction("activityLogEntries/clearActivityLogEntries");
+  await invokeWindowAction("activityLogEntries/createActivityLogEntry", { text: `Opened project '${name}'`, icon: "folder-open" });
+}
+
+export async function setLastUsedVersion(): Promise<void> {
+  const id = Project.state.get("selectedId");
+  if (id !== null) await Project.updateAttributes({ id, attributes: { lastUsedVersion: Meta.state.get("version") } });
+}
+
+/** Opens a project: the previous one closes, unfinished work is recorded as failed, and the project is selected. */
+export async function loadProject(projectId: number): Promise<void> {
+  const userId = User.state.get("railsId");
+  if (!userId) throw new Error("Can't load a project without a loaded user");
+  const ref = { userId, projectId };
+  try {
+    await stopWatcher();
+    fs.mkdirSync(projectDataPath(ref), { recursive: true });
+    await unloadDatabase("project");
+    resetState();
+    Project.clearKnownPaths();
+    try {
+      await loadAndPrepareDatabase("project", projectDbPath(ref), { projectId });
+    } catch (error) {
+      // No half-open project: the failed file is closed and nothing stays selected.
+      await unloadDatabase("project");
+      Project.state.set("selectedId", null);
+      throw error;
+    }
+    await setImagesInitializationQueuedToTrue();
+    Project.state.set("selectedId", projectId);
+    await Project.loadSelectedKnownPaths();
+    projectOpenHooks.resetLibraryFilters();
+    await ExportJob.updateFailedExportJobs();
+    await updateFailedInitializingImages();
+    await projectOpenHooks.migrateToColorAndRatingMetadataIfRequired();
+    await projectOpenHooks.migrateToGroupMembershipsIfRequired();
+    await migrateByCreatingFullThumbnailsIfRequired();
+    await deleteCompleteBatches();
+    await deleteChildlessBatches();
+    const project = await Project.selected();
+    await updateActivityLog(String(project?.name ?? ""));
+    projectOpenHooks.downloadFacesIfRequired();
+    await setLastUsedVersion();
+    await startWatcher();
+  } catch (error) {
+    console.error(`could not open project ${projectId}`, error);
+    throw error;
+  } finally {
+    ProjectMetadatum.state.set("changesPending", false);
+  }
+}
