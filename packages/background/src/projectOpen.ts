@@ -9,6 +9,7 @@ import { resetProjectState } from "./models/index";
 import { crashReporter } from "./platform/crashReporter";
 import { projectDataPath, projectDbPath } from "./platform/paths";
 import { Image } from "./models/Image";
+import { ImageMetadatum, SPECIAL_FIELD_IDS } from "./models/ImageMetadatum";
 import { ExportJob } from "./models/ExportJob";
 import type { DbRecord } from "./models/ApplicationDbModel";
 import { deleteCompleteBatches, deleteChildlessBatches } from "./models/ExportJobBatch";
@@ -50,18 +51,26 @@ export async function startWatcher(): Promise<void> {
  */
 export const projectOpenHooks: {
   resetLibraryFilters: () => void;
-  migrateToColorAndRatingMetadataIfRequired: () => Promise<void> | void;
   migrateToGroupMembershipsIfRequired: () => Promise<void> | void;
   /** Makes sure a processed image's working copy and both thumbnails exist. */
   ensureImageCopies: (image: DbRecord) => Promise<void> | void;
   downloadFacesIfRequired: () => void;
 } = {
   resetLibraryFilters: () => {},
-  migrateToColorAndRatingMetadataIfRequired: () => {},
   migrateToGroupMembershipsIfRequired: () => {},
   ensureImageCopies: () => {},
   downloadFacesIfRequired: () => {},
 };
+
+/** Files from before colours and ratings get their three empty rows per image, once. */
+export async function migrateToColorAndRatingMetadataIfRequired(): Promise<void> {
+  if (await ImageMetadatum.query().where({ fieldId: SPECIAL_FIELD_IDS.color }).first("id")) return;
+  const imageIds = (await Image.query().select("id")) as Array<{ id: number }>;
+  const fields = [SPECIAL_FIELD_IDS.color, SPECIAL_FIELD_IDS.rating, SPECIAL_FIELD_IDS.colorLabel];
+  await ImageMetadatum.createList(
+    imageIds.flatMap(({ id }) => fields.map((fieldId) => ({ imageId: id, fieldId, value: "", originalValue: "", initialIngestionValue: "" }))),
+  );
+}
 
 /** Versions before 8 made no full thumbnails; a major part that is not a number counts as new enough. */
 export function needsFullThumbnails(lastUsedVersion: string | null | undefined): boolean {
@@ -145,7 +154,7 @@ export async function loadProject(projectId: number): Promise<void> {
     projectOpenHooks.resetLibraryFilters();
     await ExportJob.updateFailedExportJobs();
     await updateFailedInitializingImages();
-    await projectOpenHooks.migrateToColorAndRatingMetadataIfRequired();
+    await migrateToColorAndRatingMetadataIfRequired();
     await projectOpenHooks.migrateToGroupMembershipsIfRequired();
     await migrateByCreatingFullThumbnailsIfRequired();
     await deleteCompleteBatches();

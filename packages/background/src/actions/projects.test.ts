@@ -178,3 +178,20 @@ describe("the full thumbnail upgrade", () => {
     expect(open.needsFullThumbnails(version)).toBe(runs);
   });
 });
+
+describe("the colour and rating upgrade", () => {
+  it("gives every image three empty rows once, and a second open adds none", async () => {
+    const id = await activatedProject("Old");
+    const now = Date.now();
+    await projectDb()("images").insert([
+      { createdAt: now, initializationStage: "processed", confirmationStage: "unconfirmed", path: "/a.jpg" },
+      { createdAt: now, initializationStage: "processed", confirmationStage: "unconfirmed", path: "/b.jpg" },
+    ]);
+    await projects.selectProject(id);
+    await projects.selectProject(id);
+    const rows = await projectDb()("imageMetadata").orderBy(["imageId", "fieldId"]).select("imageId", "fieldId", "value", "originalValue", "initialIngestionValue");
+    expect(rows.map(({ imageId, fieldId }) => `${imageId}:${fieldId}`)).toEqual(["1:107", "1:108", "1:109", "2:107", "2:108", "2:109"]);
+    expect(new Set(rows.flatMap(({ value, originalValue, initialIngestionValue }) => [value, originalValue, initialIngestionValue]))).toEqual(new Set([""]));
+  });
+});
+
