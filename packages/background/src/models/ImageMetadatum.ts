@@ -1,31 +1,21 @@
+import { MetadataField } from "@velmora/common/metadata/MetadataField";
 import { ApplicationDbModel, type DbRecord, type JsonSchema } from "./ApplicationDbModel";
 import { Image } from "./Image";
 import { Project } from "./Project";
 import { ProjectMetadatum } from "./ProjectMetadatum";
 
-/** Ids of the metadata fields with a special role. */
+/** Ids of the metadata fields with a special role, from the field table. */
 export const SPECIAL_FIELD_IDS = Object.freeze({
-  fileName: 98,
-  exportFilename: 99,
-  rating: 107,
-  colorLabel: 108,
-  color: 109,
-  latitude: 110,
-  longitude: 111,
-  taggedPhotoMechanic: 112,
-  serialNumber: 113,
+  fileName: MetadataField.fileName().id,
+  exportFilename: MetadataField.exportFilename().id,
+  rating: MetadataField.rating().id,
+  colorLabel: MetadataField.label().id,
+  color: MetadataField.color().id,
+  latitude: MetadataField.latitude().id,
+  longitude: MetadataField.longitude().id,
+  taggedPhotoMechanic: MetadataField.taggedPhotoMechanic().id,
+  serialNumber: MetadataField.serialNumber().id,
 });
-
-// The flags below are those of the metadata field table, which will replace these lists once it is
-// built; the special fields are exactly the ones that carry them.
-const HIDE_IN_PROJECT = new Set<number>(Object.values(SPECIAL_FIELD_IDS));
-const SKIP_USER_COPY = new Set<number>(Object.values(SPECIAL_FIELD_IDS));
-const ALWAYS_EXPORT = new Set<number>([
-  SPECIAL_FIELD_IDS.rating,
-  SPECIAL_FIELD_IDS.colorLabel,
-  SPECIAL_FIELD_IDS.color,
-  SPECIAL_FIELD_IDS.taggedPhotoMechanic,
-]);
 
 const NO_PROJECT = "No project selected";
 
@@ -66,13 +56,16 @@ export class ImageMetadatum extends ApplicationDbModel {
   static async exportableFromImage(imageId: number): Promise<DbRecord[]> {
     const rows = await this.ofImage(imageId);
     const enabled = new Set((await this.selectedProjectRows()).filter((row) => row.enabled === true).map((row) => row.fieldId as number));
-    return rows.filter(({ fieldId }) => ALWAYS_EXPORT.has(fieldId) || (enabled.has(fieldId) && !HIDE_IN_PROJECT.has(fieldId)));
+    return rows.filter(({ fieldId }) => {
+      const field = MetadataField.findById(fieldId);
+      return field?.alwaysExport === true || (enabled.has(fieldId) && field?.hideInProject !== true);
+    });
   }
 
   /** The image's rows that copying its metadata takes: fields the project enables, special fields never. */
   static async copyableFromImage(imageId: number): Promise<DbRecord[]> {
     const fieldIds = (await this.selectedProjectRows())
-      .filter((row) => row.enabled === true && !SKIP_USER_COPY.has(row.fieldId))
+      .filter((row) => row.enabled === true && MetadataField.findById(row.fieldId)?.skipUserCopy !== true)
       .map((row) => row.fieldId as number);
     if (fieldIds.length === 0) return [];
     return this.ofImage(imageId, [...new Set(fieldIds)]);
