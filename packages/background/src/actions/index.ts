@@ -1,6 +1,7 @@
 import { createActionsIndex } from "@velmora/common/actions/dispatch";
 import * as auth from "./auth";
 import * as devtools from "./devtools";
+import * as imageMetadata from "./imageMetadata";
 import * as paths from "./paths";
 import * as projects from "./projects";
 import * as users from "./users";
@@ -9,6 +10,7 @@ import * as users from "./users";
 export const actions = createActionsIndex({
   "auth.ts": auth,
   "devtools.ts": devtools,
+  "imageMetadata.ts": imageMetadata,
   "paths.ts": paths,
   "projects.ts": projects,
   "users.ts": users,
