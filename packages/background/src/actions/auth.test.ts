@@ -3,7 +3,6 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MessageRecord } from "@velmora/common/ipc/IPCInterface";
 
 // The worker reads its folders once; the migrations come from the build that `npm test` makes first.
 const appPath = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-auth-"));
@@ -15,6 +14,8 @@ const { createAccountService } = await import("@velmora/local-services/accountSe
 const { createAccount } = await import("@velmora/local-services/accounts");
 const { totp } = await import("@velmora/local-services/totp");
 const { ipcInterface } = await import("@velmora/common/ipc/IPCInterface");
+const { fakeWindow } = await import("../testing/fakeWindow");
+type WindowAction = import("../testing/fakeWindow").WindowAction;
 const auth = await import("./auth");
 const { getConnection, unloadDatabase } = await import("../db/connections");
 const { Auth } = await import("../models/Auth");
@@ -27,26 +28,10 @@ const { initializeUser } = await import("../userEnvironment");
 
 type Service = Awaited<ReturnType<typeof createAccountService>>;
 let service: Service;
-let windowActions: Array<{ action: string; data: unknown[] }>;
-
-/** The window, as far as the worker sees it: it records every window action and answers it. */
-function registerWindow() {
-  let receive: (record: MessageRecord) => void = () => {};
-  ipcInterface.errorReporter = { captureException: () => {} };
-  ipcInterface.register({
-    renderer: {
-      send: (record) => {
-        if (record.type !== "question") return;
-        const { action, data } = record.data as { action: string; data: unknown[] };
-        windowActions.push({ action, data });
-        queueMicrotask(() => receive({ type: "response", transactionId: record.transactionId, action: record.action }));
-      },
-      receive: (handler) => (receive = handler),
-    },
-  });
-}
+let windowActions: WindowAction[];
 
 const actionsNamed = (name: string) => windowActions.filter(({ action }) => action === name);
+const registerWindow = () => (windowActions = fakeWindow().actions);
 const dataPath = (...segments: string[]) => path.join(appPath, "velmora_app_data", ...segments);
 
 beforeAll(async () => {
@@ -63,7 +48,6 @@ let email: string;
 const password = "correct horse battery";
 
 beforeEach(() => {
-  windowActions = [];
   registerWindow();
   email = `photographer-${Math.random().toString(36).slice(2)}@example.org`;
   vi.spyOn(console, "error").mockImplementation(() => {});
@@ -174,7 +158,7 @@ describe("a session the service no longer accepts", () => {
     const oldClient = createClient();
     await auth.signOut();
     await auth.authenticate(email, password);
-    windowActions = [];
+    windowActions.length = 0;
     await expect(oldClient.post("events", { uid: "late" })).rejects.toThrow();
     expect(actionsNamed("auth/logout")).toEqual([]);
     expect(Auth.state.get("authenticated")).toBe(true);
@@ -204,7 +188,7 @@ describe("signing out", () => {
   it("without a reason tells the window only that the user left", async () => {
     createAccount(service.db, { email, password });
     await auth.authenticate(email, password);
-    windowActions = [];
+    windowActions.length = 0;
     await auth.signOut();
     expect(windowActions.map(({ action }) => action)).toEqual(["auth/logout"]);
     expect(getConnection("user")).toBeUndefined();
@@ -220,7 +204,7 @@ describe("the next start", () => {
     // As if the application had quit without signing out.
     await unloadDatabase("user");
     resetUserState();
-    windowActions = [];
+    windowActions.length = 0;
     await initializeUserIfNeccessary({ openUserEnvironment: initializeUser, refreshCredentials: auth.refreshAwsCredentials });
     expect(Auth.state.get("authenticated")).toBe(true);
     expect(Auth.state.get("token")).toBe(token);
