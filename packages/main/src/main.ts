@@ -2,6 +2,7 @@
 import { initIPCInterface } from "@velmora/common/ipc/IPCInterface";
 import { crashReporter, initCrashReporter } from "@velmora/background/platform/crashReporter";
 import { closeLog, initializeLog } from "@velmora/background/platform/log";
+import { warmStartExifTool } from "@velmora/background/services/ExifToolInterface";
 import { appFolders } from "./folders";
 import { startLocalServices } from "./localServices";
 import { ProcessManager } from "./processManager";
@@ -34,6 +35,7 @@ async function start(): Promise<void> {
   // Only after the lock: a second start must not delete the log files the running instance writes.
   void initializeLog("main", folders.appDataPath, crashReporter);
   initIPCInterface(crashReporter);
+  void warmStartExifTool().catch((error) => console.error("ExifTool did not start", error));
   process.on("uncaughtException", (error) => {
     crashReporter.captureException(error);
     console.error(error);

@@ -1,0 +1,113 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const appPath = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-load-metadata-"));
+process.env.APP_PATH = appPath;
+process.env.APP_DATA_PATH = path.join(appPath, "velmora_app_data");
+process.env.SOURCE_CODE_PATH = fileURLToPath(new URL("../../../..", import.meta.url));
+
+const { ipcInterface } = await import("@velmora/common/ipc/IPCInterface");
+const { fakeWindow } = await import("../testing/fakeWindow");
+const { TINY_JPEG_BASE64 } = await import("../testing/images");
+const projects = await import("../actions/projects");
+const { getConnection, unloadDatabase } = await import("../db/connections");
+const { User } = await import("../models/User");
+const { Image } = await import("../models/Image");
+const { resetUserState } = await import("../models/index");
+const { initializeUser } = await import("../userEnvironment");
+const { exiftool } = await import("../services/ExifToolInterface");
+const { loadImageMetadata } = await import("./import");
+
+let shoot: string;
+
+beforeEach(async () => {
+  fakeWindow();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  await initializeUser(7);
+  User.state.set("railsId", 7);
+  await projects.initialize();
+  shoot = fs.mkdtempSync(path.join(appPath, "shoot-"));
+});
+
+afterEach(async () => {
+  await unloadDatabase("project");
+  await unloadDatabase("user");
+  resetUserState();
+  ipcInterface.reset();
+  fs.rmSync(path.join(appPath, "velmora_app_data", "users"), { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+afterAll(() => exiftool.end());
+
+async function imageFile(name: string, tags: Record<string, string | string[]>) {
+  const file = path.join(shoot, name);
+  fs.writeFileSync(file, Buffer.from(TINY_JPEG_BASE64, "base64"));
+  if (Object.keys(tags).length > 0) await exiftool.write(file, tags);
+  return file;
+}
+
+async function importImage(file: string) {
+  const [id] = await getConnection("project")!.knex("images").insert({
+    createdAt: Date.now(),
+    initializationStage: "loadingImageMetadata",
+    confirmationStage: "unconfirmed",
+    path: file,
+  });
+  await loadImageMetadata((await Image.findById(id as number))!);
+  const rows = (await getConnection("project")!.knex("imageMetadata").where({ imageId: id }).orderBy("fieldId")) as Array<Record<string, unknown>>;
+  return { image: (await Image.findById(id as number))!, rows, field: (fieldId: number) => rows.find((row) => row.fieldId === fieldId)! };
+}
+
+describe("reading an image's metadata", () => {
+  it("stores one row per field with the first tag that gives a value, and the orientation and dates", async () => {
+    const file = await imageFile("IMG_0001.JPG", {
+      "IPTC:Caption-Abstract": "From IPTC",
+      "XMP-dc:Description": "From XMP",
+      "IPTC:Keywords": ["goal", "derby"],
+      "XMP-xmp:Rating": "0",
+      "IFD0:Orientation#": "6",
+      "ExifIFD:DateTimeOriginal": "2026:05:01 14:30:00",
+    });
+    const { image, rows, field } = await importImage(file);
+    expect(rows).toHaveLength(63);
+    expect([field(0).value, field(0).originalValue, field(0).initialIngestionValue]).toEqual(["From IPTC", "From IPTC", "From IPTC"]);
+    expect(field(25).value).toBe("goal, derby");
+    expect(field(107).value).toBe("");
+    expect(field(98).value).toBe("IMG_0001");
+    expect(image).toMatchObject({ orientation: "6", metadataLoadedFromSidecar: false });
+    expect(image.takenAt).toBeInstanceOf(Date);
+  });
+
+  it("takes a sidecar's values, but the camera's serial number from the file", async () => {
+    // A RAW file as far as its name goes; ExifTool reads it by its content.
+    const jpeg = await imageFile("IMG_0002.jpg", { "ExifIFD:SerialNumber": "BODY-123", "IPTC:Caption-Abstract": "In the file" });
+    const file = path.join(shoot, "IMG_0002.CR2");
+    fs.renameSync(jpeg, file);
+    await exiftool.write(path.join(shoot, "IMG_0002.xmp"), { "XMP-dc:Description": "In the sidecar" });
+    const { image, field } = await importImage(file);
+    expect(image.metadataLoadedFromSidecar).toBe(true);
+    expect(field(0).value).toBe("In the sidecar");
+    expect(field(113).value).toBe("BODY-123");
+  });
+
+  it("takes the taken time from the file system when the file names none", async () => {
+    const file = await imageFile("IMG_0003.JPG", {});
+    const { image } = await importImage(file);
+    expect(Math.abs(image.takenAt.getTime() - fs.statSync(file).ctimeMs)).toBeLessThan(1000);
+    expect(image.orientation).toBeNull();
+  });
+
+  it("gives empty rows and goes on when the file cannot be read", async () => {
+    const file = path.join(shoot, "broken.jpg");
+    fs.writeFileSync(file, "not an image");
+    const { rows, field } = await importImage(file);
+    expect(rows).toHaveLength(63);
+    expect(field(0).value).toBe("");
+    expect(field(98).value).toBe("broken");
+  });
+});

@@ -1,0 +1,283 @@
+import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
+import { lstat, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { ExifTool, ExifToolTask } from "exiftool-vendored";
+import { pathFilename, pathWithoutExtension } from "../platform/paths";
+
+export const EXIFTOOL_LIFECYCLE_IN_SECONDS = 30;
+
+/** A read result: every tag of the file under its bare name. */
+export type ReadTags = Record<string, unknown>;
+
+/** A write map: group-qualified tag names to a text, or a list of texts for list fields. */
+export type WriteTags = Record<string, string | readonly string[]>;
+
+export interface IdleTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ExifToolInterfaceOptions {
+  /** Tests hand in fake timers; the ExifTool process itself keeps the real ones. */
+  timers?: IdleTimers;
+  startProcess?: () => ExifTool;
+}
+
+const realTimers: IdleTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+// A large write over a slow disk may take minutes; the library's 30 s default would kill it.
+const TASK_TIMEOUT_MS = 10 * 60_000;
+// The library recycles its child after this many tasks; the process must live as long as work keeps coming.
+const TASKS_PER_PROCESS = 1_000_000_000;
+
+// Keys go onto ExifTool's command line (deletions) or into its import file: a group path and a name, nothing else.
+const TAG_NAME = /^(?:[A-Za-z0-9][A-Za-z0-9_-]*:)*[A-Za-z0-9_][A-Za-z0-9_-]*#?$/;
+
+// ExifTool's own test for a JSON value that it prints unquoted.
+const NUMBER_TEXT = /^-?(?:\d|[1-9]\d{1,14})(?:\.\d{1,16})?(?:e[-+]?\d{1,3})?$/i;
+
+// Keys that exiftool-vendored adds to a read result; none of them is a tag of the file.
+const LIBRARY_KEYS = ["errors", "warnings", "tz", "zone", "tzSource"];
+
+/** The worker's ExifTool settings: one child, reads of every tag by bare name, failures passed straight back. */
+export function createExifToolProcess(): ExifTool {
+  return new ExifTool({
+    maxProcs: 1,
+    maxTasksPerProcess: TASKS_PER_PROCESS,
+    // Nor is it recycled for its age or for files it could not read; only our idle timer ends it.
+    maxProcAgeMillis: 0,
+    maxFailedTasksPerProcess: 0,
+    taskRetries: 0,
+    taskTimeoutMillis: TASK_TIMEOUT_MS,
+    useMWG: false,
+    // No "-fast": it skips trailers. JSONQ quotes every value, so "2024.10" is not read as 2024.1.
+    readArgs: ["-api", "StructFormat=JSONQ"],
+    writeArgs: [],
+  });
+}
+
+class CommandTask extends ExifToolTask<void> {
+  protected override parse(_stdout: string, error?: Error): void {
+    if (error) throw error;
+  }
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+/** Numbers come back as numbers only where the number prints as the same text. */
+function restoreNumbers(value: unknown): unknown {
+  if (typeof value === "string") {
+    return NUMBER_TEXT.test(value) && String(Number(value)) === value ? Number(value) : value;
+  }
+  if (Array.isArray(value)) return value.map(restoreNumbers);
+  if (isPlainRecord(value)) {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, restoreNumbers(item)]));
+  }
+  return value;
+}
+
+// Base64 reaches ExifTool byte for byte: no JSON escape or "base64:" prefix of the text itself is reinterpreted.
+function encodeValue(text: string): string {
+  return `base64:${Buffer.from(text, "utf8").toString("base64")}`;
+}
+
+function isEmpty(value: string | readonly string[]): boolean {
+  return typeof value === "string" ? value === "" : value.length === 0;
+}
+
+function isIptcTag(name: string): boolean {
+  return name.split(":").slice(0, -1).some((group) => /^\d?IPTC$/i.test(group));
+}
+
+function temporaryFileOf(target: string): string {
+  // ExifTool's own name for the copy it renames over the original (-overwrite_original).
+  return `${target}_exiftool_tmp`;
+}
+
+interface Session {
+  process: ExifTool;
+  pending: number;
+  drained?: () => void;
+}
+
+async function closeSession(session: Session): Promise<void> {
+  while (session.pending > 0) await new Promise<void>((resolve) => (session.drained = resolve));
+  await session.process.end();
+}
+
+export class ExifToolInterface {
+  #session: Session | undefined;
+  #timer: unknown;
+  readonly #timers: IdleTimers;
+  readonly #startProcess: () => ExifTool;
+  readonly #writing = new Map<string, number>();
+
+  constructor({ timers = realTimers, startProcess = createExifToolProcess }: ExifToolInterfaceOptions = {}) {
+    this.#timers = timers;
+    this.#startProcess = startProcess;
+  }
+
+  /** Whether an ExifTool process is kept now. */
+  get running(): boolean {
+    return this.#session !== undefined;
+  }
+
+  async read(filePath: string): Promise<ReadTags> {
+    return this.#run(async (tool) => {
+      const tags = (await tool.read(filePath)) as ReadTags;
+      const errors = (tags.errors as string[] | undefined) ?? [];
+      if (errors.length > 0) throw new Error(`${errors.join("; ")} - ${path.resolve(filePath)}`);
+      const result: ReadTags = {};
+      for (const [name, value] of Object.entries(tags)) {
+        if (!LIBRARY_KEYS.includes(name)) result[name] = restoreNumbers(value);
+      }
+      return result;
+    });
+  }
+
+  /**
+   * Writes the map into the file in place. ExifTool writes a temporary copy beside the file and renames it
+   * over the original, so a failed or killed write leaves the original whole.
+   */
+  async write(filePath: string, tags: WriteTags): Promise<void> {
+    return this.#run(async (tool) => {
+      const target = path.resolve(filePath);
+      const values: Record<string, string | string[]> = {};
+      const removals: string[] = [];
+      for (const [name, value] of Object.entries(tags)) {
+        if (!TAG_NAME.test(name)) throw new Error(`Not an ExifTool tag name: ${JSON.stringify(name)}`);
+        if (isEmpty(value)) removals.push(name);
+        else values[name] = typeof value === "string" ? encodeValue(value) : value.map(encodeValue);
+      }
+      const names = Object.keys(values);
+      if (names.length === 0 && removals.length === 0) return;
+      if (names.some(isIptcTag) && !Object.keys(tags).some((name) => /(^|:)CodedCharacterSet$/i.test(name))) {
+        values["IPTC:CodedCharacterSet"] = encodeValue("UTF8");
+      }
+
+      const folder = await mkdtemp(path.join(os.tmpdir(), "velmora-exiftool-"));
+      const busy = (this.#writing.get(target) ?? 0) > 0;
+      this.#writing.set(target, (this.#writing.get(target) ?? 0) + 1);
+      try {
+        if (!busy) await removeStaleTemporaryFile(target);
+        const args = ["-charset", "filename=utf8", "-charset", "iptc=UTF8", "-overwrite_original", "-api", "largefilesupport=1"];
+        // Values travel in an import file, never as arguments: a line break or a leading "-" cannot become an option.
+        if (Object.keys(values).length > 0) {
+          const importFile = path.join(folder, "tags.json");
+          await writeFile(importFile, JSON.stringify([values]), "utf8");
+          args.push(`-json=${importFile}`);
+        }
+        // ExifTool's import writes "" as an empty value; an empty assignment on the command line deletes.
+        for (const name of removals) args.push(`-${name}=`);
+        args.push(target);
+        await tool.enqueueTask(() => new CommandTask(args, { ignoreMinorErrors: true }), false);
+      } finally {
+        const left = (this.#writing.get(target) ?? 1) - 1;
+        if (left > 0) this.#writing.set(target, left);
+        else this.#writing.delete(target);
+        await rm(folder, { recursive: true, force: true });
+      }
+    });
+  }
+
+  async extractPreview(sourcePath: string, targetPath: string): Promise<void> {
+    return this.#extract("PreviewImage", sourcePath, targetPath);
+  }
+
+  async extractJpgFromRaw(sourcePath: string, targetPath: string): Promise<void> {
+    return this.#extract("JpgFromRaw", sourcePath, targetPath);
+  }
+
+  /** Ends the process once the operations already handed to it have finished. */
+  async end(): Promise<void> {
+    if (this.#timer !== undefined) this.#timers.clearTimeout(this.#timer);
+    this.#timer = undefined;
+    const session = this.#session;
+    this.#session = undefined;
+    if (session) await closeSession(session);
+  }
+
+  async #extract(tag: string, sourcePath: string, targetPath: string): Promise<void> {
+    return this.#run(async (tool) => {
+      // Fetched as data rather than with ExifTool's -W, which would read "%d" or "%f" in the target path as codes.
+      const image = await tool.extractBinaryTagToBuffer(tag, sourcePath);
+      const target = path.resolve(targetPath);
+      const partial = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+      try {
+        await writeFile(partial, image, { flag: "wx" });
+        await rename(partial, target);
+      } catch (error) {
+        await rm(partial, { force: true });
+        throw error;
+      }
+    });
+  }
+
+  async #run<T>(operation: (tool: ExifTool) => Promise<T>): Promise<T> {
+    this.#session ??= { process: this.#startProcess(), pending: 0 };
+    const session = this.#session;
+    this.#restartTimer();
+    session.pending++;
+    try {
+      return await operation(session.process);
+    } finally {
+      session.pending--;
+      if (session.pending === 0) session.drained?.();
+    }
+  }
+
+  #restartTimer(): void {
+    if (this.#timer !== undefined) this.#timers.clearTimeout(this.#timer);
+    this.#timer = this.#timers.setTimeout(() => {
+      this.#timer = undefined;
+      this.end().catch((error: unknown) => console.error("Ending ExifTool failed", error));
+    }, EXIFTOOL_LIFECYCLE_IN_SECONDS * 1000);
+  }
+}
+
+/** A copy left by a write that was killed would make ExifTool refuse every later write of the file. */
+async function removeStaleTemporaryFile(target: string): Promise<void> {
+  const leftover = temporaryFileOf(target);
+  try {
+    if ((await lstat(leftover)).isFile() && existsSync(target)) await unlink(leftover);
+  } catch {
+    // Nothing left over.
+  }
+}
+
+export const exiftool = new ExifToolInterface();
+
+/** The main process's check at start-up: one ExifTool process with the library's defaults, started and ended. */
+export async function warmStartExifTool(): Promise<void> {
+  const tool = new ExifTool();
+  try {
+    await tool.version();
+  } finally {
+    await tool.end();
+  }
+  console.log("Exiftool Initialized!");
+}
+
+/** The last component of a path. */
+export function fileName(filePath: string): string {
+  return pathFilename(filePath);
+}
+
+/** The name an image is shown by: its FOCUS file name when it came from FOCUS, else its file's name. */
+export function imageFilename(image: { focusFileName?: unknown; path?: unknown; [column: string]: unknown } | null | undefined): string {
+  if (!image) return "";
+  if (typeof image.focusFileName === "string" && image.focusFileName !== "") return image.focusFileName;
+  return typeof image.path === "string" ? fileName(image.path) : "";
+}
+
+/** The XMP sidecar of a file: its last extension replaced by ".xmp", in the same folder. */
+export function sidecarPath(filePath: string): string {
+  return `${pathWithoutExtension(filePath)}.xmp`;
+}
