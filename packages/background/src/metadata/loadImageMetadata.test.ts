@@ -20,6 +20,7 @@ const { resetUserState } = await import("../models/index");
 const { initializeUser } = await import("../userEnvironment");
 const { exiftool } = await import("../services/ExifToolInterface");
 const { loadImageMetadata } = await import("./import");
+const { MetadataField } = await import("@velmora/common/metadata/MetadataField");
 
 let shoot: string;
 
@@ -110,4 +111,14 @@ describe("reading an image's metadata", () => {
     expect(field(0).value).toBe("");
     expect(field(98).value).toBe("broken");
   });
+
+  it("reads every plain text field from the first of its tags", async () => {
+    const plain = MetadataField.all().filter((field) => field.fields?.length && !field.struct && !field.specialField && !field.multiple);
+    const tags = Object.fromEntries(plain.map((field) => [field.fields![0]!, `value of ${field.id}`]));
+    const file = await imageFile("IMG_0004.JPG", tags);
+    const { field } = await importImage(file);
+    const read = Object.fromEntries(plain.map((entry) => [entry.id, field(entry.id).value]));
+    expect(read).toEqual(Object.fromEntries(plain.map((entry) => [entry.id, `value of ${entry.id}`])));
+  });
 });
+
