@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { APP_VERSION } from "@velmora/common/version";
 import { loadAndPrepareDatabase, unloadDatabase } from "./db/connections";
+import { setAllowedProcessors } from "./actions/processors";
 import { invokeWindowAction } from "./ipc/window";
 import { Meta } from "./models/Meta";
 import { Project } from "./models/Project";
@@ -79,16 +80,18 @@ export function removeCurrentUserFile(): void {
   fs.rmSync(appDataPath("current_user.txt"), { force: true });
 }
 
-/** Hooks of the parts that keep per-account work: the commands outbox and the processors. */
+/** Hooks of the commands outbox, which keeps per-account work. */
 export const environmentHooks: {
   loadCommandState: (userId: number) => Promise<void> | void;
   saveCommandState: (userId: number) => Promise<void> | void;
-  allowProcessing: () => void;
 } = {
   loadCommandState: () => {},
   saveCommandState: () => {},
-  allowProcessing: () => {},
 };
+
+export function allowProcessing(): void {
+  setAllowedProcessors({ allowed: true });
+}
 
 /** Makes an account the current one: its folder, database and states, remembered for the next start. */
 export async function initializeUser(userId: number): Promise<void> {
@@ -101,7 +104,7 @@ export async function initializeUser(userId: number): Promise<void> {
   setVersion();
   setCrashReportUser();
   await environmentHooks.loadCommandState(id);
-  environmentHooks.allowProcessing();
+  allowProcessing();
   await deleteUnactivatedProjects();
   setCurrentUserFile(id);
   await invokeWindowAction("auth/login");

@@ -4,6 +4,7 @@ import { crashReporter, initCrashReporter } from "./platform/crashReporter";
 import { workerEnv } from "./platform/env";
 import { initializeLog } from "./platform/log";
 import { refreshAwsCredentials } from "./actions/auth";
+import { start as startProcessors } from "./actions/processors";
 import "./models/index";
 import { closeRendererSocket, initializeBackground } from "./startup";
 import { initializeUser } from "./userEnvironment";
@@ -23,4 +24,4 @@ process.on("disconnect", () => {
 
 void initCrashReporter("background").catch((error) => console.error("crash reporter failed to start", error));
 void initializeLog("background", workerEnv().appDataPath, crashReporter);
-void initializeBackground({ openUserEnvironment: initializeUser, refreshCredentials: refreshAwsCredentials });
+void initializeBackground({ openUserEnvironment: initializeUser, refreshCredentials: refreshAwsCredentials, startProcessors });

@@ -3,6 +3,7 @@ import * as auth from "./auth";
 import * as devtools from "./devtools";
 import * as imageMetadata from "./imageMetadata";
 import * as paths from "./paths";
+import * as processors from "./processors";
 import * as projects from "./projects";
 import * as users from "./users";
 
@@ -12,6 +13,7 @@ export const actions = createActionsIndex({
   "devtools.ts": devtools,
   "imageMetadata.ts": imageMetadata,
   "paths.ts": paths,
+  "processors.ts": processors,
   "projects.ts": projects,
   "users.ts": users,
 });

@@ -6,7 +6,7 @@ import type { DbRecord } from "../models/ApplicationDbModel";
 import { projectDbPath, showInFileExplorer } from "../platform/paths";
 import { User } from "../models/User";
 import { loadProject, startWatcher, stopWatcher } from "../projectOpen";
-import { environmentHooks } from "../userEnvironment";
+import { allowProcessing } from "../userEnvironment";
 
 /** A new project's values before the default template is laid over them. */
 export const DEFAULT_FORM = Object.freeze({
@@ -37,18 +37,18 @@ export async function initialize(): Promise<DbRecord> {
   const project = await Project.createModel(form);
   if (!project) throw new Error(`Could not create default project! with: ${JSON.stringify(form)}`);
   await loadProject(project.id!);
-  environmentHooks.allowProcessing();
+  allowProcessing();
   return project;
 }
 
 export async function activateProject(): Promise<void> {
   await startWatchingFolder();
-  environmentHooks.allowProcessing();
+  allowProcessing();
 }
 
 export async function selectProject(projectId: number): Promise<void> {
   await loadProject(projectId);
-  environmentHooks.allowProcessing();
+  allowProcessing();
 }
 
 export function updateProject(projectId: number, fields: DbRecord): Promise<DbRecord | undefined> {
