@@ -1,7 +1,10 @@
 import { createActionsIndex } from "@velmora/common/actions/dispatch";
+import * as audioClips from "./audioClips";
 import * as auth from "./auth";
 import * as devtools from "./devtools";
+import * as files from "./files";
 import * as imageMetadata from "./imageMetadata";
+import * as images from "./images";
 import * as paths from "./paths";
 import * as processors from "./processors";
 import * as projects from "./projects";
@@ -9,9 +12,12 @@ import * as users from "./users";
 
 /** The worker's action registry, keyed by module file name. */
 export const actions = createActionsIndex({
+  "audioClips.ts": audioClips,
   "auth.ts": auth,
   "devtools.ts": devtools,
+  "files.ts": files,
   "imageMetadata.ts": imageMetadata,
+  "images.ts": images,
   "paths.ts": paths,
   "processors.ts": processors,
   "projects.ts": projects,

@@ -1,0 +1,146 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const appPath = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-import-images-"));
+process.env.APP_PATH = appPath;
+process.env.APP_DATA_PATH = path.join(appPath, "velmora_app_data");
+process.env.SOURCE_CODE_PATH = fileURLToPath(new URL("../../../..", import.meta.url));
+
+const { ipcInterface } = await import("@velmora/common/ipc/IPCInterface");
+const { fakeWindow } = await import("../testing/fakeWindow");
+const projects = await import("./projects");
+const images = await import("./images");
+const { pairRecords } = await import("../processing/pairing");
+const { imagesAdded } = await import("../processing/activityReporter");
+const { unloadDatabase } = await import("../db/connections");
+const { AudioClip } = await import("../models/AudioClip");
+const { Image } = await import("../models/Image");
+const { Project } = await import("../models/Project");
+const { User } = await import("../models/User");
+const { resetUserState } = await import("../models/index");
+const { initializeUser } = await import("../userEnvironment");
+
+let window: ReturnType<typeof fakeWindow>;
+let shoot: string;
+
+beforeEach(async () => {
+  window = fakeWindow();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  await initializeUser(7);
+  User.state.set("railsId", 7);
+  await projects.initialize();
+  shoot = fs.mkdtempSync(path.join(appPath, "shoot-"));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await unloadDatabase("project");
+  await unloadDatabase("user");
+  resetUserState();
+  ipcInterface.reset();
+  fs.rmSync(path.join(appPath, "velmora_app_data", "users"), { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+const file = (name: string) => {
+  const full = path.join(shoot, name);
+  fs.writeFileSync(full, "x");
+  return full;
+};
+
+describe("pairing", () => {
+  it.each([
+    ["RAW then JPEG", ["a.CR2", "a.JPG"], [["a.JPG", "a.CR2"]]],
+    ["JPEG then RAW", ["a.JPG", "a.CR2"], [["a.CR2", "a.JPG"]]],
+    ["three of one name: the middle one stays alone", ["a.CR2", "a.JPG", "a.TIF"], [["a.TIF", "a.CR2"], ["a.JPG", undefined]]],
+    ["different names", ["a.CR2", "b.JPG"], [["b.JPG", undefined], ["a.CR2", undefined]]],
+  ])("%s", (_name, paths, expected) => {
+    const result = pairRecords(paths.map((p) => ({ path: p })));
+    expect(result.map((record) => [record.path, record.pairedPath])).toEqual(expected);
+  });
+});
+
+describe("importing images", () => {
+  it("joins a RAW file and its JPEG, skips the sidecar and knows all three paths", async () => {
+    const paths = [file("a.CR2"), file("a.JPG"), file("a.xmp")];
+    const stored = await images.initializeImages({ paths });
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({
+      path: paths[1],
+      pairedPath: paths[0],
+      pathWithoutExtension: path.join(shoot, "a"),
+      initializationStage: "loadingImageMetadata",
+      initializationQueued: true,
+      confirmationStage: "unconfirmed",
+      maxFaces: 15,
+    });
+    expect(paths.every((p) => Project.knowsPath(p))).toBe(true);
+  });
+
+  it("sends WAV files to audio import, never into a pair", async () => {
+    const stored = await images.initializeImages({ paths: [file("a.wav"), file("a.JPG")] });
+    expect(stored.map((image) => [path.basename(image.path), image.pairedPath])).toEqual([["a.JPG", null]]);
+    expect((await AudioClip.all()).map((clip) => path.basename(clip.path))).toEqual(["a.wav"]);
+  });
+
+  it("skips a path the project already has, without an error", async () => {
+    const photo = file("b.JPG");
+    await images.initializeImages({ paths: [photo] });
+    expect(await images.initializeImages({ paths: [photo] })).toEqual([]);
+    expect(await Image.all()).toHaveLength(1);
+  });
+
+  it("lays the caller's extra data and flags over the project's defaults", async () => {
+    const [image] = await images.initializeImages({
+      paths: [file("c.JPG")],
+      maxFaces: 4,
+      importedFromWatchFolder: true,
+      extraData: [{ focusId: "f-1", focusFileName: "Shot 1.JPG", focusRank: 2, focusColor: "Red" }],
+    });
+    expect(image).toMatchObject({ maxFaces: 4, importedFromWatchFolder: true, focusId: "f-1", focusRank: 2, focusColor: "Red" });
+  });
+
+  it("reports ten files added in three quick calls as one entry", async () => {
+    // What earlier imports reported is sent first, so this entry counts only its own files.
+    await imagesAdded.flush();
+    const earlier = window.actions.length;
+    vi.useFakeTimers();
+    const names = Array.from({ length: 10 }, (_, n) => file(`IMG_${n}.JPG`));
+    await images.initializeImages({ paths: names.slice(0, 3) });
+    await images.initializeImages({ paths: names.slice(3, 7) });
+    await images.initializeImages({ paths: names.slice(7) });
+    await vi.advanceTimersByTimeAsync(500);
+    await imagesAdded.flush();
+    const entries = window.actions.slice(earlier).filter(({ action, data }) => action === "activityLogEntries/createActivityLogEntry" && / images? added to project$/.test(String((data[0] as { text: string }).text)));
+    expect(entries).toHaveLength(1);
+    expect(entries[0]!.data[0]).toMatchObject({ text: "10 images added to project", icon: "file-import" });
+  });
+});
+
+describe("retry, reprocess and delete", () => {
+  it("retries at the failure stage, or at the first stage when there is none", async () => {
+    const [a, b] = await images.initializeImages({ paths: [file("d.JPG"), file("e.JPG")] });
+    await images.retryImages([
+      { ...a, initializationFailureStage: "makingCopies" },
+      { ...b, initializationFailureStage: null },
+    ]);
+    const byId = async (id: number) => (await Image.findById(id))!;
+    expect((await byId(a!.id!)).initializationStage).toBe("makingCopies");
+    expect((await byId(b!.id!)).initializationStage).toBe("loadingImageMetadata");
+  });
+
+  it("reprocesses a paired image from its path alone, flagged as reprocessed", async () => {
+    const [pair] = await images.initializeImages({ paths: [file("f.CR2"), file("f.JPG")] });
+    const [again] = await images.reprocessImages([pair!], 3);
+    expect(again).toMatchObject({ path: pair!.path, pairedPath: null, reprocessed: true, maxFaces: 3 });
+    expect(Project.knowsPath(pair!.path)).toBe(true);
+  });
+
+  it("refuses to select a face or text that belongs to no image", async () => {
+    await expect(images.selectImageFace({ id: 1, imageId: null })).rejects.toThrow("Face must belong to an image");
+    await expect(images.selectImageText({ id: 1 })).rejects.toThrow("Text must belong to an image");
+  });
+});

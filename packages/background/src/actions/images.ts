@@ -1,0 +1,113 @@
+import type { DbRecord } from "../models/ApplicationDbModel";
+import { Image } from "../models/Image";
+import { Project } from "../models/Project";
+import { isWav, isXmp, pathWithoutExtension } from "../platform/paths";
+import { pairRecords } from "../processing/pairing";
+import { imagesAdded, imagesRemoved } from "../processing/activityReporter";
+import { imageFilename } from "../services/ExifToolInterface";
+import { initializeAudioClips } from "./audioClips";
+
+export interface ImportRequest {
+  paths: string[];
+  maxFaces?: number;
+  importedFromWatchFolder?: boolean;
+  reprocessed?: boolean;
+  extraData?: Array<Record<string, unknown> | null | undefined>;
+}
+
+export async function initializeImages({
+  paths,
+  maxFaces,
+  importedFromWatchFolder = false,
+  reprocessed = false,
+  extraData = [],
+}: ImportRequest): Promise<DbRecord[]> {
+  const project = await Project.selected();
+  if (!project) throw new Error("No project selected");
+  await Project.addKnownPaths(paths);
+  const audio: string[] = [];
+  const records: DbRecord[] = [];
+  paths.forEach((path, index) => {
+    if (isWav(path)) return void audio.push(path);
+    if (isXmp(path)) return;
+    records.push({
+      path,
+      initializationQueued: true,
+      initializationStage: "loadingImageMetadata",
+      confirmationStage: "unconfirmed",
+      faceSize: project.defaultFaceSize,
+      faceSharpness: project.defaultFaceSharpness,
+      guestsEnabled: project.defaultGuestsEnabled,
+      maxFaces: maxFaces ?? project.maxFaces,
+      reprocessed,
+      importedFromWatchFolder,
+      ...(extraData[index] ?? {}),
+    });
+  });
+  if (audio.length > 0) await initializeAudioClips(audio);
+  const stored: DbRecord[] = [];
+  for (const record of pairRecords(records)) {
+    record.pathWithoutExtension = pathWithoutExtension(record.path);
+    try {
+      stored.push(await Image.createModel(record));
+    } catch (error) {
+      if (!(error instanceof Error) || !error.message.includes("UNIQUE constraint failed: images.path")) throw error;
+      console.log("Skipping initializing already existing image", imageFilename(record));
+    }
+  }
+  if (stored.length > 0) imagesAdded.add(stored.map(imageFilename));
+  return stored;
+}
+
+export async function deleteImages(ids: number[]): Promise<void> {
+  if (ids.length === 0) return;
+  const images = await Image.whereIn("id", ids);
+  imagesRemoved.add(images.map(imageFilename));
+  for (const image of images) await Image.deleteModel(image);
+}
+
+export async function reprocessImages(images: DbRecord[], maxFaces?: number): Promise<DbRecord[]> {
+  await deleteImages(images.map((image) => image.id!));
+  return initializeImages({ paths: images.map((image) => image.path as string), maxFaces, reprocessed: true });
+}
+
+export async function retryImages(images: DbRecord[]): Promise<void> {
+  for (const image of images) {
+    await Image.updateAttributes({
+      id: image.id!,
+      attributes: {
+        initializationQueued: true,
+        initializationStage: image.initializationFailureStage || "loadingImageMetadata",
+        initializationFailureError: null,
+        initializationFailureStage: null,
+      },
+    });
+  }
+}
+
+export async function updateImage(id: number, attributes: DbRecord): Promise<DbRecord | undefined> {
+  const image = await Image.updateAttributes({ id, attributes });
+  return image ? Image.asRendererImage(image) : undefined;
+}
+
+export async function batchUpdateImages(ids: number[], attributes: DbRecord): Promise<DbRecord[]> {
+  const images = await Image.updateAttributesAll({ ids, attributes });
+  return Promise.all(images.map((image) => Image.asRendererImage(image)));
+}
+
+export function getImageConfirmationStageCounts(): Promise<Record<string, number>> {
+  return Image.confirmationStageCounts();
+}
+
+async function selectBox(box: DbRecord, selectedType: "Face" | "Text", message: string): Promise<DbRecord | undefined> {
+  if (!box.imageId) throw new Error(message);
+  return Image.updateAttributes({ id: box.imageId, attributes: { selectedId: box.id, selectedType } });
+}
+
+export function selectImageFace(face: DbRecord): Promise<DbRecord | undefined> {
+  return selectBox(face, "Face", "Face must belong to an image");
+}
+
+export function selectImageText(text: DbRecord): Promise<DbRecord | undefined> {
+  return selectBox(text, "Text", "Text must belong to an image");
+}
