@@ -6,6 +6,7 @@ import { initializeLog } from "./platform/log";
 import { refreshAwsCredentials } from "./actions/auth";
 import { start as startProcessors } from "./actions/processors";
 import "./models/index";
+import "./processing/scheduler";
 import { closeRendererSocket, initializeBackground } from "./startup";
 import { initializeUser } from "./userEnvironment";
 

@@ -1,6 +1,7 @@
 import { createActionsIndex } from "@velmora/common/actions/dispatch";
 import * as audioClips from "./audioClips";
 import * as auth from "./auth";
+import * as commands from "./commands";
 import * as devtools from "./devtools";
 import * as files from "./files";
 import * as imageMetadata from "./imageMetadata";
@@ -14,6 +15,7 @@ import * as users from "./users";
 export const actions = createActionsIndex({
   "audioClips.ts": audioClips,
   "auth.ts": auth,
+  "commands.ts": commands,
   "devtools.ts": devtools,
   "files.ts": files,
   "imageMetadata.ts": imageMetadata,

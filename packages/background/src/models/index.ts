@@ -5,6 +5,7 @@ import { AiModel } from "./AiModel";
 import { AudioClip } from "./AudioClip";
 import { Auth } from "./Auth";
 import { AwsCredentials } from "./AwsCredentials";
+import { Command } from "./Command";
 import { Destination } from "./Destination";
 import { ExportJob } from "./ExportJob";
 import { ExportJobBatch } from "./ExportJobBatch";
@@ -33,6 +34,7 @@ export const modules: Readonly<Record<string, StatefulClass>> = {
   "AudioClip.ts": AudioClip,
   "Auth.ts": Auth,
   "AwsCredentials.ts": AwsCredentials,
+  "Command.ts": Command,
   "Destination.ts": Destination,
   "ExportJob.ts": ExportJob,
   "ExportJobBatch.ts": ExportJobBatch,

@@ -1,0 +1,161 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const appPath = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-scheduler-"));
+process.env.APP_PATH = appPath;
+process.env.APP_DATA_PATH = path.join(appPath, "velmora_app_data");
+process.env.SOURCE_CODE_PATH = fileURLToPath(new URL("../../../..", import.meta.url));
+
+const { ipcInterface } = await import("@velmora/common/ipc/IPCInterface");
+const { fakeWindow } = await import("../testing/fakeWindow");
+const projects = await import("../actions/projects");
+const gate = await import("../actions/processors");
+const scheduler = await import("./scheduler");
+const { getConnection, unloadDatabase } = await import("../db/connections");
+const { Image } = await import("../models/Image");
+const { Command } = await import("../models/Command");
+const { User } = await import("../models/User");
+const { resetUserState } = await import("../models/index");
+const { initializeUser } = await import("../userEnvironment");
+
+const lane1 = scheduler.LANES[0]!;
+
+beforeEach(async () => {
+  fakeWindow();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  await initializeUser(7);
+  User.state.set("railsId", 7);
+  await projects.initialize();
+  gate.setAllowedProcessors({ allowed: true });
+});
+
+afterEach(async () => {
+  for (const key of Object.keys(scheduler.stageFunctions)) delete scheduler.stageFunctions[key as keyof typeof scheduler.stageFunctions];
+  await unloadDatabase("project");
+  await unloadDatabase("user");
+  resetUserState();
+  ipcInterface.reset();
+  fs.rmSync(path.join(appPath, "velmora_app_data", "users"), { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+async function queueImages(count: number, stage = "loadingImageMetadata") {
+  const rows = Array.from({ length: count }, (_, n) => ({
+    createdAt: Date.now(),
+    initializationStage: stage,
+    initializationQueued: 1,
+    confirmationStage: "unconfirmed",
+    path: `/shoot/${stage}-${n}.jpg`,
+  }));
+  await getConnection("project")!.knex("images").insert(rows);
+}
+
+const stageCounts = async () =>
+  (await getConnection("project")!.knex("images").select("initializationStage as stage", "initializationQueued as queued")) as Array<{
+    stage: string;
+    queued: number;
+  }>;
+
+describe("a lane", () => {
+  it("keeps at most 20 images in flight and takes the rest as slots free up", async () => {
+    const release: Array<() => void> = [];
+    scheduler.stageFunctions.loadingImageMetadata = () => new Promise<void>((resolve) => release.push(resolve));
+    await queueImages(25);
+    await scheduler.initializeNextBatch(lane1);
+    await vi.waitFor(() => expect(release).toHaveLength(20));
+    expect((await stageCounts()).filter(({ queued }) => queued === 0)).toHaveLength(20);
+    await scheduler.initializeNextBatch(lane1);
+    expect(release).toHaveLength(20);
+    for (const resolve of release.splice(0, 5)) resolve();
+    await vi.waitFor(async () => expect((await stageCounts()).filter(({ stage }) => stage === "uploadingImageToS3")).toHaveLength(5));
+    await scheduler.initializeNextBatch(lane1);
+    await vi.waitFor(() => expect(release).toHaveLength(20));
+    for (const resolve of release.splice(0)) resolve();
+    await vi.waitFor(async () => expect((await stageCounts()).every(({ stage, queued }) => stage === "uploadingImageToS3" && queued === 1)).toBe(true));
+  });
+
+  it("records a failing stage with its message, and a retry resumes there", async () => {
+    let fail = true;
+    scheduler.stageFunctions.indexingFaces = () => {
+      if (fail) throw new Error("collection not found");
+    };
+    await queueImages(1, "uploadingImageToS3");
+    await scheduler.initializeNextBatch(scheduler.LANES[1]!);
+    await vi.waitFor(async () => expect((await Image.all())[0]).toMatchObject({
+      initializationStage: "failed",
+      initializationFailureStage: "indexingFaces",
+      initializationFailureError: "collection not found",
+      initializationQueued: true,
+    }));
+    fail = false;
+    const [image] = await Image.all();
+    await (await import("../actions/images")).retryImages([image!]);
+    await scheduler.initializeNextBatch(scheduler.LANES[1]!);
+    await vi.waitFor(async () => expect((await Image.all())[0]).toMatchObject({ initializationStage: "cuttingAndUploadingFaces", initializationQueued: true }));
+  });
+
+  it("cancels queued images when the processor is switched off, and in-flight ones at their next stage", async () => {
+    let releaseFirst!: () => void;
+    scheduler.stageFunctions.loadingImageMetadata = () => new Promise<void>((resolve) => (releaseFirst = resolve));
+    await queueImages(1);
+    await scheduler.initializeNextBatch({ ...lane1, concurrentLimit: 1 });
+    await queueImages(3, "parsingRotation");
+    await vi.waitFor(() => expect(releaseFirst).toBeDefined());
+    gate.setAllowedProcessors({ modules: ["images"], allowed: false });
+    await scheduler.cancelAllQueued();
+    releaseFirst();
+    await vi.waitFor(async () => {
+      const rows = (await Image.all()).map((row) => [row.initializationFailureStage, row.initializationFailureError]);
+      expect(rows).toEqual([
+        ["watchFolderFiltering", "Canceled by user"],
+        ["loadingImageMetadata", "Canceled by user"],
+        ["loadingImageMetadata", "Canceled by user"],
+        ["loadingImageMetadata", "Canceled by user"],
+      ]);
+    });
+  });
+
+  it("refuses a run of an image outside its stages", async () => {
+    await expect(scheduler.initializeImage({ id: 1, initializationStage: "processed" }, scheduler.stages().slice(0, 5))).rejects.toThrow(
+      "cant process image at stage: processed",
+    );
+  });
+});
+
+describe("clean-up", () => {
+  it.each([
+    ["a never uploaded image queues only the event", null, ["createEvent"]],
+    ["an uploaded image also queues the removal of its copy", "i-1.jpg", ["removeImageFromS3", "createEvent"]],
+  ])("%s", async (_name, s3Name, types) => {
+    Command.state.set("all", []);
+    await scheduler.cleanUp({ id: 1, s3Name, reprocessed: false });
+    const queued = Command.state.get("all") as Array<{ type: string; data: Record<string, unknown> }>;
+    expect(queued.map(({ type }) => type)).toEqual(types);
+    expect(queued.at(-1)!.data).toMatchObject({ label: "image processed", data: { reprocessed: false } });
+  });
+});
+
+describe("failure messages", () => {
+  it.each([
+    ["a text", "plain text", "plain text"],
+    ["errors as a list", { errors: ["first", "second"] }, "first"],
+    ["errors as a record", { response: { data: { errors: { name: ["is taken", "is too short"] } } } }, "name: is taken,is too short"],
+    ["an error", new Error("disk full"), "disk full"],
+    ["a cancelled request", new Error("canceled"), "Timed out while communicating with the server, check your internet connection"],
+    ["nothing usable", 42, "Unknown error"],
+  ])("from %s", (_name, error, message) => {
+    expect(scheduler.failureMessage(error)).toBe(message);
+  });
+
+  it.each([
+    [999, "999ms"],
+    [1000, "1000ms"],
+    [1500, "1.50s"],
+  ])("a stage of %i ms is logged as %s", (ms, text) => {
+    expect(scheduler.formatDuration(ms)).toBe(text);
+  });
+});

@@ -1,0 +1,241 @@
+import type { ImageStage } from "@velmora/common/settings";
+import { imageProcessorActive } from "../actions/processors";
+import { refreshAwsCredentials } from "../actions/auth";
+import { invokeWindowAction } from "../ipc/window";
+import type { DbRecord } from "../models/ApplicationDbModel";
+import { Image } from "../models/Image";
+import { Project } from "../models/Project";
+import { crashReporter } from "../platform/crashReporter";
+import { loadImageMetadata, parseRotation } from "../metadata/import";
+import { queueCommand } from "./commandsLoop";
+import { processorLoops } from "./loops";
+
+export type StageFunction = (image: DbRecord) => Promise<unknown> | unknown;
+
+export interface StageEntry {
+  name: ImageStage;
+  run?: StageFunction;
+}
+
+/** An image whose file cannot be turned into a working copy. */
+export class InvalidImageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "InvalidImageError";
+  }
+}
+
+/** Stages built with their own features; until then each passes an image through, as for a project that has them off. */
+const passThrough: StageFunction = () => {};
+
+/** The stage functions, filled in by the parts that own them. */
+export const stageFunctions: Partial<Record<ImageStage, StageFunction>> = {};
+
+// The order the lanes run, which differs from the settings' display order: keywords start after the upload.
+const ORDER: readonly ImageStage[] = [
+  "loadingImageMetadata",
+  "watchFolderFiltering",
+  "startingOutOfBoundsCheck",
+  "parsingRotation",
+  "makingCopies",
+  "uploadingImageToS3",
+  "startingKeywordsDetection",
+  "checkingWithinBounds",
+  "indexingFaces",
+  "cuttingAndUploadingFaces",
+  "creatingNormalMatches",
+  "creatingCelebrityMatches",
+  "syncingFaces",
+  "detectingText",
+  "matchingText",
+  "selectingBestPeople",
+  "selectingBestPlayers",
+  "waitingToLoadProjectMetadata",
+  "loadingProjectMetadata",
+  "downloadingNewFaces",
+  "awaitingDetectedKeywords",
+  "cleaningUp",
+  "processed",
+];
+
+export function stages(): StageEntry[] {
+  return ORDER.map((name) => ({ name, run: name === "processed" ? undefined : (stageFunctions[name] ?? passThrough) }));
+}
+
+export interface Lane {
+  startStage: ImageStage;
+  endStage: ImageStage;
+  concurrentLimit: number;
+  pulseInterval: number;
+}
+
+export const LANES: readonly Lane[] = [
+  { startStage: "loadingImageMetadata", endStage: "makingCopies", concurrentLimit: 20, pulseInterval: 300 },
+  { startStage: "uploadingImageToS3", endStage: "indexingFaces", concurrentLimit: 8, pulseInterval: 300 },
+  { startStage: "cuttingAndUploadingFaces", endStage: "cleaningUp", concurrentLimit: 12, pulseInterval: 300 },
+];
+
+/** Timers of the loops; tests replace them. */
+export const schedulerTimers = { wait: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)) };
+
+function laneStages(lane: Lane): StageEntry[] {
+  const all = stages();
+  const from = all.findIndex((entry) => entry.name === lane.startStage);
+  const to = all.findIndex((entry) => entry.name === lane.endStage);
+  return all.slice(from, to + 1);
+}
+
+export function formatDuration(ms: number): string {
+  return ms <= 1000 ? `${Math.round(ms)}ms` : `${(ms / 1000).toFixed(2)}s`;
+}
+
+/** The text a failed stage records on its image. */
+export function failureMessage(error: unknown): string {
+  let message: string;
+  const errors =
+    (error as { errors?: unknown } | null)?.errors ?? (error as { response?: { data?: { errors?: unknown } } } | null)?.response?.data?.errors;
+  if (typeof error === "string") message = error;
+  else if (errors !== undefined && errors !== null) {
+    if (Array.isArray(errors)) message = String(errors[0]);
+    else if (typeof errors === "object") {
+      const [key, value] = Object.entries(errors)[0] ?? ["", ""];
+      message = `${key}: ${Array.isArray(value) ? value.join(",") : String(value)}`;
+    } else message = String(errors);
+  } else if (error instanceof Error || (error !== null && typeof error === "object" && "message" in error)) {
+    message = String((error as { message: unknown }).message);
+  } else message = "Unknown error";
+  return message === "canceled" ? "Timed out while communicating with the server, check your internet connection" : message;
+}
+
+export async function performStage(stage: StageEntry, imageId: number, retry = false): Promise<boolean> {
+  if (!stage.run) return false;
+  const image = await Image.findById(imageId);
+  if (!image || image.initializationStage !== stage.name) return false;
+  const started = performance.now();
+  try {
+    if (!imageProcessorActive()) throw new Error("Canceled by user");
+    await stage.run(image);
+    console.log(`Image #${imageId} stage ${stage.name} took ${formatDuration(performance.now() - started)}`);
+    return true;
+  } catch (error) {
+    console.error(`Error processing Image #${imageId} at stage ${stage.name} ->`, error);
+    if ((error as { refreshAwsCredentialsRequired?: boolean } | null)?.refreshAwsCredentialsRequired && !retry) {
+      await refreshAwsCredentials();
+      return performStage(stage, imageId, true);
+    }
+    if (error instanceof InvalidImageError && image.importedFromWatchFolder) {
+      await Image.deleteModel(image);
+      await Project.removeKnownPaths([image.path as string]);
+      return false;
+    }
+    await Image.updateAttributes({
+      id: imageId,
+      attributes: {
+        initializationQueued: true,
+        initializationStage: "failed",
+        initializationFailureStage: stage.name,
+        initializationFailureError: failureMessage(error),
+      },
+    });
+    return false;
+  }
+}
+
+export async function initializeImage(image: DbRecord, lane: StageEntry[]): Promise<void> {
+  const start = lane.findIndex((entry) => entry.name === image.initializationStage);
+  if (start === -1) throw new Error(`cant process image at stage: ${image.initializationStage}`);
+  const all = stages();
+  for (const stage of lane.slice(start)) {
+    if (!(await performStage(stage, image.id!))) return;
+    const next = all[all.findIndex((entry) => entry.name === stage.name) + 1]!.name;
+    await Image.updateAttributes({ id: image.id!, attributes: { initializationStage: next } });
+  }
+  await Image.updateAttributes({ id: image.id!, attributes: { initializationQueued: true } });
+}
+
+export async function cancelAllQueued(): Promise<void> {
+  await Image.busy()
+    .where({ initializationQueued: 1 })
+    .update({
+      initializationStage: "failed",
+      initializationFailureStage: "loadingImageMetadata",
+      initializationFailureError: "Canceled by user",
+      updatedAt: Date.now(),
+    });
+}
+
+export async function initializeNextBatch(lane: Lane): Promise<void> {
+  const entries = laneStages(lane);
+  const names = entries.map((entry) => entry.name);
+  const inFlight = (await Image.query().whereIn("initializationStage", names).where({ initializationQueued: 0 }).count({ n: "*" })) as Array<{
+    n: number;
+  }>;
+  const free = lane.concurrentLimit - Number(inFlight[0]?.n ?? 0);
+  if (free <= 0) return;
+  const queued = (await Image.query().whereIn("initializationStage", names).where({ initializationQueued: 1 }).limit(free).pluck("id")) as number[];
+  if (queued.length === 0) return;
+  const taken = await Image.updateAttributesAll({ ids: queued, attributes: { initializationQueued: false } });
+  for (const image of taken) {
+    void initializeImage(image, entries).catch((error) => {
+      console.error(error);
+      crashReporter.captureException(error);
+    });
+  }
+}
+
+let running = false;
+
+async function laneLoop(lane: Lane): Promise<void> {
+  for (;;) {
+    await schedulerTimers.wait(lane.pulseInterval);
+    try {
+      if (imageProcessorActive()) await initializeNextBatch(lane);
+      else if (Project.state.get("selectedId") !== null) await cancelAllQueued();
+    } catch (error) {
+      console.error("image lane failed", error);
+      crashReporter.captureException(error);
+    }
+  }
+}
+
+let toldInitializing = false;
+
+async function statusLoop(): Promise<void> {
+  for (;;) {
+    await schedulerTimers.wait(750);
+    if (!imageProcessorActive()) continue;
+    try {
+      const busy = Boolean(await Image.busy().first("id"));
+      if (busy !== toldInitializing) {
+        await invokeWindowAction("images/setInitializingStatus", busy);
+        toldInitializing = busy;
+      }
+    } catch (error) {
+      console.error("could not tell the window about initializing images", error);
+    }
+  }
+}
+
+/** Starts the three lanes and the status loop; they run for the life of the worker. */
+export function repeatedlyInitializeImages(): void {
+  if (running) return;
+  running = true;
+  for (const lane of LANES) void laneLoop(lane);
+  void statusLoop();
+}
+
+/** The stage `cleaningUp`: the uploaded copy is removed from storage and the account is told the image is done. */
+export async function cleanUp(image: DbRecord): Promise<void> {
+  const project = await Project.selected();
+  if (!project) return;
+  if (image.s3Name) await queueCommand({ type: "removeImageFromS3", data: { s3Name: image.s3Name } });
+  await queueCommand({
+    type: "createEvent",
+    data: { label: "image processed", data: { project_uid: project.uid, reprocessed: Boolean(image.reprocessed) } },
+  });
+}
+
+stageFunctions.loadingImageMetadata = loadImageMetadata;
+stageFunctions.parsingRotation = parseRotation;
+stageFunctions.cleaningUp = cleanUp;
+processorLoops.startImageLanes = repeatedlyInitializeImages;
