@@ -22,6 +22,11 @@ const { resetUserState } = await import("../models/index");
 const { initializeUser } = await import("../userEnvironment");
 
 const lane1 = scheduler.LANES[0]!;
+const realStages = { ...scheduler.stageFunctions };
+// The lanes' own behaviour is under test here, so every stage passes unless a test says otherwise.
+const passAll = () => {
+  for (const name of Object.keys(realStages)) scheduler.stageFunctions[name as keyof typeof realStages] = () => {};
+};
 
 beforeEach(async () => {
   fakeWindow();
@@ -31,10 +36,11 @@ beforeEach(async () => {
   User.state.set("railsId", 7);
   await projects.initialize();
   gate.setAllowedProcessors({ allowed: true });
+  passAll();
 });
 
 afterEach(async () => {
-  for (const key of Object.keys(scheduler.stageFunctions)) delete scheduler.stageFunctions[key as keyof typeof scheduler.stageFunctions];
+  Object.assign(scheduler.stageFunctions, realStages);
   await unloadDatabase("project");
   await unloadDatabase("user");
   resetUserState();
@@ -119,10 +125,49 @@ describe("a lane", () => {
     });
   });
 
+  it("removes a watched-folder image whose file cannot be used, and forgets its path", async () => {
+    const { InvalidImageError } = await import("./workingCopies");
+    const { Project } = await import("../models/Project");
+    scheduler.stageFunctions.loadingImageMetadata = () => {
+      throw new InvalidImageError("No picture could be decoded from a.jpg");
+    };
+    await Project.addKnownPaths(["/watched/a.jpg", "/chosen/b.jpg"]);
+    const db = getConnection("project")!.knex;
+    const base = { createdAt: Date.now(), initializationStage: "loadingImageMetadata", initializationQueued: 1, confirmationStage: "unconfirmed" };
+    await db("images").insert([
+      { ...base, path: "/watched/a.jpg", importedFromWatchFolder: 1 },
+      { ...base, path: "/chosen/b.jpg", importedFromWatchFolder: 0 },
+    ]);
+    await scheduler.initializeNextBatch(lane1);
+    await vi.waitFor(async () => expect((await Image.all()).map((image) => [image.path, image.initializationStage])).toEqual([["/chosen/b.jpg", "failed"]]));
+    expect([Project.knowsPath("/watched/a.jpg"), Project.knowsPath("/chosen/b.jpg")]).toEqual([false, true]);
+  });
+
   it("refuses a run of an image outside its stages", async () => {
     await expect(scheduler.initializeImage({ id: 1, initializationStage: "processed" }, scheduler.stages().slice(0, 5))).rejects.toThrow(
       "cant process image at stage: processed",
     );
+  });
+});
+
+describe("a real file through the real lanes", () => {
+  it("ends processed with its metadata rows, working copy and thumbnails", async () => {
+    Object.assign(scheduler.stageFunctions, realStages);
+    const { TINY_JPEG_BASE64 } = await import("../testing/images");
+    const { initializeImages } = await import("../actions/images");
+    const { imageCopyPath, thumbnailPath, fullThumbnailPath } = await import("../platform/paths");
+    const { Project } = await import("../models/Project");
+    const file = path.join(appPath, "IMG_9000.JPG");
+    fs.writeFileSync(file, Buffer.from(TINY_JPEG_BASE64, "base64"));
+    const [image] = await initializeImages({ paths: [file] });
+    for (const lane of scheduler.LANES) {
+      await scheduler.initializeNextBatch(lane);
+      await vi.waitFor(async () => expect((await Image.findById(image!.id!))!.initializationQueued).toBe(true), { timeout: 10_000 });
+    }
+    expect((await Image.findById(image!.id!))!.initializationStage).toBe("processed");
+    const ref = { userId: 7, projectId: Project.state.get("selectedId")!, image: { id: image!.id! } };
+    expect([imageCopyPath(ref), thumbnailPath(ref), fullThumbnailPath(ref)].map((p) => fs.existsSync(p))).toEqual([true, true, true]);
+    expect(await getConnection("project")!.knex("imageMetadata").where({ imageId: image!.id }).count({ n: "*" })).toEqual([{ n: 63 }]);
   });
 });
 

@@ -8,6 +8,9 @@ import { Project } from "../models/Project";
 import { crashReporter } from "../platform/crashReporter";
 import { loadImageMetadata, parseRotation } from "../metadata/import";
 import { queueCommand } from "./commandsLoop";
+import { ensureImageCopiesExist, InvalidImageError, makeCopies, setRemovePathQueue } from "./workingCopies";
+import { projectOpenHooks } from "../projectOpen";
+import { User } from "../models/User";
 import { processorLoops } from "./loops";
 
 export type StageFunction = (image: DbRecord) => Promise<unknown> | unknown;
@@ -15,14 +18,6 @@ export type StageFunction = (image: DbRecord) => Promise<unknown> | unknown;
 export interface StageEntry {
   name: ImageStage;
   run?: StageFunction;
-}
-
-/** An image whose file cannot be turned into a working copy. */
-export class InvalidImageError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "InvalidImageError";
-  }
 }
 
 /** Stages built with their own features; until then each passes an image through, as for a project that has them off. */
@@ -237,5 +232,9 @@ export async function cleanUp(image: DbRecord): Promise<void> {
 
 stageFunctions.loadingImageMetadata = loadImageMetadata;
 stageFunctions.parsingRotation = parseRotation;
+stageFunctions.makingCopies = makeCopies;
 stageFunctions.cleaningUp = cleanUp;
 processorLoops.startImageLanes = repeatedlyInitializeImages;
+// An image's temporary folder goes through the outbox, so its removal survives a restart.
+setRemovePathQueue((folder) => void queueCommand({ type: "removePath", data: { path: folder } }).catch((error) => console.error(error)));
+projectOpenHooks.ensureImageCopies = (image) => ensureImageCopiesExist(User.state.get("railsId")!, image as never, Project.state.get("selectedId")!);

@@ -1,0 +1,450 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+const appPath = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-working-copies-"));
+process.env.APP_PATH = appPath;
+process.env.APP_DATA_PATH = path.join(appPath, "velmora_app_data");
+process.env.SOURCE_CODE_PATH = fileURLToPath(new URL("../../../..", import.meta.url));
+
+const { ipcInterface } = await import("@velmora/common/ipc/IPCInterface");
+const { fakeWindow } = await import("../testing/fakeWindow");
+const projects = await import("../actions/projects");
+const { getConnection, unloadDatabase } = await import("../db/connections");
+const { User } = await import("../models/User");
+const { Project } = await import("../models/Project");
+const { Image } = await import("../models/Image");
+const { resetUserState } = await import("../models/index");
+const { initializeUser } = await import("../userEnvironment");
+const { exiftool } = await import("../services/ExifToolInterface");
+const { sharpInterface, sharpThreadCount } = await import("../services/SharpInterface");
+const { loadImageMetadata, parseRotation } = await import("../metadata/import");
+const paths = await import("../platform/paths");
+const copies = await import("./workingCopies");
+const { InvalidImageError, makeCopies, systemCommand, convertRaw, extractVideoFrame, setRemovePathQueue } = copies;
+
+const run = promisify(execFile);
+const fixtures = fs.mkdtempSync(path.join(appPath, "fixtures-"));
+let shoot: string;
+let removedFolders: string[];
+let previousQueue: (folder: string) => void;
+
+/** A noise JPEG of 3000×2000, well above the size limit; made once, copied where needed. */
+const bigJpeg = path.join(fixtures, "big.jpg");
+
+beforeAll(async () => {
+  await sharpInterface.solidImage(bigJpeg, { width: 3000, height: 2000, format: "jpeg", quality: 90, noise: true });
+  expect(fs.statSync(bigJpeg).size).toBeGreaterThan(1_000_000);
+});
+
+beforeEach(async () => {
+  fakeWindow();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  await initializeUser(7);
+  User.state.set("railsId", 7);
+  await projects.initialize();
+  shoot = fs.mkdtempSync(path.join(appPath, "shoot-"));
+  removedFolders = [];
+  previousQueue = setRemovePathQueue((folder) => removedFolders.push(folder));
+});
+
+afterEach(async () => {
+  setRemovePathQueue(previousQueue);
+  await unloadDatabase("project");
+  await unloadDatabase("user");
+  resetUserState();
+  ipcInterface.reset();
+  fs.rmSync(path.join(appPath, "velmora_app_data", "users"), { recursive: true, force: true });
+  fs.rmSync(shoot, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+afterAll(async () => {
+  await exiftool.end();
+  fs.rmSync(appPath, { recursive: true, force: true });
+});
+
+// ---------------------------------------------------------------------------
+// Helpers
+
+async function jpeg(name: string, width: number, height: number, quality = 80): Promise<string> {
+  const file = path.join(shoot, name);
+  await sharpInterface.solidImage(file, { width, height, format: "jpeg", quality });
+  return file;
+}
+
+function copyOfBig(name: string): string {
+  const file = path.join(shoot, name);
+  fs.copyFileSync(bigJpeg, file);
+  return file;
+}
+
+async function video(name: string): Promise<string> {
+  const file = path.join(shoot, name);
+  const made = path.join(shoot, "made.mp4");
+  await run(paths.binaryPath("ffmpeg"), ["-nostdin", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=320x240:rate=1", "-frames:v", "1", made]);
+  fs.renameSync(made, file);
+  return file;
+}
+
+/** An image row as import leaves it, with metadata and rotation read by the real stages. */
+async function importImage(file: string, pairedPath?: string) {
+  const [id] = await getConnection("project")!.knex("images").insert({
+    createdAt: Date.now(),
+    initializationStage: "loadingImageMetadata",
+    confirmationStage: "unconfirmed",
+    path: file,
+    pairedPath: pairedPath ?? null,
+  });
+  await loadImageMetadata((await Image.findById(id as number))!);
+  await parseRotation((await Image.findById(id as number))!);
+  return (await Image.findById(id as number))!;
+}
+
+function filesOf(image: { id?: number }) {
+  const ref = { userId: 7, projectId: Project.state.get("selectedId")!, image: { id: image.id! } };
+  return { copy: paths.imageCopyPath(ref), thumb: paths.thumbnailPath(ref), fullThumb: paths.fullThumbnailPath(ref) };
+}
+
+const size = async (file: string) => ({ width: await sharpInterface.width(file), height: await sharpInterface.height(file) });
+
+async function pixelAt(file: string, x: number, y: number): Promise<number[]> {
+  const { data, width, channels } = await sharpInterface.pixels(file);
+  const at = (y * width + x) * channels;
+  return [...data.subarray(at, at + 3)];
+}
+
+// ---------------------------------------------------------------------------
+
+describe("the working copy of a decodable image", () => {
+  it.each([
+    { case: "a small JPEG", make: () => jpeg("small.jpg", 400, 300) },
+    { case: "a small PNG", make: async () => {
+        const file = path.join(shoot, "small.png");
+        await sharpInterface.solidImage(file, { width: 300, height: 200, format: "png" });
+        return file;
+      } },
+    { case: "a small TIFF", make: async () => {
+        const file = path.join(shoot, "small.tif");
+        await sharpInterface.solidImage(file, { width: 300, height: 200, format: "tiff" });
+        return file;
+      } },
+  ])("is $case copied byte for byte", async ({ make }) => {
+    const file = await make();
+    const image = await importImage(file);
+    await makeCopies(image);
+    expect(fs.readFileSync(filesOf(image).copy).equals(fs.readFileSync(file))).toBe(true);
+  });
+
+  it.each([
+    { bytes: 999_999, unchanged: true },
+    { bytes: 1_000_000, unchanged: false },
+  ])("copies a file of $bytes bytes unchanged: $unchanged", async ({ bytes, unchanged }) => {
+    const file = await jpeg("padded.jpg", 300, 200);
+    // Bytes after the end-of-image marker leave the picture as it is.
+    fs.appendFileSync(file, Buffer.alloc(bytes - fs.statSync(file).size));
+    const image = await importImage(file);
+    await makeCopies(image);
+    const copy = fs.readFileSync(filesOf(image).copy);
+    expect(copy.equals(fs.readFileSync(file))).toBe(unchanged);
+    expect(await size(filesOf(image).copy)).toEqual({ width: 300, height: 200 });
+  });
+
+  it.each([
+    { case: "a 3000 px wide JPEG shrinks to 2000 px", make: () => copyOfBig("wide.jpg"), expected: { width: 2000, height: 1333 } },
+    {
+      case: "a 1500 px wide JPEG above the size limit keeps 1500 px",
+      make: async () => {
+        const file = path.join(shoot, "medium.jpg");
+        await sharpInterface.solidImage(file, { width: 1500, height: 1000, format: "jpeg", quality: 100, noise: true });
+        expect(fs.statSync(file).size).toBeGreaterThan(1_000_000);
+        return file;
+      },
+      expected: { width: 1500, height: 1000 },
+    },
+  ])("re-encodes a large file: $case", async ({ make, expected }) => {
+    const image = await importImage(await make());
+    await makeCopies(image);
+    const copy = filesOf(image).copy;
+    expect(await size(copy)).toEqual(expected);
+    expect(fs.statSync(copy).size).toBeLessThan(fs.statSync(image.path).size);
+  });
+
+  it("rotates a large JPEG by the rotation its orientation gives", async () => {
+    const file = copyOfBig("rotated.jpg");
+    await exiftool.write(file, { "IFD0:Orientation#": "6" });
+    const image = await importImage(file);
+    expect(image.rotation).toBe(90);
+    await makeCopies(image);
+    // Resized to 2000 px across the stored picture, then turned upright.
+    expect(await size(filesOf(image).copy)).toEqual({ width: 1333, height: 2000 });
+  });
+
+  it("gives a writable copy of a read-only original", async () => {
+    const file = await jpeg("locked.jpg", 200, 100);
+    fs.chmodSync(file, 0o444);
+    const image = await importImage(file);
+    await makeCopies(image);
+    expect(fs.statSync(filesOf(image).copy).mode & 0o222).toBe(0o222);
+  });
+
+  it("works from the JPEG partner of a RAW+JPEG pair", async () => {
+    const jpg = await jpeg("pair.jpg", 400, 300);
+    const raw = path.join(shoot, "pair.CR2");
+    fs.writeFileSync(raw, "no picture here");
+    const image = await importImage(raw, jpg);
+    await makeCopies(image);
+    expect(fs.readFileSync(filesOf(image).copy).equals(fs.readFileSync(jpg))).toBe(true);
+  });
+});
+
+describe("the working copy of a video", () => {
+  it("is the first frame, 720 px high", async () => {
+    const image = await importImage(await video("clip.mp4"));
+    await makeCopies(image);
+    expect(await size(filesOf(image).copy)).toEqual({ width: 960, height: 720 });
+    expect(await size(filesOf(image).thumb)).toEqual({ width: 70, height: 100 });
+  });
+});
+
+describe("the working copy of a RAW file", () => {
+  const withExtractions = (preview: string | undefined, embedded: string | undefined) => {
+    const extract = (made: string | undefined) => async (_source: string, target: string) => {
+      if (!made) throw new Error("no such tag");
+      fs.copyFileSync(made, target);
+    };
+    vi.spyOn(exiftool, "extractPreview").mockImplementation(extract(preview));
+    vi.spyOn(exiftool, "extractJpgFromRaw").mockImplementation(extract(embedded));
+  };
+
+  it.each([
+    {
+      case: "takes the embedded JPEG, rotated, when the preview is narrower than 800 px",
+      preview: [640, 480],
+      embedded: true,
+      orientation: "6",
+      expected: { width: 2000, height: 3000 },
+    },
+    { case: "scales the embedded JPEG down to 2000 px", preview: [640, 480], embedded: true, orientation: "1", expected: { width: 2000, height: 1333 } },
+    { case: "keeps a preview of 800 px or more", preview: [800, 600], embedded: true, orientation: "1", expected: { width: 800, height: 600 } },
+    { case: "rotates a preview that serves", preview: [1000, 600], embedded: false, orientation: "8", expected: { width: 600, height: 1000 } },
+    { case: "takes the embedded JPEG when there is no preview", preview: undefined, embedded: true, orientation: "1", expected: { width: 2000, height: 1333 } },
+  ])("$case", async ({ preview, embedded, orientation, expected }) => {
+    const previewFile = preview ? await jpeg("preview.jpg", preview[0]!, preview[1]!) : undefined;
+    // A RAW file as far as its name goes; ExifTool writes the orientation before the rename.
+    const jpg = await jpeg("IMG_0001.jpg", 50, 40);
+    await exiftool.write(jpg, { "IFD0:Orientation#": orientation });
+    const raw = path.join(shoot, "IMG_0001.CR2");
+    fs.renameSync(jpg, raw);
+    const image = await importImage(raw);
+    withExtractions(previewFile, embedded ? bigJpeg : undefined);
+    await makeCopies(image);
+    expect(await size(filesOf(image).copy)).toEqual(expected);
+  });
+
+  it("converts a DNG whose preview is too small and that has no embedded JPEG with dcraw and cjpeg", async () => {
+    // An uncompressed RGB TIFF marked as a linear DNG is a RAW file dcraw decodes; ExifTool offers its 600 px picture as preview.
+    const tif = path.join(shoot, "IMG_0003.tif");
+    await sharpInterface.solidImage(tif, { width: 600, height: 400, format: "tiff" });
+    await exiftool.write(tif, { "IFD0:DNGVersion": "1 4 0 0", "IFD0:PhotometricInterpretation#": "34892" });
+    const raw = path.join(shoot, "IMG_0003.DNG");
+    fs.renameSync(tif, raw);
+    const image = await importImage(raw);
+    await makeCopies(image);
+    const { copy, fullThumb } = filesOf(image);
+    expect(await size(copy)).toEqual({ width: 600, height: 400 });
+    expect(fs.readFileSync(copy).subarray(0, 2).toString("hex")).toBe("ffd8");
+    expect(await size(fullThumb)).toEqual({ width: 70, height: 100 });
+    expect(console.log).toHaveBeenCalledWith(
+      "converting raw manually with dcraw and cjpeg: IMG_0003.DNG. copyTooSmall: true extractionFailed: true",
+    );
+  });
+
+  it("falls back to dcraw when neither extraction serves, and fails with its reason", async () => {
+    const tiny = await jpeg("tiny.jpg", 300, 200);
+    const raw = path.join(shoot, "IMG_0002.NEF");
+    fs.writeFileSync(raw, "not a raw file");
+    const image = await importImage(raw);
+    withExtractions(tiny, tiny);
+    const failure = makeCopies(image);
+    await expect(failure).rejects.toBeInstanceOf(InvalidImageError);
+    await expect(failure).rejects.toThrow(/IMG_0002\.NEF/);
+    expect(console.log).toHaveBeenCalledWith(
+      "converting raw manually with dcraw and cjpeg: IMG_0002.NEF. copyTooSmall: true extractionFailed: false",
+    );
+  });
+});
+
+describe("thumbnails", () => {
+  it.each([
+    { case: "a wide picture", width: 400, height: 100, fitted: { width: 70, height: 18 } },
+    { case: "a tall picture", width: 100, height: 400, fitted: { width: 25, height: 100 } },
+  ])("of $case: one fills 70×100, the other shows it whole, padded", async ({ width, height, fitted }) => {
+    const image = await importImage(await jpeg("pic.jpg", width, height));
+    await makeCopies(image);
+    const { thumb, fullThumb } = filesOf(image);
+    expect(await size(thumb)).toEqual({ width: 70, height: 100 });
+    expect(await size(fullThumb)).toEqual({ width: 70, height: 100 });
+    // The fill has the picture's colour at its corners; the fitted one pads around a centred picture.
+    const red = (pixel: number[]) => pixel[0]! > 150 && pixel[1]! < 90 && pixel[2]! < 90;
+    expect(red(await pixelAt(thumb, 0, 0))).toBe(true);
+    expect(red(await pixelAt(fullThumb, 35, 50))).toBe(true);
+    expect(red(await pixelAt(fullThumb, 0, 0))).toBe(false);
+    const inside = { x: Math.floor(35 - fitted.width / 2) + 2, y: Math.floor(50 - fitted.height / 2) + 2 };
+    expect(red(await pixelAt(fullThumb, inside.x, inside.y))).toBe(true);
+    const outside = { x: Math.max(0, Math.floor(35 - fitted.width / 2) - 3), y: Math.max(0, Math.floor(50 - fitted.height / 2) - 3) };
+    expect(red(await pixelAt(fullThumb, outside.x, outside.y))).toBe(false);
+  });
+
+  it("are both made again when one is missing, leaving the working copy alone", async () => {
+    const image = await importImage(await jpeg("again.jpg", 200, 100));
+    await makeCopies(image);
+    const { copy, thumb, fullThumb } = filesOf(image);
+    fs.writeFileSync(copy, fs.readFileSync(await jpeg("other.jpg", 100, 300)));
+    const copyBytes = fs.readFileSync(copy);
+    fs.rmSync(fullThumb);
+    fs.writeFileSync(thumb, "stale");
+    await makeCopies(image);
+    expect(fs.readFileSync(copy).equals(copyBytes)).toBe(true);
+    expect(await size(thumb)).toEqual({ width: 70, height: 100 });
+    expect(await size(fullThumb)).toEqual({ width: 70, height: 100 });
+  });
+
+  it("are not touched when all three files exist, and the temporary folder is handed on for removal", async () => {
+    const image = await importImage(await jpeg("done.jpg", 200, 100));
+    await makeCopies(image);
+    expect(removedFolders).toEqual([paths.imageTempDirPath({ id: image.id! })]);
+    const made = vi.spyOn(sharpInterface, "thumbnails");
+    await makeCopies(image);
+    expect(made).not.toHaveBeenCalled();
+    expect(removedFolders).toHaveLength(1);
+  });
+});
+
+describe("file names that look like options or patterns", () => {
+  const odd = "-shot #1 100% %d été";
+  it.each([
+    { case: "a small JPEG", make: () => jpeg(`${odd}.jpg`, 200, 100), expected: { width: 200, height: 100 } },
+    { case: "a large JPEG", make: async () => copyOfBig(`${odd}.jpg`), expected: { width: 2000, height: 1333 } },
+    { case: "a video", make: () => video(`${odd}.mp4`), expected: { width: 960, height: 720 } },
+  ])("still give a working copy: $case", async ({ make, expected }) => {
+    const image = await importImage(await make());
+    await makeCopies(image);
+    expect(await size(filesOf(image).copy)).toEqual(expected);
+    expect(await size(filesOf(image).fullThumb)).toEqual({ width: 70, height: 100 });
+  });
+});
+
+describe("files from which no working copy can be made", () => {
+  const truncate = (file: string, keep: number) => fs.writeFileSync(file, fs.readFileSync(file).subarray(0, keep));
+  const text = (name: string, content = "just some text\n") => {
+    const file = path.join(shoot, name);
+    fs.writeFileSync(file, content);
+    return file;
+  };
+
+  it.each([
+    {
+      case: "a truncated small JPEG fails with the image library's message",
+      make: async () => {
+        const file = await jpeg("cut.jpg", 600, 400);
+        truncate(file, Math.floor(fs.statSync(file).size / 2));
+        return file;
+      },
+      invalid: false,
+      message: /premature end|truncated|corrupt/i,
+    },
+    {
+      case: "a truncated large JPEG ends in InvalidImageError",
+      make: async () => {
+        const file = copyOfBig("cut-big.jpg");
+        truncate(file, 1_200_000);
+        return file;
+      },
+      invalid: true,
+      message: /cut-big\.jpg/,
+    },
+    { case: "a zero-byte JPEG fails with the image library's message", make: async () => text("empty.jpg", ""), invalid: false, message: /empty|unsupported|missing/i },
+    { case: "a text file named .jpg fails with the image library's message", make: async () => text("words.jpg"), invalid: false, message: /unsupported image format/i },
+    { case: "a RAW-named file without preview or picture ends in InvalidImageError", make: async () => text("IMG_9999.CR2"), invalid: true, message: /IMG_9999\.CR2/ },
+    { case: "a video that FFmpeg cannot read ends in InvalidImageError", make: async () => text("broken.mp4"), invalid: true, message: /broken\.mp4/ },
+    { case: "an odd-named text file as JPEG fails with the image library's message", make: async () => text("-x #2 50% é.jpg"), invalid: false, message: /unsupported image format/i },
+    { case: "an odd-named RAW file ends in InvalidImageError", make: async () => text("-x #2 50% é.NEF"), invalid: true, message: /-x #2 50% é\.NEF/ },
+    { case: "a missing file ends in InvalidImageError", make: async () => path.join(shoot, "gone.jpg"), invalid: true, message: /gone\.jpg/ },
+  ])("$case", { timeout: 30_000 }, async ({ make, invalid, message }) => {
+    const image = await importImage(await make());
+    const failure = makeCopies(image);
+    await expect(failure).rejects.toThrow(message);
+    const error = await failure.catch((caught: unknown) => caught);
+    expect(error instanceof InvalidImageError).toBe(invalid);
+    if (invalid) expect((error as Error).name).toBe("InvalidImageError");
+  });
+});
+
+describe("outside programs", () => {
+  it("get their arguments as given, never through a shell", async () => {
+    const outcome = await systemCommand("printf", ["%s|", "$(echo hi)", "a; b", "-n"]);
+    expect(outcome).toEqual({ stdout: "$(echo hi)|a; b|-n|", stderr: "" });
+    expect(console.log).toHaveBeenCalledWith("stdout: $(echo hi)|a; b|-n|");
+  });
+
+  it("resolve with the error when the program fails or is missing", async () => {
+    const failed = await systemCommand("sh", ["-c", "echo oops >&2; exit 3"]);
+    expect(failed.error).toBeInstanceOf(Error);
+    expect(failed.stderr).toBe("oops\n");
+    const missing = await systemCommand(path.join(shoot, "no-such-program"), []);
+    expect(missing.error?.message).toMatch(/ENOENT/);
+    expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/^exec error: /));
+  });
+
+  it("leave no target and raise InvalidImageError when dcraw cannot decode", async () => {
+    const raw = path.join(shoot, "-a.NEF");
+    fs.writeFileSync(raw, "nothing");
+    const target = path.join(shoot, "out.jpg");
+    await expect(convertRaw({ id: 1, path: raw }, raw, target)).rejects.toBeInstanceOf(InvalidImageError);
+    expect(fs.readdirSync(shoot)).toEqual(["-a.NEF"]);
+  });
+
+  it("on Windows go through a PPM file, and a missing dcraw ends in InvalidImageError", async () => {
+    const raw = path.join(shoot, "a.NEF");
+    fs.writeFileSync(raw, "nothing");
+    await copies.ensureImageFoldersExist(7, Project.state.get("selectedId")!, { id: 2, path: raw });
+    const failure = convertRaw({ id: 2, path: raw }, raw, path.join(shoot, "out.jpg"), "Windows_NT");
+    await expect(failure).rejects.toBeInstanceOf(InvalidImageError);
+    await expect(failure).rejects.toThrow(/a\.NEF: .*ENOENT/);
+  });
+
+  it("write a video's first frame to a target whose name holds %d", async () => {
+    const clip = await video("v.mp4");
+    const target = path.join(shoot, "frame %d.jpg");
+    await extractVideoFrame(clip, target);
+    expect(await size(target)).toEqual({ width: 960, height: 720 });
+  });
+});
+
+describe("image library threads", () => {
+  it.each([
+    [16, 4],
+    [8, 4],
+    [7, 3],
+    [6, 2],
+    [5, 1],
+    [4, 1],
+    [1, 1],
+  ])("with %i processors: %i", (processors, threads) => {
+    expect(sharpThreadCount(processors)).toBe(threads);
+  });
+});
+
+describe("making copies without a signed-in account", () => {
+  it("fails with a clear message", async () => {
+    const image = await importImage(await jpeg("nobody.jpg", 20, 20));
+    Project.state.set("selectedId", null);
+    await expect(makeCopies(image)).rejects.toThrow("User or project not selected");
+  });
+});

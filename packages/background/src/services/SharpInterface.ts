@@ -1,0 +1,97 @@
+import os from "node:os";
+import sharp from "sharp";
+
+export interface ResizeOptions {
+  width?: number;
+  height?: number;
+  /** Degrees clockwise; 0 leaves the picture as it is. */
+  rotation?: number;
+  /** JPEG quality; absent means the library's default. */
+  quality?: number;
+}
+
+export interface ThumbnailTargets {
+  width: number;
+  height: number;
+  quality: number;
+  /** Cropped at the centre to fill the box. */
+  coverPath: string;
+  /** The whole picture fitted inside the box and padded to it. */
+  containPath: string;
+}
+
+/** Threads for libvips: leave room for the rest of the machine, never more than 4. */
+export function sharpThreadCount(processors: number): number {
+  return Math.max(1, Math.min(processors - 4, 4));
+}
+
+/** The one place that talks to sharp; everything else goes through the shared instance. */
+export class SharpInterface {
+  constructor(processors: number = os.availableParallelism()) {
+    sharp.concurrency(sharpThreadCount(processors));
+  }
+
+  /** Cached decodes keep source files open and memory held across thousands of images. */
+  disableCache(): void {
+    sharp.cache(false);
+  }
+
+  /** The stored width (before any EXIF orientation); fails when the file holds no readable picture. */
+  async width(filePath: string): Promise<number> {
+    const { width } = await sharp(filePath).metadata();
+    if (!width) throw new Error(`No image width could be read from ${filePath}`);
+    return width;
+  }
+
+  async height(filePath: string): Promise<number> {
+    const { height } = await sharp(filePath).metadata();
+    if (!height) throw new Error(`No image height could be read from ${filePath}`);
+    return height;
+  }
+
+  /** Resizes first, then rotates, so a given width is the width of the stored picture. */
+  async resizedJpeg(sourcePath: string, targetPath: string, { width, height, rotation = 0, quality }: ResizeOptions): Promise<void> {
+    let pipeline = sharp(sourcePath);
+    if (width !== undefined || height !== undefined) pipeline = pipeline.resize({ width, height });
+    if (rotation !== 0) pipeline = pipeline.rotate(rotation);
+    await pipeline.jpeg(quality === undefined ? {} : { quality }).toFile(targetPath);
+  }
+
+  /** Both thumbnails from one decode of the source. */
+  async thumbnails(sourcePath: string, { width, height, quality, coverPath, containPath }: ThumbnailTargets): Promise<void> {
+    const source = sharp(sourcePath);
+    const common = { width, height, kernel: sharp.kernel.mitchell, fastShrinkOnLoad: true } as const;
+    await Promise.all([
+      source.clone().resize({ ...common, fit: "cover", position: "centre" }).jpeg({ quality }).toFile(coverPath),
+      source.clone().resize({ ...common, fit: "contain", position: "centre" }).jpeg({ quality }).toFile(containPath),
+    ]);
+  }
+
+  /** Raw pixels, for checks that look at the picture itself. */
+  async pixels(filePath: string): Promise<{ data: Buffer; width: number; height: number; channels: number }> {
+    const { data, info } = await sharp(filePath).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height, channels: info.channels };
+  }
+
+  /** A plain picture of one colour, for fixtures and placeholders. */
+  async solidImage(
+    targetPath: string,
+    { width, height, format, quality, noise = false }: { width: number; height: number; format: "jpeg" | "png" | "tiff"; quality?: number; noise?: boolean },
+  ): Promise<void> {
+    const pipeline = sharp({
+      create: {
+        width,
+        height,
+        channels: 3,
+        background: { r: 200, g: 40, b: 40 },
+        // Noise does not compress, which makes files of a given size cheaply.
+        ...(noise ? { noise: { type: "gaussian" as const, mean: 128, sigma: 60 } } : {}),
+      },
+    });
+    if (format === "jpeg") await pipeline.jpeg(quality === undefined ? {} : { quality }).toFile(targetPath);
+    else if (format === "png") await pipeline.png().toFile(targetPath);
+    else await pipeline.tiff().toFile(targetPath);
+  }
+}
+
+export const sharpInterface = new SharpInterface();
