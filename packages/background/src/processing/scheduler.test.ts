@@ -4,6 +4,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+// The account service is not part of these tests; a refresh only has to be counted.
+const refreshes = vi.hoisted(() => ({ count: 0 }));
+vi.mock("../actions/auth", () => ({
+  refreshAwsCredentials: async () => {
+    refreshes.count += 1;
+  },
+}));
+
 const appPath = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-scheduler-"));
 process.env.APP_PATH = appPath;
 process.env.APP_DATA_PATH = path.join(appPath, "velmora_app_data");
@@ -141,6 +149,22 @@ describe("a lane", () => {
     await scheduler.initializeNextBatch(lane1);
     await vi.waitFor(async () => expect((await Image.all()).map((image) => [image.path, image.initializationStage])).toEqual([["/chosen/b.jpg", "failed"]]));
     expect([Project.knowsPath("/watched/a.jpg"), Project.knowsPath("/chosen/b.jpg")]).toEqual([false, true]);
+  });
+
+  it.each([
+    ["fails twice for expired credentials: one refresh, then recorded as failed", 2, "failed"],
+    ["succeeds after the refresh: goes on", 1, "cuttingAndUploadingFaces"],
+  ])("a stage that %s", async (_name, failures, stage) => {
+    refreshes.count = 0;
+    let calls = 0;
+    scheduler.stageFunctions.indexingFaces = () => {
+      calls += 1;
+      if (calls <= failures) throw Object.assign(new Error("The security token included in the request is expired"), { refreshAwsCredentialsRequired: true });
+    };
+    await queueImages(1, "indexingFaces");
+    await scheduler.initializeNextBatch(scheduler.LANES[1]!);
+    await vi.waitFor(async () => expect((await Image.all())[0]!.initializationStage).toBe(stage));
+    expect(refreshes.count).toBe(1);
   });
 
   it("refuses a run of an image outside its stages", async () => {
