@@ -1,6 +1,7 @@
 import type { Knex } from "knex";
 import { localFileAddress } from "@velmora/common/localFile";
 import { IMAGE_STAGES, type ImageStage } from "@velmora/common/settings";
+import { STAGE_ORDER } from "@velmora/common/stages";
 import {
   fullThumbnailPath,
   imageCopyPath,
@@ -19,35 +20,7 @@ import { User } from "./User";
 export const CONFIRMATION_STAGES = ["unconfirmed", "confirmed", "exported"] as const;
 export type ConfirmationStage = (typeof CONFIRMATION_STAGES)[number];
 
-/**
- * The order in which the scheduler runs the stages, which differs from the settings' order: keyword
- * detection starts after the upload. The scheduler's stage table will take over this list once it exists.
- */
-export const SCHEDULER_STAGE_ORDER: readonly ImageStage[] = Object.freeze([
-  "loadingImageMetadata",
-  "watchFolderFiltering",
-  "startingOutOfBoundsCheck",
-  "parsingRotation",
-  "makingCopies",
-  "uploadingImageToS3",
-  "startingKeywordsDetection",
-  "checkingWithinBounds",
-  "indexingFaces",
-  "cuttingAndUploadingFaces",
-  "creatingNormalMatches",
-  "creatingCelebrityMatches",
-  "syncingFaces",
-  "detectingText",
-  "matchingText",
-  "selectingBestPeople",
-  "selectingBestPlayers",
-  "waitingToLoadProjectMetadata",
-  "loadingProjectMetadata",
-  "downloadingNewFaces",
-  "awaitingDetectedKeywords",
-  "cleaningUp",
-  "processed",
-]);
+export const SCHEDULER_STAGE_ORDER = STAGE_ORDER;
 const MAKING_COPIES_AT = SCHEDULER_STAGE_ORDER.indexOf("makingCopies");
 
 const FINISHED: ImageStage[] = ["processed", "failed"];

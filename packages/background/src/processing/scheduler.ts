@@ -1,4 +1,5 @@
 import type { ImageStage } from "@velmora/common/settings";
+import { STAGE_ORDER } from "@velmora/common/stages";
 import { imageProcessorActive } from "../actions/processors";
 import { refreshAwsCredentials } from "../actions/auth";
 import { invokeWindowAction } from "../ipc/window";
@@ -26,35 +27,9 @@ const passThrough: StageFunction = () => {};
 /** The stage functions, filled in by the parts that own them. */
 export const stageFunctions: Partial<Record<ImageStage, StageFunction>> = {};
 
-// The order the lanes run, which differs from the settings' display order: keywords start after the upload.
-const ORDER: readonly ImageStage[] = [
-  "loadingImageMetadata",
-  "watchFolderFiltering",
-  "startingOutOfBoundsCheck",
-  "parsingRotation",
-  "makingCopies",
-  "uploadingImageToS3",
-  "startingKeywordsDetection",
-  "checkingWithinBounds",
-  "indexingFaces",
-  "cuttingAndUploadingFaces",
-  "creatingNormalMatches",
-  "creatingCelebrityMatches",
-  "syncingFaces",
-  "detectingText",
-  "matchingText",
-  "selectingBestPeople",
-  "selectingBestPlayers",
-  "waitingToLoadProjectMetadata",
-  "loadingProjectMetadata",
-  "downloadingNewFaces",
-  "awaitingDetectedKeywords",
-  "cleaningUp",
-  "processed",
-];
 
 export function stages(): StageEntry[] {
-  return ORDER.map((name) => ({ name, run: name === "processed" ? undefined : (stageFunctions[name] ?? passThrough) }));
+  return STAGE_ORDER.map((name) => ({ name, run: name === "processed" ? undefined : (stageFunctions[name] ?? passThrough) }));
 }
 
 export interface Lane {
