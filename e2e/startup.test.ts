@@ -138,4 +138,45 @@ describe("starting the application", () => {
     await waitFor("the report", () => logText(appPath, "main").includes("Child process gone"));
     expect(app.process.exitCode).toBeNull();
   });
+
+  it("signs in through the worker and the window, and a restart restores the account", async () => {
+    const appPath = tempAppPath();
+    const { openAccountDatabase } = await import("@velmora/local-services/database");
+    const { createAccount } = await import("@velmora/local-services/accounts");
+    const accounts = openAccountDatabase(`${appPath}/local-services/account-service.sqlite3`);
+    const { id } = createAccount(accounts, { email: "e2e@example.org", password: "a long password" });
+    accounts.close();
+
+    const devtoolsPort = await freePort();
+    const app = startApp(appPath, { VELMORA_DEVTOOLS_PORT: String(devtoolsPort) });
+    running.push(app);
+    const { browser, page } = await attach(devtoolsPort);
+    await page.getByTestId("signed-out").waitFor({ state: "attached" });
+    // The sign-in page is not drawn yet, so the test asks the worker as that page would.
+    await page.evaluate(() => {
+      const bridge = globalThis as unknown as { backgroundIpcSend(text: string): void };
+      bridge.backgroundIpcSend(
+        JSON.stringify({
+          type: "question",
+          transactionId: "e2e-sign-in",
+          action: "process-action",
+          data: { action: "auth/authenticate", data: ["e2e@example.org", "a long password"] },
+        }),
+      );
+    });
+    const currentUser = `${appPath}/velmora_app_data/current_user.txt`;
+    await waitFor("the signed-in account", () => fs.existsSync(currentUser) && fs.readFileSync(currentUser, "utf8") === String(id));
+    await waitFor("the window's sign-in", () => logText(appPath, "background").includes("[action] [response]") && logText(appPath, "background").includes("auth/login"));
+    await waitFor("the credentials", () => logText(appPath, "main").includes("POST /api/aws_credentials/refresh 200"));
+    await page.close();
+    expect(await app.exited).toBe(0);
+    await browser.close().catch(() => {});
+
+    const again = startApp(appPath);
+    running.push(again);
+    await waitFor("the restored account", () => logText(appPath, "background").includes(`initializing previously signed in user ${id}`));
+    await waitFor("start-up complete", () => logText(appPath, "main").includes("start-up complete"));
+    expect(logText(appPath, "background")).not.toContain("Failed to initialize user");
+  });
 });
+

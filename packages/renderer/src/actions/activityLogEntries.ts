@@ -1,2 +1,9 @@
-// The window actions of this module come with the screens that show their effects.
-export {};
+import { useActivityLogStore } from "../stores/activityLog";
+
+export function createActivityLogEntry(entry: { text: string; moreInfo?: string; icon: string }): void {
+  useActivityLogStore().createEntry(entry);
+}
+
+export function clearActivityLogEntries(): void {
+  useActivityLogStore().clear();
+}

@@ -1,2 +1,2 @@
-// The window actions of this module come with the screens that show their effects.
-export {};
+// The window draws no face boxes, so there is nothing to reload when the worker's faces change.
+export function reloadImageFaces(): void {}

@@ -1,2 +1,5 @@
-// The window actions of this module come with the screens that show their effects.
-export {};
+import { useImagesStore } from "../stores/images";
+
+export function setInitializingStatus(initializing: boolean): void {
+  useImagesStore().setInitializing(Boolean(initializing));
+}

@@ -1,2 +1,2 @@
-// The window actions of this module come with the screens that show their effects.
-export {};
+// The window draws no library, so there is nothing to reload when the worker says its images changed.
+export function refreshLibrary(): void {}

@@ -1,0 +1,17 @@
+import { defineStore } from "pinia";
+import { ref } from "vue";
+
+export const useImagesStore = defineStore("images", () => {
+  /** The worker is taking images through their stages. */
+  const initializing = ref(false);
+
+  function setInitializing(value: boolean): void {
+    initializing.value = value;
+  }
+
+  function $resetState(): void {
+    initializing.value = false;
+  }
+
+  return { initializing, setInitializing, $resetState };
+});
