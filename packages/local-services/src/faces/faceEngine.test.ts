@@ -1,0 +1,125 @@
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  createFaceEngine,
+  laplacianVariance,
+  sharpnessScore,
+  similarity,
+  type DetectedFace,
+  type FaceEngine,
+} from "./faceEngine.js";
+
+// The shared folder sits beside the repository, here and in CI.
+const fixtures = new URL("../../../../../shared/fixtures/faces/", import.meta.url);
+const readFixture = (name: string) => readFile(fileURLToPath(new URL(name, fixtures)));
+
+const TIMEOUT = 60_000;
+
+describe("face engine", () => {
+  let engine: FaceEngine;
+  const single = new Map<string, DetectedFace>();
+  let group: DetectedFace[] = [];
+
+  beforeAll(async () => {
+    engine = await createFaceEngine();
+    for (const name of ["obama", "obama2", "biden", "biden2"]) {
+      const faces = await engine.detect(await readFixture(`${name}.jpg`));
+      expect(faces, name).toHaveLength(1);
+      single.set(name, faces[0]!);
+    }
+    group = await engine.detect(await readFixture("obama_and_biden.jpg"));
+  }, 5 * TIMEOUT);
+
+  afterAll(async () => {
+    await engine?.close();
+  });
+
+  it("finds one confident face with a box inside the image in each portrait", () => {
+    expect(single.size).toBe(4);
+    for (const [name, face] of single) {
+      expect(face.confidence, name).toBeGreaterThan(50);
+      expect(face.confidence, name).toBeLessThanOrEqual(100);
+      const { left, top, width, height } = face.box;
+      expect(left, name).toBeGreaterThanOrEqual(0);
+      expect(top, name).toBeGreaterThanOrEqual(0);
+      expect(width, name).toBeGreaterThan(0);
+      expect(height, name).toBeGreaterThan(0);
+      expect(left + width, name).toBeLessThanOrEqual(1);
+      expect(top + height, name).toBeLessThanOrEqual(1);
+      expect(face.descriptor.length, name).toBe(128);
+      expect(face.sharpness, name).toBeGreaterThan(0);
+      expect(face.sharpness, name).toBeLessThanOrEqual(100);
+    }
+  }, TIMEOUT);
+
+  it("finds two faces in the group photo", () => {
+    expect(group).toHaveLength(2);
+  }, TIMEOUT);
+
+  it("scores the same person above 90 and different people below 75", () => {
+    const face = (name: string) => single.get(name)!.descriptor;
+    expect(similarity(face("obama"), face("obama2"))).toBeGreaterThan(90);
+    expect(similarity(face("biden"), face("biden2"))).toBeGreaterThan(90);
+    expect(similarity(face("obama"), face("biden"))).toBeLessThan(75);
+  }, TIMEOUT);
+
+  it("matches each face in the group photo to the right person", () => {
+    const obama = single.get("obama")!.descriptor;
+    const biden = single.get("biden")!.descriptor;
+    const nearest = group.map((face) =>
+      similarity(face.descriptor, obama) > similarity(face.descriptor, biden) ? "obama" : "biden",
+    );
+    expect(nearest.sort()).toEqual(["biden", "obama"]);
+  }, TIMEOUT);
+
+  it("rates a blurred face as less sharp than the original", async () => {
+    const bytes = await readFixture("obama.jpg");
+    const blurred = await sharp(bytes).blur(6).jpeg().toBuffer();
+    const [face] = await engine.detect(blurred);
+    expect(face).toBeDefined();
+    expect(face!.sharpness).toBeLessThan(single.get("obama")!.sharpness);
+  }, TIMEOUT);
+
+  it("finds no face in a plain image", async () => {
+    const plain = await sharp({ create: { width: 200, height: 200, channels: 3, background: "#808080" } })
+      .png()
+      .toBuffer();
+    expect(await engine.detect(plain)).toEqual([]);
+  }, TIMEOUT);
+});
+
+describe("similarity and sharpness mapping", () => {
+  it("is 100 for identical descriptors and falls as they move apart", () => {
+    const a = new Float32Array(128);
+    const shifted = (by: number) => {
+      const b = new Float32Array(128);
+      b[0] = by;
+      return b;
+    };
+    expect(similarity(a, a)).toBe(100);
+    let previous = 100;
+    for (const distance of [0.2, 0.5, 0.6, 0.8, 1, 1.5, 3]) {
+      const score = similarity(a, shifted(distance));
+      expect(score).toBeLessThan(previous === 0 ? 1 : previous);
+      expect(score).toBeGreaterThanOrEqual(0);
+      previous = score;
+    }
+    // Just inside the knots, since float32 descriptors round the distance.
+    expect(similarity(a, shifted(0.549))).toBeGreaterThanOrEqual(90);
+    expect(similarity(a, shifted(0.751))).toBeLessThanOrEqual(75);
+  });
+
+  it("rejects descriptors of different lengths", () => {
+    expect(() => similarity(new Float32Array(3), new Float32Array(4))).toThrow();
+  });
+
+  it("gives a flat image no sharpness and a textured one more", () => {
+    const flat = new Uint8Array(16 * 16).fill(128);
+    const checker = Uint8Array.from({ length: 16 * 16 }, (_, i) => ((i % 16) + Math.floor(i / 16)) % 2 * 255);
+    expect(laplacianVariance(flat, 16, 16)).toBe(0);
+    expect(sharpnessScore(laplacianVariance(flat, 16, 16))).toBe(0);
+    expect(sharpnessScore(laplacianVariance(checker, 16, 16))).toBeGreaterThan(90);
+  });
+});

@@ -1,0 +1,249 @@
+import { createRequire } from "node:module";
+import path from "node:path";
+import sharp from "sharp";
+
+// Small local view of face-api and tfjs: their shipped types do not sit well with strict TS.
+interface Tensor3D {
+  dispose(): void;
+}
+interface Tf {
+  setBackend(name: string): Promise<boolean>;
+  ready(): Promise<void>;
+  tensor3d(data: Int32Array, shape: [number, number, number], dtype: "int32"): Tensor3D;
+}
+interface WasmBackend {
+  setWasmPaths(prefix: string): void;
+}
+interface Net {
+  loadFromDisk(dir: string): Promise<void>;
+  dispose(): void;
+}
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+interface FaceResult {
+  detection: { score: number; box: Rect; imageWidth: number; imageHeight: number };
+  descriptor: Float32Array;
+}
+interface FaceApi {
+  nets: { ssdMobilenetv1: Net; faceLandmark68Net: Net; faceRecognitionNet: Net };
+  SsdMobilenetv1Options: new (options: { minConfidence: number; maxResults?: number }) => unknown;
+  detectAllFaces(
+    input: Tensor3D,
+    options: unknown,
+  ): { withFaceLandmarks(): { withFaceDescriptors(): Promise<FaceResult[]> } };
+}
+
+export interface FaceBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface DetectedFace {
+  /** Fractions of the image, 0–1. */
+  box: FaceBox;
+  /** 0–100. */
+  confidence: number;
+  descriptor: Float32Array;
+  /** 0–100, from the variance of the Laplacian of the face crop. */
+  sharpness: number;
+}
+
+export interface FaceEngine {
+  detect(imageBytes: Buffer): Promise<DetectedFace[]>;
+  close(): Promise<void>;
+}
+
+const require = createRequire(import.meta.url);
+
+// Below this the detector mostly reports non-faces.
+const MIN_DETECTION_CONFIDENCE = 0.5;
+// Crops are scaled to one size so sharpness does not depend on how large the face is.
+const SHARPNESS_CROP_SIZE = 128;
+// Laplacian variance at which sharpness reads 50; crisp portraits sit well above it.
+const SHARPNESS_HALF_POINT = 100;
+
+interface Loaded {
+  tf: Tf;
+  faceapi: FaceApi;
+}
+
+// The nets are module-wide singletons inside face-api, so loading is shared and counted.
+let loading: Promise<Loaded> | undefined;
+let openEngines = 0;
+
+async function load(): Promise<Loaded> {
+  const tf = require("@tensorflow/tfjs") as Tf;
+  const wasm = require("@tensorflow/tfjs-backend-wasm") as WasmBackend;
+  const faceapi = require("@vladmandic/face-api/dist/face-api.node-wasm.js") as FaceApi;
+
+  // File paths, so the wasm binaries come from node_modules and never from the network.
+  const wasmDir = path.dirname(require.resolve("@tensorflow/tfjs-backend-wasm"));
+  wasm.setWasmPaths(wasmDir + path.sep);
+  await tf.setBackend("wasm");
+  await tf.ready();
+
+  const faceApiDir = path.dirname(path.dirname(require.resolve("@vladmandic/face-api/dist/face-api.node-wasm.js")));
+  const modelDir = path.join(faceApiDir, "model");
+  await faceapi.nets.ssdMobilenetv1.loadFromDisk(modelDir);
+  await faceapi.nets.faceLandmark68Net.loadFromDisk(modelDir);
+  await faceapi.nets.faceRecognitionNet.loadFromDisk(modelDir);
+  return { tf, faceapi };
+}
+
+export async function createFaceEngine(): Promise<FaceEngine> {
+  loading ??= load();
+  let loaded: Loaded;
+  try {
+    loaded = await loading;
+  } catch (error) {
+    loading = undefined;
+    throw error;
+  }
+  openEngines++;
+  const { tf, faceapi } = loaded;
+  let closed = false;
+  // One inference at a time: the backend is shared and interleaving gains nothing on one thread.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  async function run(imageBytes: Buffer): Promise<DetectedFace[]> {
+    const decoded = sharp(imageBytes).rotate().removeAlpha().toColourspace("srgb");
+    const { data, info } = await decoded.raw().toBuffer({ resolveWithObject: true });
+    const { width, height } = info;
+    const tensor = tf.tensor3d(Int32Array.from(data), [height, width, 3], "int32");
+    let results: FaceResult[];
+    try {
+      results = await faceapi
+        .detectAllFaces(tensor, new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_DETECTION_CONFIDENCE }))
+        .withFaceLandmarks()
+        .withFaceDescriptors();
+    } finally {
+      tensor.dispose();
+    }
+
+    const faces: DetectedFace[] = [];
+    for (const result of results) {
+      const pixels = clampRect(result.detection.box, width, height);
+      faces.push({
+        box: {
+          left: pixels.x / width,
+          top: pixels.y / height,
+          width: pixels.width / width,
+          height: pixels.height / height,
+        },
+        confidence: clamp(result.detection.score * 100, 0, 100),
+        descriptor: Float32Array.from(result.descriptor),
+        sharpness: await cropSharpness(data, width, height, pixels),
+      });
+    }
+    return faces;
+  }
+
+  return {
+    detect(imageBytes) {
+      if (closed) return Promise.reject(new Error("The face engine is closed"));
+      const next = queue.then(() => run(imageBytes));
+      queue = next.catch(() => undefined);
+      return next;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await queue;
+      openEngines--;
+      if (openEngines === 0) {
+        loading = undefined;
+        faceapi.nets.ssdMobilenetv1.dispose();
+        faceapi.nets.faceLandmark68Net.dispose();
+        faceapi.nets.faceRecognitionNet.dispose();
+      }
+    },
+  };
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+// Whole pixels inside the image, at least one wide, so crops never fail.
+function clampRect(box: Rect, width: number, height: number): Rect {
+  const x = clamp(Math.floor(box.x), 0, width - 1);
+  const y = clamp(Math.floor(box.y), 0, height - 1);
+  const right = clamp(Math.ceil(box.x + box.width), x + 1, width);
+  const bottom = clamp(Math.ceil(box.y + box.height), y + 1, height);
+  return { x, y, width: right - x, height: bottom - y };
+}
+
+async function cropSharpness(rgb: Buffer, width: number, height: number, rect: Rect): Promise<number> {
+  const size = SHARPNESS_CROP_SIZE;
+  const grey = await sharp(rgb, { raw: { width, height, channels: 3 } })
+    .extract({ left: rect.x, top: rect.y, width: rect.width, height: rect.height })
+    .greyscale()
+    .resize(size, size, { fit: "fill" })
+    .raw()
+    .toBuffer();
+  return sharpnessScore(laplacianVariance(grey, size, size));
+}
+
+/** Variance of the 4-neighbour Laplacian of a single-channel image. */
+export function laplacianVariance(grey: Uint8Array, width: number, height: number): number {
+  let sum = 0;
+  let sumSquares = 0;
+  let count = 0;
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      const i = y * width + x;
+      const value = grey[i - 1]! + grey[i + 1]! + grey[i - width]! + grey[i + width]! - 4 * grey[i]!;
+      sum += value;
+      sumSquares += value * value;
+      count++;
+    }
+  }
+  if (count === 0) return 0;
+  const mean = sum / count;
+  return sumSquares / count - mean * mean;
+}
+
+/** Maps a Laplacian variance to 0–100; saturating, so very sharp crops approach 100. */
+export function sharpnessScore(variance: number): number {
+  if (!(variance > 0)) return 0;
+  return clamp((100 * variance) / (variance + SHARPNESS_HALF_POINT), 0, 100);
+}
+
+// Distance → similarity knots, decreasing. Calibrated on the face-api model here: the same
+// person measures 0.41–0.51 (lands at 91–93), different people 0.83–0.88 (lands at 54–63),
+// so 0.55 → 90 and 0.75 → 75 leave a margin on both sides of the usual thresholds.
+const SIMILARITY_KNOTS: ReadonlyArray<readonly [distance: number, similarity: number]> = [
+  [0, 100],
+  [0.55, 90],
+  [0.75, 75],
+  [1.2, 0],
+];
+
+export function descriptorDistance(a: Float32Array, b: Float32Array): number {
+  if (a.length !== b.length) throw new Error(`Descriptor lengths differ: ${a.length} and ${b.length}`);
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = a[i]! - b[i]!;
+    sum += d * d;
+  }
+  return Math.sqrt(sum);
+}
+
+/** Similarity of two face descriptors, 0–100. */
+export function similarity(a: Float32Array, b: Float32Array): number {
+  const distance = descriptorDistance(a, b);
+  for (let i = 1; i < SIMILARITY_KNOTS.length; i++) {
+    const [d1, s1] = SIMILARITY_KNOTS[i]!;
+    if (distance <= d1) {
+      const [d0, s0] = SIMILARITY_KNOTS[i - 1]!;
+      return s0 + ((distance - d0) / (d1 - d0)) * (s1 - s0);
+    }
+  }
+  return SIMILARITY_KNOTS[SIMILARITY_KNOTS.length - 1]![1];
+}
