@@ -1,9 +1,10 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { crc32 } from "node:zlib";
+import { canonicalHeaders, headerText, hmac, parseAuthorization, requestSignature, sameText, sha256Hex, signingKey, type SignedCredential } from "./sigv4";
 
 /** What the storage service needs of an issued key; expiresAt is milliseconds since the epoch. */
 export interface StorageKey {
@@ -50,14 +51,6 @@ class S3Error extends Error {
 const xmlEscape = (text: string) =>
   text.replace(/[<>&"']/g, (c) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "'": "&apos;" })[c]!);
 
-const sha256Hex = (data: string | Buffer) => createHash("sha256").update(data).digest("hex");
-const hmac = (key: Buffer | string, data: string) => createHmac("sha256", key).update(data).digest();
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
 
 /** RFC 3986 encoding as SigV4 wants it: only unreserved characters stay as they are. */
 function uriEncode(text: string): string {
@@ -70,11 +63,6 @@ function decode(text: string): string {
   } catch {
     throw new S3Error(400, "InvalidURI", "Couldn't parse the URI.");
   }
-}
-
-function headerText(request: IncomingMessage, name: string): string | undefined {
-  const value = request.headers[name];
-  return Array.isArray(value) ? value.join(",") : value;
 }
 
 function canonicalQuery(rawQuery: string): string {
@@ -93,23 +81,11 @@ function canonicalQuery(rawQuery: string): string {
     .join("&");
 }
 
-interface Credential {
-  accessKeyId: string;
-  date: string;
-  region: string;
-  signedHeaders: string[];
-  signature: string;
-}
-
-function parseAuthorization(header: string | undefined): Credential {
+function parseS3Authorization(header: string | undefined): SignedCredential {
   if (!header) throw new S3Error(403, "AccessDenied", "Access Denied");
-  const match =
-    /^AWS4-HMAC-SHA256\s+Credential=([^/,\s]+)\/(\d{8})\/([^/,\s]+)\/s3\/aws4_request\s*,\s*SignedHeaders=([a-z0-9;-]+)\s*,\s*Signature=([0-9a-f]{64})$/.exec(
-      header.trim(),
-    );
-  if (!match) throw new S3Error(400, "AuthorizationHeaderMalformed", "The authorization header is malformed.");
-  const [, accessKeyId, date, region, signedHeaders, signature] = match;
-  return { accessKeyId: accessKeyId!, date: date!, region: region!, signedHeaders: signedHeaders!.split(";"), signature: signature! };
+  const credential = parseAuthorization(header);
+  if (!credential || credential.service !== "s3") throw new S3Error(400, "AuthorizationHeaderMalformed", "The authorization header is malformed.");
+  return credential;
 }
 
 /** x-amz-date as milliseconds since the epoch. */
@@ -238,7 +214,7 @@ export async function createStorageService(options: StorageServiceOptions): Prom
   }
 
   async function authenticate(request: IncomingMessage, rawPath: string, rawQuery: string): Promise<SigningContext> {
-    const credential = parseAuthorization(headerText(request, "authorization"));
+    const credential = parseS3Authorization(headerText(request, "authorization"));
     const amzDate = headerText(request, "x-amz-date");
     const signedAt = parseAmzDate(amzDate);
     if (credential.date !== amzDate!.slice(0, 8) || credential.region !== region) {
@@ -250,24 +226,17 @@ export async function createStorageService(options: StorageServiceOptions): Prom
 
     const payloadHash = headerText(request, "x-amz-content-sha256");
     if (!payloadHash) throw new S3Error(400, "InvalidRequest", "Missing required header for this request: x-amz-content-sha256");
-    const canonicalHeaders = credential.signedHeaders
-      .map((name) => `${name}:${(headerText(request, name) ?? "").trim().replace(/\s+/g, " ")}\n`)
-      .join("");
     const canonicalRequest = [
       request.method,
       rawPath,
       canonicalQuery(rawQuery),
-      canonicalHeaders,
+      canonicalHeaders(request, credential.signedHeaders),
       credential.signedHeaders.join(";"),
       payloadHash,
     ].join("\n");
     const scope = `${credential.date}/${credential.region}/s3/aws4_request`;
-    const stringToSign = ["AWS4-HMAC-SHA256", amzDate, scope, sha256Hex(canonicalRequest)].join("\n");
-    const signingKey = ["s3", "aws4_request"].reduce(
-      (k, part) => hmac(k, part),
-      hmac(hmac(`AWS4${key.secretAccessKey}`, credential.date), credential.region),
-    );
-    const expected = hmac(signingKey, stringToSign).toString("hex");
+    const key256 = signingKey(key.secretAccessKey, credential);
+    const expected = requestSignature(key256, amzDate!, scope, canonicalRequest);
     if (!sameText(expected, credential.signature)) {
       throw new S3Error(403, "SignatureDoesNotMatch", "The request signature we calculated does not match the signature you provided.");
     }
@@ -280,7 +249,7 @@ export async function createStorageService(options: StorageServiceOptions): Prom
     if (Math.abs(now() - signedAt) > MAX_CLOCK_SKEW_MS) {
       throw new S3Error(403, "RequestTimeTooSkewed", "The difference between the request time and the current time is too large.");
     }
-    return { signingKey, amzDate: amzDate!, scope, seedSignature: expected };
+    return { signingKey: key256, amzDate: amzDate!, scope, seedSignature: expected };
   }
 
   async function readObjectBody(request: IncomingMessage, signing: SigningContext): Promise<Buffer> {
