@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import sharp from "sharp";
 import { createFaceEngine, similarity, type DetectedFace, type FaceEngine } from "./faces/faceEngine.js";
+import { createTextReader, type TextBox, type TextReader } from "./text/textReader.js";
 import { canonicalHeaders, headerText, parseAuthorization, requestSignature, sameText, sha256Hex, signingKey } from "./sigv4";
 
 /** What the face service needs of an issued key; expiresAt is milliseconds since the epoch. */
@@ -23,6 +24,8 @@ export interface RekognitionServiceOptions {
   readObject?: (bucket: string, key: string) => Promise<Buffer>;
   /** Shared when given, so tests and the CLI load the nets once; closed by the caller. */
   engine?: FaceEngine;
+  /** Shared when given, like engine; closed by the caller. */
+  textReader?: TextReader;
   host?: string;
   port?: number;
   region?: string;
@@ -40,6 +43,7 @@ export interface RekognitionService {
 const SERVICE = "rekognition";
 const TARGET_PREFIX = "RekognitionService.";
 const FACE_MODEL_VERSION = "7.0";
+const TEXT_MODEL_VERSION = "3.0";
 const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 // Base64 grows the image by a third; the rest is room for the other fields.
 const MAX_BODY_BYTES = Math.ceil((MAX_IMAGE_BYTES * 4) / 3) + 64 * 1024;
@@ -180,6 +184,8 @@ export async function createRekognitionService(options: RekognitionServiceOption
   await mkdir(dataFolder, { recursive: true });
   const ownEngine = options.engine === undefined;
   const engine = options.engine ?? (await createFaceEngine());
+  const ownTextReader = options.textReader === undefined;
+  const textReader = options.textReader ?? createTextReader();
   const db = openStore(join(dataFolder, "faces.sqlite"));
 
   const collectionExists = db.prepare<[string], { collectionId: string }>("SELECT collectionId FROM collections WHERE collectionId = ?");
@@ -309,6 +315,34 @@ export async function createRekognitionService(options: RekognitionServiceOption
     return { FaceRecords: faceRecords, UnindexedFaces: unindexedFaces, FaceModelVersion: FACE_MODEL_VERSION };
   }
 
+  async function detectText(body: Body) {
+    const bytes = await imageBytesOf(body);
+    let lines: Awaited<ReturnType<TextReader["read"]>>;
+    try {
+      lines = await textReader.read(bytes);
+    } catch {
+      throw new AwsError(400, "InvalidImageFormatException", "Request has invalid image format");
+    }
+    const geometryOf = (box: TextBox) => ({
+      BoundingBox: boxOf(box),
+      Polygon: [
+        { X: box.left, Y: box.top },
+        { X: box.left + box.width, Y: box.top },
+        { X: box.left + box.width, Y: box.top + box.height },
+        { X: box.left, Y: box.top + box.height },
+      ],
+    });
+    // As the cloud does, lines come first and words carry their line's id.
+    const detections: unknown[] = lines.map((line, id) => ({ DetectedText: line.text, Type: "LINE", Id: id, Confidence: line.confidence, Geometry: geometryOf(line.box) }));
+    let nextId = lines.length;
+    lines.forEach((line, parentId) => {
+      for (const word of line.words) {
+        detections.push({ DetectedText: word.text, Type: "WORD", Id: nextId++, ParentId: parentId, Confidence: word.confidence, Geometry: geometryOf(word.box) });
+      }
+    });
+    return { TextDetections: detections, TextModelVersion: TEXT_MODEL_VERSION };
+  }
+
   function searchFaces(body: Body) {
     const collectionId = requiredText(body, "CollectionId", COLLECTION_ID);
     const faceId = requiredText(body, "FaceId", FACE_ID);
@@ -353,6 +387,9 @@ export async function createRekognitionService(options: RekognitionServiceOption
         break;
       case "IndexFaces":
         answer = await indexFaces(body);
+        break;
+      case "DetectText":
+        answer = await detectText(body);
         break;
       case "SearchFaces":
         answer = searchFaces(body);
@@ -405,6 +442,7 @@ export async function createRekognitionService(options: RekognitionServiceOption
       });
       db.close();
       if (ownEngine) await engine.close();
+      if (ownTextReader) await textReader.close();
     },
   };
 }
