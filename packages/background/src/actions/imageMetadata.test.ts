@@ -1,23 +1,14 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tempWorkerFolders } from "../testing/workerFolders";
 
-const appPath = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-colors-"));
-process.env.APP_PATH = appPath;
-process.env.APP_DATA_PATH = path.join(appPath, "velmora_app_data");
-process.env.SOURCE_CODE_PATH = fileURLToPath(new URL("../../../..", import.meta.url));
+tempWorkerFolders("velmora-colors-");
+const { signInTestUser, signOutTestUser } = await import("../testing/signedInUser");
 
-const { ipcInterface } = await import("@velmora/common/ipc/IPCInterface");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const projects = await import("./projects");
 const { setImageMetadataColor, setImageMetadataRating } = await import("./imageMetadata");
-const { getConnection, unloadDatabase } = await import("../db/connections");
+const { getConnection } = await import("../db/connections");
 const { Project } = await import("../models/Project");
-const { User } = await import("../models/User");
-const { resetUserState } = await import("../models/index");
-const { initializeUser } = await import("../userEnvironment");
 
 let window: ReturnType<typeof fakeWindow>;
 let imageIds: number[];
@@ -42,16 +33,11 @@ const lastEntry = () => window.named("activityLogEntries/createActivityLogEntry"
 beforeEach(async () => {
   window = fakeWindow();
   vi.spyOn(console, "log").mockImplementation(() => {});
-  await initializeUser(7);
-  User.state.set("railsId", 7);
+  await signInTestUser(7);
 });
 
 afterEach(async () => {
-  await unloadDatabase("project");
-  await unloadDatabase("user");
-  resetUserState();
-  ipcInterface.reset();
-  fs.rmSync(path.join(appPath, "velmora_app_data", "users"), { recursive: true, force: true });
+  await signOutTestUser();
   vi.restoreAllMocks();
 });
 

@@ -1,27 +1,20 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tempWorkerFolders } from "../testing/workerFolders";
 
-const appPath = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-import-images-"));
-process.env.APP_PATH = appPath;
-process.env.APP_DATA_PATH = path.join(appPath, "velmora_app_data");
-process.env.SOURCE_CODE_PATH = fileURLToPath(new URL("../../../..", import.meta.url));
+const appPath = tempWorkerFolders("velmora-import-images-");
+const { signInTestUser, signOutTestUser } = await import("../testing/signedInUser");
 
-const { ipcInterface } = await import("@velmora/common/ipc/IPCInterface");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const projects = await import("./projects");
 const images = await import("./images");
 const { pairRecords } = await import("../processing/pairing");
 const { imagesAdded } = await import("../processing/activityReporter");
-const { unloadDatabase } = await import("../db/connections");
+
 const { AudioClip } = await import("../models/AudioClip");
 const { Image } = await import("../models/Image");
 const { Project } = await import("../models/Project");
-const { User } = await import("../models/User");
-const { resetUserState } = await import("../models/index");
-const { initializeUser } = await import("../userEnvironment");
 
 let window: ReturnType<typeof fakeWindow>;
 let shoot: string;
@@ -29,19 +22,14 @@ let shoot: string;
 beforeEach(async () => {
   window = fakeWindow();
   vi.spyOn(console, "log").mockImplementation(() => {});
-  await initializeUser(7);
-  User.state.set("railsId", 7);
+  await signInTestUser(7);
   await projects.initialize();
   shoot = fs.mkdtempSync(path.join(appPath, "shoot-"));
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await unloadDatabase("project");
-  await unloadDatabase("user");
-  resetUserState();
-  ipcInterface.reset();
-  fs.rmSync(path.join(appPath, "velmora_app_data", "users"), { recursive: true, force: true });
+  await signOutTestUser();
   vi.restoreAllMocks();
 });
 

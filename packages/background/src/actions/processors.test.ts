@@ -1,24 +1,15 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tempWorkerFolders } from "../testing/workerFolders";
 
-const appPath = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-gate-"));
-process.env.APP_PATH = appPath;
-process.env.APP_DATA_PATH = path.join(appPath, "velmora_app_data");
-process.env.SOURCE_CODE_PATH = fileURLToPath(new URL("../../../..", import.meta.url));
+tempWorkerFolders("velmora-gate-");
+const { signInTestUser, signOutTestUser } = await import("../testing/signedInUser");
 
-const { ipcInterface } = await import("@velmora/common/ipc/IPCInterface");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const projects = await import("./projects");
 const gate = await import("./processors");
 const { getConnection, unloadDatabase } = await import("../db/connections");
 const { Auth } = await import("../models/Auth");
 const { Project } = await import("../models/Project");
-const { User } = await import("../models/User");
-const { resetUserState } = await import("../models/index");
-const { initializeUser } = await import("../userEnvironment");
 
 let turns: number;
 let onTurn: (turn: number) => void;
@@ -27,8 +18,7 @@ beforeEach(async () => {
   fakeWindow();
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
-  await initializeUser(7);
-  User.state.set("railsId", 7);
+  await signInTestUser(7);
   turns = 0;
   onTurn = () => {};
   gate.gateTimers.wait = async () => {
@@ -41,11 +31,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await unloadDatabase("project");
-  await unloadDatabase("user");
-  resetUserState();
-  ipcInterface.reset();
-  fs.rmSync(path.join(appPath, "velmora_app_data", "users"), { recursive: true, force: true });
+  await signOutTestUser();
   vi.restoreAllMocks();
 });
 

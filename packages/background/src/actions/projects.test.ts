@@ -1,23 +1,18 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tempWorkerFolders } from "../testing/workerFolders";
 
 // The worker reads its folders once; the migrations come from the build that `npm test` makes first.
-const appPath = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-projects-"));
-process.env.APP_PATH = appPath;
-process.env.APP_DATA_PATH = path.join(appPath, "velmora_app_data");
-process.env.SOURCE_CODE_PATH = fileURLToPath(new URL("../../../..", import.meta.url));
+const appPath = tempWorkerFolders("velmora-projects-");
+const { signInTestUser, signOutTestUser } = await import("../testing/signedInUser");
 
-const { ipcInterface } = await import("@velmora/common/ipc/IPCInterface");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const projects = await import("./projects");
 const { getConnection, unloadDatabase } = await import("../db/connections");
 const { Project } = await import("../models/Project");
 const { User } = await import("../models/User");
-const { resetUserState } = await import("../models/index");
-const { initializeUser } = await import("../userEnvironment");
+
 const open = await import("../projectOpen");
 
 const USER_ID = 7;
@@ -27,16 +22,11 @@ beforeEach(async () => {
   window = fakeWindow();
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
-  await initializeUser(USER_ID);
-  User.state.set("railsId", USER_ID);
+  await signInTestUser(USER_ID);
 });
 
 afterEach(async () => {
-  await unloadDatabase("project");
-  await unloadDatabase("user");
-  resetUserState();
-  ipcInterface.reset();
-  fs.rmSync(path.join(appPath, "velmora_app_data", "users"), { recursive: true, force: true });
+  await signOutTestUser();
   vi.restoreAllMocks();
 });
 

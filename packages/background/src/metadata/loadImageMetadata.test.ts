@@ -1,23 +1,17 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tempWorkerFolders } from "../testing/workerFolders";
 
-const appPath = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-load-metadata-"));
-process.env.APP_PATH = appPath;
-process.env.APP_DATA_PATH = path.join(appPath, "velmora_app_data");
-process.env.SOURCE_CODE_PATH = fileURLToPath(new URL("../../../..", import.meta.url));
+const appPath = tempWorkerFolders("velmora-load-metadata-");
+const { signInTestUser, signOutTestUser } = await import("../testing/signedInUser");
 
-const { ipcInterface } = await import("@velmora/common/ipc/IPCInterface");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const { TINY_JPEG_BASE64 } = await import("../testing/images");
 const projects = await import("../actions/projects");
-const { getConnection, unloadDatabase } = await import("../db/connections");
-const { User } = await import("../models/User");
+const { getConnection } = await import("../db/connections");
 const { Image } = await import("../models/Image");
-const { resetUserState } = await import("../models/index");
-const { initializeUser } = await import("../userEnvironment");
+
 const { exiftool } = await import("../services/ExifToolInterface");
 const { loadImageMetadata } = await import("./import");
 const { MetadataField } = await import("@velmora/common/metadata/MetadataField");
@@ -28,18 +22,13 @@ beforeEach(async () => {
   fakeWindow();
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
-  await initializeUser(7);
-  User.state.set("railsId", 7);
+  await signInTestUser(7);
   await projects.initialize();
   shoot = fs.mkdtempSync(path.join(appPath, "shoot-"));
 });
 
 afterEach(async () => {
-  await unloadDatabase("project");
-  await unloadDatabase("user");
-  resetUserState();
-  ipcInterface.reset();
-  fs.rmSync(path.join(appPath, "velmora_app_data", "users"), { recursive: true, force: true });
+  await signOutTestUser();
   vi.restoreAllMocks();
 });
 

@@ -1,8 +1,7 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tempWorkerFolders } from "../testing/workerFolders";
 
 // The account service is not part of these tests; a refresh only has to be counted.
 const refreshes = vi.hoisted(() => ({ count: 0 }));
@@ -12,22 +11,16 @@ vi.mock("../actions/auth", () => ({
   },
 }));
 
-const appPath = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-scheduler-"));
-process.env.APP_PATH = appPath;
-process.env.APP_DATA_PATH = path.join(appPath, "velmora_app_data");
-process.env.SOURCE_CODE_PATH = fileURLToPath(new URL("../../../..", import.meta.url));
+const appPath = tempWorkerFolders("velmora-scheduler-");
+const { signInTestUser, signOutTestUser } = await import("../testing/signedInUser");
 
-const { ipcInterface } = await import("@velmora/common/ipc/IPCInterface");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const projects = await import("../actions/projects");
 const gate = await import("../actions/processors");
 const scheduler = await import("./scheduler");
-const { getConnection, unloadDatabase } = await import("../db/connections");
+const { getConnection } = await import("../db/connections");
 const { Image } = await import("../models/Image");
 const { Command } = await import("../models/Command");
-const { User } = await import("../models/User");
-const { resetUserState } = await import("../models/index");
-const { initializeUser } = await import("../userEnvironment");
 
 const lane1 = scheduler.LANES[0]!;
 const realStages = { ...scheduler.stageFunctions };
@@ -40,8 +33,7 @@ beforeEach(async () => {
   fakeWindow();
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
-  await initializeUser(7);
-  User.state.set("railsId", 7);
+  await signInTestUser(7);
   await projects.initialize();
   gate.setAllowedProcessors({ allowed: true });
   passAll();
@@ -49,11 +41,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   Object.assign(scheduler.stageFunctions, realStages);
-  await unloadDatabase("project");
-  await unloadDatabase("user");
-  resetUserState();
-  ipcInterface.reset();
-  fs.rmSync(path.join(appPath, "velmora_app_data", "users"), { recursive: true, force: true });
+  await signOutTestUser();
   vi.restoreAllMocks();
 });
 

@@ -1,25 +1,19 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { tempWorkerFolders } from "../testing/workerFolders";
 
-const appPath = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-working-copies-"));
-process.env.APP_PATH = appPath;
-process.env.APP_DATA_PATH = path.join(appPath, "velmora_app_data");
-process.env.SOURCE_CODE_PATH = fileURLToPath(new URL("../../../..", import.meta.url));
+const appPath = tempWorkerFolders("velmora-working-copies-");
+const { signInTestUser, signOutTestUser } = await import("../testing/signedInUser");
 
-const { ipcInterface } = await import("@velmora/common/ipc/IPCInterface");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const projects = await import("../actions/projects");
-const { getConnection, unloadDatabase } = await import("../db/connections");
-const { User } = await import("../models/User");
+const { getConnection } = await import("../db/connections");
 const { Project } = await import("../models/Project");
 const { Image } = await import("../models/Image");
-const { resetUserState } = await import("../models/index");
-const { initializeUser } = await import("../userEnvironment");
+
 const { exiftool } = await import("../services/ExifToolInterface");
 const { sharpInterface, sharpThreadCount } = await import("../services/SharpInterface");
 const { loadImageMetadata, parseRotation } = await import("../metadata/import");
@@ -45,8 +39,7 @@ beforeEach(async () => {
   fakeWindow();
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
-  await initializeUser(7);
-  User.state.set("railsId", 7);
+  await signInTestUser(7);
   await projects.initialize();
   shoot = fs.mkdtempSync(path.join(appPath, "shoot-"));
   removedFolders = [];
@@ -55,11 +48,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setRemovePathQueue(previousQueue);
-  await unloadDatabase("project");
-  await unloadDatabase("user");
-  resetUserState();
-  ipcInterface.reset();
-  fs.rmSync(path.join(appPath, "velmora_app_data", "users"), { recursive: true, force: true });
+  await signOutTestUser();
   fs.rmSync(shoot, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
