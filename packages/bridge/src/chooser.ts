@@ -61,15 +61,22 @@ export function showChooser(request: ChooserRequest, shell: Shell): Promise<Choo
   let listing: FolderListing | undefined;
   const selected = new Set<string>();
 
-  const showFolder = async (folder: string) => {
+  // Only the latest listing asked for is shown: a slower earlier one must not replace it.
+  let latestRequest = 0;
+  const showFolder = async (folder: string, typed = false) => {
+    const request = ++latestRequest;
+    let next: FolderListing;
     try {
-      listing = (await shell("list-folder", folder)) as FolderListing;
+      next = (await shell("list-folder", folder)) as FolderListing;
     } catch (error) {
-      errorLine.textContent = error instanceof Error ? error.message : String(error);
+      if (request === latestRequest) errorLine.textContent = error instanceof Error ? error.message : String(error);
       return;
     }
+    if (request !== latestRequest) return;
+    listing = next;
     errorLine.textContent = "";
-    folderInput.value = listing.path;
+    // The folder shown replaces the typed text only when that text asked for it, never while someone types.
+    if (typed || root.activeElement !== folderInput) folderInput.value = listing.path;
     selected.clear();
     list.replaceChildren(
       ...listing.entries.map((entry) => {
@@ -124,7 +131,7 @@ export function showChooser(request: ChooserRequest, shell: Shell): Promise<Choo
     confirmButton.addEventListener("click", () => void confirm());
     upButton.addEventListener("click", () => listing && void showFolder(listing.parent));
     folderInput.addEventListener("keydown", (event) => {
-      if (event.key === "Enter") void showFolder(folderInput.value);
+      if (event.key === "Enter") void showFolder(folderInput.value, true);
     });
     void showFolder(request.startFolder);
   });
