@@ -140,7 +140,7 @@ describe("the file chooser drawn in the page", () => {
     fs.writeFileSync(path.join(shoot(), "<img src=x onerror=alert(1)>.jpg"), "");
     const result = shellWindow.showDialog("open", { properties: ["openFile"] });
     await openFolder(shoot());
-    await expect(shellWindow.page.getByRole("option", { name: "<img src=x onerror=alert(1)>.jpg" }).count()).resolves.toBe(1);
+    await expect.poll(() => shellWindow.page.getByRole("option", { name: "<img src=x onerror=alert(1)>.jpg" }).count()).toBe(1);
     await shellWindow.page.keyboard.press("Escape");
     expect(await result).toEqual({ canceled: true, filePaths: [] });
   });
