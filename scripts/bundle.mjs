@@ -21,6 +21,8 @@ const externalPackages = {
 const nodeEntries = [
   { entry: "packages/main/src/main.ts", outfile: "packages/main/dist/main.js" },
   { entry: "packages/background/src/worker.ts", outfile: "packages/background/dist/worker.js" },
+  // The local face service runs its face engines in threads of their own.
+  { entry: "packages/local-services/src/faces/faceWorker.ts", outfile: "packages/local-services/dist/faceWorker.js" },
 ];
 
 // Each migration becomes a script of its own in the folder the runner lists at run time.

@@ -96,6 +96,12 @@ export const settings = deepFreeze({
   crashReports: { dsn: "" },
   // Empty runs the application against its local account service.
   accountService: { address: "", defaultS3Bucket: "velmora-local" },
+  // The face service the direct client calls; empty is Amazon's own for the region.
+  cloud: { rekognitionEndpoint: "" },
+  // Used only when the application runs its local stand-ins: the collection kind every sign-in names
+  // ("aws", "aws_with_proxy" or "face_engine"), face engine threads (0: one per core), and the folder of
+  // reference photos recognised as celebrities (empty: "celebrities" in the local services' folder).
+  localServices: { collectionKind: "aws", faceThreads: 0, celebrityGallery: "" },
   exportJob: { stageIcons: { queued: "clock", busy: "file-export", success: "check", failed: "times" } },
   export: {
     ftp: { retryLimit: 2, concurrentLimit: 1 },

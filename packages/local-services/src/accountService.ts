@@ -1,12 +1,12 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { findAccountByEmail, findAccountById, useRecoveryCode, type AccountRow } from "./accounts";
+import { findAccountByEmail, findAccountById, useRecoveryCode, type AccountRow, type CollectionKind } from "./accounts";
 import { openAccountDatabase, type AccountDatabase } from "./database";
 import {
   HttpError,
   headerValue,
   isJsonObject,
+  listen,
   parseJsonObject,
   readBody,
   refuseIfInvalid,
@@ -41,8 +41,19 @@ export interface AccountServiceOptions {
   now?: () => number;
   maxBodyBytes?: number;
   aiModelSettings?: AiModelSettings;
+  /** The face services the answers name for every account; each account's stored values otherwise. */
+  services?: FaceServices;
+  /** Runs at every sign-in before the answer, so the account's face collection exists when it is named. */
+  onSignIn?: (account: AccountRow) => void | Promise<void>;
   /** One line per request (method, path, status) and per failure; never bodies or headers. */
   log?: (line: string) => void;
+}
+
+export interface FaceServices {
+  kind: CollectionKind;
+  faceStorageUrl: string | null;
+  faceEngineUrl: string | null;
+  awsProxyUrl: string | null;
 }
 
 export interface AccountService {
@@ -126,23 +137,33 @@ export async function createAccountService(options: AccountServiceOptions): Prom
     return { sessionId: row.sessionId, account };
   }
 
+  const servicesOf = (account: AccountRow): FaceServices =>
+    options.services ?? {
+      kind: account.rekognitionCollectionKind,
+      faceStorageUrl: account.faceStorageUrl,
+      faceEngineUrl: account.faceEngineUrl,
+      awsProxyUrl: account.awsProxyUrl,
+    };
+
   function accountData(account: AccountRow): JsonObject {
+    const services = servicesOf(account);
     return {
       id: account.id,
       email: account.email,
       intercom_jwt: signJwt({ user_id: account.id, email: account.email, iat: Math.floor(now() / 1000) }, jwtKey),
       rails_collection_id: account.railsCollectionId,
       rekognition_collection_id: account.rekognitionCollectionId,
-      face_storage_url: account.faceStorageUrl,
-      face_engine_url: account.faceEngineUrl,
-      rekognition_collection_kind: account.rekognitionCollectionKind,
+      face_storage_url: services.faceStorageUrl,
+      face_engine_url: services.faceEngineUrl,
+      rekognition_collection_kind: services.kind,
       s3_bucket: account.s3Bucket,
-      aws_proxy_url: account.awsProxyUrl,
+      aws_proxy_url: services.awsProxyUrl,
       permissions: { bounds_checks: account.boundsChecks === 1 },
     };
   }
 
-  function startSession(account: AccountRow): Answer {
+  async function startSession(account: AccountRow): Promise<Answer> {
+    await options.onSignIn?.(account);
     const token = randomToken(32);
     const client = randomToken(16);
     db.prepare("INSERT INTO sessions (accountId, client, tokenHash, createdAt) VALUES (?, ?, ?, ?)").run(
@@ -173,7 +194,7 @@ export async function createAccountService(options: AccountServiceOptions): Prom
   }
 
   // Synchronous from lookup to marking the challenge used, so two answers cannot both succeed.
-  function signInWithMfa({ body }: Context): Answer {
+  function signInWithMfa({ body }: Context): Promise<Answer> {
     const errors: Record<string, string[]> = {};
     const challengeToken = requiredText(body, "mfa_challenge_token", errors);
     const code = typeof body.mfa_code === "string" ? body.mfa_code.trim() : "";
@@ -231,7 +252,7 @@ export async function createAccountService(options: AccountServiceOptions): Prom
           secret_access_key: key.secretAccessKey,
           session_token: key.sessionToken,
           identity_id: account.identityId,
-          kind: account.rekognitionCollectionKind,
+          kind: servicesOf(account).kind,
         },
         permissions: { bounds_checks: account.boundsChecks === 1 },
         ai_model_settings: aiModelSettings,
@@ -296,27 +317,10 @@ export async function createAccountService(options: AccountServiceOptions): Prom
   }
 
   const server = createServer((request, response) => void serve(request, response));
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const address = server.address() as AddressInfo;
-  const url = `http://${address.family === "IPv6" ? `[${address.address}]` : address.address}:${address.port}`;
-
+  const { url, close } = await listen(server, host, port);
   return {
     url,
     db,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => {
-          db.close();
-          if (error) reject(error);
-          else resolve();
-        });
-        server.closeIdleConnections();
-      }),
+    close: () => close().finally(() => db.close()),
   };
 }

@@ -1,4 +1,5 @@
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 
 /** An answer that ends a request early: thrown by handlers, sent by the dispatcher. */
 export class HttpError extends Error {
@@ -75,4 +76,25 @@ export function requiredText(body: JsonObject, field: string, errors: Record<str
 
 export function refuseIfInvalid(errors: Record<string, string[]>): void {
   if (Object.keys(errors).length > 0) throw new HttpError(422, { errors });
+}
+
+/** Listens on loopback (or the given host) and gives the address with a close that ends open connections. */
+export async function listen(server: Server, host: string, port: number): Promise<{ url: string; close: () => Promise<void> }> {
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const urlHost = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  return {
+    url: `http://${urlHost}:${address.port}`,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
 }

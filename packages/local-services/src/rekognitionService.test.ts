@@ -13,9 +13,11 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "./accounts";
 import { openAccountDatabase, type AccountDatabase } from "./database";
+import { createFaceCore, type FaceCore } from "./faces/faceCore";
 import { createFaceEngine, type FaceEngine } from "./faces/faceEngine";
 import { findIssuedKey, issueKey, ISSUED_KEY_LIFETIME_MS, type IssuedKey } from "./issuedKeys";
 import { createRekognitionService, type RekognitionService } from "./rekognitionService";
+import { createTextReader, type TextReader } from "./text/textReader";
 
 // The shared folder sits beside the repository, here and in CI.
 const fixtures = new URL("../../../../shared/fixtures/faces/", import.meta.url);
@@ -27,6 +29,8 @@ const COLLECTION = "velmora-test";
 let folder: string;
 let db: AccountDatabase;
 let engine: FaceEngine;
+let core: FaceCore;
+let textReader: TextReader;
 let service: RekognitionService;
 let key: IssuedKey;
 let accountId: number;
@@ -67,21 +71,25 @@ beforeAll(async () => {
   db = openAccountDatabase(join(folder, "accounts.sqlite"));
   accountId = createAccount(db, { email: "ada@example.com", password: "correct horse battery" }).id;
   key = issueKey(db, accountId, Date.now());
-  service = await createRekognitionService({
+  textReader = createTextReader();
+  core = await createFaceCore({
     dataFolder: join(folder, "faces"),
-    findKey: (accessKeyId) => findIssuedKey(db, accessKeyId),
+    engine,
+    textReader,
     readObject: async (bucket, name) => {
       const found = objects.get(`${bucket}/${name}`);
       if (!found) throw new Error("no such object");
       return found;
     },
-    engine,
   });
+  service = await createRekognitionService({ core, findKey: (accessKeyId) => findIssuedKey(db, accessKeyId) });
   await clientOf(key).send(new CreateCollectionCommand({ CollectionId: COLLECTION }));
 }, TIMEOUT);
 
 afterAll(async () => {
   await service?.close();
+  core?.close();
+  await textReader?.close();
   await engine?.close();
   db?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });
@@ -203,15 +211,25 @@ describe("errors", () => {
     expect(error.$metadata.httpStatusCode).toBe(400);
   }, TIMEOUT);
 
-  it("answers AccessDeniedException for an unknown key or a wrong secret", async () => {
+  it("refuses an unknown key and a wrong secret as the cloud does", async () => {
     const unknown = await failureOf(
       clientOf({ ...key, accessKeyId: "LOCALUNKNOWN0000000" }).send(new CreateCollectionCommand({ CollectionId: "nobody" })),
     );
-    expect(unknown.name).toBe("AccessDeniedException");
-    expect(unknown.$metadata.httpStatusCode).toBe(403);
+    expect(unknown.name).toBe("UnrecognizedClientException");
+    expect(unknown.$metadata.httpStatusCode).toBe(400);
     const wrong = await failureOf(
       clientOf({ ...key, secretAccessKey: "x".repeat(40) }).send(new CreateCollectionCommand({ CollectionId: "nobody" })),
     );
-    expect(wrong.name).toBe("AccessDeniedException");
+    expect(wrong.name).toBe("InvalidSignatureException");
+  }, TIMEOUT);
+
+  it("answers AccessDeniedException for another account's collection", async () => {
+    const otherAccount = createAccount(db, { email: "grace@example.com", password: "correct horse battery" }).id;
+    const other = issueKey(db, otherAccount, Date.now());
+    const error = await failureOf(
+      clientOf(other).send(new IndexFacesCommand({ CollectionId: COLLECTION, Image: { Bytes: await readFixture("obama.jpg") } })),
+    );
+    expect(error.name).toBe("AccessDeniedException");
+    expect(error.$metadata.httpStatusCode).toBe(403);
   }, TIMEOUT);
 });

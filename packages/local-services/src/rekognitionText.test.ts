@@ -6,15 +6,19 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "./accounts";
 import { openAccountDatabase, type AccountDatabase } from "./database";
+import { createFaceCore, type FaceCore } from "./faces/faceCore";
 import { createFaceEngine, type FaceEngine } from "./faces/faceEngine";
 import { findIssuedKey, issueKey, type IssuedKey } from "./issuedKeys";
 import { createRekognitionService, type RekognitionService } from "./rekognitionService";
+import { createTextReader, type TextReader } from "./text/textReader";
 
 const TIMEOUT = 60_000;
 
 let folder: string;
 let db: AccountDatabase;
 let engine: FaceEngine;
+let core: FaceCore;
+let textReader: TextReader;
 let service: RekognitionService;
 let key: IssuedKey;
 let image: Buffer;
@@ -40,22 +44,26 @@ beforeAll(async () => {
   db = openAccountDatabase(join(folder, "accounts.sqlite"));
   const accountId = createAccount(db, { email: "ada@example.com", password: "correct horse battery" }).id;
   key = issueKey(db, accountId, Date.now());
-  service = await createRekognitionService({
+  textReader = createTextReader();
+  core = await createFaceCore({
     dataFolder: join(folder, "faces"),
-    findKey: (accessKeyId) => findIssuedKey(db, accessKeyId),
+    engine,
+    textReader,
     readObject: async (bucket, name) => {
       const found = objects.get(`${bucket}/${name}`);
       if (!found) throw new Error("no such object");
       return found;
     },
-    engine,
   });
+  service = await createRekognitionService({ core, findKey: (accessKeyId) => findIssuedKey(db, accessKeyId) });
   image = await drawText();
   objects.set("photos/number.png", image);
 }, TIMEOUT);
 
 afterAll(async () => {
   await service?.close();
+  core?.close();
+  await textReader?.close();
   await engine?.close();
   db?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });

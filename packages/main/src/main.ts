@@ -46,7 +46,7 @@ async function start(): Promise<void> {
   });
 
   const devtoolsPort = process.env.VELMORA_DEVTOOLS_PORT ? Number(process.env.VELMORA_DEVTOOLS_PORT) : undefined;
-  const services = await startLocalServices(folders.appPath);
+  const services = await startLocalServices(folders);
   manager = new ProcessManager(folders, {
     headless,
     devtoolsPort,

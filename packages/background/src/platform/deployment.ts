@@ -1,8 +1,8 @@
 import { settings } from "@velmora/common/settings";
 
 /**
- * Values a deployment sets: the account service's address and the default storage bucket. The main
- * process hands the worker the address of the local account service when none is configured.
+ * Values a deployment sets: the account service's address, the default storage bucket and the face
+ * service's endpoint. The main process hands the worker the local stand-ins' addresses when none is configured.
  */
 export const accountDefaults = {
   get accountServiceAddress(): string {
@@ -11,4 +11,8 @@ export const accountDefaults = {
     return address.replace(/\/+$/, "");
   },
   s3Bucket: settings.accountService.defaultS3Bucket,
+  /** The direct face client's endpoint; undefined lets the client use Amazon's own. */
+  get rekognitionEndpoint(): string | undefined {
+    return process.env.VELMORA_REKOGNITION_ENDPOINT || settings.cloud.rekognitionEndpoint || undefined;
+  },
 };

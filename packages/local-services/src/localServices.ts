@@ -1,0 +1,137 @@
+import { join } from "node:path";
+import type { CollectionKind } from "./accounts.js";
+import { createAccountService, type AccountService } from "./accountService.js";
+import { ServiceControl, type CallRecord, type QueuedError, type ServiceName } from "./control.js";
+import { createFaceCore } from "./faces/faceCore.js";
+import type { FaceEngine } from "./faces/faceEngine.js";
+import { createFacePool } from "./faces/facePool.js";
+import { folderGallery } from "./faces/gallery.js";
+import { findIssuedKey } from "./issuedKeys.js";
+import { createObjectStore } from "./objectStore.js";
+import { createFaceEngineService, createProxyService } from "./proxyService.js";
+import { createRekognitionService } from "./rekognitionService.js";
+import { createStorageService } from "./storageService.js";
+import { createTextReader, type TextReader } from "./text/textReader.js";
+
+export interface LocalServicesOptions {
+  /** Holds the account database, the face store, stored objects and the celebrity gallery. */
+  dataFolder: string;
+  /** The account database; the package's account command writes to the same file. */
+  accountDatabase?: string;
+  /** What every sign-in answer names as the account's collection kind. */
+  kind?: CollectionKind;
+  /** A folder with manifest.json and reference photos; <data folder>/celebrities when left out. */
+  galleryFolder?: string;
+  /** Face engine threads; 0 or none means one per core. */
+  faceThreads?: number;
+  faceWorkerPath?: string;
+  /** Shared when given (tests load the nets once); closed by the caller. */
+  engine?: FaceEngine;
+  textReader?: TextReader;
+  host?: string;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface LocalServices {
+  accountServiceUrl: string;
+  rekognitionUrl: string;
+  storageUrl: string;
+  proxyUrl: string;
+  faceEngineUrl: string;
+  account: AccountService;
+  control: {
+    /** Forgets every collection, face, stored object, logged call and queued error; accounts stay. */
+    reset(): Promise<void>;
+    /** Makes an issued key expired from now on, for every service. */
+    expireKey(accessKeyId: string): void;
+    queueError(error: QueuedError): void;
+    calls(service?: ServiceName): CallRecord[];
+  };
+  close(): Promise<void>;
+}
+
+/** The account service with the face, storage, proxy and face engine services it names, all on loopback. */
+export async function startLocalServices(options: LocalServicesOptions): Promise<LocalServices> {
+  const { dataFolder, kind = "aws", host = "127.0.0.1", now = Date.now } = options;
+  const say = options.log ?? (() => {});
+  const log = (service: string) => (line: string) => say(`[${service}] ${line}`);
+  const control = new ServiceControl(now);
+  const closers: Array<() => Promise<void> | void> = [];
+  const close = async () => {
+    for (const closeOne of closers.reverse()) await closeOne();
+  };
+
+  try {
+    const engine = options.engine ?? createFacePool({ threads: options.faceThreads, workerPath: options.faceWorkerPath });
+    if (!options.engine) closers.push(() => engine.close());
+    const textReader = options.textReader ?? createTextReader();
+    if (!options.textReader) closers.push(() => textReader.close());
+
+    const store = await createObjectStore(join(dataFolder, "objects"));
+    const core = await createFaceCore({
+      dataFolder: join(dataFolder, "faces"),
+      engine,
+      textReader,
+      readObject: async (bucket, key) => (await store.get(bucket, key)).data,
+      gallery: folderGallery(options.galleryFolder ?? join(dataFolder, "celebrities"), engine),
+      now,
+    });
+    closers.push(() => core.close());
+
+    // The account service's key table is the one place keys live; every front reads it per request.
+    let account: AccountService | undefined;
+    const findKey = (accessKeyId: string) => (account ? findIssuedKey(account.db, accessKeyId) : undefined);
+    const common = { findKey, control, host, now };
+
+    const storage = await createStorageService({ ...common, dataFolder: join(dataFolder, "objects"), store, log: log("storage") });
+    closers.push(() => storage.close());
+    const rekognition = await createRekognitionService({ ...common, core, log: log("face service") });
+    closers.push(() => rekognition.close());
+    const proxy = await createProxyService({ ...common, core, store, log: log("proxy") });
+    closers.push(() => proxy.close());
+    const faceEngine = await createFaceEngineService({ ...common, core, log: log("face engine") });
+    closers.push(() => faceEngine.close());
+
+    account = await createAccountService({
+      databasePath: options.accountDatabase ?? join(dataFolder, "account-service.sqlite3"),
+      host,
+      now,
+      services: {
+        kind,
+        faceStorageUrl: storage.url,
+        faceEngineUrl: kind === "face_engine" ? faceEngine.url : null,
+        awsProxyUrl: kind === "aws_with_proxy" ? proxy.url : null,
+      },
+      onSignIn: (signedIn) => core.ensureCollection(signedIn.rekognitionCollectionId, signedIn.id),
+      log: log("account service"),
+    });
+    const accountService = account;
+    closers.push(() => accountService.close());
+
+    return {
+      accountServiceUrl: accountService.url,
+      rekognitionUrl: rekognition.url,
+      storageUrl: storage.url,
+      proxyUrl: proxy.url,
+      faceEngineUrl: faceEngine.url,
+      account: accountService,
+      control: {
+        async reset() {
+          core.reset();
+          await store.reset();
+          control.clear();
+        },
+        expireKey(accessKeyId) {
+          accountService.db.prepare("UPDATE issuedKeys SET expiresAt = ? WHERE accessKeyId = ?").run(now(), accessKeyId);
+        },
+        queueError: (error) => control.queueError(error),
+        calls: (service) => control.calls(service),
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
