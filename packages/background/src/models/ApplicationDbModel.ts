@@ -223,6 +223,11 @@ export class ApplicationDbModel {
     return rows.map((row) => this.fromRow(row));
   }
 
+  /** The rows of a query as records. */
+  static async records(query: Knex.QueryBuilder): Promise<DbRecord[]> {
+    return ((await query) as DbRecord[]).map((row) => this.fromRow(row));
+  }
+
   static async all(): Promise<DbRecord[]> {
     return ((await this.query()) as DbRecord[]).map((row) => this.fromRow(row));
   }

@@ -1,5 +1,5 @@
 import type { Knex } from "knex";
-import { ApplicationDbModel, type DbRecord, type JsonSchema } from "./ApplicationDbModel";
+import { ApplicationDbModel, type JsonSchema } from "./ApplicationDbModel";
 import { Destination } from "./Destination";
 import { ExportJobBatch } from "./ExportJobBatch";
 import { Image } from "./Image";
@@ -36,11 +36,6 @@ export class ExportJob extends ApplicationDbModel {
     exportJobBatch: { relation: "belongsToOne" as const, modelClass: () => ExportJobBatch, join: { from: "exportJobBatchId", to: "id" } },
     destination: { relation: "belongsToOne" as const, modelClass: () => Destination, join: { from: "destinationId", to: "id" } },
   };
-
-  /** The rows of a query as records. */
-  static async records(query: Knex.QueryBuilder): Promise<DbRecord[]> {
-    return ((await query) as DbRecord[]).map((row) => this.fromRow(row));
-  }
 
   /** A query of the jobs still to run or running; the idle check and the library count them. */
   static busy(): Knex.QueryBuilder {

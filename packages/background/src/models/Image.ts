@@ -12,6 +12,8 @@ import {
 } from "../platform/paths";
 import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema, type NullifySet, type PropertySchema } from "./ApplicationDbModel";
 import { ExportJob } from "./ExportJob";
+import { Face } from "./Face";
+import { ImageAllowedPerson } from "./ImageAllowedPerson";
 import { ImageKeyword } from "./ImageKeyword";
 import { ImageMetadatum, SPECIAL_FIELD_IDS } from "./ImageMetadatum";
 import { Project } from "./Project";
@@ -81,9 +83,11 @@ export class Image extends ApplicationDbModel {
     },
   };
 
-  // Still to come: `faces` (Face), `imageAllowedPeople` (ImageAllowedPerson), `texts` (Text) and `aiQuery`
-  // (AiQuery, has one), each joined on its table's imageId, once those classes are written.
+  // Still to come: `texts` (Text) and `aiQuery` (AiQuery, has one), each joined on its table's imageId,
+  // once those classes are written.
   static override relationMappings = {
+    faces: { relation: "hasMany" as const, modelClass: () => Face, join: { from: "id", to: "imageId" } },
+    imageAllowedPeople: { relation: "hasMany" as const, modelClass: () => ImageAllowedPerson, join: { from: "id", to: "imageId" } },
     imageMetadata: { relation: "hasMany" as const, modelClass: () => ImageMetadatum, join: { from: "id", to: "imageId" } },
     exportJobs: { relation: "hasMany" as const, modelClass: () => ExportJob, join: { from: "id", to: "imageId" } },
     imageKeywords: { relation: "hasMany" as const, modelClass: () => ImageKeyword, join: { from: "id", to: "imageId" } },
@@ -100,26 +104,22 @@ export class Image extends ApplicationDbModel {
   // Keywords and the AI query go with the row through the schema's cascade, so they are not listed.
   static override deleteDependents(record: DbRecord): DependentSet[] {
     return [
-      // ImageAllowedPerson rows come first here, through their class, once it exists.
+      { modelClass: () => ImageAllowedPerson, condition: { imageId: record.id } },
       { modelClass: () => ImageMetadatum, condition: { imageId: record.id }, ignoreCallbacks: true },
       { modelClass: () => ExportJob, condition: { imageId: record.id } },
-      // Then, once Face and Text exist: the faces without a personId, through Face (their matches,
-      // selections and removal commands), and the texts, through Text (their matches).
+      // Through Face, so their matches, selections and removal commands follow.
+      { modelClass: () => Face, condition: { imageId: record.id, personId: null } },
+      // Then, once Text exists: the texts, through Text (their matches).
     ];
   }
 
-  // Reference faces of people (a personId) stay without their image: Face with `foreignKey` imageId goes here once it exists.
-  static override nullifyDependents(): NullifySet[] {
-    return [];
+  // Reference faces of people stay, without their image.
+  static override nullifyDependents(record: DbRecord): NullifySet[] {
+    return [{ modelClass: () => Face, condition: { imageId: record.id }, foreignKey: "imageId" }];
   }
 
   // -------------------------------------------------------------------------
   // Queries
-
-  /** The rows of a query as records. */
-  static async records(query: Knex.QueryBuilder): Promise<DbRecord[]> {
-    return ((await query) as DbRecord[]).map((row) => this.fromRow(row));
-  }
 
   static withConfirmationStage(stage: ConfirmationStage): Knex.QueryBuilder {
     return this.query().where({ confirmationStage: stage });

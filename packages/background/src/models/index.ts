@@ -9,10 +9,16 @@ import { Command } from "./Command";
 import { Destination } from "./Destination";
 import { ExportJob } from "./ExportJob";
 import { ExportJobBatch } from "./ExportJobBatch";
+import { Face } from "./Face";
+import { Group } from "./Group";
+import { GroupMembership } from "./GroupMembership";
 import { Image } from "./Image";
+import { ImageAllowedPerson } from "./ImageAllowedPerson";
 import { ImageKeyword } from "./ImageKeyword";
 import { ImageMetadatum } from "./ImageMetadatum";
 import { KeywordClarification } from "./KeywordClarification";
+import { Match } from "./Match";
+import { Person } from "./Person";
 import { Player } from "./Player";
 import { PlayerList } from "./PlayerList";
 import { Project } from "./Project";
@@ -38,10 +44,16 @@ export const modules: Readonly<Record<string, StatefulClass>> = {
   "Destination.ts": Destination,
   "ExportJob.ts": ExportJob,
   "ExportJobBatch.ts": ExportJobBatch,
+  "Face.ts": Face,
+  "Group.ts": Group,
+  "GroupMembership.ts": GroupMembership,
   "Image.ts": Image,
+  "ImageAllowedPerson.ts": ImageAllowedPerson,
   "ImageKeyword.ts": ImageKeyword,
   "ImageMetadatum.ts": ImageMetadatum,
   "KeywordClarification.ts": KeywordClarification,
+  "Match.ts": Match,
+  "Person.ts": Person,
   "Player.ts": Player,
   "PlayerList.ts": PlayerList,
   "Project.ts": Project,

@@ -6,6 +6,7 @@ import { timeOfDay } from "@velmora/common/time";
 import { commandProcessorActive } from "../actions/processors";
 import { invokeWindowAction } from "../ipc/window";
 import { Command, type CommandRecord } from "../models/Command";
+import { setFaceRemovalQueue } from "../models/Face";
 import { User } from "../models/User";
 import { crashReporter } from "../platform/crashReporter";
 import { appDataPath, commandsStatePath } from "../platform/paths";
@@ -380,6 +381,8 @@ registerCommandHandler("createEvent", createEvent);
 registerCommandHandler("removePath", (command) => removePath(command.data.path));
 // "updateFace", "removeFace" and "removeImageFromS3" stay unregistered until the face and storage
 // services exist; until then their commands wait in the outbox rather than being dropped.
+
+setFaceRemovalQueue((face) => queueCommand({ type: "removeFace", data: face }));
 
 environmentHooks.loadCommandState = (userId) => loadCommandsState(userId);
 environmentHooks.saveCommandState = (userId) => saveCommandsState(userId);

@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import { isExcluded, minimumFaceArea, sortedByPosition, type ExclusionFace, type ExclusionImage } from "./faceGeometry";
+
+describe("reading order", () => {
+  const box = (name: string, left: number, leftOverride: number | null = null) => ({ name, left, leftOverride });
+  const names = (boxes: Array<{ name: string }>) => boxes.map(({ name }) => name);
+
+  it.each([
+    ["by left", [box("a", 0.5), box("b", 0.2), box("c", 0.7)], ["b", "a", "c"]],
+    ["by leftOverride where set", [box("a", 0.5), box("b", 0.9, 0.1)], ["b", "a"]],
+    ["with a leftOverride of 0 as set", [box("a", 0.05), box("b", 0.9, 0)], ["b", "a"]],
+    ["with equal positions in reverse of the given order", [box("a", 0.3), box("b", 0.3), box("c", 0.1), box("d", 0.3)], ["c", "d", "b", "a"]],
+  ])("sorts boxes %s", (_case, boxes, expected) => {
+    const sorted = sortedByPosition(boxes);
+    expect(names(sorted)).toEqual(expected);
+    expect(sorted).toBe(boxes);
+  });
+});
+
+describe("exclusion rules", () => {
+  it.each([
+    [0, 0, 1e-9],
+    [null, 0, 1e-9],
+    [10, 0.00158, 1e-5],
+    [25, 0.00414, 1e-5],
+    [50, 0.00999, 1e-5],
+    [75, 0.0241, 1e-4],
+    [90, 0.0628, 1e-4],
+    [95, 0.1256, 1e-4],
+    [99, 0.601, 1e-3],
+    [100, 1, 1e-9],
+  ])("lets a face size of %s count from an area of %s", (faceSize, area, precision) => {
+    expect(Math.abs(minimumFaceArea(faceSize) - area)).toBeLessThan(precision);
+  });
+
+  const image: ExclusionImage = { guestsEnabled: true, faceSize: 0, faceSharpness: 0 };
+  const face: ExclusionFace = { selectedPersonId: null, guestEnabled: true, width: 0.2, height: 0.2, sharpness: 50 };
+
+  it.each<[string, boolean, ExclusionImage, ExclusionFace, number[]]>([
+    ["a guest on an image with guests", false, image, face, []],
+    ["a guest on an image without guests", true, { ...image, guestsEnabled: false }, face, []],
+    ["a chosen face on an image without guests", false, { ...image, guestsEnabled: false }, { ...face, selectedPersonId: 3 }, []],
+    ["a face the user left without a person on an image without guests", false, { ...image, guestsEnabled: false }, { ...face, personSelectedByUser: true }, []],
+    ["a guest the user removed", true, image, { ...face, guestEnabled: false }, []],
+    ["a removed guest on an image without guests, once chosen", false, { ...image, guestsEnabled: false }, { ...face, guestEnabled: false, selectedPersonId: 3 }, []],
+    ["a face chosen as an allowed person", false, image, { ...face, selectedPersonId: 3 }, [3]],
+    ["a face chosen as someone not allowed", true, image, { ...face, selectedPersonId: 4 }, [3]],
+    ["a guest while the image has allowed people", true, image, face, [3]],
+    ["a face without a sharpness", true, image, { ...face, sharpness: null }, []],
+    ["a face without a sharpness whose person the user chose", false, image, { ...face, sharpness: null, personSelectedByUser: true }, []],
+    ["a face exactly as sharp as the image asks", false, { ...image, faceSharpness: 40 }, { ...face, sharpness: 40 }, []],
+    ["a face less sharp than the image asks", true, { ...image, faceSharpness: 40 }, { ...face, sharpness: 39.9 }, []],
+    ["a face of area 0.01 at face size 50", false, { ...image, faceSize: 50 }, { ...face, width: 0.1, height: 0.1 }, []],
+    ["a face of area 0.0099 at face size 50", true, { ...image, faceSize: 50 }, { ...face, width: 0.09, height: 0.11 }, []],
+    ["a face without a size", true, image, { ...face, width: null }, []],
+    ["a small box the user drew", false, { ...image, faceSize: 90 }, { ...face, createdByUser: true, width: 0.1, height: 0.1 }, []],
+  ])("tells whether %s is excluded: %s", (_case, excluded, onImage, theFace, allowed) => {
+    expect(isExcluded(onImage, theFace, allowed)).toBe(excluded);
+  });
+});
