@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { isExcluded, minimumFaceArea, sortedByPosition, type ExclusionFace, type ExclusionImage } from "./faceGeometry";
+import {
+  defaultRemoveAtDate,
+  ensureDOMRect,
+  isExcluded,
+  minimumFaceArea,
+  rectContainmentPercent,
+  rectIntersectionArea,
+  rectUnionPercent,
+  sortedByPosition,
+  type ExclusionFace,
+  type ExclusionImage,
+} from "./faceGeometry";
 
 describe("reading order", () => {
   const box = (name: string, left: number, leftOverride: number | null = null) => ({ name, left, leftOverride });
@@ -56,5 +67,31 @@ describe("exclusion rules", () => {
     ["a small box the user drew", false, { ...image, faceSize: 90 }, { ...face, createdByUser: true, width: 0.1, height: 0.1 }, []],
   ])("tells whether %s is excluded: %s", (_case, excluded, onImage, theFace, allowed) => {
     expect(isExcluded(onImage, theFace, allowed)).toBe(excluded);
+  });
+});
+
+describe("rectangle measures", () => {
+  const rect = (Left: number, Top: number, Width: number, Height: number) => ({ Left, Top, Width, Height });
+
+  it.each([
+    ["sharing only an edge", rect(0, 0, 0.5, 0.5), rect(0.5, 0, 0.5, 0.5), 0, 0, 0],
+    ["one inside another of four times its area", rect(0, 0, 0.4, 0.4), rect(0.1, 0.1, 0.2, 0.2), 0.04, 25, 100],
+    ["overlapping by half of each", rect(0, 0, 0.2, 0.2), rect(0.1, 0, 0.2, 0.2), 0.02, 100 / 3, 50],
+    ["both of zero area", rect(0.3, 0.3, 0, 0), rect(0.3, 0.3, 0, 0), 0, 0, 0],
+  ])("%s", (_case, outer, inner, area, union, containment) => {
+    expect(rectIntersectionArea(outer, inner)).toBeCloseTo(area, 10);
+    expect(rectUnionPercent(outer, inner)).toBeCloseTo(union, 8);
+    expect(rectContainmentPercent(outer, inner)).toBeCloseTo(containment, 8);
+  });
+
+  it("reads both shapes alike and leaves a box-shaped rectangle as it is", () => {
+    const box = ensureDOMRect(rect(0.1, 0.2, 0.3, 0.4));
+    expect(box).toEqual({ x: 0.1, y: 0.2, left: 0.1, top: 0.2, width: 0.3, height: 0.4, right: expect.closeTo(0.4, 10), bottom: expect.closeTo(0.6, 10) });
+    expect(ensureDOMRect(box)).toBe(box);
+    expect(rectUnionPercent(box, rect(0.1, 0.2, 0.3, 0.4))).toBeCloseTo(100, 8);
+  });
+
+  it("dates a removal 30 days ahead", () => {
+    expect(defaultRemoveAtDate(Date.UTC(2026, 0, 1)).toISOString()).toBe("2026-01-31T00:00:00.000Z");
   });
 });

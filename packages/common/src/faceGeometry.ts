@@ -1,4 +1,5 @@
 // Shared by worker and window, so both decide a face's place and whether it counts identically.
+import { settings } from "./settings";
 
 /** A face or text box as far as the reading order goes. */
 export interface PositionedBox {
@@ -76,4 +77,67 @@ export function isExcluded(image: ExclusionImage, face: ExclusionFace, imageAllo
     isLargeEnough(image, face) &&
     isSharpEnough(image, face)
   );
+}
+
+/** A rectangle as the face service gives it, in fractions of the image. */
+export interface ServiceRect {
+  Left: number;
+  Top: number;
+  Width: number;
+  Height: number;
+}
+
+/** A rectangle in the box shape, as the window's boxes have it. */
+export interface BoxRect {
+  x: number;
+  y: number;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  right: number;
+  bottom: number;
+}
+
+/** The box shape of either shape; one that already has `x` comes back as it is. */
+export function ensureDOMRect(rect: ServiceRect | BoxRect): BoxRect {
+  if ("x" in rect) return rect;
+  const { Left: left, Top: top, Width: width, Height: height } = rect;
+  return { x: left, y: top, left, top, width, height, right: left + width, bottom: top + height };
+}
+
+const clampPercent = (value: number) => Math.min(100, Math.max(0, value));
+
+/** The area the two rectangles share; rectangles that only touch share none. */
+export function rectIntersectionArea(a: ServiceRect | BoxRect, b: ServiceRect | BoxRect): number {
+  const first = ensureDOMRect(a);
+  const second = ensureDOMRect(b);
+  const left = Math.max(first.left, second.left);
+  const right = Math.min(first.left + first.width, second.left + second.width);
+  const top = Math.max(first.top, second.top);
+  const bottom = Math.min(first.top + first.height, second.top + second.height);
+  return left < right && bottom > top ? (right - left) * (bottom - top) : 0;
+}
+
+/** Intersection over union, 0 to 100; two empty rectangles give 0 rather than a division by zero. */
+export function rectUnionPercent(a: ServiceRect | BoxRect, b: ServiceRect | BoxRect): number {
+  const intersection = rectIntersectionArea(a, b);
+  const first = ensureDOMRect(a);
+  const second = ensureDOMRect(b);
+  const union = first.width * first.height + second.width * second.height - intersection;
+  return union > 0 ? clampPercent((intersection / union) * 100) : 0;
+}
+
+/** The share of the inner rectangle inside the outer one, 0 to 100. */
+export function rectContainmentPercent(outer: ServiceRect | BoxRect, inner: ServiceRect | BoxRect): number {
+  const box = ensureDOMRect(inner);
+  const area = box.width * box.height;
+  return area > 0 ? clampPercent((rectIntersectionArea(outer, inner) / area) * 100) : 0;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** When a released reference face is removed unless kept: the configured number of days from now. */
+export function defaultRemoveAtDate(now: number = Date.now()): Date {
+  return new Date(now + settings.face.defaultRemoveAtInDays * DAY_MS);
 }

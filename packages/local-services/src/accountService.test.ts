@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAccountService, findIssuedKey, MFA_MAX_FAILED_ATTEMPTS, type AccountService } from "./accountService";
 import { createAccount, type CreatedAccount } from "./accounts";
+import { addFace, addPerson } from "./people";
 import { totp } from "./totp";
 
 const PASSWORD = "correct horse battery";
@@ -446,5 +447,60 @@ describe("what the database file holds", () => {
     const file = readFileSync(databasePath).toString("latin1");
     expect(file).toContain("ada@example.com");
     for (const secret of [PASSWORD, ...grace.recoveryCodes!, session.access_token!]) expect(file).not.toContain(secret);
+  });
+});
+
+describe("people and reference faces", () => {
+  function seed() {
+    const anna = addPerson(service.db, ada.id, { name: "Anna", groups: [{ name: "Team A", prefix: "#9" }, { name: "Team B" }] });
+    const ben = addPerson(service.db, ada.id, { name: "Ben" });
+    const annaFace = addFace(service.db, ada.id, { personId: anna, rekognitionId: "r-anna", left: 0.1, top: 0.2, width: 0.3, height: 0.4 });
+    addFace(service.db, ada.id, { personId: ben, rekognitionId: "r-ben" });
+    addFace(service.db, ada.id, { rekognitionId: "r-nobody" });
+    // Another account's person under a face id that this account also searches.
+    const other = addPerson(service.db, grace.id, { name: "Hidden" });
+    addFace(service.db, grace.id, { personId: other, rekognitionId: "r-anna" });
+    return { anna, ben, annaFace };
+  }
+
+  it("finds the account's reference faces by face-service id, and only its own", async () => {
+    const { anna, annaFace } = seed();
+    const session = await signIn();
+    const reply = await post("/api/faces/reference_faces/search", { rekognition_ids: ["r-anna", "r-nobody", "r-unknown"] }, session);
+    expect(reply.status).toBe(200);
+    expect(reply.body.faces).toEqual([
+      expect.objectContaining({ id: annaFace, person_id: anna, rekognition_id: "r-anna", left: 0.1, width: 0.3, remove_at: null }),
+    ]);
+  });
+
+  it("answers people by ids with their memberships and groups, and their reference faces", async () => {
+    const { anna, ben } = seed();
+    const session = await signIn();
+    const reply = await request("GET", `/api/people?people_ids[]=${anna}&people_ids[]=${ben}&people_ids[]=999`, undefined, session);
+    expect(reply.status).toBe(200);
+    expect(reply.body.people.map((p: { name: string }) => p.name)).toEqual(["Anna", "Ben"]);
+    expect(reply.body.people[0].group_memberships).toEqual([
+      expect.objectContaining({ person_id: anna, prefix: "#9", group: expect.objectContaining({ name: "Team A" }) }),
+      expect.objectContaining({ person_id: anna, prefix: null, group: expect.objectContaining({ name: "Team B" }) }),
+    ]);
+    expect(reply.body.faces.map((f: { rekognition_id: string }) => f.rekognition_id)).toEqual(["r-anna", "r-ben"]);
+  });
+
+  it("updates a face's person and removal date, refusing other accounts' faces and people", async () => {
+    const { annaFace, ben } = seed();
+    const session = await signIn();
+    const moved = await request("PUT", `/api/faces/${annaFace}`, { face: { remove_at: "2026-02-01T00:00:00.000Z", person_id: ben } }, session);
+    expect(moved.status).toBe(200);
+    expect(moved.body.face).toMatchObject({ id: annaFace, person_id: ben, remove_at: "2026-02-01T00:00:00.000Z" });
+    const hidden = (service.db.prepare("SELECT id FROM people WHERE name = 'Hidden'").get() as { id: number }).id;
+    expect((await request("PUT", `/api/faces/${annaFace}`, { face: { person_id: hidden } }, session)).status).toBe(422);
+    expect((await request("PUT", `/api/faces/${annaFace}`, { face: { remove_at: "soon" } }, session)).status).toBe(422);
+    const graceFace = (service.db.prepare("SELECT id FROM faces WHERE accountId = ?").get(grace.id) as { id: number }).id;
+    expect((await request("PUT", `/api/faces/${graceFace}`, { face: { person_id: null } }, session)).status).toBe(404);
+  });
+
+  it("needs a session", async () => {
+    expect((await post("/api/faces/reference_faces/search", { rekognition_ids: [] })).status).toBe(401);
+    expect((await request("GET", "/api/people?people_ids[]=1")).status).toBe(401);
   });
 });

@@ -16,6 +16,7 @@ import {
 } from "./http";
 import { issueKey } from "./issuedKeys";
 import { verifyAgainstNothing, verifyPassword } from "./passwords";
+import { findPeople, searchReferenceFaces, updateFace } from "./people";
 import { verifyTotp } from "./totp";
 
 export { findIssuedKey, type IssuedKey } from "./issuedKeys";
@@ -79,6 +80,9 @@ interface SessionAccount {
 
 interface Context {
   body: JsonObject;
+  query: URLSearchParams;
+  /** The path's captured segments. */
+  params: string[];
   session: SessionAccount | undefined;
 }
 
@@ -90,7 +94,7 @@ interface Answer {
 
 interface Route {
   method: string;
-  path: string;
+  path: string | RegExp;
   needsSession: boolean;
   handle(context: Context): Answer | Promise<Answer>;
 }
@@ -285,16 +289,37 @@ export async function createAccountService(options: AccountServiceOptions): Prom
     { method: "POST", path: "/api/aws_credentials/refresh", needsSession: true, handle: refreshCredentials },
     { method: "POST", path: "/api/events", needsSession: true, handle: recordEvent },
     { method: "POST", path: "/bug_reports", needsSession: false, handle: recordBugReport },
+    {
+      method: "POST",
+      path: "/api/faces/reference_faces/search",
+      needsSession: true,
+      handle: ({ body, session }) => ({ status: 200, body: searchReferenceFaces(db, session!.account.id, body) }),
+    },
+    { method: "GET", path: "/api/people", needsSession: true, handle: ({ query, session }) => ({ status: 200, body: findPeople(db, session!.account.id, query) }) },
+    {
+      method: "PUT",
+      path: /^\/api\/faces\/(\d+)$/,
+      needsSession: true,
+      handle: ({ body, params, session }) => ({ status: 200, body: updateFace(db, session!.account.id, Number(params[0]), body) }),
+    },
   ];
 
   async function answer(request: IncomingMessage): Promise<Answer> {
-    const path = new URL(request.url ?? "/", "http://service").pathname.replace(/\/+$/, "");
-    const route = routes.find((candidate) => candidate.method === request.method && candidate.path === path);
+    const url = new URL(request.url ?? "/", "http://service");
+    const path = url.pathname.replace(/\/+$/, "");
+    let params: string[] = [];
+    const route = routes.find((candidate) => {
+      if (candidate.method !== request.method) return false;
+      if (typeof candidate.path === "string") return candidate.path === path;
+      const match = candidate.path.exec(path);
+      params = match ? match.slice(1) : [];
+      return match !== null;
+    });
     if (!route) throw new HttpError(404, { errors: ["Not found"] });
     const session = route.needsSession ? findSession(request.headers) : undefined;
     if (route.needsSession && !session) throw unauthorized(SIGN_IN_FIRST);
     const body = parseJsonObject(await readBody(request, maxBodyBytes));
-    return route.handle({ body, session });
+    return route.handle({ body, query: url.searchParams, params, session });
   }
 
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {

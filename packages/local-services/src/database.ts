@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { PEOPLE_TABLES } from "./people";
 
 export type AccountDatabase = Database.Database;
 
@@ -78,5 +79,6 @@ export function openAccountDatabase(path: string): AccountDatabase {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(TABLES);
+  db.exec(PEOPLE_TABLES);
   return db;
 }
