@@ -247,7 +247,8 @@ export async function createAccountService(options: AccountServiceOptions): Prom
 
   function refreshCredentials({ session }: Context): Answer {
     const { account } = session!;
-    const key = issueKey(db, account.id, now());
+    const { kind } = servicesOf(account);
+    const key = issueKey(db, account.id, now(), { withSessionToken: kind !== "face_engine" });
     return {
       status: 200,
       body: {
@@ -256,7 +257,7 @@ export async function createAccountService(options: AccountServiceOptions): Prom
           secret_access_key: key.secretAccessKey,
           session_token: key.sessionToken,
           identity_id: account.identityId,
-          kind: servicesOf(account).kind,
+          kind,
         },
         permissions: { bounds_checks: account.boundsChecks === 1 },
         ai_model_settings: aiModelSettings,

@@ -51,7 +51,7 @@ CREATE TABLE IF NOT EXISTS issuedKeys (
   accountId INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
   accessKeyId TEXT NOT NULL UNIQUE,
   secretAccessKey TEXT NOT NULL,
-  sessionToken TEXT NOT NULL,
+  sessionToken TEXT,
   expiresAt INTEGER NOT NULL,
   createdAt INTEGER NOT NULL
 );

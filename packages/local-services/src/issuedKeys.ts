@@ -7,7 +7,8 @@ export interface IssuedKey {
   accountId: number;
   accessKeyId: string;
   secretAccessKey: string;
-  sessionToken: string;
+  /** None for face engine keys, which are signed with the key pair alone. */
+  sessionToken: string | null;
   /** Milliseconds since the epoch; the services that check signatures refuse the key after it. */
   expiresAt: number;
 }
@@ -20,12 +21,12 @@ function randomText(alphabet: string, length: number): string {
 }
 
 /** A new key pair every time: the secret is kept as issued because signature checks need it. */
-export function issueKey(db: AccountDatabase, accountId: number, now: number): IssuedKey {
+export function issueKey(db: AccountDatabase, accountId: number, now: number, { withSessionToken = true } = {}): IssuedKey {
   const key: IssuedKey = {
     accountId,
     accessKeyId: `LOCAL${randomText(UPPER_ALPHANUMERIC, 16)}`,
     secretAccessKey: randomText(SECRET_ALPHABET, 40),
-    sessionToken: randomBytes(96).toString("base64"),
+    sessionToken: withSessionToken ? randomBytes(96).toString("base64") : null,
     expiresAt: now + ISSUED_KEY_LIFETIME_MS,
   };
   db.prepare(

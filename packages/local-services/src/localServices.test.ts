@@ -24,7 +24,8 @@ const PASSWORD = "correct horse battery";
 interface Credentials {
   accessKeyId: string;
   secretAccessKey: string;
-  sessionToken: string;
+  /** Face engine keys come without one. */
+  sessionToken?: string;
 }
 
 interface SignedIn {
@@ -50,10 +51,10 @@ async function signIn(running: LocalServices, email: string): Promise<SignedIn> 
   const session = { "access-token": answer.headers.get("access-token")!, client: answer.headers.get("client")!, uid: answer.headers.get("uid")! };
   const { data } = (await answer.json()) as { data: Record<string, unknown> };
   const refreshed = (await (await post("/api/aws_credentials/refresh", {}, session)).json()) as {
-    aws_credential: { access_key_id: string; secret_access_key: string; session_token: string };
+    aws_credential: { access_key_id: string; secret_access_key: string; session_token: string | null };
   };
   const { access_key_id, secret_access_key, session_token } = refreshed.aws_credential;
-  return { data, credentials: { accessKeyId: access_key_id, secretAccessKey: secret_access_key, sessionToken: session_token } };
+  return { data, credentials: { accessKeyId: access_key_id, secretAccessKey: secret_access_key, sessionToken: session_token ?? undefined } };
 }
 
 const failureOf = (promise: Promise<unknown>): Promise<Error> =>
@@ -161,6 +162,7 @@ describe("sign-in answer", () => {
       expect(data.aws_proxy_url).toBe(expected.proxy ? running.proxyUrl : null);
       expect(data.face_engine_url).toBe(expected.faceEngine ? running.faceEngineUrl : null);
       expect(data.s3_bucket).toBeTruthy();
+      expect(credentials.sessionToken === undefined).toBe(kind === "face_engine");
       const client = new RekognitionClient({ region: "eu-west-1", endpoint: running.rekognitionUrl, credentials, maxAttempts: 1 });
       const indexed = await client.send(
         new IndexFacesCommand({ CollectionId: data.rekognition_collection_id as string, Image: { Bytes: await readFixture("biden.jpg") } }),

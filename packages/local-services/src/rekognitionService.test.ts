@@ -40,7 +40,7 @@ const clientOf = ({ accessKeyId, secretAccessKey, sessionToken }: IssuedKey) =>
   new RekognitionClient({
     region: "eu-west-1",
     endpoint: service.url,
-    credentials: { accessKeyId, secretAccessKey, sessionToken },
+    credentials: { accessKeyId, secretAccessKey, sessionToken: sessionToken ?? undefined },
     maxAttempts: 1,
   });
 

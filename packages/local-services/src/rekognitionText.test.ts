@@ -25,7 +25,7 @@ let image: Buffer;
 const objects = new Map<string, Buffer>();
 
 const clientOf = ({ accessKeyId, secretAccessKey, sessionToken }: IssuedKey) =>
-  new RekognitionClient({ region: "eu-west-1", endpoint: service.url, credentials: { accessKeyId, secretAccessKey, sessionToken }, maxAttempts: 1 });
+  new RekognitionClient({ region: "eu-west-1", endpoint: service.url, credentials: { accessKeyId, secretAccessKey, sessionToken: sessionToken ?? undefined }, maxAttempts: 1 });
 
 async function drawText(): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="400">

@@ -25,7 +25,8 @@ let service: StorageService;
 let key: IssuedKey;
 let accountId: number;
 
-function clientFor(credentials: { accessKeyId: string; secretAccessKey: string; sessionToken?: string }): S3Client {
+function clientFor({ accessKeyId, secretAccessKey, sessionToken }: { accessKeyId: string; secretAccessKey: string; sessionToken?: string | null }): S3Client {
+  const credentials = { accessKeyId, secretAccessKey, sessionToken: sessionToken ?? undefined };
   return new S3Client({ region: "eu-west-1", endpoint: service.url, forcePathStyle: true, credentials, maxAttempts: 1 });
 }
 
@@ -214,7 +215,7 @@ describe("signed aws-chunked uploads", () => {
       "x-amz-content-sha256": "STREAMING-AWS4-HMAC-SHA256-PAYLOAD",
       "x-amz-date": amzDate,
       "x-amz-decoded-content-length": String(decodedLength),
-      "x-amz-security-token": key.sessionToken,
+      "x-amz-security-token": key.sessionToken!,
     };
     const names = Object.keys(headers).sort();
     const canonical = ["PUT", path, "", names.map((n) => `${n}:${headers[n]}\n`).join(""), names.join(";"), headers["x-amz-content-sha256"]].join("\n");

@@ -9,7 +9,8 @@ import { RekognitionCollection } from "../models/RekognitionCollection";
 import { User } from "../models/User";
 import { resetUserState } from "../models/index";
 import { crashReporter } from "../platform/crashReporter";
-import { createClient, newSessionEpoch, setSessionRejectedHandler, type ShapedHttpFailure } from "../services/accountService";
+import { createClient, newSessionEpoch, setSessionRejectedHandler } from "../services/accountService";
+import type { ShapedHttpFailure } from "../services/httpFailure";
 import { environmentHooks, initializeUser, removeCurrentUserFile } from "../userEnvironment";
 
 export interface AuthResult {

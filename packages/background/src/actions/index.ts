@@ -4,6 +4,7 @@ import * as auth from "./auth";
 import * as commands from "./commands";
 import * as devtools from "./devtools";
 import * as files from "./files";
+import * as groupMemberships from "./group_memberships";
 import * as imageMetadata from "./imageMetadata";
 import * as images from "./images";
 import * as paths from "./paths";
@@ -18,6 +19,7 @@ export const actions = createActionsIndex({
   "commands.ts": commands,
   "devtools.ts": devtools,
   "files.ts": files,
+  "group_memberships.ts": groupMemberships,
   "imageMetadata.ts": imageMetadata,
   "images.ts": images,
   "paths.ts": paths,

@@ -1,3 +1,4 @@
+import type { Knex } from "knex";
 import { ApplicationDbModel, type DbRecord, type JsonSchema } from "./ApplicationDbModel";
 import { Face } from "./Face";
 
@@ -8,6 +9,12 @@ export type MatchTemplate = {
 };
 
 export type RecordRef = number | DbRecord;
+
+export interface CreateListOptions {
+  wait?: (ms: number) => Promise<void>;
+  /** Writes that must be stored together with the matches, or not at all; run once the list is settled. */
+  alongside?: (trx: Knex.Transaction) => Promise<void>;
+}
 
 const MAX_RETRIES = 2;
 const RETRY_DELAY_MS = 300;
@@ -45,12 +52,12 @@ export class Match extends ApplicationDbModel {
   static override async createList(
     // Typed as the base's list so that Match still stands wherever a record class is expected.
     templates: readonly DbRecord[] | null | undefined,
-    { wait = sleep }: { wait?: (ms: number) => Promise<void> } = {},
+    { wait = sleep, alongside }: CreateListOptions = {},
   ): Promise<DbRecord[]> {
     let remaining = (templates ?? []) as readonly MatchTemplate[];
     for (let retries = 0; remaining.length > 0; retries++) {
       try {
-        return await this.insertAll(remaining);
+        return await this.insertAll(remaining, alongside);
       } catch (error) {
         if (!messageOf(error).includes("FOREIGN KEY constraint failed")) throw error;
         if (retries === MAX_RETRIES) {
@@ -68,10 +75,11 @@ export class Match extends ApplicationDbModel {
         if (kept.length > 0) await wait(RETRY_DELAY_MS);
       }
     }
+    if (alongside) await this.transaction(alongside);
     return [];
   }
 
-  private static insertAll(templates: readonly MatchTemplate[]): Promise<DbRecord[]> {
+  private static insertAll(templates: readonly MatchTemplate[], alongside: CreateListOptions["alongside"]): Promise<DbRecord[]> {
     const createdAt = new Date();
     const rows = templates.map(({ faces, similarity }) => {
       const [face1Id, face2Id] = faces.map(idOf).sort((a, b) => a - b);
@@ -80,6 +88,7 @@ export class Match extends ApplicationDbModel {
     return this.transaction(async (trx) => {
       const stored: DbRecord[] = [];
       for (const row of rows) stored.push(await this.create(row, trx));
+      await alongside?.(trx);
       return stored;
     });
   }

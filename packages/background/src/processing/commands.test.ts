@@ -196,18 +196,6 @@ describe("without the account service", () => {
       const reported = reports.mock.calls[0]![0] as Error & { tags: { command: string } };
       expect(JSON.parse(reported.tags.command)).toMatchObject({ id: command!.id, type, attemptsMade: 9 });
     });
-
-    it("keeps commands of a type whose handler is not installed yet waiting, untried", async () => {
-      await commandActions.createCommand({ type: "updateFace", data: { id: 1, railsId: 2, removeAt: null, personId: 3 } });
-      await commandActions.createCommand({ type: "removeFace", data: { id: 4, railsId: 5 } });
-      const stop = outbox.repeatedlyProcessCommands(clock);
-      await vi.advanceTimersByTimeAsync(60_000);
-      stop();
-      expect(Command.all().map(({ type, attemptsMade, isBusy }) => ({ type, attemptsMade, isBusy }))).toEqual([
-        { type: "updateFace", attemptsMade: 0, isBusy: false },
-        { type: "removeFace", attemptsMade: 0, isBusy: false },
-      ]);
-    });
   });
 
   describe("choosing due commands", () => {
@@ -512,6 +500,20 @@ describe("with the local account service", () => {
     { name: "another validation failure is retried", errors: { label: ["is invalid"] }, done: false },
   ])("$name", ({ errors: failureErrors, done }) => {
     expect(outbox.isEventAlreadyRecorded({ path: "/api/events", status: 422, errors: failureErrors })).toBe(done);
+  });
+
+  it("removes a face on the service, and a face the service no longer has ends its command", async () => {
+    const { addFace, addPerson } = await import("@velmora/local-services/people");
+    const accountId = await signIn();
+    const personId = addPerson(service.db, accountId, { name: "Anna" });
+    const railsId = addFace(service.db, accountId, { personId, rekognitionId: "r-1" });
+    await commandActions.createCommand({ type: "removeFace", data: { id: 1, railsId } });
+    await commandActions.createCommand({ type: "removeFace", data: { id: 2, railsId: 999_999 } });
+    await outbox.processCommands(clock);
+    expect(Command.all()).toEqual([]);
+    const stored = service.db.prepare("SELECT personId, removeAt FROM faces WHERE id = ?").get(railsId) as { personId: number | null; removeAt: string | null };
+    expect(stored.personId).toBeNull();
+    expect(Date.parse(stored.removeAt!)).toBeLessThanOrEqual(Date.now());
   });
 
   it("saves the outbox at sign-out and loads it at the next sign-in, due 5 s later", async () => {

@@ -6,7 +6,10 @@ import { timeOfDay } from "@velmora/common/time";
 import { commandProcessorActive } from "../actions/processors";
 import { invokeWindowAction } from "../ipc/window";
 import { Command, type CommandRecord } from "../models/Command";
-import { setFaceRemovalQueue } from "../models/Face";
+import type { DbRecord } from "../models/ApplicationDbModel";
+import { Face, setFaceRemovalQueue } from "../models/Face";
+import { Person } from "../models/Person";
+import { RekognitionCollection } from "../models/RekognitionCollection";
 import { User } from "../models/User";
 import { crashReporter } from "../platform/crashReporter";
 import { appDataPath, commandsStatePath } from "../platform/paths";
@@ -86,12 +89,7 @@ export function expectRequiredKeys({ keys, data, type }: { keys: string[]; data:
 
 export type CommandHandler = (command: CommandRecord) => Promise<unknown> | unknown;
 
-/**
- * Types that have a handler in the outbox. "createFace" has none: its commands fail at every attempt
- * and are dropped after the last one.
- */
-const HANDLED_TYPES: ReadonlySet<CommandType> = new Set(["updateFace", "removeFace", "createEvent", "removeImageFromS3", "removePath"]);
-
+// "createFace" has no handler: its commands fail at every attempt and are dropped after the last one.
 const handlers = new Map<CommandType, CommandHandler>();
 
 /** Installs the handler of a type; answers a function that puts back the one it replaced. */
@@ -133,11 +131,12 @@ export async function queueCommand({ type, data, nextAttemptAt }: NewCommand, cl
   const keys = requiredKeys(type, given);
   const reduced = keys ? expectRequiredKeys({ keys, data: given, type }) : given;
   if (type === "updateFace") {
+    // The queued removal is the face's final state; an update after it would undo it. Checked first, as
+    // it needs no database: a face the user drew is never removed from the service, so never has one.
+    if (Command.forType("removeFace").some((command) => command.data.id === reduced.id)) return undefined;
     if (await isUserCreatedFace(reduced.id)) {
       throw new InvalidCommandError(`Can't update a user created face. Data given: ${JSON.stringify(given)}`);
     }
-    // The queued removal is the face's final state; an update after it would undo it.
-    if (Command.forType("removeFace").some((command) => command.data.id === reduced.id)) return undefined;
   }
   const due = nextAttemptAt === undefined || nextAttemptAt === null ? undefined : new Date(nextAttemptAt);
   return Command.create({ type, data: reduced, nextAttemptAt: due }, clock.now());
@@ -193,8 +192,6 @@ export async function processCommands(clock: CommandsClock = systemClock): Promi
   const runs: Promise<void>[] = [];
   for (const type of COMMAND_TYPES) {
     const handler = handlers.get(type);
-    // A type whose handler is expected but not installed yet keeps its commands waiting, untouched.
-    if (HANDLED_TYPES.has(type) && !handler) continue;
     for (const command of Command.getNextFor(type, now)) runs.push(runCommand(command, handler, clock));
   }
   const outcomes = await Promise.allSettled(runs);
@@ -347,6 +344,37 @@ export function handleFaceErrors(failure: unknown, faceId: unknown): void {
   throw failure;
 }
 
+/** Faces whose person changed may change the best person of the faces matched with them; person selection installs this. */
+export const faceCommandHooks = {
+  reselectMatchedFaces: async (_face: DbRecord): Promise<void> => {},
+};
+
+async function processUpdateFace(command: CommandRecord): Promise<void> {
+  if (!Command.isMostRecentFaceCommand(command)) return;
+  const { id, railsId, removeAt, personId } = command.data;
+  try {
+    await createClient().put(`faces/${String(railsId)}`, { face: { removeAt, personId } });
+  } catch (failure) {
+    return handleFaceErrors(failure, id);
+  }
+  const before = (await Face.findById(Number(id)))?.selectedPersonId;
+  const face = await Face.updateAttributes({ id: Number(id), attributes: { removeAt: removeAt ?? null, personId: personId ?? null } });
+  if (face) await faceCommandHooks.reselectMatchedFaces(face);
+  const after = face ? (await Face.findById(face.id!))?.selectedPersonId : undefined;
+  const shown = Person.state.get("selectedInRendererIds") as Set<unknown>;
+  if (shown.has(before) || shown.has(after)) requestFaceReload();
+}
+
+async function processRemoveFace(command: CommandRecord): Promise<void> {
+  if (!Command.isMostRecentFaceCommand(command)) return;
+  const { id, railsId } = command.data;
+  try {
+    await createClient().put(`faces/${String(railsId)}`, { face: { removeAt: new Date(), personId: null, celebrityId: null } });
+  } catch (failure) {
+    handleFaceErrors(failure, id);
+  }
+}
+
 /** Asks the window to reload its face boxes at most once per interval; the last call of a burst still gets through. */
 export function createFaceReloadRequest(
   reload: () => void = () => {
@@ -379,10 +407,12 @@ export const requestFaceReload = createFaceReloadRequest();
 
 registerCommandHandler("createEvent", createEvent);
 registerCommandHandler("removePath", (command) => removePath(command.data.path));
-// "updateFace", "removeFace" and "removeImageFromS3" stay unregistered until the face and storage
-// services exist; until then their commands wait in the outbox rather than being dropped.
+registerCommandHandler("updateFace", processUpdateFace);
+registerCommandHandler("removeFace", processRemoveFace);
+registerCommandHandler("removeImageFromS3", (command) => RekognitionCollection.s3Interface().delete(command.data.s3Name as string));
 
 setFaceRemovalQueue((face) => queueCommand({ type: "removeFace", data: face }));
+setUserCreatedFaceCheck(async (faceId) => Boolean((await Face.findById(Number(faceId)))?.createdByUser));
 
 environmentHooks.loadCommandState = (userId) => loadCommandsState(userId);
 environmentHooks.saveCommandState = (userId) => saveCommandsState(userId);

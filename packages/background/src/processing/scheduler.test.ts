@@ -4,10 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempWorkerFolders } from "../testing/workerFolders";
 
 // The account service is not part of these tests; a refresh only has to be counted.
-const refreshes = vi.hoisted(() => ({ count: 0 }));
+const refreshes = vi.hoisted(() => ({ count: 0, onRefresh: () => {} }));
 vi.mock("../actions/auth", () => ({
   refreshAwsCredentials: async () => {
     refreshes.count += 1;
+    refreshes.onRefresh();
   },
 }));
 
@@ -155,6 +156,31 @@ describe("a lane", () => {
     expect(refreshes.count).toBe(1);
   });
 
+  it("refreshes once for stages that failed together with the same expired key", async () => {
+    const { AwsCredentials } = await import("../models/AwsCredentials");
+    AwsCredentials.state.set("accessKeyId", "OLD");
+    refreshes.count = 0;
+    refreshes.onRefresh = () => AwsCredentials.state.set("accessKeyId", `NEW${refreshes.count}`);
+    let failing = 0;
+    const expired = () => Object.assign(new Error("The security token included in the request is expired"), { refreshAwsCredentialsRequired: true });
+    // Every first call fails with the old key; the second is released only once all four have failed.
+    let releaseAll!: () => void;
+    const allFailed = new Promise<void>((resolve) => (releaseAll = resolve));
+    scheduler.stageFunctions.indexingFaces = async () => {
+      if (AwsCredentials.state.get("accessKeyId") === "OLD" || failing < 4) {
+        failing += 1;
+        if (failing === 4) releaseAll();
+        await allFailed;
+        throw expired();
+      }
+    };
+    await queueImages(4, "indexingFaces");
+    await scheduler.initializeNextBatch(scheduler.LANES[1]!);
+    await vi.waitFor(async () => expect((await Image.all()).map((image) => image.initializationStage)).toEqual(Array(4).fill("cuttingAndUploadingFaces")));
+    expect(refreshes.count).toBe(1);
+    refreshes.onRefresh = () => {};
+  });
+
   it("refuses a run of an image outside its stages", async () => {
     await expect(scheduler.initializeImage({ id: 1, initializationStage: "processed" }, scheduler.stages().slice(0, 5))).rejects.toThrow(
       "cant process image at stage: processed",
@@ -169,6 +195,9 @@ describe("a real file through the real lanes", () => {
     const { initializeImages } = await import("../actions/images");
     const { imageCopyPath, thumbnailPath, fullThumbnailPath } = await import("../platform/paths");
     const { Project } = await import("../models/Project");
+    // No cloud here: with the recognition features off the image is neither uploaded nor indexed.
+    const off = { allowLocalFaceStage: false, allowCelebFaceStage: false, allowTextRecognitionStage: false, keywordsEnabled: false };
+    await Project.updateAttributes({ id: Project.state.get("selectedId")!, attributes: off });
     const file = path.join(appPath, "IMG_9000.JPG");
     fs.writeFileSync(file, Buffer.from(TINY_JPEG_BASE64, "base64"));
     const [image] = await initializeImages({ paths: [file] });

@@ -4,6 +4,7 @@ import { imageProcessorActive } from "../actions/processors";
 import { refreshAwsCredentials } from "../actions/auth";
 import { invokeWindowAction } from "../ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
+import { AwsCredentials } from "../models/AwsCredentials";
 import { Image } from "../models/Image";
 import { Project } from "../models/Project";
 import { crashReporter } from "../platform/crashReporter";
@@ -12,6 +13,8 @@ import { queueCommand } from "./commandsLoop";
 import { ensureImageCopiesExist, InvalidImageError, makeCopies, setRemovePathQueue } from "./workingCopies";
 import { projectOpenHooks } from "../projectOpen";
 import { User } from "../models/User";
+import { indexFaces, uploadImageToS3 } from "./faceIndexing";
+import { createNormalMatches } from "./faceMatching";
 import { processorLoops } from "./loops";
 
 export type StageFunction = (image: DbRecord) => Promise<unknown> | unknown;
@@ -82,6 +85,7 @@ export async function performStage(stage: StageEntry, imageId: number, retry = f
   const image = await Image.findById(imageId);
   if (!image || image.initializationStage !== stage.name) return false;
   const started = performance.now();
+  const keyAtStart = AwsCredentials.state.get("accessKeyId");
   try {
     if (!imageProcessorActive()) throw new Error("Canceled by user");
     await stage.run(image);
@@ -90,7 +94,8 @@ export async function performStage(stage: StageEntry, imageId: number, retry = f
   } catch (error) {
     console.error(`Error processing Image #${imageId} at stage ${stage.name} ->`, error);
     if ((error as { refreshAwsCredentialsRequired?: boolean } | null)?.refreshAwsCredentialsRequired && !retry) {
-      await refreshAwsCredentials();
+      // A stage that failed with a key another stage has replaced meanwhile just runs again.
+      if (AwsCredentials.state.get("accessKeyId") === keyAtStart) await refreshAwsCredentials();
       return performStage(stage, imageId, true);
     }
     if (error instanceof InvalidImageError && image.importedFromWatchFolder) {
@@ -208,6 +213,9 @@ export async function cleanUp(image: DbRecord): Promise<void> {
 stageFunctions.loadingImageMetadata = loadImageMetadata;
 stageFunctions.parsingRotation = parseRotation;
 stageFunctions.makingCopies = makeCopies;
+stageFunctions.uploadingImageToS3 = uploadImageToS3;
+stageFunctions.indexingFaces = indexFaces;
+stageFunctions.creatingNormalMatches = createNormalMatches;
 stageFunctions.cleaningUp = cleanUp;
 processorLoops.startImageLanes = repeatedlyInitializeImages;
 // An image's temporary folder goes through the outbox, so its removal survives a restart.

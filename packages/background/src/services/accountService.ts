@@ -1,6 +1,7 @@
 import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse } from "axios";
 import { accountDefaults } from "../platform/deployment";
 import { Auth } from "../models/Auth";
+import { shapeHttpFailure } from "./httpFailure";
 
 const TIMEOUT_MS = 45_000;
 
@@ -87,20 +88,6 @@ export function setSessionRejectedHandler(handler: (reason: string) => Promise<v
   onSessionRejected = handler;
 }
 
-export interface ShapedHttpFailure extends Error {
-  code?: string;
-  response: { status?: number; data?: unknown };
-}
-
-function shapeFailure(error: unknown): unknown {
-  if (!(error instanceof AxiosError)) return error;
-  const shaped = new Error(error.message) as ShapedHttpFailure;
-  shaped.name = "AccountServiceError";
-  if (error.code) shaped.code = error.code;
-  shaped.response = { status: error.response?.status, data: error.response?.data };
-  return shaped;
-}
-
 /** A client for one exchange with the account service, carrying the session of the moment it is made. */
 export function createClient(): AxiosInstance {
   const signedIn = Auth.state.get("authenticated");
@@ -124,7 +111,7 @@ export function createClient(): AxiosInstance {
         await onSessionRejected("Session expired please sign in again");
       }
     }
-    throw shapeFailure(error);
+    throw shapeHttpFailure(error, "AccountServiceError");
   });
   return client;
 }

@@ -1,0 +1,126 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tempWorkerFolders } from "../testing/workerFolders";
+
+const appPath = tempWorkerFolders("velmora-face-lanes-");
+const fixtures = fileURLToPath(new URL("../../../../../shared/fixtures/faces/", import.meta.url));
+
+const { startTestCloud, stopTestCloudEngine } = await import("../testing/localCloud");
+const { fakeWindow } = await import("../testing/fakeWindow");
+const { addFace, addPerson } = await import("@velmora/local-services/people");
+const projects = await import("../actions/projects");
+const { initializeImages } = await import("../actions/images");
+const gate = await import("../actions/processors");
+const scheduler = await import("./scheduler");
+const { AwsCredentials } = await import("../models/AwsCredentials");
+const { Face } = await import("../models/Face");
+const { Image } = await import("../models/Image");
+const { Person } = await import("../models/Person");
+const { RekognitionCollection } = await import("../models/RekognitionCollection");
+
+type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
+type CollectionKind = "aws" | "aws_with_proxy" | "face_engine";
+
+const TIMEOUT = 120_000;
+let cloud: TestCloud | undefined;
+
+/** Indexes a photo into the account's collection and registers its face as a person's reference face on the account service. */
+async function referencePerson(name: string, photo: string): Promise<number> {
+  const [{ FaceId, BoundingBox }] = (await cloud!.indexPhoto(path.join(fixtures, photo))) as [Awaited<ReturnType<TestCloud["indexPhoto"]>>[number]];
+  const db = cloud!.services.account.db;
+  const personId = addPerson(db, cloud!.accountId, { name, groups: [{ name: "Team" }] });
+  addFace(db, cloud!.accountId, { personId, rekognitionId: FaceId, left: BoundingBox.Left, top: BoundingBox.Top, width: BoundingBox.Width, height: BoundingBox.Height });
+  return personId;
+}
+
+async function runLanes(): Promise<void> {
+  for (;;) {
+    for (const lane of scheduler.LANES) await scheduler.initializeNextBatch(lane);
+    const [{ n }] = (await Image.busy().count({ n: "*" })) as Array<{ n: number }>;
+    if (Number(n) === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const issuedKeys = () => (cloud!.services.account.db.prepare("SELECT COUNT(*) AS n FROM issuedKeys WHERE accountId = ?").get(cloud!.accountId) as { n: number }).n;
+
+beforeEach(() => {
+  fakeWindow();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await cloud?.close();
+  cloud = undefined;
+  vi.restoreAllMocks();
+});
+
+afterAll(async () => {
+  await stopTestCloudEngine();
+  fs.rmSync(appPath, { recursive: true, force: true });
+});
+
+describe("photos through the face lanes", () => {
+  it.each<CollectionKind>(["aws", "aws_with_proxy", "face_engine"])(
+    "with collection kind %s: indexes each face once and matches the people, with one refresh for an expired key",
+    async (kind) => {
+      cloud = await startTestCloud({ kind });
+      await cloud.signIn();
+      expect(RekognitionCollection.state.get("kind")).toBe(kind);
+      await projects.initialize();
+      gate.setAllowedProcessors({ allowed: true });
+      const personA = await referencePerson("Person A", "obama.jpg");
+      const personB = await referencePerson("Person B", "biden.jpg");
+
+      const shoot = path.join(appPath, `shoot-${kind}`);
+      fs.mkdirSync(shoot);
+      const files = ["obama2.jpg", "biden2.jpg", "obama_and_biden.jpg"].map((name) => {
+        const file = path.join(shoot, name);
+        fs.copyFileSync(path.join(fixtures, name), file);
+        return file;
+      });
+      const imported = await initializeImages({ paths: files });
+      // In the order of the files above.
+      const images = files.map((file) => imported.find((image) => image.path === file)!);
+
+      // The key the worker holds expires before the first upload: the lanes refresh it once and go on.
+      const keysBefore = issuedKeys();
+      cloud.services.control.expireKey(AwsCredentials.state.get("accessKeyId")!);
+      await runLanes();
+      expect(issuedKeys() - keysBefore).toBe(1);
+
+      const stored = await Promise.all(images.map((image) => Image.findById(image.id!)));
+      expect(stored.map((image) => [image!.initializationStage, image!.initializationFailureError ?? null])).toEqual(Array(3).fill(["processed", null]));
+      expect(stored.map((image) => image!.totalFaces)).toEqual([1, 1, 2]);
+      expect(stored.every((image) => typeof image!.s3Name === "string")).toBe(true);
+
+      const imageFaces = await Promise.all(images.map((image) => Face.where({ imageId: image.id })));
+      expect(imageFaces.map((faces) => faces.length)).toEqual([1, 1, 2]);
+      const all = imageFaces.flat();
+      expect(new Set(all.map((face) => face.rekognitionId)).size).toBe(4);
+      expect(all.every((face) => face.processed === true && face.confidence! >= 75)).toBe(true);
+
+      // The reference faces and their people came from the account service.
+      const references = await Face.where({ imageId: null });
+      expect(references.map((face) => face.personId).sort()).toEqual([personA, personB].sort());
+      expect((await Person.findById(personA))!.selectedGroupMembershipId).not.toBeNull();
+
+      const candidates = async (face: (typeof all)[number]) => (await Person.availableFromFace(face)).map((person) => person.name);
+      const [[a2], [b2], group] = imageFaces;
+      expect(await candidates(a2!)).toEqual(["Person A"]);
+      expect(await candidates(b2!)).toEqual(["Person B"]);
+      const groupCandidates = await Promise.all(group!.map(candidates));
+      expect(groupCandidates.map((names) => names[0]).sort()).toEqual(["Person A", "Person B"]);
+      const [bestForA2] = await Person.availableFromFace(a2!);
+      expect(bestForA2!.maxSimilarityScore).toBeGreaterThan(90);
+
+      if (kind === "aws_with_proxy") expect(cloud.services.control.calls("rekognition")).toEqual([]);
+      if (kind === "face_engine") expect(cloud.services.control.calls("faceEngine").length).toBeGreaterThan(0);
+    },
+    TIMEOUT,
+  );
+});

@@ -1,0 +1,47 @@
+import type { AxiosInstance } from "axios";
+import { pascalCaseKeys, snakeCaseKeys } from "@velmora/common/caseKeys";
+import { RekognitionCollection } from "../../models/RekognitionCollection";
+import { flaggingFailures } from "./cloudErrors";
+import { keyedHttpClient } from "./httpClient";
+import type { IndexFacesAnswer, IndexFacesRequest, RecognizeCelebritiesAnswer, RecognizeCelebritiesRequest, SearchFacesAnswer, SearchFacesRequest } from "./records";
+import { collectionValue, sessionAccessKeyId } from "./session";
+
+/** The proxy in front of the face service: snake_case JSON out, answers back in the face service's shapes. */
+export class AwsProxyRekognitionInterface {
+  client: AxiosInstance | undefined;
+  accessKeyId: string | null | undefined;
+
+  private currentClient(): AxiosInstance {
+    const accessKeyId = sessionAccessKeyId();
+    if (!this.client || this.accessKeyId !== accessKeyId) {
+      this.client = keyedHttpClient(`${collectionValue("awsProxyUrl")}/rekognition/`, "AwsProxyError");
+      this.accessKeyId = accessKeyId;
+    }
+    return this.client;
+  }
+
+  private async post<Answer>(path: string, body: unknown): Promise<Answer> {
+    const answer = await this.currentClient().post(path, body);
+    return pascalCaseKeys(answer.data) as Answer;
+  }
+
+  // The proxy addresses the account's own collection, whatever the caller named.
+  private collectionRequest(request: IndexFacesRequest | SearchFacesRequest): Record<string, unknown> {
+    return { ...(snakeCaseKeys(request) as Record<string, unknown>), collection_id: RekognitionCollection.state.get("rekognitionId") };
+  }
+
+  indexFaces(request: IndexFacesRequest): Promise<IndexFacesAnswer> {
+    return flaggingFailures(() => this.post<IndexFacesAnswer>("index_faces", this.collectionRequest(request)));
+  }
+
+  searchFaces(request: SearchFacesRequest): Promise<SearchFacesAnswer> {
+    return flaggingFailures(() => this.post<SearchFacesAnswer>("search_faces", this.collectionRequest(request)));
+  }
+
+  /** A multipart form (a collage in the part "image[bytes]") goes as it is; a record goes as snake_case JSON. */
+  recognizeCelebrities(request: RecognizeCelebritiesRequest | FormData): Promise<RecognizeCelebritiesAnswer> {
+    return flaggingFailures(() => this.post<RecognizeCelebritiesAnswer>("recognize_celebrities", request instanceof FormData ? request : snakeCaseKeys(request)));
+  }
+}
+
+export const awsProxyRekognitionInterface = new AwsProxyRekognitionInterface();

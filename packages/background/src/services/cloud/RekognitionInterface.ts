@@ -1,0 +1,65 @@
+import {
+  DetectTextCommand,
+  IndexFacesCommand,
+  RecognizeCelebritiesCommand,
+  RekognitionClient,
+  SearchFacesCommand,
+  type DetectTextCommandInput,
+  type IndexFacesCommandInput,
+  type RecognizeCelebritiesCommandInput,
+  type SearchFacesCommandInput,
+} from "@aws-sdk/client-rekognition";
+import { NodeHttpHandler } from "@smithy/node-http-handler";
+import { accountDefaults } from "../../platform/deployment";
+import { flaggingFailures } from "./cloudErrors";
+import type {
+  DetectTextAnswer,
+  DetectTextRequest,
+  IndexFacesAnswer,
+  IndexFacesRequest,
+  RecognizeCelebritiesAnswer,
+  RecognizeCelebritiesRequest,
+  SearchFacesAnswer,
+  SearchFacesRequest,
+} from "./records";
+import { sessionAccessKeyId, signingCredentials } from "./session";
+
+/** Amazon Rekognition, signed with the session's credentials. */
+export class RekognitionInterface {
+  client: RekognitionClient | undefined;
+  accessKeyId: string | null | undefined;
+
+  private currentClient(): RekognitionClient {
+    const accessKeyId = sessionAccessKeyId();
+    if (!this.client || this.accessKeyId !== accessKeyId) {
+      this.client = new RekognitionClient({
+        region: "eu-west-1",
+        endpoint: accountDefaults.rekognitionEndpoint,
+        credentials: signingCredentials(),
+        requestHandler: new NodeHttpHandler({ connectionTimeout: 15_000, requestTimeout: 30_000 }),
+        // Callers decide about repeating: a flagged failure is repeated once after a credentials refresh.
+        maxAttempts: 1,
+      });
+      this.accessKeyId = accessKeyId;
+    }
+    return this.client;
+  }
+
+  indexFaces(request: IndexFacesRequest): Promise<IndexFacesAnswer> {
+    return flaggingFailures(() => this.currentClient().send(new IndexFacesCommand(request as IndexFacesCommandInput)));
+  }
+
+  searchFaces(request: SearchFacesRequest): Promise<SearchFacesAnswer> {
+    return flaggingFailures(() => this.currentClient().send(new SearchFacesCommand(request as SearchFacesCommandInput)));
+  }
+
+  recognizeCelebrities(request: RecognizeCelebritiesRequest): Promise<RecognizeCelebritiesAnswer> {
+    return flaggingFailures(() => this.currentClient().send(new RecognizeCelebritiesCommand(request as RecognizeCelebritiesCommandInput)));
+  }
+
+  detectText(request: DetectTextRequest): Promise<DetectTextAnswer> {
+    return flaggingFailures(() => this.currentClient().send(new DetectTextCommand(request as DetectTextCommandInput)));
+  }
+}
+
+export const rekognitionInterface = new RekognitionInterface();

@@ -1,0 +1,86 @@
+import type { CollectionKind } from "@velmora/local-services/accounts";
+import { createAccount } from "@velmora/local-services/accounts";
+import { createFaceEngine, type FaceEngine } from "@velmora/local-services/faces/faceEngine";
+import { startLocalServices, type LocalServices } from "@velmora/local-services/localServices";
+import { readFile } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { authenticate, signOut } from "../actions/auth";
+import { RekognitionCollection } from "../models/RekognitionCollection";
+
+export interface IndexedFace {
+  FaceId: string;
+  BoundingBox: { Left: number; Top: number; Width: number; Height: number };
+}
+
+export interface TestCloud {
+  services: LocalServices;
+  email: string;
+  password: string;
+  accountId: number;
+  /** How many requests of this method and path the account service has answered. */
+  accountCalls(method: string, path: string): number;
+  /** Indexes a fixture photo into the account's collection through the worker's own interfaces; answers its faces. */
+  indexPhoto(file: string, key?: string): Promise<IndexedFace[]>;
+  /** Signs the test account in through the worker's own sign-in, as the window would. */
+  signIn(): Promise<void>;
+  close(): Promise<void>;
+}
+
+// One engine for every start in a test file: loading the nets is the slow part.
+let engine: Promise<FaceEngine> | undefined;
+let users = 0;
+
+/**
+ * The local account, face and storage services started in this process on loopback, with one account,
+ * and the worker pointed at them. Needs the temporary folders of tempWorkerFolders first.
+ */
+export async function startTestCloud({ kind = "aws" as CollectionKind, galleryFolder }: { kind?: CollectionKind; galleryFolder?: string } = {}): Promise<TestCloud> {
+  engine ??= createFaceEngine();
+  users++;
+  const lines: string[] = [];
+  const services = await startLocalServices({
+    log: (line) => lines.push(line),
+    // Beside the app-data folder, as the application keeps them in its per-user folder.
+    dataFolder: join(process.env.APP_PATH!, `local-services-${kind}-${users}`),
+    kind,
+    galleryFolder,
+    engine: await engine,
+  });
+  process.env.VELMORA_ACCOUNT_SERVICE_ADDRESS = services.accountServiceUrl;
+  process.env.VELMORA_REKOGNITION_ENDPOINT = services.rekognitionUrl;
+  const email = `photographer-${users}@example.org`;
+  const password = "correct horse battery";
+  const { id } = createAccount(services.account.db, { email, password });
+  return {
+    services,
+    email,
+    password,
+    accountId: id,
+    accountCalls: (method, path) => lines.filter((line) => line.startsWith(`[account service] ${method} /api/${path} `)).length,
+    async indexPhoto(file, key = `fixtures/${basename(file)}-${Math.random().toString(36).slice(2)}`) {
+      await RekognitionCollection.s3Interface().upload(key, await readFile(file));
+      const answer = (await RekognitionCollection.cloudInterface().indexFaces({
+        CollectionId: RekognitionCollection.state.get("rekognitionId"),
+        DetectionAttributes: [],
+        MaxFaces: 10,
+        Image: { S3Object: { Bucket: RekognitionCollection.state.get("s3Bucket"), Name: key } },
+      })) as { FaceRecords: Array<{ Face: IndexedFace }> };
+      return answer.FaceRecords.map((record) => record.Face);
+    },
+    async signIn() {
+      const result = await authenticate(email, password);
+      if (!result.success) throw new Error(`The test account could not sign in: ${JSON.stringify(result)}`);
+    },
+    async close() {
+      await signOut();
+      await services.close();
+    },
+  };
+}
+
+/** Ends the shared engine; for afterAll. */
+export async function stopTestCloudEngine(): Promise<void> {
+  const running = engine;
+  engine = undefined;
+  await (await running)?.close();
+}
