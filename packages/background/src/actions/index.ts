@@ -4,6 +4,7 @@ import * as auth from "./auth";
 import * as commands from "./commands";
 import * as devtools from "./devtools";
 import * as files from "./files";
+import * as formulas from "./formulas";
 import * as groupMemberships from "./group_memberships";
 import * as imageMetadata from "./imageMetadata";
 import * as images from "./images";
@@ -19,6 +20,7 @@ export const actions = createActionsIndex({
   "commands.ts": commands,
   "devtools.ts": devtools,
   "files.ts": files,
+  "formulas.ts": formulas,
   "group_memberships.ts": groupMemberships,
   "imageMetadata.ts": imageMetadata,
   "images.ts": images,

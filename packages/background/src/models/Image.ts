@@ -17,6 +17,7 @@ import { ImageAllowedPerson } from "./ImageAllowedPerson";
 import { ImageKeyword } from "./ImageKeyword";
 import { ImageMetadatum, SPECIAL_FIELD_IDS } from "./ImageMetadatum";
 import { Project } from "./Project";
+import { Text } from "./Text";
 import { User } from "./User";
 
 export const CONFIRMATION_STAGES = ["unconfirmed", "confirmed", "exported"] as const;
@@ -83,14 +84,14 @@ export class Image extends ApplicationDbModel {
     },
   };
 
-  // Still to come: `texts` (Text) and `aiQuery` (AiQuery, has one), each joined on its table's imageId,
-  // once those classes are written.
+  // Still to come: `aiQuery` (AiQuery, has one), joined on aiQueries.imageId, once that class is written.
   static override relationMappings = {
     faces: { relation: "hasMany" as const, modelClass: () => Face, join: { from: "id", to: "imageId" } },
     imageAllowedPeople: { relation: "hasMany" as const, modelClass: () => ImageAllowedPerson, join: { from: "id", to: "imageId" } },
     imageMetadata: { relation: "hasMany" as const, modelClass: () => ImageMetadatum, join: { from: "id", to: "imageId" } },
     exportJobs: { relation: "hasMany" as const, modelClass: () => ExportJob, join: { from: "id", to: "imageId" } },
     imageKeywords: { relation: "hasMany" as const, modelClass: () => ImageKeyword, join: { from: "id", to: "imageId" } },
+    texts: { relation: "hasMany" as const, modelClass: () => Text, join: { from: "id", to: "imageId" } },
   };
 
   /** The name part is set on creation, so the unique index refuses a file whose twin is already an image. */
@@ -109,7 +110,8 @@ export class Image extends ApplicationDbModel {
       { modelClass: () => ExportJob, condition: { imageId: record.id } },
       // Through Face, so their matches, selections and removal commands follow.
       { modelClass: () => Face, condition: { imageId: record.id, personId: null } },
-      // Then, once Text exists: the texts, through Text (their matches).
+      // Through Text, so their matches go first: neither reference has a cascade.
+      { modelClass: () => Text, condition: { imageId: record.id } },
     ];
   }
 

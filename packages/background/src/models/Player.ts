@@ -1,6 +1,7 @@
-import { getConnection } from "../db/connections";
-import { ApplicationDbModel, type DbRecord, type JsonSchema } from "./ApplicationDbModel";
+import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema, type NullifySet } from "./ApplicationDbModel";
 import { PlayerList } from "./PlayerList";
+import { Text } from "./Text";
+import { TextMatch } from "./TextMatch";
 
 /** A player of a player list; texts of the project databases refer to players by id. */
 export class Player extends ApplicationDbModel {
@@ -24,6 +25,18 @@ export class Player extends ApplicationDbModel {
     playerList: { relation: "belongsToOne" as const, modelClass: () => PlayerList, join: { from: "playerListId", to: "id" } },
   };
 
+  /**
+   * The player's matches and choices live in the open project's database, which no cascade reaches.
+   * While no project is open their lookup fails, before anything changes, and the player stays.
+   */
+  static override deleteDependents(record: DbRecord): DependentSet[] {
+    return [{ modelClass: () => TextMatch, condition: { playerId: record.id } }];
+  }
+
+  static override nullifyDependents(record: DbRecord): NullifySet[] {
+    return [{ modelClass: () => Text, condition: { selectedPlayerId: record.id }, foreignKey: "selectedPlayerId" }];
+  }
+
   /** The players of the open project's lists. */
   static async active(): Promise<DbRecord[]> {
     const lists = await PlayerList.active();
@@ -31,19 +44,5 @@ export class Player extends ApplicationDbModel {
       "playerListId",
       lists.map((list) => list.id),
     );
-  }
-
-  /**
-   * Removes the player's text matches and clears the texts that chose it in the open project first:
-   * those rows live in another database, so no cascade reaches them. Fails while no project is open.
-   */
-  static override async deleteModel(recordOrId: DbRecord | number): Promise<void> {
-    const record = typeof recordOrId === "number" ? await this.findById(recordOrId) : recordOrId;
-    if (!record) return;
-    const project = getConnection("project");
-    if (!project) throw new Error("DbError -> no database connection available for a query: textMatches");
-    await project.knex("textMatches").where({ playerId: record.id }).delete();
-    await project.knex("texts").where({ selectedPlayerId: record.id }).update({ selectedPlayerId: null, updatedAt: Date.now() });
-    await super.deleteModel(record);
   }
 }

@@ -26,6 +26,11 @@ import { ProjectKeyword } from "./ProjectKeyword";
 import { ProjectMetadatum } from "./ProjectMetadatum";
 import { Meta } from "./Meta";
 import { RekognitionCollection } from "./RekognitionCollection";
+import { Text } from "./Text";
+import { TextCodeKey } from "./TextCodeKey";
+import { TextCodeList } from "./TextCodeList";
+import { TextCodeValue } from "./TextCodeValue";
+import { TextMatch } from "./TextMatch";
 import { User } from "./User";
 
 interface StatefulClass {
@@ -61,6 +66,11 @@ export const modules: Readonly<Record<string, StatefulClass>> = {
   "Meta.ts": Meta,
   "ProjectMetadatum.ts": ProjectMetadatum,
   "RekognitionCollection.ts": RekognitionCollection,
+  "Text.ts": Text,
+  "TextCodeKey.ts": TextCodeKey,
+  "TextCodeList.ts": TextCodeList,
+  "TextCodeValue.ts": TextCodeValue,
+  "TextMatch.ts": TextMatch,
   "User.ts": User,
 };
 

@@ -1,0 +1,25 @@
+import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema } from "./ApplicationDbModel";
+import { TextCodeValue } from "./TextCodeValue";
+
+/** A code replacement list file of the project and how its last reading went. */
+export class TextCodeList extends ApplicationDbModel {
+  static override tableName = "textCodeLists";
+  static override databaseConnection = "project" as const;
+
+  static override jsonSchema: JsonSchema = {
+    properties: {
+      path: { type: "string" },
+      loaded: { type: "boolean" },
+      loadError: { type: ["string", "null"] },
+    },
+  };
+
+  static override relationMappings = {
+    textCodeValues: { relation: "hasMany" as const, modelClass: () => TextCodeValue, join: { from: "id", to: "textCodeListId" } },
+  };
+
+  // The values refer to the list without a cascade, so they go first.
+  static override deleteDependents(record: DbRecord): DependentSet[] {
+    return [{ modelClass: () => TextCodeValue, condition: { textCodeListId: record.id } }];
+  }
+}
