@@ -1,3 +1,4 @@
+import { mapIdealUniqueFilenames as mapIdealUniqueFilenamesOf } from "../formulas/exportFilenames";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Image } from "../models/Image";
 import { Project } from "../models/Project";
@@ -110,4 +111,10 @@ export function selectImageFace(face: DbRecord): Promise<DbRecord | undefined> {
 
 export function selectImageText(text: DbRecord): Promise<DbRecord | undefined> {
   return selectBox(text, "Text", "Text must belong to an image");
+}
+
+/** The export dialog's names: every image's export file name and how many clashed. */
+export async function mapIdealUniqueFilenames(imageIds: number[], formula: string): Promise<{ filenames: Record<number, string>; duplicateCount: number }> {
+  const { filenames, duplicateCount } = await mapIdealUniqueFilenamesOf(imageIds, formula);
+  return { filenames: Object.fromEntries(filenames), duplicateCount };
 }
