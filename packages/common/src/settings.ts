@@ -112,6 +112,8 @@ export const settings = deepFreeze({
     focus: { retryLimit: 1, concurrentLimit: 1 },
   },
   defaultExportFilename: '%d{ "98" }',
+  // Named in the "Software" tag of every exported file.
+  webSiteAddress: "https://velmora.app",
   face: {
     width: 200,
     height: 200,

@@ -3,6 +3,8 @@ import * as audioClips from "./audioClips";
 import * as auth from "./auth";
 import * as commands from "./commands";
 import * as devtools from "./devtools";
+import * as exportJobBatches from "./exportJobBatches";
+import * as exportJobs from "./exportJobs";
 import * as files from "./files";
 import * as formulas from "./formulas";
 import * as groupMemberships from "./group_memberships";
@@ -19,6 +21,8 @@ export const actions = createActionsIndex({
   "auth.ts": auth,
   "commands.ts": commands,
   "devtools.ts": devtools,
+  "exportJobBatches.ts": exportJobBatches,
+  "exportJobs.ts": exportJobs,
   "files.ts": files,
   "formulas.ts": formulas,
   "group_memberships.ts": groupMemberships,

@@ -1,9 +1,13 @@
+import fs from "node:fs";
 import type { Knex } from "knex";
 import { settings } from "@velmora/common/settings";
+import { exportBatchFolderPath } from "../platform/paths";
 import { ModelState } from "../state/ModelState";
 import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema } from "./ApplicationDbModel";
 import { Destination } from "./Destination";
 import { ExportJob } from "./ExportJob";
+import { Project } from "./Project";
+import { User } from "./User";
 
 type ExportJobBatchStateEntries = {
   /** The formula of the last export with a formula since the project was opened. */
@@ -39,6 +43,14 @@ export class ExportJobBatch extends ApplicationDbModel {
   // ExportJob has neither dependents nor callbacks, so the schema's cascade removes the same rows in one statement.
   static override deleteDependents(record: DbRecord): DependentSet[] {
     return [{ modelClass: () => ExportJob, condition: { exportJobBatchId: record.id }, ignoreCallbacks: true }];
+  }
+
+  // The staged copies serve only the batch's jobs and their retries; kept, they would fill the disk.
+  static override async afterDeleteCallback(record: DbRecord): Promise<void> {
+    const userId = User.state.get("railsId");
+    const projectId = Project.state.get("selectedId");
+    if (userId === null || userId === undefined || projectId === null) return;
+    await fs.promises.rm(exportBatchFolderPath({ userId, projectId, exportJobBatchId: record.id! }), { recursive: true, force: true });
   }
 
   // -------------------------------------------------------------------------

@@ -107,6 +107,11 @@ export function imageTempFilePath(image: { id: Id }, name = ""): string {
   return joinPaths(imageTempDirPath(image), `${Date.now()}-${name}`);
 }
 
+/** Where a batch stages its images, paired copies and sidecars. */
+export function exportBatchFolderPath({ userId, projectId, exportJobBatchId }: ProjectRef & { exportJobBatchId: Id }): string {
+  return projectDataPath({ userId, projectId }, "image-exports", idSegment(exportJobBatchId));
+}
+
 export function imageExportPath({
   userId,
   projectId,

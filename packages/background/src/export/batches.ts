@@ -1,0 +1,137 @@
+import { settings } from "@velmora/common/settings";
+import { mapIdealUniqueFilenames } from "../formulas/exportFilenames";
+import { invokeWindowAction } from "../ipc/window";
+import type { DbRecord } from "../models/ApplicationDbModel";
+import { Destination } from "../models/Destination";
+import { ExportJob } from "../models/ExportJob";
+import { ExportJobBatch } from "../models/ExportJobBatch";
+import { Image } from "../models/Image";
+import { imageFilename } from "../services/ExifToolInterface";
+import { processExportJob } from "./queues";
+
+const plural = (count: number, word: string) => `${count} ${count === 1 ? word : `${word}s`}`;
+
+function activityEntry(entry: { text: string; moreInfo?: string; icon: string }): Promise<unknown> {
+  return invokeWindowAction("activityLogEntries/createActivityLogEntry", entry);
+}
+
+/** One batch's naming, jobs and queueing; a job processor makes one for its batch to run the completion check. */
+export class ExportJobBatchProcessor {
+  readonly exportJobBatch: DbRecord;
+  readonly images: DbRecord[] | undefined;
+  readonly destinations: DbRecord[] | undefined;
+  idealFilenames = new Map<number, string>();
+
+  constructor({ exportJobBatch, images, destinations }: { exportJobBatch: DbRecord; images?: DbRecord[]; destinations?: DbRecord[] }) {
+    this.exportJobBatch = exportJobBatch;
+    this.images = images;
+    this.destinations = destinations;
+  }
+
+  async process(): Promise<void> {
+    await this.determineIdealFilenames();
+    await this.createExportJobs();
+    this.queueExportJobs(await ExportJob.query().where({ exportJobBatchId: this.exportJobBatch.id }).orderBy("id"));
+  }
+
+  private async determineIdealFilenames(): Promise<void> {
+    if (!this.images) throw new Error("Images must be set to determine ideal filenames");
+    const { filenames } = await mapIdealUniqueFilenames(
+      this.images.map((image) => image.id!),
+      this.exportJobBatch.filenameValue as string,
+    );
+    this.idealFilenames = filenames;
+  }
+
+  private async createExportJobs(): Promise<void> {
+    if (!this.images) throw new Error("Images must be set to create export jobs");
+    if (!this.destinations) throw new Error("Destinations must be set to create export jobs");
+    const jobs = this.images.flatMap((image, index) =>
+      this.destinations!.map((destination) => ({
+        exportJobBatchId: this.exportJobBatch.id,
+        stage: "queued",
+        imageId: image.id,
+        destinationId: destination.id,
+        idealFilename: this.idealFilenames.get(image.id!),
+        index,
+      })),
+    );
+    await ExportJob.createList(jobs);
+  }
+
+  // Not awaited: the jobs run in their kinds' queues while the request answers.
+  private queueExportJobs(rows: DbRecord[]): void {
+    for (const job of rows.filter((row) => row.stage === "queued")) {
+      processExportJob(ExportJob.fromRow(job)).catch((error: unknown) => console.error("could not queue export job", job.id, error));
+    }
+  }
+
+  /** Sends "Export complete" once nothing of the project is left to export and this batch has no failure. */
+  async handleBatchComplete(): Promise<void> {
+    const [{ n }] = (await ExportJob.busy().count({ n: "*" })) as Array<{ n: number }>;
+    if (Number(n) !== 0) return;
+    const unfinished = await ExportJob.query().where({ exportJobBatchId: this.exportJobBatch.id }).whereNot("stage", "exported").first("id");
+    if (unfinished) return;
+    void activityEntry({ text: "Export complete", icon: "clipboard-check" }).catch((error: unknown) => console.error(error));
+  }
+}
+
+export function createExportActivityLogEntry(images: DbRecord[], destinations: DbRecord[]): Promise<unknown> {
+  const moreInfo = [
+    "Destinations:",
+    ...destinations.map((destination) => String(destination.name ?? destination.path ?? "")),
+    "Images:",
+    ...images.map((image) => imageFilename(image)),
+  ].join("\n");
+  return activityEntry({ text: `Exporting ${plural(images.length, "image")} to ${plural(destinations.length, "destination")}`, moreInfo, icon: "save" });
+}
+
+/** The images of the ids in the order given; ids without an image are left out. */
+async function imagesInOrder(imageIds: readonly number[]): Promise<DbRecord[]> {
+  const found = new Map((await Image.whereIn("id", imageIds)).map((image) => [image.id!, image]));
+  return imageIds.map((id) => found.get(id)).filter((image): image is DbRecord => image !== undefined);
+}
+
+const imagesByAscendingId = async (imageIds: readonly number[]) => (await Image.whereIn("id", imageIds)).sort((a, b) => a.id! - b.id!);
+
+async function startBatch(filenameValue: string, images: DbRecord[], destinations: DbRecord[]): Promise<void> {
+  const exportJobBatch = await ExportJobBatch.createModel({ filenameValue });
+  await createExportActivityLogEntry(images, destinations);
+  await new ExportJobBatchProcessor({ exportJobBatch, images, destinations }).process();
+}
+
+export async function createAndStartExportJobBatch(formula: string, imageIds: number[]): Promise<void> {
+  const exportJobBatch = await ExportJobBatch.createModel({ filenameValue: formula });
+  const images = await imagesInOrder(imageIds);
+  const destinations = await Destination.allActive();
+  await createExportActivityLogEntry(images, destinations);
+  const processor = new ExportJobBatchProcessor({ exportJobBatch, images, destinations });
+  ExportJobBatch.state.set("lastUsedFilename", formula);
+  await processor.process();
+}
+
+export async function createAndStartSameAsLastExportJobBatch(imageIds: number[]): Promise<void> {
+  const images = await imagesByAscendingId(imageIds);
+  if (images.length === 0) return;
+  const formula = (ExportJobBatch.state.get("lastUsedFilename") as string | null) || settings.defaultExportFilename;
+  await startBatch(formula, images, await Destination.allActive());
+}
+
+async function applyMetadataBatch(images: DbRecord[], kind: "inPlace" | "focus", text: string): Promise<void> {
+  if (images.length === 0) return;
+  const destination = (await Destination.where({ kind }))[0] ?? (await Destination.createModel({ kind, nameClash: "overwrite" }));
+  const exportJobBatch = await ExportJobBatch.createModel({ filenameValue: "" });
+  await activityEntry({ text, moreInfo: ["Images:", ...images.map((image) => imageFilename(image))].join("\n"), icon: "file-export" });
+  await new ExportJobBatchProcessor({ exportJobBatch, images, destinations: [destination] }).process();
+}
+
+export async function createAndStartInPlaceExportJobBatch(imageIds: number[]): Promise<void> {
+  const images = await imagesByAscendingId(imageIds);
+  if (images.length === 0) return;
+  const focus = images.filter((image) => image.focusId);
+  const others = images.filter((image) => !image.focusId);
+  await Promise.all([
+    applyMetadataBatch(others, "inPlace", `Applying metadata to ${plural(others.length, "image")}`),
+    applyMetadataBatch(focus, "focus", `Applying metadata to ${plural(focus.length, "image")} in FOCUS`),
+  ]);
+}

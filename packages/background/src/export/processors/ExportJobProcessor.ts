@@ -1,0 +1,440 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { METADATA_FIELDS } from "@velmora/common/metadata/fields";
+import { settings } from "@velmora/common/settings";
+import { getConnection, type Connection } from "../../db/connections";
+import { metadatumResult, type MetadataRow } from "../../formulas/evaluation";
+import type { DbRecord } from "../../models/ApplicationDbModel";
+import { Destination } from "../../models/Destination";
+import { ExportJob } from "../../models/ExportJob";
+import { ExportJobBatch } from "../../models/ExportJobBatch";
+import { Image } from "../../models/Image";
+import { ImageMetadatum } from "../../models/ImageMetadatum";
+import { Project } from "../../models/Project";
+import { User } from "../../models/User";
+import { crashReporter } from "../../platform/crashReporter";
+import { imageExportPath, shouldEmbedMetadata, sidecarExportPath } from "../../platform/paths";
+import { exiftool, sidecarPath, type WriteTags } from "../../services/ExifToolInterface";
+import { attemptXTimes } from "../../util/async";
+import { ExportJobBatchProcessor } from "../batches";
+import { replaceFile, serialized } from "./files";
+import { isFtpConnectionFailure } from "./FtpConnectionFailedError";
+
+export interface ExportSettings {
+  retryLimit?: number;
+  concurrentLimit?: number;
+}
+
+/** The value of the "Software" tag of every exported file. */
+export const SOFTWARE_TAG_VALUE = `Velmora | ${settings.webSiteAddress}`;
+
+/**
+ * Raised when the project that a job belongs to is no longer the open one: the job's remaining steps
+ * would read, and its marks would write, another project's database.
+ */
+export class ProjectSwitchedError extends Error {
+  constructor(projectId: number) {
+    super(`Project #${projectId} is no longer open`);
+    this.name = "ProjectSwitchedError";
+  }
+}
+
+const notSwitched = (error: unknown) => !(error instanceof ProjectSwitchedError);
+
+/** A list field's result: pieces between commas, trimmed, empty ones dropped; none left is the empty text. */
+export function listValue(result: string): string | string[] {
+  const pieces = result
+    .split(",")
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== "");
+  return pieces.length > 0 ? pieces : "";
+}
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === "string" && message !== "" ? message : String(error);
+}
+
+async function stageCopy(source: string, target: string): Promise<void> {
+  await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  // Through a temporary file: a copy cut short must never be taken for a staged copy by a later job.
+  await replaceFile(source, target);
+}
+
+/**
+ * Runs one export job: marks it exporting, loads what it refers to, stages a copy of the image (and of
+ * its partner and sidecar) with the metadata written, delivers it with repeated attempts, and marks the
+ * job, and perhaps the image, exported, or records the failure. Subclasses deliver in `_export`.
+ */
+export class ExportJobProcessor {
+  static ALLOWED_KINDS: readonly string[] = [];
+  static DESTINATION_MODULE: string | undefined = undefined;
+
+  /** The subclass's entry of the export settings. */
+  static get SETTINGS(): ExportSettings | undefined {
+    if (this.DESTINATION_MODULE === undefined) return undefined;
+    return (settings.export as Readonly<Record<string, ExportSettings>>)[this.DESTINATION_MODULE];
+  }
+
+  /** Attempts of `_export` in all; a missing or zero limit means 5. */
+  static get exportAttempts(): number {
+    return this.SETTINGS?.retryLimit || 5;
+  }
+
+  readonly exportJob: DbRecord;
+  readonly projectId: number;
+  exportingSidecar = false;
+  metadata: WriteTags = {};
+
+  // The database the job came from; a switch replaces the connection even when the same project reopens.
+  readonly #connection: Connection | undefined;
+  #imageExportPath: string | undefined;
+  #pairedImageExportPath: string | undefined;
+  #sidecarExportPath: string | undefined;
+  #project: DbRecord | undefined;
+  #image: DbRecord | undefined;
+  #destination: DbRecord | undefined;
+  #exportJobBatch: DbRecord | undefined;
+  #exportJobBatchProcessor: ExportJobBatchProcessor | undefined;
+  #userId: number | undefined;
+
+  constructor(exportJob: DbRecord) {
+    if (new.target === ExportJobProcessor) throw new TypeError("Cannot construct ExportJobProcessor instances directly");
+    if (!exportJob) throw new Error("Cannot construct ExportJobProcessor without an exportJob");
+    const projectId = Project.state.get("selectedId");
+    if (projectId === null || projectId === undefined) throw new Error("No project selected");
+    this.exportJob = exportJob;
+    this.projectId = projectId;
+    this.#connection = getConnection("project");
+  }
+
+  // -------------------------------------------------------------------------
+  // What loading found, and the staged files
+
+  get imageExportPath(): string | undefined {
+    return this.#imageExportPath;
+  }
+
+  get pairedImageExportPath(): string | undefined {
+    return this.#pairedImageExportPath;
+  }
+
+  get sidecarExportPath(): string | undefined {
+    return this.#sidecarExportPath;
+  }
+
+  get project(): DbRecord {
+    return loaded(this.#project, "project");
+  }
+
+  get image(): DbRecord {
+    return loaded(this.#image, "image");
+  }
+
+  get destination(): DbRecord {
+    return loaded(this.#destination, "destination");
+  }
+
+  get exportJobBatch(): DbRecord {
+    return loaded(this.#exportJobBatch, "exportJobBatch");
+  }
+
+  get exportJobBatchProcessor(): ExportJobBatchProcessor {
+    return loaded(this.#exportJobBatchProcessor, "exportJobBatchProcessor");
+  }
+
+  get userId(): number {
+    return loaded(this.#userId, "userId");
+  }
+
+  private get kind(): typeof ExportJobProcessor {
+    return this.constructor as typeof ExportJobProcessor;
+  }
+
+  // -------------------------------------------------------------------------
+  // The run
+
+  /** Runs the job; resolves once it is marked, and rejects only when writing a mark fails. */
+  async process(): Promise<void> {
+    await this._markAsExporting();
+    let ready = false;
+    try {
+      await this.loadData();
+      this._ensureLegitDestination();
+      ready = true;
+    } catch (error) {
+      if (error instanceof ProjectSwitchedError) return this.#leave(error);
+      console.error(`Export job #${this.exportJob.id} could not start`, error);
+      crashReporter.captureException(error);
+      await this._markAsFailed(error);
+    }
+    if (ready) {
+      try {
+        for (const step of [
+          () => this._determineExportPaths(),
+          () => this._determineMetadata(),
+          () => this._copyImageAndSidecarToExportPathWithMetadata(),
+          () => this._attemptToExportMultipleTimes(),
+          () => this._markAsExported(),
+          () => this._markImageExportedIfComplete(),
+        ]) {
+          this._ensureSameProject();
+          await step();
+        }
+      } catch (error) {
+        if (error instanceof ProjectSwitchedError) return this.#leave(error);
+        console.error(`Export job #${this.exportJob.id} failed`, error);
+        if (isFtpConnectionFailure(error)) await this._markBatchAsFailed(error);
+        else await this._markAsFailed(error);
+      }
+    }
+    this.#startCompletionCheck();
+  }
+
+  #leave(error: ProjectSwitchedError): void {
+    // The job stays as it is in its own database, which fails it when that project opens again.
+    console.warn(`Export job #${this.exportJob.id} left unfinished: ${error.message}`);
+  }
+
+  #startCompletionCheck(): void {
+    const batchProcessor = this.#exportJobBatchProcessor;
+    if (!batchProcessor || !this.#projectStillOpen()) return;
+    batchProcessor.handleBatchComplete().catch((error: unknown) => console.error(`Completion check of export batch #${this.exportJob.exportJobBatchId} failed`, error));
+  }
+
+  #projectStillOpen(): boolean {
+    return Project.state.get("selectedId") === this.projectId && getConnection("project") === this.#connection;
+  }
+
+  /** Fails when the job's project is no longer open; every read or write of records is preceded by it. */
+  _ensureSameProject(): void {
+    if (!this.#projectStillOpen()) throw new ProjectSwitchedError(this.projectId);
+  }
+
+  // -------------------------------------------------------------------------
+  // Loading
+
+  async loadData(): Promise<void> {
+    for (const step of [
+      () => this._loadProject(),
+      () => this._loadImage(),
+      () => this._loadDestination(),
+      () => this._loadExportJobBatch(),
+      () => this._loadExportJobBatchProcessor(),
+      () => this._loadUserId(),
+    ]) {
+      this._ensureSameProject();
+      await step();
+    }
+    this._ensureSameProject();
+  }
+
+  async _loadProject(): Promise<void> {
+    this.#project = await Project.findById(this.projectId);
+    if (!this.#project) throw new Error("No project found");
+  }
+
+  async _loadImage(): Promise<void> {
+    this.#image = await Image.findById(this.exportJob.imageId as number);
+    if (!this.#image) throw new Error("No image found");
+  }
+
+  async _loadDestination(): Promise<void> {
+    this.#destination = await Destination.findById(this.exportJob.destinationId as number);
+    if (!this.#destination) throw new Error("No destination found");
+  }
+
+  async _loadExportJobBatch(): Promise<void> {
+    this.#exportJobBatch = await ExportJobBatch.findById(this.exportJob.exportJobBatchId as number);
+    if (!this.#exportJobBatch) throw new Error("No export job batch found");
+  }
+
+  _loadExportJobBatchProcessor(): void {
+    this.#exportJobBatchProcessor = new ExportJobBatchProcessor({ exportJobBatch: this.exportJobBatch });
+  }
+
+  _loadUserId(): void {
+    const userId = User.state.get("railsId");
+    if (userId === null || userId === undefined) throw new Error("No user id found");
+    this.#userId = userId;
+  }
+
+  _ensureLegitDestination(): void {
+    const kind = this.destination.kind as string;
+    if (!this.kind.ALLOWED_KINDS.includes(kind)) throw new Error(`Wrong destination "${kind}"`);
+  }
+
+  // -------------------------------------------------------------------------
+  // Staging
+
+  _determineExportPaths(): void {
+    const ref = { userId: this.userId, projectId: this.projectId, image: this.image as { id: number }, exportJobBatchId: this.exportJob.exportJobBatchId as number };
+    this.#imageExportPath = imageExportPath({ ...ref, path: this.image.path as string });
+    this.#pairedImageExportPath = this.image.pairedPath ? imageExportPath({ ...ref, path: this.image.pairedPath as string }) : undefined;
+    this.#sidecarExportPath = sidecarExportPath(ref);
+  }
+
+  async _determineMetadata(): Promise<void> {
+    const metadata: WriteTags = { Software: SOFTWARE_TAG_VALUE };
+    for (const row of await ImageMetadatum.exportableFromImage(this.image.id!)) {
+      const field = METADATA_FIELDS[row.fieldId as number];
+      if (!field?.fields || field.fields.length === 0) continue;
+      const result = await metadatumResult(row as MetadataRow, this.exportJob.index as number);
+      const value = field.multiple ? listValue(result) : result;
+      for (const tag of field.fields) metadata[tag] = value;
+    }
+    this.metadata = metadata;
+  }
+
+  async _copyImageAndSidecarToExportPathWithMetadata(): Promise<void> {
+    const staged = this.#imageExportPath;
+    if (!staged) throw new Error("No image export path");
+    // Jobs of one image to destinations of other kinds stage the same files at about the same time.
+    await serialized(staged, async () => {
+      if (!fs.existsSync(staged)) await this._copyImageToExportPath();
+      if (this.image.pairedPath && !fs.existsSync(this.#pairedImageExportPath!)) await this._copyPairedImageToExportPath();
+      let written = false;
+      let lastError: unknown;
+      if (this._shouldWriteToSidecar()) {
+        await this._writeMetadataToSidecar();
+        written = true;
+      }
+      try {
+        await this._writeMetadataToExportPath();
+        written = true;
+      } catch (error) {
+        console.warn(`Export job #${this.exportJob.id}: no metadata written into the image copy`, error);
+        lastError = error;
+      }
+      if (this.image.pairedPath) {
+        try {
+          await this._writeMetadataToPairedExportPath();
+          written = true;
+        } catch (error) {
+          console.warn(`Export job #${this.exportJob.id}: no metadata written into the paired copy`, error);
+          lastError = error;
+        }
+      }
+      if (!written) throw lastError;
+    });
+  }
+
+  _shouldWriteToSidecar(): boolean {
+    const imagePath = this.image.path as string;
+    return fs.existsSync(sidecarPath(imagePath)) || Boolean(this.image.pairedPath) || !shouldEmbedMetadata(imagePath);
+  }
+
+  async _writeMetadataToSidecar(): Promise<void> {
+    this.exportingSidecar = true;
+    const staged = this.#sidecarExportPath!;
+    await attemptXTimes({
+      func: async () => {
+        // Every attempt starts from the user's own sidecar, when there is one. The work happens on a copy
+        // renamed over the staged sidecar at the end, so a job delivering it meanwhile never takes a half-made one.
+        const own = sidecarPath(this.image.path as string);
+        const start = fs.existsSync(own) ? own : fs.existsSync(staged) ? staged : undefined;
+        await fs.promises.mkdir(path.dirname(staged), { recursive: true });
+        const work = path.join(path.dirname(staged), `.${randomUUID()}.${path.basename(staged)}`);
+        try {
+          if (start) await fs.promises.copyFile(start, work);
+          await exiftool.write(work, this.metadata);
+          await fs.promises.rename(work, staged);
+        } finally {
+          await fs.promises.rm(work, { force: true });
+        }
+      },
+    });
+  }
+
+  _copyImageToExportPath(): Promise<void> {
+    return attemptXTimes({ func: () => stageCopy(this.image.path as string, this.#imageExportPath!) });
+  }
+
+  _copyPairedImageToExportPath(): Promise<void> {
+    return attemptXTimes({ func: () => stageCopy(this.image.pairedPath as string, this.#pairedImageExportPath!) });
+  }
+
+  _writeMetadataToExportPath(): Promise<void> {
+    return attemptXTimes({ func: () => exiftool.write(this.#imageExportPath!, this.metadata) });
+  }
+
+  _writeMetadataToPairedExportPath(): Promise<void> {
+    return attemptXTimes({ func: () => exiftool.write(this.#pairedImageExportPath!, this.metadata) });
+  }
+
+  // -------------------------------------------------------------------------
+  // Delivery
+
+  _attemptToExportMultipleTimes(): Promise<void> {
+    return attemptXTimes({ func: () => this._export(), attemptLimit: this.kind.exportAttempts, guard: notSwitched });
+  }
+
+  /** Delivers the staged files; every attempt starts again from its beginning. */
+  async _export(): Promise<void> {
+    throw new Error("Must override this function in subclass!");
+  }
+
+  // -------------------------------------------------------------------------
+  // Marks, written only while the job's own project is open
+
+  async #mark(what: string, write: () => Promise<unknown>): Promise<void> {
+    if (!this.#projectStillOpen()) {
+      console.warn(`Export job #${this.exportJob.id} not marked ${what}: project #${this.projectId} is no longer open`);
+      return;
+    }
+    try {
+      // The statement is built before the first wait, on the connection just checked.
+      await write();
+    } catch (error) {
+      if (this.#projectStillOpen()) throw error;
+      console.warn(`Export job #${this.exportJob.id} not marked ${what}: project #${this.projectId} closed meanwhile`, error);
+    }
+  }
+
+  _markAsExporting(): Promise<void> {
+    return this.#mark("exporting", () => ExportJob.updateAttributes({ id: this.exportJob.id!, attributes: { stage: "exporting" } }));
+  }
+
+  _markAsFailed(error: unknown): Promise<void> {
+    let message = messageOf(error);
+    if (message.toLowerCase().includes("no such file")) {
+      message = `source image cannot be found at its original location. Please ensure the image is located at the following path: ${String(this.#image?.path ?? "")}`;
+    }
+    return this.#mark("failed", () =>
+      ExportJob.updateAttributes({ id: this.exportJob.id!, attributes: { stage: "failed", failureStage: "exporting", failureError: message } }),
+    );
+  }
+
+  _markBatchAsFailed(error: unknown): Promise<void> {
+    const message = messageOf(error);
+    return this.#mark("failed with its batch", () =>
+      ExportJob.query()
+        .where({ exportJobBatchId: this.exportJob.exportJobBatchId })
+        .whereIn("stage", ["queued", "exporting"])
+        .update({ stage: "failed", failureStage: "exporting", failureError: message, updatedAt: Date.now() }),
+    );
+  }
+
+  _markAsExported(): Promise<void> {
+    return this.#mark("exported", () => ExportJob.updateAttributes({ id: this.exportJob.id!, attributes: { stage: "exported" } }));
+  }
+
+  /** The image counts as exported once every export job of it, in every batch and to every destination, is. */
+  _markImageExportedIfComplete(): Promise<void> {
+    const imageId = this.exportJob.imageId as number;
+    // One statement, so the test and the change see the same jobs; a job cancelled meanwhile changes nothing.
+    return this.#mark("image exported", () =>
+      Image.query()
+        .where({ id: imageId })
+        .whereExists((jobs) => jobs.select(1).from(ExportJob.tableName).where({ id: this.exportJob.id, stage: "exported" }))
+        .whereNotExists((jobs) => jobs.select(1).from(ExportJob.tableName).where({ imageId }).whereNot("stage", "exported"))
+        .update({ confirmationStage: "exported", updatedAt: Date.now() }),
+    );
+  }
+}
+
+function loaded<T>(value: T | undefined, name: string): T {
+  if (value === undefined) throw new Error(`The export job's ${name} is not loaded`);
+  return value;
+}

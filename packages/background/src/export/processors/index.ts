@@ -1,0 +1,7 @@
+export { DiskExportJobProcessor } from "./DiskExportJobProcessor";
+export { DiskNamesExportJobProcessor } from "./DiskNamesExportJobProcessor";
+export { ExportJobProcessor, ProjectSwitchedError, SOFTWARE_TAG_VALUE, listValue, type ExportSettings } from "./ExportJobProcessor";
+export { FolderExportJobProcessor, WATCHED_FOLDER_EXPORT_SUBFOLDER, type DeliveryTarget } from "./FolderExportJobProcessor";
+export { FtpConnectionFailedError, isFtpConnectionFailure } from "./FtpConnectionFailedError";
+export { InPlaceExportJobProcessor } from "./InPlaceExportJobProcessor";
+export { NO_PERSON_FOLDER, cleanFolderName, folderNamesOf, safeFilename } from "./names";

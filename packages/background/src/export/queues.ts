@@ -1,0 +1,140 @@
+import { randomUUID } from "node:crypto";
+import { settings } from "@velmora/common/settings";
+import { exportJobProcessorActive } from "../actions/processors";
+import { invokeWindowAction } from "../ipc/window";
+import type { DbRecord } from "../models/ApplicationDbModel";
+import { Destination } from "../models/Destination";
+import { ExportJob } from "../models/ExportJob";
+import { Project } from "../models/Project";
+import { DiskExportJobProcessor, DiskNamesExportJobProcessor, InPlaceExportJobProcessor } from "./processors/index";
+
+export const DESTINATION_KINDS = ["disk", "ftp", "sftp", "inPlace", "diskNames", "focus"] as const;
+export type DestinationKind = (typeof DESTINATION_KINDS)[number];
+
+/** A queue entry remembers its project: queues outlive a project switch, jobs belong to their database. */
+interface QueueEntry {
+  job: DbRecord;
+  projectId: number | null;
+}
+
+const emptyQueues = <T>(make: () => T) => Object.fromEntries(DESTINATION_KINDS.map((kind) => [kind, make()])) as Record<DestinationKind, T>;
+
+export const queuedJobs = emptyQueues<QueueEntry[]>(() => []);
+export const jobRunners = emptyQueues<Map<string, Promise<void>>>(() => new Map());
+let exportingCount = 0;
+
+const isKind = (kind: unknown): kind is DestinationKind => DESTINATION_KINDS.includes(kind as DestinationKind);
+
+const concurrentLimit = (kind: DestinationKind): number => (settings.export as Record<string, { concurrentLimit?: number }>)[kind]?.concurrentLimit ?? 1;
+
+export function notEnoughRunners(kind: DestinationKind): boolean {
+  return jobRunners[kind].size < concurrentLimit(kind);
+}
+
+export async function markJobQueued(job: DbRecord): Promise<void> {
+  await ExportJob.updateAttributes({ id: job.id!, attributes: { stage: "queued" } });
+}
+
+/** A processor of the job's destination kind. */
+export async function createProcessor(job: DbRecord): Promise<{ process(): Promise<unknown> }> {
+  const destination = await Destination.findById(job.destinationId as number);
+  if (!destination) throw new Error("destination not found");
+  switch (destination.kind) {
+    case "disk":
+      return new DiskExportJobProcessor(job);
+    case "inPlace":
+      return new InPlaceExportJobProcessor(job);
+    case "diskNames":
+      return new DiskNamesExportJobProcessor(job);
+    default:
+      // FTP, SFTP and FOCUS delivery are not part of this application yet.
+      throw new Error(`unknown export job destination module ${String(destination.kind)}`);
+  }
+}
+
+async function setExporting(change: 1 | -1): Promise<void> {
+  exportingCount += change;
+  if (change === 1 && exportingCount === 1) await invokeWindowAction("exportJobBatches/setExportingStatus", true);
+  if (change === -1 && exportingCount === 0) await invokeWindowAction("exportJobBatches/setExportingStatus", false);
+}
+
+async function runJob(entry: QueueEntry): Promise<void> {
+  // An entry of a project that is no longer open is left alone; that project fails it when it opens again.
+  if (entry.projectId !== Project.state.get("selectedId")) return;
+  const job = await ExportJob.findById(entry.job.id!);
+  if (!job || job.stage !== "queued") return;
+  let raised = false;
+  const stillOpen = () => entry.projectId === Project.state.get("selectedId");
+  try {
+    await setExporting(1);
+    raised = true;
+    // The exporting notice waited on the window; the project may have changed meanwhile.
+    if (!stillOpen()) return;
+    await (await createProcessor(job)).process();
+  } catch (error) {
+    if (!stillOpen()) throw error;
+    // A job must not stay "exporting" for ever because its run broke off; it can be retried.
+    await ExportJob.query()
+      .where({ id: job.id, stage: "exporting" })
+      .update({ stage: "failed", failureStage: "exporting", failureError: error instanceof Error ? error.message : String(error), updatedAt: Date.now() })
+      .catch((markError: unknown) => console.error("could not mark the export job failed", markError));
+    throw error;
+  } finally {
+    if (raised) await setExporting(-1);
+  }
+}
+
+async function failQueue(kind: DestinationKind): Promise<void> {
+  const entries = queuedJobs[kind].splice(0);
+  const selected = Project.state.get("selectedId");
+  const ids = entries.filter((entry) => entry.projectId === selected && selected !== null).map((entry) => entry.job.id!);
+  if (ids.length === 0) return;
+  await ExportJob.query().whereIn("id", ids).update({ stage: "failed", failureStage: "queued", failureError: "Canceled by user", updatedAt: Date.now() });
+}
+
+/** Starts a runner that works through the kind's queue one job at a time and ends when it is empty. */
+export function addNewRunner(kind: DestinationKind): void {
+  const id = randomUUID();
+  const run = async () => {
+    // The check and the removal happen in one step, so a job queued later always finds a runner.
+    while (queuedJobs[kind].length > 0) {
+      try {
+        if (exportJobProcessorActive()) await runJob(queuedJobs[kind].shift()!);
+        else await failQueue(kind);
+      } catch (error) {
+        console.error(`export runner for ${kind} failed on a job`, error);
+      }
+    }
+    jobRunners[kind].delete(id);
+  };
+  jobRunners[kind].set(id, run());
+}
+
+// Queueings under way, which a batch starts without waiting for them.
+const queueing = new Set<Promise<void>>();
+
+/** Puts a job into its destination kind's queue and makes sure a runner takes it. */
+export function processExportJob(job: DbRecord | null | undefined): Promise<void> {
+  const queued = queueJob(job);
+  queueing.add(queued);
+  void queued.finally(() => queueing.delete(queued)).catch(() => {});
+  return queued;
+}
+
+async function queueJob(job: DbRecord | null | undefined): Promise<void> {
+  if (!job) throw new Error("export job required");
+  const destination = await Destination.findById(job.destinationId as number);
+  if (!destination) throw new Error("destination not found");
+  const kind = destination.kind;
+  if (!isKind(kind)) throw new Error(`unknown export job destination module ${String(kind)}`);
+  queuedJobs[kind].push({ job, projectId: Project.state.get("selectedId") });
+  await markJobQueued(job);
+  if (notEnoughRunners(kind)) addNewRunner(kind);
+}
+
+/** Waits until every queueing is done and every runner has ended; for tests and the benchmark. */
+export async function runnersSettled(): Promise<void> {
+  while (queueing.size > 0 || DESTINATION_KINDS.some((kind) => jobRunners[kind].size > 0)) {
+    await Promise.allSettled([...queueing, ...DESTINATION_KINDS.flatMap((kind) => [...jobRunners[kind].values()])]);
+  }
+}
