@@ -19,6 +19,14 @@ const { Face } = await import("../models/Face");
 const { Image } = await import("../models/Image");
 const { Person } = await import("../models/Person");
 const { RekognitionCollection } = await import("../models/RekognitionCollection");
+const { Destination } = await import("../models/Destination");
+const { ImageMetadatum } = await import("../models/ImageMetadatum");
+const { Project } = await import("../models/Project");
+const { ProjectMetadatum } = await import("../models/ProjectMetadatum");
+const { createAndStartExportJobBatch } = await import("../actions/exportJobBatches");
+const { runnersSettled } = await import("../export/queues");
+const { metadatumResult } = await import("../formulas/evaluation");
+const { exiftool } = await import("../services/ExifToolInterface");
 
 type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
 type CollectionKind = "aws" | "aws_with_proxy" | "face_engine";
@@ -33,6 +41,30 @@ async function referencePerson(name: string, photo: string): Promise<number> {
   const personId = addPerson(db, cloud!.accountId, { name, groups: [{ name: "Team" }] });
   addFace(db, cloud!.accountId, { personId, rekognitionId: FaceId, left: BoundingBox.Left, top: BoundingBox.Top, width: BoundingBox.Width, height: BoundingBox.Height });
   return personId;
+}
+
+/** Chooses each face's best candidate and exports the photos to a folder per person, captions read back. */
+async function exportByPerson(images: Array<{ id?: number; path?: unknown }>, imageFaces: Array<Array<{ id?: number }>>): Promise<void> {
+  for (const face of imageFaces.flat()) {
+    const [best] = await Person.availableFromFace(face);
+    await Face.updateAttributes({ id: face.id!, attributes: { selectedPersonId: best!.id } });
+  }
+  // The caption is one of the project's fields, and the fixture's own caption gives way to a formula
+  // that names the people.
+  await ProjectMetadatum.createModel({ projectId: Project.state.get("selectedId"), fieldId: 0, enabled: true, value: "" });
+  const caption = (await ImageMetadatum.findOne({ imageId: images[0]!.id!, fieldId: 0 }))!;
+  await ImageMetadatum.updateAttributes({ id: caption.id!, attributes: { value: '%n{ } %p{ "attends", "attend" } the address' } });
+  const folder = path.join(appPath, "by-person");
+  await Destination.createModel({ kind: "diskNames", nameClash: "rename", path: folder });
+  await createAndStartExportJobBatch('%d{ "98" }', images.map((image) => image.id!));
+  await runnersSettled();
+  expect(fs.readdirSync(folder).sort()).toEqual(["Person A", "Person B"]);
+  expect(fs.readdirSync(path.join(folder, "Person A")).sort()).toEqual(["obama2.jpg", "obama_and_biden.jpg"]);
+  expect(fs.readdirSync(path.join(folder, "Person B")).sort()).toEqual(["biden2.jpg", "obama_and_biden.jpg"]);
+  const expected = await metadatumResult({ imageId: images[0]!.id!, fieldId: 0, value: '%n{ } %p{ "attends", "attend" } the address' }, 0);
+  expect(expected).toBe("Person A attends the address");
+  const tags = await exiftool.read(path.join(folder, "Person A", "obama2.jpg"));
+  expect(tags["Caption-Abstract"]).toBe(expected);
 }
 
 async function runLanes(): Promise<void> {
@@ -118,6 +150,7 @@ describe("photos through the face lanes", () => {
       const [bestForA2] = await Person.availableFromFace(a2!);
       expect(bestForA2!.maxSimilarityScore).toBeGreaterThan(90);
 
+      if (kind === "aws") await exportByPerson(images, imageFaces);
       if (kind === "aws_with_proxy") expect(cloud.services.control.calls("rekognition")).toEqual([]);
       if (kind === "face_engine") expect(cloud.services.control.calls("faceEngine").length).toBeGreaterThan(0);
     },
