@@ -499,6 +499,31 @@ describe("people and reference faces", () => {
     expect((await request("PUT", `/api/faces/${graceFace}`, { face: { person_id: null } }, session)).status).toBe(404);
   });
 
+  it("registers faces: a face without a person gets a removal date, a celebrity face is taken once", async () => {
+    const { anna } = seed();
+    const session = await signIn();
+    const loose = await post("/api/faces", { s3_name: "c/1.jpg", rekognition_id: "r-new", confidence: 99.5, sharpness: 80 }, session);
+    expect(loose.status).toBe(201);
+    expect(Date.parse(loose.body.face.remove_at)).toBe(clock + 30 * 24 * 60 * 60 * 1000);
+    const reference = await post("/api/faces", { rekognition_id: "r-anna-2", person_id: anna }, session);
+    expect(reference.body.face).toMatchObject({ person_id: anna, remove_at: null });
+    expect((await post("/api/faces", { celebrity_id: anna, person_id: anna }, session)).status).toBe(201);
+    const again = await post("/api/faces", { celebrity_id: anna }, session);
+    expect([again.status, again.body.errors]).toEqual([422, { celebrity_id: ["has already been taken"] }]);
+  });
+
+  it("refuses an eleventh reference face of a person, on registering and on moving a face", async () => {
+    const { ben, annaFace } = seed();
+    const session = await signIn();
+    // Ben has one reference face already.
+    for (let n = 0; n < 9; n++) expect((await post("/api/faces", { rekognition_id: `r-b${n}`, person_id: ben }, session)).status).toBe(201);
+    const limit = { errors: { person: ["Can't have more than 10 reference faces"] } };
+    const eleventh = await post("/api/faces", { rekognition_id: "r-b10", person_id: ben }, session);
+    expect([eleventh.status, eleventh.body]).toEqual([422, limit]);
+    const moved = await request("PUT", `/api/faces/${annaFace}`, { face: { person_id: ben } }, session);
+    expect([moved.status, moved.body]).toEqual([422, limit]);
+  });
+
   it("needs a session", async () => {
     expect((await post("/api/faces/reference_faces/search", { rekognition_ids: [] })).status).toBe(401);
     expect((await request("GET", "/api/people?people_ids[]=1")).status).toBe(401);

@@ -224,6 +224,49 @@ export function findPeople(db: AccountDatabase, accountId: number, query: URLSea
   return { people: personRecords(db, people), faces: faces.map(faceRecord) };
 }
 
+export const REFERENCE_FACE_LIMIT = 10;
+// Faces the service keeps without a person go after this long unless they become reference faces.
+const UNUSED_FACE_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+function refuseOverReferenceLimit(db: AccountDatabase, personId: number): void {
+  const { n } = db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM faces WHERE personId = ?").get(personId)!;
+  if (n >= REFERENCE_FACE_LIMIT) throw new HttpError(422, { errors: { person: [`Can't have more than ${REFERENCE_FACE_LIMIT} reference faces`] } });
+}
+
+/** POST faces with the face's fields at the top level: registers a face of the account; answers its id and removal date. */
+export function createFace(db: AccountDatabase, accountId: number, body: JsonObject, now = Date.now()): JsonObject {
+  const optionalPerson = (value: unknown, field: string): number | null => {
+    if (value === null || value === undefined) return null;
+    const found = Number.isInteger(value) && db.prepare("SELECT 1 FROM people WHERE accountId = ? AND id = ?").get(accountId, value);
+    if (!found) throw new HttpError(422, { errors: { [field]: ["must exist"] } });
+    return value as number;
+  };
+  const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
+  const number = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : null);
+  const personId = optionalPerson(body.person_id, "person");
+  const celebrityId = optionalPerson(body.celebrity_id, "celebrity");
+  if (celebrityId !== null && db.prepare("SELECT 1 FROM faces WHERE accountId = ? AND celebrityId = ?").get(accountId, celebrityId)) {
+    throw new HttpError(422, { errors: { celebrity_id: ["has already been taken"] } });
+  }
+  if (personId !== null) refuseOverReferenceLimit(db, personId);
+  const removeAt = personId === null && celebrityId === null ? new Date(now + UNUSED_FACE_LIFETIME_MS).toISOString() : null;
+  const id = addFace(
+    db,
+    accountId,
+    {
+      personId,
+      celebrityId,
+      rekognitionId: text(body.rekognition_id),
+      s3Name: text(body.s3_name),
+      confidence: number(body.confidence) ?? undefined,
+      sharpness: number(body.sharpness) ?? undefined,
+      removeAt,
+    },
+    now,
+  );
+  return { face: { id, remove_at: removeAt, person_id: personId, celebrity_id: celebrityId } };
+}
+
 /** PUT faces/<id> with {face: {remove_at, person_id, celebrity_id}}: changes the fields given. */
 export function updateFace(db: AccountDatabase, accountId: number, faceId: number, body: JsonObject): JsonObject {
   const face = body.face;
@@ -242,7 +285,10 @@ export function updateFace(db: AccountDatabase, accountId: number, faceId: numbe
     if (face.remove_at !== null && !(date && Number.isFinite(date.getTime()))) throw new HttpError(422, { errors: { remove_at: ["is not a date"] } });
     changes.removeAt = date ? date.toISOString() : null;
   }
-  if ("person_id" in face) changes.personId = personOfAccount(face.person_id, "person");
+  if ("person_id" in face) {
+    changes.personId = personOfAccount(face.person_id, "person");
+    if (changes.personId !== null && changes.personId !== existing.personId) refuseOverReferenceLimit(db, changes.personId);
+  }
   if ("celebrity_id" in face) changes.celebrityId = personOfAccount(face.celebrity_id, "celebrity");
   const updated = { ...existing, ...changes };
   db.prepare("UPDATE faces SET removeAt = ?, personId = ?, celebrityId = ? WHERE id = ?").run(updated.removeAt, updated.personId, updated.celebrityId, faceId);

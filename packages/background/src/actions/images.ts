@@ -1,9 +1,13 @@
 import { mapIdealUniqueFilenames as mapIdealUniqueFilenamesOf } from "../formulas/exportFilenames";
+import { invokeWindowAction } from "../ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
+import { Face } from "../models/Face";
 import { Image } from "../models/Image";
+import { Person } from "../models/Person";
 import { Project } from "../models/Project";
 import { isWav, isXmp, pathWithoutExtension } from "../platform/paths";
 import { pairRecords } from "../processing/pairing";
+import { confirmPerson } from "../processing/personSelection";
 import { imagesAdded, imagesRemoved } from "../processing/activityReporter";
 import { imageFilename } from "../services/ExifToolInterface";
 import { initializeAudioClips } from "./audioClips";
@@ -117,4 +121,51 @@ export function selectImageText(text: DbRecord): Promise<DbRecord | undefined> {
 export async function mapIdealUniqueFilenames(imageIds: number[], formula: string): Promise<{ filenames: Record<number, string>; duplicateCount: number }> {
   const { filenames, duplicateCount } = await mapIdealUniqueFilenamesOf(imageIds, formula);
   return { filenames: Object.fromEntries(filenames), duplicateCount };
+}
+
+const counted = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+
+function postActivity(entry: { text: string; moreInfo: string; icon: string }): Promise<unknown> {
+  return invokeWindowAction("activityLogEntries/createActivityLogEntry", entry);
+}
+
+/**
+ * Confirms the unconfirmed images among the given ones and asks for each chosen face that counts on its
+ * image to become its person's reference face. The entries count the requests, not what the account
+ * service later accepts.
+ */
+export async function confirmImages(ids: number[]): Promise<void> {
+  const images = (await Image.loadOrderedIds(ids)).filter((image) => image.confirmationStage === "unconfirmed");
+  if (images.length === 0) return;
+  await Image.updateAttributesAll({ ids: images.map((image) => image.id!), attributes: { confirmationStage: "confirmed" } });
+  const newReferences = new Map<number, string[]>();
+  for (const image of images) {
+    for (const face of await Face.fromImageFiltered(image)) {
+      if (face.selectedPersonId === null || face.selectedPersonId === undefined) continue;
+      if (face.personId !== null && face.personId !== undefined) continue;
+      const personId = await confirmPerson({ face, personId: face.selectedPersonId });
+      if (typeof personId !== "number") continue;
+      if (!newReferences.has(personId)) newReferences.set(personId, []);
+      newReferences.get(personId)!.push(imageFilename(image));
+    }
+  }
+  const names = images.map(imageFilename);
+  await postActivity({ text: `${counted(names.length, "image", "images")} confirmed`, moreInfo: ["Images:", ...names].join("\n"), icon: "check-circle" });
+  if (newReferences.size === 0) return;
+  const faceCount = [...newReferences.values()].reduce((sum, list) => sum + list.length, 0);
+  const people = new Map((await Person.whereIn("id", [...newReferences.keys()])).map((person) => [person.id!, person]));
+  const lines = [...newReferences.entries()]
+    .filter(([personId]) => people.has(personId))
+    .sort(([a], [b]) => a - b)
+    .map(([personId, list]) => `${people.get(personId)!.name}: ${list.length}`);
+  await postActivity({
+    text: `${counted(faceCount, "new reference face", "new reference faces")} added to ${counted(newReferences.size, "person", "people")}`,
+    moreInfo: ["New reference faces per person:", ...lines].join("\n"),
+    icon: "user-plus",
+  });
+}
+
+/** Returns images of any stage to "unconfirmed"; their reference faces stay as they are. */
+export async function unconfirmImages(ids: number[]): Promise<void> {
+  await Image.updateAttributesAll({ ids, attributes: { confirmationStage: "unconfirmed" } });
 }

@@ -5,6 +5,7 @@ import * as commands from "./commands";
 import * as devtools from "./devtools";
 import * as exportJobBatches from "./exportJobBatches";
 import * as exportJobs from "./exportJobs";
+import * as faces from "./faces";
 import * as files from "./files";
 import * as formulas from "./formulas";
 import * as groupMemberships from "./group_memberships";
@@ -23,6 +24,7 @@ export const actions = createActionsIndex({
   "devtools.ts": devtools,
   "exportJobBatches.ts": exportJobBatches,
   "exportJobs.ts": exportJobs,
+  "faces.ts": faces,
   "files.ts": files,
   "formulas.ts": formulas,
   "group_memberships.ts": groupMemberships,

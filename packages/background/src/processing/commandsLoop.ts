@@ -9,6 +9,7 @@ import { Command, type CommandRecord } from "../models/Command";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Face, setFaceRemovalQueue } from "../models/Face";
 import { Person } from "../models/Person";
+import { Project } from "../models/Project";
 import { RekognitionCollection } from "../models/RekognitionCollection";
 import { User } from "../models/User";
 import { crashReporter } from "../platform/crashReporter";
@@ -16,6 +17,7 @@ import { appDataPath, commandsStatePath } from "../platform/paths";
 import { createClient, isValidationFailure } from "../services/accountService";
 import { environmentHooks } from "../userEnvironment";
 import { processorLoops } from "./loops";
+import { selectBestPersonForMatchedFaces } from "./personSelection";
 
 // ---------------------------------------------------------------------------
 // Clock and timers: passed in by the caller so that tests drive them.
@@ -76,6 +78,11 @@ function requiredKeys(type: CommandType, data: Record<string, unknown>): string[
   }
 }
 
+/** Keys kept when given but never required: face commands of older outbox files name no project. */
+function optionalKeys(type: CommandType): string[] {
+  return type === "updateFace" || type === "removeFace" ? ["projectId"] : [];
+}
+
 export function expectRequiredKeys({ keys, data, type }: { keys: string[]; data: Record<string, unknown>; type: string }): Record<string, unknown> {
   const missing = keys.filter((key) => !Object.hasOwn(data, key));
   if (missing.length > 0) {
@@ -130,6 +137,7 @@ export async function queueCommand({ type, data, nextAttemptAt }: NewCommand, cl
   const given = data ?? {};
   const keys = requiredKeys(type, given);
   const reduced = keys ? expectRequiredKeys({ keys, data: given, type }) : given;
+  if (keys) for (const key of optionalKeys(type)) if (Object.hasOwn(given, key)) reduced[key] = given[key];
   if (type === "updateFace") {
     // The queued removal is the face's final state; an update after it would undo it. Checked first, as
     // it needs no database: a face the user drew is never removed from the service, so never has one.
@@ -349,8 +357,17 @@ export const faceCommandHooks = {
   reselectMatchedFaces: async (_face: DbRecord): Promise<void> => {},
 };
 
+/** Face ids count only within their project's database, so a face command of another project ends untouched. */
+function isForAnotherProject(command: CommandRecord): boolean {
+  if (!Object.hasOwn(command.data, "projectId")) return false;
+  const open = Project.state.get("selectedId");
+  if (command.data.projectId === open) return false;
+  console.log(`Skipping ${command.type} for face #${String(command.data.id)} of project #${String(command.data.projectId)}: project #${String(open)} is open`);
+  return true;
+}
+
 async function processUpdateFace(command: CommandRecord): Promise<void> {
-  if (!Command.isMostRecentFaceCommand(command)) return;
+  if (isForAnotherProject(command) || !Command.isMostRecentFaceCommand(command)) return;
   const { id, railsId, removeAt, personId } = command.data;
   try {
     await createClient().put(`faces/${String(railsId)}`, { face: { removeAt, personId } });
@@ -366,7 +383,7 @@ async function processUpdateFace(command: CommandRecord): Promise<void> {
 }
 
 async function processRemoveFace(command: CommandRecord): Promise<void> {
-  if (!Command.isMostRecentFaceCommand(command)) return;
+  if (isForAnotherProject(command) || !Command.isMostRecentFaceCommand(command)) return;
   const { id, railsId } = command.data;
   try {
     await createClient().put(`faces/${String(railsId)}`, { face: { removeAt: new Date(), personId: null, celebrityId: null } });
@@ -412,6 +429,8 @@ registerCommandHandler("removeFace", processRemoveFace);
 registerCommandHandler("removeImageFromS3", (command) => RekognitionCollection.s3Interface().delete(command.data.s3Name as string));
 
 setFaceRemovalQueue((face) => queueCommand({ type: "removeFace", data: face }));
+// Called at run time, not at load: person selection queues through this module.
+faceCommandHooks.reselectMatchedFaces = (face) => selectBestPersonForMatchedFaces(face);
 setUserCreatedFaceCheck(async (faceId) => Boolean((await Face.findById(Number(faceId)))?.createdByUser));
 
 environmentHooks.loadCommandState = (userId) => loadCommandsState(userId);

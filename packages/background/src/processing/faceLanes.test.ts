@@ -27,6 +27,9 @@ const { createAndStartExportJobBatch } = await import("../actions/exportJobBatch
 const { runnersSettled } = await import("../export/queues");
 const { metadatumResult } = await import("../formulas/evaluation");
 const { exiftool } = await import("../services/ExifToolInterface");
+const faces = await import("../actions/faces");
+const { confirmImages } = await import("../actions/images");
+const { processCommands } = await import("./commandsLoop");
 
 type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
 type CollectionKind = "aws" | "aws_with_proxy" | "face_engine";
@@ -94,6 +97,41 @@ afterEach(async () => {
 afterAll(async () => {
   await stopTestCloudEngine();
   fs.rmSync(appPath, { recursive: true, force: true });
+});
+
+describe("confirming through the face lanes", () => {
+  it("makes a confirmed choice a reference face, and the person is then chosen on the next photo", async () => {
+    cloud = await startTestCloud();
+    await cloud.signIn();
+    await projects.initialize();
+    gate.setAllowedProcessors({ allowed: true });
+    // A person the account knows, without any reference face yet.
+    const personA = addPerson(cloud.services.account.db, cloud.accountId, { name: "Person A" });
+    await Person.createModel({ id: personA, name: "Person A", version: 1 });
+    const shoot = path.join(appPath, "shoot-confirm");
+    fs.mkdirSync(shoot);
+    const copy = (name: string) => {
+      fs.copyFileSync(path.join(fixtures, name), path.join(shoot, name));
+      return path.join(shoot, name);
+    };
+
+    const [first] = await initializeImages({ paths: [copy("obama.jpg")] });
+    await runLanes();
+    const [face] = await Face.where({ imageId: first!.id });
+    expect(face!.selectedPersonId ?? null).toBeNull();
+    await faces.userSelectOrConfirmPerson({ face: face!, person: { id: personA } });
+    await confirmImages([first!.id!]);
+    await processCommands();
+    expect((await Face.findById(face!.id!))!.personId).toBe(personA);
+    const stored = cloud.services.account.db.prepare("SELECT personId FROM faces WHERE id = ?").get(face!.railsId) as { personId: number };
+    expect(stored.personId).toBe(personA);
+
+    const [second] = await initializeImages({ paths: [copy("obama2.jpg")] });
+    await runLanes();
+    const [chosen] = await Face.where({ imageId: second!.id });
+    expect(chosen!.selectedPersonId).toBe(personA);
+    expect(chosen!.personSelectedByUser).toBe(false);
+  }, TIMEOUT);
 });
 
 describe("photos through the face lanes", () => {

@@ -5,6 +5,7 @@ import { refreshAwsCredentials } from "../actions/auth";
 import { invokeWindowAction } from "../ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { AwsCredentials } from "../models/AwsCredentials";
+import { Face } from "../models/Face";
 import { Image } from "../models/Image";
 import { Project } from "../models/Project";
 import { crashReporter } from "../platform/crashReporter";
@@ -13,9 +14,11 @@ import { queueCommand } from "./commandsLoop";
 import { ensureImageCopiesExist, InvalidImageError, makeCopies, setRemovePathQueue } from "./workingCopies";
 import { projectOpenHooks } from "../projectOpen";
 import { User } from "../models/User";
+import { cutAndUploadFaces, downloadFaces, downloadNewFaces, syncFaces } from "./faceCrops";
 import { indexFaces, uploadImageToS3 } from "./faceIndexing";
 import { createNormalMatches } from "./faceMatching";
 import { processorLoops } from "./loops";
+import { selectBestPeople } from "./personSelection";
 
 export type StageFunction = (image: DbRecord) => Promise<unknown> | unknown;
 
@@ -216,8 +219,14 @@ stageFunctions.makingCopies = makeCopies;
 stageFunctions.uploadingImageToS3 = uploadImageToS3;
 stageFunctions.indexingFaces = indexFaces;
 stageFunctions.creatingNormalMatches = createNormalMatches;
+stageFunctions.selectingBestPeople = selectBestPeople;
+stageFunctions.cuttingAndUploadingFaces = cutAndUploadFaces;
+stageFunctions.syncingFaces = syncFaces;
+stageFunctions.downloadingNewFaces = downloadNewFaces;
 stageFunctions.cleaningUp = cleanUp;
 processorLoops.startImageLanes = repeatedlyInitializeImages;
 // An image's temporary folder goes through the outbox, so its removal survives a restart.
 setRemovePathQueue((folder) => void queueCommand({ type: "removePath", data: { path: folder } }).catch((error) => console.error(error)));
+// Crops missing on disk are fetched in the background; opening does not wait for them.
+projectOpenHooks.downloadFacesIfRequired = () => void Face.all().then(downloadFaces, (error: unknown) => console.error("could not list the faces to download", error));
 projectOpenHooks.ensureImageCopies = (image) => ensureImageCopiesExist(User.state.get("railsId")!, image as never, Project.state.get("selectedId")!);
