@@ -24,10 +24,10 @@ describe("the crop around a face box", () => {
 
 const { startTestCloud, stopTestCloudEngine } = await import("../testing/localCloud");
 const { fakeWindow } = await import("../testing/fakeWindow");
+const { runLanesUntilIdle } = await import("../testing/lanes");
 const projects = await import("../actions/projects");
 const { initializeImages } = await import("../actions/images");
 const gate = await import("../actions/processors");
-const scheduler = await import("./scheduler");
 const { downloadIfRequired, syncFaces } = await import("./faceCrops");
 const { Face } = await import("../models/Face");
 const { Image } = await import("../models/Image");
@@ -58,15 +58,6 @@ beforeEach(() => {
 
 afterEach(() => vi.restoreAllMocks());
 
-async function runLanes(): Promise<void> {
-  for (;;) {
-    for (const lane of scheduler.LANES) await scheduler.initializeNextBatch(lane);
-    const [{ n }] = (await Image.busy().count({ n: "*" })) as Array<{ n: number }>;
-    if (Number(n) === 0) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 describe("crops, registration and downloads", () => {
   it("cuts and uploads a crop per face, registers the faces and fetches a missing crop again", async () => {
     const project = await projects.initialize();
@@ -74,7 +65,7 @@ describe("crops, registration and downloads", () => {
     const file = path.join(appPath, "group.jpg");
     fs.copyFileSync(path.join(fixtures, "obama_and_biden.jpg"), file);
     const [image] = await initializeImages({ paths: [file] });
-    await runLanes();
+    await runLanesUntilIdle();
     expect((await Image.findById(image!.id!))!.initializationStage).toBe("processed");
 
     const faces = await Face.where({ imageId: image!.id });

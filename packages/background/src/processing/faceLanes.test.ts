@@ -9,11 +9,11 @@ const fixtures = fileURLToPath(new URL("../../../../../shared/fixtures/faces/", 
 
 const { startTestCloud, stopTestCloudEngine } = await import("../testing/localCloud");
 const { fakeWindow } = await import("../testing/fakeWindow");
+const { runLanesUntilIdle } = await import("../testing/lanes");
 const { addFace, addPerson } = await import("@velmora/local-services/people");
 const projects = await import("../actions/projects");
 const { initializeImages } = await import("../actions/images");
 const gate = await import("../actions/processors");
-const scheduler = await import("./scheduler");
 const { AwsCredentials } = await import("../models/AwsCredentials");
 const { Face } = await import("../models/Face");
 const { Image } = await import("../models/Image");
@@ -70,15 +70,6 @@ async function exportByPerson(images: Array<{ id?: number; path?: unknown }>, im
   expect(tags["Caption-Abstract"]).toBe(expected);
 }
 
-async function runLanes(): Promise<void> {
-  for (;;) {
-    for (const lane of scheduler.LANES) await scheduler.initializeNextBatch(lane);
-    const [{ n }] = (await Image.busy().count({ n: "*" })) as Array<{ n: number }>;
-    if (Number(n) === 0) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 const issuedKeys = () => (cloud!.services.account.db.prepare("SELECT COUNT(*) AS n FROM issuedKeys WHERE accountId = ?").get(cloud!.accountId) as { n: number }).n;
 
 beforeEach(() => {
@@ -116,7 +107,7 @@ describe("confirming through the face lanes", () => {
     };
 
     const [first] = await initializeImages({ paths: [copy("obama.jpg")] });
-    await runLanes();
+    await runLanesUntilIdle();
     const [face] = await Face.where({ imageId: first!.id });
     expect(face!.selectedPersonId ?? null).toBeNull();
     await faces.userSelectOrConfirmPerson({ face: face!, person: { id: personA } });
@@ -127,7 +118,7 @@ describe("confirming through the face lanes", () => {
     expect(stored.personId).toBe(personA);
 
     const [second] = await initializeImages({ paths: [copy("obama2.jpg")] });
-    await runLanes();
+    await runLanesUntilIdle();
     const [chosen] = await Face.where({ imageId: second!.id });
     expect(chosen!.selectedPersonId).toBe(personA);
     expect(chosen!.personSelectedByUser).toBe(false);
@@ -160,7 +151,7 @@ describe("photos through the face lanes", () => {
       // The key the worker holds expires before the first upload: the lanes refresh it once and go on.
       const keysBefore = issuedKeys();
       cloud.services.control.expireKey(AwsCredentials.state.get("accessKeyId")!);
-      await runLanes();
+      await runLanesUntilIdle();
       expect(issuedKeys() - keysBefore).toBe(1);
 
       const stored = await Promise.all(images.map((image) => Image.findById(image.id!)));
