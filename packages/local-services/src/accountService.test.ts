@@ -524,6 +524,21 @@ describe("people and reference faces", () => {
     expect([moved.status, moved.body]).toEqual([422, limit]);
   });
 
+  it("creates a person from either body shape and finds a celebrity person by its id", async () => {
+    const session = await signIn();
+    const celebrity = await post("/api/people", { aws_id: "3Ir0du6", imdb_url: "www.example.com/a", name: "Person A", face_ids: [] }, session);
+    expect(celebrity.status).toBe(201);
+    expect(celebrity.body.person).toMatchObject({ name: "Person A", aws_id: "3Ir0du6", imdb_url: "www.example.com/a", group_memberships: [] });
+    const nested = await post("/api/people", { person: { name: "Kim", prefix: "7 " } }, session);
+    expect(nested.body.person).toMatchObject({ name: "Kim", prefix: "7 " });
+    expect((await post("/api/people", { aws_id: "3Ir0du6", name: "Again" }, session)).status).toBe(422);
+    expect((await post("/api/people", { name: " " }, session)).status).toBe(422);
+
+    const found = await request("GET", "/api/people/aws_find?aws_id=3Ir0du6", undefined, session);
+    expect(found.body.person).toMatchObject({ id: celebrity.body.person.id, name: "Person A" });
+    expect((await request("GET", "/api/people/aws_find?aws_id=unknown", undefined, session)).body).toEqual({ person: null, faces: [] });
+  });
+
   it("needs a session", async () => {
     expect((await post("/api/faces/reference_faces/search", { rekognition_ids: [] })).status).toBe(401);
     expect((await request("GET", "/api/people?people_ids[]=1")).status).toBe(401);

@@ -16,7 +16,7 @@ import {
 } from "./http";
 import { issueKey } from "./issuedKeys";
 import { verifyAgainstNothing, verifyPassword } from "./passwords";
-import { createFace, findPeople, searchReferenceFaces, updateFace } from "./people";
+import { createFace, createPerson, findPeople, findPersonByAwsId, searchReferenceFaces, updateFace } from "./people";
 import { verifyTotp } from "./totp";
 
 export { findIssuedKey, type IssuedKey } from "./issuedKeys";
@@ -297,6 +297,8 @@ export async function createAccountService(options: AccountServiceOptions): Prom
       handle: ({ body, session }) => ({ status: 200, body: searchReferenceFaces(db, session!.account.id, body) }),
     },
     { method: "GET", path: "/api/people", needsSession: true, handle: ({ query, session }) => ({ status: 200, body: findPeople(db, session!.account.id, query) }) },
+    { method: "GET", path: "/api/people/aws_find", needsSession: true, handle: ({ query, session }) => ({ status: 200, body: findPersonByAwsId(db, session!.account.id, query) }) },
+    { method: "POST", path: "/api/people", needsSession: true, handle: ({ body, session }) => ({ status: 201, body: createPerson(db, session!.account.id, body) }) },
     { method: "POST", path: "/api/faces", needsSession: true, handle: ({ body, session }) => ({ status: 201, body: createFace(db, session!.account.id, body, now()) }) },
     {
       method: "PUT",

@@ -294,3 +294,34 @@ export function updateFace(db: AccountDatabase, accountId: number, faceId: numbe
   db.prepare("UPDATE faces SET removeAt = ?, personId = ?, celebrityId = ? WHERE id = ?").run(updated.removeAt, updated.personId, updated.celebrityId, faceId);
   return { face: faceRecord(updated) };
 }
+
+/** GET people/aws_find with aws_id: the account's person for a celebrity id, with their faces; empty when none. */
+export function findPersonByAwsId(db: AccountDatabase, accountId: number, query: URLSearchParams): JsonObject {
+  const awsId = query.get("aws_id");
+  if (!awsId) throw new HttpError(422, { errors: { aws_id: ["can't be blank"] } });
+  const row = db.prepare<[number, string], PersonRow>("SELECT * FROM people WHERE accountId = ? AND awsId = ? ORDER BY id LIMIT 1").get(accountId, awsId);
+  if (!row) return { person: null, faces: [] };
+  const faces = db
+    .prepare<[number, number, number], FaceRow>(`SELECT ${FACE_COLUMNS} FROM faces WHERE accountId = ? AND (personId = ? OR celebrityId = ?) ORDER BY id`)
+    .all(accountId, row.id, row.id);
+  return { person: personRecords(db, [row])[0]!, faces: faces.map(faceRecord) };
+}
+
+/**
+ * POST people: the person's fields at the top level of the body or under "person". Answers the stored
+ * person; a celebrity id the account already has gives 422, so one celebrity is one person.
+ */
+export function createPerson(db: AccountDatabase, accountId: number, body: JsonObject): JsonObject {
+  const fields = isJsonObject(body.person) ? body.person : body;
+  const name = typeof fields.name === "string" ? fields.name.trim() : "";
+  if (!name) throw new HttpError(422, { errors: { name: ["can't be blank"] } });
+  const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
+  const awsId = text(fields.aws_id);
+  if (awsId && db.prepare("SELECT 1 FROM people WHERE accountId = ? AND awsId = ?").get(accountId, awsId)) {
+    throw new HttpError(422, { errors: { aws_id: ["has already been taken"] } });
+  }
+  const id = addPerson(db, accountId, { name, prefix: text(fields.prefix), postfix: text(fields.postfix), awsId });
+  if (text(fields.imdb_url)) db.prepare("UPDATE people SET imdbUrl = ? WHERE id = ?").run(text(fields.imdb_url), id);
+  const row = db.prepare<[number], PersonRow>("SELECT * FROM people WHERE id = ?").get(id)!;
+  return { person: personRecords(db, [row])[0]! };
+}
