@@ -70,7 +70,8 @@ export async function prepareMatchesFromLocalDb(face: DbRecord, answer: SearchFa
 
 const isUniqueFailure = (error: unknown, detail = "") => error instanceof Error && error.message.includes(`UNIQUE constraint failed${detail}`);
 
-async function storePerson(person: DbRecord): Promise<void> {
+/** Stores an account service person with its memberships; one stored meanwhile by a concurrent pass is kept. */
+export async function storePerson(person: DbRecord): Promise<void> {
   const fields = Object.fromEntries(PERSON_FIELDS.filter((field) => person[field] !== undefined).map((field) => [field, person[field]]));
   try {
     await Person.createOrUpdateModel(fields);
