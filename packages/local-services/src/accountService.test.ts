@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAccountService, findIssuedKey, MFA_MAX_FAILED_ATTEMPTS, type AccountService } from "./accountService";
 import { createAccount, type CreatedAccount } from "./accounts";
-import { addFace, addPerson } from "./people";
+import { addFace, addGroup, addPerson } from "./people";
 import { totp } from "./totp";
 
 const PASSWORD = "correct horse battery";
@@ -542,5 +542,100 @@ describe("people and reference faces", () => {
   it("needs a session", async () => {
     expect((await post("/api/faces/reference_faces/search", { rekognition_ids: [] })).status).toBe(401);
     expect((await request("GET", "/api/people?people_ids[]=1")).status).toBe(401);
+  });
+});
+
+describe("people, groups and web images", () => {
+  const put = (path: string, body: unknown, headers: Record<string, string>) => request("PUT", path, body, headers);
+  const get = (path: string, headers: Record<string, string>) => request("GET", path, undefined, headers);
+
+  it("creates a person with memberships of existing groups and the named faces as reference faces", async () => {
+    const session = await signIn();
+    const teamA = addGroup(service.db, ada.id, "Team A");
+    const teamB = addGroup(service.db, ada.id, "Team B");
+    const face = addFace(service.db, ada.id, { rekognitionId: "r-1", removeAt: "2025-07-01T00:00:00.000Z" });
+    const reply = await post(
+      "/api/people",
+      { person: { name: "Anna", group_memberships_attributes: [{ group_id: teamA, prefix: "#9" }, { group_id: teamB }], face_ids: [face] } },
+      session,
+    );
+    expect(reply.status).toBe(201);
+    expect(reply.body.person.group_memberships).toEqual([
+      expect.objectContaining({ group_id: teamA, prefix: "#9", group: { id: teamA, name: "Team A" } }),
+      expect.objectContaining({ group_id: teamB, prefix: null, group: { id: teamB, name: "Team B" } }),
+    ]);
+    expect(reply.body.faces).toEqual([expect.objectContaining({ id: face, person_id: reply.body.person.id, remove_at: null })]);
+  });
+
+  it.each([
+    ["a blank name", { name: "" }, { name: ["can't be blank"] }],
+    ["another account's group", { name: "X", group_memberships_attributes: [{ group_id: "grace" }] }, { "group_memberships.group": ["must exist"] }],
+    ["another account's face", { name: "X", face_ids: ["grace"] }, { faces: ["must exist"] }],
+    ["eleven faces", { name: "X", face_ids: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] }, { person: ["Can't have more than 10 reference faces"] }],
+  ])("refuses a person with %s and stores nothing", async (_case, person, errors) => {
+    const session = await signIn();
+    const graceGroup = addGroup(service.db, grace.id, "Theirs");
+    const graceFace = addFace(service.db, grace.id, { rekognitionId: "r-g" });
+    const fields = JSON.parse(JSON.stringify(person).replace('"grace"', String(graceGroup)).replace('["grace"]', `[${graceFace}]`));
+    const reply = await post("/api/people", { person: fields }, session);
+    expect([reply.status, reply.body]).toEqual([422, { errors }]);
+    expect(count("people")).toBe(0);
+  });
+
+  it("updates fields and memberships, and releases the reference faces left out of face_ids", async () => {
+    const session = await signIn();
+    const anna = addPerson(service.db, ada.id, { name: "Anna", groups: [{ name: "Team A" }, { name: "Team B" }] });
+    const [kept, dropped] = [addFace(service.db, ada.id, { personId: anna }), addFace(service.db, ada.id, { personId: anna })];
+    const [teamA, teamB] = (await get(`/api/people/${anna}`, session)).body.person.group_memberships;
+    const reply = await put(
+      `/api/people/${anna}`,
+      { person: { name: "Anna B", group_memberships_attributes: [{ id: teamA.id, prefix: "7" }, { id: teamB.id, destroy: true }], face_ids: [kept] } },
+      session,
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.body.person).toMatchObject({ name: "Anna B", version: 2, group_memberships: [expect.objectContaining({ id: teamA.id, prefix: "7" })] });
+    expect(reply.body.faces).toEqual([
+      expect.objectContaining({ id: kept, person_id: anna }),
+      expect.objectContaining({ id: dropped, person_id: null, remove_at: new Date(clock + 30 * 24 * 60 * 60 * 1000).toISOString() }),
+    ]);
+    expect((await get(`/api/people/${anna}`, session)).body.faces.map((face: { id: number }) => face.id)).toEqual([kept]);
+  });
+
+  it("deletes a person, answering its released faces; another account's or a gone person is 404", async () => {
+    const session = await signIn();
+    const anna = addPerson(service.db, ada.id, { name: "Anna", groups: [{ name: "Team A" }] });
+    const face = addFace(service.db, ada.id, { personId: anna });
+    const hidden = addPerson(service.db, grace.id, { name: "Hidden" });
+    const reply = await request("DELETE", `/api/people/${anna}`, undefined, session);
+    expect([reply.status, reply.body.faces]).toEqual([200, [expect.objectContaining({ id: face, person_id: null })]]);
+    expect(count("groupMemberships")).toBe(0);
+    for (const id of [anna, hidden]) {
+      expect((await request("DELETE", `/api/people/${id}`, undefined, session)).status).toBe(404);
+      expect((await get(`/api/people/${id}`, session)).status).toBe(404);
+    }
+  });
+
+  it("searches the account's people by name, among given ids and a page at a time", async () => {
+    const session = await signIn();
+    const ids = ["Anna Berg", "anna Cole", "Ben", "50% Anna"].map((name) => addPerson(service.db, ada.id, { name }));
+    addPerson(service.db, grace.id, { name: "Anna Hidden" });
+    for (let n = 0; n < 30; n++) addPerson(service.db, ada.id, { name: `Zed ${n}` });
+    const names = async (path: string) => (await get(path, session)).body.people.map((person: { name: string }) => person.name);
+    expect(await names("/api/people?query=anna&page=1")).toEqual(["50% Anna", "Anna Berg", "anna Cole"]);
+    expect(await names(`/api/people?query=anna&page=1&people_ids[]=${ids[1]}&people_ids[]=${ids[2]}`)).toEqual(["anna Cole"]);
+    expect(await names("/api/people?query=%25&page=1")).toEqual(["50% Anna"]);
+    expect((await names("/api/people?query=Zed&page=2")).length).toBe(5);
+    expect((await get("/api/people?query=a&page=0", session)).status).toBe(422);
+  });
+
+  it("searches and shows the account's groups, and answers no web images offline", async () => {
+    const session = await signIn();
+    const teamA = addGroup(service.db, ada.id, "Team A");
+    addGroup(service.db, ada.id, "Referees");
+    const theirs = addGroup(service.db, grace.id, "Team Hidden");
+    expect((await get("/api/groups?query=team", session)).body).toEqual({ groups: [{ id: teamA, name: "Team A" }] });
+    expect((await get(`/api/groups/${teamA}`, session)).body).toEqual({ group: { id: teamA, name: "Team A" } });
+    expect((await get(`/api/groups/${theirs}`, session)).status).toBe(404);
+    expect((await get("/api/google_images?query=Anna", session)).body).toEqual({ google_images: [] });
   });
 });

@@ -16,7 +16,19 @@ import {
 } from "./http";
 import { issueKey } from "./issuedKeys";
 import { verifyAgainstNothing, verifyPassword } from "./passwords";
-import { createFace, createPerson, findPeople, findPersonByAwsId, searchReferenceFaces, updateFace } from "./people";
+import {
+  createFace,
+  createPerson,
+  destroyPerson,
+  findPersonByAwsId,
+  searchGroups,
+  searchPeople,
+  searchReferenceFaces,
+  showGroup,
+  showPerson,
+  updateFace,
+  updatePerson,
+} from "./people";
 import { verifyTotp } from "./totp";
 
 export { findIssuedKey, type IssuedKey } from "./issuedKeys";
@@ -296,9 +308,36 @@ export async function createAccountService(options: AccountServiceOptions): Prom
       needsSession: true,
       handle: ({ body, session }) => ({ status: 200, body: searchReferenceFaces(db, session!.account.id, body) }),
     },
-    { method: "GET", path: "/api/people", needsSession: true, handle: ({ query, session }) => ({ status: 200, body: findPeople(db, session!.account.id, query) }) },
+    { method: "GET", path: "/api/people", needsSession: true, handle: ({ query, session }) => ({ status: 200, body: searchPeople(db, session!.account.id, query) }) },
     { method: "GET", path: "/api/people/aws_find", needsSession: true, handle: ({ query, session }) => ({ status: 200, body: findPersonByAwsId(db, session!.account.id, query) }) },
-    { method: "POST", path: "/api/people", needsSession: true, handle: ({ body, session }) => ({ status: 201, body: createPerson(db, session!.account.id, body) }) },
+    { method: "POST", path: "/api/people", needsSession: true, handle: ({ body, session }) => ({ status: 201, body: createPerson(db, session!.account.id, body, now()) }) },
+    {
+      method: "GET",
+      path: /^\/api\/people\/(\d+)$/,
+      needsSession: true,
+      handle: ({ params, session }) => ({ status: 200, body: showPerson(db, session!.account.id, Number(params[0])) }),
+    },
+    {
+      method: "PUT",
+      path: /^\/api\/people\/(\d+)$/,
+      needsSession: true,
+      handle: ({ body, params, session }) => ({ status: 200, body: updatePerson(db, session!.account.id, Number(params[0]), body, now()) }),
+    },
+    {
+      method: "DELETE",
+      path: /^\/api\/people\/(\d+)$/,
+      needsSession: true,
+      handle: ({ params, session }) => ({ status: 200, body: destroyPerson(db, session!.account.id, Number(params[0]), now()) }),
+    },
+    { method: "GET", path: "/api/groups", needsSession: true, handle: ({ query, session }) => ({ status: 200, body: searchGroups(db, session!.account.id, query) }) },
+    {
+      method: "GET",
+      path: /^\/api\/groups\/(\d+)$/,
+      needsSession: true,
+      handle: ({ params, session }) => ({ status: 200, body: showGroup(db, session!.account.id, Number(params[0])) }),
+    },
+    // Offline there is no web search to ask, so every name has no results.
+    { method: "GET", path: "/api/google_images", needsSession: true, handle: () => ({ status: 200, body: { google_images: [] } }) },
     { method: "POST", path: "/api/faces", needsSession: true, handle: ({ body, session }) => ({ status: 201, body: createFace(db, session!.account.id, body, now()) }) },
     {
       method: "PUT",

@@ -1,5 +1,5 @@
 import type { AccountDatabase } from "./database";
-import { HttpError, isJsonObject, type JsonObject } from "./http";
+import { HttpError, isJsonObject, refuseIfInvalid, type JsonObject } from "./http";
 
 // The account's people, groups and reference faces as the account service keeps them. Every row
 // belongs to one account, and every lookup is limited to the asking account's rows.
@@ -307,21 +307,193 @@ export function findPersonByAwsId(db: AccountDatabase, accountId: number, query:
   return { person: personRecords(db, [row])[0]!, faces: faces.map(faceRecord) };
 }
 
-/**
- * POST people: the person's fields at the top level of the body or under "person". Answers the stored
- * person; a celebrity id the account already has gives 422, so one celebrity is one person.
- */
-export function createPerson(db: AccountDatabase, accountId: number, body: JsonObject): JsonObject {
-  const fields = isJsonObject(body.person) ? body.person : body;
-  const name = typeof fields.name === "string" ? fields.name.trim() : "";
-  if (!name) throw new HttpError(422, { errors: { name: ["can't be blank"] } });
-  const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
-  const awsId = text(fields.aws_id);
-  if (awsId && db.prepare("SELECT 1 FROM people WHERE accountId = ? AND awsId = ?").get(accountId, awsId)) {
-    throw new HttpError(422, { errors: { aws_id: ["has already been taken"] } });
+/** Creates a group of the account; answers its id. */
+export function addGroup(db: AccountDatabase, accountId: number, name: string): number {
+  return Number(db.prepare("INSERT INTO groups (accountId, name) VALUES (?, ?)").run(accountId, name).lastInsertRowid);
+}
+
+const textOrNull = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
+const personRow = (db: AccountDatabase, accountId: number, id: number) =>
+  db.prepare<[number, number], PersonRow>("SELECT * FROM people WHERE accountId = ? AND id = ?").get(accountId, id);
+
+function referenceFaces(db: AccountDatabase, personId: number): FaceRow[] {
+  return db.prepare<[number], FaceRow>(`SELECT ${FACE_COLUMNS} FROM faces WHERE personId = ? ORDER BY id`).all(personId);
+}
+
+interface PersonChanges {
+  memberships: JsonObject[];
+  faceIds: number[] | undefined;
+}
+
+/** Checks a person body's memberships and face ids against the account before anything is written. */
+function readPersonChanges(db: AccountDatabase, accountId: number, personId: number | null, fields: JsonObject, errors: Record<string, string[]>): PersonChanges {
+  const memberships = fields.group_memberships_attributes ?? [];
+  const valid: JsonObject[] = [];
+  if (!Array.isArray(memberships) || !memberships.every(isJsonObject)) {
+    errors.group_memberships = ["must be a list"];
+  } else {
+    for (const membership of memberships) {
+      if (membership.id !== undefined && membership.id !== null) {
+        const owned = personId !== null && db.prepare("SELECT 1 FROM groupMemberships WHERE id = ? AND personId = ?").get(membership.id, personId);
+        if (!owned) (errors["group_memberships.id"] ??= []).push("must exist");
+      } else if (!Number.isInteger(membership.group_id) || !db.prepare("SELECT 1 FROM groups WHERE accountId = ? AND id = ?").get(accountId, membership.group_id)) {
+        (errors["group_memberships.group"] ??= []).push("must exist");
+      }
+      valid.push(membership);
+    }
   }
-  const id = addPerson(db, accountId, { name, prefix: text(fields.prefix), postfix: text(fields.postfix), awsId });
-  if (text(fields.imdb_url)) db.prepare("UPDATE people SET imdbUrl = ? WHERE id = ?").run(text(fields.imdb_url), id);
-  const row = db.prepare<[number], PersonRow>("SELECT * FROM people WHERE id = ?").get(id)!;
-  return { person: personRecords(db, [row])[0]! };
+  let faceIds: number[] | undefined;
+  if (fields.face_ids !== undefined && fields.face_ids !== null) {
+    const ids = fields.face_ids;
+    if (!Array.isArray(ids) || !ids.every((id) => Number.isInteger(id))) {
+      errors.face_ids = ["must be a list"];
+    } else if (ids.length > REFERENCE_FACE_LIMIT) {
+      errors.person = [`Can't have more than ${REFERENCE_FACE_LIMIT} reference faces`];
+    } else {
+      faceIds = [...new Set(ids as number[])];
+      const found = faceIds.length === 0 ? [] : db.prepare(`SELECT id FROM faces WHERE accountId = ? AND id IN (${placeholders(faceIds.length)})`).all(accountId, ...faceIds);
+      if (found.length !== faceIds.length) errors.faces = ["must exist"];
+    }
+  }
+  return { memberships: valid, faceIds };
+}
+
+// The client's key converter drops the leading underscore of "_destroy", so both spellings mean it.
+const isDestroyed = (membership: JsonObject) => membership._destroy === true || membership.destroy === true || membership._destroy === "1" || membership.destroy === "1";
+
+/** Writes checked changes; answers the faces whose person changed, as they are now. */
+function applyPersonChanges(db: AccountDatabase, personId: number, { memberships, faceIds }: PersonChanges, now: number): FaceRow[] {
+  for (const membership of memberships) {
+    const prefix = textOrNull(membership.prefix);
+    const postfix = textOrNull(membership.postfix);
+    if (membership.id !== undefined && membership.id !== null) {
+      if (isDestroyed(membership)) db.prepare("DELETE FROM groupMemberships WHERE id = ?").run(membership.id);
+      else db.prepare("UPDATE groupMemberships SET prefix = ?, postfix = ? WHERE id = ?").run(prefix, postfix, membership.id);
+    } else if (!isDestroyed(membership)) {
+      db.prepare("INSERT INTO groupMemberships (groupId, personId, prefix, postfix) VALUES (?, ?, ?, ?)").run(membership.group_id, personId, prefix, postfix);
+    }
+  }
+  if (!faceIds) return [];
+  const wanted = new Set(faceIds);
+  const released = referenceFaces(db, personId).filter((face) => !wanted.has(face.id));
+  const removeAt = new Date(now + UNUSED_FACE_LIFETIME_MS).toISOString();
+  for (const face of released) db.prepare("UPDATE faces SET personId = NULL, removeAt = ? WHERE id = ?").run(removeAt, face.id);
+  for (const id of faceIds) db.prepare("UPDATE faces SET personId = ?, removeAt = NULL WHERE id = ?").run(personId, id);
+  const releasedRows = released.map((face) => ({ ...face, personId: null, removeAt }));
+  return [...referenceFaces(db, personId), ...releasedRows];
+}
+
+/**
+ * POST people: the person's fields at the top level of the body or under "person", with memberships as
+ * `group_memberships_attributes` and the wanted reference faces as `face_ids`. Answers the stored person
+ * and its reference faces; a celebrity id the account already has gives 422, so one celebrity is one person.
+ */
+export function createPerson(db: AccountDatabase, accountId: number, body: JsonObject, now = Date.now()): JsonObject {
+  const fields = isJsonObject(body.person) ? body.person : body;
+  const errors: Record<string, string[]> = {};
+  const name = typeof fields.name === "string" ? fields.name.trim() : "";
+  if (!name) errors.name = ["can't be blank"];
+  const awsId = textOrNull(fields.aws_id);
+  if (awsId && db.prepare("SELECT 1 FROM people WHERE accountId = ? AND awsId = ?").get(accountId, awsId)) errors.aws_id = ["has already been taken"];
+  const changes = readPersonChanges(db, accountId, null, fields, errors);
+  refuseIfInvalid(errors);
+  return db.transaction(() => {
+    const id = addPerson(db, accountId, { name, prefix: textOrNull(fields.prefix), postfix: textOrNull(fields.postfix), awsId });
+    if (textOrNull(fields.imdb_url)) db.prepare("UPDATE people SET imdbUrl = ? WHERE id = ?").run(textOrNull(fields.imdb_url), id);
+    applyPersonChanges(db, id, changes, now);
+    return { person: personRecords(db, [personRow(db, accountId, id)!])[0]!, faces: referenceFaces(db, id).map(faceRecord) };
+  })();
+}
+
+const notFound = () => new HttpError(404, { errors: ["Not found"] });
+
+/**
+ * PUT people/<id> with {person}: changes the fields given. `face_ids`, when given, become the person's
+ * reference faces exactly; the faces answered are the current ones and those released by the change.
+ */
+export function updatePerson(db: AccountDatabase, accountId: number, personId: number, body: JsonObject, now = Date.now()): JsonObject {
+  const fields = body.person;
+  if (!isJsonObject(fields)) throw new HttpError(422, { errors: { person: ["can't be blank"] } });
+  const existing = personRow(db, accountId, personId);
+  if (!existing) throw notFound();
+  const errors: Record<string, string[]> = {};
+  const name = "name" in fields ? (typeof fields.name === "string" ? fields.name.trim() : "") : existing.name;
+  if (!name) errors.name = ["can't be blank"];
+  const awsId = "aws_id" in fields ? textOrNull(fields.aws_id) : existing.awsId;
+  if (awsId && db.prepare("SELECT 1 FROM people WHERE accountId = ? AND awsId = ? AND id <> ?").get(accountId, awsId, personId)) {
+    errors.aws_id = ["has already been taken"];
+  }
+  const changes = readPersonChanges(db, accountId, personId, fields, errors);
+  refuseIfInvalid(errors);
+  return db.transaction(() => {
+    const prefix = "prefix" in fields ? textOrNull(fields.prefix) : existing.prefix;
+    const postfix = "postfix" in fields ? textOrNull(fields.postfix) : existing.postfix;
+    db.prepare("UPDATE people SET name = ?, prefix = ?, postfix = ?, awsId = ?, version = version + 1 WHERE id = ?").run(name, prefix, postfix, awsId, personId);
+    const changed = applyPersonChanges(db, personId, changes, now);
+    const faces = changes.faceIds ? changed : referenceFaces(db, personId);
+    return { person: personRecords(db, [personRow(db, accountId, personId)!])[0]!, faces: faces.map(faceRecord) };
+  })();
+}
+
+/** DELETE people/<id>: the person goes; its reference faces are released and answered as they are now. */
+export function destroyPerson(db: AccountDatabase, accountId: number, personId: number, now = Date.now()): JsonObject {
+  if (!personRow(db, accountId, personId)) throw notFound();
+  return db.transaction(() => {
+    const removeAt = new Date(now + UNUSED_FACE_LIFETIME_MS).toISOString();
+    const released = referenceFaces(db, personId).map((face) => ({ ...face, personId: null, removeAt }));
+    db.prepare("UPDATE faces SET removeAt = ? WHERE personId = ?").run(removeAt, personId);
+    // The schema's references release the faces and take the memberships along.
+    db.prepare("DELETE FROM people WHERE id = ?").run(personId);
+    return { faces: released.map(faceRecord) };
+  })();
+}
+
+const PAGE_SIZE = 25;
+
+function pageOf(query: URLSearchParams): number {
+  const page = Number(query.get("page") ?? 1);
+  if (!Number.isInteger(page) || page < 1) throw new HttpError(422, { errors: { page: ["must be a positive number"] } });
+  return page;
+}
+
+// LIKE treats these as wildcards; the search is for the text as typed.
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+
+/**
+ * GET people: with `query`, the account's people whose name contains it, by name, a page at a time,
+ * among people_ids[] when given; without it, the people of people_ids[] with their reference faces.
+ */
+export function searchPeople(db: AccountDatabase, accountId: number, query: URLSearchParams): JsonObject {
+  if (!query.has("query")) return findPeople(db, accountId, query);
+  const page = pageOf(query);
+  const ids = idList(query.getAll("people_ids[]").map(Number), "people_ids", (item) => Number.isInteger(item));
+  const restriction = ids.length > 0 ? `AND id IN (${placeholders(ids.length)})` : "";
+  const rows = db
+    .prepare<unknown[], PersonRow>(
+      `SELECT * FROM people WHERE accountId = ? AND name LIKE ? ESCAPE '\\' ${restriction} ORDER BY name COLLATE NOCASE, id LIMIT ? OFFSET ?`,
+    )
+    .all(accountId, likePattern(query.get("query")!.trim()), ...ids, PAGE_SIZE, (page - 1) * PAGE_SIZE);
+  return { people: personRecords(db, rows) };
+}
+
+/** GET people/<id>: the person with memberships, and its reference faces. */
+export function showPerson(db: AccountDatabase, accountId: number, personId: number): JsonObject {
+  const row = personRow(db, accountId, personId);
+  if (!row) throw notFound();
+  return { person: personRecords(db, [row])[0]!, faces: referenceFaces(db, personId).map(faceRecord) };
+}
+
+/** GET groups with `query`: the account's groups whose name contains it, by name. */
+export function searchGroups(db: AccountDatabase, accountId: number, query: URLSearchParams): JsonObject {
+  const rows = db
+    .prepare<[number, string], { id: number; name: string }>("SELECT id, name FROM groups WHERE accountId = ? AND name LIKE ? ESCAPE '\\' ORDER BY name COLLATE NOCASE, id")
+    .all(accountId, likePattern((query.get("query") ?? "").trim()));
+  return { groups: rows };
+}
+
+/** GET groups/<id>. */
+export function showGroup(db: AccountDatabase, accountId: number, groupId: number): JsonObject {
+  const row = db.prepare<[number, number], { id: number; name: string }>("SELECT id, name FROM groups WHERE accountId = ? AND id = ?").get(accountId, groupId);
+  if (!row) throw notFound();
+  return { group: row };
 }

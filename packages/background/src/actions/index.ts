@@ -9,9 +9,15 @@ import * as faces from "./faces";
 import * as files from "./files";
 import * as formulas from "./formulas";
 import * as groupMemberships from "./group_memberships";
+import * as groups from "./groups";
+import * as humans from "./humans";
+import * as imageAllowedPeople from "./imageAllowedPeople";
 import * as imageMetadata from "./imageMetadata";
 import * as images from "./images";
+import * as matches from "./matches";
 import * as paths from "./paths";
+import * as people from "./people";
+import * as personWebImageSearches from "./personWebImageSearches";
 import * as processors from "./processors";
 import * as projects from "./projects";
 import * as users from "./users";
@@ -28,9 +34,15 @@ export const actions = createActionsIndex({
   "files.ts": files,
   "formulas.ts": formulas,
   "group_memberships.ts": groupMemberships,
+  "groups.ts": groups,
+  "humans.ts": humans,
+  "imageAllowedPeople.ts": imageAllowedPeople,
   "imageMetadata.ts": imageMetadata,
   "images.ts": images,
+  "matches.ts": matches,
   "paths.ts": paths,
+  "people.ts": people,
+  "personWebImageSearches.ts": personWebImageSearches,
   "processors.ts": processors,
   "projects.ts": projects,
   "users.ts": users,

@@ -19,6 +19,7 @@ import { ImageMetadatum } from "./ImageMetadatum";
 import { KeywordClarification } from "./KeywordClarification";
 import { Match } from "./Match";
 import { Person } from "./Person";
+import { PersonWebImageSearch } from "./PersonWebImageSearch";
 import { Player } from "./Player";
 import { PlayerList } from "./PlayerList";
 import { Project } from "./Project";
@@ -59,6 +60,7 @@ export const modules: Readonly<Record<string, StatefulClass>> = {
   "KeywordClarification.ts": KeywordClarification,
   "Match.ts": Match,
   "Person.ts": Person,
+  "PersonWebImageSearch.ts": PersonWebImageSearch,
   "Player.ts": Player,
   "PlayerList.ts": PlayerList,
   "Project.ts": Project,

@@ -9,6 +9,7 @@ import { Project } from "../models/Project";
 import { RekognitionCollection } from "../models/RekognitionCollection";
 import { createClient } from "../services/accountService";
 import type { SearchFacesAnswer } from "../services/cloud";
+import { localFaceRecord } from "./referenceFaces";
 
 /** Shared by all faces of one image while they are matched. */
 export interface ImageMatching {
@@ -23,10 +24,7 @@ const FACE_SEARCH_LIMIT = 4096;
 const PERSON_FIELDS = ["id", "name", "version", "prefix", "postfix", "awsId", "imdbUrl", "imdbBio", "imdbImage"] as const;
 
 /** An account service face as a local face: its id there becomes railsId and the local record gets its own. */
-export function serviceToLocalRecord(face: DbRecord): DbRecord {
-  const { id, ...rest } = face;
-  return { ...rest, railsId: id };
-}
+export const serviceToLocalRecord = localFaceRecord;
 
 const matchedIds = (answer: SearchFacesAnswer): string[] =>
   (answer.FaceMatches ?? []).map((match) => match.Face?.FaceId).filter((id): id is string => typeof id === "string");

@@ -1,0 +1,212 @@
+import { diceSimilarity } from "@velmora/common/textSimilarity";
+import type { DbRecord } from "../models/ApplicationDbModel";
+import { Face } from "../models/Face";
+import { GroupMembership } from "../models/GroupMembership";
+import { Image } from "../models/Image";
+import { Match } from "../models/Match";
+import { Person } from "../models/Person";
+import { Project } from "../models/Project";
+import { crashReporter } from "../platform/crashReporter";
+import { downloadFaces } from "../processing/faceCrops";
+import { confirmPerson, selectBestPerson, selectBestPersonForMatchedFaces } from "../processing/personSelection";
+import { localFaceRecord, updateReferenceFaces } from "../processing/referenceFaces";
+import { createClient, isValidationFailure } from "../services/accountService";
+import { setDefaultSelectedGroupForPerson, upsertPerson } from "./group_memberships";
+
+const PERSON_COLUMNS = ["id", "name", "version", "prefix", "postfix", "awsId", "imdbUrl", "imdbBio", "imdbImage", "selectedGroupMembershipId"] as const;
+// What the account service is sent of a person and of each membership; the window's own fields stay home.
+const PAYLOAD_FIELDS = ["id", "name", "prefix", "postfix", "awsId", "imdbUrl", "faceIds"] as const;
+const MEMBERSHIP_PAYLOAD_FIELDS = ["id", "groupId", "prefix", "postfix", "_destroy"] as const;
+const CONNECTION_ERRORS = { connection: "Request failed, check your connection" };
+const DESTROY_FAILED = "something went wrong while trying to delete the person record.";
+
+export interface FormErrors {
+  errorString: string;
+  errors: unknown;
+}
+
+const pick = (record: DbRecord, fields: readonly string[]): DbRecord =>
+  Object.fromEntries(fields.filter((field) => record[field] !== undefined).map((field) => [field, structuredClone(record[field])]));
+
+/** A person form or payload as the account service takes it: memberships as nested attributes, nothing else. */
+function apiPayload(person: DbRecord): DbRecord {
+  const payload = pick(person, PAYLOAD_FIELDS);
+  const memberships = (person.groupMembershipsAttributes ?? person.groupMemberships) as DbRecord[] | undefined;
+  if (memberships) payload.groupMembershipsAttributes = memberships.map((membership) => pick(membership, MEMBERSHIP_PAYLOAD_FIELDS));
+  return payload;
+}
+
+function formErrors(error: unknown, fallback: string): FormErrors {
+  console.error(fallback, error);
+  if (isValidationFailure(error)) return { errorString: fallback, errors: error.errors };
+  const message = error instanceof Error && error.message ? error.message : fallback;
+  return { errorString: message, errors: CONNECTION_ERRORS };
+}
+
+const isFormErrors = (value: unknown): value is FormErrors => value !== null && typeof value === "object" && "errorString" in value;
+
+/** Stores a person of the account service with its memberships; answers the person as first created. */
+export async function createPerson(person: DbRecord): Promise<DbRecord> {
+  const created = await Person.createModel(pick(person, PERSON_COLUMNS));
+  await upsertPerson(person);
+  await setDefaultSelectedGroupForPerson(person);
+  return created;
+}
+
+export async function updatePerson(person: DbRecord): Promise<DbRecord | undefined> {
+  await upsertPerson(person);
+  return Person.updateModel(pick(person, PERSON_COLUMNS));
+}
+
+export async function createOrUpdatePerson(person: DbRecord): Promise<DbRecord | undefined> {
+  return (await Person.findById(person.id!)) ? updatePerson(person) : createPerson(person);
+}
+
+export async function personOccurrencesCount(personId: number): Promise<number> {
+  const [{ n }] = (await Face.query().where({ selectedPersonId: personId }).count({ n: "*" })) as [{ n: number }];
+  return Number(n);
+}
+
+export function updatePersonGroupMembership(personId: number, membershipId: number): Promise<DbRecord | undefined> {
+  return Person.updateAttributes({ id: personId, attributes: { selectedGroupMembershipId: membershipId } });
+}
+
+export async function apiCreatePerson(payload: DbRecord): Promise<{ person: DbRecord } | FormErrors> {
+  let answer: { person: DbRecord; faces?: DbRecord[] };
+  try {
+    answer = (await createClient().post("people", { person: apiPayload(payload) })).data;
+  } catch (error) {
+    return formErrors(error, "Failed to create person");
+  }
+  await createPerson(answer.person);
+  await updateReferenceFaces(answer.faces);
+  return { person: answer.person };
+}
+
+async function reloadedWithNestedData(face: DbRecord): Promise<DbRecord> {
+  const reloaded = await Face.findById(face.id!);
+  if (!reloaded) throw new Error(`Can't find face #${face.id}`);
+  return Face.withNestedData(reloaded);
+}
+
+/** A new person from the viewer's form, with the face as its first reference face whatever its image's stage. */
+export async function apiCreatePersonFromForm(face: DbRecord, form: DbRecord): Promise<{ face: DbRecord } | FormErrors> {
+  const created = await apiCreatePerson({ ...apiPayload(form), faceIds: [face.railsId] });
+  if (isFormErrors(created)) return created;
+  const marked = await Face.updateAttributes({ id: face.id!, attributes: { personSelectedByUser: true } });
+  if (!marked) throw new Error(`Can't find face #${face.id}`);
+  await confirmPerson({ face: marked, personId: created.person.id!, overrideLock: true });
+  await selectBestPersonForMatchedFaces(marked);
+  return { face: await reloadedWithNestedData(marked) };
+}
+
+const referenceFaceIds = async (personId: number) => (await Face.query().where({ personId }).pluck("id")) as number[];
+
+/** The faces matched with each of the person's reference faces; noted before a removed face takes its matches along. */
+async function matchedWithReferences(referenceIds: readonly number[]): Promise<Map<number, Set<number>>> {
+  const matched = new Map<number, Set<number>>();
+  for (const id of referenceIds) {
+    matched.set(id, new Set((await Match.fromFace(id)).map((match) => (match.face1Id === id ? match.face2Id : match.face1Id) as number)));
+  }
+  return matched;
+}
+
+/** Faces that had the person chosen through a reference face it no longer has get their choice anew. */
+async function reselectAfterRemovedReference(personId: number, matchedIds: ReadonlySet<number>, currentIds: readonly number[], threshold: number): Promise<void> {
+  const chosen = await Face.records(
+    Face.query()
+      .join(Image.tableName, `${Image.tableName}.id`, `${Face.tableName}.imageId`)
+      .where(`${Image.tableName}.confirmationStage`, "unconfirmed")
+      .where(`${Face.tableName}.selectedPersonId`, personId)
+      .select(`${Face.tableName}.*`)
+      .orderBy(`${Face.tableName}.id`),
+  );
+  for (const face of chosen) {
+    if (!matchedIds.has(face.id!)) continue;
+    const backed = (await Match.fromFace(face.id!)).some((match) => {
+      const other = match.face1Id === face.id ? match.face2Id : match.face1Id;
+      return currentIds.includes(other) && (match.similarity as number) >= threshold;
+    });
+    if (!backed) await selectBestPerson(face);
+  }
+}
+
+export async function apiUpdatePerson(form: DbRecord): Promise<{ person: DbRecord } | FormErrors> {
+  const personId = form.id as number;
+  const before = await referenceFaceIds(personId);
+  const matchedBefore = await matchedWithReferences(before);
+  let answer: { person: DbRecord; faces?: DbRecord[] };
+  try {
+    answer = (await createClient().put(`people/${personId}`, { person: apiPayload(form) })).data;
+  } catch (error) {
+    return formErrors(error, "Failed to update person");
+  }
+  await updatePerson(answer.person);
+  await updateReferenceFaces(answer.faces);
+
+  const current = await referenceFaceIds(personId);
+  const removed = before.filter((id) => !current.includes(id));
+  if (removed.length > 0) {
+    const project = await Project.selected();
+    if (!project) throw new Error("No project selected");
+    const threshold = Number(project.matchSimilarityAutoSelectThreshold);
+    for (const removedId of removed) await reselectAfterRemovedReference(personId, matchedBefore.get(removedId)!, current, threshold);
+  }
+  for (const reference of await Face.whereIn("id", current)) {
+    selectBestPersonForMatchedFaces(reference).catch((error: unknown) => {
+      console.error(`re-selection around face #${reference.id} failed`, error);
+      crashReporter.captureException(error);
+    });
+  }
+  return { person: answer.person };
+}
+
+export async function apiDestroyPerson(personId: number): Promise<{ errorMessage?: string }> {
+  let faces: DbRecord[] | undefined;
+  try {
+    faces = ((await createClient().delete(`people/${personId}`)).data as { faces?: DbRecord[] } | undefined)?.faces;
+  } catch (error) {
+    // The service no longer has the person, which is what was asked.
+    if ((error as { response?: { status?: number } }).response?.status !== 404) {
+      console.error(`could not delete person #${personId}`, error);
+      crashReporter.captureException(error);
+      return { errorMessage: DESTROY_FAILED };
+    }
+  }
+  for (const celebrityFace of await Face.where({ celebrityId: personId })) await Face.deleteModel(celebrityFace);
+  if (faces) await updateReferenceFaces(faces);
+  await Person.deleteModel(personId);
+  return {};
+}
+
+export async function apiSearchPeople(query: string, activeGroupsOnly: boolean): Promise<{ query: string; searchResults: DbRecord[] }> {
+  const peopleIds = activeGroupsOnly
+    ? [...new Set(((await GroupMembership.active()) as DbRecord[]).map((membership) => membership.personId as number))]
+    : [];
+  const { people = [] } = (await createClient().get("people", { params: { query, peopleIds: peopleIds.length > 0 ? peopleIds : undefined, page: 1 } }))
+    .data as { people?: DbRecord[] };
+  const searched = query.toLowerCase();
+  const searchResults = people.map((person) => ({
+    ...person,
+    searchSimilarity: diceSimilarity(searched, String(person.name ?? "").toLowerCase()),
+    model: "people",
+  }));
+  return { query, searchResults };
+}
+
+/** Brings a person found by the search into the project and confirms it on the face. */
+export async function selectPersonFromSearch(person: DbRecord, face: DbRecord): Promise<DbRecord> {
+  if (await Person.findById(person.id!)) {
+    await updatePerson(person);
+  } else {
+    await createPerson(person);
+    const { faces = [] } = (await createClient().get(`people/${person.id}`)).data as { faces?: DbRecord[] };
+    const stored: DbRecord[] = [];
+    for (const serviceFace of faces) stored.push(await Face.createModel(localFaceRecord(serviceFace)));
+    downloadFaces(stored);
+  }
+  const marked = await Face.updateAttributes({ id: face.id!, attributes: { personSelectedByUser: true } });
+  if (!marked) throw new Error(`Can't find face #${face.id}`);
+  await confirmPerson({ face: marked, personId: person.id! });
+  return reloadedWithNestedData(marked);
+}

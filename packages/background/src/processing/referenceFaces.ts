@@ -1,0 +1,32 @@
+import type { DbRecord } from "../models/ApplicationDbModel";
+import { Face } from "../models/Face";
+
+// The fields of an account service face that a local face takes; anything else the service adds
+// (its own image ids, timestamps) would overwrite local columns or fail the record's schema.
+const SERVICE_FACE_FIELDS = ["personId", "celebrityId", "rekognitionId", "s3Name", "left", "top", "width", "height", "confidence", "sharpness", "removeAt"] as const;
+
+/** An account service face as a local face: its id there becomes railsId, and only the face's own fields come along. */
+export function localFaceRecord(face: DbRecord): DbRecord {
+  const record: DbRecord = { railsId: face.id };
+  for (const field of SERVICE_FACE_FIELDS) if (face[field] !== undefined) record[field] = face[field];
+  return record;
+}
+
+async function findLocal(record: DbRecord): Promise<DbRecord | undefined> {
+  if (record.rekognitionId) return Face.findOne({ rekognitionId: record.rekognitionId });
+  if (record.celebrityId !== null && record.celebrityId !== undefined) return Face.findOne({ celebrityId: record.celebrityId });
+  return undefined;
+}
+
+/** Brings the project's faces in line with the account service's face records, in order. */
+export async function updateReferenceFaces(serviceFaces: readonly DbRecord[] | undefined): Promise<void> {
+  for (const serviceFace of serviceFaces ?? []) {
+    const record = localFaceRecord(serviceFace);
+    const found = await findLocal(record);
+    const face = found ? await Face.updateAttributes({ id: found.id!, attributes: record }) : await Face.createModel(record);
+    if (!face) continue;
+    // A face that is nobody's reference, on no image and no celebrity's is of no use to the project.
+    const unset = (value: unknown) => value === null || value === undefined;
+    if (unset(face.personId) && unset(face.imageId) && unset(face.celebrityId)) await Face.deleteModel(face);
+  }
+}
