@@ -20,6 +20,7 @@ import * as people from "./people";
 import * as personWebImageSearches from "./personWebImageSearches";
 import * as processors from "./processors";
 import * as projects from "./projects";
+import * as texts from "./texts";
 import * as users from "./users";
 
 /** The worker's action registry, keyed by module file name. */
@@ -45,5 +46,6 @@ export const actions = createActionsIndex({
   "personWebImageSearches.ts": personWebImageSearches,
   "processors.ts": processors,
   "projects.ts": projects,
+  "texts.ts": texts,
   "users.ts": users,
 });

@@ -20,6 +20,7 @@ import { indexFaces, uploadImageToS3 } from "./faceIndexing";
 import { createNormalMatches } from "./faceMatching";
 import { processorLoops } from "./loops";
 import { selectBestPeople } from "./personSelection";
+import { detectText, matchText, selectBestPlayers } from "./textDetection";
 
 export type StageFunction = (image: DbRecord) => Promise<unknown> | unknown;
 
@@ -226,6 +227,9 @@ stageFunctions.creatingCelebrityMatches = createCelebrityMatches;
 stageFunctions.syncingFaces = syncFaces;
 stageFunctions.downloadingNewFaces = downloadNewFaces;
 stageFunctions.cleaningUp = cleanUp;
+stageFunctions.detectingText = detectText;
+stageFunctions.matchingText = matchText;
+stageFunctions.selectingBestPlayers = selectBestPlayers;
 processorLoops.startImageLanes = repeatedlyInitializeImages;
 // An image's temporary folder goes through the outbox, so its removal survives a restart.
 setRemovePathQueue((folder) => void queueCommand({ type: "removePath", data: { path: folder } }).catch((error) => console.error(error)));
