@@ -282,3 +282,32 @@ describe("the automatic choice", () => {
     expect(single.chosen).toEqual([single.players[0]!.id]);
   });
 });
+
+describe("the detection stage", () => {
+  async function uploadedImage(allowTextRecognitionStage: boolean) {
+    const project = await projects.initialize();
+    await Project.updateAttributes({ id: project.id!, attributes: { allowTextRecognitionStage } });
+    gate.setAllowedProcessors({ allowed: true });
+    const file = path.join(appPath, `stage-${project.id}.jpg`);
+    await drawText(file);
+    const [image] = await initializeImages({ paths: [file] });
+    await runLanesUntilIdle();
+    return (await Image.findById(image!.id!))!;
+  }
+
+  it("records no detection for a project without text recognition", async () => {
+    const image = await uploadedImage(false);
+    expect(image.textDetected).toBe(false);
+    expect(await Text.fromImage(image.id!)).toEqual([]);
+  }, TIMEOUT);
+
+  it("keeps nothing and leaves the flag when the request fails", async () => {
+    const image = await uploadedImage(true);
+    await Image.updateAttributes({ id: image.id!, attributes: { textDetected: false } });
+    for (const one of await Text.fromImage(image.id!)) await Text.deleteModel(one);
+    cloud.services.control.queueError({ service: "rekognition", operation: "DetectText", status: 400, type: "ThrottlingException", message: "Slow down" });
+    await expect(text.detectText((await Image.findById(image.id!))!)).rejects.toThrow("Slow down");
+    expect((await Image.findById(image.id!))!.textDetected).toBe(false);
+    expect(await Text.fromImage(image.id!)).toEqual([]);
+  }, TIMEOUT);
+});
