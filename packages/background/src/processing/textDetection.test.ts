@@ -311,3 +311,28 @@ describe("the detection stage", () => {
     expect(await Text.fromImage(image.id!)).toEqual([]);
   }, TIMEOUT);
 });
+
+describe("the viewer's text actions", () => {
+  it("draws a box for a player, changes its player, selects it and deletes it", async () => {
+    const texts = await import("../actions/texts");
+    const project = await projects.initialize();
+    const list = await PlayerList.createModel({ name: "Team", isTemplate: false, projectId: project.id });
+    const silva = await Player.createModel({ name: "Silva", number: "23", playerListId: list.id });
+    const costa = await Player.createModel({ name: "Costa", number: "9", playerListId: list.id });
+    const file = path.join(appPath, `viewer-${project.id}.jpg`);
+    await drawText(file);
+    const [image] = await initializeImages({ paths: [file] });
+
+    const drawn = await texts.userCreateText({ imageId: image!.id!, left: 0.4, playerId: silva.id! });
+    expect(drawn).toMatchObject({ imageId: image!.id, createdByUser: true, selectedPlayerId: silva.id, selectedPlayer: expect.objectContaining({ name: "Silva" }) });
+    const changed = await texts.selectPlayerForText(drawn.id!, costa.id!);
+    expect(changed.selectedPlayer).toMatchObject({ name: "Costa" });
+    await texts.selectText(changed);
+    expect((await Image.findById(image!.id!))).toMatchObject({ selectedId: drawn.id, selectedType: "Text" });
+    expect((await texts.getAllImageTexts(image!.id!)).map((one) => one.id)).toEqual([drawn.id]);
+
+    await texts.destroyText(drawn.id!);
+    expect(await Text.fromImage(image!.id!)).toEqual([]);
+    expect((await Image.findById(image!.id!))!.selectedId ?? null).toBeNull();
+  }, TIMEOUT);
+});
