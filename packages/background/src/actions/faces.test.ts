@@ -1,10 +1,9 @@
-import fs from "node:fs";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempWorkerFolders } from "../testing/workerFolders";
 
 const appPath = tempWorkerFolders("velmora-faces-");
 
-const { startTestCloud, stopTestCloudEngine } = await import("../testing/localCloud");
+const { startTestCloud, useSignedInTestCloud } = await import("../testing/localCloud");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const { addFace, addPerson } = await import("@velmora/local-services/people");
 const projects = await import("./projects");
@@ -27,17 +26,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 let cloud: TestCloud;
 let window: ReturnType<typeof fakeWindow>;
 
-beforeAll(async () => {
-  fakeWindow();
-  cloud = await startTestCloud();
-  await cloud.signIn();
-}, TIMEOUT);
-
-afterAll(async () => {
-  await cloud?.close();
-  await stopTestCloudEngine();
-  fs.rmSync(appPath, { recursive: true, force: true });
-});
+useSignedInTestCloud(appPath, (started) => (cloud = started));
 
 beforeEach(async () => {
   window = fakeWindow();

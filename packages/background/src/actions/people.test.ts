@@ -1,10 +1,9 @@
-import fs from "node:fs";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempWorkerFolders } from "../testing/workerFolders";
 
 const appPath = tempWorkerFolders("velmora-people-");
 
-const { startTestCloud, stopTestCloudEngine } = await import("../testing/localCloud");
+const { startTestCloud, useSignedInTestCloud } = await import("../testing/localCloud");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const { addFace, addGroup, addPerson } = await import("@velmora/local-services/people");
 const projects = await import("./projects");
@@ -28,17 +27,7 @@ const TIMEOUT = 60_000;
 let cloud: TestCloud;
 const serviceDb = () => cloud.services.account.db;
 
-beforeAll(async () => {
-  fakeWindow();
-  cloud = await startTestCloud();
-  await cloud.signIn();
-}, TIMEOUT);
-
-afterAll(async () => {
-  await cloud?.close();
-  await stopTestCloudEngine();
-  fs.rmSync(appPath, { recursive: true, force: true });
-});
+useSignedInTestCloud(appPath, (started) => (cloud = started));
 
 beforeEach(async () => {
   fakeWindow();

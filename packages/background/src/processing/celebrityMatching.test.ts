@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempWorkerFolders } from "../testing/workerFolders";
 
 const appPath = tempWorkerFolders("velmora-celebrities-");
@@ -47,7 +47,7 @@ describe("the face at a celebrity's place", () => {
   });
 });
 
-const { startTestCloud, stopTestCloudEngine } = await import("../testing/localCloud");
+const { startTestCloud, useSignedInTestCloud } = await import("../testing/localCloud");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const { runLanesUntilIdle } = await import("../testing/lanes");
 const projects = await import("../actions/projects");
@@ -61,21 +61,15 @@ type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
 const TIMEOUT = 120_000;
 let cloud: TestCloud;
 
-beforeAll(async () => {
-  fakeWindow();
-  const gallery = path.join(appPath, "gallery");
-  fs.mkdirSync(gallery);
-  fs.copyFileSync(path.join(fixtures, "obama.jpg"), path.join(gallery, "a.jpg"));
-  fs.writeFileSync(path.join(gallery, "manifest.json"), JSON.stringify({ celebrities: [{ id: "3Ir0du6", name: "Person A", urls: ["www.example.com/a"], photos: ["a.jpg"] }] }));
-  cloud = await startTestCloud({ galleryFolder: gallery });
-  await cloud.signIn();
-}, TIMEOUT);
+function gallery(): string {
+  const folder = path.join(appPath, "gallery");
+  fs.mkdirSync(folder);
+  fs.copyFileSync(path.join(fixtures, "obama.jpg"), path.join(folder, "a.jpg"));
+  fs.writeFileSync(path.join(folder, "manifest.json"), JSON.stringify({ celebrities: [{ id: "3Ir0du6", name: "Person A", urls: ["www.example.com/a"], photos: ["a.jpg"] }] }));
+  return folder;
+}
 
-afterAll(async () => {
-  await cloud?.close();
-  await stopTestCloudEngine();
-  fs.rmSync(appPath, { recursive: true, force: true });
-});
+useSignedInTestCloud(appPath, (started) => (cloud = started), () => ({ galleryFolder: gallery() }));
 
 beforeEach(() => {
   fakeWindow();

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempWorkerFolders } from "../testing/workerFolders";
 
 const appPath = tempWorkerFolders("velmora-face-crops-");
@@ -22,7 +22,7 @@ describe("the crop around a face box", () => {
   });
 });
 
-const { startTestCloud, stopTestCloudEngine } = await import("../testing/localCloud");
+const { startTestCloud, useSignedInTestCloud } = await import("../testing/localCloud");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const { runLanesUntilIdle } = await import("../testing/lanes");
 const projects = await import("../actions/projects");
@@ -38,17 +38,7 @@ type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
 const TIMEOUT = 120_000;
 let cloud: TestCloud;
 
-beforeAll(async () => {
-  fakeWindow();
-  cloud = await startTestCloud();
-  await cloud.signIn();
-}, TIMEOUT);
-
-afterAll(async () => {
-  await cloud?.close();
-  await stopTestCloudEngine();
-  fs.rmSync(appPath, { recursive: true, force: true });
-});
+useSignedInTestCloud(appPath, (started) => (cloud = started));
 
 beforeEach(() => {
   fakeWindow();

@@ -1,14 +1,13 @@
-import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempWorkerFolders } from "../testing/workerFolders";
 
 const appPath = tempWorkerFolders("velmora-face-matching-");
 const fixtures = fileURLToPath(new URL("../../../../../shared/fixtures/faces/", import.meta.url));
 const photo = (name: string) => path.join(fixtures, name);
 
-const { startTestCloud, stopTestCloudEngine } = await import("../testing/localCloud");
+const { startTestCloud, useSignedInTestCloud } = await import("../testing/localCloud");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const { addFace, addPerson } = await import("@velmora/local-services/people");
 const projects = await import("../actions/projects");
@@ -26,17 +25,7 @@ type DbRecord = import("../models/ApplicationDbModel").DbRecord;
 const TIMEOUT = 60_000;
 let cloud: TestCloud;
 
-beforeAll(async () => {
-  fakeWindow();
-  cloud = await startTestCloud();
-  await cloud.signIn();
-}, TIMEOUT);
-
-afterAll(async () => {
-  await cloud?.close();
-  await stopTestCloudEngine();
-  fs.rmSync(appPath, { recursive: true, force: true });
-});
+useSignedInTestCloud(appPath, (started) => (cloud = started));
 
 beforeEach(async () => {
   fakeWindow();

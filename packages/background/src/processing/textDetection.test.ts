@@ -1,7 +1,6 @@
-import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempWorkerFolders } from "../testing/workerFolders";
 
 const appPath = tempWorkerFolders("velmora-text-detection-");
@@ -143,7 +142,7 @@ describe("keeping detections", () => {
   });
 });
 
-const { startTestCloud, stopTestCloudEngine } = await import("../testing/localCloud");
+const { startTestCloud, useSignedInTestCloud } = await import("../testing/localCloud");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const { runLanesUntilIdle } = await import("../testing/lanes");
 const projects = await import("../actions/projects");
@@ -171,17 +170,7 @@ async function drawText(file: string): Promise<void> {
     .toFile(file);
 }
 
-beforeAll(async () => {
-  fakeWindow();
-  cloud = await startTestCloud();
-  await cloud.signIn();
-}, TIMEOUT);
-
-afterAll(async () => {
-  await cloud?.close();
-  await stopTestCloudEngine();
-  fs.rmSync(appPath, { recursive: true, force: true });
-});
+useSignedInTestCloud(appPath, (started) => (cloud = started));
 
 beforeEach(() => {
   fakeWindow();

@@ -2,10 +2,13 @@ import type { CollectionKind } from "@velmora/local-services/accounts";
 import { createAccount } from "@velmora/local-services/accounts";
 import { createFaceEngine, type FaceEngine } from "@velmora/local-services/faces/faceEngine";
 import { startLocalServices, type LocalServices } from "@velmora/local-services/localServices";
+import { rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { afterAll, beforeAll } from "vitest";
 import { basename, join } from "node:path";
 import { authenticate, signOut } from "../actions/auth";
 import { RekognitionCollection } from "../models/RekognitionCollection";
+import { fakeWindow } from "./fakeWindow";
 
 export interface IndexedFace {
   FaceId: string;
@@ -83,4 +86,25 @@ export async function stopTestCloudEngine(): Promise<void> {
   const running = engine;
   engine = undefined;
   await (await running)?.close();
+}
+
+type TestCloudOptions = Parameters<typeof startTestCloud>[0];
+
+/**
+ * For a test file: the services started and the account signed in before its tests, and both ended,
+ * with the file's temporary folder, after them.
+ */
+export function useSignedInTestCloud(appPath: string, ready: (cloud: TestCloud) => void, options: () => TestCloudOptions = () => ({})): void {
+  let started: TestCloud | undefined;
+  beforeAll(async () => {
+    fakeWindow();
+    started = await startTestCloud(options());
+    await started.signIn();
+    ready(started);
+  }, 120_000);
+  afterAll(async () => {
+    await started?.close();
+    await stopTestCloudEngine();
+    rmSync(appPath, { recursive: true, force: true });
+  });
 }
