@@ -24,6 +24,7 @@ import {
   searchGroups,
   searchPeople,
   searchReferenceFaces,
+  groupPeople,
   showGroup,
   showPerson,
   updateFace,
@@ -335,6 +336,12 @@ export async function createAccountService(options: AccountServiceOptions): Prom
       path: /^\/api\/groups\/(\d+)$/,
       needsSession: true,
       handle: ({ params, session }) => ({ status: 200, body: showGroup(db, session!.account.id, Number(params[0])) }),
+    },
+    {
+      method: "GET",
+      path: /^\/api\/groups\/(\d+)\/people$/,
+      needsSession: true,
+      handle: ({ params, session }) => ({ status: 200, body: groupPeople(db, session!.account.id, Number(params[0])) }),
     },
     // Offline there is no web search to ask, so every name has no results.
     { method: "GET", path: "/api/google_images", needsSession: true, handle: () => ({ status: 200, body: { google_images: [] } }) },

@@ -497,3 +497,12 @@ export function showGroup(db: AccountDatabase, accountId: number, groupId: numbe
   if (!row) throw notFound();
   return { group: row };
 }
+
+/** GET groups/<id>/people: the group's members with their memberships, in the order they joined. */
+export function groupPeople(db: AccountDatabase, accountId: number, groupId: number): JsonObject {
+  showGroup(db, accountId, groupId);
+  const rows = db
+    .prepare<[number], PersonRow>("SELECT p.* FROM people p JOIN groupMemberships m ON m.personId = p.id WHERE m.groupId = ? GROUP BY p.id ORDER BY MIN(m.id)")
+    .all(groupId);
+  return { people: personRecords(db, rows) };
+}

@@ -18,6 +18,8 @@ import * as matches from "./matches";
 import * as paths from "./paths";
 import * as people from "./people";
 import * as personWebImageSearches from "./personWebImageSearches";
+import * as playerLists from "./playerLists";
+import * as players from "./players";
 import * as processors from "./processors";
 import * as projects from "./projects";
 import * as texts from "./texts";
@@ -44,6 +46,8 @@ export const actions = createActionsIndex({
   "paths.ts": paths,
   "people.ts": people,
   "personWebImageSearches.ts": personWebImageSearches,
+  "playerLists.ts": playerLists,
+  "players.ts": players,
   "processors.ts": processors,
   "projects.ts": projects,
   "texts.ts": texts,

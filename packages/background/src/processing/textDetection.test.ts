@@ -148,7 +148,9 @@ const { runLanesUntilIdle } = await import("../testing/lanes");
 const projects = await import("../actions/projects");
 const { initializeImages } = await import("../actions/images");
 const gate = await import("../actions/processors");
+const { Face } = await import("../models/Face");
 const { Image } = await import("../models/Image");
+const { Person } = await import("../models/Person");
 const { Player } = await import("../models/Player");
 const { PlayerList } = await import("../models/PlayerList");
 const { Project } = await import("../models/Project");
@@ -222,7 +224,11 @@ describe("text through the lanes", () => {
 });
 
 describe("the automatic choice", () => {
-  async function imageWithTexts(texts: Array<{ content: string; confidence: number }>, players: Array<{ name: string; number?: string }>) {
+  async function imageWithTexts(
+    texts: Array<{ content: string; confidence: number }>,
+    players: Array<{ name: string; number?: string }>,
+    facesOf: string[] = [],
+  ) {
     const project = await projects.initialize();
     await Project.updateAttributes({ id: project.id!, attributes: { allowTextRecognitionStage: true, autoSelectTextMatches: true, autoSelectTextMatchesThreshold: 90 } });
     const list = await PlayerList.createModel({ name: "Team", isTemplate: false, projectId: project.id });
@@ -233,6 +239,10 @@ describe("the automatic choice", () => {
     const [image] = await initializeImages({ paths: [file] });
     const created = [];
     for (const one of texts) created.push(await Text.createModel({ imageId: image!.id, left: 0.1, top: 0.1, width: 0.1, height: 0.1, ...one }));
+    for (const [index, name] of facesOf.entries()) {
+      const person = await Person.createModel({ id: 5000 + project.id! * 10 + index, name, version: 1 });
+      await Face.createModel({ imageId: image!.id, selectedPersonId: person.id, left: 0.1 + index * 0.3, top: 0.2, width: 0.25, height: 0.25, confidence: 99, sharpness: 80 });
+    }
     await text.createTextMatches(image!.id!, stored);
     await text.selectBestPlayers((await Image.findById(image!.id!))!);
     const after = await Promise.all(created.map((one) => Text.findById(one.id!)));
@@ -262,6 +272,13 @@ describe("the automatic choice", () => {
       [{ name: "Bo Lund", number: "7" }],
     );
     expect(chosen).toEqual([players[0]!.id, null]);
+  });
+
+  it("passes over a player whose name a face on the image already carries", async () => {
+    const named = await imageWithTexts([{ content: "7", confidence: 99 }], [{ name: "Bo Lund", number: "7" }], ["BO LUND"]);
+    expect(named.chosen).toEqual([null]);
+    const other = await imageWithTexts([{ content: "7", confidence: 99 }], [{ name: "Bo Lund", number: "7" }], ["Anna Berg"]);
+    expect(other.chosen).toEqual([other.players[0]!.id]);
   });
 
   it("chooses by last name only when one player has it", async () => {
