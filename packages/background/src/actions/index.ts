@@ -21,6 +21,7 @@ import * as personWebImageSearches from "./personWebImageSearches";
 import * as playerLists from "./playerLists";
 import * as players from "./players";
 import * as processors from "./processors";
+import * as projectMetadata from "./projectMetadata";
 import * as projects from "./projects";
 import * as texts from "./texts";
 import * as users from "./users";
@@ -49,6 +50,7 @@ export const actions = createActionsIndex({
   "playerLists.ts": playerLists,
   "players.ts": players,
   "processors.ts": processors,
+  "projectMetadata.ts": projectMetadata,
   "projects.ts": projects,
   "texts.ts": texts,
   "users.ts": users,

@@ -19,6 +19,7 @@ import { cutAndUploadFaces, downloadFaces, downloadNewFaces, syncFaces } from ".
 import { indexFaces, uploadImageToS3 } from "./faceIndexing";
 import { createNormalMatches } from "./faceMatching";
 import { processorLoops } from "./loops";
+import { loadProjectMetadata, waitToLoadProjectMetadata } from "./projectMetadataStages";
 import { selectBestPeople } from "./personSelection";
 import { detectText, matchText, selectBestPlayers } from "./textDetection";
 
@@ -230,6 +231,8 @@ stageFunctions.cleaningUp = cleanUp;
 stageFunctions.detectingText = detectText;
 stageFunctions.matchingText = matchText;
 stageFunctions.selectingBestPlayers = selectBestPlayers;
+stageFunctions.waitingToLoadProjectMetadata = waitToLoadProjectMetadata;
+stageFunctions.loadingProjectMetadata = loadProjectMetadata;
 processorLoops.startImageLanes = repeatedlyInitializeImages;
 // An image's temporary folder goes through the outbox, so its removal survives a restart.
 setRemovePathQueue((folder) => void queueCommand({ type: "removePath", data: { path: folder } }).catch((error) => console.error(error)));

@@ -1,0 +1,108 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { MetadataField } from "@velmora/common/metadata/MetadataField";
+import { exiftool, type ReadTags, type WriteTags } from "../services/ExifToolInterface";
+
+/** A template row as the settings form holds it. */
+export interface TemplateRow {
+  fieldId: number;
+  value?: string | null;
+  enabled?: boolean | null;
+}
+
+// What ExifTool itself writes for an XMP file without properties.
+const EMPTY_XMP = `<?xpacket begin='\uFEFF' id='W5M0MpCehiHzreSzNTczkc9d'?>
+<x:xmpmeta xmlns:x='adobe:ns:meta/'>
+<rdf:RDF xmlns:rdf='http://www.w3.org/1999/02/22-rdf-syntax-ns#'>
+</rdf:RDF>
+</x:xmpmeta>
+<?xpacket end='w'?>
+`;
+
+const bareName = (tag: string) => tag.slice(tag.lastIndexOf(":") + 1);
+
+/** A list field's text as its items, trimmed, without empty ones; no items write as empty text. */
+function listItems(text: string): string | string[] {
+  const items = text
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+  return items.length > 0 ? items : "";
+}
+
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === "" || (Array.isArray(value) && value.length === 0);
+}
+
+function textOf(value: unknown): string {
+  if (Array.isArray(value)) return value.map(textOf).join(", ");
+  if (value !== null && typeof value === "object") {
+    const raw = (value as { rawValue?: unknown }).rawValue;
+    return typeof raw === "string" ? raw : JSON.stringify(value);
+  }
+  return String(value);
+}
+
+function structureMember(value: unknown, member: string): unknown {
+  const record = Array.isArray(value) ? value[0] : value;
+  return record !== null && typeof record === "object" ? (record as Record<string, unknown>)[member] : undefined;
+}
+
+/** The template texts a read XMP file gives, by field id; tags that map to no template field are ignored. */
+export function templateFromTags(tags: ReadTags): Record<number, string> {
+  const result: Record<number, string> = {};
+  for (const [name, value] of Object.entries(tags)) {
+    for (const field of MetadataField.allowedInProject()) {
+      for (const tag of field.fields ?? []) {
+        let found: unknown;
+        if (name === bareName(tag)) found = value;
+        else if (field.struct && field.structKey && name === field.struct) found = structureMember(value, field.structKey);
+        else continue;
+        if (isEmpty(found)) continue;
+        result[field.id] = textOf(found).replace(/\r\n|\n|\r/g, " ").trim();
+      }
+    }
+  }
+  return result;
+}
+
+/** The tags of the enabled template rows; an enabled empty field removes its tags. */
+export function tagsFromTemplate(rows: readonly TemplateRow[]): WriteTags {
+  const tags: WriteTags = {};
+  for (const row of rows) {
+    if (!row.enabled) continue;
+    const field = MetadataField.findById(row.fieldId);
+    if (!field?.fields || field.fields.length === 0) continue;
+    const text = row.value ?? "";
+    const value = field.multiple ? listItems(text) : text;
+    for (const tag of field.fields) tags[tag] = value;
+  }
+  return tags;
+}
+
+export async function readTemplateFile(file: string): Promise<Record<number, string>> {
+  return templateFromTags(await exiftool.read(file));
+}
+
+/**
+ * Writes the template into the XMP file, keeping the file's other tags. The new file is made beside the
+ * target and renamed over it, so a failed or cut-off write leaves the old template whole.
+ */
+export async function writeTemplateFile(file: string, rows: readonly TemplateRow[]): Promise<void> {
+  const target = await fs.promises.realpath(file).catch(() => path.resolve(file));
+  const existing = await fs.promises.stat(target).catch(() => undefined);
+  // ExifTool tells the format by the extension, so the temporary file keeps ".xmp".
+  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp.xmp`);
+  try {
+    if (existing) await fs.promises.copyFile(target, temporary);
+    await exiftool.write(temporary, tagsFromTemplate(rows));
+    // Nothing to write into a new file: it is still made, holding no template field.
+    if (!fs.existsSync(temporary)) await fs.promises.writeFile(temporary, EMPTY_XMP, { flag: "wx" });
+    if (existing) await fs.promises.chmod(temporary, existing.mode & 0o7777);
+    await fs.promises.rename(temporary, target);
+  } catch (error) {
+    await fs.promises.rm(temporary, { force: true }).catch(() => {});
+    throw error;
+  }
+}
