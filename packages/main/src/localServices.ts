@@ -1,6 +1,7 @@
 import path from "node:path";
 import { settings } from "@velmora/common/settings";
 import { COLLECTION_KINDS, type CollectionKind } from "@velmora/local-services/accounts";
+import { startLocalFocus } from "@velmora/local-services/focusService";
 import { startLocalServices as startServices } from "@velmora/local-services/localServices";
 import type { AppFolders } from "./folders";
 
@@ -30,6 +31,20 @@ export async function startLocalServices(
   folders: AppFolders,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<{ env: Record<string, string>; close: () => Promise<void> }> {
+  const services = await startAccountAndFaceServices(folders, env);
+  if (env.VELMORA_LOCAL_FOCUS !== "1") return services;
+  // FOCUS's own ports, so the worker finds the stand-in where it looks for FOCUS.
+  const focus = await startLocalFocus({ log: (line) => console.log(line) });
+  return {
+    env: services.env,
+    close: async () => {
+      await focus.close();
+      await services.close();
+    },
+  };
+}
+
+async function startAccountAndFaceServices(folders: AppFolders, env: NodeJS.ProcessEnv): Promise<{ env: Record<string, string>; close: () => Promise<void> }> {
   const configured = env.VELMORA_ACCOUNT_SERVICE_ADDRESS || settings.accountService.address;
   if (configured) return { env: { VELMORA_ACCOUNT_SERVICE_ADDRESS: configured }, close: async () => {} };
   const dataFolder = localServicesFolder(folders.appPath);

@@ -7,6 +7,7 @@ import * as exportJobBatches from "./exportJobBatches";
 import * as exportJobs from "./exportJobs";
 import * as faces from "./faces";
 import * as files from "./files";
+import * as focusIntegration from "./focusIntegration";
 import * as formulas from "./formulas";
 import * as groupMemberships from "./group_memberships";
 import * as groups from "./groups";
@@ -36,6 +37,7 @@ export const actions = createActionsIndex({
   "exportJobs.ts": exportJobs,
   "faces.ts": faces,
   "files.ts": files,
+  "focusIntegration.ts": focusIntegration,
   "formulas.ts": formulas,
   "group_memberships.ts": groupMemberships,
   "groups.ts": groups,
