@@ -17,9 +17,37 @@ export interface BridgeApi {
 
 /** The message the page and the main process exchange through the shell's binding. */
 export interface ShellRequest {
-  op: "main-message" | "request-port" | "open-url" | "path-for-file" | "list-folder" | "join-path";
+  op: "main-message" | "request-port" | "open-url" | "path-for-file" | "list-folder" | "join-path" | "menu-bar" | "menu-click";
   payload?: unknown;
 }
+
+/** A key combination as the page's key events give it. */
+export interface KeyShortcut {
+  key: string;
+  ctrl: boolean;
+  meta: boolean;
+  shift: boolean;
+  alt: boolean;
+}
+
+export interface MenuBarItem {
+  /** What a click sends back to the main process. */
+  id: string;
+  label: string;
+  /** The accelerator as shown beside the label. */
+  accelerator?: string;
+  /** Keys the bar itself answers; absent where the page's own elements handle the keys. */
+  shortcut?: KeyShortcut;
+  separator?: boolean;
+}
+
+/** The application menu as the bridge draws it: one menu per entry of the bar. */
+export interface MenuBarMenu {
+  label: string;
+  items: MenuBarItem[];
+}
+
+export type ZoomDirection = "in" | "out" | "reset";
 
 export interface FolderListing {
   path: string;

@@ -1,7 +1,8 @@
 // Runs in the window's page before the page's own code: the page's only way to the main process,
 // the worker's port, the system browser and the paths of dropped files.
-import { FROM_SHELL, SHELL_BINDING, type BridgeApi, type ChooserRequest, type ShellRequest } from "./api";
+import { FROM_SHELL, SHELL_BINDING, type BridgeApi, type ChooserRequest, type MenuBarMenu, type ShellRequest, type ZoomDirection } from "./api";
 import { showChooser } from "./chooser";
+import { drawMenuBar, zoomPage } from "./menuBar";
 
 type Binding = (request: ShellRequest) => Promise<unknown>;
 
@@ -66,6 +67,8 @@ type Binding = (request: ShellRequest) => Promise<unknown>;
         return showChooser(payload as ChooserRequest, (chooserOp, chooserPayload) => shell(chooserOp, chooserPayload));
       case "file-for-path":
         return pendingFiles.get(payload as number);
+      case "zoom":
+        return zoomPage(payload as ZoomDirection);
       default:
         throw new Error(`Unknown shell message ${op}`);
     }
@@ -137,4 +140,14 @@ type Binding = (request: ShellRequest) => Promise<unknown>;
   );
 
   void shell("request-port");
+
+  // The application menu, drawn once the page's own elements are there.
+  const showMenuBar = () =>
+    void shell("menu-bar").then(
+      (menus) => drawMenuBar((menus as MenuBarMenu[] | undefined) ?? [], (id) => void shell("menu-click", id)),
+      // Pages other than the application's get no menu.
+      () => {},
+    );
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", showMenuBar, { once: true });
+  else showMenuBar();
 })();

@@ -1,4 +1,5 @@
 import type { ChooserRequest, ChooserResult, FolderListing } from "./api";
+import { element } from "./elements";
 
 type Shell = (op: "list-folder" | "join-path", payload: unknown) => Promise<unknown>;
 
@@ -27,12 +28,6 @@ export function showChooser(request: ChooserRequest, shell: Shell): Promise<Choo
 
   const host = document.createElement("velmora-file-chooser");
   const root = host.attachShadow({ mode: "open" });
-  const element = <K extends keyof HTMLElementTagNameMap>(tag: K, attributes: Record<string, string> = {}, text = "") => {
-    const node = document.createElement(tag);
-    for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
-    node.textContent = text;
-    return node;
-  };
 
   const style = element("style", {}, STYLE);
   const overlay = element("div", { class: "overlay", role: "dialog" });

@@ -94,6 +94,9 @@ export const settings = deepFreeze({
   embedMetadataExtensions: [...decodableImageExtensions, "DNG", ...videoExtensions],
   // Empty keeps crash reporting off; a deployment that has a crash-report service sets its address here.
   crashReports: { dsn: "" },
+  // Automatic updates: off while `feedUrl` is empty. Every download must carry a signature that
+  // `publicKey` (PEM, Ed25519) verifies before it may run.
+  autoUpdate: { feedUrl: "", publicKey: "" },
   // Empty runs the application against its local account service.
   accountService: { address: "", defaultS3Bucket: "velmora-local" },
   // The face service the direct client calls; empty is Amazon's own for the region.

@@ -1,13 +1,20 @@
 // The main process: owns the window, the worker and the platform side of the application.
+import path from "node:path";
 import { initIPCInterface } from "@velmora/common/ipc/IPCInterface";
 import { crashReporter, initCrashReporter } from "@velmora/background/platform/crashReporter";
 import { closeLog, initializeLog } from "@velmora/background/platform/log";
 import { warmStartExifTool } from "@velmora/background/services/ExifToolInterface";
+import { settings } from "@velmora/common/settings";
+import { APP_VERSION } from "@velmora/common/version";
+import { ApplicationMenu } from "./applicationMenu";
+import { AutoUpdate } from "./autoUpdate";
 import { appFolders } from "./folders";
 import { startLocalServices } from "./localServices";
-import { ProcessManager } from "./processManager";
+import { invokeWindowAction, ProcessManager } from "./processManager";
+import { openExternal } from "./shell/external";
 import { acquireSingleInstanceLock } from "./shell/singleInstance";
 import { PAGE_URL } from "./shell/pageRoutes";
+import { UpdateClient } from "./shell/updateClient";
 
 const folders = appFolders();
 const headless =
@@ -17,6 +24,30 @@ const headless =
 async function exit(code: number): Promise<never> {
   await closeLog().catch(() => {});
   process.exit(code);
+}
+
+/** Starts the update checks, unless no release feed is set; a feed without a key to verify with is refused. */
+function startAutoUpdates(manager: ProcessManager): AutoUpdate | undefined {
+  const feedUrl = process.env.VELMORA_UPDATE_FEED || settings.autoUpdate.feedUrl;
+  const publicKey = process.env.VELMORA_UPDATE_PUBLIC_KEY || settings.autoUpdate.publicKey;
+  if (!feedUrl) {
+    console.log("automatic updates are off: no release feed is set");
+    return undefined;
+  }
+  if (!publicKey) {
+    console.error("automatic updates are off: a release feed is set but no public key to verify its downloads");
+    return undefined;
+  }
+  const client = new UpdateClient({
+    feedUrl,
+    publicKey,
+    downloadFolder: path.join(folders.appDataPath, "pending-update"),
+    currentVersion: APP_VERSION,
+    quit: (beforeExit) => manager.quit(0, beforeExit),
+  });
+  const autoUpdate = new AutoUpdate(client, { invokeWindowAction, crashReporter });
+  autoUpdate.initialize();
+  return autoUpdate;
 }
 
 async function start(): Promise<void> {
@@ -47,15 +78,23 @@ async function start(): Promise<void> {
 
   const devtoolsPort = process.env.VELMORA_DEVTOOLS_PORT ? Number(process.env.VELMORA_DEVTOOLS_PORT) : undefined;
   const services = await startLocalServices(folders);
-  manager = new ProcessManager(folders, {
+  const started = new ProcessManager(folders, {
     headless,
     devtoolsPort,
     workerEnv: services.env,
     exit: (code) => void services.close().finally(() => exit(code)),
   });
+  manager = started;
+  new ApplicationMenu({
+    accountServiceAddress: () => services.env.VELMORA_ACCOUNT_SERVICE_ADDRESS!.replace(/\/+$/, ""),
+    openExternal,
+    invokeWindowAction,
+    quit: () => started.quit(0),
+  }).initialize();
   if (headless) process.stdout.write(`Velmora is running headless; its page is served at ${PAGE_URL}\n`);
-  await manager.create();
+  await started.create();
   console.log("start-up complete");
+  startAutoUpdates(started);
 }
 
 start().catch(async (error) => {

@@ -10,6 +10,7 @@ import { ChromiumWindow } from "./shell/chromium";
 import type { DialogKind, DialogOptions } from "./shell/dialogs";
 import { openExternal } from "./shell/external";
 import { PAGE_ORIGIN } from "./shell/pageRoutes";
+import { SAVE_DELAY_MS, WindowStateManager } from "./windowState";
 
 export interface ProcessManagerOptions {
   headless: boolean;
@@ -19,11 +20,18 @@ export interface ProcessManagerOptions {
   workerEnv?: Record<string, string>;
   /** Asked to quit: the application ends once the quit handler has run. */
   exit: (code: number) => void;
+  /** The window state's save delay and how often the window's bounds are read; tests shorten them. */
+  windowState?: { saveDelayMs?: number; boundsPollMs?: number };
 }
 
 // How long quitting waits for the worker to save its outbox.
 const SAVE_STATE_TIMEOUT_MS = 10_000;
-const DEFAULT_WINDOW = { width: 1400, height: 900 };
+const BOUNDS_POLL_MS = 250;
+
+/** Asks the window to run one of its actions. */
+export function invokeWindowAction(action: string, ...args: unknown[]): Promise<unknown> {
+  return ipcInterface.invoke("renderer", "process-action", { action, data: args });
+}
 
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -54,6 +62,7 @@ export class ProcessManager {
   rendererInitialized = false;
   renderer: ChromiumWindow | undefined;
   background: ChildProcess | undefined;
+  readonly windowState: WindowStateManager;
 
   private quitting: Promise<void> | undefined;
   private rendererPortUrl: Promise<string>;
@@ -66,6 +75,7 @@ export class ProcessManager {
     private readonly options: ProcessManagerOptions,
   ) {
     this.rendererPortUrl = new Promise((resolve) => (this.resolveRendererPortUrl = resolve));
+    this.windowState = new WindowStateManager(folders.appDataPath, options.windowState?.saveDelayMs ?? SAVE_DELAY_MS);
   }
 
   /** Completes when both the worker and the window have reported "init-complete". */
@@ -103,12 +113,18 @@ export class ProcessManager {
         listen: (receive) => (this.pageReceiver = receive),
       }),
     });
+    // Read before the window opens, which starts where the file says; the displays to fit it to are known
+    // to the shell only once Chromium runs, so the fitted state is applied before the page loads.
+    const stored = this.windowState.readWindowState();
     this.renderer = await ChromiumWindow.open(
       {
         profileDir: path.join(appPath, "chromium-profile"),
         pageRoot: path.join(sourceCodePath, "packages", "renderer", "dist"),
         bridgeScript: path.join(sourceCodePath, "packages", "bridge", "dist", "bridge.js"),
-        ...DEFAULT_WINDOW,
+        width: stored.state.width,
+        height: stored.state.height,
+        x: stored.state.x,
+        y: stored.state.y,
         headless: this.options.headless,
         executablePath: this.options.executablePath,
         devtoolsPort: this.options.devtoolsPort,
@@ -121,7 +137,14 @@ export class ProcessManager {
         openLink: (address) => void openExternal(address),
       },
     );
-    await this.renderer.load();
+    const window = this.renderer;
+    const displays = await window.displays().catch((error) => {
+      console.error("could not read the displays", error);
+      return [];
+    });
+    await window.place(this.windowState.loadWindowState(displays, stored), displays).catch((error) => console.error("could not place the window", error));
+    window.watchBounds((state) => this.windowState.saveWindowStateDebounced(state), this.options.windowState?.boundsPollMs ?? BOUNDS_POLL_MS);
+    await window.load();
   }
 
   private async sendPort(): Promise<void> {
@@ -178,13 +201,19 @@ export class ProcessManager {
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void this.quit(0));
   }
 
-  /** Saves the commands outbox through the worker, ends the worker and the window, then exits. */
-  quit(code = 0): Promise<void> {
-    this.quitting ??= this.runQuit(code);
+  /**
+   * Saves the commands outbox through the worker, ends the worker and the window, then exits; `beforeExit`
+   * runs last, such as an installer that must start once the application is gone.
+   */
+  quit(code = 0, beforeExit?: () => void): Promise<void> {
+    this.quitting ??= this.runQuit(code, beforeExit);
     return this.quitting;
   }
 
-  private async runQuit(code: number): Promise<void> {
+  private async runQuit(code: number, beforeExit?: () => void): Promise<void> {
+    this.renderer?.stopWatchingBounds();
+    // A move in the last second before quitting is still remembered.
+    this.windowState.flush();
     const child = this.background;
     if (child && child.exitCode === null && child.connected) {
       try {
@@ -200,6 +229,11 @@ export class ProcessManager {
       else console.log(`Failed to kill background process ${child.pid}`);
     }
     await this.renderer?.close();
+    try {
+      beforeExit?.();
+    } catch (error) {
+      console.error("the last step before quitting failed", error);
+    }
     this.options.exit(code);
   }
 }

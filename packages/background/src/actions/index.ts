@@ -1,6 +1,7 @@
 import { createActionsIndex } from "@velmora/common/actions/dispatch";
 import * as audioClips from "./audioClips";
 import * as auth from "./auth";
+import * as bugReports from "./bugReports";
 import * as commands from "./commands";
 import * as devtools from "./devtools";
 import * as exportJobBatches from "./exportJobBatches";
@@ -31,6 +32,7 @@ import * as users from "./users";
 export const actions = createActionsIndex({
   "audioClips.ts": audioClips,
   "auth.ts": auth,
+  "bugReports.ts": bugReports,
   "commands.ts": commands,
   "devtools.ts": devtools,
   "exportJobBatches.ts": exportJobBatches,

@@ -2,10 +2,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import type { ChooserRequest, FolderListing, ShellRequest } from "@velmora/bridge/api";
+import type { ChooserRequest, FolderListing, ShellRequest, ZoomDirection } from "@velmora/bridge/api";
 import { FROM_SHELL, SHELL_BINDING } from "@velmora/bridge/api";
 import { canceledResult, findOnPath, platformChooser, type DialogKind, type DialogOptions, type DialogResult } from "./dialogs";
+import type { Display, WindowState } from "../windowState";
 import { showItemInFolder } from "./external";
+import { getApplicationMenu, type EditCommand, type MenuRoleTarget } from "./menu";
 import { PAGE_ORIGIN, PAGE_URL, pageResponse } from "./pageRoutes";
 
 export interface WindowOptions {
@@ -49,12 +51,26 @@ export function findChromium(configured = process.env.VELMORA_CHROMIUM_PATH): st
   throw new Error("Chromium was not found on PATH; install it or set VELMORA_CHROMIUM_PATH");
 }
 
+interface WindowForTarget {
+  windowId: number;
+  bounds: { left: number; top: number; width: number; height: number; windowState: "normal" | "minimized" | "maximized" | "fullscreen" };
+}
+
+interface ScreenInfo {
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  isPrimary: boolean;
+}
+
 /** The application window: a Chromium app window driven over the DevTools protocol. */
-export class ChromiumWindow {
+export class ChromiumWindow implements MenuRoleTarget {
   private pageReady = false;
   private outgoing: unknown[] = [];
   private closedAlready = false;
   private cdp: CDPSession | undefined;
+  private boundsWatch: ReturnType<typeof setInterval> | undefined;
   private readonly nativeChooser;
 
   private constructor(
@@ -150,6 +166,7 @@ export class ChromiumWindow {
   private markClosed(): void {
     if (this.closedAlready) return;
     this.closedAlready = true;
+    this.stopWatchingBounds();
     this.events.closed();
   }
 
@@ -170,6 +187,14 @@ export class ChromiumWindow {
         return this.pathForFile(Number(payload));
       case "list-folder":
         return listFolder(String(payload));
+      case "menu-bar":
+        return getApplicationMenu()?.bar() ?? [];
+      case "menu-click": {
+        const menu = getApplicationMenu();
+        // Not waited for: an item such as Quit closes this very window.
+        void menu?.activate(String(payload), this).catch((error) => console.error("the menu item failed", error));
+        return undefined;
+      }
       case "join-path": {
         const [folder, name] = payload as [string, string];
         // A typed name is a name: it cannot leave the chosen folder.
@@ -252,7 +277,90 @@ export class ChromiumWindow {
     console.log("window brought to the front");
   }
 
+  /** The displays' work areas, as Chromium sees them (a virtual screen when headless). */
+  async displays(): Promise<Display[]> {
+    const { screenInfos } = (await this.cdp!.send("Emulation.getScreenInfos")) as { screenInfos: ScreenInfo[] };
+    return screenInfos.map((screen) => ({
+      workArea: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight },
+      primary: screen.isPrimary,
+    }));
+  }
+
+  private async windowForTarget(): Promise<WindowForTarget> {
+    return (await this.cdp!.send("Browser.getWindowForTarget")) as WindowForTarget;
+  }
+
+  /** The window's outer bounds and maximised flag; nothing while it is minimised or full screen. */
+  async bounds(): Promise<WindowState | undefined> {
+    const { bounds } = await this.windowForTarget();
+    if (bounds.windowState !== "normal" && bounds.windowState !== "maximized") return undefined;
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, isMaximized: bounds.windowState === "maximized" };
+  }
+
+  /**
+   * Moves and sizes the window, then maximises it when the state says so. A state without a position leaves
+   * the window where it is, unless that is on no display: then it is centred on the primary one.
+   */
+  async place(state: WindowState, displays: readonly Display[] = []): Promise<void> {
+    const { windowId, bounds } = await this.windowForTarget();
+    if (bounds.windowState !== "normal") await this.cdp!.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    let position: { left?: number; top?: number } = state.x !== undefined && state.y !== undefined ? { left: state.x, top: state.y } : {};
+    const onDisplay = displays.some(({ workArea: area }) => bounds.left >= area.x && bounds.left < area.x + area.width && bounds.top >= area.y && bounds.top < area.y + area.height);
+    const primary = (displays.find((display) => display.primary) ?? displays[0])?.workArea;
+    if (position.left === undefined && primary && !onDisplay) {
+      position = {
+        left: primary.x + Math.max(0, Math.floor((primary.width - state.width) / 2)),
+        top: primary.y + Math.max(0, Math.floor((primary.height - state.height) / 2)),
+      };
+    }
+    await this.cdp!.send("Browser.setWindowBounds", { windowId, bounds: { ...position, width: state.width, height: state.height } });
+    if (state.isMaximized) await this.cdp!.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
+  }
+
+  /**
+   * Calls back with the bounds whenever the window is moved, resized, maximised or restored. The protocol
+   * has no event for a move, so the bounds are read at an interval.
+   */
+  watchBounds(changed: (state: WindowState) => void, intervalMs = 250): void {
+    this.stopWatchingBounds();
+    let last: string | undefined;
+    let reading = false;
+    const read = async (first: boolean) => {
+      if (reading || this.closedAlready) return;
+      reading = true;
+      try {
+        const state = await this.bounds();
+        const text = JSON.stringify(state);
+        if (state && text !== last && !first && last !== undefined) changed(state);
+        if (state) last = text;
+      } catch (error) {
+        if (!this.closedAlready) console.error("could not read the window's bounds", error instanceof Error ? error.message : error);
+      } finally {
+        reading = false;
+      }
+    };
+    void read(true);
+    this.boundsWatch = setInterval(() => void read(false), intervalMs);
+    this.boundsWatch.unref();
+  }
+
+  stopWatchingBounds(): void {
+    if (this.boundsWatch) clearInterval(this.boundsWatch);
+    this.boundsWatch = undefined;
+  }
+
+  /** The platform's editing command on the focused element, as a native Edit menu gives it. */
+  async editCommand(command: EditCommand): Promise<void> {
+    await this.cdp!.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] });
+    await this.cdp!.send("Input.dispatchKeyEvent", { type: "keyUp" });
+  }
+
+  zoom(direction: ZoomDirection): Promise<unknown> {
+    return this.deliver("zoom", direction);
+  }
+
   async close(): Promise<void> {
+    this.stopWatchingBounds();
     this.closedAlready = true;
     await this.context.close().catch(() => {});
   }

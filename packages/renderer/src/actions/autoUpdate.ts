@@ -1,2 +1,5 @@
-// The window actions of this module come with the screens that show their effects.
-export {};
+import { useAutoUpdateStore } from "../stores/autoUpdate";
+
+export function setUpdateReady(): void {
+  useAutoUpdateStore().setUpdateReady();
+}

@@ -7,3 +7,7 @@ export function showModal(name: string): void {
 export function hideModal(name: string): void {
   useModalsStore().hideModal(name);
 }
+
+export function showErrorModal(message: string): void {
+  useModalsStore().showErrorModal(message);
+}

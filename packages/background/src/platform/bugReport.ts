@@ -1,0 +1,162 @@
+import fs from "node:fs";
+import axios from "axios";
+import { isSecretKey } from "@velmora/common/logging/redact";
+import { checkpointDb, getConnection, loadDatabase, serializeDbToBase64, unloadDatabase } from "../db/connections";
+import { Project } from "../models/Project";
+import { User } from "../models/User";
+import { accountDefaults } from "./deployment";
+import { crashReporter } from "./crashReporter";
+import { logFileBase, type ProcessName } from "./log";
+import { appDataPath } from "./paths";
+import { applyCaseConverters } from "../services/accountService";
+import { shapeHttpFailure } from "../services/httpFailure";
+
+export const REDACTED = "REDACTED";
+
+// Persisted states that hold the session and the cloud credentials: in a report, nothing of them but flags.
+const SESSION_AND_CREDENTIAL_MODULES = new Set(["Auth", "AwsCredentials"]);
+
+export interface BugReport {
+  userId: number | null;
+  userDb: string | null;
+  projectDb?: string | null;
+  store: string;
+  description: unknown;
+  timestamp: number;
+  backgroundLog1?: string;
+  backgroundLog2?: string;
+  mainLog1?: string;
+  mainLog2?: string;
+}
+
+function failed(what: string, error: unknown): void {
+  console.error(what, error);
+  crashReporter.captureException(error);
+}
+
+/** A copy of the value with every entry of that name replaced, at any depth; the value itself is not changed. */
+export function deepReplace(value: unknown, keyName: string, replacement: unknown): unknown {
+  return replaceEntries(value, (key) => key === keyName, replacement);
+}
+
+function replaceEntries(value: unknown, matches: (key: string) => boolean, replacement: unknown): unknown {
+  if (Array.isArray(value)) return value.map((item) => replaceEntries(item, matches, replacement));
+  if (value === null || typeof value !== "object") return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) copy[key] = matches(key) ? replacement : replaceEntries(item, matches, replacement);
+  return copy;
+}
+
+/** Every token, secret and session header in the value, at any depth, replaced. */
+export function redactSecretEntries(value: unknown): unknown {
+  return replaceEntries(value, isSecretKey, REDACTED);
+}
+
+const base64Text = (text: string) => Buffer.from(text, "utf8").toString("base64");
+
+/** The window's store state with every password, user name and secret blanked, as base64 of its JSON. */
+export function redactAndSerializeStore(state: unknown): string {
+  const redacted = redactSecretEntries(deepReplace(deepReplace(state, "password", REDACTED), "username", REDACTED));
+  return base64Text(JSON.stringify(redacted ?? null));
+}
+
+function redactedModuleData(name: string, data: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return JSON.stringify(REDACTED);
+  }
+  if (SESSION_AND_CREDENTIAL_MODULES.has(name) && parsed !== null && typeof parsed === "object") {
+    const entries = Object.entries(parsed as Record<string, unknown>).map(([key, value]) => [
+      key,
+      typeof value === "boolean" || value === null ? value : REDACTED,
+    ]);
+    return JSON.stringify(Object.fromEntries(entries));
+  }
+  return JSON.stringify(redactSecretEntries(parsed));
+}
+
+/** Base64 of a copy of the user database with destination credentials, the session and every secret blanked; null when none. */
+export async function redactAndSerializeUserDb(): Promise<string | null> {
+  const connection = getConnection("user");
+  if (!connection) return null;
+  try {
+    await checkpointDb(connection);
+    const copyPath = `${connection.userParams.path}.temp`;
+    await fs.promises.copyFile(connection.userParams.path, copyPath);
+    const copy = await loadDatabase("tempUser", copyPath, {}, false);
+    let text: string | undefined;
+    try {
+      const { knex } = copy;
+      // The copy leaves write-ahead logging, and blanked values are overwritten, not left in free space.
+      await knex.raw("PRAGMA journal_mode = DELETE");
+      await knex.raw("PRAGMA secure_delete = ON");
+      await knex("destinations").update({ username: REDACTED, password: REDACTED });
+      const modules = (await knex("otherModules").select("name", "data")) as Array<{ name: string; data: string }>;
+      for (const { name, data } of modules) {
+        await knex("otherModules").where({ name }).update({ data: redactedModuleData(name, data) });
+      }
+      // Rebuilt from the live rows only: deleted rows and old values of the original go too.
+      await knex.raw("VACUUM");
+      await checkpointDb(copy);
+      text = await serializeDbToBase64(copy);
+    } finally {
+      await unloadDatabase("tempUser");
+    }
+    if (text === undefined) throw new Error("The user database copy could not be read");
+    await fs.promises.rm(copyPath, { force: true });
+    return text;
+  } catch (error) {
+    failed("could not copy the user database for the bug report", error);
+    return null;
+  }
+}
+
+/** Base64 of the open project database; null when none is open, undefined when it cannot be read. */
+export async function serializeProjectDb(): Promise<string | null | undefined> {
+  const connection = getConnection("project");
+  if (!connection) return null;
+  await checkpointDb(connection);
+  return serializeDbToBase64(connection);
+}
+
+/** Base64 of at most two of the process's log files. */
+export function getLogFiles(processName: ProcessName): string[] {
+  try {
+    const folder = appDataPath();
+    return fs
+      .readdirSync(folder)
+      .filter((name) => name.includes(logFileBase(processName)))
+      .sort()
+      .slice(0, 2)
+      .map((name) => base64Text(fs.readFileSync(appDataPath(name), "utf8")));
+  } catch (error) {
+    failed(`could not read the ${processName} log files for the bug report`, error);
+    return [];
+  }
+}
+
+export async function generateBugReport(description: unknown, state: unknown): Promise<BugReport> {
+  const timestamp = Date.now();
+  const userId = User.state.get("railsId") ?? null;
+  const projectId = Project.state.get("selectedId");
+  const userDb = userId !== null ? await redactAndSerializeUserDb() : null;
+  const projectDb = projectId !== null && projectId !== undefined ? await serializeProjectDb() : null;
+  const store = redactAndSerializeStore(state);
+  const [backgroundLog1, backgroundLog2] = getLogFiles("background");
+  const [mainLog1, mainLog2] = getLogFiles("main");
+  // Absent pieces stay out of the body: the key converter drops undefined entries.
+  return { userId, userDb, projectDb, store, description, timestamp, backgroundLog1, backgroundLog2, mainLog1, mainLog2 };
+}
+
+/** Posts the report to the account service's own address, without the session. */
+export async function sendBugReport(report: BugReport): Promise<void> {
+  const client = applyCaseConverters(axios.create({ baseURL: `${accountDefaults.accountServiceAddress}/` }));
+  try {
+    await client.post("bug_reports", { bugReport: report });
+  } catch (error) {
+    // The request holds the whole report: only the failure and the answer go on.
+    throw shapeHttpFailure(error, "AccountServiceError");
+  }
+}
