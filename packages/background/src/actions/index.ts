@@ -3,6 +3,7 @@ import * as audioClips from "./audioClips";
 import * as auth from "./auth";
 import * as bugReports from "./bugReports";
 import * as commands from "./commands";
+import * as destinations from "./destinations";
 import * as devtools from "./devtools";
 import * as exportJobBatches from "./exportJobBatches";
 import * as exportJobs from "./exportJobs";
@@ -34,6 +35,7 @@ export const actions = createActionsIndex({
   "auth.ts": auth,
   "bugReports.ts": bugReports,
   "commands.ts": commands,
+  "destinations.ts": destinations,
   "devtools.ts": devtools,
   "exportJobBatches.ts": exportJobBatches,
   "exportJobs.ts": exportJobs,

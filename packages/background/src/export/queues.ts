@@ -6,7 +6,7 @@ import type { DbRecord } from "../models/ApplicationDbModel";
 import { Destination } from "../models/Destination";
 import { ExportJob } from "../models/ExportJob";
 import { Project } from "../models/Project";
-import { DiskExportJobProcessor, DiskNamesExportJobProcessor, FocusExportJobProcessor, InPlaceExportJobProcessor } from "./processors/index";
+import { DiskExportJobProcessor, DiskNamesExportJobProcessor, FocusExportJobProcessor, FtpExportJobProcessor, InPlaceExportJobProcessor } from "./processors/index";
 
 export const DESTINATION_KINDS = ["disk", "ftp", "sftp", "inPlace", "diskNames", "focus"] as const;
 export type DestinationKind = (typeof DESTINATION_KINDS)[number];
@@ -46,10 +46,12 @@ export async function createProcessor(job: DbRecord): Promise<{ process(): Promi
       return new InPlaceExportJobProcessor(job);
     case "diskNames":
       return new DiskNamesExportJobProcessor(job);
+    case "ftp":
+    case "sftp":
+      return new FtpExportJobProcessor(job);
     case "focus":
       return new FocusExportJobProcessor(job);
     default:
-      // FTP and SFTP delivery are not part of this application yet.
       throw new Error(`unknown export job destination module ${String(destination.kind)}`);
   }
 }

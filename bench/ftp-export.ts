@@ -1,0 +1,116 @@
+// Images per second exported to a local FTP and a local SFTP server through the real batch, queue and
+// FTP processor, against the client library alone uploading the same files. Run: npm run bench
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { Client as FtpClient } from "basic-ftp";
+import SftpClient from "ssh2-sftp-client";
+
+const IMAGES = Number(process.env.BENCH_IMAGES ?? 100);
+const account = { username: "bench", password: "bench-only" };
+
+const appPath = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-ftp-"));
+process.env.APP_PATH = appPath;
+process.env.APP_DATA_PATH = path.join(appPath, "velmora_app_data");
+process.env.SOURCE_CODE_PATH = fileURLToPath(new URL("..", import.meta.url));
+
+const { fakeWindow } = await import("../packages/background/src/testing/fakeWindow");
+const { signInTestUser } = await import("../packages/background/src/testing/signedInUser");
+const servers = await import("../packages/background/src/testing/ftpServers");
+const projects = await import("../packages/background/src/actions/projects");
+const { createAndStartExportJobBatch } = await import("../packages/background/src/actions/exportJobBatches");
+const { runnersSettled } = await import("../packages/background/src/export/queues");
+const { getConnection } = await import("../packages/background/src/db/connections");
+const { Destination } = await import("../packages/background/src/models/Destination");
+const { ExportJob } = await import("../packages/background/src/models/ExportJob");
+const { sharpInterface } = await import("../packages/background/src/services/SharpInterface");
+const { exiftool } = await import("../packages/background/src/services/ExifToolInterface");
+
+console.log = () => {};
+console.warn = () => {};
+console.debug = () => {};
+fakeWindow();
+await signInTestUser(1);
+await projects.initialize();
+
+const shoot = path.join(appPath, "shoot");
+fs.mkdirSync(shoot);
+const template = path.join(appPath, "template.jpg");
+await sharpInterface.solidImage(template, { width: 1600, height: 1067, format: "jpeg", noise: true });
+const files = Array.from({ length: IMAGES }, (_, n) => {
+  const file = path.join(shoot, `IMG_${String(n).padStart(4, "0")}.jpg`);
+  fs.copyFileSync(template, file);
+  return file;
+});
+
+const knex = getConnection("project")!.knex;
+const now = Date.now();
+const ids: number[] = [];
+for (const file of files) {
+  const [id] = (await knex("images").insert({ createdAt: now, initializationStage: "processed", initializationQueued: 1, confirmationStage: "unconfirmed", path: file })) as number[];
+  ids.push(id!);
+  await knex("imageMetadata").insert([
+    { imageId: id, fieldId: 0, value: "Derby day, second half", createdAt: now },
+    { imageId: id, fieldId: 98, value: path.basename(file, ".jpg"), createdAt: now },
+  ]);
+}
+
+const seconds = async (work: () => Promise<unknown>) => {
+  const started = performance.now();
+  await work();
+  return (performance.now() - started) / 1000;
+};
+
+async function exportTo(kind: "ftp" | "sftp", port: number): Promise<{ seconds: number; failed: number }> {
+  for (const destination of await Destination.all()) await Destination.updateAttributes({ id: destination.id!, attributes: { active: false } });
+  const destination = await Destination.createModel({ kind, nameClash: "overwrite", name: kind, host: "127.0.0.1", port: String(port), ...account, path: "velmora" });
+  const taken = await seconds(async () => {
+    await createAndStartExportJobBatch('%d{ "98" }', ids);
+    await runnersSettled();
+  });
+  return { seconds: taken, failed: (await ExportJob.where({ stage: "failed", destinationId: destination.id })).length };
+}
+
+async function basicFtpAlone(port: number): Promise<number> {
+  const client = new FtpClient(0);
+  return seconds(async () => {
+    await client.access({ host: "127.0.0.1", port, user: account.username, password: account.password });
+    await client.ensureDir("direct");
+    for (const file of files) await client.uploadFrom(file, path.basename(file));
+    client.close();
+  });
+}
+
+async function sftpClientAlone(port: number): Promise<number> {
+  const client = new SftpClient();
+  return seconds(async () => {
+    await client.connect({ host: "127.0.0.1", port, username: account.username, password: account.password });
+    await client.mkdir("/direct", true);
+    for (const file of files) await client.fastPut(file, `/direct/${path.basename(file)}`);
+    await client.end();
+  });
+}
+
+const ftpServer = await servers.startFtpServer({ account, root: path.join(appPath, "ftp-root") });
+const sftpServer = await servers.startSftpServer({ account, root: path.join(appPath, "sftp-root") });
+
+for (const [kind, server, alone, library] of [
+  ["ftp", ftpServer, basicFtpAlone, "basic-ftp"],
+  ["sftp", sftpServer, sftpClientAlone, "ssh2-sftp-client"],
+] as const) {
+  const exported = await exportTo(kind, server.port);
+  const direct = await alone(server.port);
+  const rate = IMAGES / exported.seconds;
+  const directRate = IMAGES / direct;
+  process.stdout.write(
+    `${kind} export: ${rate.toFixed(1)} images/s to a local ${kind.toUpperCase()} server (${exported.failed} failed), ${library} alone ${directRate.toFixed(1)} images/s, ratio ${(directRate / rate).toFixed(2)}x\n`,
+  );
+}
+
+await ftpServer.close();
+await sftpServer.close();
+await exiftool.end();
+fs.rmSync(appPath, { recursive: true, force: true });
+process.exit(0);

@@ -1,0 +1,58 @@
+import { CONSTS } from "@velmora/common/consts";
+import type { DbRecord } from "../models/ApplicationDbModel";
+import { Destination } from "../models/Destination";
+import { ftpInterface, type FtpTestAnswer } from "../services/ftp/FtpInterface";
+import type { ServerConfig } from "../services/ftp/session";
+
+const { kinds } = CONSTS.exportDestination;
+
+// There is one FOCUS destination, made by its own form; the in-place one is made by apply-metadata.
+const OWN_ROUTE: Readonly<Record<string, string>> = {
+  [kinds.focus]: 'FOCUS destinations are saved through "createFocusDestination"',
+  [kinds.inPlace]: "The in-place destination is made when metadata is applied",
+};
+
+/** The form's fields for a new record: a new record gets its own id and times. */
+function newRecordFields(form: DbRecord): DbRecord {
+  const { id: _id, createdAt: _createdAt, updatedAt: _updatedAt, model: _model, ...fields } = structuredClone(form);
+  return fields;
+}
+
+export async function loadAllDestinations(): Promise<DbRecord[]> {
+  return Destination.records(Destination.query().orderBy("id"));
+}
+
+export async function createDestination(form: DbRecord): Promise<DbRecord> {
+  const refusal = OWN_ROUTE[form?.kind as string];
+  if (refusal) throw new Error(refusal);
+  return Destination.createModel(newRecordFields(form));
+}
+
+export async function createFocusDestination(form: DbRecord): Promise<DbRecord | undefined> {
+  if (form?.kind !== kinds.focus) throw new Error(`A FOCUS destination must have the kind "${kinds.focus}"`);
+  const existing = await Destination.findOne({ kind: kinds.focus });
+  if (existing) return updateDestination(existing.id!, form);
+  return Destination.createModel(newRecordFields(form));
+}
+
+export async function updateDestination(id: number, attributes: DbRecord): Promise<DbRecord | undefined> {
+  const current = await Destination.findById(id);
+  if (!current) return undefined;
+  const { id: _id, createdAt: _createdAt, updatedAt: _updatedAt, model: _model, ...changes } = structuredClone(attributes);
+  // Turning another destination into a FOCUS or in-place one would make a second of that kind.
+  if (changes.kind !== undefined && changes.kind !== current.kind && OWN_ROUTE[changes.kind as string]) throw new Error(OWN_ROUTE[changes.kind as string]);
+  return Destination.updateAttributes({ id, attributes: changes });
+}
+
+export async function destroyDestination(id: number): Promise<void> {
+  const destination = await Destination.findById(id);
+  if (destination) await Destination.deleteModel(destination);
+}
+
+export function ftpTest(form: ServerConfig): Promise<FtpTestAnswer> {
+  return ftpInterface.testConnection(form);
+}
+
+export async function deleteDiskDestinations(): Promise<void> {
+  for (const destination of [...(await Destination.disk()), ...(await Destination.diskNames())]) await destroyDestination(destination.id!);
+}

@@ -1,0 +1,340 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { tempWorkerFolders } from "../../testing/workerFolders";
+
+tempWorkerFolders("velmora-ftp-export-");
+const { signInTestUser, signOutTestUser } = await import("../../testing/signedInUser");
+const { fakeWindow } = await import("../../testing/fakeWindow");
+const projects = await import("../../actions/projects");
+const gate = await import("../../actions/processors");
+const fx = await import("./exportFixtures");
+const servers = await import("../../testing/ftpServers");
+const { exiftool } = await import("../../services/ExifToolInterface");
+const { ftpInterface } = await import("../../services/ftp/FtpInterface");
+const { processExportJob, runnersSettled } = await import("../queues");
+const { ExportJob } = await import("../../models/ExportJob");
+const { SOFTWARE_TAG_VALUE } = await import("./index");
+
+type Kind = "ftp" | "sftp";
+type DbRecord = import("../../models/ApplicationDbModel").DbRecord;
+type Relay = import("../../testing/ftpServers").Relay;
+type RunningServer = import("../../testing/ftpServers").RunningServer;
+
+const account = { username: "ann", password: "s3cret pass" };
+const HOME = "/home/ann";
+
+interface Site {
+  kind: Kind;
+  root: string;
+  server: RunningServer;
+  relay: Relay;
+  extra: RunningServer[];
+}
+
+interface Case {
+  name: string;
+  nameClash?: "rename" | "skip" | "overwrite";
+  image?: "jpeg" | "sidecar" | "pair";
+  /** The jobs' names, one image each, all in one batch. */
+  names?: string[];
+  folder?: string;
+  /** Files in the remote folder before the export. */
+  existing?: string[];
+  destination?: (site: Site) => Promise<DbRecord> | DbRecord;
+  before?: (site: Site) => Promise<void> | void;
+  /** Runs after the first job, before the others. */
+  between?: (site: Site) => Promise<void> | void;
+  jobs: Array<[string, (string | RegExp)?]>;
+  files?: string[];
+  /** Files whose old content must still be there, and files the export replaced. */
+  kept?: string[];
+  replaced?: string[];
+  logins?: number;
+}
+
+let shoot: string;
+let site: Site | undefined;
+const savedTimeouts = { ...ftpInterface.options.timeouts };
+
+beforeAll(() => {
+  ftpInterface.options.timeouts = { questionMs: 600, uploadMs: 3000 };
+});
+
+afterAll(async () => {
+  ftpInterface.options.timeouts = savedTimeouts;
+  await exiftool.end();
+});
+
+beforeEach(async () => {
+  fakeWindow();
+  for (const level of ["log", "warn", "error", "debug"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  await signInTestUser(7);
+  await projects.initialize();
+  gate.setAllowedProcessors({ allowed: true });
+  shoot = fx.tempFolder("velmora-shoot-");
+});
+
+afterEach(async () => {
+  await runnersSettled();
+  if (site) {
+    await site.relay.close();
+    for (const server of [site.server, ...site.extra]) await server.close();
+    site = undefined;
+  }
+  await signOutTestUser();
+  vi.restoreAllMocks();
+  fx.removeTempFolders();
+});
+
+async function startSite(kind: Kind): Promise<Site> {
+  const root = fx.tempFolder(`velmora-${kind}-root-`);
+  const server = kind === "ftp" ? await servers.startFtpServer({ account, root, home: HOME }) : await servers.startSftpServer({ account, root, home: HOME });
+  return { kind, root, server, relay: await servers.startRelay(server.port), extra: [] };
+}
+
+/** Where the destination's folder lies in the server's files: FTP from the login folder, SFTP from the root. */
+function remoteFolder(target: Site, folder: string): string {
+  const cleaned = folder.trim().replace(/\/+/g, "/").replace(/^\/|\/$/g, "");
+  if (cleaned === "") return path.join(target.root, HOME);
+  return target.kind === "ftp" ? path.join(target.root, HOME, cleaned) : path.join(target.root, cleaned);
+}
+
+async function imageFor(kind: NonNullable<Case["image"]>, n: number): Promise<DbRecord> {
+  const jpeg = await fx.writeJpeg(path.join(shoot, `IMG_${n}.JPG`));
+  if (kind === "pair") return fx.createImage(jpeg, fx.writeFakeRaw(path.join(shoot, `IMG_${n}.CR2`)));
+  if (kind === "sidecar") fs.writeFileSync(path.join(shoot, `IMG_${n}.xmp`), '<x:xmpmeta xmlns:x="adobe:ns:meta/"></x:xmpmeta>');
+  return fx.createImage(jpeg);
+}
+
+async function queueAndSettle(jobs: DbRecord[]): Promise<void> {
+  for (const job of jobs) await processExportJob(job);
+  await runnersSettled();
+}
+
+async function runCase(kind: Kind, row: Case): Promise<void> {
+  const target = (site = await startSite(kind));
+  const folder = row.folder ?? "photos//2024/";
+  const remote = remoteFolder(target, folder);
+  fs.mkdirSync(remote, { recursive: true });
+  for (const name of row.existing ?? []) fs.writeFileSync(path.join(remote, name), `old ${name}`);
+  await row.before?.(target);
+  const destination = await fx.createDestination({
+    kind,
+    nameClash: row.nameClash ?? "rename",
+    name: "Agency",
+    host: "127.0.0.1",
+    port: String(target.relay.port),
+    username: account.username,
+    password: account.password,
+    path: folder,
+    ...(await row.destination?.(target)),
+  });
+  const batch = await fx.createBatch();
+  const names = row.names ?? ["Match.jpg", "Match.jpg"];
+  const jobs: DbRecord[] = [];
+  for (const [index, idealFilename] of names.entries()) {
+    const image = await imageFor(row.image ?? "jpeg", index);
+    jobs.push(await fx.createJob({ imageId: image.id!, exportJobBatchId: batch.id!, destinationId: destination.id!, idealFilename, index }));
+  }
+  if (row.between) {
+    await queueAndSettle(jobs.slice(0, 1));
+    await row.between(target);
+    await queueAndSettle(jobs.slice(1));
+  } else {
+    await queueAndSettle(jobs);
+  }
+
+  const finished = await Promise.all(jobs.map(async (job) => (await ExportJob.findById(job.id!))!));
+  expect(finished.map((job) => job.stage)).toEqual(row.jobs.map(([stage]) => stage));
+  for (const [n, [, failure]] of row.jobs.entries()) if (failure !== undefined) expect(finished[n]!.failureError).toMatch(failure);
+  if (row.files) expect(fx.listFiles(remote)).toEqual(row.files);
+  for (const name of row.kept ?? []) expect(fs.readFileSync(path.join(remote, name), "utf8")).toBe(`old ${name}`);
+  for (const name of row.replaced ?? []) expect(fs.readFileSync(path.join(remote, name), "utf8")).not.toBe(`old ${name}`);
+  for (const name of row.files ?? []) {
+    if (/\.(jpg|xmp)$/i.test(name) && !(row.kept ?? []).includes(name) && !(row.existing ?? []).includes(name)) {
+      expect((await exiftool.read(path.join(remote, name))).Software).toBe(SOFTWARE_TAG_VALUE);
+    }
+  }
+  if (row.logins !== undefined) expect(target.server.logins()).toBe(row.logins);
+  // The batch has ended, so its sessions are closed and gone.
+  expect([...ftpInterface.servers.keys()].filter((key) => key.startsWith(`${destination.id}-`))).toEqual([]);
+}
+
+const commonCases: Case[] = [
+  {
+    name: "renames past a taken name, and the next job past the first one's upload, on one login",
+    existing: ["Match.jpg"],
+    jobs: [["exported"], ["exported"]],
+    files: ["Match (1).jpg", "Match (2).jpg", "Match.jpg"],
+    kept: ["Match.jpg"],
+    logins: 1,
+  },
+  {
+    name: "counts letter case in names",
+    names: ["Match.jpg"],
+    existing: ["Match.JPG"],
+    jobs: [["exported"]],
+    files: ["Match.JPG", "Match.jpg"],
+    kept: ["Match.JPG"],
+  },
+  {
+    name: "skips a taken name",
+    nameClash: "skip",
+    names: ["Match.jpg"],
+    existing: ["Match.jpg"],
+    jobs: [["exported"]],
+    files: ["Match.jpg"],
+    kept: ["Match.jpg"],
+  },
+  {
+    name: "overwrites a taken name",
+    nameClash: "overwrite",
+    names: ["Match.jpg"],
+    existing: ["Match.jpg"],
+    jobs: [["exported"]],
+    files: ["Match.jpg"],
+    replaced: ["Match.jpg"],
+  },
+  {
+    name: "delivers the sidecar of a JPEG that has one",
+    image: "sidecar",
+    names: ["Match.jpg"],
+    jobs: [["exported"]],
+    files: ["Match.jpg", "Match.xmp"],
+  },
+  {
+    name: "renames a pair when only its JPEG's name is taken",
+    image: "pair",
+    names: ["Match.CR2"],
+    existing: ["Match.JPG"],
+    jobs: [["exported"]],
+    files: ["Match (1).CR2", "Match (1).JPG", "Match (1).xmp", "Match.JPG"],
+    kept: ["Match.JPG"],
+  },
+  {
+    name: "renames a pair when only its sidecar's name is taken",
+    image: "pair",
+    names: ["Match.CR2"],
+    existing: ["Match.xmp"],
+    jobs: [["exported"]],
+    files: ["Match (1).CR2", "Match (1).JPG", "Match (1).xmp", "Match.xmp"],
+    kept: ["Match.xmp"],
+  },
+  {
+    name: "skips nothing of a pair when only its sidecar's name is taken",
+    nameClash: "skip",
+    image: "pair",
+    names: ["Match.CR2"],
+    existing: ["Match.xmp"],
+    jobs: [["exported"]],
+    files: ["Match.CR2", "Match.JPG", "Match.xmp"],
+    replaced: ["Match.xmp"],
+  },
+  {
+    name: "fails a pair in skip mode when another file has its RAW file's name",
+    nameClash: "skip",
+    image: "pair",
+    names: ["Match.CR2"],
+    existing: ["Match.CR2"],
+    jobs: [["failed", '"Match.CR2" already exists on 127.0.0.1 and was skipped, so "Match.JPG" and "Match.xmp" could not be delivered with it']],
+    files: ["Match.CR2"],
+    kept: ["Match.CR2"],
+  },
+  {
+    name: "delivers into the login folder when the destination names no folder",
+    folder: "",
+    names: ["Match.jpg"],
+    jobs: [["exported"]],
+    files: ["Match.jpg"],
+  },
+  {
+    name: "makes the remote names safe",
+    names: ["../up\r\nDELE x.jpg"],
+    jobs: [["exported"]],
+    files: [".._up__DELE x.jpg"],
+  },
+  {
+    name: "fails the batch on a wrong password",
+    destination: () => ({ password: "wrong" }),
+    jobs: [
+      ["failed", "Failed to authenticate"],
+      ["failed", "Failed to authenticate"],
+    ],
+    files: [],
+    logins: 0,
+  },
+  {
+    name: "fails the batch on a refused connection",
+    destination: async () => ({ port: String(await servers.refusingPort()) }),
+    jobs: [
+      ["failed", "Connection failed"],
+      ["failed", "Connection failed"],
+    ],
+  },
+  {
+    name: "fails each job on its own when the server stays silent",
+    before: (target) => target.relay.silence(),
+    jobs: [
+      ["failed", "Action timed out"],
+      ["failed", "Action timed out"],
+    ],
+    files: [],
+  },
+  {
+    name: "logs in again after a reset between two jobs",
+    between: (target) => target.relay.reset(),
+    jobs: [["exported"], ["exported"]],
+    files: ["Match (1).jpg", "Match.jpg"],
+    logins: 2,
+  },
+];
+
+const ftpCases: Case[] = [
+  ...commonCases,
+  {
+    name: "fails the batch when every login's connection is reset",
+    // The first data connection after the login folder is known.
+    before: (target) => target.relay.resetOn(/^(EPSV|PASV)/m),
+    jobs: [
+      ["failed", "Lost connection"],
+      ["failed", "Lost connection"],
+    ],
+    files: [],
+    logins: 2,
+  },
+];
+
+const sftpCases: Case[] = [
+  ...commonCases,
+  {
+    name: "uploads by the plain transfer when the destination asks for it",
+    destination: () => ({ fastPut: false }),
+    names: ["Match.jpg"],
+    jobs: [["exported"]],
+    files: ["Match.jpg"],
+  },
+  {
+    name: "fails the batch when the server's host key changes",
+    between: async (target) => {
+      const impostor = await servers.startSftpServer({ account, root: fx.tempFolder("velmora-impostor-") });
+      target.extra.push(impostor);
+      target.relay.retarget(impostor.port);
+      target.relay.reset();
+    },
+    jobs: [
+      ["exported"],
+      ["failed", /^The host key of \[127\.0\.0\.1\]:\d+ has changed \(it now shows SHA256:\S+\), so the connection was refused\./],
+    ],
+    files: ["Match.jpg"],
+    logins: 1,
+  },
+];
+
+describe("an export to an FTP server", () => {
+  it.each(ftpCases)("$name", (row) => runCase("ftp", row), 20_000);
+});
+
+describe("an export to an SFTP server", () => {
+  it.each(sftpCases)("$name", (row) => runCase("sftp", row), 20_000);
+});

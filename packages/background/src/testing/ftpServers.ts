@@ -1,0 +1,250 @@
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import type { SecureContextOptions } from "node:tls";
+import { FtpSrv } from "ftp-srv";
+import ssh2 from "ssh2";
+import type { Attributes, SFTPWrapper } from "ssh2";
+
+// Real FTP and SFTP servers on 127.0.0.1 for tests and benchmarks, each serving a folder of its own.
+
+export interface Account {
+  username: string;
+  password: string;
+}
+
+export interface RunningServer {
+  port: number;
+  /** How many logins the server has accepted. */
+  logins(): number;
+  close(): Promise<void>;
+}
+
+const HOST = "127.0.0.1";
+
+const listening = (server: net.Server) =>
+  new Promise<number>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, HOST, () => resolve((server.address() as net.AddressInfo).port));
+  });
+
+const closing = (server: net.Server) => new Promise<void>((resolve) => server.close(() => resolve()));
+
+/** A port on which nothing listens, so a connection to it is refused. */
+export async function refusingPort(): Promise<number> {
+  const server = net.createServer();
+  const port = await listening(server);
+  await closing(server);
+  return port;
+}
+
+const quietLog = {
+  trace() {},
+  debug() {},
+  info() {},
+  warn() {},
+  error() {},
+  fatal() {},
+  child() {
+    return quietLog;
+  },
+};
+
+/**
+ * An ftp-srv server whose one account sees `root` as "/" and starts in `home` (a folder under root).
+ * With `tls`, it offers explicit FTPS (AUTH TLS).
+ */
+export async function startFtpServer({ account, root, home = "/", tls }: { account: Account; root: string; home?: string; tls?: SecureContextOptions }): Promise<RunningServer> {
+  fs.mkdirSync(path.join(root, home), { recursive: true });
+  const signals = ["SIGTERM", "SIGINT", "SIGQUIT"] as const;
+  const before = new Map(signals.map((signal) => [signal, new Set(process.listeners(signal))]));
+  const server = new FtpSrv({ url: `ftp://${HOST}:0`, pasv_url: HOST, pasv_min: 40000, pasv_max: 60000, anonymous: false, log: quietLog, ...(tls ? { tls } : {}) });
+  // ftp-srv ends the whole process on these signals; a test process decides that itself.
+  for (const signal of signals) for (const listener of process.listeners(signal)) if (!before.get(signal)!.has(listener)) process.removeListener(signal, listener);
+  let logins = 0;
+  server.on("login", ({ username, password }, resolve, reject) => {
+    if (username !== account.username || password !== account.password) return reject(new Error("Login incorrect"));
+    logins++;
+    resolve({ root, cwd: home });
+  });
+  await server.listen();
+  const internal = (server as unknown as { server: net.Server }).server;
+  return { port: (internal.address() as net.AddressInfo).port, logins: () => logins, close: () => server.close() };
+}
+
+const { Server, utils } = ssh2;
+const { STATUS_CODE, flagsToString } = utils.sftp;
+
+/** A new ed25519 host key in OpenSSH form. */
+export function newHostKey(): string {
+  return utils.generateKeyPairSync("ed25519").private;
+}
+
+function attributesOf(stat: fs.Stats): Attributes {
+  return { mode: stat.mode, uid: stat.uid, gid: stat.gid, size: stat.size, atime: Math.floor(stat.atimeMs / 1000), mtime: Math.floor(stat.mtimeMs / 1000) };
+}
+
+function longname(name: string, stat: fs.Stats): string {
+  return `${stat.isDirectory() ? "d" : "-"}rw-r--r-- 1 owner group ${stat.size} Jan 01 00:00 ${name}`;
+}
+
+/** The SFTP questions the export asks, answered from a real folder; paths never leave `root`. */
+function serveFolder(sftp: SFTPWrapper, root: string, home: string): void {
+  const virtual = (given: string) => path.posix.resolve(home, given || ".");
+  const real = (given: string) => path.join(root, virtual(given));
+  const handles = new Map<string, { fd?: number; entries?: string[]; folder?: string }>();
+  let next = 0;
+  const newHandle = (value: { fd?: number; entries?: string[]; folder?: string }) => {
+    const handle = Buffer.alloc(4);
+    handle.writeUInt32BE(next++);
+    handles.set(handle.toString("hex"), value);
+    return handle;
+  };
+  const status = (reqid: number, work: () => void) => {
+    try {
+      work();
+      sftp.status(reqid, STATUS_CODE.OK);
+    } catch (error) {
+      sftp.status(reqid, (error as NodeJS.ErrnoException).code === "ENOENT" ? STATUS_CODE.NO_SUCH_FILE : STATUS_CODE.FAILURE);
+    }
+  };
+  const stat = (reqid: number, given: string) => {
+    const found = fs.statSync(real(given), { throwIfNoEntry: false });
+    if (found) sftp.attrs(reqid, attributesOf(found));
+    else sftp.status(reqid, STATUS_CODE.NO_SUCH_FILE);
+  };
+  sftp.on("REALPATH", (reqid, given) => {
+    const resolved = virtual(given);
+    sftp.name(reqid, [{ filename: resolved, longname: resolved, attrs: {} as Attributes }]);
+  });
+  sftp.on("STAT", stat);
+  sftp.on("LSTAT", stat);
+  sftp.on("MKDIR", (reqid, given) => status(reqid, () => fs.mkdirSync(real(given))));
+  sftp.on("SETSTAT", (reqid) => sftp.status(reqid, STATUS_CODE.OK));
+  sftp.on("FSETSTAT", (reqid) => sftp.status(reqid, STATUS_CODE.OK));
+  sftp.on("OPENDIR", (reqid, given) => {
+    const folder = real(given);
+    if (!fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) return sftp.status(reqid, STATUS_CODE.NO_SUCH_FILE);
+    sftp.handle(reqid, newHandle({ entries: fs.readdirSync(folder), folder }));
+  });
+  sftp.on("READDIR", (reqid, handle) => {
+    const open = handles.get(handle.toString("hex"));
+    if (!open?.entries || !open.folder) return sftp.status(reqid, STATUS_CODE.FAILURE);
+    if (open.entries.length === 0) return sftp.status(reqid, STATUS_CODE.EOF);
+    const names = open.entries.splice(0).map((name) => {
+      const found = fs.statSync(path.join(open.folder!, name));
+      return { filename: name, longname: longname(name, found), attrs: attributesOf(found) };
+    });
+    sftp.name(reqid, names);
+  });
+  sftp.on("OPEN", (reqid, filename, flags) => {
+    try {
+      sftp.handle(reqid, newHandle({ fd: fs.openSync(real(filename), flagsToString(flags) ?? "r") }));
+    } catch {
+      sftp.status(reqid, STATUS_CODE.FAILURE);
+    }
+  });
+  sftp.on("WRITE", (reqid, handle, offset, data) => {
+    const open = handles.get(handle.toString("hex"));
+    status(reqid, () => fs.writeSync(open!.fd!, data, 0, data.length, offset));
+  });
+  sftp.on("FSTAT", (reqid, handle) => {
+    const open = handles.get(handle.toString("hex"));
+    if (open?.fd === undefined) return sftp.status(reqid, STATUS_CODE.FAILURE);
+    sftp.attrs(reqid, attributesOf(fs.fstatSync(open.fd)));
+  });
+  sftp.on("CLOSE", (reqid, handle) => {
+    const key = handle.toString("hex");
+    const open = handles.get(key);
+    handles.delete(key);
+    status(reqid, () => {
+      if (open?.fd !== undefined) fs.closeSync(open.fd);
+    });
+  });
+}
+
+/** An SSH server of the ssh2 package that offers SFTP over `root`, starting in `home`. */
+export async function startSftpServer({ account, root, home = "/", hostKey = newHostKey() }: { account: Account; root: string; home?: string; hostKey?: string }): Promise<RunningServer> {
+  fs.mkdirSync(path.join(root, home), { recursive: true });
+  let logins = 0;
+  const server = new Server({ hostKeys: [hostKey] }, (client) => {
+    client.on("error", () => {});
+    client.on("authentication", (context) => {
+      if (context.method !== "password" || context.username !== account.username || context.password !== account.password) return context.reject(["password"]);
+      logins++;
+      context.accept();
+    });
+    client.on("ready", () => {
+      client.on("session", (accept) => {
+        accept().on("sftp", (acceptSftp) => serveFolder(acceptSftp(), root, home));
+      });
+    });
+  });
+  const port = await listening(server);
+  return { port, logins: () => logins, close: () => closing(server) };
+}
+
+/**
+ * A TCP relay in front of a server, so a test can make the server go silent, reset every connection,
+ * or put another server behind the same port.
+ */
+export interface Relay {
+  port: number;
+  silence(): void;
+  /** Resets every connection through the relay now. */
+  reset(): void;
+  /** Resets a connection, instead of passing the line on, when the client sends a line matching the pattern. */
+  resetOn(pattern: RegExp): void;
+  retarget(port: number): void;
+  close(): Promise<void>;
+}
+
+export async function startRelay(targetPort: number | null): Promise<Relay> {
+  let target = targetPort;
+  let silent = targetPort === null;
+  let resetPattern: RegExp | undefined;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    sockets.add(client);
+    client.on("close", () => sockets.delete(client));
+    client.on("error", () => {});
+    if (silent || target === null) return;
+    const upstream = net.connect(target, HOST);
+    sockets.add(upstream);
+    upstream.on("close", () => {
+      sockets.delete(upstream);
+      if (!client.destroyed) client.destroy();
+    });
+    upstream.on("error", () => client.destroy());
+    client.on("close", () => upstream.destroy());
+    client.on("data", (chunk: Buffer) => {
+      if (resetPattern?.test(chunk.toString("latin1"))) {
+        client.resetAndDestroy();
+        upstream.destroy();
+      } else if (!silent) upstream.write(chunk);
+    });
+    upstream.on("data", (chunk) => {
+      if (!silent) client.write(chunk);
+    });
+  });
+  const port = await listening(server);
+  return {
+    port,
+    silence: () => {
+      silent = true;
+    },
+    reset: () => {
+      for (const socket of [...sockets]) socket.resetAndDestroy();
+    },
+    resetOn: (pattern) => {
+      resetPattern = pattern;
+    },
+    retarget: (next) => {
+      target = next;
+    },
+    close: async () => {
+      for (const socket of [...sockets]) socket.destroy();
+      await closing(server);
+    },
+  };
+}
