@@ -105,6 +105,9 @@ export const settings = deepFreeze({
   // ("aws", "aws_with_proxy" or "face_engine"), face engine threads (0: one per core), and the folder of
   // reference photos recognised as celebrities (empty: "celebrities" in the local services' folder).
   localServices: { collectionKind: "aws", faceThreads: 0, celebrityGallery: "" },
+  // Used only by the local account service: the latitude/longitude box inside which its location checks
+  // pass (the whole earth unless narrowed here); requests pass only from this computer.
+  localLocationChecks: { north: 90, south: -90, west: -180, east: 180 },
   exportJob: { stageIcons: { queued: "clock", busy: "file-export", success: "check", failed: "times" } },
   export: {
     ftp: { retryLimit: 2, concurrentLimit: 1 },

@@ -1,6 +1,9 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
+import { settings } from "@velmora/common/settings";
 import { findAccountByEmail, findAccountById, useRecoveryCode, type AccountRow, type CollectionKind } from "./accounts";
+import { accountAiModels, createAiQueryService } from "./aiQueries";
+import type { ServiceControl } from "./control";
 import { openAccountDatabase, type AccountDatabase } from "./database";
 import {
   HttpError,
@@ -15,6 +18,8 @@ import {
   type JsonObject,
 } from "./http";
 import { issueKey } from "./issuedKeys";
+import type { ObjectDetector } from "./keywords/objectDetector";
+import { createOutOfBoundsCheck, showOutOfBoundsCheck, type BoundsRegion } from "./locationChecks";
 import { verifyAgainstNothing, verifyPassword } from "./passwords";
 import {
   createFace,
@@ -61,6 +66,13 @@ export interface AccountServiceOptions {
   onSignIn?: (account: AccountRow) => void | Promise<void>;
   /** One line per request (method, path, status) and per failure; never bodies or headers. */
   log?: (line: string) => void;
+  /** Where location checks pass; the settings' region when left out. */
+  boundsRegion?: BoundsRegion;
+  /** Reads an uploaded image for AI keyword queries, and the detector that answers them. */
+  readObject?: (bucket: string, key: string) => Promise<Buffer>;
+  objectDetector?: ObjectDetector;
+  /** Keyword answers queued by tests. */
+  control?: ServiceControl;
 }
 
 export interface FaceServices {
@@ -97,6 +109,7 @@ interface Context {
   /** The path's captured segments. */
   params: string[];
   session: SessionAccount | undefined;
+  remoteAddress: string | undefined;
 }
 
 interface Answer {
@@ -135,6 +148,16 @@ export async function createAccountService(options: AccountServiceOptions): Prom
   const aiModelSettings = options.aiModelSettings ?? DEFAULT_AI_MODEL_SETTINGS;
   const log = options.log ?? (() => {});
   const db = openAccountDatabase(databasePath);
+  const boundsRegion = options.boundsRegion ?? settings.localLocationChecks;
+  const aiQueries = createAiQueryService({
+    db,
+    aiModelSettings,
+    readObject: options.readObject,
+    detector: options.objectDetector,
+    control: options.control,
+    now,
+    log,
+  });
   // Nobody checks the chat token here; a key per run keeps it a real signature without a stored secret.
   const jwtKey = randomBytes(32);
 
@@ -273,7 +296,7 @@ export async function createAccountService(options: AccountServiceOptions): Prom
           kind,
         },
         permissions: { bounds_checks: account.boundsChecks === 1 },
-        ai_model_settings: aiModelSettings,
+        ai_model_settings: accountAiModels(db, account.id, aiModelSettings),
       },
     };
   }
@@ -352,6 +375,28 @@ export async function createAccountService(options: AccountServiceOptions): Prom
       needsSession: true,
       handle: ({ body, params, session }) => ({ status: 200, body: updateFace(db, session!.account.id, Number(params[0]), body) }),
     },
+    { method: "POST", path: "/api/ai_queries", needsSession: true, handle: ({ body, session }) => ({ status: 201, body: aiQueries.create(session!.account, body) }) },
+    {
+      method: "GET",
+      path: /^\/api\/ai_queries\/(\d+)$/,
+      needsSession: true,
+      handle: ({ params, session }) => ({ status: 200, body: aiQueries.show(session!.account.id, Number(params[0])) }),
+    },
+    {
+      method: "POST",
+      path: "/api/out_of_bounds_checks",
+      needsSession: true,
+      handle: ({ body, session, remoteAddress }) => ({
+        status: 201,
+        body: createOutOfBoundsCheck(db, session!.account.id, body, { region: boundsRegion, remoteAddress, now: now() }),
+      }),
+    },
+    {
+      method: "GET",
+      path: /^\/api\/out_of_bounds_checks\/(\d+)$/,
+      needsSession: true,
+      handle: ({ params, session }) => ({ status: 200, body: showOutOfBoundsCheck(db, session!.account.id, Number(params[0])) }),
+    },
   ];
 
   async function answer(request: IncomingMessage): Promise<Answer> {
@@ -369,7 +414,7 @@ export async function createAccountService(options: AccountServiceOptions): Prom
     const session = route.needsSession ? findSession(request.headers) : undefined;
     if (route.needsSession && !session) throw unauthorized(SIGN_IN_FIRST);
     const body = parseJsonObject(await readBody(request, maxBodyBytes));
-    return route.handle({ body, query: url.searchParams, params, session });
+    return route.handle({ body, query: url.searchParams, params, session, remoteAddress: request.socket.remoteAddress });
   }
 
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -396,6 +441,6 @@ export async function createAccountService(options: AccountServiceOptions): Prom
   return {
     url,
     db,
-    close: () => close().finally(() => db.close()),
+    close: () => close().finally(() => aiQueries.close().finally(() => db.close())),
   };
 }

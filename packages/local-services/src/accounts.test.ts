@@ -26,7 +26,8 @@ describe("openAccountDatabase", () => {
     const tables = nested.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all();
     nested.close();
     expect(tables.map((row) => (row as { name: string }).name)).toEqual([
-      "accounts", "bugReports", "events", "faces", "groupMemberships", "groups", "issuedKeys", "mfaChallenges", "people", "recoveryCodes", "sessions",
+      "accountAiModelSettings", "accounts", "aiQueries", "bugReports", "events", "faces", "groupMemberships", "groups", "issuedKeys", "mfaChallenges",
+      "outOfBoundsChecks", "people", "recoveryCodes", "sessions",
     ]);
   });
 });

@@ -19,10 +19,20 @@ export interface QueuedError {
   message?: string;
 }
 
-/** Shared by the fronts: what was called, and errors waiting for their next call. */
+/** An outcome the next AI keyword query gets instead of the object detector's. */
+export interface QueuedKeywordAnswer {
+  /** The model's text as the service hands it on; a record goes as its JSON. */
+  answer?: string | Record<string, unknown>;
+  status?: "completed" | "failed";
+  /** Polls answered as still running before the outcome shows. */
+  pendingPolls?: number;
+}
+
+/** Shared by the fronts: what was called, errors waiting for their next call, and keyword answers. */
 export class ServiceControl {
   private readonly log: CallRecord[] = [];
   private readonly queued: QueuedError[] = [];
+  private readonly keywordAnswers: QueuedKeywordAnswer[] = [];
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -40,6 +50,14 @@ export class ServiceControl {
     return at < 0 ? undefined : this.queued.splice(at, 1)[0];
   }
 
+  queueKeywordAnswer(answer: QueuedKeywordAnswer): void {
+    this.keywordAnswers.push(answer);
+  }
+
+  takeKeywordAnswer(): QueuedKeywordAnswer | undefined {
+    return this.keywordAnswers.shift();
+  }
+
   calls(service?: ServiceName): CallRecord[] {
     return this.log.filter((call) => service === undefined || call.service === service);
   }
@@ -47,5 +65,6 @@ export class ServiceControl {
   clear(): void {
     this.log.length = 0;
     this.queued.length = 0;
+    this.keywordAnswers.length = 0;
   }
 }

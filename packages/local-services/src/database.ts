@@ -1,6 +1,8 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { AI_QUERY_TABLES } from "./aiQueries";
+import { LOCATION_CHECK_TABLES } from "./locationChecks";
 import { PEOPLE_TABLES } from "./people";
 
 export type AccountDatabase = Database.Database;
@@ -80,5 +82,7 @@ export function openAccountDatabase(path: string): AccountDatabase {
   db.pragma("busy_timeout = 5000");
   db.exec(TABLES);
   db.exec(PEOPLE_TABLES);
+  db.exec(AI_QUERY_TABLES);
+  db.exec(LOCATION_CHECK_TABLES);
   return db;
 }

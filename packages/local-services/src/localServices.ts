@@ -1,12 +1,14 @@
 import { join } from "node:path";
 import type { CollectionKind } from "./accounts.js";
 import { createAccountService, type AccountService } from "./accountService.js";
-import { ServiceControl, type CallRecord, type QueuedError, type ServiceName } from "./control.js";
+import { ServiceControl, type CallRecord, type QueuedError, type QueuedKeywordAnswer, type ServiceName } from "./control.js";
 import { createFaceCore } from "./faces/faceCore.js";
 import type { FaceEngine } from "./faces/faceEngine.js";
 import { createFacePool } from "./faces/facePool.js";
 import { folderGallery } from "./faces/gallery.js";
 import { findIssuedKey } from "./issuedKeys.js";
+import { createObjectDetector, type ObjectDetector } from "./keywords/objectDetector.js";
+import type { BoundsRegion } from "./locationChecks.js";
 import { createObjectStore } from "./objectStore.js";
 import { createFaceEngineService, createProxyService } from "./proxyService.js";
 import { createRekognitionService } from "./rekognitionService.js";
@@ -28,6 +30,10 @@ export interface LocalServicesOptions {
   /** Shared when given (tests load the nets once); closed by the caller. */
   engine?: FaceEngine;
   textReader?: TextReader;
+  /** Answers AI keyword queries; made here, and loaded on the first query, when left out. */
+  objectDetector?: ObjectDetector;
+  /** Where location checks pass; the settings' region when left out. */
+  boundsRegion?: BoundsRegion;
   host?: string;
   now?: () => number;
   log?: (line: string) => void;
@@ -46,6 +52,8 @@ export interface LocalServices {
     /** Makes an issued key expired from now on, for every service. */
     expireKey(accessKeyId: string): void;
     queueError(error: QueuedError): void;
+    /** The next AI keyword query gets this outcome instead of the detector's. */
+    queueKeywordAnswer(answer: QueuedKeywordAnswer): void;
     calls(service?: ServiceName): CallRecord[];
   };
   close(): Promise<void>;
@@ -67,6 +75,8 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     if (!options.engine) closers.push(() => engine.close());
     const textReader = options.textReader ?? createTextReader();
     if (!options.textReader) closers.push(() => textReader.close());
+    const objectDetector = options.objectDetector ?? createObjectDetector();
+    if (!options.objectDetector) closers.push(() => objectDetector.close());
 
     const store = await createObjectStore(join(dataFolder, "objects"));
     const core = await createFaceCore({
@@ -105,6 +115,10 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
       },
       onSignIn: (signedIn) => core.ensureCollection(signedIn.rekognitionCollectionId, signedIn.id),
       log: log("account service"),
+      boundsRegion: options.boundsRegion,
+      readObject: async (bucket, key) => (await store.get(bucket, key)).data,
+      objectDetector,
+      control,
     });
     const accountService = account;
     closers.push(() => accountService.close());
@@ -126,6 +140,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
           accountService.db.prepare("UPDATE issuedKeys SET expiresAt = ? WHERE accessKeyId = ?").run(now(), accessKeyId);
         },
         queueError: (error) => control.queueError(error),
+        queueKeywordAnswer: (answer) => control.queueKeywordAnswer(answer),
         calls: (service) => control.calls(service),
       },
       close,

@@ -1,4 +1,6 @@
 import { createActionsIndex } from "@velmora/common/actions/dispatch";
+import * as aiModels from "./aiModels";
+import * as aiQueries from "./aiQueries";
 import * as audioClips from "./audioClips";
 import * as auth from "./auth";
 import * as bugReports from "./bugReports";
@@ -24,6 +26,7 @@ import * as personWebImageSearches from "./personWebImageSearches";
 import * as playerLists from "./playerLists";
 import * as players from "./players";
 import * as processors from "./processors";
+import * as projectKeywords from "./projectKeywords";
 import * as projectMetadata from "./projectMetadata";
 import * as projects from "./projects";
 import * as texts from "./texts";
@@ -31,6 +34,8 @@ import * as users from "./users";
 
 /** The worker's action registry, keyed by module file name. */
 export const actions = createActionsIndex({
+  "aiModels.ts": aiModels,
+  "aiQueries.ts": aiQueries,
   "audioClips.ts": audioClips,
   "auth.ts": auth,
   "bugReports.ts": bugReports,
@@ -56,6 +61,7 @@ export const actions = createActionsIndex({
   "playerLists.ts": playerLists,
   "players.ts": players,
   "processors.ts": processors,
+  "projectKeywords.ts": projectKeywords,
   "projectMetadata.ts": projectMetadata,
   "projects.ts": projects,
   "texts.ts": texts,

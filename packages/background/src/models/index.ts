@@ -2,6 +2,7 @@ import { setModelRegistry, type BindableModel } from "../db/connections";
 import type { ModelState } from "../state/ModelState";
 import { AccountSettings } from "./AccountSettings";
 import { AiModel } from "./AiModel";
+import { AiQuery } from "./AiQuery";
 import { AudioClip } from "./AudioClip";
 import { Auth } from "./Auth";
 import { AwsCredentials } from "./AwsCredentials";
@@ -43,6 +44,7 @@ interface StatefulClass {
 export const modules: Readonly<Record<string, StatefulClass>> = {
   "AccountSettings.ts": AccountSettings,
   "AiModel.ts": AiModel,
+  "AiQuery.ts": AiQuery,
   "AudioClip.ts": AudioClip,
   "Auth.ts": Auth,
   "AwsCredentials.ts": AwsCredentials,

@@ -18,6 +18,8 @@ import { createCelebrityMatches } from "./celebrityMatching";
 import { cutAndUploadFaces, downloadFaces, downloadNewFaces, syncFaces } from "./faceCrops";
 import { indexFaces, uploadImageToS3 } from "./faceIndexing";
 import { createNormalMatches } from "./faceMatching";
+import { awaitDetectedKeywords, startKeywordsDetection } from "./keywordDetection";
+import { checkWithinBounds, startOutOfBoundsCheck } from "./locationChecks";
 import { processorLoops } from "./loops";
 import { loadProjectMetadata, waitToLoadProjectMetadata } from "./projectMetadataStages";
 import { selectBestPeople } from "./personSelection";
@@ -217,9 +219,12 @@ export async function cleanUp(image: DbRecord): Promise<void> {
 }
 
 stageFunctions.loadingImageMetadata = loadImageMetadata;
+stageFunctions.startingOutOfBoundsCheck = startOutOfBoundsCheck;
 stageFunctions.parsingRotation = parseRotation;
 stageFunctions.makingCopies = makeCopies;
 stageFunctions.uploadingImageToS3 = uploadImageToS3;
+stageFunctions.startingKeywordsDetection = startKeywordsDetection;
+stageFunctions.checkingWithinBounds = checkWithinBounds;
 stageFunctions.indexingFaces = indexFaces;
 stageFunctions.creatingNormalMatches = createNormalMatches;
 stageFunctions.selectingBestPeople = selectBestPeople;
@@ -227,6 +232,7 @@ stageFunctions.cuttingAndUploadingFaces = cutAndUploadFaces;
 stageFunctions.creatingCelebrityMatches = createCelebrityMatches;
 stageFunctions.syncingFaces = syncFaces;
 stageFunctions.downloadingNewFaces = downloadNewFaces;
+stageFunctions.awaitingDetectedKeywords = awaitDetectedKeywords;
 stageFunctions.cleaningUp = cleanUp;
 stageFunctions.detectingText = detectText;
 stageFunctions.matchingText = matchText;

@@ -2,6 +2,7 @@ import type { CollectionKind } from "@velmora/local-services/accounts";
 import { createAccount } from "@velmora/local-services/accounts";
 import { createFaceEngine, type FaceEngine } from "@velmora/local-services/faces/faceEngine";
 import { startLocalServices, type LocalServices } from "@velmora/local-services/localServices";
+import type { BoundsRegion } from "@velmora/local-services/locationChecks";
 import { rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll } from "vitest";
@@ -37,7 +38,11 @@ let users = 0;
  * The local account, face and storage services started in this process on loopback, with one account,
  * and the worker pointed at them. Needs the temporary folders of tempWorkerFolders first.
  */
-export async function startTestCloud({ kind = "aws" as CollectionKind, galleryFolder }: { kind?: CollectionKind; galleryFolder?: string } = {}): Promise<TestCloud> {
+export async function startTestCloud({
+  kind = "aws" as CollectionKind,
+  galleryFolder,
+  boundsRegion,
+}: { kind?: CollectionKind; galleryFolder?: string; boundsRegion?: BoundsRegion } = {}): Promise<TestCloud> {
   engine ??= createFaceEngine();
   users++;
   const lines: string[] = [];
@@ -47,6 +52,7 @@ export async function startTestCloud({ kind = "aws" as CollectionKind, galleryFo
     dataFolder: join(process.env.APP_PATH!, `local-services-${kind}-${users}`),
     kind,
     galleryFolder,
+    boundsRegion,
     engine: await engine,
   });
   process.env.VELMORA_ACCOUNT_SERVICE_ADDRESS = services.accountServiceUrl;
