@@ -1,4 +1,4 @@
-import { generateKeyPairSync, sign } from "node:crypto";
+import { generateKeyPairSync, randomUUID, sign } from "node:crypto";
 import fs from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -55,8 +55,11 @@ beforeEach(async () => {
     checks: 0,
     downloads: 0,
   });
+  // A feed of this test's own: a check still under way from the test before, sent to a port that was
+  // freed and handed out again, must not take this test's answers.
+  const releases = `/releases-${randomUUID()}`;
   server = createServer((request, response) => {
-    if (request.url === "/releases/feed.json") {
+    if (request.url === `${releases}/feed.json`) {
       feed.checks += 1;
       if (feed.feedFailures > 0) {
         feed.feedFailures -= 1;
@@ -69,7 +72,7 @@ beforeEach(async () => {
         { platform: "linux", arch: "x64", url: "files/Velmora%20installer.run", signature: feed.signature },
       ];
       response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ version, files }));
-    } else if (request.url === "/releases/files/Velmora%20installer.run") {
+    } else if (request.url === `${releases}/files/Velmora%20installer.run`) {
       feed.downloads += 1;
       const body = feed.served ?? feed.installer;
       response.writeHead(200, { "content-length": body.length }).end(body);
@@ -78,7 +81,7 @@ beforeEach(async () => {
     }
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  feedUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/releases/feed.json`;
+  feedUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}${releases}/feed.json`;
 
   // The window as main sees it: window actions are recorded, and it can send "install-update".
   ipcInterface.errorReporter = reporter;
