@@ -3,6 +3,7 @@ import { APP_VERSION } from "@velmora/common/version";
 import { loadAndPrepareDatabase, unloadDatabase } from "./db/connections";
 import { setAllowedProcessors } from "./actions/processors";
 import { invokeWindowAction } from "./ipc/window";
+import type { DbRecord } from "./models/ApplicationDbModel";
 import { Meta } from "./models/Meta";
 import { Project } from "./models/Project";
 import { User } from "./models/User";
@@ -69,7 +70,7 @@ export function setCrashReportUser(): void {
 
 export async function deleteUnactivatedProjects(): Promise<void> {
   const unactivated = (await Project.where({ activated: false })).filter((project) => !project.defaultTemplate);
-  await Project.deleteModelList(unactivated);
+  for (const project of unactivated) await environmentHooks.deleteProject(project);
 }
 
 export function setCurrentUserFile(userId: number): void {
@@ -84,9 +85,12 @@ export function removeCurrentUserFile(): void {
 export const environmentHooks: {
   loadCommandState: (userId: number) => Promise<void> | void;
   saveCommandState: (userId: number) => Promise<void> | void;
+  /** The full deletion with the project's folder and faces, installed by the projects module. */
+  deleteProject: (project: DbRecord) => Promise<void> | void;
 } = {
   loadCommandState: () => {},
   saveCommandState: () => {},
+  deleteProject: (project) => Project.deleteModel(project),
 };
 
 export function allowProcessing(): void {

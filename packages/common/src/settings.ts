@@ -64,6 +64,10 @@ export const settings = deepFreeze({
     backgroundFaceStrictFilterSizeFactor: 0.5,
   },
   focus: { pollIntervalMs: 2000 },
+  // The watched folder: a file counts as written once its size held for `stabilityThresholdMs`
+  // (checked every `pollIntervalMs`); events of one path within `joinMs` are handled once, and a
+  // removal is acted on only when the file is still gone after `removalCheckMs`.
+  watchFolder: { stabilityThresholdMs: 2000, pollIntervalMs: 100, joinMs: 350, removalCheckMs: 2000 },
   project: {
     maxImages: 2000,
     defaultTemplateFields: [

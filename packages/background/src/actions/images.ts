@@ -100,6 +100,10 @@ export async function batchUpdateImages(ids: number[], attributes: DbRecord): Pr
   return Promise.all(images.map((image) => Image.asRendererImage(image)));
 }
 
+export function getFilteredImages(): Promise<DbRecord[]> {
+  return Image.filtered();
+}
+
 export function getImageConfirmationStageCounts(): Promise<Record<string, number>> {
   return Image.confirmationStageCounts();
 }

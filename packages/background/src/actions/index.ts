@@ -19,6 +19,7 @@ import * as humans from "./humans";
 import * as imageAllowedPeople from "./imageAllowedPeople";
 import * as imageMetadata from "./imageMetadata";
 import * as images from "./images";
+import * as libraryFilters from "./libraryFilters";
 import * as matches from "./matches";
 import * as paths from "./paths";
 import * as people from "./people";
@@ -30,6 +31,9 @@ import * as projectKeywords from "./projectKeywords";
 import * as projectMetadata from "./projectMetadata";
 import * as projects from "./projects";
 import * as texts from "./texts";
+import * as textCodeKeys from "./textCodeKeys";
+import * as textCodeLists from "./textCodeLists";
+import * as textCodeValues from "./textCodeValues";
 import * as users from "./users";
 
 /** The worker's action registry, keyed by module file name. */
@@ -54,6 +58,7 @@ export const actions = createActionsIndex({
   "imageAllowedPeople.ts": imageAllowedPeople,
   "imageMetadata.ts": imageMetadata,
   "images.ts": images,
+  "libraryFilters.ts": libraryFilters,
   "matches.ts": matches,
   "paths.ts": paths,
   "people.ts": people,
@@ -65,5 +70,8 @@ export const actions = createActionsIndex({
   "projectMetadata.ts": projectMetadata,
   "projects.ts": projects,
   "texts.ts": texts,
+  "textCodeKeys.ts": textCodeKeys,
+  "textCodeLists.ts": textCodeLists,
+  "textCodeValues.ts": textCodeValues,
   "users.ts": users,
 });

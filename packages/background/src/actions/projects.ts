@@ -5,6 +5,7 @@ import { Project } from "../models/Project";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { projectDbPath, showInFileExplorer } from "../platform/paths";
 import { User } from "../models/User";
+import { deleteProject } from "../projectDeletion";
 import { loadProject, startWatcher, stopWatcher } from "../projectOpen";
 import { allowProcessing } from "../userEnvironment";
 
@@ -56,11 +57,11 @@ export function updateProject(projectId: number, fields: DbRecord): Promise<DbRe
 }
 
 export async function destroyProject(projectId: number): Promise<void> {
-  await Project.deleteModel(projectId);
+  await deleteProject(projectId);
 }
 
 export async function deleteUnactivated(): Promise<void> {
-  for (const project of await Project.unactivated()) await Project.deleteModel(project);
+  for (const project of await Project.unactivated()) await deleteProject(project.id!);
 }
 
 export async function getAllProjects(): Promise<DbRecord[]> {

@@ -83,7 +83,9 @@ export class Command {
   /** Only the latest face command for a face sends anything: it carries the face's final state. */
   static isMostRecentFaceCommand(command: CommandRecord): boolean {
     if (!Command.isFaceCommand(command)) return false;
-    const sameFace = Command.face().filter((other) => other.data.id === command.data.id);
+    // Local ids repeat across projects (a deleted project's faces are removed from the service while
+    // another project is open); the service's id tells those faces apart.
+    const sameFace = Command.face().filter((other) => other.data.id === command.data.id && other.data.railsId === command.data.railsId);
     if (sameFace.length <= 1) return true;
     let latest = sameFace[0]!;
     for (const other of sameFace) if (other.createdAt.getTime() > latest.createdAt.getTime()) latest = other;

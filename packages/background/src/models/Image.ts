@@ -1,4 +1,5 @@
 import type { Knex } from "knex";
+import { CONSTS } from "@velmora/common/consts";
 import { localFileAddress } from "@velmora/common/localFile";
 import { IMAGE_STAGES, type ImageStage } from "@velmora/common/settings";
 import { STAGE_ORDER } from "@velmora/common/stages";
@@ -16,6 +17,9 @@ import { Face } from "./Face";
 import { ImageAllowedPerson } from "./ImageAllowedPerson";
 import { ImageKeyword } from "./ImageKeyword";
 import { ImageMetadatum, SPECIAL_FIELD_IDS } from "./ImageMetadatum";
+import { Library } from "./Library";
+import { Player } from "./Player";
+import { PlayerList } from "./PlayerList";
 import { Project } from "./Project";
 import { Text } from "./Text";
 import { User } from "./User";
@@ -152,6 +156,76 @@ export class Image extends ApplicationDbModel {
       if (Object.hasOwn(counts, confirmationStage)) counts[confirmationStage as ConfirmationStage] = Number(count);
     }
     return counts;
+  }
+
+  /**
+   * The library's list: every image that passes the current filters, once, with its special metadata
+   * values, AI cost and export job counts. Every filter value is bound, never written into the statement.
+   */
+  static async filtered(): Promise<DbRecord[]> {
+    if (User.state.get("railsId") === null || Project.state.get("selectedId") === null) throw new Error(NOT_SELECTED);
+    const { confirmationStage, metadata, humanSearch } = Library.filters();
+    const stages = CONFIRMATION_STAGES.filter((stage) => confirmationStage?.[stage] === true);
+    if (stages.length === 0) return [];
+    const names = (humanSearch?.names ?? []).map((name) => `%${String(name)}%`);
+    const nameLike = (column: string) => (builder: Knex.QueryBuilder) => {
+      for (const name of names) builder.orWhere(column, "like", name);
+    };
+    const listIds = names.length > 0 ? (await PlayerList.active()).map((list) => list.id!) : [];
+    const playerIds: number[] =
+      listIds.length > 0 ? await Player.query().whereIn("playerListId", listIds).where(nameLike("name")).orderBy("id").limit(CONSTS.sqlite.variableLimit).pluck("id") : [];
+    const knex = this.knex();
+    const ofImage = (table: string) => knex(table).where(`${table}.imageId`, knex.ref("images.id"));
+    const metadataValue = (fieldId: number, as: string) =>
+      ofImage("imageMetadata").where("imageMetadata.fieldId", fieldId).orderBy("imageMetadata.id").limit(1).select("value").as(as);
+    const jobCount = (jobStages: string[], as: string) => ofImage("exportJobs").whereIn("exportJobs.stage", jobStages).count("*").as(as);
+
+    const query = this.query()
+      .select("images.*")
+      .select(metadataValue(SPECIAL_FIELD_IDS.rating, "ratingMetadataValue"))
+      .select(metadataValue(SPECIAL_FIELD_IDS.color, "colorMetadataValue"))
+      .select(metadataValue(SPECIAL_FIELD_IDS.serialNumber, "serialNumberValue"))
+      .select(ofImage("aiQueries").orderBy("aiQueries.id").limit(1).select("recordedAiProcesses").as("keywordingAiProcessCount"))
+      .select(jobCount(["queued", "exporting"], "exportingJobsCount"))
+      .select(jobCount(["exported"], "exportedJobsCount"))
+      .select(jobCount(["failed"], "failedJobsCount"))
+      .whereIn("images.confirmationStage", stages);
+    for (const [fieldId, values] of [
+      [SPECIAL_FIELD_IDS.rating, metadata?.rating ?? []],
+      [SPECIAL_FIELD_IDS.color, metadata?.color ?? []],
+    ] as const) {
+      if (values.length === 0) continue;
+      query.whereExists(ofImage("imageMetadata").where("imageMetadata.fieldId", fieldId).whereIn("imageMetadata.value", values.map(String)).select(knex.raw("1")));
+    }
+    if (names.length > 0) {
+      query.where((either) => {
+        either.orWhereExists(
+          ofImage("faces").join("people", "people.id", "faces.selectedPersonId").where(nameLike("people.name")).select(knex.raw("1")),
+        );
+        if (humanSearch?.wide === true) {
+          either.orWhereExists(
+            ofImage("faces")
+              .join("matches", (on) => on.on("matches.face1Id", "faces.id").orOn("matches.face2Id", "faces.id"))
+              .join("faces as referenceFaces", (on) => on.on("referenceFaces.id", "matches.face1Id").orOn("referenceFaces.id", "matches.face2Id"))
+              .join("people", "people.id", "referenceFaces.personId")
+              .where(nameLike("people.name"))
+              .select(knex.raw("1")),
+          );
+        }
+        if (playerIds.length > 0) {
+          // One bound list however many players matched, so the ids never run into the variable limit.
+          either.orWhereExists(
+            ofImage("texts")
+              .whereIn("texts.selectedPlayerId", knex.select("value").from(knex.raw("json_each(?)", [JSON.stringify(playerIds)])))
+              .select(knex.raw("1")),
+          );
+        }
+      });
+    }
+    return (await this.records(query)).map((image) => {
+      for (const count of ["exportingJobsCount", "exportedJobsCount", "failedJobsCount"]) image[count] = Number(image[count]);
+      return this.withFilePaths(image);
+    });
   }
 
   /** The images of the ids in the ids' order; missing ids are left out and repeated ones given once. */

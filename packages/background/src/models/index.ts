@@ -18,6 +18,7 @@ import { ImageAllowedPerson } from "./ImageAllowedPerson";
 import { ImageKeyword } from "./ImageKeyword";
 import { ImageMetadatum } from "./ImageMetadatum";
 import { KeywordClarification } from "./KeywordClarification";
+import { Library } from "./Library";
 import { Match } from "./Match";
 import { Person } from "./Person";
 import { PersonWebImageSearch } from "./PersonWebImageSearch";
@@ -60,6 +61,7 @@ export const modules: Readonly<Record<string, StatefulClass>> = {
   "ImageKeyword.ts": ImageKeyword,
   "ImageMetadatum.ts": ImageMetadatum,
   "KeywordClarification.ts": KeywordClarification,
+  "Library.ts": Library,
   "Match.ts": Match,
   "Person.ts": Person,
   "PersonWebImageSearch.ts": PersonWebImageSearch,

@@ -365,6 +365,11 @@ describe("without the account service", () => {
         make: () => [faceCommand("updateFace", 1, START), faceCommand("updateFace", 2, START + 10)],
         expected: [true, true],
       },
+      {
+        name: "a face of another project with the same local id does not count",
+        make: () => [faceCommand("updateFace", 1, START), Command.create({ type: "removeFace", data: { id: 1, railsId: 999 } }, START + 10)],
+        expected: [true, true],
+      },
       { name: "a command that is not a face command never is", make: () => [faceCommand("removePath", 1, START)], expected: [false] },
     ])("$name", ({ make, expected }) => {
       expect(make().map((command) => Command.isMostRecentFaceCommand(command))).toEqual(expected);

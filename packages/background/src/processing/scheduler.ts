@@ -24,6 +24,7 @@ import { processorLoops } from "./loops";
 import { loadProjectMetadata, waitToLoadProjectMetadata } from "./projectMetadataStages";
 import { selectBestPeople } from "./personSelection";
 import { detectText, matchText, selectBestPlayers } from "./textDetection";
+import { watchFolderFilter } from "./WatchedProjectFolder";
 
 export type StageFunction = (image: DbRecord) => Promise<unknown> | unknown;
 
@@ -219,6 +220,7 @@ export async function cleanUp(image: DbRecord): Promise<void> {
 }
 
 stageFunctions.loadingImageMetadata = loadImageMetadata;
+stageFunctions.watchFolderFiltering = watchFolderFilter;
 stageFunctions.startingOutOfBoundsCheck = startOutOfBoundsCheck;
 stageFunctions.parsingRotation = parseRotation;
 stageFunctions.makingCopies = makeCopies;

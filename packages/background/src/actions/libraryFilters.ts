@@ -1,0 +1,14 @@
+import { Library, type LibraryFilters } from "../models/Library";
+import { projectOpenHooks } from "../projectOpen";
+
+export function loadLibraryFilters(): LibraryFilters {
+  return Library.filters();
+}
+
+/** The window sends the whole record after every change; an entry it leaves out keeps its value. */
+export function saveLibraryFilters(filters: Partial<LibraryFilters>): void {
+  Library.state.setAll(filters ?? {});
+}
+
+// A newly opened project shows its unconfirmed images, whatever the previous one was filtered by.
+projectOpenHooks.resetLibraryFilters = () => Library.state.reset();

@@ -1,0 +1,78 @@
+import fs from "node:fs";
+import type { DbRecord } from "../models/ApplicationDbModel";
+import { TextCodeKey } from "../models/TextCodeKey";
+import { TextCodeList } from "../models/TextCodeList";
+import { TextCodeValue } from "../models/TextCodeValue";
+import { crashReporter } from "../platform/crashReporter";
+import { requestFilesFromUser } from "../platform/paths";
+import { decodeCodeListFile, parseCodeList } from "../metadata/codeLists";
+import { deleteChildlessKeys } from "./textCodeKeys";
+import { deleteValuesFromList } from "./textCodeValues";
+
+const FORMAT_ERROR = "File formatted incorrectly, please check that the code keys and values are separated by a tab";
+
+export function getAllLists(): Promise<DbRecord[]> {
+  return TextCodeList.all();
+}
+
+export async function promptUserAndCreateList(): Promise<DbRecord[]> {
+  const loaded: DbRecord[] = [];
+  for (const path of await requestFilesFromUser()) {
+    const list = await TextCodeList.createModel({ path, loaded: false });
+    const result = await loadList(list.id!);
+    if (result) loaded.push(result);
+  }
+  return loaded;
+}
+
+async function keyFor(code: string): Promise<DbRecord> {
+  return (await TextCodeKey.findOne({ text: code })) ?? TextCodeKey.createModel({ text: code });
+}
+
+/** Reads the list's file into the project: the list back, or nothing when reading or storing failed. */
+export async function loadList(listId: number): Promise<DbRecord | undefined> {
+  const list = await TextCodeList.updateAttributes({ id: listId, attributes: { loaded: false } });
+  if (!list) throw new Error(`No code replacement list #${listId}`);
+  let sawText = false;
+  try {
+    const lines = parseCodeList(decodeCodeListFile(await fs.promises.readFile(list.path as string), list.path as string));
+    for (const { code, texts } of lines) {
+      const key = await keyFor(code);
+      for (const text of texts) {
+        sawText = true;
+        if (await TextCodeValue.findOne({ textCodeKeyId: key.id, textCodeListId: listId, text })) continue;
+        await TextCodeValue.createModel({ textCodeKeyId: key.id, textCodeListId: listId, text });
+      }
+    }
+  } catch (error) {
+    console.error(`could not load the code replacement list ${String(list.path)}`, error);
+    await TextCodeList.updateAttributes({ id: listId, attributes: { loadError: error instanceof Error ? error.message : String(error) } });
+    crashReporter.captureException(error);
+    return undefined;
+  }
+  if (sawText) return TextCodeList.updateAttributes({ id: listId, attributes: { loaded: true, loadError: null } });
+  return TextCodeList.updateAttributes({ id: listId, attributes: { loadError: FORMAT_ERROR } });
+}
+
+export async function reloadList(listId: number): Promise<DbRecord | undefined> {
+  await deleteValuesFromList(listId);
+  await deleteChildlessKeys();
+  return loadList(listId);
+}
+
+export async function reloadAllLists(): Promise<DbRecord[]> {
+  await TextCodeList.query().update(TextCodeList.toRow({ loaded: false, updatedAt: new Date() }));
+  const reloaded: DbRecord[] = [];
+  for (const list of await TextCodeList.all()) {
+    const result = await reloadList(list.id!);
+    if (result) reloaded.push(result);
+  }
+  return reloaded;
+}
+
+/** Forgets the list and the codes only it gave; the file itself is left alone. */
+export async function destroyList(listId: number): Promise<void> {
+  await deleteValuesFromList(listId);
+  await deleteChildlessKeys();
+  await TextCodeList.query().where({ id: listId }).delete();
+}
