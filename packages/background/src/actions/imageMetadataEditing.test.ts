@@ -87,7 +87,7 @@ describe("one image's values", () => {
 describe("several images at once", () => {
   it("shows a shared value, and the Current Value placeholder where the images differ", async () => {
     const ids = [await newImage({ [CAPTION]: "Same" }), await newImage({ [CAPTION]: "Same" }), await newImage({ [CAPTION]: "Other" })];
-    // An image without a caption row does not count in the comparison.
+    // An image without a city row does not count in the comparison.
     await ImageMetadatum.deleteModel(await rowOf(ids[2]!, CITY));
     await ImageMetadatum.updateAttributes({ id: (await rowOf(ids[0]!, CITY)).id!, attributes: { value: "Lund" } });
     await ImageMetadatum.updateAttributes({ id: (await rowOf(ids[1]!, CITY)).id!, attributes: { value: "Lund" } });

@@ -207,6 +207,22 @@ describe("the template stages", () => {
     expect((await rowOf(imageId!, CITY)).value).toBe("Lund");
   });
 
+  it("never brings back a row that a paste replaced while the template was being applied", async () => {
+    await newProject();
+    const [imageId] = await importProcessed(1);
+    await projectMetadata.saveProjectMetadata(await templateForm({ [CITY]: "Lund" }), "None", false);
+    // The paste lands between the stage's read of the image's rows and its write.
+    const read = ImageMetadatum.where.bind(ImageMetadatum);
+    vi.spyOn(ImageMetadatum, "where").mockImplementationOnce(async (condition, trx) => {
+      const rows = await read(condition, trx);
+      await pasteImageMetadata([{ fieldId: CITY, value: "Pasted city" }], [imageId!]);
+      return rows;
+    });
+    await loadProjectMetadata((await Image.findById(imageId!))!);
+    expect((await ImageMetadatum.where({ imageId, fieldId: CITY })).map((row) => row.value)).toEqual(["Pasted city"]);
+    expect((await rowOf(imageId!, CAPTION)).value).toBe(DEFAULT_CAPTION);
+  });
+
   it("fails for an image that lacks a row of a template field", async () => {
     await newProject();
     const [imageId] = await importProcessed(1);

@@ -38,9 +38,15 @@ export async function loadProjectMetadata(image: DbRecord): Promise<void> {
     const changed = template.map(({ fieldId, value }) => {
       const row = rows.get(fieldId as number);
       if (!row) throw new Error(`Image #${image.id} has no metadata of field ${fieldId}`);
-      return { ...row, value, originalValue: value };
+      return { id: row.id!, value };
     });
-    await ImageMetadatum.upsertList(changed);
+    // Updates by id only: a row that a paste replaced meanwhile stays gone instead of coming back beside its successor.
+    const updatedAt = new Date();
+    await ImageMetadatum.transaction(async (trx) => {
+      for (const { id, value } of changed) {
+        await ImageMetadatum.query(trx).where({ id }).update(ImageMetadatum.toRow({ value, originalValue: value, updatedAt }));
+      }
+    });
   } finally {
     applying--;
   }
