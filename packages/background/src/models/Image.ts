@@ -12,6 +12,7 @@ import {
   type ImageFiles,
 } from "../platform/paths";
 import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema, type NullifySet, type PropertySchema } from "./ApplicationDbModel";
+import { AiQuery } from "./AiQuery";
 import { ExportJob } from "./ExportJob";
 import { Face } from "./Face";
 import { ImageAllowedPerson } from "./ImageAllowedPerson";
@@ -88,8 +89,8 @@ export class Image extends ApplicationDbModel {
     },
   };
 
-  // Still to come: `aiQuery` (AiQuery, has one), joined on aiQueries.imageId, once that class is written.
   static override relationMappings = {
+    aiQuery: { relation: "hasOne" as const, modelClass: () => AiQuery, join: { from: "id", to: "imageId" } },
     faces: { relation: "hasMany" as const, modelClass: () => Face, join: { from: "id", to: "imageId" } },
     imageAllowedPeople: { relation: "hasMany" as const, modelClass: () => ImageAllowedPerson, join: { from: "id", to: "imageId" } },
     imageMetadata: { relation: "hasMany" as const, modelClass: () => ImageMetadatum, join: { from: "id", to: "imageId" } },
