@@ -108,7 +108,8 @@ afterEach(async () => {
 
 const downloadFolder = () => path.join(folder, "pending-update");
 
-function start(): AutoUpdate {
+/** Starts the updates; `whileQuitting` runs between the quit handler's start and its last step. */
+function start(whileQuitting = () => {}): AutoUpdate {
   const client = new UpdateClient({
     feedUrl,
     publicKey,
@@ -118,6 +119,7 @@ function start(): AutoUpdate {
     arch: "x64",
     quit: (beforeExit) => {
       quits += 1;
+      whileQuitting();
       beforeExit();
     },
   });
@@ -227,5 +229,18 @@ describe("an update that is found", () => {
     expect(quits).toBe(0);
     expect(fs.existsSync(marker())).toBe(false);
     expect(fs.readdirSync(downloadFolder())).toEqual([]);
+  });
+
+  it("is not run when the installer changes while the application quits", async () => {
+    feed.versions = ["9.1.0"];
+    const installer = path.join(downloadFolder(), "Velmora_installer.run");
+    start(() => fs.appendFileSync(installer, "\n# changed while quitting\n"));
+    await expect.poll(() => windowActions.map(({ action }) => action)).toEqual(["autoUpdate/setUpdateReady"]);
+
+    askInstall();
+    await expect.poll(() => lines.some((line) => line.includes("did not match its signature while quitting; it did not run"))).toBe(true);
+    expect(quits).toBe(1);
+    expect(fs.existsSync(installer)).toBe(false);
+    expect(fs.existsSync(marker())).toBe(false);
   });
 });

@@ -32,18 +32,24 @@ export const DEFAULT_WINDOW_STATE: Readonly<WindowState> = Object.freeze({ width
 
 const isInteger = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
 
-function contains(area: Rectangle, x: number, y: number): boolean {
-  return x >= area.x && x < area.x + area.width && y >= area.y && y < area.y + area.height;
+/** Whether the point lies in some display's work area; the right and bottom edges lie outside. */
+export function onSomeDisplay(displays: readonly Display[], x: number, y: number): boolean {
+  return displays.some(({ workArea: area }) => x >= area.x && x < area.x + area.width && y >= area.y && y < area.y + area.height);
+}
+
+/** The primary display's work area; the first display's when none is marked primary. */
+export function primaryWorkArea(displays: readonly Display[]): Rectangle | undefined {
+  return (displays.find((display) => display.primary) ?? displays[0])?.workArea;
 }
 
 /** The state adjusted to the displays: a size that fits the primary display, a position only on a display. */
 export function clampToScreen(state: WindowState, displays: readonly Display[]): WindowState {
-  const primary = (displays.find((display) => display.primary) ?? displays[0])?.workArea;
+  const primary = primaryWorkArea(displays);
   const width = primary ? Math.max(MIN_WIDTH, Math.min(state.width, primary.width)) : Math.max(MIN_WIDTH, state.width);
   const height = primary ? Math.max(MIN_HEIGHT, Math.min(state.height, primary.height)) : Math.max(MIN_HEIGHT, state.height);
   const clamped: WindowState = { width, height, isMaximized: state.isMaximized };
   const { x, y } = state;
-  if (x !== undefined && y !== undefined && displays.some((display) => contains(display.workArea, x, y))) {
+  if (x !== undefined && y !== undefined && onSomeDisplay(displays, x, y)) {
     clamped.x = x;
     clamped.y = y;
   }

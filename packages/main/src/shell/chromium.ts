@@ -5,7 +5,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from "playw
 import type { ChooserRequest, FolderListing, ShellRequest, ZoomDirection } from "@velmora/bridge/api";
 import { FROM_SHELL, SHELL_BINDING } from "@velmora/bridge/api";
 import { canceledResult, findOnPath, platformChooser, type DialogKind, type DialogOptions, type DialogResult } from "./dialogs";
-import type { Display, WindowState } from "../windowState";
+import { onSomeDisplay, primaryWorkArea, type Display, type WindowState } from "../windowState";
 import { showItemInFolder } from "./external";
 import { getApplicationMenu, type EditCommand, type MenuRoleTarget } from "./menu";
 import { PAGE_ORIGIN, PAGE_URL, pageResponse } from "./pageRoutes";
@@ -305,9 +305,8 @@ export class ChromiumWindow implements MenuRoleTarget {
     const { windowId, bounds } = await this.windowForTarget();
     if (bounds.windowState !== "normal") await this.cdp!.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
     let position: { left?: number; top?: number } = state.x !== undefined && state.y !== undefined ? { left: state.x, top: state.y } : {};
-    const onDisplay = displays.some(({ workArea: area }) => bounds.left >= area.x && bounds.left < area.x + area.width && bounds.top >= area.y && bounds.top < area.y + area.height);
-    const primary = (displays.find((display) => display.primary) ?? displays[0])?.workArea;
-    if (position.left === undefined && primary && !onDisplay) {
+    const primary = primaryWorkArea(displays);
+    if (position.left === undefined && primary && !onSomeDisplay(displays, bounds.left, bounds.top)) {
       position = {
         left: primary.x + Math.max(0, Math.floor((primary.width - state.width) / 2)),
         top: primary.y + Math.max(0, Math.floor((primary.height - state.height) / 2)),

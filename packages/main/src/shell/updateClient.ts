@@ -63,12 +63,15 @@ export function isNewerVersion(candidate: string, current: string): boolean {
   return false;
 }
 
+function signatureMatches(bytes: Buffer, signature: string, key: KeyObject): boolean {
+  const digest = key.asymmetricKeyType === "ed25519" || key.asymmetricKeyType === "ed448" ? null : "sha256";
+  return verify(digest, bytes, key, Buffer.from(signature, "base64"));
+}
+
 /** Whether the signature of the file's bytes verifies with the public key. */
 export async function verifySignature(file: string, signature: string, publicKey: string | KeyObject): Promise<boolean> {
   const key = typeof publicKey === "string" ? createPublicKey(publicKey) : publicKey;
-  const bytes = await fs.promises.readFile(file);
-  const digest = key.asymmetricKeyType === "ed25519" || key.asymmetricKeyType === "ed448" ? null : "sha256";
-  return verify(digest, bytes, key, Buffer.from(signature, "base64"));
+  return signatureMatches(await fs.promises.readFile(file), signature, key);
 }
 
 // The installer keeps the name the feed gives it, made plain enough to be a file name anywhere.
@@ -205,7 +208,20 @@ export class UpdateClient extends EventEmitter {
       }
       if (process.platform !== "win32") await fs.promises.chmod(downloaded.file, 0o700);
       const args = [...(isSilent ? ["--silent"] : []), ...(isForceRunAfter ? ["--run-after"] : [])];
+      const key = this.publicKey();
       this.options.quit(() => {
+        // Quitting takes a while (the worker saves its outbox first): checked again right before it starts.
+        let intact = false;
+        try {
+          intact = signatureMatches(fs.readFileSync(downloaded.file), downloaded.info.signature, key);
+        } catch (error) {
+          this.logger?.error(`update client: the installer could not be read: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        if (!intact) {
+          fs.rmSync(downloaded.file, { force: true });
+          this.logger?.error(`update client: the installer of version ${downloaded.info.version} did not match its signature while quitting; it did not run`);
+          return;
+        }
         const child = spawn(downloaded.file, args, { detached: true, stdio: "ignore" });
         child.on("error", (error) => this.logger?.error(`update client: the installer did not start: ${error.message}`));
         child.unref();
