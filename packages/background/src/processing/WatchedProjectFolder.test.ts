@@ -150,6 +150,21 @@ describe("files arriving in the watched folder", () => {
   });
 });
 
+describe("stopping the watcher", () => {
+  it("stays stopped when stopped before its start has finished, and acts on no removal", async () => {
+    const file = put("m.JPG");
+    await images.initializeImages({ paths: [file] });
+    const watcher = new WatchedProjectFolder({}, shoot);
+    const starting = watcher.start();
+    await watcher.stop();
+    await starting;
+    expect(watcher.active).toBe(false);
+    fs.rmSync(file);
+    await watcher.handleRemove(file);
+    expect(await imageFiles()).toEqual([["m.JPG", null]]);
+  });
+});
+
 describe("files leaving the watched folder", () => {
   beforeEach(async () => {
     await watch();

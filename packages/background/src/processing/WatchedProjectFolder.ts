@@ -43,10 +43,6 @@ interface ImportBatch {
   done: Promise<void>;
 }
 
-/**
- * Follows a project's folder: files written into it are imported once complete, files removed take
- * their images along, and same-name files become RAW+JPEG pairs.
- */
 function identityOf(folder: string): { dev: number; ino: number } | undefined {
   try {
     const { dev, ino } = fs.statSync(folder);
@@ -56,8 +52,13 @@ function identityOf(folder: string): { dev: number; ino: number } | undefined {
   }
 }
 
+/**
+ * Follows a project's folder: files written into it are imported once complete, files removed take
+ * their images along, and same-name files become RAW+JPEG pairs.
+ */
 export class WatchedProjectFolder implements ProjectWatcher {
   active = false;
+  private stopRequested = false;
   private watcher: FSWatcher | undefined;
   private readonly pendingAdds = new Map<string, ReturnType<typeof setTimeout>>();
   // Handlers of one name run one after another: a RAW file and its JPEG arriving together would
@@ -84,7 +85,11 @@ export class WatchedProjectFolder implements ProjectWatcher {
   }
 
   async start(): Promise<void> {
-    this.project = (await Project.selected()) ?? this.project;
+    this.stopRequested = false;
+    const project = await Project.selected();
+    // Stopped while the project was read: a watcher opened now would never be closed.
+    if (this.stopRequested) return;
+    this.project = project ?? this.project;
     this.realFolders.clear();
     this.isRepeatedFolder(this.folder);
     this.folderIdentity = identityOf(this.folder);
@@ -106,6 +111,7 @@ export class WatchedProjectFolder implements ProjectWatcher {
   }
 
   async stop(): Promise<void> {
+    this.stopRequested = true;
     if (!this.active) return;
     this.active = false;
     const watcher = this.watcher;
