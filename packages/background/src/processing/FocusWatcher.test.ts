@@ -165,6 +165,23 @@ describe("watching FOCUS", () => {
     expect(await focusIds()).toEqual(["b2", "a1"]);
   });
 
+  it("imports nothing into a project opened while it was downloading", async () => {
+    await focusFile("a1", 2);
+    const watcher = new FocusWatcher(await watchingProject(1), client);
+    watcher.active = true;
+    const download = client.downloadFile.bind(client);
+    let other: DbRecord | undefined;
+    vi.spyOn(client, "downloadFile").mockImplementation(async (file) => {
+      // What a switch does: the watcher is stopped, then the other project opens.
+      watcher.stop();
+      other = await projects.initialize();
+      return download(file);
+    });
+    await watcher.pollFocus();
+    expect(Project.state.get("selectedId")).toBe(other!.id);
+    expect(await focusIds()).toEqual([]);
+  });
+
   it("polls from its start until stopped, going on after a failing poll", async () => {
     await focusFile("a1", 2);
     let polls = 0;
@@ -176,6 +193,7 @@ describe("watching FOCUS", () => {
       if (polls === 1) throw new Error("window gone");
       return FocusWatcher.prototype.pollFocus.call(this);
     });
+    const loop = vi.spyOn(watcher, "keepPollingFocus");
     await watcher.start();
     await vi.waitFor(() => expect(next).toHaveLength(1));
     next.shift()!();
@@ -183,7 +201,7 @@ describe("watching FOCUS", () => {
     expect(await focusIds()).toEqual(["a1"]);
     watcher.stop();
     next.shift()!();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await loop.mock.results[0]!.value;
     expect(poll).toHaveBeenCalledTimes(2);
     expect(await events("focus watcher started")).toBe(1);
   });

@@ -92,6 +92,8 @@ export class FocusWatcher implements ProjectWatcher {
         crashReporter.captureException(error);
         continue;
       }
+      // Stopped during the download: the project open now may be another one.
+      if (!this.active) return;
       try {
         await initializeImages({
           paths: [file.localPath()],

@@ -47,6 +47,10 @@ describe("the FOCUS client", () => {
     expect(sent).toMatchObject({ _id: "img1", lastModifiedBy: "external", caption: "Team: Ann" });
     expect(sent.updatedAt).toBeGreaterThanOrEqual(before);
 
+    // An update FOCUS took is not a failure because its answer leaves the file out.
+    focus.queueAnswer({ server: "api", method: "PUT", path: "/files/img1", status: 200, body: "" });
+    expect(await client.updateFile("img1", { caption: "Team: Bo" })).toMatchObject({ id: "img1" });
+
     focus.queueAnswer({ server: "api", path: "/files/img1", status: 200, body: { fileName: "no id" } });
     expect(await client.getFile("img1")).toBeUndefined();
     await expect(client.getFile("gone")).rejects.toThrow("FocusInterface: 404 Request failed with status code 404");
@@ -68,6 +72,14 @@ describe("the FOCUS client", () => {
     focus.requireVersion("4.0");
     focus.queueAnswer({ server: "api", path: "/files", status: 426, body: "still not 5.0" });
     await expect(client.listFiles()).rejects.toThrow("FocusInterface: 426 Request failed with status code 426");
+  });
+
+  it("reads a version answered alone as written", async () => {
+    focus.requireVersion("2.10");
+    focus.queueAnswer({ server: "api", path: "/files", status: 426, body: "2.10" });
+    const client = new FocusInterface(address());
+    expect(await client.listFiles()).toHaveLength(1);
+    expect(client.version).toBe("2.10");
   });
 
   it.each([

@@ -70,6 +70,15 @@ export function focusAddress(host = DEFAULT_CONNECTION_URL): FocusAddress {
 
 const asText = (body: unknown) => (typeof body === "string" ? body : Buffer.isBuffer(body) ? body.toString("utf8") : JSON.stringify(body ?? ""));
 
+const fromJson = (text: unknown) => {
+  if (typeof text !== "string") return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+};
+
 /** The client of FOCUS's local API (HTTPS) and file server (HTTP). */
 export class FocusInterface {
   version: string | undefined;
@@ -82,7 +91,9 @@ export class FocusInterface {
     const urlHost = host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
     // FOCUS presents a certificate of its own making; that is trusted only when FOCUS is this computer.
     const httpsAgent = new https.Agent({ rejectUnauthorized: !isLoopback(host), keepAlive: false });
-    const apiConfig = { baseURL: `https://${urlHost}:${apiPort}/`, httpsAgent, maxRedirects: 0 };
+    // Bodies arrive as text and are parsed here: the version in a 426 is read from the text itself,
+    // which parsing would change ("2.10" would become 2.1).
+    const apiConfig = { baseURL: `https://${urlHost}:${apiPort}/`, httpsAgent, maxRedirects: 0, responseType: "text" as const };
     this.api = axios.create({ ...apiConfig, timeout: API_TIMEOUT_MS });
     this.connectionTest = axios.create({ ...apiConfig, timeout: CONNECTION_TEST_TIMEOUT_MS });
     this.fileServer = axios.create({
@@ -103,15 +114,15 @@ export class FocusInterface {
   }
 
   async makeApiRequest(method: string, url: string, data?: unknown, client: AxiosInstance = this.api): Promise<unknown> {
-    const send = (through: AxiosInstance) => through.request({ method, url, data, headers: this.headers() } satisfies AxiosRequestConfig);
+    const send = async (through: AxiosInstance) => fromJson((await through.request({ method, url, data, headers: this.headers() } satisfies AxiosRequestConfig)).data);
     try {
-      return (await send(client)).data;
+      return await send(client);
     } catch (error) {
       if (error instanceof AxiosError && error.response?.status === 426) {
         const words = asText(error.response.data).trim().split(/\s+/);
         this.version = words[words.length - 1];
         try {
-          return (await send(this.api)).data;
+          return await send(this.api);
         } catch (repeatError) {
           return this.handleError(repeatError);
         }
@@ -158,7 +169,9 @@ export class FocusInterface {
 
   async updateFile(fileId: string, data: DbRecord): Promise<FocusFile> {
     const body = { _id: checkFocusId(fileId), lastModifiedBy: "external", updatedAt: Date.now(), ...data };
-    return new FocusFile((await this.makeApiRequest("PUT", `files/${fileId}`, body)) as DbRecord);
+    const answer = await this.makeApiRequest("PUT", `files/${fileId}`, body);
+    // FOCUS has taken the update even when its answer does not name the file.
+    return new FocusFile({ _id: fileId, ...(answer !== null && typeof answer === "object" ? answer : {}) });
   }
 
   /** Saves FOCUS's thumbnail of the file as the file's local picture. */
