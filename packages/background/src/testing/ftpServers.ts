@@ -108,8 +108,9 @@ function serveFolder(sftp: SFTPWrapper, root: string, home: string): void {
       sftp.status(reqid, (error as NodeJS.ErrnoException).code === "ENOENT" ? STATUS_CODE.NO_SUCH_FILE : STATUS_CODE.FAILURE);
     }
   };
-  const stat = (reqid: number, given: string) => {
-    const found = fs.statSync(real(given), { throwIfNoEntry: false });
+  // LSTAT tells a link as a link, as OpenSSH does; STAT follows it.
+  const stat = (follow: boolean) => (reqid: number, given: string) => {
+    const found = (follow ? fs.statSync : fs.lstatSync)(real(given), { throwIfNoEntry: false });
     if (found) sftp.attrs(reqid, attributesOf(found));
     else sftp.status(reqid, STATUS_CODE.NO_SUCH_FILE);
   };
@@ -117,8 +118,8 @@ function serveFolder(sftp: SFTPWrapper, root: string, home: string): void {
     const resolved = virtual(given);
     sftp.name(reqid, [{ filename: resolved, longname: resolved, attrs: {} as Attributes }]);
   });
-  sftp.on("STAT", stat);
-  sftp.on("LSTAT", stat);
+  sftp.on("STAT", stat(true));
+  sftp.on("LSTAT", stat(false));
   sftp.on("MKDIR", (reqid, given) => status(reqid, () => fs.mkdirSync(real(given))));
   sftp.on("SETSTAT", (reqid) => sftp.status(reqid, STATUS_CODE.OK));
   sftp.on("FSETSTAT", (reqid) => sftp.status(reqid, STATUS_CODE.OK));

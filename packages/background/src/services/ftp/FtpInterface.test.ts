@@ -130,6 +130,7 @@ describe("a connection test", () => {
     ["sftp", "reports a refused connection", async () => destination("sftp", { port: String(await servers.refusingPort()) }), { success: false, message: "Connection failed" }],
     ["sftp", "gives up on a silent server", async () => destination("sftp", { port: await silentPort() }), { success: false, message: "Action timed out" }],
     ["sftp", "of another kind fails as an answer", async () => ({ ...destination("sftp"), kind: "focus" }), { success: false, message: "Unknown FTP FtpConfig kind: focus" }],
+    ["sftp", "without a form fails as an answer", async () => undefined as never, { success: false, message: expect.stringContaining("undefined") }],
   ])("of %s %s", async (_kind, _case, form, answer) => {
     expect(await cache.testConnection(await form())).toEqual(answer);
     expect(cache.servers.size).toBe(0);
@@ -201,6 +202,19 @@ describe.each<Kind>(["ftp", "sftp"])("%s sessions in the cache", (kind) => {
     expect(fs.readFileSync(path.join(folder, "Match 1.jpg"), "utf8")).toBe("jpeg bytes");
   });
 
+  it("upload into a folder that is a link to another folder", async () => {
+    const site = sites[kind];
+    const data = destination(kind);
+    const linked = fs.mkdtempSync(path.join(site.root, "linked-"));
+    fs.symlinkSync(linked, path.join(kind === "ftp" ? path.join(site.root, "home/ann") : site.root, `${kind}-link`));
+    const local = path.join(appPath, "upload.jpg");
+    fs.writeFileSync(local, "jpeg bytes");
+    await perform(data, "connect");
+    await perform(data, "createAndSwitchToDirectory", `${kind}-link`);
+    await perform(data, "upload", { exportPath: local, filename: "Match.jpg" });
+    expect(fs.readFileSync(path.join(linked, "Match.jpg"), "utf8")).toBe("jpeg bytes");
+  });
+
   it.each(["a\r\nDELE other.jpg", "../escape.jpg", "sub/name.jpg", ".."])("never send the remote name %j", async (filename) => {
     const data = destination(kind);
     const local = path.join(appPath, "upload.jpg");
@@ -226,6 +240,21 @@ describe.each<Kind>(["ftp", "sftp"])("%s sessions in the cache", (kind) => {
   });
 });
 
+describe("an FTP session's log", () => {
+  it("names the login folder, the folder it makes and the folder it changes to, once", async () => {
+    const data = destination("ftp");
+    await perform(data, "connect");
+    await perform(data, "createAndSwitchToDirectory", "logged//here/");
+    await perform(data, "createAndSwitchToDirectory", "logged/here");
+    const lines = vi.mocked(console.log).mock.calls.map(([line]) => line as string).filter((line) => line.startsWith("FTP: "));
+    expect(lines).toEqual([
+      "FTP: Starting directory is /home/ann",
+      "FTP: Creating directory /home/ann/logged/here",
+      "FTP: Changing working directory to /home/ann/logged/here",
+    ]);
+  });
+});
+
 describe("a connection reset after login", () => {
   it("is a lost connection on FTP: the session is dropped and the next one logs in again", async () => {
     const site = await startSite("ftp");
@@ -238,6 +267,23 @@ describe("a connection reset after login", () => {
       expect((failure as Error).message).toBe("Lost connection");
       expect(cache.servers.size).toBe(0);
       await perform(data, "connect");
+      expect(site.server.logins()).toBe(2);
+    } finally {
+      await site.relay.close();
+      await site.server.close();
+    }
+  });
+
+  it("while an FTP session is idle makes its next connect log in again", async () => {
+    const site = await startSite("ftp");
+    const data = destination("ftp", { port: String(site.relay.port) });
+    try {
+      await perform(data, "connect");
+      const session = [...cache.servers.values()][0] as unknown as { ftp?: { closed: boolean } };
+      site.relay.reset();
+      await vi.waitFor(() => expect(session.ftp?.closed).toBe(true));
+      await perform(data, "connect");
+      expect(await perform(data, "list")).toEqual([]);
       expect(site.server.logins()).toBe(2);
     } finally {
       await site.relay.close();

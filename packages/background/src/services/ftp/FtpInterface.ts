@@ -107,7 +107,7 @@ export class FtpInterface {
       return { success: true, ...result };
     } catch (error) {
       const message = error instanceof Error && error.message !== "" ? error.message : String(error);
-      console.warn(`FTP: connection test of ${String(destinationData.host)} failed: ${message}`);
+      console.warn(`FTP: connection test of ${String(destinationData?.host)} failed: ${message}`);
       return { success: false, message };
     }
   }

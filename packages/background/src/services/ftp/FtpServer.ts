@@ -49,7 +49,8 @@ export class FtpServer implements ServerConnection {
   }
 
   async connect(): Promise<void> {
-    if (this.connected) return;
+    // A session the server closed or reset while idle logs in again.
+    if (this.connected && this.ftp?.closed === false) return;
     this.#close();
     const client = new Client(0);
     this.ftp = client;
@@ -91,6 +92,7 @@ export class FtpServer implements ServerConnection {
       try {
         // Making the folder also enters it.
         await this.#operation(() => client.ensureDir(target || "/"));
+        if (target !== this.workingDirectory) console.log(`FTP: Changing working directory to ${target}`);
         this.#setWorkingDirectory(target);
       } catch (error) {
         if (dropsConnection(error) || !this.connected) throw error;

@@ -105,7 +105,7 @@ export class SftpServer implements ServerConnection {
       if (found === false) {
         await this.#operation(() => client.mkdir(cleaned, true));
         this.directoryCache.set(cleaned, []);
-      } else if (found !== "d") {
+      } else if (found === "-") {
         throw new Error(`${cleaned} on the server is not a folder`);
       }
     }
