@@ -26,23 +26,40 @@ export const watcherFactories: {
 } = {};
 
 let currentWatcher: ProjectWatcher | undefined;
+// Starts and stops run one after another: two overlapping starts would each make a watcher, and the
+// one not remembered could never be stopped.
+let watcherChanges: Promise<unknown> = Promise.resolve();
 
-export async function stopWatcher(): Promise<void> {
-  await currentWatcher?.stop();
+function afterOtherChanges(change: () => Promise<void>): Promise<void> {
+  const done = watcherChanges.then(change, change);
+  watcherChanges = done.catch(() => {});
+  return done;
+}
+
+async function stopCurrentWatcher(): Promise<void> {
+  const watcher = currentWatcher;
+  currentWatcher = undefined;
+  await watcher?.stop();
+}
+
+export function stopWatcher(): Promise<void> {
+  return afterOtherChanges(stopCurrentWatcher);
 }
 
 /** Restarts the selected project's watcher: FOCUS when it watches FOCUS, else its folder, else none. */
-export async function startWatcher(): Promise<void> {
-  await stopWatcher();
-  const project = await Project.selected();
-  if (!project || !project.watchingFolder) return;
-  let watcher: ProjectWatcher | undefined;
-  if (project.watchFocus) watcher = watcherFactories.focus?.(project);
-  else if (project.watchFolder) watcher = watcherFactories.folder?.(project, project.watchFolder);
-  if (!watcher) return;
-  currentWatcher = watcher;
-  // Not waited for: a watcher that fails to start reports through the unhandled-failure handler.
-  void Promise.resolve(watcher.start());
+export function startWatcher(): Promise<void> {
+  return afterOtherChanges(async () => {
+    await stopCurrentWatcher();
+    const project = await Project.selected();
+    if (!project || !project.watchingFolder) return;
+    let watcher: ProjectWatcher | undefined;
+    if (project.watchFocus) watcher = watcherFactories.focus?.(project);
+    else if (project.watchFolder) watcher = watcherFactories.folder?.(project, project.watchFolder);
+    if (!watcher) return;
+    currentWatcher = watcher;
+    // Not waited for: a watcher that fails to start reports through the unhandled-failure handler.
+    void Promise.resolve(watcher.start());
+  });
 }
 
 /**

@@ -154,6 +154,22 @@ describe("the project's watcher", () => {
     await projects.stopWatchingFolder();
     expect(stopped).toEqual(expected.map((entry) => entry.split(" ")[0]));
   });
+
+  it("leaves one watcher running when starts overlap", async () => {
+    const running = new Set<number>();
+    let made = 0;
+    open.watcherFactories.folder = () => {
+      const id = ++made;
+      return { start: () => void running.add(id), stop: () => void running.delete(id) };
+    };
+    const id = await activatedProject("Watched twice");
+    await projects.updateProject(id, { watchingFolder: true, watchFocus: false, watchFolder: "/in" });
+    await Promise.all([open.startWatcher(), open.startWatcher(), open.startWatcher()]);
+    expect(made).toBe(3);
+    expect([...running]).toEqual([3]);
+    await open.stopWatcher();
+    expect(running.size).toBe(0);
+  });
 });
 
 describe("the full thumbnail upgrade", () => {

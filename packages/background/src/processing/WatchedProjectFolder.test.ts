@@ -131,6 +131,7 @@ describe("files arriving in the watched folder", () => {
 
   it("takes files of nested folders only when the project watches them", async () => {
     const handler = new WatchedProjectFolder({ watchNestedFolders: false }, shoot);
+    handler.active = true;
     await handler.handleAdd(put("sub/deep.JPG"));
     expect(await Image.all()).toEqual([]);
     await watch({ watchNestedFolders: true });
@@ -139,6 +140,7 @@ describe("files arriving in the watched folder", () => {
 
   it("changes nothing for a sidecar of an image the project knows, and imports the image a new sidecar names", async () => {
     const handler = new WatchedProjectFolder({}, shoot);
+    handler.active = true;
     await images.initializeImages({ paths: [put("c.JPG")] });
     await handler.handleAdd(put("c.xmp", "<x/>"));
     expect(await imageFiles()).toEqual([["c.JPG", null]]);
@@ -151,6 +153,16 @@ describe("files arriving in the watched folder", () => {
 });
 
 describe("stopping the watcher", () => {
+  it("imports nothing it is handed after it stopped, since another project may be open by then", async () => {
+    const watcher = new WatchedProjectFolder({}, shoot);
+    await watcher.start();
+    await watcher.stop();
+    put("late.CR2");
+    await watcher.handleAdd(put("late.JPG"));
+    expect(await imageFiles()).toEqual([]);
+    expect(Project.knowsPath(path.join(shoot, "late.JPG"))).toBe(false);
+  });
+
   it("stays stopped when stopped before its start has finished, and acts on no removal", async () => {
     const file = put("m.JPG");
     await images.initializeImages({ paths: [file] });

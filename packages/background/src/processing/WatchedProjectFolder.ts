@@ -112,6 +112,9 @@ export class WatchedProjectFolder implements ProjectWatcher {
 
   async stop(): Promise<void> {
     this.stopRequested = true;
+    // Files still in their join wait belong to this project, which may be closing.
+    for (const timer of this.pendingAdds.values()) clearTimeout(timer);
+    this.pendingAdds.clear();
     if (!this.active) return;
     this.active = false;
     const watcher = this.watcher;
@@ -188,12 +191,15 @@ export class WatchedProjectFolder implements ProjectWatcher {
    * together: one import per file would rewrite the whole list of known paths once per file.
    */
   private importPaths(paths: string[]): Promise<void> {
+    // After a stop another project may be open: nothing of this folder goes into it.
+    if (!this.active) return Promise.resolve();
     const known = Project.state.get("knownPaths");
     for (const entry of paths) known.add(entry);
     if (!this.batch) {
       const batch: ImportBatch = { paths: [], done: Promise.resolve() };
       batch.done = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
         if (this.batch === batch) this.batch = undefined;
+        if (!this.active) return;
         await initializeImages({ paths: batch.paths, importedFromWatchFolder: true });
       });
       this.batch = batch;
@@ -222,7 +228,7 @@ export class WatchedProjectFolder implements ProjectWatcher {
     if (!isWav(file)) {
       const image = await Image.findOne({ pathWithoutExtension: pathWithoutExtension(file) });
       // Known meanwhile: the handler of its partner took it along.
-      if (Project.knowsPath(file)) return;
+      if (Project.knowsPath(file) || !this.active) return;
       if (image && image.path !== file) {
         await Project.addKnownPaths([file]);
         await Image.updateAttributes({ id: image.id!, attributes: { pairedPath: file } });
