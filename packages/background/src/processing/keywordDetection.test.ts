@@ -17,11 +17,14 @@ const { saveProjectKeywords } = await import("../actions/projectKeywords");
 const { loadAiQueryForImage } = await import("../actions/aiQueries");
 const { initializeImages } = await import("../actions/images");
 const gate = await import("../actions/processors");
+const { AiModel } = await import("../models/AiModel");
 const { AiQuery } = await import("../models/AiQuery");
 const { Image } = await import("../models/Image");
 const { ImageKeyword } = await import("../models/ImageKeyword");
 const { Project } = await import("../models/Project");
+const { ProjectKeyword } = await import("../models/ProjectKeyword");
 const { awaitDetectedKeywords, keywordDetectionTimers, startKeywordsDetection } = await import("./keywordDetection");
+const { performStage, stages } = await import("./scheduler");
 
 type TestCloud = import("../testing/localCloud").TestCloud;
 type DbRecord = import("../models/ApplicationDbModel").DbRecord;
@@ -155,6 +158,22 @@ describe("answers turned into image keywords", () => {
     expect(await queriesOf(image!)).toMatchObject([{ status: "success", answer: "I can see a glove" }]);
   });
 
+  it("fails the start stage without a chosen AI model, storing no query and asking nothing", async () => {
+    await saveProjectKeywords("Glove");
+    const before = cloud.accountCalls("POST", "ai_queries");
+    const chosen = AiModel.state.get("defaultModelName");
+    AiModel.state.set("defaultModelName", null);
+    try {
+      const [image] = await uploadedImages(1);
+      await expect(startKeywordsDetection(image!)).rejects.toThrow("No AI model selected");
+      expect(await queriesOf(image!)).toEqual([]);
+      expect(running(image!)).toBeUndefined();
+    } finally {
+      AiModel.state.set("defaultModelName", chosen);
+    }
+    expect(cloud.accountCalls("POST", "ai_queries")).toBe(before);
+  });
+
   it("skips both stages for a project with keywords on but no keywords", async () => {
     const before = cloud.accountCalls("POST", "ai_queries");
     const [image] = await uploadedImages(1);
@@ -175,7 +194,7 @@ describe("restarting a detection", () => {
     },
     {
       name: "a detection that fails while the stage waits for it fails the stage",
-      answers: [{ status: "failed", pendingPolls: 2 }],
+      answers: [{ status: "failed", pendingPolls: 10 }],
       settleFirst: false,
       failure: "Server responded with a failed status",
     },
@@ -198,6 +217,7 @@ describe("restarting a detection", () => {
     if (pollLimit) keywordDetectionTimers.pollLimit = pollLimit;
     queue(...answers);
     const [image] = await uploadedImages(1);
+    const before = cloud.accountCalls("POST", "ai_queries");
     await startKeywordsDetection(image!);
     if (settleFirst) {
       await running(image!)!.catch(() => {});
@@ -205,12 +225,14 @@ describe("restarting a detection", () => {
       expect((await queriesOf(image!))[0]).toMatchObject({ status: "failed", errorMessage: expect.any(String) });
     }
     const awaited = awaitDetectedKeywords(image!);
+    if (failure) await expect(awaited).rejects.toThrow(failure);
+    else await awaited;
+    // A stage that joins a running detection asks nothing more; one that found it ended asks once more.
+    expect(cloud.accountCalls("POST", "ai_queries") - before).toBe(settleFirst ? 2 : 1);
     if (failure) {
-      await expect(awaited).rejects.toThrow(failure);
       expect(await queriesOf(image!)).toMatchObject([{ status: "failed", errorMessage: failure }]);
       return;
     }
-    await awaited;
     expect(await keywordsOf(image!)).toEqual(keywords);
     // The failed query made way for the new one.
     expect(await queriesOf(image!)).toMatchObject([{ status: "success" }]);
@@ -226,7 +248,7 @@ describe("restarting a detection", () => {
     expect(await queriesOf(image!)).toMatchObject([{ status: "success", question: expect.stringContaining('"Glove"') }]);
   });
 
-  it("drops an answer that arrives after its project was closed, writing nothing into the project opened next", async () => {
+  it("drops an answer that arrives after its project was closed, writing nothing into the project opened next, not even the stage's end", async () => {
     await saveProjectKeywords("Glove");
     let reached!: () => void;
     const polling = new Promise<void>((resolve) => (reached = resolve));
@@ -241,6 +263,12 @@ describe("restarting a detection", () => {
     await startKeywordsDetection(image!);
     const detection = running(image!)!;
     const [first] = await queriesOf(image!);
+    await Image.updateAttributes({ id: image!.id!, attributes: { initializationStage: "awaitingDetectedKeywords" } });
+    const keywordLoads = vi.spyOn(ProjectKeyword, "parentKeywordsWithChildren");
+    const awaiting = performStage(stages().find((stage) => stage.name === "awaitingDetectedKeywords")!, image!.id!);
+    // Once the stage has its keywords it joins the held detection before this test goes on.
+    await vi.waitFor(() => expect(keywordLoads).toHaveBeenCalled());
+    await keywordLoads.mock.results[0]!.value;
     await polling;
 
     project = await projects.initialize();
@@ -251,7 +279,9 @@ describe("restarting a detection", () => {
 
     release();
     await expect(detection).rejects.toThrow("closed");
+    expect(await awaiting).toBe(false);
     expect(await AiQuery.findById(otherQuery.id!)).toMatchObject({ status: "processing", answer: null, railsId: null });
     expect(await ImageKeyword.all()).toEqual([]);
+    expect(await Image.findById(other!.id!)).toMatchObject({ initializationStage: "startingKeywordsDetection", initializationFailureStage: null, initializationFailureError: null });
   });
 });

@@ -20,6 +20,7 @@ const { ImageMetadatum, SPECIAL_FIELD_IDS } = await import("../models/ImageMetad
 const { Project } = await import("../models/Project");
 const { exiftool } = await import("../services/ExifToolInterface");
 const { CONNECTION_FAILURE, boundsCheckTimers, checkWithinBounds, loadCoordinate, performBoundsCheck } = await import("./locationChecks");
+const { initializeImage, stages } = await import("./scheduler");
 
 type TestCloud = import("../testing/localCloud").TestCloud;
 
@@ -100,17 +101,33 @@ describe("location checks of an account that has them", () => {
     TIMEOUT,
   );
 
-  it("fails a check that failed without any reason with the text for no message", async () => {
+  it.each<{ name: string; outcome: Record<string, string | null>; failure: string }>([
+    {
+      name: "takes the address part's reason when the location part failed without one",
+      outcome: { locationStatus: "failed", locationFailureReason: null, requestIpStatus: "failed", requestIpFailureReason: "Blocked network" },
+      failure: "Blocked network",
+    },
+    {
+      name: "fails a check that failed without any reason with the text for no message",
+      outcome: { locationStatus: "failed", locationFailureReason: null, requestIpFailureReason: null },
+      failure: "Unknown error",
+    },
+  ])("$name", async ({ outcome, failure }) => {
     const [added] = await initializeImages({ paths: [await photo({ latitude: 48.8566, longitude: 2.3522 })] });
     await runLanesUntilIdle();
     const image = (await Image.findById(added!.id!))!;
+    const columns = Object.keys(outcome);
     cloud.services.account.db
-      .prepare("UPDATE outOfBoundsChecks SET locationStatus = 'failed', locationFailureReason = NULL, requestIpFailureReason = NULL WHERE id = ?")
-      .run(image.outOfBoundsCheckId);
-    await expect(checkWithinBounds(image)).rejects.toThrow("Unknown error");
+      .prepare(`UPDATE outOfBoundsChecks SET ${columns.map((column) => `${column} = ?`).join(", ")} WHERE id = ?`)
+      .run(...columns.map((column) => outcome[column]), image.outOfBoundsCheckId);
+    await expect(checkWithinBounds(image)).rejects.toThrow(failure);
   });
 
-  it("gives up on an image without a check after about 30 s of polls, with the connection message", async () => {
+  it.each([
+    // The account's flag came on after the image had passed the start of its check.
+    ["an image without a check", false],
+    ["a check the service leaves pending", true],
+  ])("gives up on %s after about 30 s of polls, with the connection message", async (_case, pending) => {
     let clock = 0;
     let waits = 0;
     boundsCheckTimers.now = () => clock;
@@ -118,11 +135,61 @@ describe("location checks of an account that has them", () => {
       waits++;
       clock += ms;
     };
-    // The account's flag came on after the image had passed the start of its check.
-    const image = await Image.createModel({ path: "/nowhere/photo.jpg", initializationStage: "checkingWithinBounds", confirmationStage: "unconfirmed", maxFaces: 5 });
+    let image = await Image.createModel({ path: `/nowhere/${++shoots}.jpg`, initializationStage: "checkingWithinBounds", confirmationStage: "unconfirmed", maxFaces: 5 });
+    if (pending) {
+      const id = Number(
+        cloud.services.account.db
+          .prepare("INSERT INTO outOfBoundsChecks (accountId, locationStatus, requestIpStatus, createdAt) VALUES (?, 'processing', 'success', ?)")
+          .run(cloud.accountId, Date.now()).lastInsertRowid,
+      );
+      image = (await Image.updateAttributes({ id: image.id!, attributes: { outOfBoundsCheckId: id } }))!;
+    }
+    const polls = () => cloud.accountCalls("GET", `out_of_bounds_checks/${image.outOfBoundsCheckId}`);
+    const before = polls();
     await expect(performBoundsCheck(image)).rejects.toThrow(CONNECTION_FAILURE);
     // Polls at 0, 2, ... 30 s: the last starts once 30 s have gone by.
     expect(waits).toBe(15);
+    expect(polls() - before).toBe(pending ? 16 : 0);
+  });
+});
+
+describe("a project closed while a check is awaited", () => {
+  beforeEach(() => boundsChecks(true));
+
+  it("leaves the image of the same id in the project opened next alone when the check passes late", async () => {
+    let reached!: () => void;
+    const polling = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    boundsCheckTimers.wait = () => {
+      reached();
+      return held;
+    };
+    const checkId = Number(
+      cloud.services.account.db
+        .prepare("INSERT INTO outOfBoundsChecks (accountId, locationStatus, requestIpStatus, createdAt) VALUES (?, 'processing', 'success', ?)")
+        .run(cloud.accountId, Date.now()).lastInsertRowid,
+    );
+    const image = await Image.createModel({
+      path: `/closing/${++shoots}.jpg`,
+      initializationStage: "checkingWithinBounds",
+      initializationQueued: false,
+      confirmationStage: "unconfirmed",
+      maxFaces: 5,
+      outOfBoundsCheckId: checkId,
+    });
+    const all = stages();
+    const lane = all.slice(all.findIndex((stage) => stage.name === "uploadingImageToS3"), all.findIndex((stage) => stage.name === "indexingFaces") + 1);
+    const run = initializeImage(image, lane);
+    await polling;
+
+    await projects.initialize();
+    const other = await Image.createModel({ path: "/next/photo.jpg", initializationStage: "processed", confirmationStage: "unconfirmed", maxFaces: 5 });
+    expect(other.id).toBe(image.id);
+    cloud.services.account.db.prepare("UPDATE outOfBoundsChecks SET locationStatus = 'success' WHERE id = ?").run(checkId);
+    release();
+    await run;
+    expect(await Image.findById(other.id!)).toMatchObject({ initializationStage: "processed", initializationFailureStage: null });
   });
 });
 
