@@ -1,61 +1,22 @@
 // Images per second exported to a local FTP and a local SFTP server through the real batch, queue and
 // FTP processor, against the client library alone uploading the same files. Run: npm run bench
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { Client as FtpClient } from "basic-ftp";
 import SftpClient from "ssh2-sftp-client";
+import { processedShoot } from "./exportShoot";
 
 const IMAGES = Number(process.env.BENCH_IMAGES ?? 100);
 const account = { username: "bench", password: "bench-only" };
 
-const appPath = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-ftp-"));
-process.env.APP_PATH = appPath;
-process.env.APP_DATA_PATH = path.join(appPath, "velmora_app_data");
-process.env.SOURCE_CODE_PATH = fileURLToPath(new URL("..", import.meta.url));
-
-const { fakeWindow } = await import("../packages/background/src/testing/fakeWindow");
-const { signInTestUser } = await import("../packages/background/src/testing/signedInUser");
+const { appPath, files, ids } = await processedShoot("velmora-bench-ftp-", IMAGES, (file) => ({ 0: "Derby day, second half", 98: path.basename(file, ".jpg") }));
 const servers = await import("../packages/background/src/testing/ftpServers");
-const projects = await import("../packages/background/src/actions/projects");
 const { createAndStartExportJobBatch } = await import("../packages/background/src/actions/exportJobBatches");
 const { runnersSettled } = await import("../packages/background/src/export/queues");
-const { getConnection } = await import("../packages/background/src/db/connections");
 const { Destination } = await import("../packages/background/src/models/Destination");
 const { ExportJob } = await import("../packages/background/src/models/ExportJob");
-const { sharpInterface } = await import("../packages/background/src/services/SharpInterface");
 const { exiftool } = await import("../packages/background/src/services/ExifToolInterface");
-
-console.log = () => {};
-console.warn = () => {};
-console.debug = () => {};
-fakeWindow();
-await signInTestUser(1);
-await projects.initialize();
-
-const shoot = path.join(appPath, "shoot");
-fs.mkdirSync(shoot);
-const template = path.join(appPath, "template.jpg");
-await sharpInterface.solidImage(template, { width: 1600, height: 1067, format: "jpeg", noise: true });
-const files = Array.from({ length: IMAGES }, (_, n) => {
-  const file = path.join(shoot, `IMG_${String(n).padStart(4, "0")}.jpg`);
-  fs.copyFileSync(template, file);
-  return file;
-});
-
-const knex = getConnection("project")!.knex;
-const now = Date.now();
-const ids: number[] = [];
-for (const file of files) {
-  const [id] = (await knex("images").insert({ createdAt: now, initializationStage: "processed", initializationQueued: 1, confirmationStage: "unconfirmed", path: file })) as number[];
-  ids.push(id!);
-  await knex("imageMetadata").insert([
-    { imageId: id, fieldId: 0, value: "Derby day, second half", createdAt: now },
-    { imageId: id, fieldId: 98, value: path.basename(file, ".jpg"), createdAt: now },
-  ]);
-}
 
 const seconds = async (work: () => Promise<unknown>) => {
   const started = performance.now();
