@@ -240,6 +240,12 @@ describe("proxy", () => {
     const engineAnswer = await rawJson(`${services.faceEngineUrl}/user/faces/search`, "GET", sent, {});
     expect(engineAnswer.status).toBe(403);
   });
+
+  it("answers 400 to a path with a malformed escape and goes on serving", async () => {
+    const answer = await fetch(`${services.proxyUrl}/s3/object/%zz/`, { method: "DELETE", headers: keyHeaders(user.credentials), body: "{}" });
+    expect(answer.status).toBe(400);
+    expect((await fetch(`${services.proxyUrl}/s3/object/velmora-local/?key=faces/obama.jpg`, { headers: keyHeaders(user.credentials) })).status).not.toBe(400);
+  });
 });
 
 describe("celebrities", () => {

@@ -97,14 +97,20 @@ async function keyedFront(service: ServiceName, routes: Route[], options: KeyedF
     const url = new URL(request.url ?? "/", "http://front");
     let operation = `${request.method} ${url.pathname}`;
     let params: string[] = [];
-    const route = routes.find((candidate) => {
-      const match = candidate.method === request.method && candidate.path.exec(url.pathname);
-      if (match) params = match.slice(1).map((part) => decodeURIComponent(part));
-      return Boolean(match);
-    });
-    const handled = route
-      ? ((operation = route.operation), answer(request, response, url, route, params))
-      : Promise.reject(new HttpError(404, { error: "NotFound", message: `${request.method} ${url.pathname} is not served here.` }));
+    let handled: Promise<void>;
+    try {
+      const route = routes.find((candidate) => {
+        const match = candidate.method === request.method && candidate.path.exec(url.pathname);
+        // A malformed escape throws here, and is answered like any other failed request.
+        if (match) params = match.slice(1).map((part) => decodeURIComponent(part));
+        return Boolean(match);
+      });
+      handled = route
+        ? ((operation = route.operation), answer(request, response, url, route, params))
+        : Promise.reject(new HttpError(404, { error: "NotFound", message: `${request.method} ${url.pathname} is not served here.` }));
+    } catch (error) {
+      handled = Promise.reject(new HttpError(400, { error: "BadRequest", message: `The path ${url.pathname} is not well formed: ${String(error)}` }));
+    }
     handled
       .catch((error: unknown) => (response.headersSent ? void response.destroy() : fail(request, response, error)))
       .finally(() => {
