@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAccount, findAccountByEmail, useRecoveryCode, type NewAccount } from "./accounts";
+import Database from "better-sqlite3";
 import { openAccountDatabase, type AccountDatabase } from "./database";
+import { issueKey } from "./issuedKeys";
 import { verifyPassword } from "./passwords";
 import { base32Decode } from "./totp";
 
@@ -29,6 +31,18 @@ describe("openAccountDatabase", () => {
       "accountAiModelSettings", "accounts", "aiQueries", "bugReports", "events", "faces", "groupMemberships", "groups", "issuedKeys", "mfaChallenges",
       "outOfBoundsChecks", "people", "recoveryCodes", "sessions",
     ]);
+  });
+
+  it("takes a file whose issued keys all needed a session token, so keys without one can be issued", () => {
+    const file = join(folder, "older.sqlite");
+    const older = new Database(file);
+    older.exec(`CREATE TABLE issuedKeys (id INTEGER PRIMARY KEY AUTOINCREMENT, accountId INTEGER NOT NULL, accessKeyId TEXT NOT NULL UNIQUE,
+      secretAccessKey TEXT NOT NULL, sessionToken TEXT NOT NULL, expiresAt INTEGER NOT NULL, createdAt INTEGER NOT NULL)`);
+    older.close();
+    const upgraded = openAccountDatabase(file);
+    const { id } = createAccount(upgraded, { email: "eve@example.com", password: "a password" });
+    expect(issueKey(upgraded, id, Date.now(), { withSessionToken: false }).sessionToken).toBeNull();
+    upgraded.close();
   });
 });
 

@@ -73,6 +73,15 @@ CREATE TABLE IF NOT EXISTS bugReports (
 `;
 
 /** Opens (and creates when new) the account service's own SQLite file. */
+/**
+ * Files from before face engine keys required a session token for every issued key. Issued keys are
+ * short-lived and issued anew at the next refresh, so the table is simply made again.
+ */
+function dropOutdatedIssuedKeys(db: AccountDatabase): void {
+  const columns = db.pragma("table_info(issuedKeys)") as Array<{ name: string; notnull: number }>;
+  if (columns.some((column) => column.name === "sessionToken" && column.notnull === 1)) db.exec("DROP TABLE issuedKeys");
+}
+
 export function openAccountDatabase(path: string): AccountDatabase {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
@@ -80,6 +89,7 @@ export function openAccountDatabase(path: string): AccountDatabase {
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  dropOutdatedIssuedKeys(db);
   db.exec(TABLES);
   db.exec(PEOPLE_TABLES);
   db.exec(AI_QUERY_TABLES);
