@@ -10,6 +10,7 @@ import {
   headerValue,
   isJsonObject,
   listen,
+  notFound,
   parseJsonObject,
   readBody,
   refuseIfInvalid,
@@ -410,7 +411,7 @@ export async function createAccountService(options: AccountServiceOptions): Prom
       params = match ? match.slice(1) : [];
       return match !== null;
     });
-    if (!route) throw new HttpError(404, { errors: ["Not found"] });
+    if (!route) throw notFound();
     const session = route.needsSession ? findSession(request.headers) : undefined;
     if (route.needsSession && !session) throw unauthorized(SIGN_IN_FIRST);
     const body = parseJsonObject(await readBody(request, maxBodyBytes));

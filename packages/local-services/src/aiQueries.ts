@@ -1,7 +1,7 @@
 import type { AiModelSettings } from "./accountService";
 import type { QueuedKeywordAnswer, ServiceControl } from "./control";
 import type { AccountDatabase } from "./database";
-import { HttpError, refuseIfInvalid, requiredText, type JsonObject } from "./http";
+import { HttpError, notFound, refuseIfInvalid, requiredText, type JsonObject } from "./http";
 import { keywordAnswer, readQuestion, tokenCounts } from "./keywords/keywordAnswers";
 import type { ObjectDetector } from "./keywords/objectDetector";
 
@@ -132,7 +132,7 @@ export function createAiQueryService(options: AiQueryServiceOptions): AiQuerySer
       const row = db
         .prepare<[number, number], AiQueryRow>("SELECT * FROM aiQueries WHERE id = ? AND accountId = ?")
         .get(id, accountId);
-      if (!row) throw new HttpError(404, { errors: ["Not found"] });
+      if (!row) throw notFound();
       // A queued answer may hold back its outcome for a few polls, as a slow model would.
       const holding = row.pendingPolls > 0;
       if (holding) db.prepare("UPDATE aiQueries SET pendingPolls = pendingPolls - 1 WHERE id = ?").run(id);

@@ -76,6 +76,9 @@ export async function startLocalFocus(options: LocalFocusOptions = {}): Promise<
   let requiredVersion = options.requiredVersion ?? null;
   const files: FocusFileRecord[] = [];
   const thumbnails = new Map<string, Buffer>();
+  // Made on the first file without a thumbnail, then shared by all of them.
+  let greyThumbnail: Promise<Buffer> | undefined;
+  const defaultThumbnail = () => (greyThumbnail ??= sharp({ create: { width: 32, height: 24, channels: 3, background: "#888" } }).jpeg().toBuffer());
   const queued: QueuedFocusAnswer[] = [];
   const seen: FocusRequest[] = [];
   const pems = await generate([{ name: "commonName", value: "localhost" }], {
@@ -206,7 +209,7 @@ export async function startLocalFocus(options: LocalFocusOptions = {}): Promise<
     async addFile(file, thumbnail) {
       if (!isJsonObject(file) || typeof file._id !== "string") throw new Error("A FOCUS file needs an _id");
       files.push(structuredClone(file));
-      thumbnails.set(file._id, thumbnail ?? (await sharp({ create: { width: 32, height: 24, channels: 3, background: "#888" } }).jpeg().toBuffer()));
+      thumbnails.set(file._id, thumbnail ?? (await defaultThumbnail()));
     },
     changeFile(id, fields) {
       const file = files.find((one) => one._id === id);

@@ -11,6 +11,9 @@ export class HttpError extends Error {
   }
 }
 
+/** The account service's answer for a record the account does not have, or a path it does not serve. */
+export const notFound = () => new HttpError(404, { errors: ["Not found"] });
+
 export type JsonObject = Record<string, unknown>;
 
 export function isJsonObject(value: unknown): value is JsonObject {

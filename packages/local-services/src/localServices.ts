@@ -79,11 +79,12 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     if (!options.objectDetector) closers.push(() => objectDetector.close());
 
     const store = await createObjectStore(join(dataFolder, "objects"));
+    const readObject = async (bucket: string, key: string) => (await store.get(bucket, key)).data;
     const core = await createFaceCore({
       dataFolder: join(dataFolder, "faces"),
       engine,
       textReader,
-      readObject: async (bucket, key) => (await store.get(bucket, key)).data,
+      readObject,
       gallery: folderGallery(options.galleryFolder ?? join(dataFolder, "celebrities"), engine),
       now,
     });
@@ -116,7 +117,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
       onSignIn: (signedIn) => core.ensureCollection(signedIn.rekognitionCollectionId, signedIn.id),
       log: log("account service"),
       boundsRegion: options.boundsRegion,
-      readObject: async (bucket, key) => (await store.get(bucket, key)).data,
+      readObject,
       objectDetector,
       control,
     });

@@ -1,6 +1,6 @@
 import { isIP } from "node:net";
 import type { AccountDatabase } from "./database";
-import { HttpError, isJsonObject, type JsonObject } from "./http";
+import { HttpError, isJsonObject, notFound, type JsonObject } from "./http";
 
 // Location checks as the account service decides them: the image's position must lie inside the
 // service's region, and the request must come from an allowed address (here: this computer only).
@@ -97,7 +97,7 @@ export function createOutOfBoundsCheck(
 
 export function showOutOfBoundsCheck(db: AccountDatabase, accountId: number, id: number): JsonObject {
   const row = db.prepare<[number, number], CheckRow>("SELECT * FROM outOfBoundsChecks WHERE id = ? AND accountId = ?").get(id, accountId);
-  if (!row) throw new HttpError(404, { errors: ["Not found"] });
+  if (!row) throw notFound();
   return {
     out_of_bounds_check: {
       id: row.id,

@@ -19,6 +19,8 @@ const malformed = () => new HttpError(400, { error: "Malformed multipart form" }
 /** The parts of a multipart/form-data body, in order. */
 export function parseForm(body: Buffer, boundary: string): FormPart[] {
   const delimiter = Buffer.from(`--${boundary}`);
+  // A part's data ends at the line break before the next delimiter.
+  const partEnd = Buffer.concat([Buffer.from("\r\n"), delimiter]);
   const parts: FormPart[] = [];
   let at = body.indexOf(delimiter);
   if (at < 0) throw malformed();
@@ -28,7 +30,7 @@ export function parseForm(body: Buffer, boundary: string): FormPart[] {
     if (body.subarray(at, at + 2).toString() !== "\r\n") throw malformed();
     const headersEnd = body.indexOf("\r\n\r\n", at);
     if (headersEnd < 0) throw malformed();
-    const next = body.indexOf(Buffer.concat([Buffer.from("\r\n"), delimiter]), headersEnd);
+    const next = body.indexOf(partEnd, headersEnd);
     if (next < 0) throw malformed();
     const headers = body.subarray(at + 2, headersEnd).toString("utf8").split("\r\n");
     const disposition = headers.find((line) => /^content-disposition:/i.test(line)) ?? "";

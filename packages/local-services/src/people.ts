@@ -1,5 +1,5 @@
 import type { AccountDatabase } from "./database";
-import { HttpError, isJsonObject, refuseIfInvalid, type JsonObject } from "./http";
+import { HttpError, isJsonObject, notFound, refuseIfInvalid, type JsonObject } from "./http";
 
 // The account's people, groups and reference faces as the account service keeps them. Every row
 // belongs to one account, and every lookup is limited to the asking account's rows.
@@ -80,6 +80,7 @@ export interface NewPerson {
   prefix?: string | null;
   postfix?: string | null;
   awsId?: string | null;
+  imdbUrl?: string | null;
   /** Groups by name, created for the account when missing, with the member's own prefix and postfix. */
   groups?: Array<{ name: string; prefix?: string | null; postfix?: string | null }>;
 }
@@ -103,8 +104,8 @@ export function addPerson(db: AccountDatabase, accountId: number, person: NewPer
   return db.transaction(() => {
     const id = Number(
       db
-        .prepare("INSERT INTO people (accountId, name, prefix, postfix, awsId) VALUES (?, ?, ?, ?, ?)")
-        .run(accountId, person.name, person.prefix ?? null, person.postfix ?? null, person.awsId ?? null).lastInsertRowid,
+        .prepare("INSERT INTO people (accountId, name, prefix, postfix, awsId, imdbUrl) VALUES (?, ?, ?, ?, ?, ?)")
+        .run(accountId, person.name, person.prefix ?? null, person.postfix ?? null, person.awsId ?? null, person.imdbUrl ?? null).lastInsertRowid,
     );
     for (const group of person.groups ?? []) {
       const found = db.prepare<[number, string], { id: number }>("SELECT id FROM groups WHERE accountId = ? AND name = ?").get(accountId, group.name);
@@ -158,11 +159,31 @@ const faceRecord = (row: FaceRow): JsonObject => ({
 
 const FACE_COLUMNS = "id, personId, celebrityId, rekognitionId, s3Name, left, top, width, height, confidence, sharpness, removeAt";
 
+interface MembershipRow {
+  id: number;
+  groupId: number;
+  personId: number;
+  prefix: string | null;
+  postfix: string | null;
+  groupName: string;
+}
+
 function personRecords(db: AccountDatabase, rows: PersonRow[]): JsonObject[] {
-  const memberships = db.prepare<[number], { id: number; groupId: number; personId: number; prefix: string | null; postfix: string | null; groupName: string }>(
-    `SELECT m.id, m.groupId, m.personId, m.prefix, m.postfix, g.name AS groupName
-       FROM groupMemberships m JOIN groups g ON g.id = m.groupId WHERE m.personId = ? ORDER BY m.id`,
-  );
+  const byPerson = new Map<number, MembershipRow[]>();
+  if (rows.length > 0) {
+    // One query for every listed person; a JSON list has no limit on how many ids it holds.
+    const memberships = db
+      .prepare<[string], MembershipRow>(
+        `SELECT m.id, m.groupId, m.personId, m.prefix, m.postfix, g.name AS groupName
+           FROM groupMemberships m JOIN groups g ON g.id = m.groupId WHERE m.personId IN (SELECT value FROM json_each(?)) ORDER BY m.id`,
+      )
+      .all(JSON.stringify(rows.map((row) => row.id)));
+    for (const membership of memberships) {
+      const list = byPerson.get(membership.personId);
+      if (list) list.push(membership);
+      else byPerson.set(membership.personId, [membership]);
+    }
+  }
   return rows.map((row) => ({
     id: row.id,
     name: row.name,
@@ -173,7 +194,7 @@ function personRecords(db: AccountDatabase, rows: PersonRow[]): JsonObject[] {
     imdb_url: row.imdbUrl,
     imdb_bio: row.imdbBio,
     imdb_image: row.imdbImage,
-    group_memberships: memberships.all(row.id).map((m) => ({
+    group_memberships: (byPerson.get(row.id) ?? []).map((m) => ({
       id: m.id,
       group_id: m.groupId,
       person_id: m.personId,
@@ -195,6 +216,10 @@ function idList(value: unknown, field: string, check: (item: unknown) => boolean
 
 const placeholders = (count: number) => Array.from({ length: count }, () => "?").join(", ");
 
+const peopleIds = (query: URLSearchParams) => idList(query.getAll("people_ids[]").map(Number), "people_ids", (item) => Number.isInteger(item));
+
+const textOrNull = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
+
 /** POST faces/reference_faces/search: the account's reference faces among the given face-service ids. */
 export function searchReferenceFaces(db: AccountDatabase, accountId: number, body: JsonObject): JsonObject {
   const ids = idList(body.rekognition_ids, "rekognition_ids", (item) => typeof item === "string");
@@ -208,12 +233,8 @@ export function searchReferenceFaces(db: AccountDatabase, accountId: number, bod
 }
 
 /** GET people with people_ids[]: those people of the account with their memberships, and their reference faces. */
-export function findPeople(db: AccountDatabase, accountId: number, query: URLSearchParams): JsonObject {
-  const ids = idList(
-    query.getAll("people_ids[]").map(Number),
-    "people_ids",
-    (item) => Number.isInteger(item),
-  );
+function findPeople(db: AccountDatabase, accountId: number, query: URLSearchParams): JsonObject {
+  const ids = peopleIds(query);
   if (ids.length === 0) return { people: [], faces: [] };
   const people = db
     .prepare<unknown[], PersonRow>(`SELECT * FROM people WHERE accountId = ? AND id IN (${placeholders(ids.length)}) ORDER BY id`)
@@ -224,40 +245,42 @@ export function findPeople(db: AccountDatabase, accountId: number, query: URLSea
   return { people: personRecords(db, people), faces: faces.map(faceRecord) };
 }
 
-export const REFERENCE_FACE_LIMIT = 10;
+const REFERENCE_FACE_LIMIT = 10;
 // Faces the service keeps without a person go after this long unless they become reference faces.
 const UNUSED_FACE_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+const unusedFaceRemoveAt = (now: number) => new Date(now + UNUSED_FACE_LIFETIME_MS).toISOString();
 
 function refuseOverReferenceLimit(db: AccountDatabase, personId: number): void {
   const { n } = db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM faces WHERE personId = ?").get(personId)!;
   if (n >= REFERENCE_FACE_LIMIT) throw new HttpError(422, { errors: { person: [`Can't have more than ${REFERENCE_FACE_LIMIT} reference faces`] } });
 }
 
+/** A person or celebrity id of a face: nothing, or a person of the account. */
+function personOfAccount(db: AccountDatabase, accountId: number, value: unknown, field: string): number | null {
+  if (value === null || value === undefined) return null;
+  const found = Number.isInteger(value) && db.prepare("SELECT 1 FROM people WHERE accountId = ? AND id = ?").get(accountId, value);
+  if (!found) throw new HttpError(422, { errors: { [field]: ["must exist"] } });
+  return value as number;
+}
+
 /** POST faces with the face's fields at the top level: registers a face of the account; answers its id and removal date. */
 export function createFace(db: AccountDatabase, accountId: number, body: JsonObject, now = Date.now()): JsonObject {
-  const optionalPerson = (value: unknown, field: string): number | null => {
-    if (value === null || value === undefined) return null;
-    const found = Number.isInteger(value) && db.prepare("SELECT 1 FROM people WHERE accountId = ? AND id = ?").get(accountId, value);
-    if (!found) throw new HttpError(422, { errors: { [field]: ["must exist"] } });
-    return value as number;
-  };
-  const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
   const number = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : null);
-  const personId = optionalPerson(body.person_id, "person");
-  const celebrityId = optionalPerson(body.celebrity_id, "celebrity");
+  const personId = personOfAccount(db, accountId, body.person_id, "person");
+  const celebrityId = personOfAccount(db, accountId, body.celebrity_id, "celebrity");
   if (celebrityId !== null && db.prepare("SELECT 1 FROM faces WHERE accountId = ? AND celebrityId = ?").get(accountId, celebrityId)) {
     throw new HttpError(422, { errors: { celebrity_id: ["has already been taken"] } });
   }
   if (personId !== null) refuseOverReferenceLimit(db, personId);
-  const removeAt = personId === null && celebrityId === null ? new Date(now + UNUSED_FACE_LIFETIME_MS).toISOString() : null;
+  const removeAt = personId === null && celebrityId === null ? unusedFaceRemoveAt(now) : null;
   const id = addFace(
     db,
     accountId,
     {
       personId,
       celebrityId,
-      rekognitionId: text(body.rekognition_id),
-      s3Name: text(body.s3_name),
+      rekognitionId: textOrNull(body.rekognition_id),
+      s3Name: textOrNull(body.s3_name),
       confidence: number(body.confidence) ?? undefined,
       sharpness: number(body.sharpness) ?? undefined,
       removeAt,
@@ -272,13 +295,7 @@ export function updateFace(db: AccountDatabase, accountId: number, faceId: numbe
   const face = body.face;
   if (!isJsonObject(face)) throw new HttpError(422, { errors: { face: ["can't be blank"] } });
   const existing = db.prepare<[number, number], FaceRow>(`SELECT ${FACE_COLUMNS} FROM faces WHERE accountId = ? AND id = ?`).get(accountId, faceId);
-  if (!existing) throw new HttpError(404, { errors: ["Not found"] });
-  const personOfAccount = (value: unknown, field: string) => {
-    if (value === null) return null;
-    const found = Number.isInteger(value) && db.prepare("SELECT 1 FROM people WHERE accountId = ? AND id = ?").get(accountId, value);
-    if (!found) throw new HttpError(422, { errors: { [field]: ["must exist"] } });
-    return value as number;
-  };
+  if (!existing) throw notFound();
   const changes: Partial<FaceRow> = {};
   if ("remove_at" in face) {
     const date = typeof face.remove_at === "string" || typeof face.remove_at === "number" ? new Date(face.remove_at) : undefined;
@@ -286,10 +303,10 @@ export function updateFace(db: AccountDatabase, accountId: number, faceId: numbe
     changes.removeAt = date ? date.toISOString() : null;
   }
   if ("person_id" in face) {
-    changes.personId = personOfAccount(face.person_id, "person");
+    changes.personId = personOfAccount(db, accountId, face.person_id, "person");
     if (changes.personId !== null && changes.personId !== existing.personId) refuseOverReferenceLimit(db, changes.personId);
   }
-  if ("celebrity_id" in face) changes.celebrityId = personOfAccount(face.celebrity_id, "celebrity");
+  if ("celebrity_id" in face) changes.celebrityId = personOfAccount(db, accountId, face.celebrity_id, "celebrity");
   const updated = { ...existing, ...changes };
   db.prepare("UPDATE faces SET removeAt = ?, personId = ?, celebrityId = ? WHERE id = ?").run(updated.removeAt, updated.personId, updated.celebrityId, faceId);
   return { face: faceRecord(updated) };
@@ -312,7 +329,6 @@ export function addGroup(db: AccountDatabase, accountId: number, name: string): 
   return Number(db.prepare("INSERT INTO groups (accountId, name) VALUES (?, ?)").run(accountId, name).lastInsertRowid);
 }
 
-const textOrNull = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
 const personRow = (db: AccountDatabase, accountId: number, id: number) =>
   db.prepare<[number, number], PersonRow>("SELECT * FROM people WHERE accountId = ? AND id = ?").get(accountId, id);
 
@@ -376,7 +392,7 @@ function applyPersonChanges(db: AccountDatabase, personId: number, { memberships
   if (!faceIds) return [];
   const wanted = new Set(faceIds);
   const released = referenceFaces(db, personId).filter((face) => !wanted.has(face.id));
-  const removeAt = new Date(now + UNUSED_FACE_LIFETIME_MS).toISOString();
+  const removeAt = unusedFaceRemoveAt(now);
   for (const face of released) db.prepare("UPDATE faces SET personId = NULL, removeAt = ? WHERE id = ?").run(removeAt, face.id);
   for (const id of faceIds) db.prepare("UPDATE faces SET personId = ?, removeAt = NULL WHERE id = ?").run(personId, id);
   const releasedRows = released.map((face) => ({ ...face, personId: null, removeAt }));
@@ -398,14 +414,11 @@ export function createPerson(db: AccountDatabase, accountId: number, body: JsonO
   const changes = readPersonChanges(db, accountId, null, fields, errors);
   refuseIfInvalid(errors);
   return db.transaction(() => {
-    const id = addPerson(db, accountId, { name, prefix: textOrNull(fields.prefix), postfix: textOrNull(fields.postfix), awsId });
-    if (textOrNull(fields.imdb_url)) db.prepare("UPDATE people SET imdbUrl = ? WHERE id = ?").run(textOrNull(fields.imdb_url), id);
+    const id = addPerson(db, accountId, { name, prefix: textOrNull(fields.prefix), postfix: textOrNull(fields.postfix), awsId, imdbUrl: textOrNull(fields.imdb_url) });
     applyPersonChanges(db, id, changes, now);
     return { person: personRecords(db, [personRow(db, accountId, id)!])[0]!, faces: referenceFaces(db, id).map(faceRecord) };
   })();
 }
-
-const notFound = () => new HttpError(404, { errors: ["Not found"] });
 
 /**
  * PUT people/<id> with {person}: changes the fields given. `face_ids`, when given, become the person's
@@ -439,7 +452,7 @@ export function updatePerson(db: AccountDatabase, accountId: number, personId: n
 export function destroyPerson(db: AccountDatabase, accountId: number, personId: number, now = Date.now()): JsonObject {
   if (!personRow(db, accountId, personId)) throw notFound();
   return db.transaction(() => {
-    const removeAt = new Date(now + UNUSED_FACE_LIFETIME_MS).toISOString();
+    const removeAt = unusedFaceRemoveAt(now);
     const released = referenceFaces(db, personId).map((face) => ({ ...face, personId: null, removeAt }));
     db.prepare("UPDATE faces SET removeAt = ? WHERE personId = ?").run(removeAt, personId);
     // The schema's references release the faces and take the memberships along.
@@ -466,7 +479,7 @@ const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (char) => `\\$
 export function searchPeople(db: AccountDatabase, accountId: number, query: URLSearchParams): JsonObject {
   if (!query.has("query")) return findPeople(db, accountId, query);
   const page = pageOf(query);
-  const ids = idList(query.getAll("people_ids[]").map(Number), "people_ids", (item) => Number.isInteger(item));
+  const ids = peopleIds(query);
   const restriction = ids.length > 0 ? `AND id IN (${placeholders(ids.length)})` : "";
   const rows = db
     .prepare<unknown[], PersonRow>(

@@ -173,7 +173,7 @@ export function createProxyService(options: ProxyServiceOptions): Promise<KeyedF
         const file = parts.find((part) => part.name === "file");
         if (!file) throw new HttpError(422, { error: "file can't be blank" });
         const bucket = call.params[0]!;
-        await store.put(bucket, key, Buffer.from(file.data));
+        await store.put(bucket, key, file.data);
         return { json: { bucket, key } };
       },
     },

@@ -37,6 +37,12 @@ const TARGET_PREFIX = "RekognitionService.";
 const MAX_BODY_BYTES = Math.ceil((MAX_IMAGE_BYTES * 4) / 3) + 64 * 1024;
 const MAX_CLOCK_SKEW_MS = 15 * 60 * 1000;
 
+/** The operation x-amz-target names, or nothing when it names none of this service's. */
+function operationOf(request: IncomingMessage): string | undefined {
+  const target = headerText(request, "x-amz-target") ?? "";
+  return target.startsWith(TARGET_PREFIX) ? target.slice(TARGET_PREFIX.length) : undefined;
+}
+
 function readBody(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
     const chunks: Buffer[] = [];
@@ -96,9 +102,7 @@ export async function createRekognitionService(options: RekognitionServiceOption
     return key;
   }
 
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const target = headerText(request, "x-amz-target") ?? "";
-    const operation = target.startsWith(TARGET_PREFIX) ? target.slice(TARGET_PREFIX.length) : "";
+  async function handle(request: IncomingMessage, response: ServerResponse, operation: string): Promise<void> {
     if (request.method !== "POST" || (request.url ?? "/").split("?")[0] !== "/") {
       request.resume();
       throw new ServiceError(404, "UnknownOperationException", "Only POST / is served.");
@@ -134,7 +138,7 @@ export async function createRekognitionService(options: RekognitionServiceOption
         answer = await core.detectText(body);
         break;
       default:
-        throw new ServiceError(400, "UnknownOperationException", `The operation ${target} is not served here.`);
+        throw new ServiceError(400, "UnknownOperationException", `The operation ${headerText(request, "x-amz-target") ?? ""} is not served here.`);
     }
     send(response, 200, answer);
   }
@@ -156,7 +160,8 @@ export async function createRekognitionService(options: RekognitionServiceOption
   }
 
   const server = createServer((request, response) => {
-    handle(request, response)
+    const operation = operationOf(request);
+    handle(request, response, operation ?? "")
       .catch((error: unknown) => {
         if (response.headersSent) return void response.destroy();
         if (error instanceof ServiceError) return sendError(request, response, error);
@@ -164,10 +169,9 @@ export async function createRekognitionService(options: RekognitionServiceOption
         sendError(request, response, new ServiceError(500, "InternalServerError", "Internal server error."));
       })
       .finally(() => {
-        const target = headerText(request, "x-amz-target") ?? "";
-        const operation = target.startsWith(TARGET_PREFIX) ? target.slice(TARGET_PREFIX.length) : (request.method ?? "");
-        control?.record("rekognition", operation, response.statusCode);
-        log(`${operation} ${response.statusCode}`);
+        const logged = operation ?? request.method ?? "";
+        control?.record("rekognition", logged, response.statusCode);
+        log(`${logged} ${response.statusCode}`);
       });
   });
   return listen(server, host, port);

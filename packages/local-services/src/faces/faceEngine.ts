@@ -1,19 +1,9 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import sharp from "sharp";
+import { imageTensor, loadTfWasm, type Tensor3D, type TfWasm } from "./tfWasm.js";
 
-// Small local view of face-api and tfjs: their shipped types do not sit well with strict TS.
-interface Tensor3D {
-  dispose(): void;
-}
-interface Tf {
-  setBackend(name: string): Promise<boolean>;
-  ready(): Promise<void>;
-  tensor3d(data: Int32Array, shape: [number, number, number], dtype: "int32"): Tensor3D;
-}
-interface WasmBackend {
-  setWasmPaths(prefix: string): void;
-}
+// Small local view of face-api: its shipped types do not sit well with strict TS.
 interface Net {
   loadFromDisk(dir: string): Promise<void>;
   dispose(): void;
@@ -69,7 +59,7 @@ const SHARPNESS_CROP_SIZE = 128;
 const SHARPNESS_HALF_POINT = 100;
 
 interface Loaded {
-  tf: Tf;
+  tf: TfWasm;
   faceapi: FaceApi;
 }
 
@@ -78,15 +68,8 @@ let loading: Promise<Loaded> | undefined;
 let openEngines = 0;
 
 async function load(): Promise<Loaded> {
-  const tf = require("@tensorflow/tfjs") as Tf;
-  const wasm = require("@tensorflow/tfjs-backend-wasm") as WasmBackend;
   const faceapi = require("@vladmandic/face-api/dist/face-api.node-wasm.js") as FaceApi;
-
-  // File paths, so the wasm binaries come from node_modules and never from the network.
-  const wasmDir = path.dirname(require.resolve("@tensorflow/tfjs-backend-wasm"));
-  wasm.setWasmPaths(wasmDir + path.sep);
-  await tf.setBackend("wasm");
-  await tf.ready();
+  const tf = await loadTfWasm();
 
   const faceApiDir = path.dirname(path.dirname(require.resolve("@vladmandic/face-api/dist/face-api.node-wasm.js")));
   const modelDir = path.join(faceApiDir, "model");
@@ -112,10 +95,7 @@ export async function createFaceEngine(): Promise<FaceEngine> {
   let queue: Promise<unknown> = Promise.resolve();
 
   async function run(imageBytes: Buffer): Promise<DetectedFace[]> {
-    const decoded = sharp(imageBytes).rotate().removeAlpha().toColourspace("srgb");
-    const { data, info } = await decoded.raw().toBuffer({ resolveWithObject: true });
-    const { width, height } = info;
-    const tensor = tf.tensor3d(Int32Array.from(data), [height, width, 3], "int32");
+    const { tensor, rgb, width, height } = await imageTensor(tf, imageBytes);
     let results: FaceResult[];
     try {
       results = await faceapi
@@ -138,7 +118,7 @@ export async function createFaceEngine(): Promise<FaceEngine> {
         },
         confidence: clamp(result.detection.score * 100, 0, 100),
         descriptor: Float32Array.from(result.descriptor),
-        sharpness: await cropSharpness(data, width, height, pixels),
+        sharpness: await cropSharpness(rgb, width, height, pixels),
       });
     }
     return faces;

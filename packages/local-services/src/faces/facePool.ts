@@ -19,7 +19,7 @@ export interface FacePoolOptions {
 }
 
 /** Where the build puts the worker script, seen from this source file (tests and benchmarks). */
-export const BUILT_FACE_WORKER = fileURLToPath(new URL("../../dist/faceWorker.js", import.meta.url));
+const BUILT_FACE_WORKER = fileURLToPath(new URL("../../dist/faceWorker.js", import.meta.url));
 
 interface Slot {
   worker: Worker;

@@ -1,20 +1,14 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
-import sharp from "sharp";
+import { imageTensor, loadTfWasm, wasmFolder, type Tensor3D, type TfWasm } from "../faces/tfWasm.js";
 
 // Small local view of Human and tfjs: their shipped types do not sit well with strict TS.
-interface Tensor {
-  dispose(): void;
-}
 interface WeightsManifestGroup {
   paths: string[];
   weights: unknown[];
 }
-interface Tf {
-  setBackend(name: string): Promise<boolean>;
-  ready(): Promise<void>;
-  tensor3d(data: Int32Array, shape: [number, number, number], dtype: "int32"): Tensor;
+interface Tf extends TfWasm {
   io: {
     registerLoadRouter(router: (url: string | string[]) => { load(): Promise<unknown> } | null): void;
     getModelArtifactsForJSON(
@@ -23,16 +17,13 @@ interface Tf {
     ): Promise<unknown>;
   };
 }
-interface WasmBackend {
-  setWasmPaths(prefix: string): void;
-}
 interface HumanResult {
   error: string | null;
   object: Array<{ label: string; score: number }>;
 }
 interface HumanInstance {
   load(): Promise<void>;
-  detect(input: Tensor): Promise<HumanResult>;
+  detect(input: Tensor3D): Promise<HumanResult>;
 }
 type HumanClass = new (config: Record<string, unknown>) => HumanInstance;
 
@@ -86,13 +77,8 @@ function registerModelFiles(tf: Tf, modelsFolder: string): void {
 }
 
 async function loadHuman(): Promise<{ tf: Tf; human: HumanInstance }> {
-  const tf = require("@tensorflow/tfjs") as Tf;
-  const wasm = require("@tensorflow/tfjs-backend-wasm") as WasmBackend;
-  // File paths, so the wasm binaries come from node_modules; the face engine shares the same backend.
-  const wasmDir = path.dirname(require.resolve("@tensorflow/tfjs-backend-wasm")) + path.sep;
-  wasm.setWasmPaths(wasmDir);
-  await tf.setBackend("wasm");
-  await tf.ready();
+  // tfjs itself: the model file router below registers on it.
+  const tf = (await loadTfWasm()) as Tf;
 
   const folder = humanFolder();
   const modelsFolder = path.join(folder, "models");
@@ -100,7 +86,7 @@ async function loadHuman(): Promise<{ tf: Tf; human: HumanInstance }> {
   const { Human } = require(path.join(folder, "dist", "human.node-wasm.js")) as { Human: HumanClass };
   const human = new Human({
     backend: "wasm",
-    wasmPath: wasmDir,
+    wasmPath: wasmFolder(),
     modelBasePath: `${MODEL_SCHEME}${modelsFolder}/`,
     debug: false,
     cacheModels: false,
@@ -132,8 +118,7 @@ export function createObjectDetector(): ObjectDetector {
       throw error;
     });
     const { tf, human } = await loading;
-    const { data, info } = await sharp(imageBytes).rotate().removeAlpha().toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
-    const tensor = tf.tensor3d(Int32Array.from(data), [info.height, info.width, 3], "int32");
+    const { tensor } = await imageTensor(tf, imageBytes);
     try {
       const result = await human.detect(tensor);
       if (result.error) throw new Error(`Object detection failed: ${result.error}`);
