@@ -12,7 +12,7 @@ const OWN_ROUTE: Readonly<Record<string, string>> = {
   [kinds.inPlace]: "The in-place destination is made when metadata is applied",
 };
 
-/** The form's fields for a new record: a new record gets its own id and times. */
+/** The form's fields without id, times and model: a record keeps its own, a new one gets new ones. */
 function newRecordFields(form: DbRecord): DbRecord {
   const { id: _id, createdAt: _createdAt, updatedAt: _updatedAt, model: _model, ...fields } = structuredClone(form);
   return fields;
@@ -38,15 +38,15 @@ export async function createFocusDestination(form: DbRecord): Promise<DbRecord |
 export async function updateDestination(id: number, attributes: DbRecord): Promise<DbRecord | undefined> {
   const current = await Destination.findById(id);
   if (!current) return undefined;
-  const { id: _id, createdAt: _createdAt, updatedAt: _updatedAt, model: _model, ...changes } = structuredClone(attributes);
+  const changes = newRecordFields(attributes);
   // Turning another destination into a FOCUS or in-place one would make a second of that kind.
   if (changes.kind !== undefined && changes.kind !== current.kind && OWN_ROUTE[changes.kind as string]) throw new Error(OWN_ROUTE[changes.kind as string]);
   return Destination.updateAttributes({ id, attributes: changes });
 }
 
-export async function destroyDestination(id: number): Promise<void> {
-  const destination = await Destination.findById(id);
-  if (destination) await Destination.deleteModel(destination);
+// An unknown id deletes nothing; the model deletes the destination's jobs before it.
+export function destroyDestination(id: number): Promise<void> {
+  return Destination.deleteModel(id);
 }
 
 export function ftpTest(form: ServerConfig): Promise<FtpTestAnswer> {
@@ -54,5 +54,5 @@ export function ftpTest(form: ServerConfig): Promise<FtpTestAnswer> {
 }
 
 export async function deleteDiskDestinations(): Promise<void> {
-  for (const destination of [...(await Destination.disk()), ...(await Destination.diskNames())]) await destroyDestination(destination.id!);
+  for (const destination of [...(await Destination.disk()), ...(await Destination.diskNames())]) await Destination.deleteModel(destination);
 }

@@ -30,8 +30,7 @@ export class ExportJobBatchProcessor {
 
   async process(): Promise<void> {
     await this.determineIdealFilenames();
-    await this.createExportJobs();
-    this.queueExportJobs(await ExportJob.query().where({ exportJobBatchId: this.exportJobBatch.id }).orderBy("id"));
+    this.queueExportJobs(await this.createExportJobs());
   }
 
   private async determineIdealFilenames(): Promise<void> {
@@ -43,7 +42,8 @@ export class ExportJobBatchProcessor {
     this.idealFilenames = filenames;
   }
 
-  private async createExportJobs(): Promise<void> {
+  /** The stored jobs, in insertion (and so id) order. */
+  private async createExportJobs(): Promise<DbRecord[]> {
     if (!this.images) throw new Error("Images must be set to create export jobs");
     if (!this.destinations) throw new Error("Destinations must be set to create export jobs");
     const jobs = this.images.flatMap((image, index) =>
@@ -56,27 +56,26 @@ export class ExportJobBatchProcessor {
         index,
       })),
     );
-    await ExportJob.createList(jobs);
+    return ExportJob.createList(jobs);
   }
 
   // Not awaited: the jobs run in their kinds' queues while the request answers.
-  private queueExportJobs(rows: DbRecord[]): void {
-    for (const job of rows.filter((row) => row.stage === "queued")) {
-      processExportJob(ExportJob.fromRow(job)).catch((error: unknown) => console.error("could not queue export job", job.id, error));
+  private queueExportJobs(jobs: DbRecord[]): void {
+    for (const job of jobs.filter((record) => record.stage === "queued")) {
+      processExportJob(job).catch((error: unknown) => console.error("could not queue export job", job.id, error));
     }
   }
 
   /** Sends "Export complete" once nothing of the project is left to export and this batch has no failure. */
   async handleBatchComplete(): Promise<void> {
-    const [{ n }] = (await ExportJob.busy().count({ n: "*" })) as Array<{ n: number }>;
-    if (Number(n) !== 0) return;
+    if (await ExportJob.busy().first("id")) return;
     const unfinished = await ExportJob.query().where({ exportJobBatchId: this.exportJobBatch.id }).whereNot("stage", "exported").first("id");
     if (unfinished) return;
     void activityEntry({ text: "Export complete", icon: "clipboard-check" }).catch((error: unknown) => console.error(error));
   }
 }
 
-export function createExportActivityLogEntry(images: DbRecord[], destinations: DbRecord[]): Promise<unknown> {
+function createExportActivityLogEntry(images: DbRecord[], destinations: DbRecord[]): Promise<unknown> {
   const moreInfo = [
     "Destinations:",
     ...destinations.map((destination) => String(destination.name ?? destination.path ?? "")),

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { CONSTS, type DestinationKind } from "@velmora/common/consts";
 import { settings } from "@velmora/common/settings";
 import { exportJobProcessorActive } from "../actions/processors";
 import { invokeWindowAction } from "../ipc/window";
@@ -8,8 +9,8 @@ import { ExportJob } from "../models/ExportJob";
 import { Project } from "../models/Project";
 import { DiskExportJobProcessor, DiskNamesExportJobProcessor, FocusExportJobProcessor, FtpExportJobProcessor, InPlaceExportJobProcessor } from "./processors/index";
 
-export const DESTINATION_KINDS = ["disk", "ftp", "sftp", "inPlace", "diskNames", "focus"] as const;
-export type DestinationKind = (typeof DESTINATION_KINDS)[number];
+// Only looked up and gone through as a whole, so their order does not matter.
+export const DESTINATION_KINDS: readonly DestinationKind[] = Object.values(CONSTS.exportDestination.kinds);
 
 /** A queue entry remembers its project: queues outlive a project switch, jobs belong to their database. */
 interface QueueEntry {
@@ -19,24 +20,24 @@ interface QueueEntry {
 
 const emptyQueues = <T>(make: () => T) => Object.fromEntries(DESTINATION_KINDS.map((kind) => [kind, make()])) as Record<DestinationKind, T>;
 
-export const queuedJobs = emptyQueues<QueueEntry[]>(() => []);
-export const jobRunners = emptyQueues<Map<string, Promise<void>>>(() => new Map());
+const queuedJobs = emptyQueues<QueueEntry[]>(() => []);
+const jobRunners = emptyQueues<Map<string, Promise<void>>>(() => new Map());
 let exportingCount = 0;
 
 const isKind = (kind: unknown): kind is DestinationKind => DESTINATION_KINDS.includes(kind as DestinationKind);
 
 const concurrentLimit = (kind: DestinationKind): number => (settings.export as Record<string, { concurrentLimit?: number }>)[kind]?.concurrentLimit ?? 1;
 
-export function notEnoughRunners(kind: DestinationKind): boolean {
+function notEnoughRunners(kind: DestinationKind): boolean {
   return jobRunners[kind].size < concurrentLimit(kind);
 }
 
-export async function markJobQueued(job: DbRecord): Promise<void> {
+async function markJobQueued(job: DbRecord): Promise<void> {
   await ExportJob.updateAttributes({ id: job.id!, attributes: { stage: "queued" } });
 }
 
 /** A processor of the job's destination kind. */
-export async function createProcessor(job: DbRecord): Promise<{ process(): Promise<unknown> }> {
+async function createProcessor(job: DbRecord): Promise<{ process(): Promise<unknown> }> {
   const destination = await Destination.findById(job.destinationId as number);
   if (!destination) throw new Error("destination not found");
   switch (destination.kind) {
@@ -97,7 +98,7 @@ async function failQueue(kind: DestinationKind): Promise<void> {
 }
 
 /** Starts a runner that works through the kind's queue one job at a time and ends when it is empty. */
-export function addNewRunner(kind: DestinationKind): void {
+function addNewRunner(kind: DestinationKind): void {
   const id = randomUUID();
   const run = async () => {
     // The check and the removal happen in one step, so a job queued later always finds a runner.

@@ -1,13 +1,12 @@
-import fs from "node:fs/promises";
 import https from "node:https";
-import path from "node:path";
 import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig } from "axios";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Project } from "../models/Project";
 import { User } from "../models/User";
 import { imageFocusPath } from "../platform/paths";
+import { writeObjectFile } from "./cloud/objectFiles";
 
-export const DEFAULT_CONNECTION_URL = "localhost";
+const DEFAULT_CONNECTION_URL = "localhost";
 export const FOCUS_NOT_RUNNING = "Could not connect to FOCUS. Please ensure FOCUS is running.";
 
 const API_TIMEOUT_MS = 10_000;
@@ -17,7 +16,7 @@ const CONNECTION_TEST_TIMEOUT_MS = 2_500;
 // FOCUS names its files by ids like database keys; anything else never becomes part of a URL or a file name.
 const FOCUS_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
-export function checkFocusId(id: unknown): string {
+function checkFocusId(id: unknown): string {
   if (typeof id !== "string" || !FOCUS_ID.test(id)) throw new Error(`FocusInterface: Unexpected error: not a FOCUS file id: ${JSON.stringify(id)}`);
   return id;
 }
@@ -60,7 +59,7 @@ export interface FocusAddress {
 const isLoopback = (host: string) => host === "localhost" || host === "::1" || host === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(host);
 
 /** FOCUS's own ports on the given host; the environment may name others (the local stand-in in tests). */
-export function focusAddress(host = DEFAULT_CONNECTION_URL): FocusAddress {
+function focusAddress(host = DEFAULT_CONNECTION_URL): FocusAddress {
   const port = (name: string, fallback: number) => {
     const value = Number(process.env[name]);
     return Number.isInteger(value) && value > 0 ? value : fallback;
@@ -188,17 +187,8 @@ export class FocusInterface {
       if (!(error instanceof AxiosError)) throw error;
       throw new Error(`Failed to download thumbnail ${file.fileName}: ${error.response?.status ?? error.code} - ${error.message}`, { cause: error });
     }
-    const target = file.localPath();
-    await fs.mkdir(path.dirname(target), { recursive: true });
-    // Written beside the target and renamed, so a failed write never leaves half a picture to import.
-    const partial = `${target}.${process.pid}.partial`;
-    try {
-      await fs.writeFile(partial, bytes);
-      await fs.rename(partial, target);
-    } catch (error) {
-      await fs.rm(partial, { force: true });
-      throw error;
-    }
+    // Renamed into place, so a failed write never leaves half a picture to import.
+    await writeObjectFile(file.localPath(), bytes);
     return true;
   }
 }

@@ -5,8 +5,7 @@ import { initializeNextBatch, LANES } from "../processing/scheduler";
 export async function runLanesUntilIdle(): Promise<void> {
   for (;;) {
     for (const lane of LANES) await initializeNextBatch(lane);
-    const [{ n }] = (await Image.busy().count({ n: "*" })) as Array<{ n: number }>;
-    if (Number(n) === 0) return;
+    if (!(await Image.busy().first("id"))) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

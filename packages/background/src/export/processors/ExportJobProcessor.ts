@@ -14,12 +14,13 @@ import { ImageMetadatum } from "../../models/ImageMetadatum";
 import { Project } from "../../models/Project";
 import { User } from "../../models/User";
 import { crashReporter } from "../../platform/crashReporter";
-import { imageExportPath, shouldEmbedMetadata, sidecarExportPath } from "../../platform/paths";
+import { fileExtension, imageExportPath, imagePrimaryPath, imageSecondaryPath, shouldEmbedMetadata, sidecarExportPath, type ImageFiles } from "../../platform/paths";
 import { exiftool, sidecarPath, type WriteTags } from "../../services/ExifToolInterface";
 import { attemptXTimes } from "../../util/async";
 import { ExportJobBatchProcessor } from "../batches";
 import { replaceFile, serialized } from "./files";
 import { isFtpConnectionFailure } from "./FtpConnectionFailedError";
+import { pairedName } from "./names";
 
 export interface ExportSettings {
   retryLimit?: number;
@@ -364,6 +365,29 @@ export class ExportJobProcessor {
   }
 
   // -------------------------------------------------------------------------
+  // What the delivering kinds send
+
+  // Of a pair, the copy of the file that the job's name is for, whichever of the two is the image's path.
+  _stagedPrimaryPath(): string {
+    if (!this.image.pairedPath || imagePrimaryPath(this.#imageFiles()) === this.image.path) return this.imageExportPath!;
+    return this.pairedImageExportPath!;
+  }
+
+  _stagedSecondaryPath(): string {
+    return this._stagedPrimaryPath() === this.imageExportPath ? this.pairedImageExportPath! : this.imageExportPath!;
+  }
+
+  /** The name a pair's other file is delivered under beside `name`; none for a single file. */
+  _pairedNameOf(name: string): string | undefined {
+    const secondary = imageSecondaryPath(this.#imageFiles());
+    return secondary === undefined ? undefined : pairedName(name, fileExtension(secondary));
+  }
+
+  #imageFiles(): ImageFiles {
+    return { path: this.image.path as string, pairedPath: this.image.pairedPath as string | null };
+  }
+
+  // -------------------------------------------------------------------------
   // Delivery
 
   _attemptToExportMultipleTimes(): Promise<void> {
@@ -409,9 +433,8 @@ export class ExportJobProcessor {
   _markBatchAsFailed(error: unknown): Promise<void> {
     const message = messageOf(error);
     return this.#mark("failed with its batch", () =>
-      ExportJob.query()
+      ExportJob.busy()
         .where({ exportJobBatchId: this.exportJob.exportJobBatchId })
-        .whereIn("stage", ["queued", "exporting"])
         .update({ stage: "failed", failureStage: "exporting", failureError: message, updatedAt: Date.now() }),
     );
   }

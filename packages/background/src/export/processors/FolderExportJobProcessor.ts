@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Project } from "../../models/Project";
-import { fileExtension, imagePrimaryPath, imageSecondaryPath, joinPaths, type ImageFiles } from "../../platform/paths";
+import { joinPaths } from "../../platform/paths";
 import { ExportJobProcessor } from "./ExportJobProcessor";
 import { replaceFile, sameContent } from "./files";
-import { nameCandidate, pairedName, pathInFolder, safeFilename, sidecarName } from "./names";
+import { nameCandidate, pathInFolder, safeFilename, sidecarName } from "./names";
 
 /** Where one delivery into a folder puts the image, its partner and its sidecar. */
 export interface DeliveryTarget {
@@ -53,8 +53,8 @@ export abstract class FolderExportJobProcessor extends ExportJobProcessor {
   }
 
   protected _calculatePairedPath(folder: string, name: string): string | undefined {
-    const secondary = imageSecondaryPath(this._imageFiles());
-    return secondary === undefined ? undefined : pathInFolder(folder, pairedName(name, fileExtension(secondary)));
+    const paired = this._pairedNameOf(name);
+    return paired === undefined ? undefined : pathInFolder(folder, paired);
   }
 
   // The sidecar counts too: "rename" must never replace a file that is already there.
@@ -85,19 +85,5 @@ export abstract class FolderExportJobProcessor extends ExportJobProcessor {
     await replaceFile(this._stagedPrimaryPath(), target.path);
     if (target.pairedPath) await replaceFile(this._stagedSecondaryPath(), target.pairedPath);
     if (target.sidecarPath) await replaceFile(this.sidecarExportPath!, target.sidecarPath);
-  }
-
-  // Of a pair, the copy of the file that the job's name is for, whichever of the two is the image's path.
-  protected _stagedPrimaryPath(): string {
-    if (!this.image.pairedPath || imagePrimaryPath(this._imageFiles()) === this.image.path) return this.imageExportPath!;
-    return this.pairedImageExportPath!;
-  }
-
-  private _imageFiles(): ImageFiles {
-    return { path: this.image.path as string, pairedPath: this.image.pairedPath as string | null };
-  }
-
-  protected _stagedSecondaryPath(): string {
-    return this._stagedPrimaryPath() === this.imageExportPath ? this.pairedImageExportPath! : this.imageExportPath!;
   }
 }

@@ -1,8 +1,7 @@
 import { ExportJob } from "../../models/ExportJob";
-import { fileExtension, imagePrimaryPath, imageSecondaryPath, type ImageFiles } from "../../platform/paths";
 import { ftpInterface, type FtpAction } from "../../services/ftp/FtpInterface";
 import { ExportJobProcessor } from "./ExportJobProcessor";
-import { nameCandidate, pairedName, safeFilename, sidecarName } from "./names";
+import { nameCandidate, safeFilename, sidecarName } from "./names";
 
 /** Delivers the staged files to an FTP or SFTP server through the shared session of the batch. */
 export class FtpExportJobProcessor extends ExportJobProcessor {
@@ -58,9 +57,7 @@ export class FtpExportJobProcessor extends ExportJobProcessor {
 
   /** The primary name, the paired name of a pair, and the sidecar name when one is delivered. */
   #namesOf(name: string): [string, string | undefined, ...string[]] {
-    const secondary = imageSecondaryPath(this.#imageFiles());
-    const paired = secondary === undefined ? undefined : pairedName(name, fileExtension(secondary));
-    return [name, paired, ...(this.exportingSidecar ? [sidecarName(name)] : [])];
+    return [name, this._pairedNameOf(name), ...(this.exportingSidecar ? [sidecarName(name)] : [])];
   }
 
   /**
@@ -91,27 +88,13 @@ export class FtpExportJobProcessor extends ExportJobProcessor {
     this.#uploaded.add(filename);
   }
 
-  // Of a pair, the copy of the file that the job's name is for, whichever of the two is the image's path.
-  _stagedPrimaryPath(): string {
-    if (!this.image.pairedPath || imagePrimaryPath(this.#imageFiles()) === this.image.path) return this.imageExportPath!;
-    return this.pairedImageExportPath!;
-  }
-
-  _stagedSecondaryPath(): string {
-    return this._stagedPrimaryPath() === this.imageExportPath ? this.pairedImageExportPath! : this.imageExportPath!;
-  }
-
-  #imageFiles(): ImageFiles {
-    return { path: this.image.path as string, pairedPath: this.image.pairedPath as string | null };
-  }
-
   /** Once no job of the batch to this destination waits or runs, its sessions are closed. */
   async #closeConnectionsOfFinishedBatch(): Promise<void> {
     const destinationId = this.exportJob.destinationId as number;
     const batchId = this.exportJob.exportJobBatchId as number;
     try {
       this._ensureSameProject();
-      const pending = await ExportJob.query().where({ exportJobBatchId: batchId, destinationId }).whereIn("stage", ["queued", "exporting"]).first("id");
+      const pending = await ExportJob.busy().where({ exportJobBatchId: batchId, destinationId }).first("id");
       if (pending) return;
     } catch (error) {
       // The project closed: its remaining jobs do not run in this session.

@@ -49,7 +49,7 @@ export function safeFilename(name: string): string {
 }
 
 /** A name split at its last dot; a name without a dot has no extension. */
-export function splitName(name: string): { stem: string; extension: string | undefined } {
+function splitName(name: string): { stem: string; extension: string | undefined } {
   const dot = name.lastIndexOf(".");
   return dot === -1 ? { stem: name, extension: undefined } : { stem: name.slice(0, dot), extension: name.slice(dot + 1) };
 }

@@ -4,7 +4,7 @@ import { RekognitionCollection } from "../../models/RekognitionCollection";
 import { flaggingFailures } from "./cloudErrors";
 import { keyedHttpClient } from "./httpClient";
 import type { IndexFacesAnswer, IndexFacesRequest, RecognizeCelebritiesAnswer, RecognizeCelebritiesRequest, SearchFacesAnswer, SearchFacesRequest } from "./records";
-import { collectionValue, sessionAccessKeyId } from "./session";
+import { collectionValue, sessionClient } from "./session";
 
 /** The proxy in front of the face service: snake_case JSON out, answers back in the face service's shapes. */
 export class AwsProxyRekognitionInterface {
@@ -12,12 +12,7 @@ export class AwsProxyRekognitionInterface {
   accessKeyId: string | null | undefined;
 
   private currentClient(): AxiosInstance {
-    const accessKeyId = sessionAccessKeyId();
-    if (!this.client || this.accessKeyId !== accessKeyId) {
-      this.client = keyedHttpClient(`${collectionValue("awsProxyUrl")}/rekognition/`, "AwsProxyError");
-      this.accessKeyId = accessKeyId;
-    }
-    return this.client;
+    return sessionClient(this, () => keyedHttpClient(`${collectionValue("awsProxyUrl")}/rekognition/`, "AwsProxyError"));
   }
 
   private async post<Answer>(path: string, body: unknown): Promise<Answer> {

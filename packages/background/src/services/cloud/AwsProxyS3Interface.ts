@@ -4,7 +4,7 @@ import { flaggingFailures } from "./cloudErrors";
 import { keyedHttpClient } from "./httpClient";
 import { writeObjectFile } from "./objectFiles";
 import type { UploadAnswer } from "./records";
-import { collectionValue, sessionAccessKeyId } from "./session";
+import { collectionValue, sessionClient } from "./session";
 
 /** Storage through the proxy: every request goes to the bucket's address itself. */
 export class AwsProxyS3Interface {
@@ -12,13 +12,10 @@ export class AwsProxyS3Interface {
   accessKeyId: string | null | undefined;
 
   private currentClient(): AxiosInstance {
-    const accessKeyId = sessionAccessKeyId();
-    if (!this.client || this.accessKeyId !== accessKeyId) {
+    return sessionClient(this, () => {
       const bucket = encodeURIComponent(collectionValue("s3Bucket"));
-      this.client = keyedHttpClient(`${collectionValue("awsProxyUrl")}/s3/object/${bucket}/`, "AwsProxyError");
-      this.accessKeyId = accessKeyId;
-    }
-    return this.client;
+      return keyedHttpClient(`${collectionValue("awsProxyUrl")}/s3/object/${bucket}/`, "AwsProxyError");
+    });
   }
 
   upload(key: string, fileContents: Uint8Array): Promise<UploadAnswer> {

@@ -2,7 +2,7 @@ import type { AxiosInstance } from "axios";
 import { flaggingFailures } from "./cloudErrors";
 import { keyedHttpClient } from "./httpClient";
 import type { IndexFacesAnswer, IndexFacesRequest, SearchFacesAnswer, SearchFacesRequest } from "./records";
-import { collectionValue, sessionAccessKeyId } from "./session";
+import { collectionValue, sessionClient } from "./session";
 
 /** The face engine: the face service's own shapes, with search as a GET that carries a JSON body. */
 export class FaceEngineInterface {
@@ -10,12 +10,7 @@ export class FaceEngineInterface {
   accessKeyId: string | null | undefined;
 
   private currentClient(): AxiosInstance {
-    const accessKeyId = sessionAccessKeyId();
-    if (!this.client || this.accessKeyId !== accessKeyId) {
-      this.client = keyedHttpClient(`${collectionValue("faceEngineUrl")}/user/faces`, "FaceEngineError");
-      this.accessKeyId = accessKeyId;
-    }
-    return this.client;
+    return sessionClient(this, () => keyedHttpClient(`${collectionValue("faceEngineUrl")}/user/faces`, "FaceEngineError"));
   }
 
   indexFaces(request: IndexFacesRequest): Promise<IndexFacesAnswer> {

@@ -22,7 +22,7 @@ import type {
   SearchFacesAnswer,
   SearchFacesRequest,
 } from "./records";
-import { sessionAccessKeyId, signingCredentials } from "./session";
+import { sessionClient, signingCredentials } from "./session";
 
 /** Amazon Rekognition, signed with the session's credentials. */
 export class RekognitionInterface {
@@ -30,19 +30,14 @@ export class RekognitionInterface {
   accessKeyId: string | null | undefined;
 
   private currentClient(): RekognitionClient {
-    const accessKeyId = sessionAccessKeyId();
-    if (!this.client || this.accessKeyId !== accessKeyId) {
-      this.client = new RekognitionClient({
-        region: "eu-west-1",
-        endpoint: accountDefaults.rekognitionEndpoint,
-        credentials: signingCredentials(),
-        requestHandler: new NodeHttpHandler({ connectionTimeout: 15_000, requestTimeout: 30_000 }),
-        // Callers decide about repeating: a flagged failure is repeated once after a credentials refresh.
-        maxAttempts: 1,
-      });
-      this.accessKeyId = accessKeyId;
-    }
-    return this.client;
+    return sessionClient(this, () => new RekognitionClient({
+      region: "eu-west-1",
+      endpoint: accountDefaults.rekognitionEndpoint,
+      credentials: signingCredentials(),
+      requestHandler: new NodeHttpHandler({ connectionTimeout: 15_000, requestTimeout: 30_000 }),
+      // Callers decide about repeating: a flagged failure is repeated once after a credentials refresh.
+      maxAttempts: 1,
+    }));
   }
 
   indexFaces(request: IndexFacesRequest): Promise<IndexFacesAnswer> {

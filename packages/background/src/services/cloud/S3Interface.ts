@@ -5,7 +5,7 @@ import { RekognitionCollection } from "../../models/RekognitionCollection";
 import { flaggingFailures } from "./cloudErrors";
 import { writeObjectFile } from "./objectFiles";
 import type { UploadAnswer } from "./records";
-import { collectionValue, sessionAccessKeyId, signingCredentials } from "./session";
+import { collectionValue, sessionClient, signingCredentials } from "./session";
 
 /** S3-compatible storage, reached directly: Amazon S3, or the collection's own store at `faceStorageUrl`. */
 export class S3Interface {
@@ -13,21 +13,16 @@ export class S3Interface {
   accessKeyId: string | null | undefined;
 
   private currentClient(): S3Client {
-    const accessKeyId = sessionAccessKeyId();
-    if (!this.client || this.accessKeyId !== accessKeyId) {
-      this.client = new S3Client({
-        region: "eu-west-1",
-        forcePathStyle: true,
-        // Without an address of its own the client uses the region's standard endpoint.
-        endpoint: RekognitionCollection.state.get("faceStorageUrl") ?? undefined,
-        credentials: signingCredentials(),
-        requestHandler: new NodeHttpHandler({ connectionTimeout: 15_000, requestTimeout: 45_000 }),
-        // Callers decide about repeating: a flagged failure is repeated once after a credentials refresh.
-        maxAttempts: 1,
-      });
-      this.accessKeyId = accessKeyId;
-    }
-    return this.client;
+    return sessionClient(this, () => new S3Client({
+      region: "eu-west-1",
+      forcePathStyle: true,
+      // Without an address of its own the client uses the region's standard endpoint.
+      endpoint: RekognitionCollection.state.get("faceStorageUrl") ?? undefined,
+      credentials: signingCredentials(),
+      requestHandler: new NodeHttpHandler({ connectionTimeout: 15_000, requestTimeout: 45_000 }),
+      // Callers decide about repeating: a flagged failure is repeated once after a credentials refresh.
+      maxAttempts: 1,
+    }));
   }
 
   upload(key: string, fileContents: Uint8Array): Promise<UploadAnswer> {

@@ -25,3 +25,13 @@ export function collectionValue(field: RequiredField): string {
   if (!value) throw new Error(`The account's face collection has no ${field}`);
   return field === "s3Bucket" ? value : value.replace(/\/+$/, "");
 }
+
+/** The holder's client, made anew by `make` when there is none yet or the session's access key changed. */
+export function sessionClient<T>(holder: { client: T | undefined; accessKeyId: string | null | undefined }, make: () => T): T {
+  const accessKeyId = sessionAccessKeyId();
+  if (!holder.client || holder.accessKeyId !== accessKeyId) {
+    holder.client = make();
+    holder.accessKeyId = accessKeyId;
+  }
+  return holder.client;
+}

@@ -27,7 +27,7 @@ export interface FtpInterfaceOptions {
 const NEVER_EDITED = "0";
 
 /** The account's known-hosts file, in its folder of the app data. */
-export function accountKnownHostsFile(): string {
+function accountKnownHostsFile(): string {
   const userId = User.state.get("railsId");
   if (userId === null || userId === undefined) throw new Error("No user id found");
   return userDataPath(userId, "known_hosts");
