@@ -1,8 +1,6 @@
 import fs from "node:fs";
 import { loadDatabase, unloadDatabase, type ConnectionKind } from "./db/connections";
-import { PlayerList } from "./models/PlayerList";
 import { Project } from "./models/Project";
-import { ProjectMetadatum } from "./models/ProjectMetadatum";
 import { User } from "./models/User";
 import { crashReporter } from "./platform/crashReporter";
 import { projectDataPath, projectDbPath } from "./platform/paths";
@@ -36,20 +34,6 @@ export async function createRailsFaceDeletionCommands(projectId: number): Promis
   }
 }
 
-export async function deleteProjectMetadata(projectId: number): Promise<void> {
-  await ProjectMetadatum.query().where({ projectId }).delete();
-}
-
-/** Their players go with them through the schema's cascade. */
-export async function deletePlayerLists(projectId: number): Promise<void> {
-  await PlayerList.query().where({ projectId }).delete();
-}
-
-/** Keywords and their clarifications go with the row through the schema's cascade. */
-export async function deleteProjectModel(projectId: number): Promise<void> {
-  await Project.query().where({ id: projectId }).delete();
-}
-
 /** Through the outbox, so a removal that fails, or that a quit cuts off, is tried again. */
 export async function removeProjectDataDirectory(projectId: number): Promise<void> {
   const userId = User.state.get("railsId");
@@ -70,9 +54,8 @@ export async function deleteProject(projectId: number): Promise<void> {
     Project.clearKnownPaths();
   }
   await createRailsFaceDeletionCommands(projectId);
-  await deleteProjectMetadata(projectId);
-  await deletePlayerLists(projectId);
-  await deleteProjectModel(projectId);
+  // Its template rows, player lists and keywords go with the row through the schema's cascades.
+  await Project.deleteModel(projectId);
   await removeProjectDataDirectory(projectId);
 }
 

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { loadAndPrepareDatabase, unloadDatabase } from "./db/connections";
 import { invokeWindowAction } from "./ipc/window";
+import { Library } from "./models/Library";
 import { Meta } from "./models/Meta";
 import { Project } from "./models/Project";
 import { ProjectMetadatum } from "./models/ProjectMetadatum";
@@ -63,17 +64,15 @@ export function startWatcher(): Promise<void> {
 }
 
 /**
- * The steps of opening a project that belong to parts built elsewhere: the library filters, the data
- * upgrades of older versions and the face crop downloads.
+ * The steps of opening a project that belong to parts built elsewhere: the data upgrades of older
+ * versions and the face crop downloads.
  */
 export const projectOpenHooks: {
-  resetLibraryFilters: () => void;
   migrateToGroupMembershipsIfRequired: () => Promise<void> | void;
   /** Makes sure a processed image's working copy and both thumbnails exist. */
   ensureImageCopies: (image: DbRecord) => Promise<void> | void;
   downloadFacesIfRequired: () => void;
 } = {
-  resetLibraryFilters: () => {},
   migrateToGroupMembershipsIfRequired: () => {},
   ensureImageCopies: () => {},
   downloadFacesIfRequired: () => {},
@@ -168,7 +167,8 @@ export async function loadProject(projectId: number): Promise<void> {
     await setImagesInitializationQueuedToTrue();
     Project.state.set("selectedId", projectId);
     await Project.loadSelectedKnownPaths();
-    projectOpenHooks.resetLibraryFilters();
+    // A newly opened project shows its unconfirmed images, whatever the previous one was filtered by.
+    Library.state.reset();
     await ExportJob.updateFailedExportJobs();
     await updateFailedInitializingImages();
     await migrateToColorAndRatingMetadataIfRequired();

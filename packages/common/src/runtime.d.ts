@@ -10,3 +10,7 @@ declare var console: {
 declare var performance: { now(): number };
 declare function setTimeout(handler: () => void, ms?: number): unknown;
 declare function clearTimeout(handle: unknown): void;
+declare var TextEncoder: { new (): { encode(input?: string): Uint8Array } };
+declare var TextDecoder: {
+  new (label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean }): { decode(input?: Uint8Array): string };
+};

@@ -2,6 +2,7 @@
 import path from "node:path";
 import { initIPCInterface } from "@velmora/common/ipc/IPCInterface";
 import { crashReporter, initCrashReporter } from "@velmora/background/platform/crashReporter";
+import { invokeWindowAction } from "@velmora/background/ipc/window";
 import { closeLog, initializeLog } from "@velmora/background/platform/log";
 import { warmStartExifTool } from "@velmora/background/services/ExifToolInterface";
 import { settings } from "@velmora/common/settings";
@@ -10,7 +11,7 @@ import { ApplicationMenu } from "./applicationMenu";
 import { AutoUpdate } from "./autoUpdate";
 import { appFolders } from "./folders";
 import { startLocalServices } from "./localServices";
-import { invokeWindowAction, ProcessManager } from "./processManager";
+import { ProcessManager } from "./processManager";
 import { openExternal } from "./shell/external";
 import { acquireSingleInstanceLock } from "./shell/singleInstance";
 import { PAGE_URL } from "./shell/pageRoutes";

@@ -28,11 +28,6 @@ export interface ProcessManagerOptions {
 const SAVE_STATE_TIMEOUT_MS = 10_000;
 const BOUNDS_POLL_MS = 250;
 
-/** Asks the window to run one of its actions. */
-export function invokeWindowAction(action: string, ...args: unknown[]): Promise<unknown> {
-  return ipcInterface.invoke("renderer", "process-action", { action, data: args });
-}
-
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(message)), ms);

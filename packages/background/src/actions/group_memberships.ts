@@ -33,8 +33,8 @@ export async function setDefaultSelectedGroupForPerson(person: DbRecord): Promis
   const memberships = (await GroupMembership.query().where({ personId: person.id }).orderBy("rowid")) as DbRecord[];
   if (memberships.length === 0) return;
   let chosen: DbRecord | undefined = memberships[0];
-  if (await Group.anyActive()) {
-    const active = new Set((await Group.active().pluck("id")) as number[]);
+  const active = new Set((await Group.active().pluck("id")) as number[]);
+  if (active.size > 0) {
     chosen = memberships.find((membership) => active.has(membership.groupId as number));
     if (!chosen) return;
   }

@@ -39,7 +39,8 @@ export async function persistGroupsForm(groups: readonly DbRecord[]): Promise<vo
     if (group.userLabel !== undefined) fields.userLabel = group.userLabel;
     await Group.createOrUpdateModel(fields);
   }
-  if (!(await Group.anyActive())) return;
+  // The form's groups are now exactly the active ones.
+  if (groups.length === 0) return;
 
   const members = new Set((await Person.inActiveGroup()).map((person) => person.id));
   const faces = await Face.records(

@@ -1,4 +1,4 @@
-import { ID_CHUNK_SIZE, type DbRecord } from "../models/ApplicationDbModel";
+import { chunks, ID_CHUNK_SIZE, type DbRecord } from "../models/ApplicationDbModel";
 import { ImageAllowedPerson } from "../models/ImageAllowedPerson";
 import { Person } from "../models/Person";
 import { createOrUpdatePerson } from "./people";
@@ -21,7 +21,7 @@ export async function createImageAllowedPerson(imageIds: readonly number[], pers
 }
 
 export async function destroyImageAllowedPerson(imageIds: readonly number[], personId: number): Promise<void> {
-  for (let at = 0; at < imageIds.length; at += ID_CHUNK_SIZE) {
-    await ImageAllowedPerson.query().where({ personId }).whereIn("imageId", imageIds.slice(at, at + ID_CHUNK_SIZE)).delete();
+  for (const chunk of chunks(imageIds, ID_CHUNK_SIZE)) {
+    await ImageAllowedPerson.query().where({ personId }).whereIn("imageId", chunk).delete();
   }
 }

@@ -2,7 +2,7 @@ import { ImageColor } from "@velmora/common/ImageColor";
 import { metadatumResult, type MetadataRow } from "../formulas/evaluation";
 import { invokeWindowAction } from "../ipc/window";
 import { insertRows } from "../metadata/insertRows";
-import { ID_CHUNK_SIZE, type DbRecord } from "../models/ApplicationDbModel";
+import { chunks, ID_CHUNK_SIZE, type DbRecord } from "../models/ApplicationDbModel";
 import { Image } from "../models/Image";
 import { ImageMetadatum, SPECIAL_FIELD_IDS } from "../models/ImageMetadatum";
 import { Project } from "../models/Project";
@@ -105,9 +105,7 @@ export async function pasteImageMetadata(sourceRows: DbRecord[], imageIds: numbe
   );
   await ImageMetadatum.transaction(async (trx) => {
     const replaced = (await ImageMetadatum.whereIn("imageId", imageIds, trx)).filter((row) => byField.has(row.fieldId)).map((row) => row.id!);
-    for (let start = 0; start < replaced.length; start += ID_CHUNK_SIZE) {
-      await ImageMetadatum.query(trx).whereIn("id", replaced.slice(start, start + ID_CHUNK_SIZE)).delete();
-    }
+    for (const chunk of chunks(replaced, ID_CHUNK_SIZE)) await ImageMetadatum.query(trx).whereIn("id", chunk).delete();
     await insertRows(ImageMetadatum, created, trx);
   });
 }

@@ -1,5 +1,4 @@
 import { Library, type LibraryFilters } from "../models/Library";
-import { projectOpenHooks } from "../projectOpen";
 
 export function loadLibraryFilters(): LibraryFilters {
   return Library.filters();
@@ -9,6 +8,3 @@ export function loadLibraryFilters(): LibraryFilters {
 export function saveLibraryFilters(filters: Partial<LibraryFilters>): void {
   Library.state.setAll(filters ?? {});
 }
-
-// A newly opened project shows its unconfirmed images, whatever the previous one was filtered by.
-projectOpenHooks.resetLibraryFilters = () => Library.state.reset();

@@ -112,7 +112,12 @@ async function matchedWithReferences(referenceIds: readonly number[]): Promise<M
 }
 
 /** Faces that had the person chosen through a reference face it no longer has get their choice anew. */
-async function reselectAfterRemovedReference(personId: number, matchedIds: ReadonlySet<number>, currentIds: readonly number[], threshold: number): Promise<void> {
+async function reselectAfterRemovedReferences(
+  personId: number,
+  matchedPerRemoved: ReadonlyArray<ReadonlySet<number>>,
+  currentIds: readonly number[],
+  threshold: number,
+): Promise<void> {
   const chosen = await Face.records(
     Face.query()
       .join(Image.tableName, `${Image.tableName}.id`, `${Face.tableName}.imageId`)
@@ -121,8 +126,10 @@ async function reselectAfterRemovedReference(personId: number, matchedIds: Reado
       .select(`${Face.tableName}.*`)
       .orderBy(`${Face.tableName}.id`),
   );
-  for (const face of chosen) {
-    if (!matchedIds.has(face.id!)) continue;
+  // One pass in the order a pass per removed face would take: a reselected face can't get the person
+  // back (it isn't backed), and whether a face is backed doesn't depend on the removed face.
+  const due = new Set(matchedPerRemoved.flatMap((matchedIds) => chosen.filter((face) => matchedIds.has(face.id!))));
+  for (const face of due) {
     const backed = (await Match.fromFace(face.id!)).some((match) => {
       const other = match.face1Id === face.id ? match.face2Id : match.face1Id;
       return currentIds.includes(other) && (match.similarity as number) >= threshold;
@@ -150,7 +157,7 @@ export async function apiUpdatePerson(form: DbRecord): Promise<{ person: DbRecor
     const project = await Project.selected();
     if (!project) throw new Error("No project selected");
     const threshold = Number(project.matchSimilarityAutoSelectThreshold);
-    for (const removedId of removed) await reselectAfterRemovedReference(personId, matchedBefore.get(removedId)!, current, threshold);
+    await reselectAfterRemovedReferences(personId, removed.map((id) => matchedBefore.get(id)!), current, threshold);
   }
   for (const reference of await Face.whereIn("id", current)) {
     selectBestPersonForMatchedFaces(reference).catch((error: unknown) => {

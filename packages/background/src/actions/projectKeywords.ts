@@ -6,12 +6,6 @@ import { ProjectKeyword } from "../models/ProjectKeyword";
 
 // Every export here is a callable action of the project settings' keyword tab.
 
-function selectedProjectId(): number {
-  const id = Project.state.get("selectedId");
-  if (id === null) throw new Error("No project selected");
-  return id;
-}
-
 /** Stores top keywords, each with its children and clarifications, inside the caller's transaction. */
 async function storeKeywords(trx: Knex.Transaction, keywords: readonly KeywordForm[], owner: { projectId: number | null; default: boolean }): Promise<void> {
   for (const form of keywords) {
@@ -33,7 +27,7 @@ async function storeKeywords(trx: Knex.Transaction, keywords: readonly KeywordFo
  * a copy of them the default list. One transaction: a failure keeps the keywords there were.
  */
 export async function saveProjectKeywords(text: string, setDefault = false): Promise<DbRecord[]> {
-  const projectId = selectedProjectId();
+  const projectId = Project.requireSelectedId();
   const keywords = parseKeywordList(text ?? "");
   await ProjectKeyword.transaction(async (trx) => {
     // Children carry the project too, and clarifications go with their keyword through the cascade.

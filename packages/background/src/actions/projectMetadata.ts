@@ -9,19 +9,13 @@ import { templateStageSettled } from "../processing/projectMetadataStages";
 
 type OverwriteStep = (row: TemplateRow) => Promise<void>;
 
-function selectedProjectId(): number {
-  const id = Project.state.get("selectedId");
-  if (id === null) throw new Error("No project selected");
-  return id;
-}
-
 /** The template columns of a form row; a form's own extras (model, times) never reach the table. */
 function templateColumns({ value, fieldId, projectId, enabled, default: isDefault }: DbRecord): DbRecord {
   return { value, fieldId, projectId, enabled, default: isDefault };
 }
 
 export async function getProjectMetadata(): Promise<DbRecord[]> {
-  return ProjectMetadatum.records(ProjectMetadatum.query().where({ projectId: selectedProjectId() }).orderBy("fieldId"));
+  return ProjectMetadatum.records(ProjectMetadatum.query().where({ projectId: Project.requireSelectedId() }).orderBy("fieldId"));
 }
 
 /** One unsaved row per template field: the saved default template's, else the field table's. */
@@ -39,7 +33,7 @@ export async function loadDefaultProjectMetadata(): Promise<DbRecord[]> {
 }
 
 export async function overwriteProjectMetadataFromDefault(): Promise<DbRecord[]> {
-  const projectId = selectedProjectId();
+  const projectId = Project.requireSelectedId();
   const rows = await loadDefaultProjectMetadata();
   return ProjectMetadatum.transaction(async (trx) => {
     await ProjectMetadatum.query(trx).where({ projectId }).delete();

@@ -25,10 +25,6 @@ export async function promptUserAndCreateList(): Promise<DbRecord[]> {
   return loaded;
 }
 
-async function keyFor(code: string): Promise<DbRecord> {
-  return (await TextCodeKey.findOne({ text: code })) ?? TextCodeKey.createModel({ text: code });
-}
-
 /** Reads the list's file into the project: the list back, or nothing when reading or storing failed. */
 export async function loadList(listId: number): Promise<DbRecord | undefined> {
   const list = await TextCodeList.updateAttributes({ id: listId, attributes: { loaded: false } });
@@ -36,12 +32,26 @@ export async function loadList(listId: number): Promise<DbRecord | undefined> {
   let sawText = false;
   try {
     const lines = parseCodeList(decodeCodeListFile(await fs.promises.readFile(list.path as string), list.path as string));
+    // Read once up front: the oldest key of each code, as a lookup by text would find it, and the list's values per key.
+    const keys = new Map<string, DbRecord>();
+    for (const key of await TextCodeKey.records(TextCodeKey.query().orderBy("id"))) {
+      if (!keys.has(key.text)) keys.set(key.text, key);
+    }
+    const values = new Map<number, Set<string>>();
+    for (const value of await TextCodeValue.where({ textCodeListId: listId })) {
+      const texts = values.get(value.textCodeKeyId) ?? new Set<string>();
+      values.set(value.textCodeKeyId, texts.add(value.text));
+    }
     for (const { code, texts } of lines) {
-      const key = await keyFor(code);
+      let key = keys.get(code);
+      if (!key) keys.set(code, (key = await TextCodeKey.createModel({ text: code })));
+      let stored = values.get(key.id!);
+      if (!stored) values.set(key.id!, (stored = new Set<string>()));
       for (const text of texts) {
         sawText = true;
-        if (await TextCodeValue.findOne({ textCodeKeyId: key.id, textCodeListId: listId, text })) continue;
+        if (stored.has(text)) continue;
         await TextCodeValue.createModel({ textCodeKeyId: key.id, textCodeListId: listId, text });
+        stored.add(text);
       }
     }
   } catch (error) {

@@ -38,6 +38,15 @@ export function getConnection(kind: ConnectionKind): Connection | undefined {
   return connections.get(kind);
 }
 
+/**
+ * Whether the kind's connection is still the one open now. Work that outlives a project switch checks
+ * it before writing, so it never writes into the database opened next.
+ */
+export function sameConnectionCheck(kind: ConnectionKind): () => boolean {
+  const connection = connections.get(kind);
+  return () => connections.get(kind) === connection;
+}
+
 // ---------------------------------------------------------------------------
 // Failing statements
 

@@ -3,7 +3,6 @@ import type { DbRecord } from "../models/ApplicationDbModel";
 import { Face } from "../models/Face";
 import { Image } from "../models/Image";
 import { Person } from "../models/Person";
-import { Player } from "../models/Player";
 import { Text } from "../models/Text";
 
 /** One of the people on an image, left to right: a person, a player, or a guest nobody has named. */
@@ -15,11 +14,9 @@ export type Human = DbRecord & {
 
 const guest = (): Human => ({ name: "guest", isGuest: true });
 
-async function personOf(personId: unknown): Promise<Human> {
-  if (personId === null || personId === undefined) return guest();
-  const person = await Person.findById(Number(personId));
+/** A person as a human, given with its memberships and their groups loaded. */
+function personOf(person: DbRecord | null | undefined): Human {
   if (!person) return guest();
-  await Person.loadRelated([person], "groupMemberships.group");
   const selected = (person.groupMemberships as DbRecord[]).find((membership) => membership.id === person.selectedGroupMembershipId);
   if (selected) {
     person.selectedGroupMembership = selected;
@@ -29,11 +26,7 @@ async function personOf(personId: unknown): Promise<Human> {
   return { ...person, model: "people" } as Human;
 }
 
-async function playerOf(playerId: unknown): Promise<Human> {
-  if (playerId === null || playerId === undefined) return guest();
-  const player = await Player.findById(Number(playerId));
-  return player ? ({ ...player, model: "players" } as Human) : guest();
-}
+const playerOf = (player: DbRecord | null | undefined): Human => (player ? ({ ...player, model: "players" } as Human) : guest());
 
 /** The humans of an image in reading order, read fresh every time so they follow the latest choices. */
 export async function humansOfImage(imageId: number): Promise<Human[]> {
@@ -41,12 +34,12 @@ export async function humansOfImage(imageId: number): Promise<Human[]> {
   if (!image) throw new Error(`Image #${imageId} not found`);
   const faces = await Face.fromImageFiltered(image);
   const texts = new Set(await Text.fromImageFiltered(imageId));
-  const humans: Human[] = [];
-  // One after the other, in reading order of faces and texts together.
-  for (const box of sortedByPosition([...faces, ...texts] as Array<DbRecord & PositionedBox>)) {
-    humans.push(texts.has(box) ? await playerOf(box.selectedPlayerId) : await personOf(box.selectedPersonId));
-  }
-  return humans;
+  const people = [...new Set(faces.map((face) => face.selectedPerson as DbRecord | null).filter((person) => !!person))] as DbRecord[];
+  if (people.length > 0) await Person.loadRelated(people, "groupMemberships.group");
+  // In reading order of faces and texts together.
+  return sortedByPosition([...faces, ...texts] as Array<DbRecord & PositionedBox>).map((box) =>
+    texts.has(box) ? playerOf(box.selectedPlayer as DbRecord | null) : personOf(box.selectedPerson as DbRecord | null),
+  );
 }
 
 export const Human = {

@@ -16,7 +16,7 @@ import { Image } from "../models/Image";
 import { ImageKeyword } from "../models/ImageKeyword";
 import { ImageMetadatum } from "../models/ImageMetadatum";
 import { Project } from "../models/Project";
-import { humansOfImage } from "./Human";
+import { humansOfImage, type Human } from "./Human";
 
 /** A metadata row to evaluate; the export file name's row is made up and never stored. */
 export interface MetadataRow {
@@ -29,8 +29,16 @@ export interface MetadataRow {
 // The camera serial number field, which the Photographer formula maps to a name.
 const SERIAL_NUMBER_FIELD_ID = 113;
 
-export const pluralResult = async (formula: PluralFormula, row: MetadataRow) => formula.result(await humansOfImage(row.imageId));
-export const peopleResult = async (formula: PeopleFormula, row: MetadataRow) => formula.result(await humansOfImage(row.imageId));
+/** The humans of the row's image; one evaluation passes a single read to all its codes. */
+type HumansOf = () => Promise<Human[]>;
+
+function humansOnce(row: MetadataRow): HumansOf {
+  let read: Promise<Human[]> | undefined;
+  return () => (read ??= humansOfImage(row.imageId));
+}
+
+export const pluralResult = async (formula: PluralFormula, row: MetadataRow, humans = humansOnce(row)) => formula.result(await humans());
+export const peopleResult = async (formula: PeopleFormula, row: MetadataRow, humans = humansOnce(row)) => formula.result(await humans());
 export const originalValueResult = (formula: OriginalValueFormula, row: MetadataRow) => formula.result(row);
 
 export function sequenceResult(formula: SequenceFormula, imageIndex: number | undefined): string {
@@ -49,7 +57,7 @@ export async function photographerResult(formula: PhotographerFormula, row: Meta
 }
 
 /** The referenced field's result, or "" when the references lead back to the field being evaluated. */
-export async function duplicateResult(formula: DuplicateFormula, row: MetadataRow, imageIndex?: number): Promise<string> {
+export async function duplicateResult(formula: DuplicateFormula, row: MetadataRow, imageIndex?: number, humans = humansOnce(row)): Promise<string> {
   const rows = (await ImageMetadatum.where({ imageId: row.imageId })) as Array<DbRecord & MetadataRow>;
   const byField = new Map(rows.map((candidate) => [candidate.fieldId, candidate]));
   const source = byField.get(formula.attributes.fieldId as number);
@@ -69,16 +77,17 @@ export async function duplicateResult(formula: DuplicateFormula, row: MetadataRo
       }
     }
   }
-  return metadatumResult(source, imageIndex);
+  // The source is a row of the same image, so its codes share the humans already read.
+  return valueResult(source, imageIndex, false, humans);
 }
 
 /** One formula's result for the row's image. */
-export async function formulaResult(formula: Formula, row: MetadataRow, imageIndex?: number): Promise<string | undefined> {
-  if (formula instanceof PluralFormula) return pluralResult(formula, row);
+export async function formulaResult(formula: Formula, row: MetadataRow, imageIndex?: number, humans = humansOnce(row)): Promise<string | undefined> {
+  if (formula instanceof PluralFormula) return pluralResult(formula, row, humans);
   if (formula instanceof OriginalValueFormula) return originalValueResult(formula, row);
   if (formula instanceof SequenceFormula) return sequenceResult(formula, imageIndex);
-  if (formula instanceof PeopleFormula) return peopleResult(formula, row);
-  if (formula instanceof DuplicateFormula) return duplicateResult(formula, row, imageIndex);
+  if (formula instanceof PeopleFormula) return peopleResult(formula, row, humans);
+  if (formula instanceof DuplicateFormula) return duplicateResult(formula, row, imageIndex, humans);
   if (formula instanceof KeywordsFormula) return labelsResult(formula, row);
   if (formula instanceof PhotographerFormula) return photographerResult(formula, row);
   throw new Error(`No formula result function found for formula ${formula.klass.name}`);
@@ -89,13 +98,17 @@ export async function formulaResult(formula: Formula, row: MetadataRow, imageInd
  * codes that must be computed on each target image (Photographer) stay codes.
  */
 export async function metadatumResult(row: MetadataRow, imageIndex?: number, copying = false): Promise<string> {
+  return valueResult(row, imageIndex, copying, humansOnce(row));
+}
+
+async function valueResult(row: MetadataRow, imageIndex: number | undefined, copying: boolean, humans: HumansOf): Promise<string> {
   if (!row.value) return "";
   if (!(await Image.findById(row.imageId))) return "";
   const pieces = await Promise.all(
     splitStringByFormulas(row.value).map(async (piece) => {
       const formula = newFormulaFromCode(piece);
       if (!formula || (copying && !formula.computeResultOnCopy)) return piece;
-      return (await formulaResult(formula, row, imageIndex)) ?? "";
+      return (await formulaResult(formula, row, imageIndex, humans)) ?? "";
     }),
   );
   const text = pieces.join("").trim();

@@ -61,7 +61,7 @@ export class ValidationError extends Error {
 
 const NO_CONNECTION = "no database connection available for a query";
 
-function chunks<T>(list: readonly T[], size: number): T[][] {
+export function chunks<T>(list: readonly T[], size: number): T[][] {
   const result: T[][] = [];
   for (let start = 0; start < list.length; start += size) result.push(list.slice(start, start + size));
   return result;

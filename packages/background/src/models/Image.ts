@@ -263,12 +263,7 @@ export class Image extends ApplicationDbModel {
   }
 
   static async withSpecialMetadataFields(image: DbRecord): Promise<DbRecord> {
-    const value = async (fieldId: number) => {
-      const row = (await ImageMetadatum.query().where({ imageId: image.id, fieldId }).orderBy("id").first("value")) as
-        | { value: string | null }
-        | undefined;
-      return row?.value ?? null;
-    };
+    const value = async (fieldId: number) => (await ImageMetadatum.firstValue(image.id!, fieldId)) ?? null;
     image.ratingMetadataValue = await value(SPECIAL_FIELD_IDS.rating);
     image.colorMetadataValue = await value(SPECIAL_FIELD_IDS.color);
     image.serialNumberValue = await value(SPECIAL_FIELD_IDS.serialNumber);

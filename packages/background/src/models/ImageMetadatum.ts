@@ -40,6 +40,12 @@ export class ImageMetadatum extends ApplicationDbModel {
     image: { relation: "belongsToOne" as const, modelClass: () => Image, join: { from: "imageId", to: "id" } },
   };
 
+  /** The value of the image's first row of the field: undefined without a row, null for a row without a value. */
+  static async firstValue(imageId: number, fieldId: number): Promise<string | null | undefined> {
+    const row = (await this.query().where({ imageId, fieldId }).orderBy("id").first("value")) as { value: string | null } | undefined;
+    return row?.value;
+  }
+
   private static async ofImage(imageId: number, fieldIds?: readonly number[]): Promise<DbRecord[]> {
     const query = this.query().where({ imageId }).orderBy("id");
     if (fieldIds) query.whereIn("fieldId", fieldIds as number[]);

@@ -121,7 +121,8 @@ export class Project extends ApplicationDbModel {
     return this.state.get("knownPaths");
   }
 
-  private static requireSelectedId(): number {
+  /** The open project's id; throws when none is open. */
+  static requireSelectedId(): number {
     const id = this.state.get("selectedId");
     if (id === null) throw new Error(NO_PROJECT);
     return id;

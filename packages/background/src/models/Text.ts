@@ -5,7 +5,12 @@ import { TextMatch } from "./TextMatch";
 
 const fraction: PropertySchema = { type: "number", minimum: 0, maximum: 1 };
 
-const matchSimilarity = (match: DbRecord): number => Math.max(match.nameSimilarity as number, match.numberSimilarity as number);
+type MatchScores = { nameSimilarity: number; numberSimilarity: number };
+
+/** A text match's score: the better of its name and number similarities. */
+export function maxSimilarity(match: MatchScores): number {
+  return Math.max(match.nameSimilarity, match.numberSimilarity);
+}
 
 /**
  * A text box on an image (a shirt number, a printed name) and the player chosen for it. The player is
@@ -91,7 +96,7 @@ export class Text extends ApplicationDbModel {
     if (!Array.isArray(text.textMatches)) await this.withTextMatches([text]);
     const similarities = new Map<number, number>();
     for (const match of text.textMatches as DbRecord[]) {
-      if (!similarities.has(match.playerId)) similarities.set(match.playerId, matchSimilarity(match));
+      if (!similarities.has(match.playerId)) similarities.set(match.playerId, maxSimilarity(match as MatchScores));
     }
     const players = similarities.size === 0 ? [] : await Player.whereIn("id", [...similarities.keys()]);
     players.sort((a, b) => similarities.get(b.id!)! - similarities.get(a.id!)! || b.id! - a.id!);
@@ -100,7 +105,7 @@ export class Text extends ApplicationDbModel {
   }
 
   /** Loads the texts' matches in stored order, so that a player's first match comes first. */
-  private static async withTextMatches(texts: DbRecord[]): Promise<DbRecord[]> {
+  static async withTextMatches(texts: DbRecord[]): Promise<DbRecord[]> {
     await this.loadRelated(texts, "textMatches");
     for (const text of texts) (text.textMatches as DbRecord[]).sort((a, b) => a.id! - b.id!);
     return texts;

@@ -6,4 +6,11 @@ export class User {
     { railsId: null as number | null, intercomJwt: null as string | null, email: null as string | null },
     "User",
   );
+
+  /** The signed-in account's id; throws when nobody is signed in. */
+  static requireRailsId(): number {
+    const userId = this.state.get("railsId");
+    if (userId === null || userId === undefined) throw new Error("No user signed in");
+    return userId;
+  }
 }

@@ -56,7 +56,8 @@ const base64Text = (text: string) => Buffer.from(text, "utf8").toString("base64"
 
 /** The window's store state with every password, user name and secret blanked, as base64 of its JSON. */
 export function redactAndSerializeStore(state: unknown): string {
-  const redacted = redactSecretEntries(deepReplace(deepReplace(state, "password", REDACTED), "username", REDACTED));
+  // One copy: "password" is itself a secret key, so only user names need their own test.
+  const redacted = replaceEntries(state, (key) => key === "username" || isSecretKey(key), REDACTED);
   return base64Text(JSON.stringify(redacted ?? null));
 }
 

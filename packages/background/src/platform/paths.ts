@@ -112,25 +112,19 @@ export function exportBatchFolderPath({ userId, projectId, exportJobBatchId }: P
   return projectDataPath({ userId, projectId }, "image-exports", idSegment(exportJobBatchId));
 }
 
+// The names below are single segments (an extension holds no separator), so they stay inside the batch folder.
 export function imageExportPath({
-  userId,
-  projectId,
   image,
   path: sourcePath,
-  exportJobBatchId,
+  ...batch
 }: ProjectRef & { image: { id: Id }; path: string; exportJobBatchId: Id }): string {
   const extension = fileExtension(sourcePath);
   const name = extension ? `${idSegment(image.id)}.${extension}` : idSegment(image.id);
-  return projectDataPath({ userId, projectId }, "image-exports", idSegment(exportJobBatchId), name);
+  return joinPaths(exportBatchFolderPath(batch), name);
 }
 
-export function sidecarExportPath({
-  userId,
-  projectId,
-  image,
-  exportJobBatchId,
-}: ProjectRef & { image: { id: Id }; exportJobBatchId: Id }): string {
-  return projectDataPath({ userId, projectId }, "image-exports", idSegment(exportJobBatchId), `${idSegment(image.id)}.xmp`);
+export function sidecarExportPath({ image, ...batch }: ProjectRef & { image: { id: Id }; exportJobBatchId: Id }): string {
+  return joinPaths(exportBatchFolderPath(batch), `${idSegment(image.id)}.xmp`);
 }
 
 export function migrationsDirectory(kind: "user" | "project"): string {

@@ -13,6 +13,7 @@ import { crashReporter } from "../platform/crashReporter";
 import { isWav, isXmp, pathWithoutExtension, samePathsDifferentExtension } from "../platform/paths";
 import { watcherFactories, type ProjectWatcher } from "../projectOpen";
 import { imageFilename } from "../services/ExifToolInterface";
+import { singleFlight } from "../util/async";
 import { DebouncedActivityReport } from "./activityReporter";
 
 /** The watcher's waits; tests shorten them. */
@@ -22,15 +23,10 @@ export const imagesFilteredOut = new DebouncedActivityReport("image", "filtered 
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function metadataValue(imageId: number, fieldId: number): Promise<string | null> {
-  const row = (await ImageMetadatum.query().where({ imageId, fieldId }).orderBy("id").first("value")) as { value: string | null } | undefined;
-  return row?.value ?? null;
-}
-
 /** An empty list lets every value through; a missing value never matches a list. */
 async function listMatches(list: unknown, image: DbRecord, fieldId: number): Promise<boolean> {
   if (!Array.isArray(list) || list.length === 0) return true;
-  const value = await metadataValue(image.id!, fieldId);
+  const value = (await ImageMetadatum.firstValue(image.id!, fieldId)) ?? null;
   return value !== null && list.map(String).includes(value);
 }
 
@@ -164,14 +160,7 @@ export class WatchedProjectFolder implements ProjectWatcher {
   }
 
   private listing(folder: string): Promise<fs.Dirent[]> {
-    let listing = this.listings.get(folder);
-    if (!listing) {
-      listing = fs.promises.readdir(folder, { withFileTypes: true });
-      this.listings.set(folder, listing);
-      const forget = () => this.listings.delete(folder);
-      listing.then(forget, forget);
-    }
-    return listing;
+    return singleFlight(this.listings, folder, () => fs.promises.readdir(folder, { withFileTypes: true }));
   }
 
   /** Same-name files beside the file in its folder's listing order, without sidecars, audio and itself. */
@@ -290,7 +279,7 @@ export class WatchedProjectFolder implements ProjectWatcher {
     } catch {
       return true;
     }
-    return (await metadataValue(image.id!, SPECIAL_FIELD_IDS.taggedPhotoMechanic)) === "Yes";
+    return (await ImageMetadatum.firstValue(image.id!, SPECIAL_FIELD_IDS.taggedPhotoMechanic)) === "Yes";
   }
 
   static ratingMatched(image: DbRecord, project: DbRecord): Promise<boolean> {

@@ -11,8 +11,10 @@ import { RekognitionCollection } from "../models/RekognitionCollection";
 import { User } from "../models/User";
 import { faceFilePath } from "../platform/paths";
 import { createClient, isValidationFailure } from "../services/accountService";
+import { singleFlight } from "../util/async";
 import type { AwsProxyRekognitionInterface, RecognizeCelebritiesAnswer, RekognitionInterface } from "../services/cloud";
-import { serviceToLocalRecord, storePerson } from "./faceMatching";
+import { storePerson } from "./faceMatching";
+import { localFaceRecord } from "./referenceFaces";
 
 type Celebrity = NonNullable<RecognizeCelebritiesAnswer["CelebrityFaces"]>[number];
 type CollagePosition = { left: number; top: number; width: number; height: number };
@@ -101,7 +103,7 @@ export async function copyPersonAndReferenceFacesFromRails(answer: { person: DbR
   await storePerson(answer.person);
   for (const face of answer.faces ?? []) {
     try {
-      await Face.createModel(serviceToLocalRecord(face));
+      await Face.createModel(localFaceRecord(face));
     } catch (error) {
       if (!isConstraintFailure(error)) throw error;
     }
@@ -149,14 +151,6 @@ export async function createCelebrityFaceOnRails(person: DbRecord): Promise<DbRe
 // Images seeing the same new celebrity at once share one lookup, so the celebrity becomes one person.
 const resolving = new Map<string, Promise<DbRecord>>();
 const celebrityFaces = new Map<number, Promise<DbRecord>>();
-
-function singleFlight<K, V>(flights: Map<K, Promise<V>>, key: K, work: () => Promise<V>): Promise<V> {
-  const running = flights.get(key);
-  if (running) return running;
-  const started = work().finally(() => flights.delete(key));
-  flights.set(key, started);
-  return started;
-}
 
 async function personOfCelebrity(celebrity: Celebrity): Promise<DbRecord> {
   const stored = await Person.findOne({ awsId: celebrity.Id });

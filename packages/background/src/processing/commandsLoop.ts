@@ -6,7 +6,6 @@ import { timeOfDay } from "@velmora/common/time";
 import { commandProcessorActive } from "../actions/processors";
 import { invokeWindowAction } from "../ipc/window";
 import { Command, type CommandRecord } from "../models/Command";
-import type { DbRecord } from "../models/ApplicationDbModel";
 import { Face, setFaceRemovalQueue } from "../models/Face";
 import { Person } from "../models/Person";
 import { Project } from "../models/Project";
@@ -352,11 +351,6 @@ export function handleFaceErrors(failure: unknown, faceId: unknown): void {
   throw failure;
 }
 
-/** Faces whose person changed may change the best person of the faces matched with them; person selection installs this. */
-export const faceCommandHooks = {
-  reselectMatchedFaces: async (_face: DbRecord): Promise<void> => {},
-};
-
 /** Face ids count only within their project's database, so a face command of another project ends untouched. */
 function isForAnotherProject(command: CommandRecord): boolean {
   if (!Object.hasOwn(command.data, "projectId")) return false;
@@ -374,9 +368,11 @@ async function processUpdateFace(command: CommandRecord): Promise<void> {
   } catch (failure) {
     return handleFaceErrors(failure, id);
   }
+  // Read on both sides of the writes: the window may choose a person for the face meanwhile.
   const before = (await Face.findById(Number(id)))?.selectedPersonId;
   const face = await Face.updateAttributes({ id: Number(id), attributes: { removeAt: removeAt ?? null, personId: personId ?? null } });
-  if (face) await faceCommandHooks.reselectMatchedFaces(face);
+  // A face whose person changed may change the best person of the faces matched with it.
+  if (face) await selectBestPersonForMatchedFaces(face);
   const after = face ? (await Face.findById(face.id!))?.selectedPersonId : undefined;
   const shown = Person.state.get("selectedInRendererIds") as Set<unknown>;
   if (shown.has(before) || shown.has(after)) requestFaceReload();
@@ -429,8 +425,6 @@ registerCommandHandler("removeFace", processRemoveFace);
 registerCommandHandler("removeImageFromS3", (command) => RekognitionCollection.s3Interface().delete(command.data.s3Name as string));
 
 setFaceRemovalQueue((face) => queueCommand({ type: "removeFace", data: face }));
-// Called at run time, not at load: person selection queues through this module.
-faceCommandHooks.reselectMatchedFaces = (face) => selectBestPersonForMatchedFaces(face);
 setUserCreatedFaceCheck(async (faceId) => Boolean((await Face.findById(Number(faceId)))?.createdByUser));
 
 environmentHooks.loadCommandState = (userId) => loadCommandsState(userId);

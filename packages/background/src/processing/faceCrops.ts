@@ -21,12 +21,6 @@ interface CropRegion {
   height: number;
 }
 
-function requireUserId(): number {
-  const userId = User.state.get("railsId");
-  if (userId === null || userId === undefined) throw new Error("No user signed in");
-  return userId;
-}
-
 // Rounding noise such as 825.0000000000001 must not cost a whole pixel.
 const ceilPixel = (value: number) => Math.ceil(value - 1e-9);
 
@@ -50,7 +44,7 @@ export function cropRegion(face: { left: number; top: number; width: number; hei
 
 /** Cuts each face's crop from the image's working copy, one after the other. */
 export async function cutUpFaces(image: DbRecord, faces: DbRecord[], projectId: number): Promise<void> {
-  const userId = requireUserId();
+  const userId = User.requireRailsId();
   const copy = imageCopyPath({ userId, projectId, image: { id: image.id! } });
   const { width: imageWidth, height: imageHeight } = await sharp(copy).metadata();
   if (!imageWidth || !imageHeight) throw new Error(`The working copy of image #${image.id} has no size`);
@@ -64,7 +58,7 @@ export async function cutUpFaces(image: DbRecord, faces: DbRecord[], projectId: 
 
 /** Uploads every crop at once, each under a new key, and keeps the key storage answered. */
 export async function uploadFaces(faces: DbRecord[], projectId: number, railsCollectionId: number | null): Promise<void> {
-  const userId = requireUserId();
+  const userId = User.requireRailsId();
   await Promise.all(
     faces.map(async (face) => {
       const bytes = await fs.readFile(faceFilePath({ userId, projectId, face: { id: face.id! } }));

@@ -25,12 +25,6 @@ export interface FaceRecordTemplate {
 // Images at these stages have not reached storage yet, so they do not count towards the project's cap.
 const NOT_YET_UPLOADED = ["loadingImageMetadata", "watchFolderFiltering", "startingOutOfBoundsCheck", "parsingRotation", "makingCopies", "uploadingImageToS3"];
 
-function requireUserId(): number {
-  const userId = User.state.get("railsId");
-  if (userId === null || userId === undefined) throw new Error("No user signed in");
-  return userId;
-}
-
 /** JPEG quality for re-encoding a working copy of the given size: near 100 when small, towards 11 when huge. */
 export function uploadQuality(sizeInKilobytes: number): number {
   const cube = sizeInKilobytes ** 3;
@@ -39,7 +33,7 @@ export function uploadQuality(sizeInKilobytes: number): number {
 
 /** Re-encodes the working copy and uploads the smaller of the two; answers the storage answer. */
 export async function uploadImage(image: DbRecord, projectId: number): Promise<{ key: string }> {
-  const userId = requireUserId();
+  const userId = User.requireRailsId();
   const copyPath = imageCopyPath({ userId, projectId, image: { id: image.id! } });
   const { size } = await fs.stat(copyPath);
   const folder = appDataPath("image-upload-processing");
@@ -74,7 +68,7 @@ export async function uploadImageToS3(image: DbRecord): Promise<void> {
 
 /** Asks the face service to index the uploaded copy; stores the faces found; answers the face records. */
 export async function indexOnRekognition(image: DbRecord, project: DbRecord): Promise<FaceRecordTemplate[]> {
-  const userId = requireUserId();
+  const userId = User.requireRailsId();
   const collection = RekognitionCollection.state.getAll();
   const answer = await RekognitionCollection.cloudInterface().indexFaces({
     CollectionId: collection.rekognitionId,

@@ -23,9 +23,6 @@ const FACE_SEARCH_LIMIT = 4096;
 
 const PERSON_FIELDS = ["id", "name", "version", "prefix", "postfix", "awsId", "imdbUrl", "imdbBio", "imdbImage"] as const;
 
-/** An account service face as a local face: its id there becomes railsId and the local record gets its own. */
-export const serviceToLocalRecord = localFaceRecord;
-
 const matchedIds = (answer: SearchFacesAnswer): string[] =>
   (answer.FaceMatches ?? []).map((match) => match.Face?.FaceId).filter((id): id is string => typeof id === "string");
 
@@ -86,14 +83,14 @@ export async function prepareMatchesFromRails(face: DbRecord, answer: SearchFace
   if (matching.unmatchedIds.length === 0) return;
   const client = createClient();
   const found = (await client.post("faces/reference_faces/search", { rekognitionIds: [...matching.unmatchedIds] })).data as { faces?: DbRecord[] };
-  const faces = (found.faces ?? []).map(serviceToLocalRecord);
+  const faces = (found.faces ?? []).map(localFaceRecord);
   if (faces.length === 0) return;
   const peopleIds = [...new Set(faces.map((reference) => reference.personId).filter((id) => id !== null && id !== undefined))];
   const { people = [], faces: peopleFaces = [] } = (await client.get("people", { params: { peopleIds } })).data as { people?: DbRecord[]; faces?: DbRecord[] };
   for (const person of people) await storePerson(person);
 
   const seen = new Set<unknown>();
-  for (const reference of [...faces, ...peopleFaces.map(serviceToLocalRecord)]) {
+  for (const reference of [...faces, ...peopleFaces.map(localFaceRecord)]) {
     if (seen.has(reference.rekognitionId ?? null)) continue;
     seen.add(reference.rekognitionId ?? null);
     try {

@@ -1,5 +1,5 @@
 import { settings } from "@velmora/common/settings";
-import { getConnection } from "../db/connections";
+import { sameConnectionCheck } from "../db/connections";
 import { AiModel } from "../models/AiModel";
 import { AiQuery } from "../models/AiQuery";
 import type { DbRecord } from "../models/ApplicationDbModel";
@@ -31,9 +31,9 @@ const detectionKey = (project: DbRecord, image: DbRecord) => `${project.id}-${im
  * its stage, so one that ends after a project switch must never write into the project opened next.
  */
 function sameProjectGuard(): () => void {
-  const connection = getConnection("project");
+  const sameDatabase = sameConnectionCheck("project");
   return () => {
-    if (getConnection("project") !== connection) throw new Error(PROJECT_CHANGED);
+    if (!sameDatabase()) throw new Error(PROJECT_CHANGED);
   };
 }
 
@@ -73,12 +73,12 @@ export async function generateQuery(keywords: readonly DbRecord[], project: DbRe
   });
 }
 
-export function performDetection(image: DbRecord, query: DbRecord, project: DbRecord): Promise<DbRecord> {
+export function performDetection(image: DbRecord, query: DbRecord): Promise<DbRecord> {
   if (query.kind !== "rails") return Promise.reject(new Error(`Unknown AI query kind, ${query.kind}`));
-  return performRailsDetection(image, query, project);
+  return performRailsDetection(image, query);
 }
 
-export async function performRailsDetection(image: DbRecord, query: DbRecord, _project: DbRecord): Promise<DbRecord> {
+export async function performRailsDetection(image: DbRecord, query: DbRecord): Promise<DbRecord> {
   const guard = sameProjectGuard();
   // One client for the query and all its polls.
   const client = createClient();
@@ -129,7 +129,7 @@ function failureText(error: unknown): string {
  */
 async function startDetection(image: DbRecord, project: DbRecord, keywords: readonly DbRecord[]): Promise<{ detection: Promise<DbRecord> }> {
   const query = await generateQuery(keywords, project, image);
-  const detection = performDetection(image, query, project);
+  const detection = performDetection(image, query);
   const running = AiQuery.state.get("processingPromises");
   const key = detectionKey(project, image);
   running.set(key, detection);

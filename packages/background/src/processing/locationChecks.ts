@@ -21,12 +21,9 @@ interface CheckPart {
 
 /** The image's coordinate as read from its file: a number, null for text that is none, or the empty value as it is. */
 export async function loadCoordinate(imageId: number, which: "latitude" | "longitude"): Promise<number | string | null | undefined> {
-  const row = (await ImageMetadatum.query().where({ imageId, fieldId: SPECIAL_FIELD_IDS[which] }).orderBy("id").first("value")) as
-    | { value: string | null }
-    | undefined;
-  if (!row) return undefined;
-  if (row.value === null || row.value === "") return row.value;
-  const number = Number.parseFloat(row.value);
+  const value = await ImageMetadatum.firstValue(imageId, SPECIAL_FIELD_IDS[which]);
+  if (value === undefined || value === null || value === "") return value;
+  const number = Number.parseFloat(value);
   return Number.isNaN(number) ? null : number;
 }
 

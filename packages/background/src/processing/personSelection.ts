@@ -4,7 +4,6 @@ import type { CommandRecord } from "../models/Command";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Face } from "../models/Face";
 import { Image } from "../models/Image";
-import { Match } from "../models/Match";
 import { Person } from "../models/Person";
 import { Project } from "../models/Project";
 import { queueCommand } from "./commandsLoop";
@@ -37,10 +36,11 @@ async function selectedProject(): Promise<DbRecord> {
 async function automaticChoice(face: DbRecord): Promise<number | null> {
   const project = await selectedProject();
   const people = await Person.availableFromFace(face, { ignoreSelectedPerson: true });
-  const candidates: RankedCandidate[] = [];
-  for (const person of people) {
-    candidates.push({ personId: person.id!, similarity: (await Match.bestForPersonAndFace(person, face))?.similarity });
-  }
+  // Each candidate's score is its best match with the face, as Match.bestForPersonAndFace would read it.
+  const candidates = people.map((person): RankedCandidate => ({
+    personId: person.id!,
+    similarity: person.maxSimilarityScore as number | null | undefined,
+  }));
   return chooseBestPerson(candidates, Number(project.matchSimilarityAutoSelectThreshold));
 }
 

@@ -2,7 +2,7 @@ import type { ImageStage } from "@velmora/common/settings";
 import { STAGE_ORDER } from "@velmora/common/stages";
 import { imageProcessorActive } from "../actions/processors";
 import { refreshAwsCredentials } from "../actions/auth";
-import { getConnection } from "../db/connections";
+import { sameConnectionCheck } from "../db/connections";
 import { invokeWindowAction } from "../ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { AwsCredentials } from "../models/AwsCredentials";
@@ -94,7 +94,7 @@ export async function performStage(stage: StageEntry, imageId: number, retry = f
   if (!stage.run) return false;
   const image = await Image.findById(imageId);
   if (!image || image.initializationStage !== stage.name) return false;
-  const database = getConnection("project");
+  const sameDatabase = sameConnectionCheck("project");
   const started = performance.now();
   const keyAtStart = AwsCredentials.state.get("accessKeyId");
   try {
@@ -105,7 +105,7 @@ export async function performStage(stage: StageEntry, imageId: number, retry = f
   } catch (error) {
     console.error(`Error processing Image #${imageId} at stage ${stage.name} ->`, error);
     // A stage that outlived a project switch must not record anything on the next project's image of that id.
-    if (getConnection("project") !== database) return false;
+    if (!sameDatabase()) return false;
     if ((error as { refreshAwsCredentialsRequired?: boolean } | null)?.refreshAwsCredentialsRequired && !retry) {
       // A stage that failed with a key another stage has replaced meanwhile just runs again.
       if (AwsCredentials.state.get("accessKeyId") === keyAtStart) await refreshAwsCredentials();
@@ -133,10 +133,10 @@ export async function initializeImage(image: DbRecord, lane: StageEntry[]): Prom
   const start = lane.findIndex((entry) => entry.name === image.initializationStage);
   if (start === -1) throw new Error(`cant process image at stage: ${image.initializationStage}`);
   const all = stages();
-  const database = getConnection("project");
+  const sameDatabase = sameConnectionCheck("project");
   for (const stage of lane.slice(start)) {
     if (!(await performStage(stage, image.id!))) return;
-    if (getConnection("project") !== database) return;
+    if (!sameDatabase()) return;
     const next = all[all.findIndex((entry) => entry.name === stage.name) + 1]!.name;
     await Image.updateAttributes({ id: image.id!, attributes: { initializationStage: next } });
   }

@@ -7,7 +7,7 @@ import { Image } from "../models/Image";
 import { Player } from "../models/Player";
 import { Project } from "../models/Project";
 import { RekognitionCollection } from "../models/RekognitionCollection";
-import { Text } from "../models/Text";
+import { maxSimilarity, Text } from "../models/Text";
 import { TextMatch } from "../models/TextMatch";
 import { rekognitionInterface } from "../services/cloud";
 import type { DetectTextAnswer } from "../services/cloud";
@@ -126,9 +126,7 @@ export function lastNameMatch(text: string, name: string | null | undefined): bo
   return words.length === 1 && words[0] === names[names.length - 1];
 }
 
-export function maxSimilarity(match: Pick<TextMatchTemplate, "nameSimilarity" | "numberSimilarity">): number {
-  return Math.max(match.nameSimilarity, match.numberSimilarity);
-}
+export { maxSimilarity };
 
 export function similarEnough(match: Pick<TextMatchTemplate, "nameSimilarity" | "numberSimilarity">): boolean {
   return maxSimilarity(match) >= settings.textMatches.similarityThreshold;
@@ -180,18 +178,18 @@ export async function selectBestPlayers(image: DbRecord): Promise<void> {
   const project = await Project.selected();
   if (!project?.allowTextRecognitionStage || !project.autoSelectTextMatches) return;
   const threshold = Number(project.autoSelectTextMatchesThreshold ?? 90);
-  const texts = await Text.records(Text.query().where({ imageId: image.id }).where("confidence", ">", threshold).orderBy("id"));
+  const texts = await Text.withTextMatches(
+    await Text.records(Text.query().where({ imageId: image.id }).where("confidence", ">", threshold).orderBy("id")),
+  );
   if (texts.length === 0) return;
-  await Text.loadRelated(texts, "textMatches");
-  for (const text of texts) (text.textMatches as DbRecord[]).sort((a, b) => a.id! - b.id!);
-
-  const stored = (await Image.findById(image.id!)) ?? image;
   const faceNames = new Set(
-    (await Face.fromImageFiltered(stored))
+    (await Face.fromImageFiltered(image))
       .map((face) => face.selectedPerson?.name)
       .filter((name): name is string => typeof name === "string")
       .map((name) => name.toLocaleLowerCase()),
   );
+  const playerIds = new Set(texts.flatMap((text) => candidatesOf(text.textMatches as DbRecord[]).map((match) => match.playerId as number)));
+  const players = new Map((playerIds.size === 0 ? [] : await Player.whereIn("id", [...playerIds])).map((player) => [player.id, player]));
 
   for (const text of texts) {
     let candidates = candidatesOf(text.textMatches as DbRecord[]);
@@ -199,7 +197,6 @@ export async function selectBestPlayers(image: DbRecord): Promise<void> {
     const taken = new Set(texts.filter((other) => other !== text).map((other) => other.selectedPlayerId));
     candidates = candidates.filter((match) => !taken.has(match.playerId));
     if (candidates.length === 0) continue;
-    const players = new Map((await Player.whereIn("id", [...new Set(candidates.map((match) => match.playerId))])).map((player) => [player.id, player]));
     candidates = candidates.filter((match) => {
       const name = players.get(match.playerId)?.name;
       return typeof name !== "string" || !faceNames.has(name.toLocaleLowerCase());

@@ -31,3 +31,12 @@ export function asyncMap<T, R>(list: readonly T[], func: (item: T, index: number
 export function asyncForEach<T, R>(collection: Iterable<T>, func: (item: T, index: number) => R | Promise<R>): Promise<R[]> {
   return asyncMap([...collection], func);
 }
+
+/** Runs `work` once per key at a time: callers asking while it runs share its promise, which forgets the key once settled. */
+export function singleFlight<K, V>(flights: Map<K, Promise<V>>, key: K, work: () => Promise<V>): Promise<V> {
+  const running = flights.get(key);
+  if (running) return running;
+  const started = work().finally(() => flights.delete(key));
+  flights.set(key, started);
+  return started;
+}

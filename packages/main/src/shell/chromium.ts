@@ -320,17 +320,18 @@ export class ChromiumWindow implements MenuRoleTarget {
    * Calls back with the bounds whenever the window is moved, resized, maximised or restored. The protocol
    * has no event for a move, so the bounds are read at an interval.
    */
-  watchBounds(changed: (state: WindowState) => void, intervalMs = 250): void {
+  watchBounds(changed: (state: WindowState) => void, intervalMs: number): void {
     this.stopWatchingBounds();
     let last: string | undefined;
     let reading = false;
-    const read = async (first: boolean) => {
+    // The first reading only sets the starting point: nothing has changed yet.
+    const read = async () => {
       if (reading || this.closedAlready) return;
       reading = true;
       try {
         const state = await this.bounds();
         const text = JSON.stringify(state);
-        if (state && text !== last && !first && last !== undefined) changed(state);
+        if (state && text !== last && last !== undefined) changed(state);
         if (state) last = text;
       } catch (error) {
         if (!this.closedAlready) console.error("could not read the window's bounds", error instanceof Error ? error.message : error);
@@ -338,8 +339,8 @@ export class ChromiumWindow implements MenuRoleTarget {
         reading = false;
       }
     };
-    void read(true);
-    this.boundsWatch = setInterval(() => void read(false), intervalMs);
+    void read();
+    this.boundsWatch = setInterval(() => void read(), intervalMs);
     this.boundsWatch.unref();
   }
 
