@@ -1,7 +1,7 @@
 import { invokeWorkerAction } from "../ipc/worker";
 import { useAuthStore } from "../stores/auth";
 import { resetStores } from "../stores/resets";
-import { useUserStore, type SignedInUser } from "../stores/user";
+import { useUserStore } from "../stores/user";
 
 export function setAppLoaded(): void {
   useAuthStore().setAppLoaded();
@@ -10,12 +10,12 @@ export function setAppLoaded(): void {
 /** The worker opened an account's environment: the window is signed in and fetches the user. */
 export async function login(): Promise<void> {
   useAuthStore().setAuthenticated(true);
-  useUserStore().setUser(await invokeWorkerAction<SignedInUser>("users/getUser"));
+  useUserStore().setUser(await invokeWorkerAction("users/getUser"));
 }
 
 /** The window's sign-out: idle processors first, then every store with a reset, then the worker's sign-out. */
 export async function logout(): Promise<void> {
-  const idle = await invokeWorkerAction<boolean>("processors/checkAllProcessorsComplete", ["images", "exportJobs", "commands"]);
+  const idle = await invokeWorkerAction("processors/checkAllProcessorsComplete", ["images", "exportJobs", "commands"]);
   if (idle === false) throw new Error("Failed to complete check");
   useAuthStore().setAuthenticated(false);
   resetStores();

@@ -1,10 +1,6 @@
-import { useActivityLogStore } from "./activityLog";
-import { useImagesStore } from "./images";
-import { useUserStore } from "./user";
+import { createdStores, hasReset } from "./registry";
 
-/** Every store that holds per-user or per-project data; each is reset when the user signs out. */
-export const RESETTABLE_STORES = [useUserStore, useActivityLogStore, useImagesStore] as const;
-
+/** At sign-out: every store created so far that has a reset goes back to its initial state. */
 export function resetStores(): void {
-  for (const useStore of RESETTABLE_STORES) useStore().$resetState();
+  for (const store of createdStores()) if (hasReset(store)) store.$resetState();
 }
