@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from "pinia";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ipcInterface, type MessageRecord } from "@velmora/common/ipc/IPCInterface";
 import { useActivityLogStore } from "../stores/activityLog";
 import { useAuthStore } from "../stores/auth";
@@ -51,7 +51,9 @@ describe("the window's session", () => {
     await Promise.resolve();
     expect(asked.map(({ action }) => action)).toEqual(["users/getUser", "processors/checkAllProcessorsComplete", "auth/signOut"]);
     expect(asked[1]!.data).toEqual([["images", "exportJobs", "commands"]]);
-    expect([useAuthStore().authenticated, useUserStore().email, useActivityLogStore().entries]).toEqual([false, null, []]);
+    expect([useAuthStore().authenticated, useUserStore().email]).toEqual([false, null]);
+    // The log outlives the session: it still shows what happened in the last project.
+    expect(useActivityLogStore().all.map(({ text }) => text)).toEqual(["Opened project 'A'"]);
   });
 
   it("stays signed in when the idle check is cancelled", async () => {
@@ -69,11 +71,13 @@ describe("the window's session", () => {
 
 describe("the activity log", () => {
   it("keeps at most 2000 entries, dropping the oldest, with a running id and the time as HH:mm", () => {
+    vi.useFakeTimers({ now: new Date(2026, 0, 1, 9, 5) });
     const log = useActivityLogStore();
-    for (let n = 0; n < 2001; n++) log.createEntry({ text: `entry ${n}`, icon: "circle" }, new Date(2026, 0, 1, 9, 5));
-    expect(log.entries).toHaveLength(2000);
-    expect(log.entries[0]).toMatchObject({ id: 2, text: "entry 1", time: "09:05" });
+    for (let n = 0; n < 2001; n++) log.createEntry({ text: `entry ${n}`, icon: "circle" });
+    vi.useRealTimers();
+    expect(log.all).toHaveLength(2000);
+    expect(log.all[0]).toMatchObject({ id: 1, text: "entry 1", createdAt: "09:05" });
     clearActivityLogEntries();
-    expect(log.entries).toEqual([]);
+    expect(log.all).toEqual([]);
   });
 });

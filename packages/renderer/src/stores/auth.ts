@@ -1,7 +1,6 @@
 import { defineStore } from "pinia";
 import { ref } from "vue";
 import { invokeWorkerAction } from "../ipc/worker";
-import { resetStores } from "./resets";
 import { useUserStore } from "./user";
 
 /** Whether start-up is done and whether someone is signed in; every sign-in and sign-out of the window runs here. */
@@ -19,9 +18,11 @@ export const useAuthStore = defineStore("authStore", () => {
   }
 
   async function logout(): Promise<void> {
-    const idle = await invokeWorkerAction<boolean>("processors/checkAllProcessorsComplete", ["images", "exportJobs", "commands"]);
+    const idle = await invokeWorkerAction("processors/checkAllProcessorsComplete", ["images", "exportJobs", "commands"]);
     if (idle === false) throw new Error("Failed to complete check");
     authenticated.value = false;
+    // Loaded here: the list of every store names this one too.
+    const { resetStores } = await import("./resets");
     resetStores();
     // Not waited for: when the worker asked for this sign-out it is still busy closing the account.
     void invokeWorkerAction("auth/signOut").catch((error) => console.error("sign-out failed", error));

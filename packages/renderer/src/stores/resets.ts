@@ -1,13 +1,6 @@
-import { useActivityLogStore } from "./activityLog";
-import { useAuthStore } from "./auth";
-import { useAutoUpdateStore } from "./autoUpdate";
-import { useImagesStore } from "./images";
-import { useUserStore } from "./user";
+import { createdStores, hasReset } from "./registry";
 
-/** Every store that holds per-user or per-project data; each is reset when the user signs out. */
-// A function, since the session store that calls it is among the stores listed.
-const resettableStores = () => [useAuthStore, useUserStore, useAutoUpdateStore, useActivityLogStore, useImagesStore] as const;
-
+/** At sign-out: every store created so far that has a reset goes back to its initial state. */
 export function resetStores(): void {
-  for (const useStore of resettableStores()) useStore().$resetState();
+  for (const store of createdStores()) if (hasReset(store)) store.$resetState();
 }

@@ -3,12 +3,6 @@ import { ref } from "vue";
 import { invokeWorkerAction } from "../ipc/worker";
 import { crashReporter } from "../platform/crashReporter";
 
-interface WorkerUser {
-  railsId: number | null;
-  intercomJwt: string | null;
-  email: string | null;
-}
-
 /** The signed-in account as the account service knows it. */
 export const useUserStore = defineStore("user", () => {
   const intercomJwt = ref<string | null>(null);
@@ -17,7 +11,7 @@ export const useUserStore = defineStore("user", () => {
   const id = ref<number | null>(null);
 
   async function load(): Promise<void> {
-    const user = await invokeWorkerAction<WorkerUser>("users/getUser");
+    const user = await invokeWorkerAction("users/getUser");
     intercomJwt.value = user?.intercomJwt ?? null;
     email.value = user?.email ?? null;
     id.value = user?.railsId ?? null;

@@ -1,0 +1,143 @@
+// The real worker in this process behind the window's stores: its action registry on real SQLite in a
+// temporary folder with a signed-in test account, joined to the window's action registry as the window
+// and worker are joined in the application, every message travelling as JSON text.
+import fs from "node:fs";
+import { createPinia, setActivePinia } from "pinia";
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
+import { processActionListener } from "@velmora/common/actions/dispatch";
+import { jsonChannel } from "@velmora/common/ipc/channels";
+import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
+import { actions as windowActions } from "../actions/index";
+
+type WorkerModules = Awaited<ReturnType<typeof importWorker>>;
+
+// The worker reads its folders once when its modules load, so they are set before the first import.
+async function importWorker(prefix: string) {
+  const { tempWorkerFolders } = await import("@velmora/background/testing/workerFolders");
+  const appPath = tempWorkerFolders(prefix);
+  // One after the other, in the order the worker's own tests load them: the modules import each other.
+  const signedIn = await import("@velmora/background/testing/signedInUser");
+  const registry = await import("@velmora/background/actions/index");
+  const connections = await import("@velmora/background/db/connections");
+  const projects = await import("@velmora/background/actions/projects");
+  // Loaded as the worker's entry loads it, so its hooks are in place.
+  await import("@velmora/background/processing/scheduler");
+  return {
+    appPath,
+    actions: registry.actions,
+    signInTestUser: signedIn.signInTestUser,
+    signOutTestUser: signedIn.signOutTestUser,
+    getConnection: connections.getConnection,
+    projects,
+  };
+}
+
+export interface TestWorker {
+  appPath: string;
+  /** The worker's action modules, for setting up what a test needs as the worker itself would. */
+  actions: WorkerModules["actions"];
+  /** The open project's database. */
+  projectDb(): import("knex").Knex;
+  /** Window actions the worker asked for, by path, since the test began. */
+  windowActions: string[];
+  /** What the worker and the window wrote to the error console. */
+  errors: unknown[][];
+  /** Creates an activated project through the worker and opens it there (the window knows nothing of it). */
+  activatedProject(name: string): Promise<number>;
+  /** Puts image rows straight into the open project's database; fields override a processed, unconfirmed image. */
+  insertImages(rows: Array<Record<string, unknown>>): Promise<number[]>;
+}
+
+/** Joins the window's "background" channel and the worker's "renderer" channel inside this process. */
+export function joinWindowAndWorker(workerActions: WorkerModules["actions"], onWindowAction: (path: string) => void = () => {}): void {
+  let toWindow: (text: string) => void = () => {};
+  let toWorker: (text: string) => void = () => {};
+  ipcInterface.errorReporter = { captureException: () => {} };
+  ipcInterface.register({
+    // The window's end: what it posts reaches the worker; what it listens to is what the worker posts.
+    background: jsonChannel({ post: (text) => queueMicrotask(() => toWorker(text)), listen: (receive) => (toWindow = receive) }),
+    renderer: jsonChannel({ post: (text) => queueMicrotask(() => toWindow(text)), listen: (receive) => (toWorker = receive) }),
+  });
+  ipcInterface.on("renderer", "process-action", processActionListener(workerActions));
+  const dispatchToWindow = processActionListener(windowActions);
+  ipcInterface.on("background", "process-action", (message: { action?: unknown; data?: unknown }) => {
+    onWindowAction(String(message?.action));
+    return dispatchToWindow(message);
+  });
+}
+
+/**
+ * For a test file: the worker's modules load once; before each test the channels are joined, a fresh
+ * store container is made and a test account is signed in; after it everything of the account goes.
+ */
+export function useTestWorker(prefix = "velmora-window-"): TestWorker {
+  let modules: WorkerModules | undefined;
+  const loaded = () => {
+    if (!modules) throw new Error("The worker is not loaded yet: use it inside a test or a hook");
+    return modules;
+  };
+  const worker: TestWorker = {
+    get appPath() {
+      return loaded().appPath;
+    },
+    get actions() {
+      return loaded().actions;
+    },
+    projectDb: () => {
+      const connection = loaded().getConnection("project");
+      if (!connection) throw new Error("No project is open in the worker");
+      return connection.knex;
+    },
+    windowActions: [],
+    errors: [],
+    async activatedProject(name) {
+      const { projects } = loaded();
+      const project = await projects.initialize();
+      await projects.updateProject(project.id!, { name, activated: true });
+      return project.id!;
+    },
+    async insertImages(rows) {
+      const now = Date.now();
+      const ids: number[] = [];
+      for (const row of rows) {
+        const [id] = await worker.projectDb()("images").insert({
+          createdAt: now,
+          initializationStage: "processed",
+          initializationQueued: 0,
+          confirmationStage: "unconfirmed",
+          ...row,
+        });
+        ids.push(Number(id));
+      }
+      return ids;
+    },
+  };
+
+  beforeAll(async () => {
+    modules = await importWorker(prefix);
+  }, 60_000);
+
+  beforeEach(async () => {
+    worker.windowActions.length = 0;
+    worker.errors.length = 0;
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => void worker.errors.push(args));
+    setActivePinia(createPinia());
+    joinWindowAndWorker(loaded().actions, (path) => worker.windowActions.push(path));
+    await loaded().signInTestUser(7);
+  });
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    // Lets answers already on their way arrive before the databases close under them.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await loaded().signOutTestUser();
+    vi.restoreAllMocks();
+  });
+
+  afterAll(() => {
+    if (modules) fs.rmSync(modules.appPath, { recursive: true, force: true });
+  });
+
+  return worker;
+}
