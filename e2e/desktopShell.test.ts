@@ -42,7 +42,7 @@ async function open(appPath: string, env: Record<string, string> = {}): Promise<
   running.push(app);
   const { browser, page } = await attach(devtoolsPort);
   browsers.push(browser);
-  await page.getByTestId("signed-out").waitFor({ state: "attached" });
+  await page.getByTestId("sign-in-page").waitFor({ state: "attached" });
   await waitFor("start-up complete", () => logText(appPath, "main").includes("start-up complete"));
   const cdp = await page.context().newCDPSession(page);
   return { app, page, cdp, bounds: async () => (await cdp.send("Browser.getWindowForTarget")) as WindowBounds };

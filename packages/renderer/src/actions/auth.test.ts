@@ -40,7 +40,8 @@ describe("the window's session", () => {
   it("signs in when the worker opens an account, and fetches the user", async () => {
     await login();
     expect(useAuthStore().authenticated).toBe(true);
-    expect(useUserStore().user).toEqual({ railsId: 7, intercomJwt: null, email: "me@example.org" });
+    const user = useUserStore();
+    expect([user.id, user.email, user.intercomJwt]).toEqual([7, "me@example.org", null]);
   });
 
   it("signs out after the idle check, resets its stores and asks the worker to sign out", async () => {
@@ -50,7 +51,7 @@ describe("the window's session", () => {
     await Promise.resolve();
     expect(asked.map(({ action }) => action)).toEqual(["users/getUser", "processors/checkAllProcessorsComplete", "auth/signOut"]);
     expect(asked[1]!.data).toEqual([["images", "exportJobs", "commands"]]);
-    expect([useAuthStore().authenticated, useUserStore().user]).toEqual([false, null]);
+    expect([useAuthStore().authenticated, useUserStore().email]).toEqual([false, null]);
     // The log outlives the session: it still shows what happened in the last project.
     expect(useActivityLogStore().all.map(({ text }) => text)).toEqual(["Opened project 'A'"]);
   });
@@ -64,7 +65,7 @@ describe("the window's session", () => {
 
   it("keeps the reason the worker gives for a sign-out", () => {
     setAuthError("Session expired please sign in again");
-    expect(useAuthStore().authError).toBe("Session expired please sign in again");
+    expect(useAuthStore().errorMessage).toBe("Session expired please sign in again");
   });
 });
 
