@@ -44,6 +44,8 @@ export default defineConfig({
       // downloaded one. Playwright adds --no-sandbox itself (needed when running as root).
       {
         plugins: [vue()],
+        // Bundled before the first test page loads, so a cold cache never reloads a page mid-run.
+        optimizeDeps: { include: ["vue", "pinia", "@vue/test-utils", "@vueuse/core", "floating-vue"] },
         test: {
           name: "renderer-chromium",
           root: "packages/renderer",
