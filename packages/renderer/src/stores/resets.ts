@@ -16,8 +16,11 @@ import { createdStores, hasReset } from "./registry";
 import { useTextCodeListsStore } from "./textCodeLists";
 import { useTextCodeSearchStore } from "./textCodeSearch";
 
-/** The stores of the open project, in the order they are reset when it closes. */
-export const PROJECT_STORES = Object.freeze([
+/**
+ * The stores of the open project, in the order they are reset when it closes. Read when asked, as the
+ * stores import each other and their modules may still be loading while this one is.
+ */
+export const projectStores = () => [
   useImagesStore,
   useImageFacesStore,
   useImageViewerStore,
@@ -34,11 +37,11 @@ export const PROJECT_STORES = Object.freeze([
   usePlayerListsStore,
   useImageAllowedPeopleStore,
   useAudioClipsStore,
-]);
+];
 
 /** When a project closes. */
 export function resetProjectStores(): void {
-  for (const useStore of PROJECT_STORES) useStore().$resetState();
+  for (const useStore of projectStores()) useStore().$resetState();
 }
 
 /** At sign-out: every store created so far that has a reset goes back to its initial state. */

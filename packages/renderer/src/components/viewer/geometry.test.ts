@@ -95,26 +95,28 @@ describe("box placement", () => {
   const picture = { left: 120, top: 60, width: 400, height: 300 };
   const area = { x: 100, y: 50 };
   it.each([
-    ["a face box", "Face", { left: 0.25, top: 0.5, width: 0.1, height: 0.2 }, { left: 120, top: 160, width: 40, height: 60 }],
-    ["a text box high up gets its label strip below", "Text", { left: 0.5, top: 0.1, width: 0.2, height: 0.1 }, { left: 220, top: 40, width: 80, height: 46 }],
-    ["a text box low down keeps its height, the label over its bottom", "Text", { left: 0, top: 0.8, width: 0.2, height: 0.1 }, { left: 20, top: 250, width: 80, height: 30 }],
-  ] as const)("%s", (_case, type, box, expected) => {
+    ["a face box", "Face", { left: 0.25, top: 0.5, width: 0.1, height: 0.2 }, { left: 120, top: 160, width: 40, height: 60 }, false],
+    ["a text box high up gets its label strip below", "Text", { left: 0.5, top: 0.1, width: 0.2, height: 0.1 }, { left: 220, top: 40, width: 80, height: 46 }, false],
+    ["a text box low down keeps its height, the label over its bottom", "Text", { left: 0, top: 0.8, width: 0.2, height: 0.1 }, { left: 20, top: 250, width: 80, height: 30 }, true],
+  ] as const)("%s", (_case, type, box, expected, labelInside) => {
     const placed = boxPlacement(box, picture, area, type);
     expect(placed.left).toBeCloseTo(expected.left, 10);
     expect(placed.top).toBeCloseTo(expected.top, 10);
     expect(placed.width).toBeCloseTo(expected.width, 10);
     expect(placed.height).toBeCloseTo(expected.height, 10);
+    expect(placed.labelInside).toBe(labelInside);
   });
 
   it("follows the picture when it is zoomed and panned", () => {
     const zoomed = { left: -180, top: -90, width: 800, height: 600 };
-    expect(boxPlacement({ left: 0.5, top: 0.5, width: 0.1, height: 0.1 }, zoomed, area, "Face")).toEqual({ left: 120, top: 160, width: 80, height: 60 });
+    expect(boxPlacement({ left: 0.5, top: 0.5, width: 0.1, height: 0.1 }, zoomed, area, "Face")).toEqual({ left: 120, top: 160, width: 80, height: 60, labelInside: false });
   });
 });
 
 describe("the active box", () => {
-  const face = (id: number, left: number, top: number, size: number): DrawnBox => ({ type: "Face", id, rect: { left, top, width: size, height: size } });
-  const text = (id: number, left: number, top: number, size: number): DrawnBox => ({ type: "Text", id, rect: { left, top, width: size, height: size } });
+  const rect = (left: number, top: number, size: number) => ({ x: left, y: top, left, top, width: size, height: size, right: left + size, bottom: top + size });
+  const face = (id: number, left: number, top: number, size: number): DrawnBox => ({ type: "Face", id, rect: rect(left, top, size) });
+  const text = (id: number, left: number, top: number, size: number): DrawnBox => ({ type: "Text", id, rect: rect(left, top, size) });
   const base = { active: null, lastCheckAt: 0, now: 1000, pointerInPanel: false, pointerInContextMenu: false, grabbing: false };
 
   it.each([

@@ -1,5 +1,7 @@
 // The viewer's placement rules as plain functions of measured sizes, so the component only measures
 // and draws.
+import type { BoxRect } from "@velmora/common/faceGeometry";
+import { pointWithinRect } from "../../widgets/geometry";
 
 export interface Size {
   width: number;
@@ -95,31 +97,32 @@ export function pointerFraction(pointer: Point, picture: Bounds): Point {
   return { x: fraction(pointer.x - picture.left, picture.width), y: fraction(pointer.y - picture.top, picture.height) };
 }
 
+export interface BoxPlacement extends Bounds {
+  /** A text box's label covers the bottom of its text instead of hanging below it. */
+  labelInside: boolean;
+}
+
 /**
  * A box's element inside the image area, from the picture's measured bounds. A text box is taller by
  * its label strip, unless that would reach into the picture's last label height, where the label
  * covers the bottom of the text instead.
  */
-export function boxPlacement(box: BoxFractions, picture: Bounds, area: Point, type: BoxType): Bounds {
+export function boxPlacement(box: BoxFractions, picture: Bounds, area: Point, type: BoxType): BoxPlacement {
   const left = picture.width * box.left + picture.left - area.x;
   const top = picture.height * box.top + picture.top - area.y;
   const width = picture.width * box.width;
-  let height = picture.height * box.height;
-  if (type === "Text") {
-    height += TEXT_LABEL_HEIGHT;
-    if (top + height > picture.height - TEXT_LABEL_HEIGHT) height -= TEXT_LABEL_HEIGHT;
+  const height = picture.height * box.height;
+  if (type === "Text" && top + height + TEXT_LABEL_HEIGHT <= picture.height - TEXT_LABEL_HEIGHT) {
+    return { left, top, width, height: height + TEXT_LABEL_HEIGHT, labelInside: false };
   }
-  return { left, top, width, height };
-}
-
-export function containsPoint(rect: Bounds, point: Point): boolean {
-  return point.x >= rect.left && point.x <= rect.left + rect.width && point.y >= rect.top && point.y <= rect.top + rect.height;
+  return { left, top, width, height, labelInside: type === "Text" };
 }
 
 export interface DrawnBox {
   type: BoxType;
   id: number;
-  rect: Bounds;
+  /** The box element's on-screen rectangle. */
+  rect: BoxRect;
 }
 
 /**
@@ -129,7 +132,7 @@ export interface DrawnBox {
 export function hoveredBox<T extends DrawnBox>(boxes: readonly T[], pointer: Point): T | null {
   let best: T | null = null;
   for (const box of boxes) {
-    if (!containsPoint(box.rect, pointer)) continue;
+    if (!pointWithinRect(pointer.x, pointer.y, box.rect)) continue;
     if (!best || box.rect.width * box.rect.height < best.rect.width * best.rect.height) best = box;
   }
   return best;
