@@ -21,6 +21,7 @@ async function importWorker(prefix: string) {
   const connections = await import("@velmora/background/db/connections");
   const projects = await import("@velmora/background/actions/projects");
   const windowChannel = await import("@velmora/background/ipc/window");
+  const { exiftool } = await import("@velmora/background/services/ExifToolInterface");
   // Loaded as the worker's entry loads it, so its hooks are in place.
   await import("@velmora/background/processing/scheduler");
   return {
@@ -31,6 +32,7 @@ async function importWorker(prefix: string) {
     getConnection: connections.getConnection,
     projects,
     invokeWindowAction: windowChannel.invokeWindowAction,
+    exiftool,
   };
 }
 
@@ -197,8 +199,10 @@ export function useTestWorker(prefix = "velmora-window-"): TestWorker {
     vi.restoreAllMocks();
   });
 
-  afterAll(() => {
-    if (modules) fs.rmSync(modules.appPath, { recursive: true, force: true });
+  afterAll(async () => {
+    if (!modules) return;
+    await modules.exiftool.end();
+    fs.rmSync(modules.appPath, { recursive: true, force: true });
   });
 
   return worker;
