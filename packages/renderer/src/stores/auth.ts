@@ -1,6 +1,7 @@
 import { defineStore } from "pinia";
 import { ref } from "vue";
 import { invokeWorkerAction } from "../ipc/worker";
+import { useDestinationsStore } from "./destinations";
 import { useUserStore } from "./user";
 
 /** Whether start-up is done and whether someone is signed in; every sign-in and sign-out of the window runs here. */
@@ -14,6 +15,7 @@ export const useAuthStore = defineStore("authStore", () => {
   async function login(): Promise<void> {
     authenticated.value = true;
     errorMessage.value = null;
+    await useDestinationsStore().loadAll();
     await useUserStore().load();
   }
 

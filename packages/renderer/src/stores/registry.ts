@@ -3,6 +3,7 @@ import { useActivityLogStore } from "./activityLog";
 import { useAuthStore } from "./auth";
 import { useAutoUpdateStore } from "./autoUpdate";
 import { useConfirmationStore } from "./confirmation";
+import { useDestinationsStore } from "./destinations";
 import { useImageMetadataStore } from "./imageMetadata";
 import { useImagesStore } from "./images";
 import { useInterfaceStore } from "./interface";
@@ -17,6 +18,7 @@ export const STORE_BINDINGS = Object.freeze([
   useAuthStore,
   useAutoUpdateStore,
   useConfirmationStore,
+  useDestinationsStore,
   useImageMetadataStore,
   useImagesStore,
   useInterfaceStore,
