@@ -68,6 +68,8 @@ export interface ProjectRecord extends WorkerRecord {
   keywordsEnabled?: boolean;
   hasExported?: boolean;
   createdAt?: DateText | null;
+  /** When the account service removes the project's unconfirmed face data. */
+  inactiveAt?: DateText | null;
 }
 
 export interface ExportDestinationCounts extends WorkerRecord {
