@@ -76,6 +76,9 @@ async function launch(appPath: string, env: Record<string, string>): Promise<{ a
     );
     await page.setViewportSize(DEFAULT_SIZE);
     await page.locator('[data-testid="sign-in-page"], [data-testid="signed-in"]').first().waitFor();
+    // A new version asks for its release notes, which have no dialog yet; the open flag alone would keep
+    // the signed-in screen from taking input.
+    await callStore(page, "modals", "hideModal", "releaseNotes");
     return { app, browser, page };
   } catch (error) {
     await end(app);
@@ -231,7 +234,8 @@ export function callStore<T = unknown>(page: Page, storeId: string, operation: s
       type Store = Record<string, unknown>;
       const app = (document.querySelector("#app") as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } } }).__vue_app__;
       const store = app.config.globalProperties.$pinia._s.get(id);
-      if (!store) throw new Error(`The window has no store "${id}" yet`);
+      // Stores are made on first use: one that no screen has used yet is not there.
+      if (!store) throw new Error(`The window has not made its store "${id}" yet`);
       const member = store[name];
       return typeof member === "function" ? (member as (...a: unknown[]) => unknown)(...values) : member;
     },

@@ -16,6 +16,8 @@ export type ConfirmationStage = "unconfirmed" | "confirmed" | "exported";
 export interface ImageRecord extends WorkerRecord {
   path: string;
   pairedPath?: string | null;
+  /** Set for an image that came from FOCUS. */
+  focusId?: string | null;
   focusFileName?: string | null;
   initializationStage: string;
   initializationFailureStage?: string | null;

@@ -3,6 +3,7 @@ import { actionDispatch } from "@velmora/common/actions/dispatch";
 import { actions } from "../actions/index";
 import { useTestWorker } from "../testing/worker";
 import { useAuthStore } from "./auth";
+import { useContextSwitchStore } from "./contextSwitch";
 import { useDestinationsStore } from "./destinations";
 import { useModalsStore } from "./modals";
 import { useUserStore } from "./user";
@@ -42,6 +43,19 @@ describe("the session stores", () => {
     ]);
     expect([auth.authenticated, useUserStore().id, useDestinationsStore().all, useModalsStore().anyOpen]).toEqual([false, null, [], false]);
     expect(auth.errorMessage).toBe("Session expired please sign in again");
+  });
+
+  it("stay signed in when the user cancels the wait for images still initialising", async () => {
+    await worker.activatedProject("Derby");
+    await worker.insertImages([{ path: "/shoot/a.jpg", initializationStage: "loadingImageMetadata", initializationQueued: 1 }]);
+    const auth = useAuthStore();
+    const signingOut = auth.logout();
+    const modals = useModalsStore();
+    await vi.waitFor(() => expect(modals.modals.contextSwitch).toBe(true));
+    expect(useContextSwitchStore().checkType).toBe("user");
+    await useContextSwitchStore().cancelCheck();
+    await expect(signingOut).rejects.toThrow("Failed to complete check");
+    expect([auth.authenticated, modals.modals.contextSwitch, askedOfWorker().includes("auth/signOut")]).toEqual([true, false, false]);
   });
 
   it("keep start-up done through a sign-out once the worker has said so", async () => {

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from "pinia";
 import { beforeEach, describe, expect, it } from "vitest";
 import { useActivityLogStore } from "./activityLog";
 import { useModalsStore } from "./modals";
-import { createdStores, STORE_BINDINGS, storeSnapshot } from "./registry";
+import { createdStores, storeBindings, storeSnapshot } from "./registry";
 import { resetStores } from "./resets";
 import { useUserStore } from "./user";
 import { useWarningsStore } from "./warnings";
@@ -16,13 +16,13 @@ beforeEach(() => {
 describe("the registry of stores", () => {
   it("holds the binding of every store file, each under its own id", () => {
     const modules = import.meta.glob<Record<string, unknown>>(["./*.ts", "!./*.test.ts"], { eager: true });
-    const bindings = new Set<unknown>(STORE_BINDINGS);
+    const bindings = new Set<unknown>(storeBindings());
     for (const [file, module] of Object.entries(modules)) {
       for (const [name, value] of Object.entries(module)) {
         if (/^use\w+Store$/.test(name) && typeof value === "function" && "$id" in value) expect(bindings.has(value), `${file}: ${name}`).toBe(true);
       }
     }
-    const ids = STORE_BINDINGS.map((binding) => binding.$id);
+    const ids = storeBindings().map((binding) => binding.$id);
     expect(new Set(ids).size).toBe(ids.length);
   });
 

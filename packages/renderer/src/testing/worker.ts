@@ -6,7 +6,7 @@ import { createPinia, setActivePinia } from "pinia";
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { processActionListener } from "@velmora/common/actions/dispatch";
 import { jsonChannel } from "@velmora/common/ipc/channels";
-import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
+import { ipcInterface, type MessageRecord } from "@velmora/common/ipc/IPCInterface";
 import { actions as windowActions } from "../actions/index";
 
 type WorkerModules = Awaited<ReturnType<typeof importWorker>>;
@@ -20,6 +20,7 @@ async function importWorker(prefix: string) {
   const registry = await import("@velmora/background/actions/index");
   const connections = await import("@velmora/background/db/connections");
   const projects = await import("@velmora/background/actions/projects");
+  const windowChannel = await import("@velmora/background/ipc/window");
   // Loaded as the worker's entry loads it, so its hooks are in place.
   await import("@velmora/background/processing/scheduler");
   return {
@@ -29,6 +30,7 @@ async function importWorker(prefix: string) {
     signOutTestUser: signedIn.signOutTestUser,
     getConnection: connections.getConnection,
     projects,
+    invokeWindowAction: windowChannel.invokeWindowAction,
   };
 }
 
@@ -38,18 +40,36 @@ export interface TestWorker {
   actions: WorkerModules["actions"];
   /** The open project's database. */
   projectDb(): import("knex").Knex;
+  /** Worker actions the window asked for, by path, since the test began. */
+  askedWorker: string[];
   /** Window actions the worker asked for, by path, since the test began. */
   windowActions: string[];
   /** What the worker and the window wrote to the error console. */
   errors: unknown[][];
+  /** The worker tells the window something, as it does on its own. */
+  tellWindow(path: string, ...args: unknown[]): Promise<unknown>;
+  /**
+   * Holds back the answer to the next question for `path` (worked out at once, as the worker would)
+   * until the returned function is called: a slow answer overtaken by later ones.
+   */
+  holdNextAnswer(path: string): () => void;
+  /** What the next native file dialogs answer, in turn; a dialog with none left is cancelled. */
+  dialogAnswers: Array<{ canceled: boolean; filePaths?: string[]; filePath?: string }>;
   /** Creates an activated project through the worker and opens it there (the window knows nothing of it). */
   activatedProject(name: string): Promise<number>;
   /** Puts image rows straight into the open project's database; fields override a processed, unconfirmed image. */
   insertImages(rows: Array<Record<string, unknown>>): Promise<number[]>;
 }
 
+interface Traffic {
+  onWorkerAction?(path: string): void;
+  /** Waited for between working out an answer and sending it. */
+  beforeAnswer?(path: string): Promise<void> | void;
+  onWindowAction?(path: string): void;
+}
+
 /** Joins the window's "background" channel and the worker's "renderer" channel inside this process. */
-export function joinWindowAndWorker(workerActions: WorkerModules["actions"], onWindowAction: (path: string) => void = () => {}): void {
+export function joinWindowAndWorker(workerActions: WorkerModules["actions"], traffic: Traffic = {}): void {
   let toWindow: (text: string) => void = () => {};
   let toWorker: (text: string) => void = () => {};
   ipcInterface.errorReporter = { captureException: () => {} };
@@ -58,10 +78,19 @@ export function joinWindowAndWorker(workerActions: WorkerModules["actions"], onW
     background: jsonChannel({ post: (text) => queueMicrotask(() => toWorker(text)), listen: (receive) => (toWindow = receive) }),
     renderer: jsonChannel({ post: (text) => queueMicrotask(() => toWindow(text)), listen: (receive) => (toWorker = receive) }),
   });
-  ipcInterface.on("renderer", "process-action", processActionListener(workerActions));
+  const dispatchToWorker = processActionListener(workerActions);
+  ipcInterface.on("renderer", "process-action", async (message: { action?: unknown; data?: unknown }) => {
+    const path = String(message?.action);
+    traffic.onWorkerAction?.(path);
+    const answer = dispatchToWorker(message);
+    // A held answer is worked out first, so it stands for the state at the time it was asked.
+    await Promise.allSettled([answer]);
+    await traffic.beforeAnswer?.(path);
+    return answer;
+  });
   const dispatchToWindow = processActionListener(windowActions);
   ipcInterface.on("background", "process-action", (message: { action?: unknown; data?: unknown }) => {
-    onWindowAction(String(message?.action));
+    traffic.onWindowAction?.(String(message?.action));
     return dispatchToWindow(message);
   });
 }
@@ -72,6 +101,8 @@ export function joinWindowAndWorker(workerActions: WorkerModules["actions"], onW
  */
 export function useTestWorker(prefix = "velmora-window-"): TestWorker {
   let modules: WorkerModules | undefined;
+  let holds: Array<{ path: string; held: Promise<void> }> = [];
+  let toWorkerFromMain: (record: MessageRecord) => void = () => {};
   const loaded = () => {
     if (!modules) throw new Error("The worker is not loaded yet: use it inside a test or a hook");
     return modules;
@@ -88,8 +119,17 @@ export function useTestWorker(prefix = "velmora-window-"): TestWorker {
       if (!connection) throw new Error("No project is open in the worker");
       return connection.knex;
     },
+    askedWorker: [],
+    dialogAnswers: [],
     windowActions: [],
     errors: [],
+    tellWindow: (path, ...args) => loaded().invokeWindowAction(path, ...args),
+    holdNextAnswer(path) {
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      holds.push({ path, held });
+      return release;
+    },
     async activatedProject(name) {
       const { projects } = loaded();
       const project = await projects.initialize();
@@ -118,12 +158,33 @@ export function useTestWorker(prefix = "velmora-window-"): TestWorker {
   }, 60_000);
 
   beforeEach(async () => {
+    worker.askedWorker.length = 0;
+    worker.dialogAnswers.length = 0;
     worker.windowActions.length = 0;
     worker.errors.length = 0;
+    holds = [];
     vi.spyOn(console, "log").mockImplementation(() => {});
     vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => void worker.errors.push(args));
     setActivePinia(createPinia());
-    joinWindowAndWorker(loaded().actions, (path) => worker.windowActions.push(path));
+    joinWindowAndWorker(loaded().actions, {
+      onWorkerAction: (path) => void worker.askedWorker.push(path),
+      beforeAnswer: async (path) => {
+        const at = holds.findIndex((hold) => hold.path === path);
+        if (at !== -1) await holds.splice(at, 1)[0]!.held;
+      },
+      onWindowAction: (path) => void worker.windowActions.push(path),
+    });
+    // The main process, as far as the worker asks it for native file dialogs.
+    ipcInterface.register({
+      main: {
+        send: (record) => {
+          if (record.type !== "question" || record.action !== "show-dialog") return;
+          const answer = worker.dialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+          queueMicrotask(() => toWorkerFromMain({ type: "response", transactionId: record.transactionId, action: record.action, data: answer }));
+        },
+        receive: (handler) => (toWorkerFromMain = handler),
+      },
+    });
     await loaded().signInTestUser(7);
   });
 
@@ -131,6 +192,7 @@ export function useTestWorker(prefix = "velmora-window-"): TestWorker {
     vi.useRealTimers();
     // Lets answers already on their way arrive before the databases close under them.
     await new Promise((resolve) => setTimeout(resolve, 0));
+    await loaded().projects.stopWatchingFolder();
     await loaded().signOutTestUser();
     vi.restoreAllMocks();
   });
