@@ -11,7 +11,7 @@ afterEach(async () => {
       app.process.kill("SIGTERM");
       await app.exited;
     }
-    fs.rmSync(app.appPath, { recursive: true, force: true });
+    fs.rmSync(app.appPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
 
@@ -47,7 +47,7 @@ describe("starting the application", () => {
     await waitFor("the headless notice", () => app.output().includes("its page is served at http://velmora.localhost/"));
     const { browser, page } = await attach(devtoolsPort);
 
-    await page.getByTestId("signed-out").waitFor({ state: "attached" });
+    await page.getByTestId("sign-in-page").waitFor({ state: "attached" });
     expect(await page.title()).toBe("Velmora");
     await waitFor("start-up complete", () => logText(app.appPath, "main").includes("start-up complete"));
 
@@ -86,7 +86,7 @@ describe("starting the application", () => {
 
     // A reloaded page leaves the loading page again.
     await page.reload();
-    await page.getByTestId("signed-out").waitFor({ state: "attached" });
+    await page.getByTestId("sign-in-page").waitFor({ state: "attached" });
 
     await page.close();
     expect(await app.exited).toBe(0);
@@ -151,19 +151,11 @@ describe("starting the application", () => {
     const app = startApp(appPath, { VELMORA_DEVTOOLS_PORT: String(devtoolsPort) });
     running.push(app);
     const { browser, page } = await attach(devtoolsPort);
-    await page.getByTestId("signed-out").waitFor({ state: "attached" });
-    // The sign-in page is not drawn yet, so the test asks the worker as that page would.
-    await page.evaluate(() => {
-      const bridge = globalThis as unknown as { backgroundIpcSend(text: string): void };
-      bridge.backgroundIpcSend(
-        JSON.stringify({
-          type: "question",
-          transactionId: "e2e-sign-in",
-          action: "process-action",
-          data: { action: "auth/authenticate", data: ["e2e@example.org", "a long password"] },
-        }),
-      );
-    });
+    await page.getByTestId("sign-in-page").waitFor({ state: "attached" });
+    await page.getByLabel("Email").fill("e2e@example.org");
+    await page.getByLabel("Password").fill("a long password");
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByTestId("signed-in").waitFor();
     const currentUser = `${appPath}/velmora_app_data/current_user.txt`;
     await waitFor("the signed-in account", () => fs.existsSync(currentUser) && fs.readFileSync(currentUser, "utf8") === String(id));
     await waitFor("the window's sign-in", () => logText(appPath, "background").includes("[action] [response]") && logText(appPath, "background").includes("auth/login"));

@@ -17,6 +17,13 @@ import type {
   WorkerRecord,
 } from "./records";
 
+/** The worker's answer to a sign-in step. */
+export interface AuthResult {
+  success: boolean;
+  mfaRequired?: boolean;
+  errorMessage?: string;
+}
+
 export type ProcessorName = "images" | "exportJobs" | "commands";
 
 /**
@@ -28,6 +35,8 @@ export interface WorkerActions {
   "audioClips/deleteAudioClips": [[ids: number[]], void];
   "audioClips/getAudioClips": [[], AudioClipRecord[]];
 
+  "auth/authenticate": [[email: string, password: string], AuthResult];
+  "auth/multiFactorAuthenticate": [[code: { mfaCode: string } | { mfaRecoveryCode: string }], AuthResult];
   "auth/signOut": [[reason?: string], void];
 
   "destinations/createFocusDestination": [[form: Partial<DestinationRecord>], DestinationRecord | undefined];

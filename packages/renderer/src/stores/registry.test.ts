@@ -34,11 +34,11 @@ describe("the registry of stores", () => {
 
   it("snapshots the created stores' state as plain data by id", () => {
     useModalsStore().showError("Disk full");
-    useUserStore().setUser({ railsId: 7, intercomJwt: null, email: "me@example.org" });
+    Object.assign(useUserStore(), { id: 7, email: "me@example.org" });
     const snapshot = storeSnapshot() as Record<string, Record<string, unknown>>;
     expect(Object.keys(snapshot)).toEqual(["modals", "user"]);
     expect(snapshot.modals).toMatchObject({ errorMessage: "Disk full", modals: expect.objectContaining({ error: true }) });
-    expect(snapshot.user).toEqual({ user: { railsId: 7, intercomJwt: null, email: "me@example.org" } });
+    expect(snapshot.user).toEqual({ id: 7, intercomJwt: null, email: "me@example.org" });
   });
 });
 
@@ -47,9 +47,9 @@ describe("the sign-out reset", () => {
     useActivityLogStore().createEntry({ text: "Opened project 'A'", icon: "folder-open" });
     useModalsStore().showModal("export");
     useWarningsStore().confirmAndSave = false;
-    useUserStore().setUser({ railsId: 7, intercomJwt: null, email: null });
+    Object.assign(useUserStore(), { id: 7 });
     resetStores();
     expect(useActivityLogStore().all).toHaveLength(1);
-    expect([useModalsStore().anyOpen, useWarningsStore().confirmAndSave, useUserStore().user]).toEqual([false, true, null]);
+    expect([useModalsStore().anyOpen, useWarningsStore().confirmAndSave, useUserStore().id]).toEqual([false, true, null]);
   });
 });

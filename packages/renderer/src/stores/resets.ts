@@ -17,7 +17,8 @@ import { useTextCodeListsStore } from "./textCodeLists";
 import { useTextCodeSearchStore } from "./textCodeSearch";
 
 /** The stores of the open project, in the order they are reset when it closes. */
-export const PROJECT_STORES = Object.freeze([
+// A function: the stores import each other, so their bindings may not exist yet when this module loads.
+export const projectStores = () => [
   useImagesStore,
   useImageFacesStore,
   useImageViewerStore,
@@ -34,11 +35,11 @@ export const PROJECT_STORES = Object.freeze([
   usePlayerListsStore,
   useImageAllowedPeopleStore,
   useAudioClipsStore,
-]);
+];
 
 /** When a project closes. */
 export function resetProjectStores(): void {
-  for (const useStore of PROJECT_STORES) useStore().$resetState();
+  for (const useStore of projectStores()) useStore().$resetState();
 }
 
 /** At sign-out: every store created so far that has a reset goes back to its initial state. */
