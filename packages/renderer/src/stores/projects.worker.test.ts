@@ -10,7 +10,7 @@ import { useLibraryStore } from "./library";
 import { useModalsStore } from "./modals";
 import { useProjectMetadataStore } from "./projectMetadata";
 import { useProjectsStore, type SettingsTab } from "./projects";
-import { PROJECT_STORES } from "./resets";
+import { projectStores } from "./resets";
 
 const worker = useTestWorker("velmora-window-projects-");
 
@@ -131,7 +131,7 @@ describe("closing a project", () => {
     const projects = useProjectsStore();
     await projects.select(id!);
     const order: string[] = [];
-    for (const useStore of PROJECT_STORES) {
+    for (const useStore of projectStores()) {
       const store = useStore() as StoreGeneric;
       store.$onAction(({ name }) => void (name === "$resetState" && order.push(store.$id)));
     }
