@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { attach, freePort, logText, startApp, tempAppPath, waitFor, type RunningApp } from "./app";
+import { screenshot } from "./window";
 
 const running: RunningApp[] = [];
 const browsers: Browser[] = [];
@@ -19,7 +20,7 @@ afterEach(async () => {
       app.process.kill("SIGTERM");
       await app.exited;
     }
-    fs.rmSync(app.appPath, { recursive: true, force: true });
+    fs.rmSync(app.appPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
 
@@ -156,8 +157,14 @@ describe("automatic updates in a running application", () => {
     }
     expect(fs.existsSync(marker)).toBe(false);
 
-    // The window's update store sends this when the user accepts.
-    await page.evaluate(() => (globalThis as unknown as { mainIpcSend(record: unknown): void }).mainIpcSend({ type: "one-way", action: "install-update" }));
+    const dialog = page.getByRole("dialog", { name: "Update Required" });
+    await dialog.waitFor();
+    await screenshot(page, "update-dialog");
+    // Escape leaves the choice to the buttons.
+    await page.keyboard.press("Escape");
+    expect(await dialog.isVisible()).toBe(true);
+    // The application quits at once, taking the page with it while the click still waits for it.
+    await dialog.getByRole("button", { name: "Install" }).click().catch(() => {});
     expect(await app.exited).toBe(0);
     await waitFor("the installer", () => fs.existsSync(marker) && fs.readFileSync(marker, "utf8") === "--run-after\n");
     expect(logText(appPath, "main")).toContain("Update has been downloaded, quitting and installing");
@@ -183,6 +190,10 @@ describe("automatic updates in a running application", () => {
       VELMORA_UPDATE_PUBLIC_KEY: keys.publicKey.export({ type: "spki", format: "pem" }).toString(),
     });
     await waitFor("the error dialog", () => windowRan(appPath, "modals/showErrorModal"));
+    const dialog = page.getByRole("dialog", { name: "An error has occured" });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("Velmora failed to auto update. please manually download the latest version from the account dashboard on the website.");
+    await screenshot(page, "error-dialog");
     expect(logText(appPath, "main")).toContain("error with auto updater UpdateVerificationError");
     expect(windowRan(appPath, "autoUpdate/setUpdateReady")).toBe(false);
     expect(fs.readdirSync(path.join(appPath, "velmora_app_data", "pending-update"))).toEqual([]);

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { totp } from "@velmora/local-services/totp";
 import { tempAppPath } from "./app";
-import { createAccount, screenshot, signIn, startVelmora, stopAll } from "./window";
+import { createAccount, DEFAULT_SIZE, screenshot, signIn, SMALL_SIZE, startVelmora, stopAll } from "./window";
 
 afterEach(stopAll);
 
@@ -29,12 +29,24 @@ describe("signing in", () => {
   it("with a password: a wrong one shows the service's message, the right one the signed-in screen, and Sign out the sign-in page again", async () => {
     const appPath = tempAppPath();
     const account = await createAccount(appPath, { email: "ann@example.org", password: PASSWORD });
-    const { page } = await startVelmora({ appPath });
+    const velmora = await startVelmora({ appPath });
+    const { page } = velmora;
 
     expect(await page.getByRole("heading", { name: "Velmora" }).isVisible()).toBe(true);
     await expect.poll(() => page.getByLabel("Email").evaluate((element) => element === document.activeElement)).toBe(true);
     await fadedIn(page);
     await screenshot(page, "sign-in");
+    expect(await page.getByAltText("Velmora logo").count()).toBe(1);
+    // A page no taller than 700 px has no room for the logo.
+    await page.setViewportSize(SMALL_SIZE);
+    await page.getByAltText("Velmora logo").waitFor({ state: "detached" });
+    await page.setViewportSize(DEFAULT_SIZE);
+
+    // Its links open in the system browser; the page stays.
+    await page.getByRole("link", { name: "terms and conditions" }).click();
+    await page.getByRole("link", { name: "Click here" }).click();
+    await expect.poll(() => velmora.opened()).toEqual(["https://velmora.app/terms-and-conditions", "https://velmora.app/users/password/new"]);
+    expect(page.url()).toBe("http://velmora.localhost/");
 
     await signIn(page, { email: account.email, password: "not the password" }, false);
     const error = page.getByRole("alert");

@@ -11,7 +11,7 @@ afterEach(async () => {
       app.process.kill("SIGTERM");
       await app.exited;
     }
-    fs.rmSync(app.appPath, { recursive: true, force: true });
+    fs.rmSync(app.appPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
 

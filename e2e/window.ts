@@ -17,6 +17,8 @@
  *   that have no screen yet; `callStore` runs an operation of one of the window's stores.
  * - Every screenshot is taken at the window's default size (1600 by 863) and at a small one (800 by
  *   600); open each PNG and look at it.
+ * - Links and folders the application opens outside go to a stand-in for the system's opener, which
+ *   only writes them down: `velmora.opened()` lists them.
  * - Nothing here uses a fixed port, and `stopAll` ends every process and removes every folder it made.
  */
 import { spawn } from "node:child_process";
@@ -47,6 +49,8 @@ export interface Velmora {
   quit(): Promise<void>;
   /** Quits and starts again in the same app folder; `page` and `app` are the new ones. */
   restart(): Promise<void>;
+  /** What the application handed the system's opener (links for the browser, folders to reveal), in order. */
+  opened(): string[];
 }
 
 const started: Velmora[] = [];
@@ -72,6 +76,9 @@ async function launch(appPath: string, env: Record<string, string>): Promise<{ a
     );
     await page.setViewportSize(DEFAULT_SIZE);
     await page.locator('[data-testid="sign-in-page"], [data-testid="signed-in"]').first().waitFor();
+    // A new version asks for its release notes, which have no dialog yet; the open flag alone would keep
+    // the signed-in screen from taking input.
+    await callStore(page, "modals", "hideModal", "releaseNotes");
     return { app, browser, page };
   } catch (error) {
     await end(app);
@@ -86,11 +93,26 @@ async function end(app: RunningApp): Promise<void> {
   }
 }
 
+/** A stand-in for the system's opener (xdg-open) that writes down what it was given, one per line. */
+function fakeOpener(appPath: string): { env: Record<string, string>; opened: () => string[] } {
+  const folder = path.join(appPath, "e2e-bin");
+  const record = path.join(folder, "opened.txt");
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
+  return {
+    env: { PATH: `${folder}${path.delimiter}${process.env.PATH ?? ""}` },
+    opened: () => (fs.existsSync(record) ? fs.readFileSync(record, "utf8").split("\n").filter(Boolean) : []),
+  };
+}
+
 /** Starts the application headless, as `npm start` does with its local services, and waits until start-up is done. */
-export async function startVelmora({ appPath = tempAppPath(), env = {} }: { appPath?: string; env?: Record<string, string> } = {}): Promise<Velmora> {
+export async function startVelmora({ appPath = tempAppPath(), env: extraEnv = {} }: { appPath?: string; env?: Record<string, string> } = {}): Promise<Velmora> {
   folders.add(appPath);
+  const opener = fakeOpener(appPath);
+  const env = { ...opener.env, ...extraEnv };
   const velmora: Velmora = {
     appPath,
+    opened: opener.opened,
     ...(await launch(appPath, env)),
     async quit() {
       await velmora.page.close().catch(() => {});
@@ -212,7 +234,8 @@ export function callStore<T = unknown>(page: Page, storeId: string, operation: s
       type Store = Record<string, unknown>;
       const app = (document.querySelector("#app") as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } } }).__vue_app__;
       const store = app.config.globalProperties.$pinia._s.get(id);
-      if (!store) throw new Error(`The window has no store "${id}" yet`);
+      // Stores are made on first use: one that no screen has used yet is not there.
+      if (!store) throw new Error(`The window has not made its store "${id}" yet`);
       const member = store[name];
       return typeof member === "function" ? (member as (...a: unknown[]) => unknown)(...values) : member;
     },

@@ -16,6 +16,8 @@ export type ConfirmationStage = "unconfirmed" | "confirmed" | "exported";
 export interface ImageRecord extends WorkerRecord {
   path: string;
   pairedPath?: string | null;
+  /** Set for an image that came from FOCUS. */
+  focusId?: string | null;
   focusFileName?: string | null;
   initializationStage: string;
   initializationFailureStage?: string | null;
@@ -74,6 +76,8 @@ export interface ProjectRecord extends WorkerRecord {
   keywordsEnabled?: boolean;
   hasExported?: boolean;
   createdAt?: DateText | null;
+  /** When the account service removes the project's unconfirmed face data. */
+  inactiveAt?: DateText | null;
 }
 
 export interface ExportDestinationCounts extends WorkerRecord {

@@ -1,6 +1,10 @@
 import { defineStore } from "pinia";
 import { ref } from "vue";
 import { invokeWorkerAction } from "../ipc/worker";
+import { useContextSwitchStore } from "./contextSwitch";
+import { useDestinationsStore } from "./destinations";
+import { useProjectsStore } from "./projects";
+import { resetStores } from "./resets";
 import { useUserStore } from "./user";
 
 /** Whether start-up is done and whether someone is signed in; every sign-in and sign-out of the window runs here. */
@@ -14,15 +18,15 @@ export const useAuthStore = defineStore("authStore", () => {
   async function login(): Promise<void> {
     authenticated.value = true;
     errorMessage.value = null;
+    await useDestinationsStore().loadAll();
     await useUserStore().load();
   }
 
+  /** Fails, leaving the user signed in, when the user cancels the wait for the worker's work. */
   async function logout(): Promise<void> {
-    const idle = await invokeWorkerAction("processors/checkAllProcessorsComplete", ["images", "exportJobs", "commands"]);
-    if (idle === false) throw new Error("Failed to complete check");
+    await useContextSwitchStore().check("user");
     authenticated.value = false;
-    // Loaded here: the list of every store names this one too.
-    const { resetStores } = await import("./resets");
+    useProjectsStore().unload();
     resetStores();
     // Not waited for: when the worker asked for this sign-out it is still busy closing the account.
     void invokeWorkerAction("auth/signOut").catch((error) => console.error("sign-out failed", error));

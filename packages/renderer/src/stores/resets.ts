@@ -16,10 +16,8 @@ import { createdStores, hasReset } from "./registry";
 import { useTextCodeListsStore } from "./textCodeLists";
 import { useTextCodeSearchStore } from "./textCodeSearch";
 
-/**
- * The stores of the open project, in the order they are reset when it closes. Read when asked, as the
- * stores import each other and their modules may still be loading while this one is.
- */
+/** The stores of the open project, in the order they are reset when it closes. */
+// A function: the stores import each other, so their bindings may not exist yet when this module loads.
 export const projectStores = () => [
   useImagesStore,
   useImageFacesStore,

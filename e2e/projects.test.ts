@@ -1,0 +1,130 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import sharp from "sharp";
+import { afterEach, describe, expect, it } from "vitest";
+import { tempAppPath } from "./app";
+import { askWorker, callStore, createAccount, screenshot, signIn, startVelmora, stopAll } from "./window";
+
+afterEach(stopAll);
+
+const DAY = 24 * 3600 * 1000;
+
+async function signedIn(email: string) {
+  const appPath = tempAppPath();
+  const account = await createAccount(appPath, { email, password: "correct horse battery" });
+  const velmora = await startVelmora({ appPath });
+  await signIn(velmora.page, account);
+  return velmora;
+}
+
+/** Makes an activated project as the worker's own actions do, and has the project list reload. */
+async function makeProject(page: Page, name: string, fields: Record<string, unknown> = {}): Promise<number> {
+  const project = await askWorker<{ id: number }>(page, "projects/initialize");
+  await askWorker(page, "projects/updateProject", project.id, { name, activated: true, ...fields });
+  await callStore(page, "projects", "loadAll");
+  return project.id;
+}
+
+const row = (page: Page, name: string) => page.getByRole("listitem").filter({ hasText: name });
+
+describe("the project list", () => {
+  it("starts empty, lists projects newest first with their badges, asks before opening an inactive one, and deletes after asking", async () => {
+    const { page } = await signedIn("ed@example.org");
+    const list = page.getByRole("list");
+    await page.getByRole("button", { name: "New Project" }).waitFor();
+    expect(await list.getByRole("listitem").count()).toBe(0);
+    await screenshot(page, "project-list-empty");
+
+    await makeProject(page, "Harbour Cup");
+    await makeProject(page, "Spring Derby, a long name that goes on past the width of its row in the list", { inactiveAt: Date.now() - 3 * DAY });
+    await makeProject(page, "Autumn Open", { inactiveAt: Date.now() + 1.5 * DAY });
+    await expect.poll(() => list.getByRole("listitem").count()).toBe(3);
+    expect(await list.getByRole("listitem").evaluateAll((rows) => rows.map((item) => item.querySelector(".badge")?.textContent))).toEqual([
+      "2 days left",
+      "Inactive",
+      "Active",
+    ]);
+    await screenshot(page, "project-list");
+
+    // An inactive project asks first; cancelling leaves everything as it was.
+    await row(page, "Spring Derby").click();
+    const dialog = page.getByRole("dialog", { name: "Are you sure?" });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("This project is inactive.");
+    await screenshot(page, "project-list-open-inactive");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await callStore(page, "projects", "selectedId")).toBeNull();
+
+    // Deleting asks too, and the row goes.
+    await row(page, "Autumn Open").getByRole("button", { name: "Delete project Autumn Open" }).click();
+    await dialog.getByRole("button", { name: "Confirm" }).click();
+    await row(page, "Autumn Open").waitFor({ state: "detached" });
+    await expect.poll(async () => (await askWorker<Array<{ name: string }>>(page, "projects/getAllProjects")).map(({ name }) => name)).not.toContain("Autumn Open");
+
+    // New Project prepares the project and asks for its settings dialog.
+    await page.getByRole("button", { name: "New Project" }).click();
+    await expect.poll(() => page.evaluate(() => document.querySelector(".primary")?.hasAttribute("inert"))).toBe(true);
+  });
+
+  it("adds an image file dropped on the window to the open project", async () => {
+    const velmora = await signedIn("flo@example.org");
+    const { page } = velmora;
+    await makeProject(page, "Harbour Cup");
+    await row(page, "Harbour Cup").click();
+    await page.getByText("Opened project 'Harbour Cup'").waitFor();
+    await screenshot(page, "project-open");
+
+    const folder = path.join(velmora.appPath, "shoot");
+    fs.mkdirSync(folder);
+    const file = path.join(folder, "dropped.jpg");
+    await sharp({ create: { width: 120, height: 80, channels: 3, background: "#3b6ea5" } }).jpeg().toFile(file);
+
+    // As the system drops a file from the file manager: enter, move over, drop.
+    const cdp = await page.context().newCDPSession(page);
+    const drag = (type: "dragEnter" | "dragOver" | "drop") => cdp.send("Input.dispatchDragEvent", { type, x: 400, y: 300, data: { items: [], files: [file], dragOperationsMask: 1 } });
+    await drag("dragEnter");
+    await drag("dragOver");
+    await page.getByText("Drag images here").waitFor();
+    await screenshot(page, "drop-zone");
+    await drag("drop");
+    await page.getByText("Drag images here").waitFor({ state: "detached" });
+
+    await expect
+      .poll(async () => (await askWorker<Array<{ path: string }>>(page, "images/getFilteredImages")).map((image) => image.path), { timeout: 20_000 })
+      .toEqual([file]);
+  });
+});
+
+describe("dialogs over dialogs", () => {
+  it("Escape on the confirm button cancels only the confirmation; the warning beneath closes on the next Escape", async () => {
+    const { page } = await signedIn("gus@example.org");
+    // A project row is what first uses the confirmation store.
+    await makeProject(page, "Harbour Cup");
+    await row(page, "Harbour Cup").waitFor();
+    await callStore(page, "modals", "showModal", "confirmAndSaveWarning");
+    await page.evaluate(() => {
+      type Store = Record<string, (...args: unknown[]) => unknown>;
+      const app = (document.querySelector("#app") as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } } }).__vue_app__;
+      const confirmation = app.config.globalProperties.$pinia._s.get("confirmation")!;
+      void (confirmation.ask!({ message: "Discard the changes to <b>Harbour Cup</b>?", buttonClass: "is-error", buttonText: "Discard changes" }) as Promise<boolean>).then(
+        (answer) => ((globalThis as Record<string, unknown>).answered = answer),
+      );
+    });
+    const confirmation = page.getByRole("dialog", { name: "Are you sure?" });
+    const warning = page.getByRole("dialog", { name: "Save?" });
+    await confirmation.waitFor();
+    await warning.waitFor();
+    expect(await confirmation.getByRole("button", { name: "Discard changes" }).evaluate((button) => button === document.activeElement)).toBe(true);
+    await screenshot(page, "dialogs-confirmation-over-warning");
+
+    await page.keyboard.press("Escape");
+    await confirmation.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => (globalThis as Record<string, unknown>).answered)).toBe(false);
+    expect(await warning.isVisible()).toBe(true);
+
+    await page.keyboard.press("Escape");
+    await warning.waitFor({ state: "detached" });
+  });
+});
