@@ -175,8 +175,16 @@ export async function signIn(page: Page, { email, password }: { email: string; p
 /** Saves the page at the window's default size and at a small one, as `<name>.png` and `<name>-small.png`. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  // Transitions end first, so the picture shows the screen as it settles.
-  const settle = () => page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => {}))));
+  // Transitions end first, so the picture shows the screen as it settles; endless ones (spinners) never do.
+  const settle = () =>
+    page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+          .map((animation) => animation.finished.catch(() => {})),
+      ),
+    );
   await settle();
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
   await page.setViewportSize(SMALL_SIZE);
