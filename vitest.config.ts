@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import vue from "@vitejs/plugin-vue";
 import type { BrowserCommand } from "vitest/node";
 import { configDefaults, defineConfig } from "vitest/config";
@@ -16,7 +17,7 @@ const nodeProject = (name: string) => ({
 // The same Chromium as the window's shell: Debian's, or the one the setting names.
 const chromiumPath = process.env.VELMORA_CHROMIUM_PATH ?? "/usr/bin/chromium";
 
-const screenshotFolder = path.resolve("test-results", "screenshots");
+const screenshotFolder = fileURLToPath(new URL("./test-results/screenshots/", import.meta.url));
 
 // Saves what the test page shows now as test-results/screenshots/<name>.png.
 const saveScreenshot: BrowserCommand<[name: string]> = async (context, name) => {
@@ -70,6 +71,8 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             viewport: { width: 1280, height: 800 },
+            // Any free port: runs beside each other on one machine never meet.
+            api: { port: 0 },
             commands: { saveScreenshot },
             instances: [{ browser: "chromium", launch: { executablePath: chromiumPath } }],
           },

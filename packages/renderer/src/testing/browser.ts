@@ -43,7 +43,7 @@ export function saveScreenshot(name: string): Promise<void> {
   return commands.saveScreenshot(name);
 }
 
-/** Waits for the window's next turns of the event loop (a 0 ms timer and the frames after it). */
+/** Waits `ms` on the page's clock; with 0, until the next turn of its event loop. */
 export function nextTurn(ms = 0): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
