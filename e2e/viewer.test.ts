@@ -51,27 +51,31 @@ async function openProject(): Promise<{ page: Page; shoot: string }> {
   return { page, shoot };
 }
 
-/** Imports fixture photos through the worker, as the library's Add Images does, and waits until they are processed. */
+/** Imports files through the worker, as the library's Add Images does, and waits until each has finished. */
+async function importFiles(page: Page, paths: string[]): Promise<Image[]> {
+  await askWorker(page, "images/initializeImages", { paths });
+  const end = Date.now() + PROCESSING_MS;
+  for (;;) {
+    const images = await askWorker<Image[]>(page, "images/getFilteredImages");
+    const ours = paths.map((file) => images.find((image) => image.path === file));
+    if (ours.every((image) => image && (image.initializationStage === "processed" || image.initializationStage === "failed"))) return ours as Image[];
+    if (Date.now() > end) throw new Error(`Files not processed in time: ${JSON.stringify(ours.map((image) => image?.initializationStage))}`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
+/** Copies fixture photos into the shoot folder and imports them; each must come through processing. */
 async function importPhotos(page: Page, shoot: string, names: string[]): Promise<Image[]> {
   const paths = names.map((name) => {
     const file = path.join(shoot, name);
     fs.copyFileSync(path.join(fixtures, name), file);
     return file;
   });
-  await askWorker(page, "images/initializeImages", { paths });
-  const end = Date.now() + PROCESSING_MS;
-  for (;;) {
-    const images = await askWorker<Image[]>(page, "images/getFilteredImages");
-    const ours = paths.map((file) => images.find((image) => image.path === file));
-    if (ours.every((image) => image && (image.initializationStage === "processed" || image.initializationStage === "failed"))) {
-      expect(ours.map((image) => [path.basename(image!.path), image!.initializationStage, image!.initializationFailureError ?? null])).toEqual(
-        names.map((name) => [name, "processed", null]),
-      );
-      return ours as Image[];
-    }
-    if (Date.now() > end) throw new Error(`Photos not processed in time: ${JSON.stringify(ours.map((image) => image?.initializationStage))}`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
+  const images = await importFiles(page, paths);
+  expect(images.map((image) => [path.basename(image.path), image.initializationStage, image.initializationFailureError ?? null])).toEqual(
+    names.map((name) => [name, "processed", null]),
+  );
+  return images;
 }
 
 /** Selects one image as the library grid will, and waits until the viewer shows its picture. */
@@ -181,7 +185,12 @@ describe("the image viewer", () => {
       await expect.poll(() => chips(page).allTextContents()).toEqual(["Person A"]);
       expect(await faceBoxes(page).first().getAttribute("aria-label")).toBe("Face: Person A");
       expect(await faceBoxes(page).first().getAttribute("data-filtered")).toBeNull();
-      await page.mouse.move(5, 5);
+      // The toolbar counts one AI process for the image and one for its face, one to a line on hover.
+      const ai = page.getByTestId("ai-processes");
+      expect(await ai.textContent()).toContain("2 AI processes");
+      await ai.hover();
+      const tooltip = page.locator(".v-popper__popper--shown");
+      await expect.poll(() => tooltip.innerText()).toBe("Image: 1 |\nFaces: 1 |\nText: 0 |\nKeywords: 0");
       await screenshot(page, "viewer-named");
     },
     PROCESSING_MS + 60_000,
@@ -318,5 +327,30 @@ describe("the image viewer", () => {
     },
     PROCESSING_MS + 60_000,
   );
+
+  it("a file that fails shows where and why, with the retry buttons, and no picture", async () => {
+    const { page, shoot } = await openProject();
+    const file = path.join(shoot, "broken.jpg");
+    fs.writeFileSync(file, "no picture in here");
+    const [broken] = await importFiles(page, [file]);
+    expect(broken!.initializationStage).toBe("failed");
+    await callStore(page, "images", "select", [broken!.id]);
+    const status = page.getByTestId("processing-status");
+    await expect.poll(() => status.textContent()).toContain("Error");
+    expect(await status.textContent()).toMatch(/\(failed while [a-z ]+\)/);
+    expect(await page.getByRole("img", { name: "The selected image" }).count()).toBe(0);
+    expect(await page.getByTestId("image-area").getAttribute("class")).toContain("is-hidden");
+    await status.getByText(/failed while/).hover();
+    await expect.poll(() => page.locator(".v-popper__popper--shown").innerText()).toBe(broken!.initializationFailureError || "unknown error caused this image to fail");
+    await screenshot(page, "viewer-failed");
+
+    // Retrying queues it again at the stage where it failed; it fails there once more.
+    const before = (await askWorker<Image[]>(page, "images/getFilteredImages")).find((image) => image.id === broken!.id)!;
+    await status.getByRole("button", { name: "Retry image" }).click();
+    await expect
+      .poll(async () => (await askWorker<Array<Image & { updatedAt: string }>>(page, "images/getFilteredImages")).find((image) => image.id === broken!.id)!.updatedAt)
+      .not.toBe((before as Image & { updatedAt: string }).updatedAt);
+    expect(await status.getByRole("button", { name: "Retry all failed" }).count()).toBe(1);
+  });
 });
 
