@@ -4,10 +4,8 @@
 import fs from "node:fs";
 import { createPinia, setActivePinia } from "pinia";
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
-import { processActionListener } from "@velmora/common/actions/dispatch";
-import { jsonChannel } from "@velmora/common/ipc/channels";
 import { ipcInterface, type MessageRecord } from "@velmora/common/ipc/IPCInterface";
-import { actions as windowActions } from "../actions/index";
+import { joinWindowAndWorker } from "./channels";
 
 type WorkerModules = Awaited<ReturnType<typeof importWorker>>;
 
@@ -21,6 +19,7 @@ async function importWorker(prefix: string) {
   const connections = await import("@velmora/background/db/connections");
   const projects = await import("@velmora/background/actions/projects");
   const windowChannel = await import("@velmora/background/ipc/window");
+  const { exiftool } = await import("@velmora/background/services/ExifToolInterface");
   // Loaded as the worker's entry loads it, so its hooks are in place.
   await import("@velmora/background/processing/scheduler");
   return {
@@ -31,6 +30,7 @@ async function importWorker(prefix: string) {
     getConnection: connections.getConnection,
     projects,
     invokeWindowAction: windowChannel.invokeWindowAction,
+    exiftool,
   };
 }
 
@@ -59,40 +59,6 @@ export interface TestWorker {
   activatedProject(name: string): Promise<number>;
   /** Puts image rows straight into the open project's database; fields override a processed, unconfirmed image. */
   insertImages(rows: Array<Record<string, unknown>>): Promise<number[]>;
-}
-
-interface Traffic {
-  onWorkerAction?(path: string): void;
-  /** Waited for between working out an answer and sending it. */
-  beforeAnswer?(path: string): Promise<void> | void;
-  onWindowAction?(path: string): void;
-}
-
-/** Joins the window's "background" channel and the worker's "renderer" channel inside this process. */
-export function joinWindowAndWorker(workerActions: WorkerModules["actions"], traffic: Traffic = {}): void {
-  let toWindow: (text: string) => void = () => {};
-  let toWorker: (text: string) => void = () => {};
-  ipcInterface.errorReporter = { captureException: () => {} };
-  ipcInterface.register({
-    // The window's end: what it posts reaches the worker; what it listens to is what the worker posts.
-    background: jsonChannel({ post: (text) => queueMicrotask(() => toWorker(text)), listen: (receive) => (toWindow = receive) }),
-    renderer: jsonChannel({ post: (text) => queueMicrotask(() => toWindow(text)), listen: (receive) => (toWorker = receive) }),
-  });
-  const dispatchToWorker = processActionListener(workerActions);
-  ipcInterface.on("renderer", "process-action", async (message: { action?: unknown; data?: unknown }) => {
-    const path = String(message?.action);
-    traffic.onWorkerAction?.(path);
-    const answer = dispatchToWorker(message);
-    // A held answer is worked out first, so it stands for the state at the time it was asked.
-    await Promise.allSettled([answer]);
-    await traffic.beforeAnswer?.(path);
-    return answer;
-  });
-  const dispatchToWindow = processActionListener(windowActions);
-  ipcInterface.on("background", "process-action", (message: { action?: unknown; data?: unknown }) => {
-    traffic.onWindowAction?.(String(message?.action));
-    return dispatchToWindow(message);
-  });
 }
 
 /**
@@ -197,8 +163,10 @@ export function useTestWorker(prefix = "velmora-window-"): TestWorker {
     vi.restoreAllMocks();
   });
 
-  afterAll(() => {
-    if (modules) fs.rmSync(modules.appPath, { recursive: true, force: true });
+  afterAll(async () => {
+    if (!modules) return;
+    await modules.exiftool.end();
+    fs.rmSync(modules.appPath, { recursive: true, force: true });
   });
 
   return worker;
