@@ -235,6 +235,8 @@ describe("the image viewer", () => {
     fs.writeFileSync(file, "no picture in here");
     const [broken] = await importFiles(page, [file]);
     expect(broken!.initializationStage).toBe("failed");
+    // A file that fails at once may never show the window an initialising spell, whose polls would list it.
+    await callStore(page, "images", "loadFiltered");
     await callStore(page, "images", "select", [broken!.id]);
     const status = page.getByTestId("processing-status");
     await expect.poll(() => status.textContent()).toContain("Error");
@@ -251,7 +253,13 @@ describe("the image viewer", () => {
     await expect
       .poll(async () => (await askWorker<Array<Image & { updatedAt: string }>>(page, "images/getFilteredImages")).find((image) => image.id === broken!.id)!.updatedAt)
       .not.toBe((before as Image & { updatedAt: string }).updatedAt);
-    expect(await status.getByRole("button", { name: "Retry all failed" }).count()).toBe(1);
+    // Listed again once it has failed once more, it offers the retries again.
+    await expect
+      .poll(async () => {
+        await callStore(page, "images", "loadFiltered");
+        return status.getByRole("button", { name: "Retry all failed" }).count();
+      })
+      .toBe(1);
   });
 });
 
