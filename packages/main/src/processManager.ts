@@ -9,7 +9,7 @@ import { workerEnvironment } from "./folders";
 import { ChromiumWindow } from "./shell/chromium";
 import type { DialogKind, DialogOptions } from "./shell/dialogs";
 import { openExternal } from "./shell/external";
-import { PAGE_ORIGIN } from "./shell/pageRoutes";
+import { PAGE_ORIGIN, pagePolicy } from "./shell/pageRoutes";
 import { SAVE_DELAY_MS, WindowStateManager } from "./windowState";
 
 export interface ProcessManagerOptions {
@@ -62,6 +62,8 @@ export class ProcessManager {
   private quitting: Promise<void> | undefined;
   private rendererPortUrl: Promise<string>;
   private resolveRendererPortUrl!: (url: string) => void;
+  private resolveBackgroundGone!: () => void;
+  private readonly backgroundGone = new Promise<undefined>((resolve) => (this.resolveBackgroundGone = () => resolve(undefined)));
   private readonly secret = newSecret();
   private pageReceiver: (record: unknown) => void = () => {};
 
@@ -123,6 +125,8 @@ export class ProcessManager {
         headless: this.options.headless,
         executablePath: this.options.executablePath,
         devtoolsPort: this.options.devtoolsPort,
+        // The page may reach the worker's socket only; a worker that never reported one leaves it none.
+        pagePolicy: async () => pagePolicy(await Promise.race([this.rendererPortUrl, this.backgroundGone])),
       },
       {
         pageMessage: (record) => this.pageReceiver(record),
@@ -186,6 +190,7 @@ export class ProcessManager {
     child.on("error", (error) => console.error("background process error", error));
     child.on("exit", (code, signal) => {
       console.log("background exited with code", code);
+      this.resolveBackgroundGone();
       if (!this.quitting && (code !== 0 || signal)) {
         reportChildGone("background", { exitCode: code, type: "Utility", reason: signal ? "killed" : "crashed" });
       }
