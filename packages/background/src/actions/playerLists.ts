@@ -130,6 +130,19 @@ export async function reprocessTextMatches({ originalPlayers, currentPlayers }: 
   for (const imageId of images) await createTextMatches(imageId, changed);
 }
 
+// A spreadsheet opening the file runs a cell that starts with one of these as a formula, so such a cell is
+// written behind an apostrophe. Cells already starting with apostrophes before one get one more, and reading
+// takes one off, so every value comes back as it was written.
+const FORMULA_CELL = /^'*[=+\-@\t\r]/;
+
+function escapeFormulaCell(value: unknown): unknown {
+  return typeof value === "string" && FORMULA_CELL.test(value) ? `'${value}` : value;
+}
+
+function unescapeFormulaCell(value: string | undefined): string | undefined {
+  return value !== undefined && value.startsWith("'") && FORMULA_CELL.test(value) ? value.slice(1) : value;
+}
+
 /** The rows of a CSV text file; nothing for a file that is not one. */
 function csvRows(filePath: string, bytes: Buffer): string[][] | undefined {
   let text: string;
@@ -160,7 +173,7 @@ export async function importPlayerListCsv(filePath: string): Promise<DbRecord[] 
     await invokeWindowAction("modals/showErrorModal", CSV_FORMAT_ERROR);
     return undefined;
   }
-  return rows.map(([name, team, number, prefix, postfix]) => ({
+  return rows.map((row) => row.map(unescapeFormulaCell)).map(([name, team, number, prefix, postfix]) => ({
     name: name ?? null,
     team: team ?? null,
     number: number ?? null,
@@ -172,7 +185,7 @@ export async function importPlayerListCsv(filePath: string): Promise<DbRecord[] 
 /** Writes the players as CSV beside the target and renames it over, so a failure never leaves half a file. */
 export async function exportPlayerListCsv(filePath: string, players: readonly DbRecord[]): Promise<void> {
   const target = /\.csv$/i.test(filePath) ? filePath : `${filePath}.csv`;
-  const rows = players.map((form) => [form.name, form.team, form.number, form.prefix, form.postfix]);
+  const rows = players.map((form) => [form.name, form.team, form.number, form.prefix, form.postfix].map(escapeFormulaCell));
   const partial = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.partial`);
   try {
     await fs.writeFile(partial, stringify(rows));
