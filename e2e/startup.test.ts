@@ -1,5 +1,7 @@
 import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
+import path from "node:path";
+import type { Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { attach, freePort, logText, startApp, tempAppPath, waitFor, type RunningApp } from "./app";
 
@@ -37,6 +39,27 @@ function refusal(url: string, origin: string, secret?: string): Promise<number> 
     client.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
     client.once("error", reject);
   });
+}
+
+/** Asks the worker for an action as the window's stores would; the screens that do it are not drawn yet. */
+async function askWorker(page: Page, action: string, data: unknown[]): Promise<void> {
+  await page.evaluate(
+    ({ action, data }) => {
+      const bridge = globalThis as unknown as { backgroundIpcSend(text: string): void };
+      bridge.backgroundIpcSend(JSON.stringify({ type: "question", transactionId: `e2e-${action}`, action: "process-action", data: { action, data } }));
+    },
+    { action, data },
+  );
+}
+
+/** Creates an account on the local account service of an app folder. */
+async function createTestAccount(appPath: string): Promise<number> {
+  const { openAccountDatabase } = await import("@velmora/local-services/database");
+  const { createAccount } = await import("@velmora/local-services/accounts");
+  const accounts = openAccountDatabase(`${appPath}/local-services/account-service.sqlite3`);
+  const { id } = createAccount(accounts, { email: "e2e@example.org", password: "a long password" });
+  accounts.close();
+  return id;
 }
 
 describe("starting the application", () => {
@@ -141,29 +164,14 @@ describe("starting the application", () => {
 
   it("signs in through the worker and the window, and a restart restores the account", async () => {
     const appPath = tempAppPath();
-    const { openAccountDatabase } = await import("@velmora/local-services/database");
-    const { createAccount } = await import("@velmora/local-services/accounts");
-    const accounts = openAccountDatabase(`${appPath}/local-services/account-service.sqlite3`);
-    const { id } = createAccount(accounts, { email: "e2e@example.org", password: "a long password" });
-    accounts.close();
+    const id = await createTestAccount(appPath);
 
     const devtoolsPort = await freePort();
     const app = startApp(appPath, { VELMORA_DEVTOOLS_PORT: String(devtoolsPort) });
     running.push(app);
     const { browser, page } = await attach(devtoolsPort);
     await page.getByTestId("signed-out").waitFor({ state: "attached" });
-    // The sign-in page is not drawn yet, so the test asks the worker as that page would.
-    await page.evaluate(() => {
-      const bridge = globalThis as unknown as { backgroundIpcSend(text: string): void };
-      bridge.backgroundIpcSend(
-        JSON.stringify({
-          type: "question",
-          transactionId: "e2e-sign-in",
-          action: "process-action",
-          data: { action: "auth/authenticate", data: ["e2e@example.org", "a long password"] },
-        }),
-      );
-    });
+    await askWorker(page, "auth/authenticate", ["e2e@example.org", "a long password"]);
     const currentUser = `${appPath}/velmora_app_data/current_user.txt`;
     await waitFor("the signed-in account", () => fs.existsSync(currentUser) && fs.readFileSync(currentUser, "utf8") === String(id));
     await waitFor("the window's sign-in", () => logText(appPath, "background").includes("[action] [response]") && logText(appPath, "background").includes("auth/login"));
@@ -178,5 +186,38 @@ describe("starting the application", () => {
     await waitFor("start-up complete", () => logText(appPath, "main").includes("start-up complete"));
     expect(logText(appPath, "background")).not.toContain("Failed to initialize user");
   });
-});
 
+  it("keeps the app folder and everything it writes there readable by the user alone", async () => {
+    // A usual umask, as a desktop session gives it.
+    const appPath = tempAppPath();
+    fs.chmodSync(appPath, 0o755);
+    // Made as the account command makes it, under the umask it takes.
+    const umask = process.umask(0o077);
+    await createTestAccount(appPath).finally(() => process.umask(umask));
+    const devtoolsPort = await freePort();
+    const app = startApp(appPath, { VELMORA_DEVTOOLS_PORT: String(devtoolsPort) });
+    running.push(app);
+    const { browser, page } = await attach(devtoolsPort);
+    await page.getByTestId("signed-out").waitFor({ state: "attached" });
+    await askWorker(page, "auth/authenticate", ["e2e@example.org", "a long password"]);
+    await waitFor("the signed-in account", () => fs.existsSync(`${appPath}/velmora_app_data/current_user.txt`));
+    await waitFor("the credentials", () => logText(app.appPath, "main").includes("POST /api/aws_credentials/refresh 200"));
+    await page.close();
+    expect(await app.exited).toBe(0);
+    await browser.close().catch(() => {});
+
+    const readableByOthers: string[] = [];
+    const visit = (entry: string) => {
+      const stat = fs.lstatSync(entry);
+      if (stat.isSymbolicLink() || stat.isSocket()) return;
+      if ((stat.mode & 0o077) !== 0) readableByOthers.push(`${(stat.mode & 0o777).toString(8)} ${path.relative(appPath, entry) || "."}`);
+      if (stat.isDirectory()) for (const name of fs.readdirSync(entry)) visit(path.join(entry, name));
+    };
+    visit(appPath);
+    expect(readableByOthers).toEqual([]);
+    for (const file of ["velmora_app_data/current_user.txt", "local-services/account-service.sqlite3"]) {
+      expect((fs.statSync(path.join(appPath, file)).mode & 0o777).toString(8)).toBe("600");
+    }
+    expect(fs.readdirSync(`${appPath}/velmora_app_data/users`)).not.toHaveLength(0);
+  });
+});

@@ -3,6 +3,7 @@ import path from "node:path";
 import { initIPCInterface } from "@velmora/common/ipc/IPCInterface";
 import { crashReporter, initCrashReporter } from "@velmora/background/platform/crashReporter";
 import { invokeWindowAction } from "@velmora/background/ipc/window";
+import { ensurePrivateFolder, keepFilesPrivate } from "@velmora/background/platform/fileModes";
 import { closeLog, initializeLog } from "@velmora/background/platform/log";
 import { warmStartExifTool } from "@velmora/background/services/ExifToolInterface";
 import { settings } from "@velmora/common/settings";
@@ -17,6 +18,7 @@ import { acquireSingleInstanceLock } from "./shell/singleInstance";
 import { PAGE_URL } from "./shell/pageRoutes";
 import { UpdateClient } from "./shell/updateClient";
 
+keepFilesPrivate();
 const folders = appFolders();
 const headless =
   process.env.VELMORA_HEADLESS === "1" ||
@@ -54,6 +56,7 @@ function startAutoUpdates(manager: ProcessManager): AutoUpdate | undefined {
 async function start(): Promise<void> {
   void initCrashReporter("main").catch((error) => console.error("crash reporter failed to start", error));
 
+  ensurePrivateFolder(folders.appPath);
   let manager: ProcessManager | undefined;
   const lock = await acquireSingleInstanceLock(folders.appPath, () => {
     console.log("second instance started");

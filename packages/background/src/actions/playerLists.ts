@@ -11,6 +11,7 @@ import { Project } from "../models/Project";
 import { Text } from "../models/Text";
 import { TextMatch } from "../models/TextMatch";
 import { crashReporter } from "../platform/crashReporter";
+import { giveUserFileMode } from "../platform/fileModes";
 import { createTextMatches } from "../processing/textDetection";
 import { createClient } from "../services/accountService";
 import { playerFields, upsertProjectList } from "./players";
@@ -189,6 +190,7 @@ export async function exportPlayerListCsv(filePath: string, players: readonly Db
   const partial = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.partial`);
   try {
     await fs.writeFile(partial, stringify(rows));
+    await giveUserFileMode(partial);
     await fs.rename(partial, target);
   } catch (error) {
     await fs.rm(partial, { force: true });

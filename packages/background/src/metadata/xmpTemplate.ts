@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { MetadataField } from "@velmora/common/metadata/MetadataField";
+import { giveUserFileMode } from "../platform/fileModes";
 import { exiftool, type ReadTags, type WriteTags } from "../services/ExifToolInterface";
 
 /** A template row as the settings form holds it. */
@@ -100,6 +101,7 @@ export async function writeTemplateFile(file: string, rows: readonly TemplateRow
     // Nothing to write into a new file: it is still made, holding no template field.
     if (!fs.existsSync(temporary)) await fs.promises.writeFile(temporary, EMPTY_XMP, { flag: "wx" });
     if (existing) await fs.promises.chmod(temporary, existing.mode & 0o7777);
+    else await giveUserFileMode(temporary);
     await fs.promises.rename(temporary, target);
   } catch (error) {
     await fs.promises.rm(temporary, { force: true }).catch(() => {});

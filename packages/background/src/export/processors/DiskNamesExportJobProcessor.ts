@@ -1,5 +1,5 @@
-import fs from "node:fs";
 import { Human } from "../../formulas/Human";
+import { makeUserFolder } from "../../platform/fileModes";
 import { FolderExportJobProcessor } from "./FolderExportJobProcessor";
 import { folderNamesOf, pathInFolder } from "./names";
 
@@ -33,7 +33,7 @@ export class DiskNamesExportJobProcessor extends FolderExportJobProcessor {
 
   protected async _createNameFolderIfRequired(exportFolder: string, name: string): Promise<string> {
     const folder = pathInFolder(exportFolder, name);
-    await fs.promises.mkdir(folder, { recursive: true });
+    await makeUserFolder(folder);
     return folder;
   }
 }

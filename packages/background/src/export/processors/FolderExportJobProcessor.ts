@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Project } from "../../models/Project";
+import { makeUserFolder } from "../../platform/fileModes";
 import { joinPaths } from "../../platform/paths";
 import { ExportJobProcessor } from "./ExportJobProcessor";
 import { replaceFile, sameContent } from "./files";
@@ -32,7 +33,7 @@ export abstract class FolderExportJobProcessor extends ExportJobProcessor {
   protected async _createExportFolderIfRequired(): Promise<string> {
     const folder = this.destinationFolder;
     if (!folder) throw new Error("Destination folder not set");
-    await fs.promises.mkdir(folder, { recursive: true });
+    await makeUserFolder(folder);
     return folder;
   }
 
@@ -82,8 +83,9 @@ export abstract class FolderExportJobProcessor extends ExportJobProcessor {
   }
 
   protected async _copyToDestination(target: DeliveryTarget): Promise<void> {
-    await replaceFile(this._stagedPrimaryPath(), target.path);
-    if (target.pairedPath) await replaceFile(this._stagedSecondaryPath(), target.pairedPath);
-    if (target.sidecarPath) await replaceFile(this.sidecarExportPath!, target.sidecarPath);
+    const delivery = { delivered: true };
+    await replaceFile(this._stagedPrimaryPath(), target.path, delivery);
+    if (target.pairedPath) await replaceFile(this._stagedSecondaryPath(), target.pairedPath, delivery);
+    if (target.sidecarPath) await replaceFile(this.sidecarExportPath!, target.sidecarPath, delivery);
   }
 }

@@ -10,8 +10,9 @@ export class InPlaceExportJobProcessor extends ExportJobProcessor {
   // Each file is replaced whole by a rename, so a failure leaves the user's file as it was.
   override async _export(): Promise<void> {
     const imagePath = this.image.path as string;
-    await replaceFile(this.imageExportPath!, imagePath);
-    if (this.exportingSidecar) await replaceFile(this.sidecarExportPath!, sidecarPath(imagePath));
-    if (this.image.pairedPath) await replaceFile(this.pairedImageExportPath!, this.image.pairedPath as string);
+    const delivery = { delivered: true };
+    await replaceFile(this.imageExportPath!, imagePath, delivery);
+    if (this.exportingSidecar) await replaceFile(this.sidecarExportPath!, sidecarPath(imagePath), delivery);
+    if (this.image.pairedPath) await replaceFile(this.pairedImageExportPath!, this.image.pairedPath as string, delivery);
   }
 }

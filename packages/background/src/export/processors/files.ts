@@ -1,9 +1,15 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { giveUserFileMode } from "../../platform/fileModes";
 
 function temporaryBeside(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+}
+
+export interface ReplaceOptions {
+  /** The target lies outside the app folder: a new file gets the modes of the user's umask, not the app folder's. */
+  delivered?: boolean;
 }
 
 /**
@@ -11,13 +17,14 @@ function temporaryBeside(target: string): string {
  * target is either what it was or the whole copy, never a half-written file. A target that exists keeps
  * its permissions; a link is followed, so the file it names is replaced and the link stays.
  */
-export async function replaceFile(source: string, target: string): Promise<void> {
+export async function replaceFile(source: string, target: string, { delivered = false }: ReplaceOptions = {}): Promise<void> {
   const real = await fs.promises.realpath(target).catch(() => target);
   const existing = await fs.promises.stat(real).catch(() => undefined);
   const temporary = temporaryBeside(real);
   try {
     await fs.promises.copyFile(source, temporary);
     if (existing) await fs.promises.chmod(temporary, existing.mode & 0o7777);
+    else if (delivered) await giveUserFileMode(temporary);
     await fs.promises.rename(temporary, real);
   } catch (error) {
     await fs.promises.rm(temporary, { force: true }).catch(() => {});
