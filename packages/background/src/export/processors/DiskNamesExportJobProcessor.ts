@@ -1,6 +1,6 @@
 import { Human } from "../../formulas/Human";
 import { makeUserFolder } from "../../platform/fileModes";
-import { FolderExportJobProcessor } from "./FolderExportJobProcessor";
+import { FolderExportJobProcessor, refuseLinkedSubfolder } from "./FolderExportJobProcessor";
 import { folderNamesOf, pathInFolder } from "./names";
 
 /** Delivers one copy per person, player or guest shown, each into a subfolder of that name. */
@@ -34,6 +34,7 @@ export class DiskNamesExportJobProcessor extends FolderExportJobProcessor {
   protected async _createNameFolderIfRequired(exportFolder: string, name: string): Promise<string> {
     const folder = pathInFolder(exportFolder, name);
     await makeUserFolder(folder);
+    await refuseLinkedSubfolder(folder);
     return folder;
   }
 }

@@ -17,6 +17,13 @@ export interface DeliveryTarget {
 /** The subfolder that receives exports to the project's own watched folder, so they are not imported again. */
 export const WATCHED_FOLDER_EXPORT_SUBFOLDER = "exported";
 
+/** A subfolder that Velmora names inside a destination must be one: a link planted there would lead copies out of it. */
+export async function refuseLinkedSubfolder(folder: string): Promise<void> {
+  if ((await fs.promises.lstat(folder)).isSymbolicLink()) {
+    throw new Error(`"${path.basename(folder)}" in ${path.dirname(folder)} is a link, not a folder: nothing was delivered through it`);
+  }
+}
+
 /** Delivery into local folders under names chosen by the destination's name-clash mode. */
 export abstract class FolderExportJobProcessor extends ExportJobProcessor {
   destinationFolder: string | undefined;
@@ -34,6 +41,7 @@ export abstract class FolderExportJobProcessor extends ExportJobProcessor {
     const folder = this.destinationFolder;
     if (!folder) throw new Error("Destination folder not set");
     await makeUserFolder(folder);
+    if (folder !== this.destination.path) await refuseLinkedSubfolder(folder);
     return folder;
   }
 
