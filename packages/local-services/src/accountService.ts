@@ -36,6 +36,7 @@ import {
   updateFace,
   updatePerson,
 } from "./people";
+import { openSecret } from "./sealedSecrets";
 import { verifyTotp } from "./totp";
 
 export { findIssuedKey, type IssuedKey } from "./issuedKeys";
@@ -262,7 +263,7 @@ export async function createAccountService(options: AccountServiceOptions): Prom
 
     let accepted: boolean;
     if (code) {
-      const step = verifyTotp(account.totpSecret, code, at);
+      const step = verifyTotp(openSecret(db, account.totpSecret), code, at);
       // A code already used once stays refused for the rest of its window.
       accepted = step !== null && (account.totpLastStep === null || step > account.totpLastStep);
       if (accepted) db.prepare("UPDATE accounts SET totpLastStep = ? WHERE id = ?").run(step, account.id);

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, randomUUID } from "node:crypto";
 import type { AccountDatabase } from "./database";
 import { hashPassword } from "./passwords";
+import { sealSecret } from "./sealedSecrets";
 import { base32Encode } from "./totp";
 
 export const COLLECTION_KINDS = ["aws", "aws_with_proxy", "face_engine"] as const;
@@ -94,7 +95,7 @@ export function createAccount(db: AccountDatabase, account: NewAccount, now: num
       .run(
         email,
         passwordHash,
-        totpSecret ?? null,
+        totpSecret ? sealSecret(db, totpSecret) : null,
         `local:${randomUUID()}`,
         collection.railsCollectionId ?? null,
         collection.rekognitionCollectionId ?? null,

@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { AI_QUERY_TABLES } from "./aiQueries";
 import { LOCATION_CHECK_TABLES } from "./locationChecks";
 import { PEOPLE_TABLES } from "./people";
+import { attachSecretKey, isSealed, sealSecret } from "./sealedSecrets";
 
 export type AccountDatabase = Database.Database;
 
@@ -82,6 +83,13 @@ function dropOutdatedIssuedKeys(db: AccountDatabase): void {
   if (columns.some((column) => column.name === "sessionToken" && column.notnull === 1)) db.exec("DROP TABLE issuedKeys");
 }
 
+/** TOTP secrets written in the clear by earlier versions, sealed in place. */
+function sealPlainTotpSecrets(db: AccountDatabase): void {
+  const rows = db.prepare("SELECT id, totpSecret FROM accounts WHERE totpSecret IS NOT NULL").all() as Array<{ id: number; totpSecret: string }>;
+  const update = db.prepare("UPDATE accounts SET totpSecret = ? WHERE id = ?");
+  for (const { id, totpSecret } of rows) if (!isSealed(totpSecret)) update.run(sealSecret(db, totpSecret), id);
+}
+
 export function openAccountDatabase(path: string): AccountDatabase {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
@@ -94,5 +102,7 @@ export function openAccountDatabase(path: string): AccountDatabase {
   db.exec(PEOPLE_TABLES);
   db.exec(AI_QUERY_TABLES);
   db.exec(LOCATION_CHECK_TABLES);
+  attachSecretKey(db, path);
+  sealPlainTotpSecrets(db);
   return db;
 }
