@@ -128,6 +128,17 @@ export function findAccountByEmail(db: AccountDatabase, email: string): AccountR
   return db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email = ?").get(email.trim());
 }
 
+/**
+ * Whether an account's issued keys reach an object, as its access policy would say in a real deployment: only
+ * in its own bucket and there only under its users' folder and its collection's folder. No key creates buckets.
+ */
+export function accountMayReach(db: AccountDatabase, accountId: number | null | undefined, bucket: string, objectKey: string | undefined): boolean {
+  if (accountId === null || accountId === undefined || objectKey === undefined) return false;
+  const account = findAccountById(db, accountId);
+  if (!account || bucket !== account.s3Bucket) return false;
+  return objectKey.startsWith(`users/${account.id}/`) || objectKey.startsWith(`collections/${account.railsCollectionId}/`);
+}
+
 export function findAccountById(db: AccountDatabase, id: number): AccountRow | undefined {
   return db.prepare<[number], AccountRow>("SELECT * FROM accounts WHERE id = ?").get(id);
 }
