@@ -29,7 +29,7 @@ describe("openAccountDatabase", () => {
     const tables = nested.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all();
     nested.close();
     expect(tables.map((row) => (row as { name: string }).name)).toEqual([
-      "accountAiModelSettings", "accounts", "aiQueries", "bugReports", "events", "faces", "groupMemberships", "groups", "issuedKeys", "mfaChallenges",
+      "accountAiModelSettings", "accounts", "aiQueries", "bugReportFiles", "bugReports", "events", "faces", "groupMemberships", "groups", "issuedKeys", "mfaChallenges",
       "outOfBoundsChecks", "people", "recoveryCodes", "sessions",
     ]);
   });

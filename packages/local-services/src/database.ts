@@ -71,6 +71,12 @@ CREATE TABLE IF NOT EXISTS bugReports (
   body TEXT NOT NULL,
   receivedAt INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS bugReportFiles (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  file TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  receivedAt INTEGER NOT NULL
+);
 `;
 
 /** Opens (and creates when new) the account service's own SQLite file. */

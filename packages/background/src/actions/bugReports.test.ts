@@ -44,8 +44,8 @@ afterAll(async () => {
 
 /** The last report the local account service received, its pieces decoded where they are base64. */
 function received() {
-  const row = service.db.prepare("SELECT body FROM bugReports ORDER BY id DESC LIMIT 1").get() as { body: string };
-  const report = JSON.parse(row.body) as Record<string, unknown>;
+  const row = service.db.prepare("SELECT file FROM bugReportFiles ORDER BY id DESC LIMIT 1").get() as { file: string };
+  const report = (JSON.parse(fs.readFileSync(row.file, "utf8")) as { bug_report: Record<string, unknown> }).bug_report;
   const decode = (key: string) => (typeof report[key] === "string" ? Buffer.from(report[key] as string, "base64") : report[key]);
   return { report, decode, text: (key: string) => (decode(key) as Buffer).toString("utf8") };
 }
