@@ -150,16 +150,58 @@ describe("starting the application", () => {
     expect(first.process.exitCode).toBeNull();
   });
 
-  it("logs and reports a worker that dies", async () => {
+  it("logs and reports a worker that dies, tells the user and starts anew once they close the dialog", async () => {
     const appPath = tempAppPath();
-    const app = startApp(appPath);
+    const devtoolsPort = await freePort();
+    const app = startApp(appPath, { VELMORA_DEVTOOLS_PORT: String(devtoolsPort) });
     running.push(app);
+    const { browser, page } = await attach(devtoolsPort);
+    await page.getByTestId("signed-out").waitFor({ state: "attached" });
     await waitFor("start-up complete", () => logText(appPath, "main").includes("start-up complete"));
     const pid = Number(/background spawned with PID (\d+)/.exec(logText(appPath, "main"))![1]);
     process.kill(pid, "SIGKILL");
     await waitFor("the worker's exit", () => logText(appPath, "main").includes("background exited with code null"));
     await waitFor("the report", () => logText(appPath, "main").includes("Child process gone"));
+    await waitFor("the window told", () => logText(appPath, "main").includes("the window shows that the background process stopped"));
+
+    // The error dialog is drawn by the window's shell; the test reads and closes it through its store.
+    type Modals = { modals: Record<string, boolean>; errorMessage: string | null; hideModal(name: string): void };
+    const modals = () => {
+      const app = (document.querySelector("#app") as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, unknown> } } } } }).__vue_app__;
+      return app.config.globalProperties.$pinia._s.get("modals") as Modals;
+    };
+    expect(await page.evaluate(`(${modals.toString()})().errorMessage`)).toBe("The background process stopped unexpectedly. Velmora will restart.");
+    expect(await page.evaluate(`(${modals.toString()})().modals.error`)).toBe(true);
     expect(app.process.exitCode).toBeNull();
+    await page.evaluate(`(${modals.toString()})().hideModal("error")`);
+    expect(await app.exited).toBe(0);
+    await browser.close().catch(() => {});
+
+    // A new run of the application, with a worker of its own.
+    const newRun = Number((await waitFor("the new run", () => /started a new run with PID (\d+)/.exec(app.output()) ?? undefined))[1]);
+    try {
+      // The new run's log replaces the old run's, with a worker of its own.
+      await waitFor(
+        "the new run's start-up",
+        () => {
+          const log = logText(appPath, "main");
+          const worker = /background spawned with PID (\d+)/.exec(log)?.[1];
+          return worker !== undefined && Number(worker) !== pid && log.includes("start-up complete");
+        },
+        60_000,
+      );
+      expect(logText(appPath, "main")).not.toContain("relaunching after the background process stopped");
+    } finally {
+      process.kill(newRun, "SIGTERM");
+      await waitFor("the new run's end", () => {
+        try {
+          process.kill(newRun, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      });
+    }
   });
 
   it("signs in through the worker and the window, and a restart restores the account", async () => {
