@@ -62,6 +62,24 @@ async function createTestAccount(appPath: string): Promise<number> {
   return id;
 }
 
+/**
+ * Starts the application, signs the test account in through the worker, waits for `whileSignedIn` and for the
+ * cloud credentials, and quits by closing the window.
+ */
+async function signInAndQuit(appPath: string, whileSignedIn: () => Promise<unknown>): Promise<void> {
+  const devtoolsPort = await freePort();
+  const app = startApp(appPath, { VELMORA_DEVTOOLS_PORT: String(devtoolsPort) });
+  running.push(app);
+  const { browser, page } = await attach(devtoolsPort);
+  await page.getByTestId("signed-out").waitFor({ state: "attached" });
+  await askWorker(page, "auth/authenticate", ["e2e@example.org", "a long password"]);
+  await whileSignedIn();
+  await waitFor("the credentials", () => logText(appPath, "main").includes("POST /api/aws_credentials/refresh 200"));
+  await page.close();
+  expect(await app.exited).toBe(0);
+  await browser.close().catch(() => {});
+}
+
 describe("starting the application", () => {
   it("runs the start handshake in order, logs both processes and quits when the window closes", async () => {
     const devtoolsPort = await freePort();
@@ -208,19 +226,11 @@ describe("starting the application", () => {
     const appPath = tempAppPath();
     const id = await createTestAccount(appPath);
 
-    const devtoolsPort = await freePort();
-    const app = startApp(appPath, { VELMORA_DEVTOOLS_PORT: String(devtoolsPort) });
-    running.push(app);
-    const { browser, page } = await attach(devtoolsPort);
-    await page.getByTestId("signed-out").waitFor({ state: "attached" });
-    await askWorker(page, "auth/authenticate", ["e2e@example.org", "a long password"]);
-    const currentUser = `${appPath}/velmora_app_data/current_user.txt`;
-    await waitFor("the signed-in account", () => fs.existsSync(currentUser) && fs.readFileSync(currentUser, "utf8") === String(id));
-    await waitFor("the window's sign-in", () => logText(appPath, "background").includes("[action] [response]") && logText(appPath, "background").includes("auth/login"));
-    await waitFor("the credentials", () => logText(appPath, "main").includes("POST /api/aws_credentials/refresh 200"));
-    await page.close();
-    expect(await app.exited).toBe(0);
-    await browser.close().catch(() => {});
+    await signInAndQuit(appPath, async () => {
+      const currentUser = `${appPath}/velmora_app_data/current_user.txt`;
+      await waitFor("the signed-in account", () => fs.existsSync(currentUser) && fs.readFileSync(currentUser, "utf8") === String(id));
+      await waitFor("the window's sign-in", () => logText(appPath, "background").includes("[action] [response]") && logText(appPath, "background").includes("auth/login"));
+    });
 
     const again = startApp(appPath);
     running.push(again);
@@ -236,17 +246,7 @@ describe("starting the application", () => {
     // Made as the account command makes it, under the umask it takes.
     const umask = process.umask(0o077);
     await createTestAccount(appPath).finally(() => process.umask(umask));
-    const devtoolsPort = await freePort();
-    const app = startApp(appPath, { VELMORA_DEVTOOLS_PORT: String(devtoolsPort) });
-    running.push(app);
-    const { browser, page } = await attach(devtoolsPort);
-    await page.getByTestId("signed-out").waitFor({ state: "attached" });
-    await askWorker(page, "auth/authenticate", ["e2e@example.org", "a long password"]);
-    await waitFor("the signed-in account", () => fs.existsSync(`${appPath}/velmora_app_data/current_user.txt`));
-    await waitFor("the credentials", () => logText(app.appPath, "main").includes("POST /api/aws_credentials/refresh 200"));
-    await page.close();
-    expect(await app.exited).toBe(0);
-    await browser.close().catch(() => {});
+    await signInAndQuit(appPath, () => waitFor("the signed-in account", () => fs.existsSync(`${appPath}/velmora_app_data/current_user.txt`)));
 
     const readableByOthers: string[] = [];
     const visit = (entry: string) => {
