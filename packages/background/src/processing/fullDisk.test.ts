@@ -59,7 +59,7 @@ describe.skipIf(!mounted)("images processed while the app folder's disk is full"
   it("fail their stage like any other failure, and a retry once there is room processes them without a restart", async () => {
     fakeWindow();
     vi.spyOn(console, "log").mockImplementation(() => {});
-    vi.spyOn(console, "error").mockImplementation(() => {});
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     await signInTestUser(7);
     const project = await projects.initialize();
     await Project.updateAttributes({ id: project.id!, attributes: { activated: true, allowLocalFaceStage: false, allowCelebFaceStage: false } });
@@ -72,7 +72,8 @@ describe.skipIf(!mounted)("images processed while the app folder's disk is full"
     // The disk fills while the image is on its way through the lane.
     await initializeNextBatch(LANES[0]!);
     fillDisk();
-    for (let pulse = 0; pulse < 20; pulse++) {
+    const stageFailed = () => errors.mock.calls.some(([line]) => String(line).startsWith(`Error processing Image #${image!.id}`));
+    for (let pulse = 0; pulse < 10 || !stageFailed(); pulse++) {
       // A pulse itself fails while nothing can be written, as it does in the running lanes.
       for (const lane of LANES) await initializeNextBatch(lane).catch(() => {});
       await new Promise((resolve) => setTimeout(resolve, 50));
