@@ -129,6 +129,10 @@ describe("the project list", () => {
     await panel.getByText("Opened project 'Harbour Cup'").waitFor();
     await expect.poll(() => panel.locator(".entry").count(), { timeout: 20_000 }).toBeGreaterThan(1);
     await screenshot(page, "activity-log");
+    const withDetails = panel.locator(".entry.expandable").first();
+    await withDetails.click();
+    expect(await withDetails.getAttribute("aria-expanded")).toBe("true");
+    await screenshot(page, "activity-log-details");
     await page.keyboard.press("Escape");
     await panel.waitFor({ state: "detached" });
 
