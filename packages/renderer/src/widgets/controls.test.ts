@@ -4,6 +4,7 @@ import { defineComponent, ref } from "vue";
 import ButtonTab from "./button_tab.vue";
 import SideLabel from "./SideLabel.vue";
 import Toggle from "./toggle.vue";
+import ToggleSwitch from "./ToggleSwitch.vue";
 import ToolbarButton from "./toolbar_button.vue";
 
 describe("toolbar_button", () => {
@@ -87,6 +88,28 @@ describe("toggle", () => {
     expect(control.attributes("disabled")).toBeDefined();
     await control.trigger("click");
     expect(wrapper.emitted("update:modelValue")).toBeUndefined();
+  });
+});
+
+describe("ToggleSwitch", () => {
+  it("without sync turns itself over and reports the new value; with sync it only reports", async () => {
+    const free = mount(ToggleSwitch, { props: { value: false } });
+    await free.get("[role=switch]").trigger("click");
+    expect(free.emitted("change")).toEqual([[{ value: true }]]);
+    expect(free.get("[role=switch]").attributes("aria-checked")).toBe("true");
+
+    const synced = mount(ToggleSwitch, { props: { value: false, sync: true } });
+    await synced.get("[role=switch]").trigger("click");
+    expect(synced.emitted("change")).toEqual([[{ value: true }]]);
+    expect(synced.get("[role=switch]").attributes("aria-checked")).toBe("false");
+  });
+
+  it("shows the label of its position", async () => {
+    const wrapper = mount(ToggleSwitch, { props: { value: true, sync: true, labels: { checked: "FOCUS", unchecked: "Watch" }, width: 72, height: 16, fontSize: 12 } });
+    expect(wrapper.text()).toBe("FOCUS");
+    expect(wrapper.get("[role=switch]").attributes("style")).toContain("font-size: 12px;");
+    await wrapper.setProps({ value: false });
+    expect(wrapper.text()).toBe("Watch");
   });
 });
 
