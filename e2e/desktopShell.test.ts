@@ -7,6 +7,7 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { localFileAddress } from "@velmora/common/localFile";
 import { attach, freePort, logText, startApp, tempAppPath, waitFor, type RunningApp } from "./app";
+import { screenshot } from "./window";
 
 const running: RunningApp[] = [];
 const browsers: Browser[] = [];
@@ -15,13 +16,15 @@ const servers: Server[] = [];
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
   for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
-  for (const app of running.splice(0)) {
+  const apps = running.splice(0);
+  for (const app of apps) {
     if (app.process.exitCode === null) {
       app.process.kill("SIGTERM");
       await app.exited;
     }
-    fs.rmSync(app.appPath, { recursive: true, force: true });
   }
+  // Only once every start is over: several of a test share one folder.
+  for (const appPath of new Set(apps.map((app) => app.appPath))) fs.rmSync(appPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 interface WindowBounds {
@@ -43,7 +46,7 @@ async function open(appPath: string, env: Record<string, string> = {}): Promise<
   running.push(app);
   const { browser, page } = await attach(devtoolsPort);
   browsers.push(browser);
-  await page.getByTestId("signed-out").waitFor({ state: "attached" });
+  await page.getByTestId("sign-in-page").waitFor({ state: "attached" });
   await waitFor("start-up complete", () => logText(appPath, "main").includes("start-up complete"));
   const cdp = await page.context().newCDPSession(page);
   return { app, page, cdp, bounds: async () => (await cdp.send("Browser.getWindowForTarget")) as WindowBounds };
@@ -196,7 +199,7 @@ describe("the page's content policy in a running application", () => {
     );
     expect(seen.violations.join("\n")).not.toContain("https://pictures.example");
     // The page itself still reached the worker under that policy: it left the loading page.
-    await page.getByTestId("signed-out").waitFor({ state: "attached" });
+    await page.getByTestId("sign-in-page").waitFor({ state: "attached" });
   });
 });
 
@@ -230,8 +233,14 @@ describe("automatic updates in a running application", () => {
     }
     expect(fs.existsSync(marker)).toBe(false);
 
-    // The window's update store sends this when the user accepts.
-    await page.evaluate(() => (globalThis as unknown as { mainIpcSend(record: unknown): void }).mainIpcSend({ type: "one-way", action: "install-update" }));
+    const dialog = page.getByRole("dialog", { name: "Update Required" });
+    await dialog.waitFor();
+    await screenshot(page, "update-dialog");
+    // Escape leaves the choice to the buttons.
+    await page.keyboard.press("Escape");
+    expect(await dialog.isVisible()).toBe(true);
+    // The application quits at once, taking the page with it while the click still waits for it.
+    await dialog.getByRole("button", { name: "Install" }).click().catch(() => {});
     expect(await app.exited).toBe(0);
     await waitFor("the installer", () => fs.existsSync(marker) && fs.readFileSync(marker, "utf8") === "--run-after\n");
     expect(logText(appPath, "main")).toContain("Update has been downloaded, quitting and installing");
@@ -257,6 +266,10 @@ describe("automatic updates in a running application", () => {
       VELMORA_UPDATE_PUBLIC_KEY: keys.publicKey.export({ type: "spki", format: "pem" }).toString(),
     });
     await waitFor("the error dialog", () => windowRan(appPath, "modals/showErrorModal"));
+    const dialog = page.getByRole("dialog", { name: "An error has occured" });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("Velmora failed to auto update. please manually download the latest version from the account dashboard on the website.");
+    await screenshot(page, "error-dialog");
     expect(logText(appPath, "main")).toContain("error with auto updater UpdateVerificationError");
     expect(windowRan(appPath, "autoUpdate/setUpdateReady")).toBe(false);
     expect(fs.readdirSync(path.join(appPath, "velmora_app_data", "pending-update"))).toEqual([]);

@@ -1,20 +1,21 @@
 import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { attach, freePort, logText, startApp, tempAppPath, waitFor, type RunningApp } from "./app";
 
 const running: RunningApp[] = [];
 
 afterEach(async () => {
-  for (const app of running.splice(0)) {
+  const apps = running.splice(0);
+  for (const app of apps) {
     if (app.process.exitCode === null) {
       app.process.kill("SIGTERM");
       await app.exited;
     }
-    fs.rmSync(app.appPath, { recursive: true, force: true });
   }
+  // Only once every start is over: several of a test share one folder.
+  for (const appPath of new Set(apps.map((app) => app.appPath))) fs.rmSync(appPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** Asserts that the texts appear in this order in the log. */
@@ -41,17 +42,6 @@ function refusal(url: string, origin: string, secret?: string): Promise<number> 
   });
 }
 
-/** Asks the worker for an action as the window's stores would; the screens that do it are not drawn yet. */
-async function askWorker(page: Page, action: string, data: unknown[]): Promise<void> {
-  await page.evaluate(
-    ({ action, data }) => {
-      const bridge = globalThis as unknown as { backgroundIpcSend(text: string): void };
-      bridge.backgroundIpcSend(JSON.stringify({ type: "question", transactionId: `e2e-${action}`, action: "process-action", data: { action, data } }));
-    },
-    { action, data },
-  );
-}
-
 /** Creates an account on the local account service of an app folder. */
 async function createTestAccount(appPath: string): Promise<number> {
   const { openAccountDatabase } = await import("@velmora/local-services/database");
@@ -63,7 +53,7 @@ async function createTestAccount(appPath: string): Promise<number> {
 }
 
 /**
- * Starts the application, signs the test account in through the worker, waits for `whileSignedIn` and for the
+ * Starts the application, signs the test account in through the sign-in page, waits for `whileSignedIn` and for the
  * cloud credentials, and quits by closing the window.
  */
 async function signInAndQuit(appPath: string, whileSignedIn: () => Promise<unknown>): Promise<void> {
@@ -71,8 +61,11 @@ async function signInAndQuit(appPath: string, whileSignedIn: () => Promise<unkno
   const app = startApp(appPath, { VELMORA_DEVTOOLS_PORT: String(devtoolsPort) });
   running.push(app);
   const { browser, page } = await attach(devtoolsPort);
-  await page.getByTestId("signed-out").waitFor({ state: "attached" });
-  await askWorker(page, "auth/authenticate", ["e2e@example.org", "a long password"]);
+  await page.getByTestId("sign-in-page").waitFor({ state: "attached" });
+  await page.getByLabel("Email").fill("e2e@example.org");
+  await page.getByLabel("Password").fill("a long password");
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.getByTestId("signed-in").waitFor();
   await whileSignedIn();
   await waitFor("the credentials", () => logText(appPath, "main").includes("POST /api/aws_credentials/refresh 200"));
   await page.close();
@@ -88,7 +81,7 @@ describe("starting the application", () => {
     await waitFor("the headless notice", () => app.output().includes("its page is served at http://velmora.localhost/"));
     const { browser, page } = await attach(devtoolsPort);
 
-    await page.getByTestId("signed-out").waitFor({ state: "attached" });
+    await page.getByTestId("sign-in-page").waitFor({ state: "attached" });
     expect(await page.title()).toBe("Velmora");
     await waitFor("start-up complete", () => logText(app.appPath, "main").includes("start-up complete"));
 
@@ -127,7 +120,7 @@ describe("starting the application", () => {
 
     // A reloaded page leaves the loading page again.
     await page.reload();
-    await page.getByTestId("signed-out").waitFor({ state: "attached" });
+    await page.getByTestId("sign-in-page").waitFor({ state: "attached" });
 
     await page.close();
     expect(await app.exited).toBe(0);
@@ -174,7 +167,7 @@ describe("starting the application", () => {
     const app = startApp(appPath, { VELMORA_DEVTOOLS_PORT: String(devtoolsPort) });
     running.push(app);
     const { browser, page } = await attach(devtoolsPort);
-    await page.getByTestId("signed-out").waitFor({ state: "attached" });
+    await page.getByTestId("sign-in-page").waitFor({ state: "attached" });
     await waitFor("start-up complete", () => logText(appPath, "main").includes("start-up complete"));
     const pid = Number(/background spawned with PID (\d+)/.exec(logText(appPath, "main"))![1]);
     process.kill(pid, "SIGKILL");
@@ -182,16 +175,10 @@ describe("starting the application", () => {
     await waitFor("the report", () => logText(appPath, "main").includes("Child process gone"));
     await waitFor("the window told", () => logText(appPath, "main").includes("the window shows that the background process stopped"));
 
-    // The error dialog is drawn by the window's shell; the test reads and closes it through its store.
-    type Modals = { modals: Record<string, boolean>; errorMessage: string | null; hideModal(name: string): void };
-    const modals = () => {
-      const app = (document.querySelector("#app") as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, unknown> } } } } }).__vue_app__;
-      return app.config.globalProperties.$pinia._s.get("modals") as Modals;
-    };
-    expect(await page.evaluate(`(${modals.toString()})().errorMessage`)).toBe("The background process stopped unexpectedly. Velmora will restart.");
-    expect(await page.evaluate(`(${modals.toString()})().modals.error`)).toBe(true);
+    const dialog = page.getByRole("dialog", { name: "An error has occured" });
+    await expect.poll(() => dialog.textContent()).toContain("The background process stopped unexpectedly. Velmora will restart.");
     expect(app.process.exitCode).toBeNull();
-    await page.evaluate(`(${modals.toString()})().hideModal("error")`);
+    await dialog.getByRole("button", { name: "Close" }).click();
     expect(await app.exited).toBe(0);
     await browser.close().catch(() => {});
 

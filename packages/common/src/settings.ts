@@ -102,8 +102,13 @@ export const settings = deepFreeze({
   // Automatic updates: off while `feedUrl` is empty. Every download must carry a signature that
   // `publicKey` (PEM, Ed25519) verifies before it may run.
   autoUpdate: { feedUrl: "", publicKey: "" },
-  // Empty runs the application against its local account service.
-  accountService: { address: "", defaultS3Bucket: "velmora-local" },
+  // Empty runs the application against its local account service. `webAddress` is the service's site,
+  // whose pages (password reset, terms) the sign-in page opens in the system browser.
+  accountService: { address: "", defaultS3Bucket: "velmora-local", webAddress: "https://velmora.app" },
+  // Where the update dialog sends users who would rather install by hand.
+  downloadPageAddress: "https://velmora.app/downloads",
+  // F1 on the sign-in page signs in with these; nothing happens while either is empty.
+  developerSignIn: { email: "", password: "" },
   // The face service the direct client calls; empty is Amazon's own for the region.
   cloud: { rekognitionEndpoint: "" },
   // Used only when the application runs its local stand-ins: the collection kind every sign-in names
