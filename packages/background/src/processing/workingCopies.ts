@@ -37,6 +37,7 @@ export interface CopySource {
   path: string;
   pairedPath?: string | null;
   rotation?: number | null;
+  mirror?: string | null;
 }
 
 export interface CommandOutcome {
@@ -233,7 +234,7 @@ export async function convertRaw(image: CopySource, rawPath: string, targetPath:
 // ---------------------------------------------------------------------------
 // Resizing and thumbnails
 
-/** A resized, rotated JPEG; the height follows the width when only one is given. */
+/** A resized, mirrored and rotated JPEG; the height follows the width when only one is given. */
 export async function makeResizedCopy(
   sourcePath: string,
   targetPath: string,
@@ -241,9 +242,10 @@ export async function makeResizedCopy(
   width?: number,
   height?: number,
   rotation = 0,
+  mirror: string | null = null,
 ): Promise<true> {
   try {
-    await sharpInterface.resizedJpeg(sourcePath, targetPath, { quality, width, height, rotation });
+    await sharpInterface.resizedJpeg(sourcePath, targetPath, { quality, width, height, rotation, mirror });
   } catch (error) {
     throw new InvalidImageError(messageOf(error));
   }
@@ -272,7 +274,7 @@ async function decodableCopy(image: CopySource, source: string): Promise<string>
   if (size < settings.imageCopy.noConversionRequiredSizeInBytes) return plainCopy(image, source);
   const width = Math.min(await sharpInterface.width(source), settings.imageCopy.maxWidth);
   const temp = imageTempFilePath(image, "resized.jpg");
-  await makeResizedCopy(source, temp, settings.imageCopy.quality, width, undefined, image.rotation ?? 0);
+  await makeResizedCopy(source, temp, settings.imageCopy.quality, width, undefined, image.rotation ?? 0, image.mirror ?? null);
   return temp;
 }
 
@@ -282,6 +284,8 @@ async function videoCopy(image: CopySource, source: string): Promise<string> {
   console.log("extracted video frame:", pathFilename(temp));
   return temp;
 }
+
+const isMirrored = (image: CopySource) => image.mirror === "horizontal" || image.mirror === "vertical";
 
 /** Whether a picture of at least the minimum width could be read; undefined when none could. */
 async function wideEnough(filePath: string): Promise<boolean | undefined> {
@@ -340,11 +344,11 @@ async function rawCopy(image: CopySource, source: string): Promise<string> {
       throw new InvalidImageError(messageOf(error));
     }
     current = converted;
-  } else if (image.rotation) {
+  } else if (image.rotation || isMirrored(image)) {
     // ExifTool's extracts keep the camera's orientation only as a tag, which the copy would lose.
     console.log(`manually rotating converted raw: ${name}`);
     const rotated = imageTempFilePath(image, "rotated.jpg");
-    await sharpInterface.resizedJpeg(current, rotated, { rotation: image.rotation });
+    await sharpInterface.resizedJpeg(current, rotated, { rotation: image.rotation ?? 0, mirror: image.mirror ?? null });
     current = rotated;
   }
 
