@@ -122,9 +122,9 @@ describe("the working copy of a decodable image", () => {
         await sharpInterface.solidImage(file, { width: 300, height: 200, format: "png" });
         return file;
       } },
-    { case: "a small TIFF", make: async () => {
-        const file = path.join(shoot, "small.tif");
-        await sharpInterface.solidImage(file, { width: 300, height: 200, format: "tiff" });
+    { case: "a small JPEG named .tif", make: async () => {
+        const file = path.join(shoot, "jpeg-inside.tif");
+        await sharpInterface.solidImage(file, { width: 300, height: 200, format: "jpeg" });
         return file;
       } },
   ])("is $case copied byte for byte", async ({ make }) => {
@@ -132,6 +132,27 @@ describe("the working copy of a decodable image", () => {
     const image = await importImage(file);
     await makeCopies(image);
     expect(fs.readFileSync(filesOf(image).copy).equals(fs.readFileSync(file))).toBe(true);
+  });
+
+  it.each([
+    { case: "a small TIFF", name: "small.tif", orientation: "1", expected: { width: 300, height: 200 } },
+    { case: "a small TIFF named .jpg", name: "tiff-inside.jpg", orientation: "1", expected: { width: 300, height: 200 } },
+    { case: "a small TIFF turned by its orientation", name: "turned.tiff", orientation: "6", expected: { width: 200, height: 300 } },
+  ])("makes a JPEG of $case", async ({ name, orientation, expected }) => {
+    // ExifTool writes the orientation before the rename: it refuses a file whose name says another format.
+    const made = path.join(shoot, "made.tif");
+    await sharpInterface.solidImage(made, { width: 300, height: 200, format: "tiff" });
+    await exiftool.write(made, { "IFD0:Orientation#": orientation });
+    const file = path.join(shoot, name);
+    fs.renameSync(made, file);
+    expect(fs.statSync(file).size).toBeLessThan(1_000_000);
+    const image = await importImage(file);
+    await makeCopies(image);
+    const { copy, fullThumb } = filesOf(image);
+    expect(fs.readFileSync(copy).subarray(0, 3).toString("hex")).toBe("ffd8ff");
+    expect(await size(copy)).toEqual(expected);
+    expect(await sharpInterface.orientation(copy)).toBe(1);
+    expect(await size(fullThumb)).toEqual({ width: 70, height: 100 });
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { execFile, spawn, type ExecFileOptions } from "node:child_process";
 import { createWriteStream, existsSync } from "node:fs";
-import { chmod, copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
+import { chmod, copyFile, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { settings } from "@velmora/common/settings";
 import type { DbRecord } from "../models/ApplicationDbModel";
@@ -269,9 +269,23 @@ async function plainCopy(image: CopySource, source: string): Promise<string> {
   return temp;
 }
 
+/** Whether the file's first bytes are those of a TIFF, whatever its name says. */
+async function holdsTiff(filePath: string): Promise<boolean> {
+  const file = await open(filePath, "r");
+  try {
+    const { bytesRead, buffer } = await file.read(Buffer.alloc(4), 0, 4, 0);
+    const head = buffer.subarray(0, bytesRead).toString("hex");
+    // Little- and big-endian TIFF, and BigTIFF.
+    return ["49492a00", "4d4d002a", "49492b00", "4d4d002b"].includes(head);
+  } finally {
+    await file.close();
+  }
+}
+
 async function decodableCopy(image: CopySource, source: string): Promise<string> {
   const { size } = await stat(source);
-  if (size < settings.imageCopy.noConversionRequiredSizeInBytes) return plainCopy(image, source);
+  // The window cannot show a TIFF and the face service takes only JPEG and PNG, so a small TIFF is re-encoded too.
+  if (size < settings.imageCopy.noConversionRequiredSizeInBytes && !(await holdsTiff(source))) return plainCopy(image, source);
   const width = Math.min(await sharpInterface.width(source), settings.imageCopy.maxWidth);
   const temp = imageTempFilePath(image, "resized.jpg");
   await makeResizedCopy(source, temp, settings.imageCopy.quality, width, undefined, image.rotation ?? 0, image.mirror ?? null);
