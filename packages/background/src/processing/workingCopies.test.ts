@@ -508,6 +508,77 @@ describe("files from which no working copy can be made", () => {
   });
 });
 
+describe("what a failure says", () => {
+  /** An uncompressed picture marked as a linear DNG, a RAW file dcraw decodes, cut short inside its pixels. */
+  async function truncatedDng(name: string): Promise<string> {
+    const tif = path.join(shoot, "made.tif");
+    await sharp({ create: { width: 600, height: 400, channels: 3, background: { r: 200, g: 40, b: 40 } } }).tiff({ compression: "none" }).toFile(tif);
+    await exiftool.write(tif, { "IFD0:DNGVersion": "1 4 0 0", "IFD0:PhotometricInterpretation#": "34892" });
+    const file = path.join(shoot, name);
+    fs.writeFileSync(file, fs.readFileSync(tif).subarray(0, 400_000));
+    fs.rmSync(tif);
+    return file;
+  }
+
+  it.each([
+    {
+      case: "a broken JPEG says its format is not supported, with the image library's reason",
+      make: async () => {
+        const file = copyOfBig("cut-big.jpg");
+        fs.writeFileSync(file, fs.readFileSync(file).subarray(0, 1_200_000));
+        return file;
+      },
+      message: /^cut-big\.jpg: the format is not supported \((?!.*Cannot decode file).*(premature end|truncated)/i,
+    },
+    {
+      case: "a video FFmpeg cannot read keeps FFmpeg's reason",
+      make: async () => {
+        const file = path.join(shoot, "broken.mp4");
+        fs.writeFileSync(file, "no video here");
+        return file;
+      },
+      message: /^broken\.mp4: the format is not supported \(No picture could be read from the video broken\.mp4: .*invalid data/i,
+    },
+    {
+      case: "a file that is no RAW file keeps dcraw's reason",
+      make: async () => {
+        // Long enough that dcraw reads all it looks at before it gives up on the format.
+        const file = path.join(shoot, "IMG_9999.CR2");
+        fs.writeFileSync(file, "no picture here\n".repeat(3000));
+        return file;
+      },
+      message: /^IMG_9999\.CR2: no picture could be decoded \(.*Cannot decode file/,
+    },
+    { case: "a truncated RAW file is damaged", make: () => truncatedDng("IMG_0007.DNG"), message: /^IMG_0007\.DNG: the file is damaged \(.*Unexpected end of file/ },
+  ])("$case", { timeout: 30_000 }, async ({ make, message }) => {
+    const image = await importImage(await make());
+    const error = await makeCopies(image).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(InvalidImageError);
+    expect((error as Error).message).toMatch(message);
+    expect(fs.existsSync(filesOf(image).copy)).toBe(false);
+  });
+
+  it("a truncated RAW file fails also where dcraw still writes a blank picture for it", async () => {
+    // dcraw as built upstream: it reports the damage, writes a picture of what it could read, and succeeds.
+    const bin = fs.mkdtempSync(path.join(shoot, "bin-"));
+    fs.writeFileSync(
+      path.join(bin, "dcraw"),
+      '#!/bin/sh\nprintf "P6\\n4 4\\n255\\n"; head -c 48 /dev/zero\necho "$2: Unexpected end of file" >&2\nexit 0\n',
+      { mode: 0o755 },
+    );
+    vi.stubEnv("PATH", `${bin}${path.delimiter}${process.env.PATH}`);
+    try {
+      const image = await importImage(await truncatedDng("IMG_0008.DNG"));
+      const failure = makeCopies(image);
+      await expect(failure).rejects.toBeInstanceOf(InvalidImageError);
+      await expect(failure).rejects.toThrow(/^IMG_0008\.DNG: the file is damaged \(.*Unexpected end of file/);
+      expect(fs.existsSync(filesOf(image).copy)).toBe(false);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+});
+
 describe("outside programs", () => {
   it("get their arguments as given, never through a shell", async () => {
     const outcome = await systemCommand("printf", ["%s|", "$(echo hi)", "a; b", "-n"]);

@@ -134,6 +134,11 @@ export async function extractVideoFrame(videoPath: string, targetPath: string): 
   }
 }
 
+// dcraw as built upstream reports a truncated or corrupt file here and still writes a picture, blank
+// where the data was missing; such a picture is no copy of the photo.
+const DCRAW_DAMAGE = /Unexpected end of file|Corrupt data near/;
+const reportsDamage = (stderr: string) => DCRAW_DAMAGE.test(stderr);
+
 /** dcraw's decoded picture piped straight into cjpeg; the target appears only when both succeeded. */
 function pipeDcrawToCjpeg(rawPath: string, targetPath: string): Promise<CommandOutcome> {
   return new Promise((resolve) => {
@@ -194,6 +199,10 @@ function pipeDcrawToCjpeg(rawPath: string, targetPath: string): Promise<CommandO
 
     void Promise.all([exited(dcraw, "dcraw"), exited(cjpeg, "cjpeg"), written]).then(async () => {
       clearTimeout(timer);
+      if (!failed.dcraw && reportsDamage(stderr.dcraw)) {
+        failed.dcraw = true;
+        errors.push(new Error("dcraw reported a damaged file"));
+      }
       const error = errors.length > 0 ? new Error(errors.map((entry) => entry.message).join("; ")) : undefined;
       if (error || !(await hasContent(partial))) await rm(partial, { force: true });
       else await rename(partial, targetPath);
@@ -219,6 +228,7 @@ export async function convertRaw(image: CopySource, rawPath: string, targetPath:
   if (osName === "Windows_NT") {
     const ppm = imageTempFilePath(image, "dcraw-win-temp.ppm");
     outcome = await systemCommand(binaryPath("dcraw", osName), ["-O", ppm, source]);
+    if (!outcome.error && reportsDamage(outcome.stderr)) outcome.error = new Error("dcraw reported a damaged file");
     if (!outcome.error) {
       outcome = await systemCommand(binaryPath("cjpeg", osName), ["-quality", String(settings.imageCopy.quality), "-outfile", target, ppm]);
     }
@@ -227,7 +237,8 @@ export async function convertRaw(image: CopySource, rawPath: string, targetPath:
   }
   if (!existsSync(target)) {
     const detail = outcomeSummary(outcome);
-    throw new InvalidImageError(`No picture could be decoded from ${pathFilename(rawPath)}${detail ? `: ${detail}` : ""}`);
+    const what = reportsDamage(outcome.stderr) ? "the file is damaged" : "no picture could be decoded";
+    throw new InvalidImageError(`${pathFilename(rawPath)}: ${what}${detail ? ` (${detail})` : ""}`);
   }
 }
 
@@ -311,7 +322,11 @@ async function wideEnough(filePath: string): Promise<boolean | undefined> {
   }
 }
 
-async function rawCopy(image: CopySource, source: string): Promise<string> {
+/**
+ * The RAW steps; `firstFailure` is the reason the image library or FFmpeg gave for the same file, which
+ * says more about a file nothing can read than dcraw's complaint that it is no RAW file.
+ */
+async function rawCopy(image: CopySource, source: string, firstFailure?: string): Promise<string> {
   const name = pathFilename(source);
   let current: string | undefined;
   let extractionFailed = false;
@@ -355,7 +370,8 @@ async function rawCopy(image: CopySource, source: string): Promise<string> {
       await convertRaw(image, source, converted);
     } catch (error) {
       console.error("failed to convert raw", error);
-      throw new InvalidImageError(messageOf(error));
+      if (firstFailure === undefined) throw new InvalidImageError(messageOf(error));
+      throw new InvalidImageError(`${name}: the format is not supported (${firstFailure})`);
     }
     current = converted;
   } else if (image.rotation || isMirrored(image)) {
@@ -381,20 +397,23 @@ async function rawCopy(image: CopySource, source: string): Promise<string> {
 export async function ensureImageCopyExists(image: CopySource, copyPath: string): Promise<void> {
   const source = path.resolve(imageOperationalPath(image));
   let current: string | undefined;
+  let firstFailure: string | undefined;
   if (isDecodableImage(source)) {
     try {
       current = await decodableCopy(image, source);
     } catch (error) {
-      console.error(`failed to copy ${pathFilename(source)} directly`, messageOf(error));
+      firstFailure = messageOf(error);
+      console.error(`failed to copy ${pathFilename(source)} directly`, firstFailure);
     }
   } else if (isVideoConvertable(source)) {
     try {
       current = await videoCopy(image, source);
     } catch (error) {
-      console.error("failed to extract video frame", messageOf(error));
+      firstFailure = messageOf(error);
+      console.error("failed to extract video frame", firstFailure);
     }
   }
-  current ??= await rawCopy(image, source);
+  current ??= await rawCopy(image, source, firstFailure);
   await copyFile(current, copyPath);
 }
 
