@@ -1,4 +1,8 @@
 import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { attach, freePort, logText, startApp, tempAppPath, waitFor, type RunningApp } from "./app";
@@ -14,6 +18,18 @@ afterEach(async () => {
     fs.rmSync(app.appPath, { recursive: true, force: true });
   }
 });
+
+/** Asks the worker as the window's page would; the answer is not waited for. */
+function ask(page: Page, action: string, data: unknown[]): Promise<void> {
+  return page.evaluate(
+    ({ action, data }) => {
+      const bridge = globalThis as unknown as { backgroundIpcSend(text: string): void };
+      const transactionId = `e2e-${Math.random().toString(36).slice(2)}`;
+      bridge.backgroundIpcSend(JSON.stringify({ type: "question", transactionId, action: "process-action", data: { action, data } }));
+    },
+    { action, data },
+  );
+}
 
 /** Asserts that the texts appear in this order in the log. */
 function expectInOrder(log: string, texts: string[]) {
@@ -177,6 +193,70 @@ describe("starting the application", () => {
     await waitFor("the restored account", () => logText(appPath, "background").includes(`initializing previously signed in user ${id}`));
     await waitFor("start-up complete", () => logText(appPath, "main").includes("start-up complete"));
     expect(logText(appPath, "background")).not.toContain("Failed to initialize user");
+  });
+
+  it("after a restart with a remembered account, processes an image without a new sign-in", { timeout: 300_000 }, async () => {
+    const appPath = tempAppPath();
+    const { openAccountDatabase } = await import("@velmora/local-services/database");
+    const { createAccount } = await import("@velmora/local-services/accounts");
+    const accounts = openAccountDatabase(`${appPath}/local-services/account-service.sqlite3`);
+    const { id } = createAccount(accounts, { email: "restart@example.org", password: "a long password" });
+    accounts.close();
+
+    const firstPort = await freePort();
+    const first = startApp(appPath, { VELMORA_DEVTOOLS_PORT: String(firstPort) });
+    running.push(first);
+    const signedIn = await attach(firstPort);
+    await signedIn.page.getByTestId("signed-out").waitFor({ state: "attached" });
+    await ask(signedIn.page, "auth/authenticate", ["restart@example.org", "a long password"]);
+    await waitFor("the credentials", () => logText(appPath, "main").includes("POST /api/aws_credentials/refresh 200"), 60_000);
+    await signedIn.page.close();
+    expect(await first.exited).toBe(0);
+    await signedIn.browser.close().catch(() => {});
+
+    const secondPort = await freePort();
+    const again = startApp(appPath, { VELMORA_DEVTOOLS_PORT: String(secondPort) });
+    running.push(again);
+    await waitFor("the restored account", () => logText(appPath, "background").includes(`initializing previously signed in user ${id}`), 60_000);
+    const restored = await attach(secondPort);
+    await waitFor("start-up complete", () => logText(appPath, "main").includes("start-up complete"), 60_000);
+    await ask(restored.page, "projects/initialize", []);
+    await waitFor("the new project", () => /\[action\] \[response\] \[[\d.]+ms\] projects\/initialize/.test(logText(appPath, "background")), 60_000);
+
+    const photo = path.join(appPath, "shoot", "photo.jpg");
+    fs.mkdirSync(path.dirname(photo));
+    await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 90, g: 140, b: 200 } } }).jpeg().toFile(photo);
+    await ask(restored.page, "images/initializeImages", [{ paths: [photo] }]);
+
+    const projects = path.join(appPath, "velmora_app_data", "users", String(id), "projects");
+    const done = await waitFor(
+      "the image's processing",
+      () => {
+        const [project] = fs.existsSync(projects) ? fs.readdirSync(projects) : [];
+        if (!project) return undefined;
+        let db: Database.Database;
+        try {
+          db = new Database(path.join(projects, project, "project-data.sqlite3"), { readonly: true, fileMustExist: true });
+        } catch {
+          return undefined;
+        }
+        try {
+          const image = db.prepare("SELECT initializationStage, initializationFailureStage, initializationFailureError FROM images").get() as
+            | { initializationStage: string; initializationFailureStage: string | null; initializationFailureError: string | null }
+            | undefined;
+          return image && ["processed", "failed"].includes(image.initializationStage) ? image : undefined;
+        } finally {
+          db.close();
+        }
+      },
+      180_000,
+    );
+    expect(done).toEqual({ initializationStage: "processed", initializationFailureStage: null, initializationFailureError: null });
+    // The working copy went up to the storage the restored session names.
+    expect(logText(appPath, "main")).toMatch(/\[storage\] PUT \S+ 200/);
+    await restored.page.close();
+    expect(await again.exited).toBe(0);
+    await restored.browser.close().catch(() => {});
   });
 });
 
