@@ -19,6 +19,20 @@ afterEach(async () => {
   }
 });
 
+const PASSWORD = "a long password";
+
+/** An account of the local account service that the application started in this folder runs; answers its id. */
+async function localAccount(appPath: string, email: string): Promise<number> {
+  const { openAccountDatabase } = await import("@velmora/local-services/database");
+  const { createAccount } = await import("@velmora/local-services/accounts");
+  const accounts = openAccountDatabase(`${appPath}/local-services/account-service.sqlite3`);
+  try {
+    return createAccount(accounts, { email, password: PASSWORD }).id;
+  } finally {
+    accounts.close();
+  }
+}
+
 /** Asks the worker as the window's page would; the answer is not waited for. */
 function ask(page: Page, action: string, data: unknown[]): Promise<void> {
   return page.evaluate(
@@ -157,11 +171,7 @@ describe("starting the application", () => {
 
   it("signs in through the worker and the window, and a restart restores the account", async () => {
     const appPath = tempAppPath();
-    const { openAccountDatabase } = await import("@velmora/local-services/database");
-    const { createAccount } = await import("@velmora/local-services/accounts");
-    const accounts = openAccountDatabase(`${appPath}/local-services/account-service.sqlite3`);
-    const { id } = createAccount(accounts, { email: "e2e@example.org", password: "a long password" });
-    accounts.close();
+    const id = await localAccount(appPath, "e2e@example.org");
 
     const devtoolsPort = await freePort();
     const app = startApp(appPath, { VELMORA_DEVTOOLS_PORT: String(devtoolsPort) });
@@ -169,17 +179,7 @@ describe("starting the application", () => {
     const { browser, page } = await attach(devtoolsPort);
     await page.getByTestId("signed-out").waitFor({ state: "attached" });
     // The sign-in page is not drawn yet, so the test asks the worker as that page would.
-    await page.evaluate(() => {
-      const bridge = globalThis as unknown as { backgroundIpcSend(text: string): void };
-      bridge.backgroundIpcSend(
-        JSON.stringify({
-          type: "question",
-          transactionId: "e2e-sign-in",
-          action: "process-action",
-          data: { action: "auth/authenticate", data: ["e2e@example.org", "a long password"] },
-        }),
-      );
-    });
+    await ask(page, "auth/authenticate", ["e2e@example.org", PASSWORD]);
     const currentUser = `${appPath}/velmora_app_data/current_user.txt`;
     await waitFor("the signed-in account", () => fs.existsSync(currentUser) && fs.readFileSync(currentUser, "utf8") === String(id));
     await waitFor("the window's sign-in", () => logText(appPath, "background").includes("[action] [response]") && logText(appPath, "background").includes("auth/login"));
@@ -197,18 +197,14 @@ describe("starting the application", () => {
 
   it("after a restart with a remembered account, processes an image without a new sign-in", { timeout: 300_000 }, async () => {
     const appPath = tempAppPath();
-    const { openAccountDatabase } = await import("@velmora/local-services/database");
-    const { createAccount } = await import("@velmora/local-services/accounts");
-    const accounts = openAccountDatabase(`${appPath}/local-services/account-service.sqlite3`);
-    const { id } = createAccount(accounts, { email: "restart@example.org", password: "a long password" });
-    accounts.close();
+    const id = await localAccount(appPath, "restart@example.org");
 
     const firstPort = await freePort();
     const first = startApp(appPath, { VELMORA_DEVTOOLS_PORT: String(firstPort) });
     running.push(first);
     const signedIn = await attach(firstPort);
     await signedIn.page.getByTestId("signed-out").waitFor({ state: "attached" });
-    await ask(signedIn.page, "auth/authenticate", ["restart@example.org", "a long password"]);
+    await ask(signedIn.page, "auth/authenticate", ["restart@example.org", PASSWORD]);
     await waitFor("the credentials", () => logText(appPath, "main").includes("POST /api/aws_credentials/refresh 200"), 60_000);
     await signedIn.page.close();
     expect(await first.exited).toBe(0);
