@@ -1,8 +1,11 @@
 import fs from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
 import path from "node:path";
+import Database from "better-sqlite3";
+import sharp from "sharp";
+import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { attach, freePort, logText, startApp, tempAppPath, waitFor, type RunningApp } from "./app";
+import { askWorker } from "./window";
 
 const running: RunningApp[] = [];
 
@@ -224,6 +227,55 @@ describe("starting the application", () => {
     await waitFor("the restored account", () => logText(appPath, "background").includes(`initializing previously signed in user ${id}`));
     await waitFor("start-up complete", () => logText(appPath, "main").includes("start-up complete"));
     expect(logText(appPath, "background")).not.toContain("Failed to initialize user");
+  });
+
+  it("after a restart with a remembered account, processes an image without a new sign-in", { timeout: 300_000 }, async () => {
+    const appPath = tempAppPath();
+    const id = await createTestAccount(appPath);
+    await signInAndQuit(appPath, async () => {});
+
+    const secondPort = await freePort();
+    const again = startApp(appPath, { VELMORA_DEVTOOLS_PORT: String(secondPort) });
+    running.push(again);
+    await waitFor("the restored account", () => logText(appPath, "background").includes(`initializing previously signed in user ${id}`), 60_000);
+    const restored = await attach(secondPort);
+    await waitFor("start-up complete", () => logText(appPath, "main").includes("start-up complete"), 60_000);
+    await askWorker(restored.page, "projects/initialize");
+
+    const photo = path.join(appPath, "shoot", "photo.jpg");
+    fs.mkdirSync(path.dirname(photo));
+    await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 90, g: 140, b: 200 } } }).jpeg().toFile(photo);
+    await askWorker(restored.page, "images/initializeImages", { paths: [photo] });
+
+    const projects = path.join(appPath, "velmora_app_data", "users", String(id), "projects");
+    const done = await waitFor(
+      "the image's processing",
+      () => {
+        const [project] = fs.existsSync(projects) ? fs.readdirSync(projects) : [];
+        if (!project) return undefined;
+        let db: Database.Database;
+        try {
+          db = new Database(path.join(projects, project, "project-data.sqlite3"), { readonly: true, fileMustExist: true });
+        } catch {
+          return undefined;
+        }
+        try {
+          const image = db.prepare("SELECT initializationStage, initializationFailureStage, initializationFailureError FROM images").get() as
+            | { initializationStage: string; initializationFailureStage: string | null; initializationFailureError: string | null }
+            | undefined;
+          return image && ["processed", "failed"].includes(image.initializationStage) ? image : undefined;
+        } finally {
+          db.close();
+        }
+      },
+      180_000,
+    );
+    expect(done).toEqual({ initializationStage: "processed", initializationFailureStage: null, initializationFailureError: null });
+    // The working copy went up to the storage the restored session names.
+    expect(logText(appPath, "main")).toMatch(/\[storage\] PUT \S+ 200/);
+    await restored.page.close();
+    expect(await again.exited).toBe(0);
+    await restored.browser.close().catch(() => {});
   });
 
   it("keeps the app folder and everything it writes there readable by the user alone", async () => {

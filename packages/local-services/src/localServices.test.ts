@@ -3,6 +3,7 @@ import { CreateBucketCommand, DeleteObjectCommand, GetObjectCommand, PutObjectCo
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
+import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -342,6 +343,43 @@ describe("face engine", () => {
     });
     expect(search.status).toBe(200);
     expect((search.json.FaceMatches as unknown[]).length).toBeGreaterThan(0);
+  }, TIMEOUT);
+});
+
+describe("a second start from the same folder", () => {
+  const addresses = (running: LocalServices) => [running.accountServiceUrl, running.rekognitionUrl, running.storageUrl, running.proxyUrl, running.faceEngineUrl];
+
+  it("answers at the addresses of the first, which a remembered session still names", async () => {
+    const dataFolder = join(folder, "restarted");
+    const first = await start({ dataFolder });
+    const before = addresses(first);
+    await first.close();
+    const second = await start({ dataFolder });
+    try {
+      expect(addresses(second)).toEqual(before);
+      expect((await fetch(`${second.storageUrl}/`)).status).not.toBe(0);
+    } finally {
+      await second.close();
+    }
+  }, TIMEOUT);
+
+  it("answers elsewhere where another program holds a port of the first start", async () => {
+    const dataFolder = join(folder, "taken");
+    const first = await start({ dataFolder });
+    const before = addresses(first);
+    await first.close();
+    const holder = createNetServer();
+    await new Promise<void>((resolve) => holder.listen(Number(new URL(first.storageUrl).port), "127.0.0.1", resolve));
+    const lines: string[] = [];
+    const second = await start({ dataFolder, log: (line) => lines.push(line) });
+    try {
+      expect(second.storageUrl).not.toBe(before[2]);
+      expect(addresses(second).filter((url, i) => url === before[i])).toHaveLength(4);
+      expect(lines).toContain(`[storage] port ${new URL(first.storageUrl).port} of the last start is taken; a session remembered from then must sign in again`);
+    } finally {
+      await second.close();
+      await new Promise((resolve) => holder.close(resolve));
+    }
   }, TIMEOUT);
 });
 

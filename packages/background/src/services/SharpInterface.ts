@@ -7,6 +7,8 @@ export interface ResizeOptions {
   height?: number;
   /** Degrees clockwise; 0 leaves the picture as it is. */
   rotation?: number;
+  /** "horizontal" or "vertical" mirrors the picture before it is rotated, as EXIF orientations do. */
+  mirror?: string | null;
   /** JPEG quality; absent means the library's default. */
   quality?: number;
 }
@@ -46,8 +48,8 @@ export class SharpInterface {
   }
 
   /** Every decode stops at the pixel limit, whatever the file's header claims. */
-  private open(filePath: string): sharp.Sharp {
-    return sharp(filePath, { limitInputPixels: this.maxInputPixels });
+  private open(filePath: string, { autoOrient = false } = {}): sharp.Sharp {
+    return sharp(filePath, { limitInputPixels: this.maxInputPixels, autoOrient });
   }
 
   /**
@@ -83,17 +85,35 @@ export class SharpInterface {
     return height;
   }
 
-  /** Resizes first, then rotates, so a given width is the width of the stored picture. */
-  async resizedJpeg(sourcePath: string, targetPath: string, { width, height, rotation = 0, quality }: ResizeOptions): Promise<void> {
+  /**
+   * Mirrors, rotates, then resizes; a given width is the width of the stored picture, so after a
+   * quarter turn it bounds the height. The output carries no orientation tag that would turn it again.
+   */
+  async resizedJpeg(sourcePath: string, targetPath: string, { width, height, rotation = 0, mirror = null, quality }: ResizeOptions): Promise<void> {
     let pipeline = this.open(sourcePath);
-    if (width !== undefined || height !== undefined) pipeline = pipeline.resize({ width, height });
+    if (mirror === "horizontal") pipeline = pipeline.flop();
+    else if (mirror === "vertical") pipeline = pipeline.flip();
     if (rotation !== 0) pipeline = pipeline.rotate(rotation);
+    if (width !== undefined || height !== undefined) {
+      const quarterTurn = Math.abs(rotation) % 180 === 90;
+      pipeline = pipeline.resize(quarterTurn ? { width: height, height: width } : { width, height });
+    }
     await pipeline.jpeg(quality === undefined ? {} : { quality }).toFile(targetPath);
   }
 
-  /** Both thumbnails from one decode of the source. */
+  /** The picture as it is shown: its EXIF orientation applied, re-encoded without one. */
+  async uprightJpeg(sourcePath: string, targetPath: string, quality?: number): Promise<void> {
+    await this.open(sourcePath, { autoOrient: true }).jpeg(quality === undefined ? {} : { quality }).toFile(targetPath);
+  }
+
+  /** The EXIF orientation a viewer applies to the file; 1 when it has none. */
+  async orientation(filePath: string): Promise<number> {
+    return (await sharp(filePath).metadata()).orientation ?? 1;
+  }
+
+  /** Both thumbnails from one decode of the source, shown upright as a viewer shows the source. */
   async thumbnails(sourcePath: string, { width, height, quality, coverPath, containPath }: ThumbnailTargets): Promise<void> {
-    const source = this.open(sourcePath);
+    const source = this.open(sourcePath, { autoOrient: true });
     const common = { width, height, kernel: sharp.kernel.mitchell, fastShrinkOnLoad: true } as const;
     await Promise.all([
       source.clone().resize({ ...common, fit: "cover", position: "centre" }).jpeg({ quality }).toFile(coverPath),
@@ -101,9 +121,9 @@ export class SharpInterface {
     ]);
   }
 
-  /** Raw pixels, for checks that look at the picture itself. */
-  async pixels(filePath: string): Promise<{ data: Buffer; width: number; height: number; channels: number }> {
-    const { data, info } = await this.open(filePath).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  /** Raw pixels, for checks that look at the picture itself; `upright` applies its EXIF orientation first. */
+  async pixels(filePath: string, { upright = false } = {}): Promise<{ data: Buffer; width: number; height: number; channels: number }> {
+    const { data, info } = await this.open(filePath, { autoOrient: upright }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     return { data, width: info.width, height: info.height, channels: info.channels };
   }
 

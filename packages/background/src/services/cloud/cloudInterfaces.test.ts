@@ -245,7 +245,7 @@ describe.each(KINDS)("a collection of kind $kind", (row) => {
       MatchConfidence: expect.any(Number),
       Face: { BoundingBox: { Left: expect.any(Number), Top: expect.any(Number) } },
     });
-  });
+  }, TIMEOUT);
 
   it("detects text on the direct face service whatever the kind; behind the proxy that is its only call there", async () => {
     const key = `users/${String(User.state.get("railsId"))}/tests/${row.kind}/obama.jpg`;
