@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
+import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempAppPath } from "./app";
 import { askWorker, callStore, createAccount, screenshot, setInStore, signIn, startVelmora, stopAll } from "./window";
@@ -33,7 +34,7 @@ interface Face {
 }
 
 /** A signed-in window with a new project made from the project list, one that chooses nobody on its own. */
-async function openProject(): Promise<{ page: Page; shoot: string }> {
+async function openProject({ textRecognition = false } = {}): Promise<{ page: Page; shoot: string }> {
   const appPath = tempAppPath();
   const account = await createAccount(appPath, { email: "vera@example.org", password: "correct horse battery" });
   const { page } = await startVelmora({ appPath });
@@ -44,6 +45,7 @@ async function openProject(): Promise<{ page: Page; shoot: string }> {
   // candidate is chosen automatically.
   await setInStore(page, "projects", ["form", "name"], "Press Day");
   await setInStore(page, "projects", ["form", "matchSimilarityAutoSelectThreshold"], 100);
+  await setInStore(page, "projects", ["form", "allowTextRecognitionStage"], textRecognition);
   await callStore(page, "projects", "activate");
   await page.getByText("Created new project 'Press Day'").waitFor();
   const shoot = path.join(appPath, "shoot");
@@ -352,5 +354,45 @@ describe("the image viewer", () => {
       .not.toBe((before as Image & { updatedAt: string }).updatedAt);
     expect(await status.getByRole("button", { name: "Retry all failed" }).count()).toBe(1);
   });
+
+  it(
+    "a shirt number that a player list knows gets a text box, and a click names the player",
+    async () => {
+      const { page, shoot } = await openProject({ textRecognition: true });
+      // A new project chooses no player for a text on its own.
+      await askWorker(page, "playerLists/createPlayerList", { name: "Harbour FC", players: [{ name: "Sam Silva", team: "Harbour FC", number: "23" }] });
+      const file = path.join(shoot, "shirt.jpg");
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600"><text x="300" y="420" font-family="sans-serif" font-size="140" fill="black">23</text></svg>`;
+      await sharp({ create: { width: 800, height: 600, channels: 3, background: "white" } }).composite([{ input: Buffer.from(svg) }]).jpeg().toFile(file);
+      const [shirt] = await importFiles(page, [file]);
+      expect(shirt!.initializationStage).toBe("processed");
+      await view(page, shirt!);
+
+      const textBox = page.getByRole("button", { name: "Text: 23" });
+      await textBox.waitFor();
+      const panel = await hover(page, textBox);
+      const player = panel.getByRole("button", { name: /Sam Silva/ });
+      expect(await player.innerText()).toBe("23\nSam Silva\nHarbour FC");
+      await screenshot(page, "viewer-text-candidates");
+      await player.click();
+      await panel.waitFor({ state: "detached" });
+      await expect.poll(() => chips(page).allTextContents()).toEqual(["Sam Silva"]);
+      await page.mouse.move(5, 5);
+      await screenshot(page, "viewer-text-named");
+
+      // Hiding the text boxes keeps the player among the names.
+      await page.getByRole("button", { name: /Toggle the display of text boxes/ }).click();
+      await textBox.waitFor({ state: "detached" });
+      expect(await chips(page).allTextContents()).toEqual(["Sam Silva"]);
+      await page.getByRole("button", { name: /Toggle the display of text boxes/ }).click();
+      await textBox.waitFor();
+
+      // The chip's cross takes the player away: the text stays drawn and leaves the names.
+      await page.getByRole("button", { name: "Remove Sam Silva" }).click();
+      await expect.poll(() => chips(page).count()).toBe(0);
+      await textBox.waitFor();
+    },
+    PROCESSING_MS + 60_000,
+  );
 });
 
