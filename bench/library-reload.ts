@@ -24,6 +24,7 @@ const { getConnection } = await import("../packages/background/src/db/connection
 const { SPECIAL_FIELD_IDS } = await import("../packages/background/src/models/ImageMetadatum");
 const { Image } = await import("../packages/background/src/models/Image");
 const { METADATA_FIELDS } = await import("../packages/common/src/metadata/fields");
+const { createActionsIndex } = await import("../packages/common/src/actions/dispatch");
 const { createPinia, setActivePinia } = await import("pinia");
 const { joinWindowAndWorker } = await import("../packages/renderer/src/testing/channels");
 const { useImagesStore } = await import("../packages/renderer/src/stores/images");
@@ -95,8 +96,17 @@ const reload = await timed(async () => {
   if (library.all.length !== IMAGES) throw new Error(`the library shows ${library.all.length} entries, not ${IMAGES}`);
 });
 
+// The window's part alone: the same answer, worked out once, through the worker's dispatcher and the
+// window's channel into the store and the sort.
+const answer = await Image.filtered();
+joinWindowAndWorker(createActionsIndex({ "images.ts": { getFilteredImages: () => answer } }));
+const windowPart = await timed(async () => {
+  await images.loadFiltered();
+  if (library.all.length !== IMAGES) throw new Error(`the library shows ${library.all.length} entries, not ${IMAGES}`);
+});
+
 process.stdout.write(
-  `library reload: ${reload.toFixed(1)} ms per reload of ${IMAGES} images (query, JSON transfer, store, sort), worker query alone ${queryAlone.toFixed(1)} ms, ratio ${(reload / queryAlone).toFixed(2)}x (the window's part ${(reload - queryAlone).toFixed(1)} ms), poll every 500 ms\n`,
+  `library reload: ${reload.toFixed(1)} ms per reload of ${IMAGES} images, worker query alone ${queryAlone.toFixed(1)} ms, ratio ${(reload / queryAlone).toFixed(2)}x; the window's part (dispatch, JSON text both ways, store, selection, sort) ${windowPart.toFixed(1)} ms; poll every 500 ms\n`,
 );
 fs.rmSync(appPath, { recursive: true, force: true });
 process.exit(0);

@@ -20,8 +20,8 @@ export const useProjectKeywordsStore = defineStore("projectKeywords", () => {
     return projects.form.keywordsEnabled !== project.keywordsEnabled || projects.form.maxKeywordsPerImage !== project.maxKeywordsPerImage;
   });
 
-  /** Completes once the keywords are in; their text follows. */
-  async function refill(keywords: WorkerRecord[]): Promise<void> {
+  /** The keywords go in at once; their text follows. */
+  function refill(keywords: WorkerRecord[]): void {
     all.value = keywords;
     void invokeWorkerAction("projectKeywords/stringifyKeywords", keywords)
       .then((text) => {
@@ -32,15 +32,15 @@ export const useProjectKeywordsStore = defineStore("projectKeywords", () => {
   }
 
   async function loadForSelectedProject(): Promise<void> {
-    await refill(await invokeWorkerAction("projectKeywords/loadProjectKeywords"));
+    refill(await invokeWorkerAction("projectKeywords/loadProjectKeywords"));
   }
 
   async function loadDefaults(): Promise<void> {
-    await refill(await invokeWorkerAction("projectKeywords/loadDefaultProjectKeywords"));
+    refill(await invokeWorkerAction("projectKeywords/loadDefaultProjectKeywords"));
   }
 
   async function saveForm(): Promise<void> {
-    await refill(await invokeWorkerAction("projectKeywords/saveProjectKeywords", form.value, useProjectsStore().saveFormAsDefaultTemplate));
+    refill(await invokeWorkerAction("projectKeywords/saveProjectKeywords", form.value, useProjectsStore().saveFormAsDefaultTemplate));
   }
 
   function $resetState(): void {

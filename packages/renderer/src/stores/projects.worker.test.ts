@@ -69,6 +69,8 @@ describe("opening a project", () => {
     const projects = useProjectsStore();
     await expect(projects.select(9999)).rejects.toThrow(/while processing 'process-action'/);
     expect([projects.selectedId, useInterfaceStore().busy, useInterfaceStore().controlsComponent]).toEqual([null, false, "Projects"]);
+    // The worker logged its failure; the window leaves it to the caller.
+    expect(worker.errors).not.toEqual([]);
   });
 });
 
