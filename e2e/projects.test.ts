@@ -52,6 +52,10 @@ describe("the project list", () => {
       "Active",
     ]);
     await screenshot(page, "project-list");
+    await row(page, "Spring Derby").getByText("Inactive").hover();
+    await page.getByText("Unpersisted facial recognition data for this project has been removed from your account.", { exact: false }).waitFor();
+    await screenshot(page, "project-list-inactive-tooltip");
+    await page.mouse.move(5, 400);
 
     // An inactive project asks first; cancelling leaves everything as it was.
     await row(page, "Spring Derby").click();
