@@ -80,10 +80,15 @@ async function importPhotos(page: Page, shoot: string, names: string[]): Promise
   return images;
 }
 
-/** Selects one image as the library grid will, and waits until the viewer shows its picture. */
-async function view(page: Page, image: Image): Promise<void> {
+/** Selects one image as the library grid will: the image is in the library's list by then. */
+async function selectImage(page: Page, image: Image): Promise<void> {
   await callStore(page, "images", "loadFiltered");
   await callStore(page, "images", "select", [image.id]);
+}
+
+/** Selects one image and waits until the viewer shows its picture. */
+async function view(page: Page, image: Image): Promise<void> {
+  await selectImage(page, image);
   await page.getByRole("img", { name: "The selected image" }).waitFor();
   await expect.poll(() => page.getByTestId("image-area").evaluate((area) => area.classList.contains("is-hidden"))).toBe(false);
 }
@@ -336,7 +341,7 @@ describe("the image viewer", () => {
     fs.writeFileSync(file, "no picture in here");
     const [broken] = await importFiles(page, [file]);
     expect(broken!.initializationStage).toBe("failed");
-    await callStore(page, "images", "select", [broken!.id]);
+    await selectImage(page, broken!);
     const status = page.getByTestId("processing-status");
     await expect.poll(() => status.textContent()).toContain("Error");
     expect(await status.textContent()).toMatch(/\(failed while [a-z ]+\)/);
