@@ -199,7 +199,7 @@ describe("the page's content policy in a running application", () => {
     );
     expect(seen.violations.join("\n")).not.toContain("https://pictures.example");
     // The page itself still reached the worker under that policy: it left the loading page.
-    await page.getByTestId("signed-out").waitFor({ state: "attached" });
+    await page.getByTestId("sign-in-page").waitFor({ state: "attached" });
   });
 });
 
