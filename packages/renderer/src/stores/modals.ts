@@ -76,6 +76,10 @@ export const useModalsStore = defineStore("modals", () => {
     showModal("error");
   }
 
+  function $resetState(): void {
+    Object.assign(modals, closedFlags());
+  }
+
   // The main process waits for the error dialog to close when it has said the background process stopped: it
   // then starts the application anew. However the flag is cleared, main hears of it.
   watch(
@@ -90,10 +94,6 @@ export const useModalsStore = defineStore("modals", () => {
     },
     { flush: "sync" },
   );
-
-  function $resetState(): void {
-    Object.assign(modals, closedFlags());
-  }
 
   return { modals, errorMessage, anyOpen, currentlyOpen, showModal, hideModal, hideModals, toggleModal, showModalAt, showError, $resetState };
 });
