@@ -4,7 +4,7 @@ import { ExifTool } from "exiftool-vendored";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import { captionRow, importFiles, importPhotos, knownPeople, openProject, PROCESSING_MS, type Image } from "./shoot";
+import { captionRow, importFiles, importPhotos, knownPeople, openProject, PROCESSING_MS, selectImage, type Image } from "./shoot";
 import { askWorker, callStore, screenshot, setInStore, stopAll } from "./window";
 
 afterEach(stopAll);
@@ -23,9 +23,8 @@ async function plainPhotos(shoot: string, names: string[]): Promise<string[]> {
 }
 
 /** Selects one image as the library grid will, and waits until the metadata panel shows its fields. */
-async function selectImage(page: Page, image: Image): Promise<void> {
-  await callStore(page, "images", "loadFiltered");
-  await callStore(page, "images", "select", [image.id]);
+async function showMetadata(page: Page, image: Image): Promise<void> {
+  await selectImage(page, image);
   await page.getByRole("textbox", { name: "Caption / Description" }).waitFor();
   await expect.poll(() => callStore<Array<{ imageId: number }>>(page, "imageMetadata", "all").then((rows) => rows[0]?.imageId)).toBe(image.id);
 }
@@ -55,7 +54,7 @@ describe("editing metadata with formulas", () => {
       await knownPeople(page, [[portrait!, "Person A"]]);
       await setInStore(page, "library", ["filters", "confirmationStage", "confirmed"], true);
       await expect.poll(() => callStore<Image[]>(page, "images", "all").then((images) => images.length)).toBe(4);
-      await selectImage(page, portrait!);
+      await showMetadata(page, portrait!);
 
       // The caption field starts with the template's caption; the user replaces it.
       const field = captionField(page);
@@ -101,7 +100,7 @@ describe("editing metadata with formulas", () => {
       for (const target of targets) expect(await storedCaption(page, target)).toBe("At the gala: Person A tonight");
       await page.getByText("Metadata results pasted to 3 images").waitFor();
 
-      await selectImage(page, targets[0]!);
+      await showMetadata(page, targets[0]!);
       await expect.poll(() => captionField(page).innerText()).toBe("At the gala: Person A tonight");
       await screenshot(page, "metadata-pasted");
     },
@@ -113,7 +112,7 @@ describe("editing metadata with formulas", () => {
     async () => {
       const { page, shoot } = await openProject();
       const [image] = await importFiles(page, await plainPhotos(shoot, ["market.jpg"]));
-      await selectImage(page, image!);
+      await showMetadata(page, image!);
       const field = captionField(page);
       await field.click();
       await page.keyboard.press("Control+A");

@@ -33,7 +33,7 @@ export interface Face {
 }
 
 /** A signed-in window with a new project made from the project list, one that chooses nobody on its own. */
-export async function openProject(): Promise<{ page: Page; shoot: string }> {
+export async function openProject({ textRecognition = false } = {}): Promise<{ page: Page; shoot: string }> {
   const appPath = tempAppPath();
   const account = await createAccount(appPath, { email: "vera@example.org", password: "correct horse battery" });
   const { page } = await startVelmora({ appPath });
@@ -44,6 +44,7 @@ export async function openProject(): Promise<{ page: Page; shoot: string }> {
   // candidate is chosen automatically.
   await setInStore(page, "projects", ["form", "name"], "Press Day");
   await setInStore(page, "projects", ["form", "matchSimilarityAutoSelectThreshold"], 100);
+  await setInStore(page, "projects", ["form", "allowTextRecognitionStage"], textRecognition);
   await callStore(page, "projects", "activate");
   await page.getByText("Created new project 'Press Day'").waitFor();
   const shoot = path.join(appPath, "shoot");
@@ -78,10 +79,15 @@ export async function importPhotos(page: Page, shoot: string, names: string[]): 
   return images;
 }
 
-/** Selects one image as the library grid will, and waits until the viewer shows its picture. */
-export async function view(page: Page, image: Image): Promise<void> {
+/** Selects one image as the library grid will: the image is in the library's list by then. */
+export async function selectImage(page: Page, image: Image): Promise<void> {
   await callStore(page, "images", "loadFiltered");
   await callStore(page, "images", "select", [image.id]);
+}
+
+/** Selects one image and waits until the viewer shows its picture. */
+export async function view(page: Page, image: Image): Promise<void> {
+  await selectImage(page, image);
   await page.getByRole("img", { name: "The selected image" }).waitFor();
   await expect.poll(() => page.getByTestId("image-area").evaluate((area) => area.classList.contains("is-hidden"))).toBe(false);
 }

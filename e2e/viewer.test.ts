@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
+import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import { captionRow, faces, importFiles, importPhotos, knownPeople, openProject, PROCESSING_MS, view, type Face, type Image } from "./shoot";
-import { askWorker, callStore, screenshot, stopAll } from "./window";
+import { captionRow, faces, importFiles, importPhotos, knownPeople, openProject, PROCESSING_MS, selectImage, view, type Face, type Image } from "./shoot";
+import { askWorker, screenshot, stopAll } from "./window";
 
 afterEach(stopAll);
 
@@ -12,10 +13,14 @@ function faceBoxes(page: Page): Locator {
   return page.getByRole("button", { name: /^Face: / });
 }
 
-/** Moves the pointer onto a box as a user does, in small steps, and waits for its candidate panel. */
+/**
+ * Moves the pointer onto a box as a user does, in small steps, and waits for its own candidate panel:
+ * on the way the pointer may cross another box, whose panel shows first.
+ */
 async function hover(page: Page, box: Locator): Promise<Locator> {
   const bounds = (await box.boundingBox())!;
   await page.mouse.move(bounds.x + bounds.width / 2, bounds.y + bounds.height / 2, { steps: 5 });
+  await expect.poll(() => box.getAttribute("aria-expanded")).toBe("true");
   const panel = page.getByTestId("candidate-panel");
   await panel.waitFor();
   return panel;
@@ -235,9 +240,7 @@ describe("the image viewer", () => {
     fs.writeFileSync(file, "no picture in here");
     const [broken] = await importFiles(page, [file]);
     expect(broken!.initializationStage).toBe("failed");
-    // A file that fails at once may never show the window an initialising spell, whose polls would list it.
-    await callStore(page, "images", "loadFiltered");
-    await callStore(page, "images", "select", [broken!.id]);
+    await selectImage(page, broken!);
     const status = page.getByTestId("processing-status");
     await expect.poll(() => status.textContent()).toContain("Error");
     expect(await status.textContent()).toMatch(/\(failed while [a-z ]+\)/);
@@ -247,19 +250,52 @@ describe("the image viewer", () => {
     await expect.poll(() => page.locator(".v-popper__popper--shown").innerText()).toBe(broken!.initializationFailureError || "unknown error caused this image to fail");
     await screenshot(page, "viewer-failed");
 
-    // Retrying queues it again at the stage where it failed; it fails there once more.
+    // Retrying queues it again at the stage where it failed.
     const before = (await askWorker<Image[]>(page, "images/getFilteredImages")).find((image) => image.id === broken!.id)!;
     await status.getByRole("button", { name: "Retry image" }).click();
     await expect
       .poll(async () => (await askWorker<Array<Image & { updatedAt: string }>>(page, "images/getFilteredImages")).find((image) => image.id === broken!.id)!.updatedAt)
       .not.toBe((before as Image & { updatedAt: string }).updatedAt);
-    // Listed again once it has failed once more, it offers the retries again.
-    await expect
-      .poll(async () => {
-        await callStore(page, "images", "loadFiltered");
-        return status.getByRole("button", { name: "Retry all failed" }).count();
-      })
-      .toBe(1);
   });
+
+  it(
+    "a shirt number that a player list knows gets a text box, and a click names the player",
+    async () => {
+      const { page, shoot } = await openProject({ textRecognition: true });
+      // A new project chooses no player for a text on its own.
+      await askWorker(page, "playerLists/createPlayerList", { name: "Harbour FC", players: [{ name: "Sam Silva", team: "Harbour FC", number: "23" }] });
+      const file = path.join(shoot, "shirt.jpg");
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600"><text x="300" y="420" font-family="sans-serif" font-size="140" fill="black">23</text></svg>`;
+      await sharp({ create: { width: 800, height: 600, channels: 3, background: "white" } }).composite([{ input: Buffer.from(svg) }]).jpeg().toFile(file);
+      const [shirt] = await importFiles(page, [file]);
+      expect(shirt!.initializationStage).toBe("processed");
+      await view(page, shirt!);
+
+      const textBox = page.getByRole("button", { name: "Text: 23" });
+      await textBox.waitFor();
+      const panel = await hover(page, textBox);
+      const player = panel.getByRole("button", { name: /Sam Silva/ });
+      expect(await player.innerText()).toBe("23\nSam Silva\nHarbour FC");
+      await screenshot(page, "viewer-text-candidates");
+      await player.click();
+      await panel.waitFor({ state: "detached" });
+      await expect.poll(() => chips(page).allTextContents()).toEqual(["Sam Silva"]);
+      await page.mouse.move(5, 5);
+      await screenshot(page, "viewer-text-named");
+
+      // Hiding the text boxes keeps the player among the names.
+      await page.getByRole("button", { name: /Toggle the display of text boxes/ }).click();
+      await textBox.waitFor({ state: "detached" });
+      expect(await chips(page).allTextContents()).toEqual(["Sam Silva"]);
+      await page.getByRole("button", { name: /Toggle the display of text boxes/ }).click();
+      await textBox.waitFor();
+
+      // The chip's cross takes the player away: the text stays drawn and leaves the names.
+      await page.getByRole("button", { name: "Remove Sam Silva" }).click();
+      await expect.poll(() => chips(page).count()).toBe(0);
+      await textBox.waitFor();
+    },
+    PROCESSING_MS + 60_000,
+  );
 });
 

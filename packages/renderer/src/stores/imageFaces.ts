@@ -7,6 +7,7 @@ import { useImageAllowedPeopleStore } from "./imageAllowedPeople";
 import { useImagesStore } from "./images";
 import { useModelStore } from "./modelStore";
 import { latestRequest } from "./pacing";
+import { showSelectedBox } from "./selectedBox";
 
 export interface PersonChoice {
   face: FaceRecord;
@@ -72,9 +73,7 @@ export const useImageFacesStore = defineStore("imageFaces", () => {
 
   async function select(face: FaceRecord): Promise<void> {
     await invokeWorkerAction("images/selectImageFace", face);
-    const images = useImagesStore();
-    const image = images.all.find((candidate) => candidate.id === face.imageId);
-    if (image) images.replace({ ...image, selectedId: face.id, selectedType: "Face" });
+    showSelectedBox(face, "Face");
   }
 
   async function selectFromSearch(person: PersonRecord, face: FaceRecord): Promise<void> {

@@ -6,6 +6,7 @@ import { useImagesStore } from "./images";
 import { useModelStore } from "./modelStore";
 import { useNameBarStore } from "./nameBar";
 import { latestRequest } from "./pacing";
+import { showSelectedBox } from "./selectedBox";
 
 /** The texts found on, or added to, the single selected image. */
 export const useImageTextsStore = defineStore("imageTexts", () => {
@@ -37,9 +38,7 @@ export const useImageTextsStore = defineStore("imageTexts", () => {
 
   async function select(text: TextRecord): Promise<void> {
     await invokeWorkerAction("images/selectImageText", text);
-    const images = useImagesStore();
-    const image = images.all.find((candidate) => candidate.id === text.imageId);
-    if (image) images.replace({ ...image, selectedId: text.id, selectedType: "Text" });
+    showSelectedBox(text, "Text");
   }
 
   /** No player takes the choice away. */

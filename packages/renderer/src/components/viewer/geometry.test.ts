@@ -107,6 +107,11 @@ describe("box placement", () => {
     expect(placed.labelInside).toBe(labelInside);
   });
 
+  it("a text box in the middle of a picture centred low in the area keeps its label below", () => {
+    const low = { left: 100, top: 400, width: 400, height: 200 };
+    expect(boxPlacement({ left: 0.4, top: 0.4, width: 0.1, height: 0.1 }, low, { x: 100, y: 0 }, "Text")).toMatchObject({ top: 480, height: 36, labelInside: false });
+  });
+
   it("follows the picture when it is zoomed and panned", () => {
     const zoomed = { left: -180, top: -90, width: 800, height: 600 };
     expect(boxPlacement({ left: 0.5, top: 0.5, width: 0.1, height: 0.1 }, zoomed, area, "Face")).toEqual({ left: 120, top: 160, width: 80, height: 60, labelInside: false });

@@ -105,14 +105,16 @@ export interface BoxPlacement extends Bounds {
 /**
  * A box's element inside the image area, from the picture's measured bounds. A text box is taller by
  * its label strip, unless that would reach into the picture's last label height, where the label
- * covers the bottom of the text instead.
+ * covers the bottom of the text instead. That reach is measured from the picture's top, not the
+ * area's: a picture centred lower in the area would otherwise cover the text of boxes in its middle.
  */
 export function boxPlacement(box: BoxFractions, picture: Bounds, area: Point, type: BoxType): BoxPlacement {
   const left = picture.width * box.left + picture.left - area.x;
   const top = picture.height * box.top + picture.top - area.y;
   const width = picture.width * box.width;
   const height = picture.height * box.height;
-  if (type === "Text" && top + height + TEXT_LABEL_HEIGHT <= picture.height - TEXT_LABEL_HEIGHT) {
+  const bottomInPicture = picture.height * box.top + height;
+  if (type === "Text" && bottomInPicture + TEXT_LABEL_HEIGHT <= picture.height - TEXT_LABEL_HEIGHT) {
     return { left, top, width, height: height + TEXT_LABEL_HEIGHT, labelInside: false };
   }
   return { left, top, width, height, labelInside: type === "Text" };
