@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { CollectionKind } from "./accounts.js";
+import { accountMayReach, type CollectionKind } from "./accounts.js";
 import { createAccountService, type AccountService } from "./accountService.js";
 import { ServiceControl, type CallRecord, type QueuedError, type QueuedKeywordAnswer, type ServiceName } from "./control.js";
 import { createFaceCore } from "./faces/faceCore.js";
@@ -94,12 +94,20 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     let account: AccountService | undefined;
     const findKey = (accessKeyId: string) => (account ? findIssuedKey(account.db, accessKeyId) : undefined);
     const common = { findKey, control, host, now };
+    const mayReach = (accountId: number | null | undefined, bucket: string, objectKey?: string) =>
+      account !== undefined && accountMayReach(account.db, accountId, bucket, objectKey);
 
-    const storage = await createStorageService({ ...common, dataFolder: join(dataFolder, "objects"), store, log: log("storage") });
+    const storage = await createStorageService({
+      ...common,
+      dataFolder: join(dataFolder, "objects"),
+      store,
+      mayReach: (key, bucket, objectKey) => mayReach(key.accountId, bucket, objectKey),
+      log: log("storage"),
+    });
     closers.push(() => storage.close());
     const rekognition = await createRekognitionService({ ...common, core, log: log("face service") });
     closers.push(() => rekognition.close());
-    const proxy = await createProxyService({ ...common, core, store, log: log("proxy") });
+    const proxy = await createProxyService({ ...common, core, store, mayReach, log: log("proxy") });
     closers.push(() => proxy.close());
     const faceEngine = await createFaceEngineService({ ...common, core, log: log("face engine") });
     closers.push(() => faceEngine.close());

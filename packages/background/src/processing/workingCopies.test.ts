@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
+import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempWorkerFolders } from "../testing/workerFolders";
 
@@ -372,6 +373,51 @@ describe("files from which no working copy can be made", () => {
     const error = await failure.catch((caught: unknown) => caught);
     expect(error instanceof InvalidImageError).toBe(invalid);
     if (invalid) expect((error as Error).name).toBe("InvalidImageError");
+  });
+});
+
+describe("pictures above the pixel limit", () => {
+  /** A real PNG of one bit per pixel: a few kilobytes on disk, 256 megapixels once decoded. */
+  function hugePng(name: string, width: number, height: number): string {
+    const chunk = (type: string, data: Buffer) => {
+      const length = Buffer.alloc(4);
+      length.writeUInt32BE(data.length);
+      const crc = Buffer.alloc(4);
+      crc.writeUInt32BE(zlib.crc32(Buffer.concat([Buffer.from(type), data])));
+      return Buffer.concat([length, Buffer.from(type), data, crc]);
+    };
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(width, 0);
+    header.writeUInt32BE(height, 4);
+    header[8] = 1; // bit depth
+    header[9] = 0; // greyscale
+    const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+    const file = path.join(shoot, name);
+    fs.writeFileSync(
+      file,
+      Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", zlib.deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]),
+    );
+    return file;
+  }
+
+  it("are refused before decoding, with a message that says so, and leave no copy", async () => {
+    const file = hugePng("poster.png", 16_000, 16_000);
+    expect(fs.statSync(file).size).toBeLessThan(1_000_000);
+    const image = await importImage(file);
+    const failure = await makeCopies(image).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe("The picture is 16000 × 16000 pixels (256 megapixels), more than the limit of 200 megapixels");
+    // An ordinary failure the user sees, not a file taken for unreadable and dropped from a watched folder.
+    expect(failure instanceof InvalidImageError).toBe(false);
+    expect(fs.existsSync(filesOf(image).copy)).toBe(false);
+  });
+
+  it("never reach the decoder through the other operations either", async () => {
+    const file = hugePng("wide.png", 20_000, 12_000);
+    await expect(sharpInterface.thumbnails(file, { width: 70, height: 100, quality: 80, coverPath: path.join(shoot, "a.jpg"), containPath: path.join(shoot, "b.jpg") })).rejects.toThrow(
+      /pixel limit/,
+    );
+    await expect(sharpInterface.resizedJpeg(file, path.join(shoot, "c.jpg"), { width: 2000 })).rejects.toThrow(/pixel limit/);
   });
 });
 

@@ -364,6 +364,8 @@ export async function ensureImageCopyExists(image: CopySource, copyPath: string)
   const source = path.resolve(imageOperationalPath(image));
   let current: string | undefined;
   if (isDecodableImage(source)) {
+    // Before any copy: even a small file can hold a picture too large to decode for its thumbnails.
+    await sharpInterface.checkPixelLimit(source);
     try {
       current = await decodableCopy(image, source);
     } catch (error) {

@@ -1,5 +1,6 @@
 import os from "node:os";
 import sharp from "sharp";
+import { settings } from "@velmora/common/settings";
 
 export interface ResizeOptions {
   width?: number;
@@ -25,10 +26,43 @@ export function sharpThreadCount(processors: number): number {
   return Math.max(1, Math.min(processors - 4, 4));
 }
 
+const megapixels = (pixels: number) => Math.round(pixels / 1_000_000);
+
+/** A picture with more pixels than the limit: refused before it is decoded, which would take minutes and gigabytes. */
+export class PixelLimitError extends Error {
+  constructor(width: number, height: number, limit: number) {
+    super(`The picture is ${width} × ${height} pixels (${megapixels(width * height)} megapixels), more than the limit of ${megapixels(limit)} megapixels`);
+    this.name = "PixelLimitError";
+  }
+}
+
 /** The one place that talks to sharp; everything else goes through the shared instance. */
 export class SharpInterface {
-  constructor(processors: number = os.availableParallelism()) {
+  constructor(
+    processors: number = os.availableParallelism(),
+    private readonly maxInputPixels: number = settings.imageCopy.maxInputPixels,
+  ) {
     sharp.concurrency(sharpThreadCount(processors));
+  }
+
+  /** Every decode stops at the pixel limit, whatever the file's header claims. */
+  private open(filePath: string): sharp.Sharp {
+    return sharp(filePath, { limitInputPixels: this.maxInputPixels });
+  }
+
+  /**
+   * Fails with `PixelLimitError` when the file's header gives more pixels than the limit; reads the header only.
+   * A file without a readable header passes, for the decoders to say what is wrong with it.
+   */
+  async checkPixelLimit(filePath: string): Promise<void> {
+    let size: { width?: number; height?: number };
+    try {
+      size = await sharp(filePath).metadata();
+    } catch {
+      return;
+    }
+    const { width = 0, height = 0 } = size;
+    if (width * height > this.maxInputPixels) throw new PixelLimitError(width, height, this.maxInputPixels);
   }
 
   /** Cached decodes keep source files open and memory held across thousands of images. */
@@ -38,20 +72,20 @@ export class SharpInterface {
 
   /** The stored width (before any EXIF orientation); fails when the file holds no readable picture. */
   async width(filePath: string): Promise<number> {
-    const { width } = await sharp(filePath).metadata();
+    const { width } = await this.open(filePath).metadata();
     if (!width) throw new Error(`No image width could be read from ${filePath}`);
     return width;
   }
 
   async height(filePath: string): Promise<number> {
-    const { height } = await sharp(filePath).metadata();
+    const { height } = await this.open(filePath).metadata();
     if (!height) throw new Error(`No image height could be read from ${filePath}`);
     return height;
   }
 
   /** Resizes first, then rotates, so a given width is the width of the stored picture. */
   async resizedJpeg(sourcePath: string, targetPath: string, { width, height, rotation = 0, quality }: ResizeOptions): Promise<void> {
-    let pipeline = sharp(sourcePath);
+    let pipeline = this.open(sourcePath);
     if (width !== undefined || height !== undefined) pipeline = pipeline.resize({ width, height });
     if (rotation !== 0) pipeline = pipeline.rotate(rotation);
     await pipeline.jpeg(quality === undefined ? {} : { quality }).toFile(targetPath);
@@ -59,7 +93,7 @@ export class SharpInterface {
 
   /** Both thumbnails from one decode of the source. */
   async thumbnails(sourcePath: string, { width, height, quality, coverPath, containPath }: ThumbnailTargets): Promise<void> {
-    const source = sharp(sourcePath);
+    const source = this.open(sourcePath);
     const common = { width, height, kernel: sharp.kernel.mitchell, fastShrinkOnLoad: true } as const;
     await Promise.all([
       source.clone().resize({ ...common, fit: "cover", position: "centre" }).jpeg({ quality }).toFile(coverPath),
@@ -69,7 +103,7 @@ export class SharpInterface {
 
   /** Raw pixels, for checks that look at the picture itself. */
   async pixels(filePath: string): Promise<{ data: Buffer; width: number; height: number; channels: number }> {
-    const { data, info } = await sharp(filePath).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await this.open(filePath).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     return { data, width: info.width, height: info.height, channels: info.channels };
   }
 
