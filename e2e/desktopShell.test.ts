@@ -16,13 +16,15 @@ const servers: Server[] = [];
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
   for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
-  for (const app of running.splice(0)) {
+  const apps = running.splice(0);
+  for (const app of apps) {
     if (app.process.exitCode === null) {
       app.process.kill("SIGTERM");
       await app.exited;
     }
-    fs.rmSync(app.appPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
+  // Only once every start is over: several of a test share one folder.
+  for (const appPath of new Set(apps.map((app) => app.appPath))) fs.rmSync(appPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 interface WindowBounds {
@@ -197,7 +199,7 @@ describe("the page's content policy in a running application", () => {
     );
     expect(seen.violations.join("\n")).not.toContain("https://pictures.example");
     // The page itself still reached the worker under that policy: it left the loading page.
-    await page.getByTestId("signed-out").waitFor({ state: "attached" });
+    await page.getByTestId("sign-in-page").waitFor({ state: "attached" });
   });
 });
 

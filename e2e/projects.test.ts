@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import { tempAppPath } from "./app";
+import { logText, tempAppPath } from "./app";
 import { askWorker, callStore, createAccount, screenshot, signIn, startVelmora, stopAll } from "./window";
 
 afterEach(stopAll);
@@ -15,7 +16,12 @@ async function signedIn(email: string) {
   const account = await createAccount(appPath, { email, password: "correct horse battery" });
   const velmora = await startVelmora({ appPath });
   await signIn(velmora.page, account);
-  return velmora;
+  return { ...velmora, account };
+}
+
+async function chooseMenu(page: Page, menu: string, item: string): Promise<void> {
+  await page.getByRole("menubar").getByRole("menuitem", { name: menu, exact: true }).click();
+  await page.getByRole("menu", { name: menu }).getByRole("menuitem", { name: item, exact: true }).click();
 }
 
 /** Makes an activated project as the worker's own actions do, and has the project list reload. */
@@ -24,6 +30,24 @@ async function makeProject(page: Page, name: string, fields: Record<string, unkn
   await askWorker(page, "projects/updateProject", project.id, { name, activated: true, ...fields });
   await callStore(page, "projects", "loadAll");
   return project.id;
+}
+
+const commandOf = (pid: number) => (fs.existsSync(`/proc/${pid}/cmdline`) ? fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ") : "");
+
+/** The processes whose parent is the given one, from the system's process table. */
+function childrenOf(parent: number): number[] {
+  return fs
+    .readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        // The parent's pid is the fourth field, after the command in parentheses.
+        return Number(fs.readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /s, "").split(" ")[1]) === parent;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 const row = (page: Page, name: string) => page.getByRole("listitem").filter({ hasText: name });
@@ -46,6 +70,10 @@ describe("the project list", () => {
       "Active",
     ]);
     await screenshot(page, "project-list");
+    await row(page, "Spring Derby").getByText("Inactive").hover();
+    await page.getByText("Unpersisted facial recognition data for this project has been removed from your account.", { exact: false }).waitFor();
+    await screenshot(page, "project-list-inactive-tooltip");
+    await page.mouse.move(5, 400);
 
     // An inactive project asks first; cancelling leaves everything as it was.
     await row(page, "Spring Derby").click();
@@ -94,6 +122,73 @@ describe("the project list", () => {
     await expect
       .poll(async () => (await askWorker<Array<{ path: string }>>(page, "images/getFilteredImages")).map((image) => image.path), { timeout: 20_000 })
       .toEqual([file]);
+
+    // The worker's entries reach the activity log; its panel lists them and Escape closes it.
+    await page.getByRole("button", { name: "Activity log" }).click();
+    const panel = page.getByRole("log", { name: "Activity log entries" });
+    await panel.getByText("Opened project 'Harbour Cup'").waitFor();
+    await expect.poll(() => panel.locator(".entry").count(), { timeout: 20_000 }).toBeGreaterThan(1);
+    await screenshot(page, "activity-log");
+    const withDetails = panel.locator(".entry.expandable").first();
+    await withDetails.click();
+    expect(await withDetails.getAttribute("aria-expanded")).toBe("true");
+    await screenshot(page, "activity-log-details");
+    await page.keyboard.press("Escape");
+    await panel.waitFor({ state: "detached" });
+
+    // Quitting ends the ExifTool that reading the file started in the worker.
+    const workerPid = Number(/background spawned with PID (\d+)/.exec(logText(velmora.appPath, "main"))![1]);
+    const exiftools = childrenOf(workerPid).filter((pid) => commandOf(pid).includes("exiftool"));
+    expect(exiftools.length).toBeGreaterThan(0);
+    await velmora.quit();
+    await expect.poll(() => exiftools.filter((pid) => fs.existsSync(`/proc/${pid}`))).toEqual([]);
+  });
+
+  it("shows the worker's message in the error dialog when a project that is gone cannot be opened", async () => {
+    const { page } = await signedIn("hal@example.org");
+    const id = await makeProject(page, "Gone Cup");
+    await row(page, "Gone Cup").waitFor();
+    // Deleted behind the list's back, as another window of the same account could.
+    await askWorker(page, "projects/destroyProject", id);
+    await row(page, "Gone Cup").click();
+    const dialog = page.getByRole("dialog", { name: "An error has occured" });
+    await dialog.waitFor();
+    expect(await dialog.locator(".message").textContent()).toMatch(/^Error occured in 'background' while processing 'process-action': \S/);
+    await screenshot(page, "error-dialog-failed-open");
+    await page.keyboard.press("Escape");
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await dialog.waitFor({ state: "detached" });
+  });
+});
+
+describe("signing out while the worker is busy", () => {
+  it("shows the busy dialog; Cancel keeps the user signed in, Force stop signs out", async () => {
+    const velmora = await signedIn("ida@example.org");
+    const { page } = velmora;
+    const projectId = await makeProject(page, "Harbour Cup");
+    await row(page, "Harbour Cup").click();
+    await page.getByText("Opened project 'Harbour Cup'").waitFor();
+    // An image the lanes will not take: it stays initialising until the check is forced.
+    const database = new Database(path.join(velmora.appPath, "velmora_app_data", "users", String(velmora.account.id), "projects", String(projectId), "project-data.sqlite3"));
+    database
+      .prepare("INSERT INTO images (path, createdAt, initializationStage, initializationQueued, confirmationStage) VALUES (?, ?, 'loadingImageMetadata', 0, 'unconfirmed')")
+      .run("/shoot/waiting.jpg", Date.now());
+    database.close();
+    await callStore(page, "images", "loadFiltered");
+
+    await chooseMenu(page, "Application", "Sign out");
+    const dialog = page.getByRole("dialog", { name: "Please wait, account still busy" });
+    await dialog.waitFor();
+    expect(await dialog.locator("tr").allTextContents()).toEqual(["Initializing Images1", "Saving Images0"]);
+    await screenshot(page, "busy-dialog");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await page.getByTestId("signed-in").isVisible()).toBe(true);
+
+    await chooseMenu(page, "Application", "Sign out");
+    await dialog.getByRole("button", { name: "Force stop" }).click();
+    await page.getByTestId("sign-in-page").waitFor();
   });
 });
 
@@ -123,6 +218,7 @@ describe("dialogs over dialogs", () => {
     await confirmation.waitFor({ state: "detached" });
     expect(await page.evaluate(() => (globalThis as Record<string, unknown>).answered)).toBe(false);
     expect(await warning.isVisible()).toBe(true);
+    await screenshot(page, "confirm-and-save-warning");
 
     await page.keyboard.press("Escape");
     await warning.waitFor({ state: "detached" });

@@ -7,13 +7,15 @@ import { attach, freePort, logText, startApp, tempAppPath, waitFor, type Running
 const running: RunningApp[] = [];
 
 afterEach(async () => {
-  for (const app of running.splice(0)) {
+  const apps = running.splice(0);
+  for (const app of apps) {
     if (app.process.exitCode === null) {
       app.process.kill("SIGTERM");
       await app.exited;
     }
-    fs.rmSync(app.appPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
+  // Only once every start is over: several of a test share one folder.
+  for (const appPath of new Set(apps.map((app) => app.appPath))) fs.rmSync(appPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** Asserts that the texts appear in this order in the log. */
@@ -173,16 +175,10 @@ describe("starting the application", () => {
     await waitFor("the report", () => logText(appPath, "main").includes("Child process gone"));
     await waitFor("the window told", () => logText(appPath, "main").includes("the window shows that the background process stopped"));
 
-    // The error dialog is drawn by the window's shell; the test reads and closes it through its store.
-    type Modals = { modals: Record<string, boolean>; errorMessage: string | null; hideModal(name: string): void };
-    const modals = () => {
-      const app = (document.querySelector("#app") as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, unknown> } } } } }).__vue_app__;
-      return app.config.globalProperties.$pinia._s.get("modals") as Modals;
-    };
-    expect(await page.evaluate(`(${modals.toString()})().errorMessage`)).toBe("The background process stopped unexpectedly. Velmora will restart.");
-    expect(await page.evaluate(`(${modals.toString()})().modals.error`)).toBe(true);
+    const dialog = page.getByRole("dialog", { name: "An error has occured" });
+    await expect.poll(() => dialog.textContent()).toContain("The background process stopped unexpectedly. Velmora will restart.");
     expect(app.process.exitCode).toBeNull();
-    await page.evaluate(`(${modals.toString()})().hideModal("error")`);
+    await dialog.getByRole("button", { name: "Close" }).click();
     expect(await app.exited).toBe(0);
     await browser.close().catch(() => {});
 

@@ -14,7 +14,10 @@
  *
  * - Find elements as a user would: by role, label and text (`getByRole`, `getByLabel`, `getByText`).
  * - `askWorker` puts a worker action to the worker over the window's own port, for set-up and checks
- *   that have no screen yet; `callStore` runs an operation of one of the window's stores.
+ *   that have no screen yet; `callStore` runs an operation of one of the window's stores (or reads a
+ *   value), once some screen has used that store.
+ * - The page is shown at the window's default size; the release notes' flag that a first start sets is
+ *   cleared at each start, since that dialog has no screen yet and its flag alone holds the window.
  * - Every screenshot is taken at the window's default size (1600 by 863) and at a small one (800 by
  *   600); open each PNG and look at it.
  * - Links and folders the application opens outside go to a stand-in for the system's opener, which
@@ -175,8 +178,16 @@ export async function signIn(page: Page, { email, password }: { email: string; p
 /** Saves the page at the window's default size and at a small one, as `<name>.png` and `<name>-small.png`. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  // Transitions end first, so the picture shows the screen as it settles.
-  const settle = () => page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => {}))));
+  // Transitions end first, so the picture shows the screen as it settles; endless ones (spinners) never do.
+  const settle = () =>
+    page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+          .map((animation) => animation.finished.catch(() => {})),
+      ),
+    );
   await settle();
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
   await page.setViewportSize(SMALL_SIZE);
