@@ -15,13 +15,15 @@ const servers: Server[] = [];
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
   for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
-  for (const app of running.splice(0)) {
+  const apps = running.splice(0);
+  for (const app of apps) {
     if (app.process.exitCode === null) {
       app.process.kill("SIGTERM");
       await app.exited;
     }
-    fs.rmSync(app.appPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
+  // Only once every start is over: several of a test share one folder.
+  for (const appPath of new Set(apps.map((app) => app.appPath))) fs.rmSync(appPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 interface WindowBounds {

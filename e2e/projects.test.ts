@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import { tempAppPath } from "./app";
+import { logText, tempAppPath } from "./app";
 import { askWorker, callStore, createAccount, screenshot, signIn, startVelmora, stopAll } from "./window";
 
 afterEach(stopAll);
@@ -30,6 +30,24 @@ async function makeProject(page: Page, name: string, fields: Record<string, unkn
   await askWorker(page, "projects/updateProject", project.id, { name, activated: true, ...fields });
   await callStore(page, "projects", "loadAll");
   return project.id;
+}
+
+const commandOf = (pid: number) => (fs.existsSync(`/proc/${pid}/cmdline`) ? fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ") : "");
+
+/** The processes whose parent is the given one, from the system's process table. */
+function childrenOf(parent: number): number[] {
+  return fs
+    .readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        // The parent's pid is the fourth field, after the command in parentheses.
+        return Number(fs.readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /s, "").split(" ")[1]) === parent;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 const row = (page: Page, name: string) => page.getByRole("listitem").filter({ hasText: name });
@@ -111,8 +129,19 @@ describe("the project list", () => {
     await panel.getByText("Opened project 'Harbour Cup'").waitFor();
     await expect.poll(() => panel.locator(".entry").count(), { timeout: 20_000 }).toBeGreaterThan(1);
     await screenshot(page, "activity-log");
+    const withDetails = panel.locator(".entry.expandable").first();
+    await withDetails.click();
+    expect(await withDetails.getAttribute("aria-expanded")).toBe("true");
+    await screenshot(page, "activity-log-details");
     await page.keyboard.press("Escape");
     await panel.waitFor({ state: "detached" });
+
+    // Quitting ends the ExifTool that reading the file started in the worker.
+    const workerPid = Number(/background spawned with PID (\d+)/.exec(logText(velmora.appPath, "main"))![1]);
+    const exiftools = childrenOf(workerPid).filter((pid) => commandOf(pid).includes("exiftool"));
+    expect(exiftools.length).toBeGreaterThan(0);
+    await velmora.quit();
+    await expect.poll(() => exiftools.filter((pid) => fs.existsSync(`/proc/${pid}`))).toEqual([]);
   });
 
   it("shows the worker's message in the error dialog when a project that is gone cannot be opened", async () => {

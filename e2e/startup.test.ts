@@ -6,13 +6,15 @@ import { attach, freePort, logText, startApp, tempAppPath, waitFor, type Running
 const running: RunningApp[] = [];
 
 afterEach(async () => {
-  for (const app of running.splice(0)) {
+  const apps = running.splice(0);
+  for (const app of apps) {
     if (app.process.exitCode === null) {
       app.process.kill("SIGTERM");
       await app.exited;
     }
-    fs.rmSync(app.appPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
+  // Only once every start is over: several of a test share one folder.
+  for (const appPath of new Set(apps.map((app) => app.appPath))) fs.rmSync(appPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** Asserts that the texts appear in this order in the log. */

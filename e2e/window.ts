@@ -14,7 +14,10 @@
  *
  * - Find elements as a user would: by role, label and text (`getByRole`, `getByLabel`, `getByText`).
  * - `askWorker` puts a worker action to the worker over the window's own port, for set-up and checks
- *   that have no screen yet; `callStore` runs an operation of one of the window's stores.
+ *   that have no screen yet; `callStore` runs an operation of one of the window's stores (or reads a
+ *   value), once some screen has used that store.
+ * - The page is shown at the window's default size; the release notes' flag that a first start sets is
+ *   cleared at each start, since that dialog has no screen yet and its flag alone holds the window.
  * - Every screenshot is taken at the window's default size (1600 by 863) and at a small one (800 by
  *   600); open each PNG and look at it.
  * - Links and folders the application opens outside go to a stand-in for the system's opener, which
