@@ -56,7 +56,9 @@ try {
           else if (which === "selectAll")
             [...document.querySelectorAll<HTMLElement>('.library-context-menu [role="menuitem"]')].find((item) => item.textContent?.includes("Select all"))!.click();
           else checkbox()!.click();
-          const done = () => (which === "selectAll" ? selected() === count : tiles() === count);
+          // The grid draws the rows in view: a list is shown once the counter has it and its first tiles are drawn.
+          const listed = () => document.querySelector('[data-testid="image-counter"]')?.textContent?.trim().startsWith(`${count} `) === true;
+          const done = () => (which === "selectAll" ? selected() > 0 && selected() === tiles() : listed() && tiles() > 0);
           const check = () => {
             if (performance.now() - began > 60_000) return reject(new Error(`${which} not done`));
             if (done()) requestAnimationFrame(() => resolve(performance.now() - began));
@@ -80,10 +82,13 @@ try {
   const queryTimes = [...logText(appPath, "background").matchAll(/\[action\] \[response\] \[([\d.]+)ms\] images\/getFilteredImages/g)].map((match) => Number(match[1]));
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
   const load = os.loadavg().map((value) => value.toFixed(1)).join(" ");
+  const drawn = await page.evaluate(() => document.querySelectorAll("#image-library .library-entry").length);
   process.stdout.write(
     [
       `library grid of ${IMAGES} processed images (${unconfirmed} shown unfiltered), machine load ${load} on ${os.cpus().length} cores:`,
-      `  first full render ${firstRender.toFixed(0)} ms (goal 1000), stage filter ${filter.toFixed(0)} ms and back ${unfilter.toFixed(0)} ms (goal 200), select all ${selectAll.toFixed(0)} ms`,
+      `  first full render ${firstRender.toFixed(0)} ms (goal 1000), stage filter ${filter.toFixed(0)} ms and back ${unfilter.toFixed(0)} ms (goal 200), select all ${selectAll.toFixed(0)} ms; ${drawn} tiles drawn at a time`,
+      // Opening asks for the list twice (the filters' load, then the refresh); each filter change once.
+      `  the filter's own share beside the worker's list: ${(filter - (queryTimes.at(-2) ?? 0)).toFixed(0)} ms, back ${(unfilter - (queryTimes.at(-1) ?? 0)).toFixed(0)} ms`,
       `  worker's filtered list alone: median ${median(queryTimes).toFixed(1)} ms over ${queryTimes.length} queries (${queryTimes.map((time) => time.toFixed(0)).join(", ")})`,
     ].join("\n") + "\n",
   );
