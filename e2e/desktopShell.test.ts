@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { localFileAddress } from "@velmora/common/localFile";
 import { attach, freePort, logText, startApp, tempAppPath, waitFor, type RunningApp } from "./app";
 import { screenshot } from "./window";
 
@@ -126,6 +127,79 @@ describe("the application menu in a running application", () => {
     await choose(page, "Application", "Quit");
     expect(await app.exited).toBe(0);
     expect(logText(appPath, "main")).toMatch(/Killed background process \d+/);
+  });
+});
+
+describe("the page's content policy in a running application", () => {
+  it("runs only the page's own scripts, reaches only the worker's socket and shows pictures from https", async () => {
+    const appPath = tempAppPath();
+    const { page } = await open(appPath);
+    // A script and a page planted among the user's files, such as a shared drop folder would hold.
+    const planted = path.join(appPath, "planted");
+    fs.mkdirSync(planted);
+    fs.writeFileSync(path.join(planted, "steal.js"), "globalThis.plantedScriptRan = true;");
+    fs.writeFileSync(path.join(planted, "steal.html"), "<script>parent.plantedPageRan = true;</script>");
+    const other = createServer((_request, response) => response.end("ok"));
+    servers.push(other);
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const otherPort = (other.address() as AddressInfo).port;
+
+    const seen = await page.evaluate(
+      async ({ script, frame, otherPort }) => {
+        const violations: string[] = [];
+        document.addEventListener("securitypolicyviolation", (event) => violations.push(`${event.effectiveDirective} ${event.blockedURI}`));
+        const global = globalThis as unknown as Record<string, unknown>;
+        const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+        const policy = await fetch("/").then((response) => response.headers.get("content-security-policy"));
+        const inline = document.createElement("script");
+        inline.textContent = "globalThis.inlineScriptRan = true;";
+        document.head.append(inline);
+        let evalRan = false;
+        try {
+          evalRan = (0, eval)("1 + 1") === 2;
+        } catch {
+          // Refused, as it should be.
+        }
+        const local = document.createElement("script");
+        local.src = script;
+        document.head.append(local);
+        const iframe = document.createElement("iframe");
+        iframe.src = frame;
+        document.body.append(iframe);
+        const outside = await fetch(`http://127.0.0.1:${otherPort}/`).then(
+          () => "answered",
+          () => "refused",
+        );
+        new WebSocket(`ws://127.0.0.1:${otherPort}/`);
+        new Image().src = "https://pictures.example/face.jpg";
+        new Image().src = "http://pictures.example/face.jpg";
+        await settle();
+        return {
+          policy,
+          inline: Boolean(global.inlineScriptRan),
+          evalRan,
+          localScript: Boolean(global.plantedScriptRan),
+          localPage: Boolean(global.plantedPageRan),
+          outside,
+          violations,
+        };
+      },
+      { script: localFileAddress(path.join(planted, "steal.js")), frame: localFileAddress(path.join(planted, "steal.html")), otherPort },
+    );
+
+    expect(seen.policy).toContain("script-src http://velmora.localhost/assets/");
+    expect(seen).toMatchObject({ inline: false, evalRan: false, localScript: false, localPage: false, outside: "refused" });
+    expect(seen.violations).toEqual(
+      expect.arrayContaining([
+        `connect-src http://127.0.0.1:${otherPort}/`,
+        `connect-src ws://127.0.0.1:${otherPort}/`,
+        "img-src http://pictures.example/face.jpg",
+      ]),
+    );
+    expect(seen.violations.join("\n")).not.toContain("https://pictures.example");
+    // The page itself still reached the worker under that policy: it left the loading page.
+    await page.getByTestId("sign-in-page").waitFor({ state: "attached" });
   });
 });
 

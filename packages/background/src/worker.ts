@@ -1,6 +1,7 @@
 // The background worker: forked by the main process with its folders in the environment.
 import "./ipc/parentPort";
 import { crashReporter, initCrashReporter } from "./platform/crashReporter";
+import { keepFilesPrivate } from "./platform/fileModes";
 import { workerEnv } from "./platform/env";
 import { initializeLog } from "./platform/log";
 import { refreshAwsCredentials } from "./actions/auth";
@@ -10,6 +11,8 @@ import "./processing/scheduler";
 import { exiftool } from "./services/ExifToolInterface";
 import { closeRendererSocket, initializeBackground } from "./startup";
 import { initializeUser } from "./userEnvironment";
+
+keepFilesPrivate();
 
 process.on("uncaughtException", (error) => {
   crashReporter.captureException(error);

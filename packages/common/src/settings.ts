@@ -54,7 +54,8 @@ export const settings = deepFreeze({
   commands: { concurrentLimit: 50, attemptLimit: 10 },
   metadata: { rowHeight: 30 },
   thumbnail: { width: 70, height: 100, quality: 80 },
-  imageCopy: { noConversionRequiredSizeInBytes: 1000000, maxWidth: 2000, quality: 90, minRawWidth: 800 },
+  // Pictures above `maxInputPixels` are refused before decoding; the largest camera sensors stay well below it.
+  imageCopy: { noConversionRequiredSizeInBytes: 1000000, maxWidth: 2000, quality: 90, minRawWidth: 800, maxInputPixels: 200_000_000 },
   activityLog: { maxEntries: 2000 },
   rekognition: {
     similarityThreshold: 75,

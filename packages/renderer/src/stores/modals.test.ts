@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from "pinia";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { actionDispatch } from "@velmora/common/actions/dispatch";
+import { ipcInterface, type MessageRecord } from "@velmora/common/ipc/IPCInterface";
 import { actions } from "../actions/index";
 import { useImageMetadataStore } from "./imageMetadata";
 import { useInterfaceStore } from "./interface";
@@ -78,5 +79,31 @@ describe("the interface", () => {
     Object.assign(ui, { controlsComponent: "ImageControls", busy: true, hoverPanel: true });
     ui.$resetState();
     expect([ui.controlsComponent, ui.busy, ui.hoverPanel]).toEqual(["Projects", false, false]);
+  });
+});
+
+describe("the error dialog", () => {
+  let toMain: MessageRecord[];
+
+  beforeEach(() => {
+    toMain = [];
+    ipcInterface.register({ main: { send: (record) => void toMain.push(record), receive: () => {} } });
+  });
+
+  afterEach(() => ipcInterface.reset());
+
+  it.each([
+    ["hidden", (modals: ReturnType<typeof useModalsStore>) => modals.hideModal("error")],
+    ["cleared directly", (modals: ReturnType<typeof useModalsStore>) => void (modals.modals.error = false)],
+  ])("tells the main process once when it is %s, and only after it was open", (_case, close) => {
+    const modals = useModalsStore();
+    close(modals);
+    modals.showModal("bugReport");
+    modals.hideModal("bugReport");
+    expect(toMain).toEqual([]);
+    modals.showError("The background process stopped unexpectedly. Velmora will restart.");
+    close(modals);
+    close(modals);
+    expect(toMain).toEqual([{ type: "one-way", action: "error-modal-closed", data: undefined }]);
   });
 });

@@ -1,5 +1,6 @@
 import { defineStore } from "pinia";
-import { computed, reactive, ref } from "vue";
+import { computed, reactive, ref, watch } from "vue";
+import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 
 /** Every dialog of the window, with the host that draws it while its flag is set. */
 export const modalsConfig = Object.freeze({
@@ -78,6 +79,21 @@ export const useModalsStore = defineStore("modals", () => {
   function $resetState(): void {
     Object.assign(modals, closedFlags());
   }
+
+  // The main process waits for the error dialog to close when it has said the background process stopped: it
+  // then starts the application anew. However the flag is cleared, main hears of it.
+  watch(
+    () => modals.error,
+    (open, wasOpen) => {
+      if (!wasOpen || open) return;
+      try {
+        ipcInterface.send("main", "error-modal-closed");
+      } catch (error) {
+        console.error("could not tell the main process that the error dialog closed", error);
+      }
+    },
+    { flush: "sync" },
+  );
 
   return { modals, errorMessage, anyOpen, currentlyOpen, showModal, hideModal, hideModals, toggleModal, showModalAt, showError, $resetState };
 });
