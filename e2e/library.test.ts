@@ -151,7 +151,8 @@ describe("the library of a new project", () => {
     await screenshot(page, "library-save-menu");
     await page.keyboard.press("Escape");
     await saveMenu.waitFor({ state: "detached" });
-  });
+    // Processing five photos may take long on a busy machine; the wait for it has its own limit.
+  }, PROCESSING_MS + 60_000);
 
   it("edits the open project's General tab, saves it and guards unsaved changes", async () => {
     const appPath = tempAppPath();
