@@ -253,3 +253,17 @@ export function callStore<T = unknown>(page: Page, storeId: string, operation: s
     [storeId, operation, args] as const,
   ) as Promise<T>;
 }
+
+/** Sets a value of one of the window's stores in the page, for set-up that no screen does yet. */
+export function setInStore(page: Page, storeId: string, path: string[], value: unknown): Promise<void> {
+  return page.evaluate(
+    ([id, keys, next]) => {
+      type Store = Record<string, unknown>;
+      const app = (document.querySelector("#app") as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } } }).__vue_app__;
+      let target = app.config.globalProperties.$pinia._s.get(id) as Record<string, unknown>;
+      for (const key of keys.slice(0, -1)) target = target[key] as Record<string, unknown>;
+      target[keys.at(-1)!] = next;
+    },
+    [storeId, path, value] as const,
+  );
+}

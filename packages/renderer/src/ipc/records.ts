@@ -35,6 +35,12 @@ export interface ImageRecord extends WorkerRecord {
   colorMetadataValue?: string | null;
   serialNumberValue?: string | null;
   keywordingAiProcessCount?: number | null;
+  faceProcessesCount?: number | null;
+  textDetected?: boolean | null;
+  /** Addresses of the working copy and thumbnails, once they exist. */
+  copyUri?: string | null;
+  thumbnailUri?: string | null;
+  fullThumbnailUri?: string | null;
   exportingJobsCount?: number;
   exportedJobsCount?: number;
   failedJobsCount?: number;
@@ -112,6 +118,24 @@ export interface ExportJobFilter {
   imageId?: number;
 }
 
+/** A person as the worker hands it to the window: on a face's choice, among its candidates, on a solo list. */
+export interface PersonRecord extends WorkerRecord {
+  name: string;
+  prefix?: string | null;
+  postfix?: string | null;
+  /** The person's reference faces; as a face's choice each carries its similarity with that face. */
+  faces?: ReferenceFaceRecord[];
+  maxSimilarityScore?: number | null;
+}
+
+export interface ReferenceFaceRecord extends WorkerRecord {
+  imageUri?: string | null;
+  celebrityId?: number | string | null;
+  similarity?: number | null;
+  sharpness?: number | null;
+  railsId?: number | null;
+}
+
 export interface FaceRecord extends WorkerRecord {
   imageId: number;
   left: number;
@@ -124,14 +148,44 @@ export interface FaceRecord extends WorkerRecord {
   guestEnabled?: boolean;
   createdByUser?: boolean;
   sharpness?: number | null;
+  selectedPerson?: PersonRecord | null;
+  /** Best match first, the chosen person last when it is not among them. */
+  possiblePeople?: PersonRecord[];
+  excludedByGroupsCount?: number;
+  /** The face's crop; none for a box the user drew. */
+  imageUri?: string | null;
+  celebrityId?: number | string | null;
+}
+
+export interface PlayerRecord extends WorkerRecord {
+  name: string;
+  team?: string | null;
+  number?: string | null;
+  prefix?: string | null;
+  postfix?: string | null;
+  playerListId?: number;
 }
 
 export interface TextRecord extends WorkerRecord {
   imageId: number;
+  content?: string | null;
+  confidence?: number | null;
   left: number;
+  top: number;
+  width: number;
+  height: number;
   leftOverride?: number | null;
   selectedPlayerId?: number | null;
+  selectedPlayer?: PlayerRecord | null;
+  /** Best similarity first. */
+  possiblePlayers?: PlayerRecord[];
   createdByUser?: boolean;
+}
+
+export interface MatchRecord extends WorkerRecord {
+  face1Id: number;
+  face2Id: number;
+  similarity: number;
 }
 
 export interface MetadataRow extends WorkerRecord {

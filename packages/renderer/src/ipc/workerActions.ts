@@ -9,8 +9,11 @@ import type {
   GroupRecord,
   ImageRecord,
   LibraryFilters,
+  MatchRecord,
   MetadataRow,
   OverallExportStatus,
+  PersonRecord,
+  PlayerRecord,
   ProjectMetadatumRecord,
   ProjectRecord,
   TextRecord,
@@ -56,14 +59,23 @@ export interface WorkerActions {
   "exportJobs/retryExportJob": [[jobId: number], void];
   "exportJobs/retryFailedExportJobFrom": [[filter: Omit<ExportJobFilter, "imageId">], void];
 
+  "faces/destroyFace": [[face: FaceRecord], void];
   "faces/getAllImageFaces": [[imageId: number], FaceRecord[]];
+  "faces/updateFace": [[id: number, attributes: Partial<FaceRecord>], FaceRecord];
+  "faces/userCreateFace": [[request: { imageId: number; left: number }], { face: FaceRecord; image: ImageRecord }];
+  "faces/userSelectOrConfirmPerson": [
+    [choice: { face: FaceRecord; person: PersonRecord | null; guest: boolean; selectedByUser: boolean }],
+    FaceRecord,
+  ];
 
   "groups/getAllGroups": [[], GroupRecord[]];
   "groups/persistGroupsForm": [[groups: GroupRecord[]], void];
 
   "humans/searchHumanNames": [[query: string], string[]];
 
-  "imageAllowedPeople/loadImageAllowedPeople": [[imageId: number], WorkerRecord[]];
+  "imageAllowedPeople/createImageAllowedPerson": [[imageIds: number[], person: PersonRecord], PersonRecord | undefined];
+  "imageAllowedPeople/destroyImageAllowedPerson": [[imageIds: number[], personId: number], void];
+  "imageAllowedPeople/loadImageAllowedPeople": [[imageId: number], PersonRecord[]];
 
   "imageMetadata/loadImageMetadataForImage": [[imageId: number], MetadataRow[]];
   "imageMetadata/loadMultiMetadataForImages": [[imageIds: number[]], MetadataRow[]];
@@ -76,18 +88,24 @@ export interface WorkerActions {
   "images/initializeImages": [[request: { paths: string[] }], ImageRecord[]];
   "images/reprocessImages": [[images: ImageRecord[], maxFaces?: number], ImageRecord[]];
   "images/retryImages": [[images: ImageRecord[]], void];
+  "images/selectImageFace": [[face: FaceRecord], ImageRecord | undefined];
+  "images/selectImageText": [[text: TextRecord], ImageRecord | undefined];
   "images/unconfirmImages": [[ids: number[]], void];
   "images/updateImage": [[id: number, attributes: Partial<ImageRecord>], ImageRecord | undefined];
 
   "libraryFilters/loadLibraryFilters": [[], LibraryFilters];
   "libraryFilters/saveLibraryFilters": [[filters: LibraryFilters], void];
 
+  "matches/getMatchBetween": [[faceId: number, otherFaceId: number], MatchRecord | undefined];
+
   "paths/requestFolderFromUser": [[], string | undefined];
   "paths/requestImagesFromUser": [[], string[]];
 
   "playerLists/getActivePlayerListsForProject": [[projectId: number], WorkerRecord[]];
 
-  "players/getActivePlayers": [[], WorkerRecord[]];
+  "people/selectPersonFromSearch": [[person: PersonRecord, face: FaceRecord], FaceRecord];
+
+  "players/getActivePlayers": [[], PlayerRecord[]];
 
   "processors/checkAllProcessorsComplete": [[names: ProcessorName[]], boolean];
   "processors/failCompleteCheck": [[], void];
@@ -115,7 +133,11 @@ export interface WorkerActions {
 
   "textCodeLists/getAllLists": [[], WorkerRecord[]];
 
+  "texts/destroyText": [[textId: number], void];
   "texts/getAllImageTexts": [[imageId: number], TextRecord[]];
+  "texts/selectPlayerForText": [[textId: number, playerId: number | null], TextRecord];
+  "texts/updateText": [[textId: number, attributes: Partial<TextRecord>], TextRecord];
+  "texts/userCreateText": [[request: { imageId: number; left: number; playerId: number }], TextRecord];
 
   "users/getUser": [[], { railsId: number | null; intercomJwt: string | null; email: string | null }];
 }

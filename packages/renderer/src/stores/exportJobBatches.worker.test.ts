@@ -94,23 +94,33 @@ describe("the export polls", () => {
   it("skip the last counts when no project is open any more", async () => {
     await shootWithFolderDestination([]);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    worker.askedWorker.length = 0;
     await worker.tellWindow("exportJobBatches/setExportingStatus", true);
-    await vi.waitFor(() => expect(asked("exportJobs/getOverallExportStatus")).toBeGreaterThan(0));
+    await worker.quiet();
+    expect(asked("exportJobs/getOverallExportStatus")).toBe(1);
     useProjectsStore().unload();
     await worker.tellWindow("exportJobBatches/setExportingStatus", false);
-    const loads = asked("exportJobs/getOverallExportStatus");
     await vi.advanceTimersByTimeAsync(2000);
-    expect(asked("exportJobs/getOverallExportStatus")).toBe(loads);
+    await worker.quiet();
+    expect(asked("exportJobs/getOverallExportStatus")).toBe(1);
   });
 
   it("start again with every rise of the worker's exporting notice", async () => {
     await shootWithFolderDestination([]);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    for (const exporting of [true, false, true]) {
+    worker.askedWorker.length = 0;
+    const statusLoadsAfter = async (exporting: boolean, ms: number) => {
       await worker.tellWindow("exportJobBatches/setExportingStatus", exporting);
-      await vi.advanceTimersByTimeAsync(600);
-    }
-    await vi.waitFor(() => expect(asked("exportJobs/getOverallExportStatus")).toBe(4));
+      await worker.quiet();
+      await vi.advanceTimersByTimeAsync(ms);
+      await worker.quiet();
+      return asked("exportJobs/getOverallExportStatus");
+    };
+    // At once and after 500 ms; the turn that finds the export over takes the last counts; a new rise
+    // starts again, at the end of the throttle's 500 ms when it comes within them.
+    expect(await statusLoadsAfter(true, 600)).toBe(2);
+    expect(await statusLoadsAfter(false, 600)).toBe(3);
+    expect(await statusLoadsAfter(true, 500)).toBe(4);
     expect(useExportJobBatchesStore().exporting).toBe(true);
   });
 });

@@ -154,18 +154,19 @@ describe("the poll while images initialise", () => {
     worker.askedWorker.length = 0;
     const reloads = () => worker.askedWorker.filter((path) => path === "images/getFilteredImages").length;
     await worker.tellWindow("images/setInitializingStatus", true);
-    await vi.waitFor(() => expect(reloads()).toBe(1));
-    await vi.advanceTimersByTimeAsync(499);
-    expect(reloads()).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(reloads()).toBe(2));
-    await vi.advanceTimersByTimeAsync(500);
-    await vi.waitFor(() => expect(reloads()).toBe(3));
+    const reloadsAfter = async (ms: number) => {
+      await worker.quiet();
+      await vi.advanceTimersByTimeAsync(ms);
+      await worker.quiet();
+      return reloads();
+    };
+    expect(await reloadsAfter(0)).toBe(1);
+    expect(await reloadsAfter(499)).toBe(1);
+    expect(await reloadsAfter(1)).toBe(2);
+    expect(await reloadsAfter(500)).toBe(3);
     await worker.tellWindow("images/setInitializingStatus", false);
-    await vi.advanceTimersByTimeAsync(500);
-    await vi.waitFor(() => expect(reloads()).toBe(4));
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(reloads()).toBe(4);
+    expect(await reloadsAfter(500)).toBe(4);
+    expect(await reloadsAfter(5000)).toBe(4);
   });
 });
 

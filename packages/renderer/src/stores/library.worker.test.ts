@@ -70,10 +70,13 @@ describe("refreshing the library", () => {
     await openShoot([{ path: "/a.jpg" }], ["/clip.wav"]);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     await Promise.all([worker.tellWindow("library/refreshLibrary"), worker.tellWindow("library/refreshLibrary"), worker.tellWindow("library/refreshLibrary")]);
-    await vi.waitFor(() => expect(asked("images/getImageConfirmationStageCounts")).toBe(1));
+    await worker.quiet();
+    expect(asked("images/getImageConfirmationStageCounts")).toBe(1);
     await vi.advanceTimersByTimeAsync(400);
-    await vi.waitFor(() => expect(asked("images/getImageConfirmationStageCounts")).toBe(2));
+    await worker.quiet();
+    expect(asked("images/getImageConfirmationStageCounts")).toBe(2);
     await vi.advanceTimersByTimeAsync(1000);
+    await worker.quiet();
     expect(worker.askedWorker).toEqual([
       ...["images/getFilteredImages", "audioClips/getAudioClips", "images/getImageConfirmationStageCounts"],
       ...["images/getFilteredImages", "audioClips/getAudioClips", "images/getImageConfirmationStageCounts"],
@@ -98,7 +101,8 @@ describe("the name search", () => {
     await vi.advanceTimersByTimeAsync(399);
     expect(asked("humans/searchHumanNames")).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(library.humanSearchResultNames).toEqual(["Ana Silva"]));
+    await worker.quiet();
+    expect(library.humanSearchResultNames).toEqual(["Ana Silva"]);
     expect(asked("humans/searchHumanNames")).toBe(1);
   });
 });

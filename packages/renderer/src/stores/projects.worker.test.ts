@@ -1,6 +1,6 @@
 import type { StoreGeneric } from "pinia";
 import { describe, expect, it, vi } from "vitest";
-import { useTestWorker } from "../testing/worker";
+import { settleWithFakeTime, useTestWorker } from "../testing/worker";
 import { useActivityLogStore } from "./activityLog";
 import { useConfirmationStore } from "./confirmation";
 import { useContextSwitchStore } from "./contextSwitch";
@@ -91,7 +91,7 @@ describe("switching while the worker is busy", () => {
     expect(useModalsStore().modals.contextSwitch).toBe(true);
     expect(useContextSwitchStore()).toMatchObject({ checkType: "project", processorModules: ["images", "exportJobs"], startTotal: 1, completePercent: 0 });
     await useContextSwitchStore().cancelCheck();
-    await vi.advanceTimersByTimeAsync(150);
+    await settleWithFakeTime(switching.catch(() => {}));
     await failed;
     expect([projects.selectedId, useModalsStore().modals.contextSwitch, useImagesStore().all.length]).toEqual([first, false, 1]);
     expect(worker.askedWorker).not.toContain("projects/selectProject");
@@ -107,9 +107,7 @@ describe("switching while the worker is busy", () => {
     await vi.advanceTimersByTimeAsync(150);
     await useContextSwitchStore().forcePassCheck();
     expect(worker.actions.processors!.allowedProcessors).toEqual({ images: false, exportJobs: false, commands: false });
-    await vi.advanceTimersByTimeAsync(150);
-    vi.useRealTimers();
-    await switching;
+    await settleWithFakeTime(switching);
     expect([projects.selectedId, useModalsStore().modals.contextSwitch]).toEqual([second, false]);
   });
 

@@ -18,6 +18,7 @@ import { useImageViewerStore } from "./imageViewer";
 import { useInterfaceStore } from "./interface";
 import { useLibraryStore } from "./library";
 import { useModalsStore } from "./modals";
+import { useNameBarStore } from "./nameBar";
 import { usePersonFormStore } from "./personForm";
 import { usePlayerListsStore } from "./playerLists";
 import { usePlayersStore } from "./players";
@@ -28,6 +29,7 @@ import { useTextCodeListsStore } from "./textCodeLists";
 import { useTextCodeSearchStore } from "./textCodeSearch";
 import { useUpdateStore } from "./update";
 import { useUserStore } from "./user";
+import { useViewerBoxesStore } from "./viewerBoxesStore";
 import { useWarningsStore } from "./warnings";
 
 /**
@@ -54,6 +56,7 @@ export const storeBindings = () => [
   useInterfaceStore,
   useLibraryStore,
   useModalsStore,
+  useNameBarStore,
   usePersonFormStore,
   usePlayerListsStore,
   usePlayersStore,
@@ -64,6 +67,7 @@ export const storeBindings = () => [
   useTextCodeSearchStore,
   useUpdateStore,
   useUserStore,
+  useViewerBoxesStore,
   useWarningsStore,
 ];
 

@@ -12,15 +12,30 @@ export interface Traffic {
   onWindowAction?(path: string): void;
 }
 
+export interface JoinedChannels {
+  /** Questions between window and worker, either way, not yet answered. */
+  unanswered(): number;
+}
+
 /** Joins the window's "background" channel and the worker's "renderer" channel inside this process. */
-export function joinWindowAndWorker(workerActions: ActionRegistry, traffic: Traffic = {}): void {
+export function joinWindowAndWorker(workerActions: ActionRegistry, traffic: Traffic = {}): JoinedChannels {
   let toWindow: (text: string) => void = () => {};
   let toWorker: (text: string) => void = () => {};
+  let unanswered = 0;
+  // The endpoint writes a record's type first, so the text tells questions and answers apart unparsed.
+  const count = (text: string) => {
+    if (text.startsWith('{"type":"question"')) unanswered++;
+    else if (text.startsWith('{"type":"response"')) unanswered--;
+  };
+  const deliver = (to: () => (text: string) => void) => (text: string) => {
+    count(text);
+    queueMicrotask(() => to()(text));
+  };
   ipcInterface.errorReporter = { captureException: () => {} };
   ipcInterface.register({
     // The window's end: what it posts reaches the worker; what it listens to is what the worker posts.
-    background: jsonChannel({ post: (text) => queueMicrotask(() => toWorker(text)), listen: (receive) => (toWindow = receive) }),
-    renderer: jsonChannel({ post: (text) => queueMicrotask(() => toWindow(text)), listen: (receive) => (toWorker = receive) }),
+    background: jsonChannel({ post: deliver(() => toWorker), listen: (receive) => (toWindow = receive) }),
+    renderer: jsonChannel({ post: deliver(() => toWindow), listen: (receive) => (toWorker = receive) }),
   });
   const dispatchToWorker = processActionListener(workerActions);
   ipcInterface.on("renderer", "process-action", async (message: { action?: unknown; data?: unknown }) => {
@@ -37,4 +52,5 @@ export function joinWindowAndWorker(workerActions: ActionRegistry, traffic: Traf
     traffic.onWindowAction?.(String(message?.action));
     return dispatchToWindow(message);
   });
+  return { unanswered: () => unanswered };
 }

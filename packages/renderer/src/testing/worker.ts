@@ -5,7 +5,9 @@ import fs from "node:fs";
 import { createPinia, setActivePinia } from "pinia";
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { ipcInterface, type MessageRecord } from "@velmora/common/ipc/IPCInterface";
-import { joinWindowAndWorker } from "./channels";
+import { useProjectsStore } from "../stores/projects";
+import { resetStores } from "../stores/resets";
+import { joinWindowAndWorker, type JoinedChannels } from "./channels";
 
 type WorkerModules = Awaited<ReturnType<typeof importWorker>>;
 
@@ -59,6 +61,28 @@ export interface TestWorker {
   activatedProject(name: string): Promise<number>;
   /** Puts image rows straight into the open project's database; fields override a processed, unconfirmed image. */
   insertImages(rows: Array<Record<string, unknown>>): Promise<number[]>;
+  /**
+   * Resolves once every question between window and worker has been answered and what followed has run,
+   * without moving fake time: the point at which a loop waits on a timer, for a test to advance it.
+   */
+  quiet(): Promise<void>;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Advances fake time in small steps until the promise settles, for work that waits on timers while its
+ * questions take real time; answers what the promise does.
+ */
+export async function settleWithFakeTime<T>(promise: Promise<T>, stepMs = 50, limitMs = 20_000): Promise<T> {
+  let settled = false;
+  const observed = promise.finally(() => (settled = true));
+  const deadline = performance.now() + limitMs;
+  while (!settled && performance.now() < deadline) {
+    await vi.advanceTimersByTimeAsync(stepMs);
+    await nextTurn();
+  }
+  return observed;
 }
 
 /**
@@ -69,6 +93,7 @@ export function useTestWorker(prefix = "velmora-window-"): TestWorker {
   let modules: WorkerModules | undefined;
   let holds: Array<{ path: string; held: Promise<void> }> = [];
   let toWorkerFromMain: (record: MessageRecord) => void = () => {};
+  let channels: JoinedChannels | undefined;
   const loaded = () => {
     if (!modules) throw new Error("The worker is not loaded yet: use it inside a test or a hook");
     return modules;
@@ -102,6 +127,14 @@ export function useTestWorker(prefix = "velmora-window-"): TestWorker {
       await projects.updateProject(project.id!, { name, activated: true });
       return project.id!;
     },
+    async quiet() {
+      const deadline = performance.now() + 20_000;
+      for (let calm = 0; calm < 3; ) {
+        if (performance.now() > deadline) throw new Error(`${channels?.unanswered()} questions between window and worker stay unanswered`);
+        await nextTurn();
+        calm = channels?.unanswered() === 0 ? calm + 1 : 0;
+      }
+    },
     async insertImages(rows) {
       const now = Date.now();
       const ids: number[] = [];
@@ -132,7 +165,7 @@ export function useTestWorker(prefix = "velmora-window-"): TestWorker {
     vi.spyOn(console, "log").mockImplementation(() => {});
     vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => void worker.errors.push(args));
     setActivePinia(createPinia());
-    joinWindowAndWorker(loaded().actions, {
+    channels = joinWindowAndWorker(loaded().actions, {
       onWorkerAction: (path) => void worker.askedWorker.push(path),
       beforeAnswer: async (path) => {
         const at = holds.findIndex((hold) => hold.path === path);
@@ -156,6 +189,9 @@ export function useTestWorker(prefix = "velmora-window-"): TestWorker {
 
   afterEach(async () => {
     vi.useRealTimers();
+    // As at sign-out: the stores' loops end at their next turn without asking the next test's worker.
+    useProjectsStore().unload();
+    resetStores();
     // Lets answers already on their way arrive before the databases close under them.
     await new Promise((resolve) => setTimeout(resolve, 0));
     await loaded().projects.stopWatchingFolder();
