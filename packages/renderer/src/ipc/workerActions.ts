@@ -82,6 +82,8 @@ export interface WorkerActions {
   "formulas/calculateFormulaCodeResult": [[code: string, metadatum: ImageMetadataRow], string | null];
   "formulas/loadPhotographerFormulaConfigFileFile": [[], PhotographerMappingFile];
 
+  "focusIntegration/testFocusConnection": [[], boolean];
+
   "groups/getAllGroups": [[], GroupRecord[]];
   "groups/persistGroupsForm": [[groups: GroupRecord[]], void];
 
@@ -123,6 +125,7 @@ export interface WorkerActions {
   "paths/requestFolderFromUser": [[], string | undefined];
   "paths/requestImagesFromUser": [[], string[]];
   "paths/requestSaveFileFromUser": [[], string];
+  "paths/showInFileExplorer": [[filePath: string], void];
 
   "playerLists/getActivePlayerListsForProject": [[projectId: number], WorkerRecord[]];
 
