@@ -104,6 +104,16 @@ describe("creating people", () => {
     expect(serviceFace).toEqual({ personId: person.id, removeAt: null });
   }, TIMEOUT);
 
+  it("creates a person for a box the user drew, which gives the person no reference face", async () => {
+    const image = await newImage();
+    const drawn = await Face.createModel({ imageId: image.id, createdByUser: true, left: 0, top: 0, width: 0.1, height: 0.1, confidence: 100, sharpness: 100 });
+    const result = (await people.apiCreatePersonFromForm(drawn, { name: "Cal Cooper", groupMemberships: [] })) as { face: DbRecord };
+
+    const person = (await Person.findOne({ name: "Cal Cooper" }))!;
+    expect(result.face).toMatchObject({ id: drawn.id, selectedPersonId: person.id, personSelectedByUser: true, left: 0 });
+    expect(serviceDb().prepare("SELECT COUNT(*) AS n FROM faces WHERE personId = ?").get(person.id)).toEqual({ n: 0 });
+  }, TIMEOUT);
+
   it.each([
     ["the service refuses it", () => {}, { errorString: "Failed to create person", errors: { name: ["can't be blank"] } }],
     [

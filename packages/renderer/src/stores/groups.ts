@@ -20,7 +20,8 @@ export const useGroupsStore = defineStore("groups", () => {
     const byId = new Map(active.value.map((group) => [group.id, group]));
     return form.value.some((group) => {
       const stored = byId.get(group.id);
-      return !stored || stored.name !== group.name || stored.userLabel !== group.userLabel;
+      // A label the service leaves out and one stored empty are the same label.
+      return !stored || stored.name !== group.name || (stored.userLabel ?? null) !== (group.userLabel ?? null);
     });
   });
 
