@@ -91,6 +91,8 @@ describe("creating people", () => {
 
     const person = (await Person.findOne({ name: "Anna Berg" }))!;
     expect(result.face).toMatchObject({ id: face.id, selectedPersonId: person.id, personSelectedByUser: true, personId: person.id });
+    // The service holds no box of the face: the face keeps its own, so it stays drawn and counted.
+    expect(result.face).toMatchObject({ left: 0.1, top: 0.1, width: 0.2, height: 0.2, confidence: 99, sharpness: 80 });
     const memberships = await GroupMembership.where({ personId: person.id });
     expect(memberships.map((membership) => [membership.groupId, membership.prefix, membership.postfix])).toEqual([
       [teamA, "A ", null],
@@ -109,6 +111,16 @@ describe("creating people", () => {
     const box = { left: 0.1, top: 0.1, width: 0.2, height: 0.2 };
     expect(result.face).toMatchObject(box);
     expect(await Face.findById(face.id!)).toMatchObject({ ...box, personId: result.face.personId });
+  }, TIMEOUT);
+
+  it("creates a person for a box the user drew, which gives the person no reference face", async () => {
+    const image = await newImage();
+    const drawn = await Face.createModel({ imageId: image.id, createdByUser: true, left: 0, top: 0, width: 0.1, height: 0.1, confidence: 100, sharpness: 100 });
+    const result = (await people.apiCreatePersonFromForm(drawn, { name: "Cal Cooper", groupMemberships: [] })) as { face: DbRecord };
+
+    const person = (await Person.findOne({ name: "Cal Cooper" }))!;
+    expect(result.face).toMatchObject({ id: drawn.id, selectedPersonId: person.id, personSelectedByUser: true, left: 0 });
+    expect(serviceDb().prepare("SELECT COUNT(*) AS n FROM faces WHERE personId = ?").get(person.id)).toEqual({ n: 0 });
   }, TIMEOUT);
 
   it.each([

@@ -67,7 +67,7 @@ export async function personOccurrencesCount(personId: number): Promise<number> 
   return Number(n);
 }
 
-export function updatePersonGroupMembership(personId: number, membershipId: number): Promise<DbRecord | undefined> {
+export function updatePersonGroupMembership(personId: number, membershipId: number | null): Promise<DbRecord | undefined> {
   return Person.updateAttributes({ id: personId, attributes: { selectedGroupMembershipId: membershipId } });
 }
 
@@ -91,7 +91,9 @@ async function reloadedWithNestedData(face: DbRecord): Promise<DbRecord> {
 
 /** A new person from the viewer's form, with the face as its first reference face whatever its image's stage. */
 export async function apiCreatePersonFromForm(face: DbRecord, form: DbRecord): Promise<{ face: DbRecord } | FormErrors> {
-  const created = await apiCreatePerson({ ...apiPayload(form), faceIds: [face.railsId] });
+  // A box the user drew is not known to the account service, so the person starts without a reference face.
+  const hasRailsId = face.railsId !== null && face.railsId !== undefined;
+  const created = await apiCreatePerson({ ...apiPayload(form), faceIds: hasRailsId ? [face.railsId] : [] });
   if (isFormErrors(created)) return created;
   const marked = await Face.updateAttributes({ id: face.id!, attributes: { personSelectedByUser: true } });
   if (!marked) throw new Error(`Can't find face #${face.id}`);

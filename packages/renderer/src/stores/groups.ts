@@ -1,14 +1,14 @@
 import { defineStore } from "pinia";
 import { computed, ref } from "vue";
-import type { GroupRecord } from "../ipc/records";
+import type { GroupRecord, ServiceGroup } from "../ipc/records";
 import { invokeWorkerAction } from "../ipc/worker";
 import { useModelStore } from "./modelStore";
 
 /** The groups of the face database that the open project uses, and the form of its active ones. */
 export const useGroupsStore = defineStore("groups", () => {
   const list = useModelStore<GroupRecord>();
-  const form = ref<GroupRecord[]>([]);
-  const searchResults = ref<GroupRecord[]>([]);
+  const form = ref<ServiceGroup[]>([]);
+  const searchResults = ref<ServiceGroup[]>([]);
   const searchQuery = ref("");
   const searching = ref(false);
   const reloadingForm = ref(false);
@@ -20,7 +20,8 @@ export const useGroupsStore = defineStore("groups", () => {
     const byId = new Map(active.value.map((group) => [group.id, group]));
     return form.value.some((group) => {
       const stored = byId.get(group.id);
-      return !stored || stored.name !== group.name || stored.userLabel !== group.userLabel;
+      // A label the service leaves out and one stored empty are the same label.
+      return !stored || stored.name !== group.name || (stored.userLabel ?? null) !== (group.userLabel ?? null);
     });
   });
 
@@ -30,6 +31,38 @@ export const useGroupsStore = defineStore("groups", () => {
 
   function loadForm(): void {
     form.value = structuredClone(active.value.map((group) => ({ ...group })));
+  }
+
+  /** A failed search keeps the results shown before it. */
+  async function apiSearch(): Promise<void> {
+    searching.value = true;
+    try {
+      searchResults.value = await invokeWorkerAction("groups/apiGroupsSearch", searchQuery.value);
+    } finally {
+      searching.value = false;
+    }
+  }
+
+  /** The form's groups as the account service has them now; those it no longer knows leave the form. */
+  async function reloadForm(): Promise<void> {
+    reloadingForm.value = true;
+    try {
+      form.value = await invokeWorkerAction(
+        "groups/apiReloadGroups",
+        searchQuery.value,
+        form.value.map((group) => group.id),
+      );
+    } finally {
+      reloadingForm.value = false;
+    }
+  }
+
+  function select(group: ServiceGroup): void {
+    if (!form.value.some((chosen) => chosen.id === group.id)) form.value = [...form.value, group];
+  }
+
+  function remove(group: Pick<ServiceGroup, "id">): void {
+    form.value = form.value.filter((chosen) => chosen.id !== group.id);
   }
 
   async function persistForm(): Promise<void> {
@@ -47,5 +80,23 @@ export const useGroupsStore = defineStore("groups", () => {
     reloadingForm.value = false;
   }
 
-  return { all: list.all, active, anyActive, form, searchResults, searchQuery, searching, reloadingForm, formDirty, load, loadForm, persistForm, $resetState };
+  return {
+    all: list.all,
+    active,
+    anyActive,
+    form,
+    searchResults,
+    searchQuery,
+    searching,
+    reloadingForm,
+    formDirty,
+    load,
+    loadForm,
+    apiSearch,
+    reloadForm,
+    select,
+    remove,
+    persistForm,
+    $resetState,
+  };
 });
