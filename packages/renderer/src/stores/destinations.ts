@@ -4,8 +4,40 @@ import type { DestinationRecord } from "../ipc/records";
 import { invokeWorkerAction } from "../ipc/worker";
 import { useModelStore } from "./modelStore";
 
-export const ftpFormTemplate = Object.freeze({
-  id: null as number | null,
+export interface FtpForm {
+  id: number | null;
+  nameClash: string;
+  kind: string;
+  port: string | null;
+  fastPut: boolean;
+  name: string | null;
+  host: string | null;
+  username: string | null;
+  /** Typed by the user; blank for a saved destination keeps the stored one. */
+  password: string;
+  path: string | null;
+}
+
+export interface DiskForm {
+  id: number | null;
+  nameClash: string;
+  kind: string;
+  path: string;
+}
+
+export interface FocusForm {
+  id: number | null;
+  kind: string;
+  nameClash: string;
+  focusTags: string[];
+  focusCaptionFieldId: number | null;
+  focusPersonalitiesFieldId: number | null;
+  focusCaptionReplaceTarget: string | null;
+  active: boolean;
+}
+
+export const ftpFormTemplate: Readonly<FtpForm> = Object.freeze({
+  id: null,
   nameClash: "rename",
   kind: "sftp",
   port: "22",
@@ -16,28 +48,22 @@ export const ftpFormTemplate = Object.freeze({
   password: "",
   path: "",
 });
-export const diskFormTemplate = Object.freeze({ id: null as number | null, nameClash: "rename", kind: "disk", path: "" });
-export const focusFormTemplate = Object.freeze({
-  id: null as number | null,
+export const diskFormTemplate: Readonly<DiskForm> = Object.freeze({ id: null, nameClash: "rename", kind: "disk", path: "" });
+export const focusFormTemplate: Readonly<FocusForm> = Object.freeze({
+  id: null,
   kind: "focus",
   nameClash: "overwrite",
   focusTags: ["captioned"],
-  focusCaptionFieldId: 0 as number | null,
-  focusPersonalitiesFieldId: 50 as number | null,
-  focusCaptionReplaceTarget: "<<enter caption here>>" as string | null,
+  focusCaptionFieldId: 0,
+  focusPersonalitiesFieldId: 50,
+  focusCaptionReplaceTarget: "<<enter caption here>>",
   active: true,
 });
 
-type Mutable<T> = { -readonly [Field in keyof T]: T[Field] extends readonly string[] ? string[] : T[Field] };
-export type FtpForm = Mutable<typeof ftpFormTemplate> & { port: string | null; name: string | null; host: string | null; username: string | null; path: string | null };
-export type DiskForm = Mutable<typeof diskFormTemplate>;
-export type FocusForm = Mutable<typeof focusFormTemplate>;
-
 const FTP_FIELDS = Object.keys(ftpFormTemplate) as Array<keyof FtpForm>;
-const DISK_FIELDS = Object.keys(diskFormTemplate) as Array<keyof DiskForm>;
 const FOCUS_FIELDS = Object.keys(focusFormTemplate) as Array<keyof FocusForm>;
 
-const fresh = <T extends object>(template: T): Mutable<T> => structuredClone({ ...template }) as Mutable<T>;
+const fresh = <T extends object>(template: Readonly<T>): T => structuredClone({ ...template }) as T;
 
 /** Puts the template's values back into the form in place, so the fields bound to it follow. */
 function resetInPlace<T extends object>(form: T, template: object): void {
@@ -50,7 +76,7 @@ const isFolder = (destination: DestinationRecord) => destination.kind === "disk"
 /** The signed-in user's export destinations and the forms that add and edit them. */
 export const useDestinationsStore = defineStore("destinations", () => {
   const list = useModelStore<DestinationRecord>();
-  const ftpForm = ref<FtpForm>(fresh(ftpFormTemplate) as FtpForm);
+  const ftpForm = ref<FtpForm>(fresh(ftpFormTemplate));
   const ftpFormErrors = ref<Record<string, string | string[]>>({});
   const diskForm = ref<DiskForm>(fresh(diskFormTemplate));
   const focusForm = ref<FocusForm>(fresh(focusFormTemplate));
@@ -103,7 +129,7 @@ export const useDestinationsStore = defineStore("destinations", () => {
       focusForm.value = fresh(focusFormTemplate);
       return;
     }
-    focusForm.value = Object.fromEntries(FOCUS_FIELDS.map((field) => [field, structuredClone(stored[field])])) as FocusForm;
+    focusForm.value = Object.fromEntries(FOCUS_FIELDS.map((field) => [field, structuredClone(stored[field])])) as unknown as FocusForm;
   }
 
   function resetFtpForm(): void {
@@ -140,7 +166,7 @@ export const useDestinationsStore = defineStore("destinations", () => {
 
   function $resetState(): void {
     list.clear();
-    ftpForm.value = fresh(ftpFormTemplate) as FtpForm;
+    ftpForm.value = fresh(ftpFormTemplate);
     ftpFormErrors.value = {};
     diskForm.value = fresh(diskFormTemplate);
     focusForm.value = fresh(focusFormTemplate);
