@@ -50,10 +50,24 @@ async function ftpSite(root: string): Promise<{ relay: Relay; stop(): Promise<vo
   return site;
 }
 
-async function sftpSite(root: string): Promise<RunningServer> {
+/** A real SFTP server behind a relay, so that another server with another host key can take its place. */
+async function sftpSite(root: string): Promise<{ port: number; impersonate(): Promise<void>; restore(): void }> {
   const server = await startSftpServer({ account, root });
-  cleanups.push(() => server.close());
-  return server;
+  const relay = await startRelay(server.port);
+  let impostor: RunningServer | undefined;
+  cleanups.push(async () => {
+    await relay.close();
+    await impostor?.close();
+    await server.close();
+  });
+  return {
+    port: relay.port,
+    async impersonate() {
+      impostor = await startSftpServer({ account, root: fs.mkdtempSync(`${root}-impostor-`) });
+      relay.retarget(impostor.port);
+    },
+    restore: () => relay.retarget(server.port),
+  };
 }
 
 /** Chooses a folder in the chooser the page draws where the platform has none, as a user would. */
@@ -193,8 +207,25 @@ describe("exporting from the export dialog", () => {
       expect(await captionsOf(sftpPhotos, alike)).toEqual(expectedFiles(alikeNamed));
       expect(await captionsOf(ftpPhotos, alike)).toEqual(expectedFiles(alikeNamed));
 
-      // 3. The FTP server alone, stopped: its jobs fail, and are retried from the Save Report once it is back.
+      // 3. A saved server is tried with its stored password; a server showing another host key is refused.
       dialog = await openExportDialog(page, 3);
+      await dialog.getByRole("button", { name: "Edit Agency SFTP" }).click();
+      const editForm = dialog.getByRole("form", { name: "Edit FTP destination" });
+      expect(await editForm.getByLabel("Password", { exact: true }).inputValue()).toBe("");
+      await editForm.getByRole("button", { name: "Test connection" }).click();
+      await expect.poll(() => editForm.getByRole("status").innerText()).toBe("Connection made successfully");
+      await sftp.impersonate();
+      await editForm.getByRole("button", { name: "Test connection" }).click();
+      await expect
+        .poll(() => editForm.getByRole("status").innerText())
+        .toMatch(new RegExp(`^Error\\. The host key of \\[127\\.0\\.0\\.1\\]:${sftp.port} has changed \\(it now shows SHA256:\\S+\\), so the connection was refused\\.`));
+      await editForm.getByRole("button", { name: "Cancel" }).scrollIntoViewIfNeeded();
+      await screenshot(page, "export-dialog-host-key-changed");
+      sftp.restore();
+      await editForm.getByRole("button", { name: "Cancel" }).click();
+      await editForm.waitFor({ state: "detached" });
+
+      // 4. The FTP server alone, stopped: its jobs fail, and are retried from the Save Report once it is back.
       await dialog.getByRole("button", { name: "Switch off Agency SFTP" }).click();
       await expect.poll(() => dialog.getByRole("table", { name: "Server destinations" }).getByRole("row").count()).toBe(2);
       await filename.click();
