@@ -4,11 +4,7 @@ import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { captionRow, faces, importFiles, importPhotos, knownPeople, openProject, PROCESSING_MS, selectImage, view, type Face, type Image } from "./shoot";
-<<<<<<< HEAD
-import { askWorker, callStore, screenshot, stopAll } from "./window";
-=======
 import { askWorker, screenshot, stopAll } from "./window";
->>>>>>> window-metadata
 
 afterEach(stopAll);
 
