@@ -1,3 +1,5 @@
+import type { DestinationKind, NameClashMode as NameClash } from "@velmora/common/consts";
+
 // The worker's records as the window receives them: JSON copies, so dates arrive as ISO text. Each
 // names the fields the window reads; the rest of a record's columns travel along untyped.
 
@@ -240,8 +242,7 @@ export interface GroupRecord extends WorkerRecord {
   active: boolean;
 }
 
-export type DestinationKind = "ftp" | "sftp" | "disk" | "diskNames" | "inPlace" | "focus";
-export type NameClash = "skip" | "overwrite" | "rename";
+export type { DestinationKind, NameClashMode as NameClash } from "@velmora/common/consts";
 
 /** A destination as the worker hands it to the window: whether a password is stored, never the password. */
 export interface DestinationRecord extends WorkerRecord {

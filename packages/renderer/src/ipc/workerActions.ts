@@ -28,7 +28,6 @@ import type {
   WorkerRecord,
 } from "./records";
 
-
 /** The worker's answer to a sign-in step. */
 export interface AuthResult {
   success: boolean;

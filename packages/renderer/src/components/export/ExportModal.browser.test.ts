@@ -333,7 +333,24 @@ describe("folder destinations in the export dialog", () => {
     expect(useDestinationsStore().diskForm.kind).toBe("disk");
     await expect.element(table.getByText("/home/vera/Pictures/exports/harbou…")).toBeVisible();
     await saveScreenshot("export-dialog-folders");
-    await userEvent.click(table.getByRole("button", { name: "Remove destination" }));
+  });
+
+  it("are deleted one by one with a row's cross, or all with Clear all, server destinations left", async () => {
+    const worker = exportWorker({
+      destinations: [
+        { id: 5, kind: "disk", nameClash: "skip", path: "/out/plain", active: true },
+        { id: 6, kind: "diskNames", nameClash: "overwrite", path: "/out/people", active: true },
+        { id: 7, kind: "disk", nameClash: "rename", path: "/out/more", active: true },
+        server({}),
+      ],
+    });
+    await openExport(worker);
+    const table = page.getByRole("table", { name: "Folder destinations" });
+    await userEvent.click(table.getByRole("row", { name: /\/out\/plain/ }).getByRole("button", { name: "Remove destination" }));
+    await expect.poll(() => worker.folders().map(({ path }) => path)).toEqual(["/out/people", "/out/more"]);
+    await userEvent.click(page.getByRole("region", { name: "Disk" }).getByRole("button", { name: "Clear all" }));
     await expect.poll(() => worker.folders()).toEqual([]);
+    expect(table.query()).toBeNull();
+    expect(worker.servers().map(({ name }) => name)).toEqual(["Agency"]);
   });
 });
