@@ -2,11 +2,13 @@ import type {
   AudioClipRecord,
   ConfirmationStageCounts,
   CopiedMetadata,
+  DestinationForm,
   DestinationRecord,
   ExportJobBatchRecord,
   ExportJobFilter,
   ExportJobRecord,
   FaceRecord,
+  FtpTestAnswer,
   GroupRecord,
   ServiceGroup,
   ImageMetadataRow,
@@ -26,6 +28,7 @@ import type {
   TextCodeListRecord,
   TextCodeSearchResult,
   TextRecord,
+  UniqueFilenames,
   WebImageResult,
   WorkerRecord,
 } from "./records";
@@ -54,9 +57,13 @@ export interface WorkerActions {
   "auth/multiFactorAuthenticate": [[code: { mfaCode: string } | { mfaRecoveryCode: string }], AuthResult];
   "auth/signOut": [[reason?: string], void];
 
-  "destinations/createFocusDestination": [[form: Partial<DestinationRecord>], DestinationRecord | undefined];
+  "destinations/createDestination": [[form: DestinationForm], DestinationRecord];
+  "destinations/createFocusDestination": [[form: DestinationForm], DestinationRecord | undefined];
+  "destinations/deleteDiskDestinations": [[], void];
+  "destinations/destroyDestination": [[id: number], void];
+  "destinations/ftpTest": [[form: DestinationForm], FtpTestAnswer];
   "destinations/loadAllDestinations": [[], DestinationRecord[]];
-  "destinations/updateDestination": [[id: number, attributes: Partial<DestinationRecord>], DestinationRecord | undefined];
+  "destinations/updateDestination": [[id: number, attributes: Partial<DestinationForm>], DestinationRecord | undefined];
 
   "exportJobBatches/createAndStartExportJobBatch": [[formula: string, imageIds: number[]], void];
   "exportJobBatches/createAndStartInPlaceExportJobBatch": [[imageIds: number[]], void];
@@ -117,6 +124,7 @@ export interface WorkerActions {
   "images/getFilteredImages": [[], ImageRecord[]];
   "images/getImageConfirmationStageCounts": [[], ConfirmationStageCounts];
   "images/initializeImages": [[request: { paths: string[] }], ImageRecord[]];
+  "images/mapIdealUniqueFilenames": [[imageIds: number[], formula: string], UniqueFilenames];
   "images/reprocessImages": [[images: ImageRecord[], maxFaces?: number], ImageRecord[]];
   "images/retryImages": [[images: ImageRecord[]], void];
   "images/selectImageFace": [[face: FaceRecord], ImageRecord | undefined];
