@@ -86,6 +86,8 @@ export interface WorkerActions {
 
   "focusIntegration/testFocusConnection": [[], boolean];
 
+  "groups/apiGroupsSearch": [[query: string], GroupRecord[]];
+  "groups/apiReloadGroups": [[query: string, groupIds: number[]], GroupRecord[]];
   "groups/getAllGroups": [[], GroupRecord[]];
   "groups/persistGroupsForm": [[groups: GroupRecord[]], void];
 

@@ -38,6 +38,34 @@ export const useGroupsStore = defineStore("groups", () => {
     await load();
   }
 
+  /** The account service's groups matching the search text; a failed search leaves the earlier results. */
+  async function apiSearch(): Promise<void> {
+    searching.value = true;
+    try {
+      searchResults.value = await invokeWorkerAction("groups/apiGroupsSearch", searchQuery.value);
+    } finally {
+      searching.value = false;
+    }
+  }
+
+  /** The form's groups as the account service has them now; groups it no longer has leave the form. */
+  async function reloadForm(): Promise<void> {
+    reloadingForm.value = true;
+    try {
+      form.value = await invokeWorkerAction("groups/apiReloadGroups", searchQuery.value, form.value.map((group) => group.id));
+    } finally {
+      reloadingForm.value = false;
+    }
+  }
+
+  function select(group: GroupRecord): void {
+    if (!form.value.some((chosen) => chosen.id === group.id)) form.value = [...form.value, group];
+  }
+
+  function remove(group: Pick<GroupRecord, "id">): void {
+    form.value = form.value.filter((chosen) => chosen.id !== group.id);
+  }
+
   function $resetState(): void {
     list.clear();
     form.value = [];
@@ -47,5 +75,23 @@ export const useGroupsStore = defineStore("groups", () => {
     reloadingForm.value = false;
   }
 
-  return { all: list.all, active, anyActive, form, searchResults, searchQuery, searching, reloadingForm, formDirty, load, loadForm, persistForm, $resetState };
+  return {
+    all: list.all,
+    active,
+    anyActive,
+    form,
+    searchResults,
+    searchQuery,
+    searching,
+    reloadingForm,
+    formDirty,
+    load,
+    loadForm,
+    persistForm,
+    apiSearch,
+    reloadForm,
+    select,
+    remove,
+    $resetState,
+  };
 });
