@@ -91,6 +91,8 @@ describe("creating people", () => {
 
     const person = (await Person.findOne({ name: "Anna Berg" }))!;
     expect(result.face).toMatchObject({ id: face.id, selectedPersonId: person.id, personSelectedByUser: true, personId: person.id });
+    // The service holds no box of the face: the face keeps its own, so it stays drawn and counted.
+    expect(result.face).toMatchObject({ left: 0.1, top: 0.1, width: 0.2, height: 0.2, confidence: 99, sharpness: 80 });
     const memberships = await GroupMembership.where({ personId: person.id });
     expect(memberships.map((membership) => [membership.groupId, membership.prefix, membership.postfix])).toEqual([
       [teamA, "A ", null],

@@ -67,7 +67,7 @@ export async function personOccurrencesCount(personId: number): Promise<number> 
   return Number(n);
 }
 
-export function updatePersonGroupMembership(personId: number, membershipId: number): Promise<DbRecord | undefined> {
+export function updatePersonGroupMembership(personId: number, membershipId: number | null): Promise<DbRecord | undefined> {
   return Person.updateAttributes({ id: personId, attributes: { selectedGroupMembershipId: membershipId } });
 }
 

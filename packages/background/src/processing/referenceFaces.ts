@@ -29,12 +29,19 @@ async function findLocal(record: DbRecord): Promise<DbRecord | undefined> {
   return undefined;
 }
 
+// What the project's own face knows better than the service, which may hold none of it (a face it was told
+// of by id and crop only): an empty value there never blanks the local one.
+const LOCAL_DETAIL_FIELDS = new Set(["s3Name", "left", "top", "width", "height", "confidence", "sharpness"]);
+
+const withoutEmptyDetails = (record: DbRecord): DbRecord =>
+  Object.fromEntries(Object.entries(record).filter(([field, value]) => !(LOCAL_DETAIL_FIELDS.has(field) && (value === null || value === undefined))));
+
 /** Brings the project's faces in line with the account service's face records, in order. */
 export async function updateReferenceFaces(serviceFaces: readonly DbRecord[] | undefined): Promise<void> {
   for (const serviceFace of serviceFaces ?? []) {
     const record = localFaceRecord(serviceFace);
     const found = await findLocal(record);
-    const face = found ? await Face.updateAttributes({ id: found.id!, attributes: record }) : await Face.createModel(record);
+    const face = found ? await Face.updateAttributes({ id: found.id!, attributes: withoutEmptyDetails(record) }) : await Face.createModel(record);
     if (!face) continue;
     // A face that is nobody's reference, on no image and no celebrity's is of no use to the project.
     const unset = (value: unknown) => value === null || value === undefined;

@@ -126,6 +126,53 @@ export interface PersonRecord extends WorkerRecord {
   /** The person's reference faces; as a face's choice each carries its similarity with that face. */
   faces?: ReferenceFaceRecord[];
   maxSimilarityScore?: number | null;
+  /** Set for a person of the face service's celebrity database. */
+  awsId?: string | null;
+  /** A web address without its scheme. */
+  imdbUrl?: string | null;
+  imdbBio?: string | null;
+  createdAt?: DateText | null;
+  groupMemberships?: GroupMembershipRecord[];
+  selectedGroupMembershipId?: number | null;
+  /** Sent by the account service with a search result. */
+  groupNames?: string[] | null;
+}
+
+export interface GroupMembershipRecord extends WorkerRecord {
+  groupId?: number | null;
+  personId?: number | null;
+  prefix?: string | null;
+  postfix?: string | null;
+  group?: ServiceGroup | null;
+}
+
+/** A group as the account service knows it. */
+export interface ServiceGroup extends WorkerRecord {
+  name: string;
+  userLabel?: string | null;
+}
+
+/** A person found by the people search, scored against the query from 0 to 1. */
+export interface PersonSearchResult extends PersonRecord {
+  model: "people";
+  searchSimilarity: number;
+}
+
+/** A player of the open project's lists, scored against the query from 0 to 1. */
+export interface PlayerSearchResult extends PlayerRecord {
+  searchSimilarity: number;
+}
+
+/** What the account service refused of a person: a message for the form and errors by field. */
+export interface PersonFormRefusal {
+  errorString: string;
+  errors: Record<string, unknown>;
+}
+
+/** One result of the web image search for a person: the picture and the page that shows it. */
+export interface WebImageResult {
+  imageUrl: string;
+  contextUrl?: string | null;
 }
 
 export interface ReferenceFaceRecord extends WorkerRecord {
@@ -154,6 +201,10 @@ export interface FaceRecord extends WorkerRecord {
   excludedByGroupsCount?: number;
   /** The face's crop; none for a box the user drew. */
   imageUri?: string | null;
+  /** Set once the crop was uploaded. */
+  s3Name?: string | null;
+  /** The account service's id of the face. */
+  railsId?: number | null;
   celebrityId?: number | string | null;
 }
 
@@ -246,9 +297,7 @@ export interface ProjectMetadatumRecord extends WorkerRecord {
   enabled: boolean;
 }
 
-export interface GroupRecord extends WorkerRecord {
-  name: string;
-  userLabel?: string | null;
+export interface GroupRecord extends ServiceGroup {
   active: boolean;
 }
 

@@ -9,21 +9,26 @@ import type {
   ExportJobRecord,
   FaceRecord,
   GroupRecord,
+  ServiceGroup,
   ImageMetadataRow,
   ImageRecord,
   LibraryFilters,
   MatchRecord,
   MetadataRow,
   OverallExportStatus,
+  PersonFormRefusal,
   PersonRecord,
+  PersonSearchResult,
   PhotographerMappingFile,
   PlayerListRecord,
   PlayerRecord,
+  PlayerSearchResult,
   ProjectMetadatumRecord,
   ProjectRecord,
   TextCodeListRecord,
   TextCodeSearchResult,
   TextRecord,
+  WebImageResult,
   WorkerRecord,
 } from "./records";
 
@@ -70,6 +75,7 @@ export interface WorkerActions {
 
   "faces/destroyFace": [[face: FaceRecord], void];
   "faces/getAllImageFaces": [[imageId: number], FaceRecord[]];
+  "faces/getPossibleFacesForPerson": [[personId: number], FaceRecord[]];
   "faces/updateFace": [[id: number, attributes: Partial<FaceRecord>], FaceRecord];
   "faces/userCreateFace": [[request: { imageId: number; left: number }], { face: FaceRecord; image: ImageRecord }];
   "faces/userSelectOrConfirmPerson": [
@@ -86,10 +92,10 @@ export interface WorkerActions {
 
   "focusIntegration/testFocusConnection": [[], boolean];
 
-  "groups/apiGroupsSearch": [[query: string], GroupRecord[]];
-  "groups/apiReloadGroups": [[query: string, groupIds: number[]], GroupRecord[]];
+  "groups/apiGroupsSearch": [[query: string], ServiceGroup[]];
+  "groups/apiReloadGroups": [[query: string, groupIds: number[]], ServiceGroup[]];
   "groups/getAllGroups": [[], GroupRecord[]];
-  "groups/persistGroupsForm": [[groups: GroupRecord[]], void];
+  "groups/persistGroupsForm": [[groups: ServiceGroup[]], void];
 
   "humans/searchHumanNames": [[query: string], string[]];
 
@@ -143,9 +149,18 @@ export interface WorkerActions {
   "playerLists/searchPlayerLists": [[search: { query: string; limit: number }], PlayerListRecord[]];
   "playerLists/updatePlayerList": [[form: PlayerListFormValues, saveAsTemplate: boolean], PlayerListRecord];
 
+  "people/apiCreatePersonFromForm": [[face: FaceRecord, form: Record<string, unknown>], { face: FaceRecord } | PersonFormRefusal];
+  "people/apiDestroyPerson": [[personId: number], { errorMessage?: string }];
+  "people/apiSearchPeople": [[query: string, restrictSearchByGroups: boolean], { query: string; searchResults: PersonSearchResult[] }];
+  "people/apiUpdatePerson": [[form: Record<string, unknown>], { person: PersonRecord } | PersonFormRefusal];
+  "people/personOccurrencesCount": [[personId: number], number];
   "people/selectPersonFromSearch": [[person: PersonRecord, face: FaceRecord], FaceRecord];
+  "people/updatePersonGroupMembership": [[personId: number, membershipId: number | null], PersonRecord | undefined];
+
+  "personWebImageSearches/searchWebForPerson": [[person: PersonRecord], WebImageResult[]];
 
   "players/getActivePlayers": [[], PlayerRecord[]];
+  "players/searchPlayers": [[query: string], { query: string; searchResults: PlayerSearchResult[] }];
 
   "processors/checkAllProcessorsComplete": [[names: ProcessorName[]], boolean];
   "processors/failCompleteCheck": [[], void];

@@ -1,14 +1,14 @@
 import { defineStore } from "pinia";
 import { computed, ref } from "vue";
-import type { GroupRecord } from "../ipc/records";
+import type { GroupRecord, ServiceGroup } from "../ipc/records";
 import { invokeWorkerAction } from "../ipc/worker";
 import { useModelStore } from "./modelStore";
 
 /** The groups of the face database that the open project uses, and the form of its active ones. */
 export const useGroupsStore = defineStore("groups", () => {
   const list = useModelStore<GroupRecord>();
-  const form = ref<GroupRecord[]>([]);
-  const searchResults = ref<GroupRecord[]>([]);
+  const form = ref<ServiceGroup[]>([]);
+  const searchResults = ref<ServiceGroup[]>([]);
   const searchQuery = ref("");
   const searching = ref(false);
   const reloadingForm = ref(false);
@@ -32,13 +32,7 @@ export const useGroupsStore = defineStore("groups", () => {
     form.value = structuredClone(active.value.map((group) => ({ ...group })));
   }
 
-  async function persistForm(): Promise<void> {
-    if (!formDirty.value) return;
-    await invokeWorkerAction("groups/persistGroupsForm", form.value);
-    await load();
-  }
-
-  /** The account service's groups matching the search text; a failed search leaves the earlier results. */
+  /** A failed search keeps the results shown before it. */
   async function apiSearch(): Promise<void> {
     searching.value = true;
     try {
@@ -48,22 +42,32 @@ export const useGroupsStore = defineStore("groups", () => {
     }
   }
 
-  /** The form's groups as the account service has them now; groups it no longer has leave the form. */
+  /** The form's groups as the account service has them now; those it no longer knows leave the form. */
   async function reloadForm(): Promise<void> {
     reloadingForm.value = true;
     try {
-      form.value = await invokeWorkerAction("groups/apiReloadGroups", searchQuery.value, form.value.map((group) => group.id));
+      form.value = await invokeWorkerAction(
+        "groups/apiReloadGroups",
+        searchQuery.value,
+        form.value.map((group) => group.id),
+      );
     } finally {
       reloadingForm.value = false;
     }
   }
 
-  function select(group: GroupRecord): void {
+  function select(group: ServiceGroup): void {
     if (!form.value.some((chosen) => chosen.id === group.id)) form.value = [...form.value, group];
   }
 
-  function remove(group: Pick<GroupRecord, "id">): void {
+  function remove(group: Pick<ServiceGroup, "id">): void {
     form.value = form.value.filter((chosen) => chosen.id !== group.id);
+  }
+
+  async function persistForm(): Promise<void> {
+    if (!formDirty.value) return;
+    await invokeWorkerAction("groups/persistGroupsForm", form.value);
+    await load();
   }
 
   function $resetState(): void {
@@ -87,11 +91,11 @@ export const useGroupsStore = defineStore("groups", () => {
     formDirty,
     load,
     loadForm,
-    persistForm,
     apiSearch,
     reloadForm,
     select,
     remove,
+    persistForm,
     $resetState,
   };
 });

@@ -9,6 +9,7 @@ import { useDestinationsStore } from "./destinations";
 import { useExportJobBatchesStore } from "./exportJobBatches";
 import { useFocusIntegrationStore } from "./focusIntegration";
 import { useGroupsStore } from "./groups";
+import { useHumanSearchStore } from "./humanSearch";
 import { useImageAllowedPeopleStore } from "./imageAllowedPeople";
 import { useImageExportJobsStore } from "./imageExportJobs";
 import { useImageFacesStore } from "./imageFaces";
@@ -48,6 +49,7 @@ export const storeBindings = () => [
   useExportJobBatchesStore,
   useFocusIntegrationStore,
   useGroupsStore,
+  useHumanSearchStore,
   useImageAllowedPeopleStore,
   useImageExportJobsStore,
   useImageFacesStore,

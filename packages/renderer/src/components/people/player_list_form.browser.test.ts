@@ -25,9 +25,14 @@ const SQUAD = [
   player({ id: 3, name: "Tia Tran", team: "Southern Stars", number: "9", postfix: " (c)" }),
 ];
 
+const GROUPS = [
+  { id: 31, name: "Harbour FC", userLabel: "First team" },
+  { id: 32, name: "Harbour Juniors", userLabel: null },
+];
+
 /** The editor on a form, as the Text Recognition tab shows it; the worker answers as given. */
 function showEditor(form: Partial<ReturnType<typeof usePlayerListsStore>["form"]> = {}, answers: StandInAnswers = {}, imageCount = 0) {
-  const worker = standInWorker({ "images/getImageConfirmationStageCounts": () => ({ unconfirmed: imageCount, confirmed: 0, exported: 0 }), ...answers });
+  const worker = standInWorker({ "groups/apiGroupsSearch": () => GROUPS, ...answers });
   const pinia = createPinia();
   setActivePinia(pinia);
   const lists = usePlayerListsStore();
@@ -141,6 +146,42 @@ describe("the cells", () => {
     await userEvent.click(control);
     await userEvent.click(page.getByRole("menuitem", { name: "Remove spaces from after the prefix" }));
     expect(lists.form.players.map((row) => row.prefix)).toEqual(["Dr.", "No. 7", ""]);
+  });
+});
+
+describe("importing a face-database group", () => {
+  const groupSelect = () => page.getByRole("combobox", { name: "Import Face Database Group" });
+  const importButton = () => page.getByRole("button", { name: "Import", exact: true });
+
+  it("adds the group's people in place of empty rows and clears the choice", async () => {
+    const { worker, lists } = showEditor({}, {
+      "playerLists/importGroupIntoPlayerList": () => [
+        { name: "Ivo Ilic", team: "Harbour FC", number: "7", prefix: "No. 7 ", postfix: null },
+        { name: "Jon Jansen", team: "Harbour FC", number: null, prefix: null, postfix: null },
+      ],
+    });
+    await expect.poll(() => (groupSelect().element() as HTMLSelectElement).options.length).toBe(3);
+    expect((importButton().element() as HTMLButtonElement).disabled).toBe(true);
+    await userEvent.selectOptions(groupSelect().element(), "Harbour FC (First team)");
+    await userEvent.click(importButton());
+    await expect.poll(() => lists.form.players.map((row) => [row.name, row.number, row.prefix])).toEqual([
+      ["Ivo Ilic", "7", "No. 7 "],
+      ["Jon Jansen", null, ""],
+    ]);
+    expect(worker.asked.find((question) => question.action === "playerLists/importGroupIntoPlayerList")?.args).toEqual([{ id: 31, name: "Harbour FC" }]);
+    expect([(groupSelect().element() as HTMLSelectElement).value, (importButton().element() as HTMLButtonElement).disabled]).toEqual(["", true]);
+    await saveScreenshot("player-list-editor-group-imported");
+  });
+
+  it("keeps the choice and tells of the failure when nothing comes back", async () => {
+    const { lists } = showEditor({ players: [player({ name: "Anna Berg" })] }, { "playerLists/importGroupIntoPlayerList": () => undefined });
+    await expect.poll(() => (groupSelect().element() as HTMLSelectElement).options.length).toBe(3);
+    await userEvent.selectOptions(groupSelect().element(), "Harbour Juniors");
+    await userEvent.click(importButton());
+    const failure = "Failed to import group. Please check your internet connection and try again.";
+    await expect.poll(() => document.querySelector(".failure")?.textContent).toBe(failure);
+    expect([lists.form.players.map((row) => row.name), (groupSelect().element() as HTMLSelectElement).value]).toEqual([["Anna Berg"], "32"]);
+    await saveScreenshot("player-list-editor-group-failed");
   });
 });
 

@@ -49,6 +49,7 @@ function showTab({ project = {}, active = [] as PlayerListRecord[], templates = 
     "playerLists/getPlayerList": (id: number) => ({ ...[...active, ...templates].find((list) => list.id === id)!, players: [{ id: 1, name: "Anna Berg", team: "North", number: "7" }] }),
     "playerLists/destroyActivePlayerList": () => undefined,
     "players/getActivePlayers": () => [],
+    "groups/apiGroupsSearch": () => [],
   });
   const pinia = createPinia();
   setActivePinia(pinia);

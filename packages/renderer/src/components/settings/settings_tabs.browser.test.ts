@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { markRaw, type Component } from "vue";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { autoBlur } from "../../directives/index";
-import type { GroupRecord, ProjectRecord, TextCodeListRecord } from "../../ipc/records";
+import type { GroupRecord, ProjectRecord, ServiceGroup, TextCodeListRecord } from "../../ipc/records";
 import { useDestinationsStore } from "../../stores/destinations";
 import { useGroupsStore } from "../../stores/groups";
 import { useModalsStore } from "../../stores/modals";
@@ -187,7 +187,7 @@ describe("the Code Replacement tab", () => {
 });
 
 describe("the Facial Recognition tab", () => {
-  const group = (id: number, name: string, userLabel: string | null = null): GroupRecord => ({ id, name, userLabel, active: false });
+  const group = (id: number, name: string, userLabel: string | null = null): ServiceGroup & GroupRecord => ({ id, name, userLabel, active: false });
 
   it("shows only the first two sections while both face databases are off", async () => {
     await showTab(facial_recognition_settings, {}, { project: { allowLocalFaceStage: false, allowCelebFaceStage: false } });
