@@ -48,7 +48,7 @@ describe("the library of a new project", () => {
     await page.getByRole("button", { name: "New Project" }).click();
     const dialog = page.getByRole("dialog", { name: /New Project/ });
     await dialog.waitFor();
-    expect(await dialog.getByRole("tab").allTextContents()).toEqual(["General"]);
+    expect(await dialog.getByRole("tab").allTextContents()).toEqual(["General", "Facial Recognition", "Text Recognition", "AI Keywords", "Code Replacement", "Metadata"]);
     await dialog.getByLabel("Project name").fill("Harbour Cup");
     await screenshot(page, "project-settings-new");
     await dialog.getByRole("button", { name: "Create" }).click();

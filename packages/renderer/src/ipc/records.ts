@@ -219,6 +219,18 @@ export interface PlayerRecord extends WorkerRecord {
   playerListId?: number;
 }
 
+/** A player list: a saved one (`isTemplate`) or one of a project's active lists. */
+export interface PlayerListRecord extends WorkerRecord {
+  name: string;
+  isTemplate: boolean;
+  projectId?: number | null;
+  createdAt?: DateText | null;
+  /** A saved list's last use. */
+  updatedAt?: DateText | null;
+  /** Present when the list is loaded for editing. */
+  players?: PlayerRecord[];
+}
+
 export interface TextRecord extends WorkerRecord {
   imageId: number;
   content?: string | null;

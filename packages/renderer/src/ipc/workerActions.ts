@@ -1,3 +1,4 @@
+import type { PlayerForm, PlayerListFormValues } from "../stores/playerListForm";
 import type {
   AudioClipRecord,
   ConfirmationStageCounts,
@@ -21,6 +22,7 @@ import type {
   PersonRecord,
   PersonSearchResult,
   PhotographerMappingFile,
+  PlayerListRecord,
   PlayerRecord,
   PlayerSearchResult,
   ProjectMetadatumRecord,
@@ -143,7 +145,17 @@ export interface WorkerActions {
   "paths/requestSaveFileFromUser": [[], string];
   "paths/showInFileExplorer": [[filePath: string], void];
 
-  "playerLists/getActivePlayerListsForProject": [[projectId: number], WorkerRecord[]];
+  "playerLists/createPlayerList": [[form: PlayerListFormValues], PlayerListRecord];
+  "playerLists/createPlayerListFromTemplate": [[templateId: number], PlayerListRecord];
+  "playerLists/destroyActivePlayerList": [[listId: number], void];
+  "playerLists/destroyPlayerListTemplate": [[listId: number], void];
+  "playerLists/exportPlayerListCsv": [[filePath: string, players: PlayerForm[]], void];
+  "playerLists/getActivePlayerListsForProject": [[projectId: number], PlayerListRecord[]];
+  "playerLists/getPlayerList": [[listId: number], PlayerListRecord];
+  "playerLists/importGroupIntoPlayerList": [[group: { id: number; name: string }], Array<Partial<PlayerForm>> | undefined];
+  "playerLists/importPlayerListCsv": [[filePath: string], Array<Partial<PlayerForm>> | undefined];
+  "playerLists/searchPlayerLists": [[search: { query: string; limit: number }], PlayerListRecord[]];
+  "playerLists/updatePlayerList": [[form: PlayerListFormValues, saveAsTemplate: boolean], PlayerListRecord];
 
   "people/apiCreatePersonFromForm": [[face: FaceRecord, form: Record<string, unknown>], { face: FaceRecord } | PersonFormRefusal];
   "people/apiDestroyPerson": [[personId: number], { errorMessage?: string }];
