@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fileName, filePath, fullName, imageFailureSummary, imageFilename, imagePath, niceExtension } from "./text";
+import { fileName, filePath, fullName, imageFailureSummary, imageFilename, imagePath, niceExtension, truncate } from "./text";
 
 describe("file names and folders", () => {
   it.each([
@@ -70,5 +70,17 @@ describe("fullName", () => {
     ["empty affixes and a missing name", { prefix: "", name: null, postfix: null }, undefined, ""],
   ])("%s", (_case, who, options, name) => {
     expect(fullName(who, options)).toBe(name);
+  });
+});
+
+describe("truncate", () => {
+  it.each([
+    ["a text that fits", "players.txt", 30, "players.txt"],
+    ["a text of exactly the length", "abcde", 5, "abcde"],
+    ["a longer text, marked where it was cut", "C:/Users/ann/Documents/code-lists/players.txt", 30, "C:/Users/ann/Documents/code-l…"],
+    ["characters outside the basic plane, counted whole", "東京🎉🎉🎉", 4, "東京🎉…"],
+  ])("keeps %s within the length", (_case, text, length, expected) => {
+    expect(truncate(text, length)).toBe(expected);
+    expect([...truncate(text, length)].length).toBeLessThanOrEqual(length);
   });
 });

@@ -70,3 +70,13 @@ export function fullName(person: NamedLike, { prefix = true, postfix = true }: {
   const after = postfix && person.postfix ? person.postfix : "";
   return `${before}${person.name ?? ""}${after}`.trim();
 }
+
+/**
+ * The text shortened for display to at most `length` characters, a cut one ending in "…". Characters
+ * are counted whole, so a name outside the basic plane is never split in two.
+ */
+export function truncate(text: string, length: number): string {
+  const characters = [...text];
+  if (characters.length <= length) return text;
+  return `${characters.slice(0, Math.max(length - 1, 0)).join("")}…`;
+}

@@ -1,2 +1,6 @@
-// The window actions of this module come with the screens that show their effects.
-export {};
+import { useFocusIntegrationStore, type FocusConnectionStatus } from "../stores/focusIntegration";
+
+/** The worker's FOCUS watcher found the application reachable or not. */
+export function setFocusConnectionStatus(status: FocusConnectionStatus): void {
+  useFocusIntegrationStore().connectionStatus = status;
+}

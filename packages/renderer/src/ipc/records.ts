@@ -191,6 +191,41 @@ export interface MatchRecord extends WorkerRecord {
 export interface MetadataRow extends WorkerRecord {
   fieldId: number;
   value: string;
+  /** The image's id; absent on the combined rows of several images. */
+  imageId?: number;
+  originalValue?: string | null;
+  initialIngestionValue?: string | null;
+}
+
+/** A row of one image, as formulas are evaluated for. */
+export type ImageMetadataRow = MetadataRow & { imageId: number };
+
+/** What copying an image's metadata answers: its copyable rows as stored and as evaluated. */
+export interface CopiedMetadata {
+  formulaMetadata: MetadataRow[];
+  resultMetadata: MetadataRow[];
+  imageFilename: string;
+}
+
+/** A code replacement list file of the project. */
+export interface TextCodeListRecord extends WorkerRecord {
+  path: string;
+  loaded: boolean;
+  loadError?: string | null;
+}
+
+/** One result of the code replacement lookup: a code and one of its replacement texts. */
+export interface TextCodeSearchResult {
+  key: { id: number; text: string };
+  value: { id: number; text: string; textCodeKeyId: number; textCodeListId: number; lastUsedAt?: DateText | null };
+}
+
+/** What reading a photographer mapping file answers. */
+export interface PhotographerMappingFile {
+  success: boolean;
+  maxCols: number;
+  entries: Array<{ serialNumber: string; names: string[] }>;
+  fileName?: string;
 }
 
 export interface ProjectMetadatumRecord extends WorkerRecord {

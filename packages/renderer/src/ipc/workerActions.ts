@@ -1,21 +1,26 @@
 import type {
   AudioClipRecord,
   ConfirmationStageCounts,
+  CopiedMetadata,
   DestinationRecord,
   ExportJobBatchRecord,
   ExportJobFilter,
   ExportJobRecord,
   FaceRecord,
   GroupRecord,
+  ImageMetadataRow,
   ImageRecord,
   LibraryFilters,
   MatchRecord,
   MetadataRow,
   OverallExportStatus,
   PersonRecord,
+  PhotographerMappingFile,
   PlayerRecord,
   ProjectMetadatumRecord,
   ProjectRecord,
+  TextCodeListRecord,
+  TextCodeSearchResult,
   TextRecord,
   WorkerRecord,
 } from "./records";
@@ -37,6 +42,8 @@ export type ProcessorName = "images" | "exportJobs" | "commands";
 export interface WorkerActions {
   "audioClips/deleteAudioClips": [[ids: number[]], void];
   "audioClips/getAudioClips": [[], AudioClipRecord[]];
+
+  "aiModels/estimateAiProcessesFromTokens": [[inputTokens: number, outputTokens: number], number];
 
   "auth/authenticate": [[email: string, password: string], AuthResult];
   "auth/multiFactorAuthenticate": [[code: { mfaCode: string } | { mfaRecoveryCode: string }], AuthResult];
@@ -68,6 +75,15 @@ export interface WorkerActions {
     FaceRecord,
   ];
 
+  "formulas/calculateFormulaAttributesResult": [
+    [name: string, attributes: Record<string, unknown>, metadatum: ImageMetadataRow, imageIndex?: number],
+    string | null,
+  ];
+  "formulas/calculateFormulaCodeResult": [[code: string, metadatum: ImageMetadataRow], string | null];
+  "formulas/loadPhotographerFormulaConfigFileFile": [[], PhotographerMappingFile];
+
+  "focusIntegration/testFocusConnection": [[], boolean];
+
   "groups/getAllGroups": [[], GroupRecord[]];
   "groups/persistGroupsForm": [[groups: GroupRecord[]], void];
 
@@ -77,8 +93,15 @@ export interface WorkerActions {
   "imageAllowedPeople/destroyImageAllowedPerson": [[imageIds: number[], personId: number], void];
   "imageAllowedPeople/loadImageAllowedPeople": [[imageId: number], PersonRecord[]];
 
+  "imageMetadata/copyImageMetadata": [[imageId: number], CopiedMetadata];
+  "imageMetadata/imageMetadatumResult": [[id: number], string];
   "imageMetadata/loadImageMetadataForImage": [[imageId: number], MetadataRow[]];
   "imageMetadata/loadMultiMetadataForImages": [[imageIds: number[]], MetadataRow[]];
+  "imageMetadata/pasteImageMetadata": [[sourceRows: MetadataRow[], imageIds: number[]], void];
+  "imageMetadata/setImageMetadataColor": [[imageIds: number[], code: string], void];
+  "imageMetadata/setImageMetadataRating": [[imageIds: number[], rating: string], void];
+  "imageMetadata/setImageMetadatumValue": [[id: number, value: string], MetadataRow | null];
+  "imageMetadata/setMultiImageMetadatumValue": [[imageIds: number[], fieldId: number, value: string], void];
 
   "images/batchUpdateImages": [[ids: number[], attributes: Partial<ImageRecord>], ImageRecord[]];
   "images/confirmImages": [[ids: number[]], void];
@@ -98,8 +121,11 @@ export interface WorkerActions {
 
   "matches/getMatchBetween": [[faceId: number, otherFaceId: number], MatchRecord | undefined];
 
+  "paths/requestFileFromUser": [[], string | undefined];
   "paths/requestFolderFromUser": [[], string | undefined];
   "paths/requestImagesFromUser": [[], string[]];
+  "paths/requestSaveFileFromUser": [[], string];
+  "paths/showInFileExplorer": [[filePath: string], void];
 
   "playerLists/getActivePlayerListsForProject": [[projectId: number], WorkerRecord[]];
 
@@ -112,11 +138,16 @@ export interface WorkerActions {
   "processors/forcePassCompleteCheck": [[], void];
 
   "projectKeywords/loadDefaultProjectKeywords": [[], WorkerRecord[]];
+  "projectKeywords/loadKeywordsSystemPrompt": [[], string];
   "projectKeywords/loadProjectKeywords": [[], WorkerRecord[]];
+  "projectKeywords/saveKeywordsSystemPrompt": [[prompt: string], void];
   "projectKeywords/saveProjectKeywords": [[text: string, setDefault?: boolean], WorkerRecord[]];
   "projectKeywords/stringifyKeywords": [[keywords: WorkerRecord[]], string];
 
+  "projectMetadata/exportMetadataXMPTemplate": [[file: string, rows: ProjectMetadatumRecord[]], void];
   "projectMetadata/getProjectMetadata": [[], ProjectMetadatumRecord[]];
+  "projectMetadata/loadDefaultProjectMetadata": [[], Array<{ fieldId: number; value: string | null; enabled: boolean; projectId: number | null }>];
+  "projectMetadata/loadMetadataXMPTemplate": [[file: string], Record<string, string>];
   "projectMetadata/overwriteProjectMetadataFromDefault": [[], ProjectMetadatumRecord[]];
   "projectMetadata/saveProjectMetadata": [[form: ProjectMetadatumRecord[], overwriteMode: string, saveAsDefault: boolean], void];
 
@@ -131,7 +162,14 @@ export interface WorkerActions {
   "projects/stopWatchingFolder": [[], void];
   "projects/updateProject": [[projectId: number, fields: Partial<ProjectRecord>], ProjectRecord | undefined];
 
-  "textCodeLists/getAllLists": [[], WorkerRecord[]];
+  "textCodeLists/destroyList": [[listId: number], void];
+  "textCodeLists/getAllLists": [[], TextCodeListRecord[]];
+  "textCodeLists/promptUserAndCreateList": [[], TextCodeListRecord[]];
+  "textCodeLists/reloadAllLists": [[], TextCodeListRecord[]];
+  "textCodeLists/reloadList": [[listId: number], TextCodeListRecord | undefined];
+
+  "textCodeValues/markValueUsed": [[valueId: number], void];
+  "textCodeValues/textCodeSearch": [[query: { searchTerm: string; limit?: number }], TextCodeSearchResult[]];
 
   "texts/destroyText": [[textId: number], void];
   "texts/getAllImageTexts": [[imageId: number], TextRecord[]];

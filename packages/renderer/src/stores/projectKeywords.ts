@@ -2,6 +2,7 @@ import { defineStore } from "pinia";
 import { computed, ref, shallowRef } from "vue";
 import type { WorkerRecord } from "../ipc/records";
 import { invokeWorkerAction } from "../ipc/worker";
+import { keywordQueryTokens } from "./keywordEstimate";
 import { useProjectsStore } from "./projects";
 
 /** The open project's AI keywords as the editable text of the AI Keywords tab. */
@@ -43,6 +44,22 @@ export const useProjectKeywordsStore = defineStore("projectKeywords", () => {
     refill(await invokeWorkerAction("projectKeywords/saveProjectKeywords", form.value, useProjectsStore().saveFormAsDefaultTemplate));
   }
 
+  /** A refused estimate (no AI model selected) leaves the previous one. */
+  async function estimateAiProcesses(): Promise<void> {
+    const settingsForm = useProjectsStore().form;
+    if (!settingsForm) return;
+    const { inputTokens, outputTokens } = keywordQueryTokens(form.value, Number(settingsForm.maxKeywordsPerImage ?? 0));
+    estimatedAiProcessesPerImage.value = await invokeWorkerAction("aiModels/estimateAiProcessesFromTokens", inputTokens, outputTokens);
+  }
+
+  async function loadSystemPrompt(): Promise<void> {
+    systemPromptForm.value = await invokeWorkerAction("projectKeywords/loadKeywordsSystemPrompt");
+  }
+
+  async function saveSystemPrompt(): Promise<void> {
+    await invokeWorkerAction("projectKeywords/saveKeywordsSystemPrompt", systemPromptForm.value);
+  }
+
   function $resetState(): void {
     all.value = [];
     form.value = "";
@@ -50,5 +67,19 @@ export const useProjectKeywordsStore = defineStore("projectKeywords", () => {
     systemPromptForm.value = "";
   }
 
-  return { all, form, originalForm, systemPromptForm, estimatedAiProcessesPerImage, formDirty, loadForSelectedProject, loadDefaults, saveForm, $resetState };
+  return {
+    all,
+    form,
+    originalForm,
+    systemPromptForm,
+    estimatedAiProcessesPerImage,
+    formDirty,
+    loadForSelectedProject,
+    loadDefaults,
+    saveForm,
+    estimateAiProcesses,
+    loadSystemPrompt,
+    saveSystemPrompt,
+    $resetState,
+  };
 });

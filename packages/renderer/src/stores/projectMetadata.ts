@@ -4,6 +4,7 @@ import type { OverwriteMode } from "../constants";
 import type { ProjectMetadatumRecord } from "../ipc/records";
 import { invokeWorkerAction } from "../ipc/worker";
 import { useImagesStore } from "./images";
+import { groupFormByCategory } from "./metadataGroups";
 import { useModelStore } from "./modelStore";
 import { useProjectsStore } from "./projects";
 
@@ -20,6 +21,8 @@ export const useProjectMetadataStore = defineStore("projectMetadata", () => {
     const stored = list.all.value;
     return form.value.length !== stored.length || form.value.some((row, at) => row.value !== stored[at]!.value || row.enabled !== stored[at]!.enabled);
   });
+
+  const formGroupedByCategory = computed(() => groupFormByCategory(form.value));
 
   async function loadAll(): Promise<void> {
     list.replaceAll(await invokeWorkerAction("projectMetadata/getProjectMetadata"));
@@ -38,6 +41,45 @@ export const useProjectMetadataStore = defineStore("projectMetadata", () => {
     overwriteMode.value = open?.activated ? "All" : "None";
   }
 
+  /** The saved default template over the stored rows, which keep their ids; fields without a stored row stay out. */
+  async function copyDefaultIntoForm(): Promise<void> {
+    const defaults = await invokeWorkerAction("projectMetadata/loadDefaultProjectMetadata");
+    const stored = new Map(list.all.value.map((row) => [row.fieldId, row]));
+    const rows = defaults.flatMap((entry) => {
+      const row = stored.get(entry.fieldId);
+      return row ? [{ ...row, ...entry, id: row.id }] : [];
+    });
+    prepareForm(rows);
+  }
+
+  function updateForm({ id, key, value }: { id: number; key: "value" | "enabled"; value: string | boolean }): void {
+    const row = form.value.find((candidate) => candidate.id === id);
+    if (!row) return;
+    if (key === "value") row.value = String(value);
+    else row.enabled = Boolean(value);
+  }
+
+  /** Values read from a template file fill and enable their form rows; nothing is saved until the form is. */
+  async function loadXMPTemplate(): Promise<void> {
+    const file = await invokeWorkerAction("paths/requestFileFromUser");
+    if (!file) return;
+    const values = await invokeWorkerAction("projectMetadata/loadMetadataXMPTemplate", file);
+    for (const [fieldId, value] of Object.entries(values)) {
+      const row = form.value.find((candidate) => candidate.fieldId === Number(fieldId));
+      if (!row) continue;
+      row.value = value;
+      row.enabled = true;
+    }
+  }
+
+  /** Writes the enabled form rows, unsaved edits included, into a template file the user names. */
+  async function exportXMPTemplate(): Promise<void> {
+    let file = await invokeWorkerAction("paths/requestSaveFileFromUser");
+    if (!file) return;
+    if (!file.toLowerCase().endsWith(".xmp")) file += ".xmp";
+    await invokeWorkerAction("projectMetadata/exportMetadataXMPTemplate", file, form.value);
+  }
+
   async function saveForm(): Promise<void> {
     const projects = useProjectsStore();
     await invokeWorkerAction("projectMetadata/saveProjectMetadata", form.value, overwriteMode.value, projects.saveFormAsDefaultTemplate);
@@ -54,5 +96,21 @@ export const useProjectMetadataStore = defineStore("projectMetadata", () => {
     selectedId.value = null;
   }
 
-  return { all: list.all, form, overwriteMode, selectedId, formDirty, loadAll, init, prepareForm, saveForm, $resetState };
+  return {
+    all: list.all,
+    form,
+    overwriteMode,
+    selectedId,
+    formGroupedByCategory,
+    formDirty,
+    loadAll,
+    init,
+    copyDefaultIntoForm,
+    prepareForm,
+    updateForm,
+    saveForm,
+    loadXMPTemplate,
+    exportXMPTemplate,
+    $resetState,
+  };
 });

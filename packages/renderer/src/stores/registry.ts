@@ -7,6 +7,7 @@ import { useConfirmationStore } from "./confirmation";
 import { useContextSwitchStore } from "./contextSwitch";
 import { useDestinationsStore } from "./destinations";
 import { useExportJobBatchesStore } from "./exportJobBatches";
+import { useFocusIntegrationStore } from "./focusIntegration";
 import { useGroupsStore } from "./groups";
 import { useImageAllowedPeopleStore } from "./imageAllowedPeople";
 import { useImageExportJobsStore } from "./imageExportJobs";
@@ -45,6 +46,7 @@ export const storeBindings = () => [
   useContextSwitchStore,
   useDestinationsStore,
   useExportJobBatchesStore,
+  useFocusIntegrationStore,
   useGroupsStore,
   useImageAllowedPeopleStore,
   useImageExportJobsStore,

@@ -1,0 +1,194 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Locator, Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { tempAppPath } from "./app";
+import { askWorker, callStore, createAccount, screenshot, signIn, startVelmora, stopAll } from "./window";
+
+afterEach(stopAll);
+
+const fixtures = fileURLToPath(new URL("../../shared/fixtures/faces/", import.meta.url));
+const PHOTOS = ["biden.jpg", "biden2.jpg", "obama.jpg", "obama2.jpg", "obama_and_biden.jpg"];
+const PROCESSING_MS = 180_000;
+
+const library = (page: Page) => page.locator("#image-library");
+const tiles = (page: Page) => library(page).locator(".library-entry");
+const tile = (page: Page, name: string) => library(page).getByRole("option", { name, exact: true });
+const shownNames = (page: Page) => tiles(page).evaluateAll((entries) => entries.map((entry) => entry.querySelector("[data-filename]")?.getAttribute("data-filename")));
+const selectedNames = (page: Page) =>
+  library(page)
+    .locator('[role="option"][aria-selected="true"]')
+    .evaluateAll((entries) => entries.map((entry) => entry.getAttribute("aria-label")));
+
+/** Chooses files in the file chooser the page draws where the platform has none, as a user would. */
+async function chooseFiles(page: Page, folder: string, names: string[]): Promise<void> {
+  const folderInput = page.getByTestId("chooser-folder");
+  await folderInput.fill(folder);
+  await folderInput.press("Enter");
+  const chooser = page.locator("velmora-file-chooser");
+  for (const name of names) await chooser.getByRole("option", { name, exact: true }).click();
+  await page.getByTestId("chooser-confirm").click();
+}
+
+async function centre(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe("the library of a new project", () => {
+  it("is filled through Add to project and followed to processed; tiles are selected, confirmed, filtered, sorted and revealed", async () => {
+    const appPath = tempAppPath();
+    const account = await createAccount(appPath, { email: "lena@example.org", password: "correct horse battery" });
+    const velmora = await startVelmora({ appPath });
+    const { page } = velmora;
+    await signIn(page, account);
+
+    // A new project through the settings dialog.
+    await page.getByRole("button", { name: "New Project" }).click();
+    const dialog = page.getByRole("dialog", { name: /New Project/ });
+    await dialog.waitFor();
+    expect(await dialog.getByRole("tab").allTextContents()).toEqual(["General"]);
+    await dialog.getByLabel("Project name").fill("Harbour Cup");
+    await screenshot(page, "project-settings-new");
+    await dialog.getByRole("button", { name: "Create" }).click();
+    await page.getByText("Created new project 'Harbour Cup'").waitFor();
+    await dialog.waitFor({ state: "detached" });
+    const toolbar = page.getByRole("toolbar", { name: "Library toolbar" });
+    expect(await toolbar.getByTestId("image-counter").textContent()).toMatch(/^\s*0\s*\/\s*0\s*$/);
+    expect(await toolbar.getByRole("switch").getAttribute("aria-checked")).toBe("false");
+    await screenshot(page, "library-empty");
+
+    // The face photos through "Add to project".
+    const shoot = path.join(appPath, "shoot");
+    fs.mkdirSync(shoot);
+    for (const name of PHOTOS) fs.copyFileSync(path.join(fixtures, name), path.join(shoot, name));
+    await toolbar.getByRole("button", { name: "Manually add images to the project" }).click();
+    await chooseFiles(page, shoot, PHOTOS);
+
+    // Every tile shows up and goes through processing to processed.
+    const statuses = new Set<string>();
+    let processingShot = false;
+    const end = Date.now() + PROCESSING_MS;
+    for (;;) {
+      const classes = await tiles(page).evaluateAll((entries) => entries.map((entry) => entry.firstElementChild?.className ?? ""));
+      for (const list of classes) for (const name of list.split(" ")) if (/^is-(busy|queued|success|failed)$/.test(name)) statuses.add(name);
+      if (!processingShot && classes.some((list) => /is-(busy|queued)/.test(list))) {
+        processingShot = true;
+        await screenshot(page, "library-processing");
+      }
+      if (classes.length === PHOTOS.length && classes.every((list) => list.includes("is-success"))) break;
+      if (Date.now() > end) throw new Error(`Not processed in time: ${JSON.stringify(classes)}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    expect([...statuses].some((status) => status === "is-busy" || status === "is-queued")).toBe(true);
+    expect(statuses.has("is-failed")).toBe(false);
+    await expect.poll(() => toolbar.getByTestId("image-counter").textContent()).toMatch(/^\s*5\s*\/\s*5\s*$/);
+    const ascending = await shownNames(page);
+    expect(ascending).toHaveLength(5);
+    expect(ascending.indexOf("biden.jpg")).toBeLessThan(ascending.indexOf("biden2.jpg"));
+    // The thumbnails are drawn from the page's local-file address.
+    await expect.poll(() => tiles(page).locator("img").evaluateAll((pictures) => pictures.filter((picture) => (picture as HTMLImageElement).naturalWidth > 0).length)).toBe(5);
+    expect(await tiles(page).locator("img").first().getAttribute("src")).toMatch(/^http:\/\/velmora\.localhost\/local-file\//);
+    await screenshot(page, "library");
+
+    // A plain click selects one, Shift spreads to the third in the shown order.
+    await tile(page, ascending[0]!).click();
+    expect(await selectedNames(page)).toEqual([ascending[0]]);
+    await page.getByRole("img", { name: "The selected image" }).waitFor();
+    await tile(page, ascending[2]!).click({ modifiers: ["Shift"] });
+    expect(await selectedNames(page)).toEqual(ascending.slice(0, 3));
+    await page.getByText("3 Images selected").waitFor();
+
+    // A rubber band from the empty background under the tiles up over the last two replaces the selection.
+    const grid = library(page).locator(".thumbnails");
+    const gridBox = (await grid.boundingBox())!;
+    const last = (await tiles(page).nth(4).boundingBox())!;
+    const fourth = await centre(tiles(page).nth(3));
+    await page.mouse.move(last.x + last.width + 30, gridBox.y + gridBox.height - 10);
+    await page.mouse.down();
+    await page.mouse.move(fourth.x, fourth.y, { steps: 8 });
+    await page.getByTestId("selection-box").waitFor();
+    await screenshot(page, "library-rubber-band");
+    await page.mouse.up();
+    expect(await selectedNames(page)).toEqual(ascending.slice(3));
+
+    // The menu of a selected tile acts on the selection: confirm both.
+    await tile(page, ascending[3]!).click({ button: "right" });
+    const menu = page.locator(".library-context-menu");
+    await menu.getByRole("menuitem", { name: /^Confirm selection/ }).waitFor();
+    await screenshot(page, "library-menu");
+    await menu.getByRole("menuitem", { name: /^Confirm selection/ }).click();
+    await expect.poll(async () => (await askWorker<{ confirmed: number }>(page, "images/getImageConfirmationStageCounts")).confirmed).toBe(2);
+
+    // Filtered by confirmation stage: Ctrl on "Confirmed" shows the confirmed ones alone.
+    const filters = page.getByRole("toolbar", { name: "Library filters" });
+    await expect.poll(() => filters.getByRole("checkbox", { name: /^Confirmed/ }).textContent()).toContain("(2)");
+    await filters.getByRole("checkbox", { name: /^Confirmed/ }).click({ modifiers: ["Control"] });
+    await expect.poll(() => shownNames(page)).toEqual(ascending.slice(3));
+    expect(await filters.getByRole("checkbox", { name: /^Unconfirmed/ }).getAttribute("aria-checked")).toBe("false");
+    await screenshot(page, "library-filtered");
+
+    // Both stages, then sorted by name the other way round.
+    await filters.getByRole("checkbox", { name: /^Unconfirmed/ }).click();
+    await expect.poll(() => shownNames(page)).toEqual(ascending);
+    await filters.getByRole("combobox", { name: "Sort by" }).selectOption("Date imported");
+    await filters.getByRole("combobox", { name: "Sort by" }).selectOption("Filename");
+    await filters.getByRole("button", { name: "Ascending order" }).click();
+    await expect.poll(() => shownNames(page)).toEqual([...ascending].reverse());
+    expect((await callStore<{ sort: unknown }>(page, "library", "filters")).sort).toEqual({ field: "filename", order: "desc" });
+
+    // "Open containing folder" of one tile reveals its folder.
+    await tile(page, ascending[0]!).click();
+    await tile(page, ascending[0]!).click({ button: "right" });
+    await page.locator(".library-context-menu").getByRole("menuitem", { name: "Open containing folder" }).click();
+    await expect.poll(() => velmora.opened()).toEqual([shoot]);
+
+    // The toolbar's Save menu offers to save the listed images.
+    await toolbar.getByRole("button", { name: "Save" }).click();
+    const saveMenu = page.locator("#save-context-menu");
+    await saveMenu.getByRole("menuitem", { name: "Confirm and save all", exact: true }).waitFor();
+    await screenshot(page, "library-save-menu");
+    await page.keyboard.press("Escape");
+    await saveMenu.waitFor({ state: "detached" });
+  });
+
+  it("edits the open project's General tab, saves it and guards unsaved changes", async () => {
+    const appPath = tempAppPath();
+    const account = await createAccount(appPath, { email: "ines@example.org", password: "correct horse battery" });
+    const { page } = await startVelmora({ appPath });
+    await signIn(page, account);
+    await page.getByRole("button", { name: "New Project" }).click();
+    const newDialog = page.getByRole("dialog", { name: /New Project/ });
+    await newDialog.getByLabel("Project name").fill("Spring Derby");
+    await newDialog.getByRole("button", { name: "Create" }).click();
+    await newDialog.waitFor({ state: "detached" });
+
+    await callStore(page, "projects", "showEditModal");
+    const dialog = page.getByRole("dialog", { name: /Edit Project/ });
+    await dialog.waitFor();
+    await dialog.getByLabel("Project name").fill("Spring Derby Final");
+    await dialog.getByRole("switch", { name: "Watch FOCUS" }).click();
+    await dialog.getByRole("status", { name: /FOCUS/ }).waitFor();
+    await dialog.getByText("FOCUS export options").waitFor();
+    await screenshot(page, "project-settings-edit-focus");
+    await dialog.getByRole("switch", { name: "Watch FOCUS" }).click();
+
+    // Closing with changes asks first; cancelling keeps the dialog and its values.
+    await dialog.getByRole("button", { name: "Close" }).click();
+    const question = page.getByRole("dialog", { name: "Are you sure?" });
+    await question.getByText("You have made unsaved changes, are you sure you want to continue?").waitFor();
+    await question.getByRole("button", { name: "Cancel" }).click();
+    await question.waitFor({ state: "detached" });
+    expect(await dialog.getByLabel("Project name").inputValue()).toBe("Spring Derby Final");
+
+    await dialog.getByRole("button", { name: "Save", exact: true }).click();
+    await dialog.getByText("Project successfully updated").waitFor();
+    await screenshot(page, "project-settings-edit-saved");
+    const projects = await askWorker<Array<{ name: string; watchFocus: boolean }>>(page, "projects/getAllProjects");
+    expect(projects.map(({ name, watchFocus }) => ({ name, watchFocus }))).toEqual([{ name: "Spring Derby Final", watchFocus: false }]);
+    // Saved, the FOCUS destination exists and nothing differs: closing asks nothing.
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await dialog.waitFor({ state: "detached" });
+  });
+});
