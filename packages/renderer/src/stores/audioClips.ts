@@ -39,10 +39,14 @@ export const useAudioClipsStore = defineStore("audioClips", () => {
     playbackProgress.value = player.duration > 0 ? player.currentTime / player.duration : 0;
   }
 
+  // A frame that comes after the clip stopped leaves the progress the stop set (0 at the end).
   function followProgress(): void {
+    if (!playing.value) {
+      progressLoop = false;
+      return;
+    }
     updateProgress();
-    if (playing.value) requestAnimationFrame(followProgress);
-    else progressLoop = false;
+    requestAnimationFrame(followProgress);
   }
 
   function player(): HTMLAudioElement {

@@ -13,14 +13,15 @@ declare module "@vitest/browser/context" {
 const mounted: VueWrapper[] = [];
 
 /**
- * Mounts a component into the page's body with a fresh store container, as the window would show it.
- * Everything mounted is unmounted after each test.
+ * Mounts a component into the page's body with a fresh store container (or the one given, for stores
+ * set up before the component appears), as the window would show it. Everything mounted is unmounted
+ * after each test.
  */
 export function mountInPage<C extends Component>(
   component: C,
   options: ComponentMountingOptions<C> = {},
+  pinia: Pinia = createPinia(),
 ): { wrapper: VueWrapper; pinia: Pinia } {
-  const pinia = createPinia();
   setActivePinia(pinia);
   const host = document.createElement("div");
   document.body.append(host);

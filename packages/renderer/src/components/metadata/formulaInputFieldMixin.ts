@@ -27,7 +27,7 @@ const INSIDE_FIELD = "#formula-panel, .text-code-lookup-panel, .input-helper";
  */
 export function formulaInputFieldMixin(props: FormulaFieldProps, emit: FormulaFieldEmit, editable: Ref<HTMLElement | undefined>) {
   const codes = textCodeMetadataFieldMixin(editable);
-  const { caret, showTextCodePanel } = codes;
+  const { showTextCodePanel } = codes;
   const showFormulaPanel = ref(false);
   const editingFormula = shallowRef<AnyFormula | null>(null);
   let editingFormulaNode: HTMLElement | null = null;
@@ -231,7 +231,6 @@ export function formulaInputFieldMixin(props: FormulaFieldProps, emit: FormulaFi
     showFormulaPanel,
     showTextCodePanel,
     editingFormula,
-    caret,
     handleKeydown,
     handleKeyup,
     handleClick,

@@ -1,5 +1,8 @@
-import { ref, shallowRef, type Ref } from "vue";
+import { ref, shallowRef } from "vue";
 import { isCodeReplacementKey } from "../metadata/textCodeMetadataFieldMixin";
+
+/** Stores a new text in the field that the input edits. */
+export type FieldSetter = (text: string) => void;
 
 /**
  * The code replacement lookup for a plain input: "\" or "/" opens it beside the input, and the chosen
@@ -8,29 +11,27 @@ import { isCodeReplacementKey } from "../metadata/textCodeMetadataFieldMixin";
 export function useTempCodeInputField() {
   const showTextCodePanel = ref(false);
   const textCodePanelInput = shallowRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
-  let field: Ref<string> | null = null;
+  let setField: FieldSetter | null = null;
 
-  function handleTextCodeKeyDown(event: KeyboardEvent, fieldToSet: Ref<string>): void {
+  function handleTextCodeKeyDown(event: KeyboardEvent, fieldToSet: FieldSetter): void {
     if (showTextCodePanel.value || !isCodeReplacementKey(event.key)) return;
     event.preventDefault();
     event.stopPropagation();
     textCodePanelInput.value = event.target as HTMLInputElement;
-    field = fieldToSet;
+    setField = fieldToSet;
     showTextCodePanel.value = true;
   }
 
   function handleTextCodeReplacement(text?: string): void {
     showTextCodePanel.value = false;
     const input = textCodePanelInput.value;
-    if (!text || !input || !field) return;
-    const current = field.value ?? "";
+    if (!text || !input || !setField) return;
+    // The input shows the field's text as it stands.
+    const current = input.value;
     const start = input.selectionStart;
-    if (start === null) {
-      field.value = current + text;
-      return;
-    }
+    if (start === null) return setField(current + text);
     const end = input.selectionEnd ?? start;
-    field.value = current.slice(0, start) + text + current.slice(end);
+    setField(current.slice(0, start) + text + current.slice(end));
   }
 
   return { showTextCodePanel, textCodePanelInput, handleTextCodeKeyDown, handleTextCodeReplacement };

@@ -1,0 +1,147 @@
+import fs from "node:fs";
+import path from "node:path";
+import { ExifTool } from "exiftool-vendored";
+import type { Page } from "playwright-core";
+import sharp from "sharp";
+import { afterEach, describe, expect, it } from "vitest";
+import { captionRow, importFiles, importPhotos, knownPeople, openProject, PROCESSING_MS, selectImage, type Image } from "./shoot";
+import { askWorker, callStore, screenshot, setInStore, stopAll } from "./window";
+
+afterEach(stopAll);
+
+const UNICODE_CAPTION = "Łukasz Müller–Ñúñez, 東京";
+
+/** Plain pictures without faces, for images the metadata is pasted into. */
+async function plainPhotos(shoot: string, names: string[]): Promise<string[]> {
+  return Promise.all(
+    names.map(async (name, index) => {
+      const file = path.join(shoot, name);
+      await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 40 * index, g: 90, b: 140 } } }).jpeg().toFile(file);
+      return file;
+    }),
+  );
+}
+
+/** Selects one image as the library grid will, and waits until the metadata panel shows its fields. */
+async function showMetadata(page: Page, image: Image): Promise<void> {
+  await selectImage(page, image);
+  await page.getByRole("textbox", { name: "Caption / Description" }).waitFor();
+  await expect.poll(() => callStore<Array<{ imageId: number }>>(page, "imageMetadata", "all").then((rows) => rows[0]?.imageId)).toBe(image.id);
+}
+
+const captionField = (page: Page) => page.getByRole("textbox", { name: "Caption / Description" });
+const storedCaption = async (page: Page, image: Image) => {
+  const rows = await askWorker<Array<{ fieldId: number; value: string }>>(page, "imageMetadata/loadImageMetadataForImage", image.id);
+  return rows.find((row) => row.fieldId === 0)?.value;
+};
+
+/** Leaves the field being edited with a press elsewhere in the controls column, which saves it. */
+async function leaveField(page: Page): Promise<void> {
+  await page.locator(".metadata-toolbar").click({ position: { x: 300, y: 10 } });
+  await expect.poll(() => callStore(page, "imageMetadata", "selectedId")).toBeNull();
+}
+
+describe("editing metadata with formulas", () => {
+  it(
+    "a caption typed with a People formula shows the confirmed person's name, and its result is pasted into three images",
+    async () => {
+      const { page, shoot } = await openProject();
+      const [portrait] = await importPhotos(page, shoot, ["obama.jpg"]);
+      const targets = await importFiles(page, await plainPhotos(shoot, ["crowd-1.jpg", "crowd-2.jpg", "crowd-3.jpg"]));
+      expect(targets.map((image) => image.initializationStage)).toEqual(["processed", "processed", "processed"]);
+      // The person is named on the portrait's face and the portrait confirmed; the library then shows
+      // confirmed images too, as its filter bar does.
+      await knownPeople(page, [[portrait!, "Person A"]]);
+      await setInStore(page, "library", ["filters", "confirmationStage", "confirmed"], true);
+      await expect.poll(() => callStore<Image[]>(page, "images", "all").then((images) => images.length)).toBe(4);
+      await showMetadata(page, portrait!);
+
+      // The caption field starts with the template's caption; the user replaces it.
+      const field = captionField(page);
+      await field.click();
+      await page.keyboard.press("Control+A");
+      await page.keyboard.type("At the gala: ");
+      await page.keyboard.type("=");
+      const formulaPanel = page.locator("#formula-panel");
+      await formulaPanel.waitFor();
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("Enter");
+      await formulaPanel.getByRole("button", { name: "Insert Formula" }).waitFor();
+      // One image is selected: the form previews the worker's result for it.
+      await expect.poll(() => formulaPanel.locator(".formula-panel-helper").innerText()).toBe("Result for selected image:\nPerson A");
+      await screenshot(page, "metadata-people-form");
+      await formulaPanel.getByRole("button", { name: "Insert Formula" }).click();
+      await formulaPanel.waitFor({ state: "detached" });
+      // The caret stands right after the tag, before the blank made for it.
+      await page.keyboard.type(" tonight");
+      await expect.poll(() => field.innerText()).toBe("At the gala: = people tonight");
+      await screenshot(page, "metadata-caption-formula");
+      await leaveField(page);
+      await expect.poll(() => storedCaption(page, portrait!)).toMatch(/^At the gala: %n\{ .* \} tonight$/);
+
+      // The results show what the worker makes of the formula for this image.
+      await page.getByRole("button", { name: "Results" }).click();
+      await expect.poll(() => field.innerText()).toBe("At the gala: Person A tonight");
+      expect(await field.locator(".formula").innerText()).toBe("Person A");
+      await screenshot(page, "metadata-caption-result");
+
+      // Copied from the portrait, pasted as results into the three other images, as Ctrl+V does.
+      await callStore(page, "imageMetadata", "copy", portrait!.id);
+      const targetIds = targets.map((image) => image.id);
+      await callStore(page, "images", "select", targetIds);
+      await setInStore(page, "imageMetadata", ["clipboard", "targetImageIds"], targetIds);
+      await setInStore(page, "imageMetadata", ["clipboard", "pasteMode"], "result");
+      await callStore(page, "modals", "showModal", "paste");
+      const dialog = page.getByRole("dialog", { name: "Paste Metadata?" });
+      await expect.poll(() => dialog.locator("p").first().innerText()).toBe("This action will copy all the metadata from obama.jpg and paste it into 3 images.");
+      await screenshot(page, "metadata-paste-confirmation");
+      await dialog.getByRole("button", { name: "Confirm" }).click();
+      await dialog.waitFor({ state: "detached" });
+      for (const target of targets) expect(await storedCaption(page, target)).toBe("At the gala: Person A tonight");
+      await page.getByText("Metadata results pasted to 3 images").waitFor();
+
+      await showMetadata(page, targets[0]!);
+      await expect.poll(() => captionField(page).innerText()).toBe("At the gala: Person A tonight");
+      await screenshot(page, "metadata-pasted");
+    },
+    PROCESSING_MS + 60_000,
+  );
+
+  it(
+    "a caption in many scripts typed into the Caption field reaches the exported file unchanged",
+    async () => {
+      const { page, shoot } = await openProject();
+      const [image] = await importFiles(page, await plainPhotos(shoot, ["market.jpg"]));
+      await showMetadata(page, image!);
+      const field = captionField(page);
+      await field.click();
+      await page.keyboard.press("Control+A");
+      await page.keyboard.type(UNICODE_CAPTION);
+      await leaveField(page);
+      await expect.poll(() => storedCaption(page, image!)).toBe(UNICODE_CAPTION);
+      expect(await askWorker(page, "imageMetadata/imageMetadatumResult", await captionRow(page, image!))).toBe(UNICODE_CAPTION);
+      await screenshot(page, "metadata-unicode-caption");
+
+      // Exported as the export dialog does, into a folder destination.
+      const folder = path.join(shoot, "delivered");
+      fs.mkdirSync(folder);
+      await askWorker(page, "destinations/createDestination", { kind: "disk", name: "Desk", path: folder, nameClash: "rename", active: true });
+      await callStore(page, "images", "confirm", [image!.id]);
+      await askWorker(page, "exportJobBatches/createAndStartExportJobBatch", '%d{ "98" }', [image!.id]);
+      await expect
+        .poll(async () => (await askWorker<Array<{ stage: string; failureError?: string }>>(page, "exportJobs/getAllImageExportJobs", image!.id)).map((job) => job.failureError ?? job.stage), {
+          timeout: 60_000,
+        })
+        .toEqual(["exported"]);
+
+      const exiftool = new ExifTool({ taskTimeoutMillis: 20_000 });
+      try {
+        const tags = (await exiftool.read(path.join(folder, "market.jpg"))) as Record<string, unknown>;
+        expect([tags["Caption-Abstract"], tags.Description, tags.ImageDescription]).toEqual([UNICODE_CAPTION, UNICODE_CAPTION, UNICODE_CAPTION]);
+      } finally {
+        await exiftool.end();
+      }
+    },
+    PROCESSING_MS + 60_000,
+  );
+});
