@@ -107,6 +107,8 @@ export const settings = deepFreeze({
   accountService: { address: "", defaultS3Bucket: "velmora-local", webAddress: "https://velmora.app" },
   // Where the update dialog sends users who would rather install by hand.
   downloadPageAddress: "https://velmora.app/downloads",
+  // The support chat account the top bar's chat toggle starts the chat with; no chat service is connected.
+  supportChat: { appId: "" },
   // F1 on the sign-in page signs in with these; nothing happens while either is empty.
   developerSignIn: { email: "", password: "" },
   // The face service the direct client calls; empty is Amazon's own for the region.

@@ -1,4 +1,6 @@
 import type {
+  AiModelData,
+  AiQueryRecord,
   AudioClipRecord,
   ConfirmationStageCounts,
   CopiedMetadata,
@@ -44,10 +46,16 @@ export interface WorkerActions {
   "audioClips/getAudioClips": [[], AudioClipRecord[]];
 
   "aiModels/estimateAiProcessesFromTokens": [[inputTokens: number, outputTokens: number], number];
+  "aiModels/loadAiModelData": [[], AiModelData];
+  "aiModels/saveDefaultModelName": [[name: string], void];
+
+  "aiQueries/loadAiQueryForImage": [[imageId: number], AiQueryRecord | null];
 
   "auth/authenticate": [[email: string, password: string], AuthResult];
   "auth/multiFactorAuthenticate": [[code: { mfaCode: string } | { mfaRecoveryCode: string }], AuthResult];
   "auth/signOut": [[reason?: string], void];
+
+  "bugReports/apiCreateBugReport": [[description: string, state: Record<string, unknown>], void];
 
   "destinations/createFocusDestination": [[form: Partial<DestinationRecord>], DestinationRecord | undefined];
   "destinations/loadAllDestinations": [[], DestinationRecord[]];
