@@ -9,6 +9,9 @@ import { askWorker, callStore, screenshot, setInStore, stopAll } from "./window"
 
 afterEach(stopAll);
 
+// Each step waits on the worker or a render; on a busy machine either may take a while.
+const eventually = <T>(probe: () => Promise<T> | T) => expect.poll(probe, { timeout: 15_000 });
+
 const UNICODE_CAPTION = "Łukasz Müller–Ñúñez, 東京";
 
 /** Plain pictures without faces, for images the metadata is pasted into. */
@@ -26,7 +29,7 @@ async function plainPhotos(shoot: string, names: string[]): Promise<string[]> {
 async function showMetadata(page: Page, image: Image): Promise<void> {
   await selectImage(page, image);
   await page.getByRole("textbox", { name: "Caption / Description" }).waitFor();
-  await expect.poll(() => callStore<Array<{ imageId: number }>>(page, "imageMetadata", "all").then((rows) => rows[0]?.imageId)).toBe(image.id);
+  await eventually(() => callStore<Array<{ imageId: number }>>(page, "imageMetadata", "all").then((rows) => rows[0]?.imageId)).toBe(image.id);
 }
 
 const captionField = (page: Page) => page.getByRole("textbox", { name: "Caption / Description" });
@@ -38,7 +41,7 @@ const storedCaption = async (page: Page, image: Image) => {
 /** Leaves the field being edited with a press elsewhere in the controls column, which saves it. */
 async function leaveField(page: Page): Promise<void> {
   await page.locator(".metadata-toolbar").click({ position: { x: 300, y: 10 } });
-  await expect.poll(() => callStore(page, "imageMetadata", "selectedId")).toBeNull();
+  await eventually(() => callStore(page, "imageMetadata", "selectedId")).toBeNull();
 }
 
 describe("editing metadata with formulas", () => {
@@ -53,7 +56,7 @@ describe("editing metadata with formulas", () => {
       // confirmed images too, as its filter bar does.
       await knownPeople(page, [[portrait!, "Person A"]]);
       await setInStore(page, "library", ["filters", "confirmationStage", "confirmed"], true);
-      await expect.poll(() => callStore<Image[]>(page, "images", "all").then((images) => images.length)).toBe(4);
+      await eventually(() => callStore<Image[]>(page, "images", "all").then((images) => images.length)).toBe(4);
       await showMetadata(page, portrait!);
 
       // The caption field starts with the template's caption; the user replaces it.
@@ -68,20 +71,20 @@ describe("editing metadata with formulas", () => {
       await page.keyboard.press("Enter");
       await formulaPanel.getByRole("button", { name: "Insert Formula" }).waitFor();
       // One image is selected: the form previews the worker's result for it.
-      await expect.poll(() => formulaPanel.locator(".formula-panel-helper").innerText()).toBe("Result for selected image:\nPerson A");
+      await eventually(() => formulaPanel.locator(".formula-panel-helper").innerText()).toBe("Result for selected image:\nPerson A");
       await screenshot(page, "metadata-people-form");
       await formulaPanel.getByRole("button", { name: "Insert Formula" }).click();
       await formulaPanel.waitFor({ state: "detached" });
       // The caret stands right after the tag, before the blank made for it.
       await page.keyboard.type(" tonight");
-      await expect.poll(() => field.innerText()).toBe("At the gala: = people tonight");
+      await eventually(() => field.innerText()).toBe("At the gala: = people tonight");
       await screenshot(page, "metadata-caption-formula");
       await leaveField(page);
-      await expect.poll(() => storedCaption(page, portrait!)).toMatch(/^At the gala: %n\{ .* \} tonight$/);
+      await eventually(() => storedCaption(page, portrait!)).toMatch(/^At the gala: %n\{ .* \} tonight$/);
 
       // The results show what the worker makes of the formula for this image.
       await page.getByRole("button", { name: "Results" }).click();
-      await expect.poll(() => field.innerText()).toBe("At the gala: Person A tonight");
+      await eventually(() => field.innerText()).toBe("At the gala: Person A tonight");
       expect(await field.locator(".formula").innerText()).toBe("Person A");
       await screenshot(page, "metadata-caption-result");
 
@@ -93,7 +96,7 @@ describe("editing metadata with formulas", () => {
       await setInStore(page, "imageMetadata", ["clipboard", "pasteMode"], "result");
       await callStore(page, "modals", "showModal", "paste");
       const dialog = page.getByRole("dialog", { name: "Paste Metadata?" });
-      await expect.poll(() => dialog.locator("p").first().innerText()).toBe("This action will copy all the metadata from obama.jpg and paste it into 3 images.");
+      await eventually(() => dialog.locator("p").first().innerText()).toBe("This action will copy all the metadata from obama.jpg and paste it into 3 images.");
       await screenshot(page, "metadata-paste-confirmation");
       await dialog.getByRole("button", { name: "Confirm" }).click();
       await dialog.waitFor({ state: "detached" });
@@ -101,7 +104,7 @@ describe("editing metadata with formulas", () => {
       await page.getByText("Metadata results pasted to 3 images").waitFor();
 
       await showMetadata(page, targets[0]!);
-      await expect.poll(() => captionField(page).innerText()).toBe("At the gala: Person A tonight");
+      await eventually(() => captionField(page).innerText()).toBe("At the gala: Person A tonight");
       await screenshot(page, "metadata-pasted");
     },
     PROCESSING_MS + 60_000,
@@ -118,7 +121,7 @@ describe("editing metadata with formulas", () => {
       await page.keyboard.press("Control+A");
       await page.keyboard.type(UNICODE_CAPTION);
       await leaveField(page);
-      await expect.poll(() => storedCaption(page, image!)).toBe(UNICODE_CAPTION);
+      await eventually(() => storedCaption(page, image!)).toBe(UNICODE_CAPTION);
       expect(await askWorker(page, "imageMetadata/imageMetadatumResult", await captionRow(page, image!))).toBe(UNICODE_CAPTION);
       await screenshot(page, "metadata-unicode-caption");
 

@@ -36,7 +36,8 @@ describe("signing in", () => {
     await expect.poll(() => page.getByLabel("Email").evaluate((element) => element === document.activeElement)).toBe(true);
     await fadedIn(page);
     await screenshot(page, "sign-in");
-    expect(await page.getByAltText("Velmora logo").count()).toBe(1);
+    // The screenshot's small size comes and goes first; the page may still be at it for a moment.
+    await expect.poll(() => page.getByAltText("Velmora logo").count()).toBe(1);
     // A page no taller than 700 px has no room for the logo.
     await page.setViewportSize(SMALL_SIZE);
     await page.getByAltText("Velmora logo").waitFor({ state: "detached" });

@@ -85,10 +85,13 @@ async function jobTo(destination: DbRecord): Promise<DbRecord> {
 describe("creating a destination", () => {
   it("stores a new record from the form with its password encrypted, and lists every destination", async () => {
     const created = await destinations.createDestination(ftpForm({ id: 42, createdAt: new Date(0), model: "destinations", unknownField: "dropped" }));
-    expect(created).toMatchObject({ ...ftpForm(), model: "destinations", active: true, updatedAt: null });
+    const { password: _typed, ...shownFields } = ftpForm();
+    expect(created).toMatchObject({ ...shownFields, hasPassword: true, model: "destinations", active: true, updatedAt: null });
     expect(created.id).not.toBe(42);
     expect(created).not.toHaveProperty("unknownField");
+    expect(created).not.toHaveProperty("password");
     expect(await storedPassword(created.id!)).not.toContain(account.password);
+    expect((await Destination.findById(created.id!))!.password).toBe(account.password);
     const inactive = await destinations.createDestination({ kind: "disk", nameClash: "skip", path: "/out", active: false });
     expect((await destinations.loadAllDestinations()).map((destination) => destination.id)).toEqual([created.id, inactive.id]);
   });
@@ -143,7 +146,7 @@ describe("changing a destination", () => {
     const on = (await destinations.updateDestination(destination.id!, { id: 999, active: true }))!;
     expect([off.active, on.active, on.id]).toEqual([false, true, destination.id]);
     expect([off.updatedAt.toISOString(), on.updatedAt.toISOString()]).toEqual(["2025-05-01T10:00:05.000Z", "2025-05-01T10:00:09.000Z"]);
-    expect(on).toMatchObject({ password: account.password, host: "127.0.0.1" });
+    expect(on).toMatchObject({ hasPassword: true, host: "127.0.0.1" });
   });
 
   it.each([
@@ -156,7 +159,62 @@ describe("changing a destination", () => {
     const update = destinations.updateDestination(id ?? destination.id!, attributes);
     if (failure === undefined) expect(await update).toBeUndefined();
     else await expect(update).rejects.toThrow(failure);
-    expect(await Destination.findById(destination.id!)).toEqual(destination);
+    expect(Destination.forWindow((await Destination.findById(destination.id!))!)).toEqual(destination);
+  });
+});
+
+describe("a destination's password", () => {
+  const dispatch = (path: string, ...args: unknown[]) => actionDispatch(actions, path, args);
+
+  it("never goes back to the window: every answer that carries destinations tells only that one is stored", async () => {
+    const saved = await destinations.createDestination(ftpForm());
+    const none = await destinations.createDestination(ftpForm({ name: "Open", password: "" }));
+    const focus = await destinations.createFocusDestination(focusForm());
+    await jobTo(saved);
+    const [job] = await ExportJob.all();
+    const answers = {
+      created: saved,
+      loaded: await dispatch("destinations/loadAllDestinations"),
+      updated: await dispatch("destinations/updateDestination", saved.id, { ...ftpForm(), password: "" }),
+      focus,
+      imageJobs: await dispatch("exportJobs/getAllImageExportJobs", job!.imageId),
+      batches: await dispatch("exportJobBatches/getAllExportJobBatches"),
+    };
+    for (const [name, answer] of Object.entries(answers)) {
+      const text = JSON.stringify(answer);
+      expect([name, text.includes("Harbour-7"), text.includes('"password"')]).toEqual([name, false, false]);
+    }
+    expect((answers.loaded as DbRecord[]).map((destination) => [destination.name, destination.hasPassword])).toEqual([
+      ["Agency", true],
+      ["Open", false],
+      [null, false],
+    ]);
+    expect((answers.imageJobs as DbRecord[])[0]!.destination).toMatchObject({ id: saved.id, hasPassword: true });
+    expect((answers.batches as DbRecord[])[0]!.destinations).toEqual([expect.objectContaining({ id: saved.id, hasPassword: true, totalCount: 1 })]);
+    expect(none.hasPassword).toBe(false);
+    expect(logged.some((line) => line.includes("Harbour-7"))).toBe(false);
+  });
+
+  it.each([
+    ["a blank password keeps the stored one", "", account.password],
+    ["a password left out keeps the stored one", null, account.password],
+    ["a typed password replaces it", "New harbour 9", "New harbour 9"],
+  ])("on save: %s", async (_case, typed, kept) => {
+    const destination = await destinations.createDestination(ftpForm());
+    const updated = (await destinations.updateDestination(destination.id!, { ...ftpForm({ name: "Renamed" }), id: destination.id, hasPassword: true, password: typed }))!;
+    expect([updated.name, updated.hasPassword]).toEqual(["Renamed", true]);
+    expect((await Destination.findById(destination.id!))!.password).toBe(kept);
+  });
+
+  it.each([
+    ["a saved destination's form with a blank password logs in with the stored one", true, "", { success: true }],
+    ["a saved destination's form with a typed password logs in with that one", true, "wrong Harbour-7 secret", { success: false, message: "Failed to authenticate" }],
+    ["an unsaved form with a blank password has none", false, "", { success: false, message: expect.any(String) }],
+  ])("in a connection test: %s", async (_case, saved, typed, answer) => {
+    const destination = await destinations.createDestination(ftpForm());
+    const form = { ...ftpForm(), password: typed, ...(saved ? { id: destination.id } : {}) };
+    expect(await dispatch("destinations/ftpTest", form)).toEqual(answer);
+    expect(logged.some((line) => line.includes("Harbour-7"))).toBe(false);
   });
 });
 

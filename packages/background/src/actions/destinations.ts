@@ -18,21 +18,27 @@ function newRecordFields(form: DbRecord): DbRecord {
   return fields;
 }
 
+// The window never holds a stored password, so its forms send a blank one for "keep what is stored".
+const isBlank = (password: unknown) => password === undefined || password === null || password === "";
+
+// Every answer goes to the window: destinations leave with a flag that a password is stored instead of it.
+const shown = (destination: DbRecord | undefined) => (destination ? Destination.forWindow(destination) : undefined);
+
 export async function loadAllDestinations(): Promise<DbRecord[]> {
-  return Destination.records(Destination.query().orderBy("id"));
+  return (await Destination.records(Destination.query().orderBy("id"))).map(Destination.forWindow);
 }
 
 export async function createDestination(form: DbRecord): Promise<DbRecord> {
   const refusal = OWN_ROUTE[form?.kind as string];
   if (refusal) throw new Error(refusal);
-  return Destination.createModel(newRecordFields(form));
+  return Destination.forWindow(await Destination.createModel(newRecordFields(form)));
 }
 
 export async function createFocusDestination(form: DbRecord): Promise<DbRecord | undefined> {
   if (form?.kind !== kinds.focus) throw new Error(`A FOCUS destination must have the kind "${kinds.focus}"`);
   const existing = await Destination.findOne({ kind: kinds.focus });
   if (existing) return updateDestination(existing.id!, form);
-  return Destination.createModel(newRecordFields(form));
+  return shown(await Destination.createModel(newRecordFields(form)));
 }
 
 export async function updateDestination(id: number, attributes: DbRecord): Promise<DbRecord | undefined> {
@@ -41,7 +47,8 @@ export async function updateDestination(id: number, attributes: DbRecord): Promi
   const changes = newRecordFields(attributes);
   // Turning another destination into a FOCUS or in-place one would make a second of that kind.
   if (changes.kind !== undefined && changes.kind !== current.kind && OWN_ROUTE[changes.kind as string]) throw new Error(OWN_ROUTE[changes.kind as string]);
-  return Destination.updateAttributes({ id, attributes: changes });
+  if ("password" in changes && isBlank(changes.password)) delete changes.password;
+  return shown(await Destination.updateAttributes({ id, attributes: changes }));
 }
 
 // An unknown id deletes nothing; the model deletes the destination's jobs before it.
@@ -49,8 +56,10 @@ export function destroyDestination(id: number): Promise<void> {
   return Destination.deleteModel(id);
 }
 
-export function ftpTest(form: ServerConfig): Promise<FtpTestAnswer> {
-  return ftpInterface.testConnection(form);
+/** Tries a form; a saved destination's form with a blank password is tried with the stored one. */
+export async function ftpTest(form: ServerConfig): Promise<FtpTestAnswer> {
+  const stored = typeof form?.id === "number" && isBlank(form.password) ? await Destination.findById(form.id) : undefined;
+  return ftpInterface.testConnection(stored ? { ...form, password: stored.password as string | null } : form);
 }
 
 export async function deleteDiskDestinations(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { DbRecord } from "../models/ApplicationDbModel";
+import { Destination } from "../models/Destination";
 import { ExportJobBatch } from "../models/ExportJobBatch";
 
 export { deleteChildlessBatches, deleteCompleteBatches } from "../models/ExportJobBatch";
@@ -9,6 +10,8 @@ export {
   createAndStartSameAsLastExportJobBatch,
 } from "../export/batches";
 
-export function getAllExportJobBatches(): Promise<DbRecord[]> {
-  return ExportJobBatch.allWithDestinationCounts();
+export async function getAllExportJobBatches(): Promise<DbRecord[]> {
+  const batches = await ExportJobBatch.allWithDestinationCounts();
+  for (const batch of batches) batch.destinations = (batch.destinations as DbRecord[]).map(Destination.forWindow);
+  return batches;
 }

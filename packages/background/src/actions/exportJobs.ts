@@ -1,4 +1,5 @@
 import type { DbRecord } from "../models/ApplicationDbModel";
+import { Destination } from "../models/Destination";
 import { ExportJob } from "../models/ExportJob";
 import { ExportJobBatch } from "../models/ExportJobBatch";
 import { processExportJob } from "../export/queues";
@@ -44,5 +45,6 @@ export async function getAllImageExportJobs(imageId: number): Promise<DbRecord[]
   const jobs = await ExportJob.where({ imageId });
   await ExportJob.loadRelated(jobs, "exportJobBatch");
   await ExportJob.loadRelated(jobs, "destination");
+  for (const job of jobs) if (job.destination) job.destination = Destination.forWindow(job.destination as DbRecord);
   return jobs;
 }

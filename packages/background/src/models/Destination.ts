@@ -65,6 +65,15 @@ export class Destination extends ApplicationDbModel {
     return record;
   }
 
+  /**
+   * The record as the window receives it: whether a password is stored, never the password itself, so no
+   * page state, bug report or devtools view of the window ever holds it.
+   */
+  static forWindow(record: DbRecord): DbRecord {
+    const { password, ...shown } = record;
+    return { ...shown, hasPassword: typeof password === "string" && password !== "" };
+  }
+
   /** Deletes the open project's export jobs to this destination first; other projects' jobs keep the id. */
   static override async deleteModel(recordOrId: DbRecord | number): Promise<void> {
     const record = typeof recordOrId === "number" ? await this.findById(recordOrId) : recordOrId;

@@ -240,8 +240,54 @@ export interface GroupRecord extends WorkerRecord {
   active: boolean;
 }
 
+export type DestinationKind = "ftp" | "sftp" | "disk" | "diskNames" | "inPlace" | "focus";
+export type NameClash = "skip" | "overwrite" | "rename";
+
+/** A destination as the worker hands it to the window: whether a password is stored, never the password. */
 export interface DestinationRecord extends WorkerRecord {
-  kind: string;
+  kind: DestinationKind;
+  nameClash: NameClash;
+  name?: string | null;
+  host?: string | null;
+  port?: string | null;
+  username?: string | null;
+  hasPassword?: boolean;
+  path?: string | null;
+  active?: boolean | null;
+  fastPut?: boolean;
+  focusTags?: string[] | null;
+  focusCaptionFieldId?: number | null;
+  focusPersonalitiesFieldId?: number | null;
+  focusCaptionReplaceTarget?: string | null;
+}
+
+/** What a destination form sends: the record's fields, a typed password, and an id once it is saved. */
+export type DestinationForm = {
+  id?: number;
+  kind: DestinationKind | string;
+  nameClash: NameClash | string;
+  name?: string | null;
+  host?: string | null;
+  port?: string | null;
+  username?: string | null;
+  /** Blank for a saved destination: the worker keeps, and tests with, the stored one. */
+  password?: string | null;
+  path?: string | null;
+  active?: boolean;
+  fastPut?: boolean;
+  focusTags?: string[] | null;
+  focusCaptionFieldId?: number | null;
+  focusPersonalitiesFieldId?: number | null;
+  focusCaptionReplaceTarget?: string | null;
+};
+
+/** The answer of a connection test; a successful SFTP test names the host key it trusts. */
+export type FtpTestAnswer = { success: true; fingerprint?: string; newHostKey?: boolean } | { success: false; message: string };
+
+/** Unique export file names of images by id, and how many of them had to be renamed. */
+export interface UniqueFilenames {
+  filenames: Record<string, string>;
+  duplicateCount: number;
 }
 
 /** An image's AI keyword query as the worker stores it. */

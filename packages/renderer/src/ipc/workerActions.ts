@@ -4,11 +4,13 @@ import type {
   AudioClipRecord,
   ConfirmationStageCounts,
   CopiedMetadata,
+  DestinationForm,
   DestinationRecord,
   ExportJobBatchRecord,
   ExportJobFilter,
   ExportJobRecord,
   FaceRecord,
+  FtpTestAnswer,
   GroupRecord,
   ImageMetadataRow,
   ImageRecord,
@@ -24,8 +26,10 @@ import type {
   TextCodeListRecord,
   TextCodeSearchResult,
   TextRecord,
+  UniqueFilenames,
   WorkerRecord,
 } from "./records";
+
 
 /** The worker's answer to a sign-in step. */
 export interface AuthResult {
@@ -57,9 +61,13 @@ export interface WorkerActions {
 
   "bugReports/apiCreateBugReport": [[description: string, state: Record<string, unknown>], void];
 
-  "destinations/createFocusDestination": [[form: Partial<DestinationRecord>], DestinationRecord | undefined];
+  "destinations/createDestination": [[form: DestinationForm], DestinationRecord];
+  "destinations/createFocusDestination": [[form: DestinationForm], DestinationRecord | undefined];
+  "destinations/deleteDiskDestinations": [[], void];
+  "destinations/destroyDestination": [[id: number], void];
+  "destinations/ftpTest": [[form: DestinationForm], FtpTestAnswer];
   "destinations/loadAllDestinations": [[], DestinationRecord[]];
-  "destinations/updateDestination": [[id: number, attributes: Partial<DestinationRecord>], DestinationRecord | undefined];
+  "destinations/updateDestination": [[id: number, attributes: Partial<DestinationForm>], DestinationRecord | undefined];
 
   "exportJobBatches/createAndStartExportJobBatch": [[formula: string, imageIds: number[]], void];
   "exportJobBatches/createAndStartInPlaceExportJobBatch": [[imageIds: number[]], void];
@@ -117,6 +125,7 @@ export interface WorkerActions {
   "images/getFilteredImages": [[], ImageRecord[]];
   "images/getImageConfirmationStageCounts": [[], ConfirmationStageCounts];
   "images/initializeImages": [[request: { paths: string[] }], ImageRecord[]];
+  "images/mapIdealUniqueFilenames": [[imageIds: number[], formula: string], UniqueFilenames];
   "images/reprocessImages": [[images: ImageRecord[], maxFaces?: number], ImageRecord[]];
   "images/retryImages": [[images: ImageRecord[]], void];
   "images/selectImageFace": [[face: FaceRecord], ImageRecord | undefined];

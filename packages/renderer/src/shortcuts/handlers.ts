@@ -35,10 +35,16 @@ async function closeSelectedField(context: ShortcutContext): Promise<void> {
   await wait(FIELD_CLOSE_MS);
 }
 
-/** The library's tiles as drawn, for the arrows that move up and down its columns. */
+/**
+ * The library's tiles as drawn, for the arrows that move up and down its columns. Measured on screen: the
+ * grid places its rows by transforms, which element offsets leave out.
+ */
 function gridTiles(context: ShortcutContext): GridTile[] {
   const tiles = context.window.document.querySelectorAll<HTMLElement>(".library .library-entry[data-id]");
-  return [...tiles].map((tile) => ({ key: tile.dataset.id!, left: tile.offsetLeft, top: tile.offsetTop }));
+  return [...tiles].map((tile) => {
+    const { left, top } = tile.getBoundingClientRect();
+    return { key: tile.dataset.id!, left: Math.round(left), top: Math.round(top) };
+  });
 }
 
 export function selectAdjacentImage(context: ShortcutContext, direction: Direction): void {

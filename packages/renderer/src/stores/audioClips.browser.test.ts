@@ -83,7 +83,8 @@ describe("the audio player", () => {
     await clips.skipForward(10);
     expect(clips.playbackProgress).toBeCloseTo(1, 1);
     await clips.skipBackward(10);
-    expect(clips.playbackProgress).toBe(0);
+    // Back at the start and playing again, so the progress may have moved on by a frame.
+    expect(clips.playbackProgress).toBeLessThan(0.05);
     expect(clips.playing).toBe(true);
   });
 

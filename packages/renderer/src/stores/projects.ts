@@ -156,6 +156,8 @@ export const useProjectsStore = defineStore("projects", () => {
       await useProjectMetadataStore().init();
       await useLibraryStore().loadFilters();
       await useProjectKeywordsStore().loadDefaults();
+      // The General tab shows the FOCUS export options as stored, never edits left from an earlier dialog.
+      await useDestinationsStore().resetFocusForm();
       useModalsStore().showModal("newProject");
     } catch (error) {
       console.error("Failed to initialize a project", error);

@@ -139,13 +139,13 @@ describe("a connection test", () => {
   it("of an SFTP server shows the host key it now trusts, and keeps it in the account's known hosts", async () => {
     const answer = await cache.testConnection(destination("sftp"));
     const fingerprint = publicKeyFingerprint(sites.sftp.hostKey!);
-    expect(answer).toEqual({ success: true, fingerprint });
+    expect(answer).toEqual({ success: true, fingerprint, newHostKey: true });
     const lines = fs.readFileSync(knownHosts, "utf8").trim().split("\n");
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(new RegExp(`^\\[127\\.0\\.0\\.1\\]:${sites.sftp.relay.port} ssh-ed25519 \\S+$`));
     expect((fs.statSync(knownHosts).mode & 0o777).toString(8)).toBe("600");
     // A second test finds the key it knows and adds nothing.
-    expect(await cache.testConnection(destination("sftp"))).toEqual({ success: true, fingerprint });
+    expect(await cache.testConnection(destination("sftp"))).toEqual({ success: true, fingerprint, newHostKey: false });
     expect(fs.readFileSync(knownHosts, "utf8").trim().split("\n")).toEqual(lines);
   });
 

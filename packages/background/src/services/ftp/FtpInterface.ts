@@ -14,7 +14,7 @@ export interface PerformRequest {
   batchId: number;
 }
 
-export type FtpTestAnswer = { success: true; fingerprint?: string } | { success: false; message: string };
+export type FtpTestAnswer = { success: true; fingerprint?: string; newHostKey?: boolean } | { success: false; message: string };
 
 export interface FtpInterfaceOptions {
   timeouts: FtpTimeouts;

@@ -173,9 +173,9 @@ export class SftpServer implements ServerConnection {
 
   async testConnection(): Promise<ConnectionTestResult> {
     await this.connect();
-    const fingerprint = this.hostKey?.fingerprint;
+    const hostKey = this.hostKey;
     await this.disconnect();
-    return fingerprint ? { fingerprint } : {};
+    return hostKey ? { fingerprint: hostKey.fingerprint, newHostKey: hostKey.firstUse } : {};
   }
 
   #verifyHostKey(file: string, host: string, port: number, key: Buffer): boolean {

@@ -27,9 +27,10 @@ export interface UploadArgs {
   filename: string;
 }
 
-/** A successful test: SFTP tells the host key's fingerprint that is now trusted. */
+/** A successful test: SFTP tells the host key's fingerprint that is now trusted, and whether this test first trusted it. */
 export interface ConnectionTestResult {
   fingerprint?: string;
+  newHostKey?: boolean;
 }
 
 /** The operations the export runs through the cache; both connection classes have them. */
