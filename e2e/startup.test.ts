@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { attach, freePort, logText, startApp, tempAppPath, waitFor, type RunningApp } from "./app";
-import { askWorker } from "./window";
+import { askWorker, closeReleaseNotes } from "./window";
 
 const running: RunningApp[] = [];
 
@@ -65,6 +65,7 @@ async function signInAndQuit(appPath: string, whileSignedIn: () => Promise<unkno
   running.push(app);
   const { browser, page } = await attach(devtoolsPort);
   await page.getByTestId("sign-in-page").waitFor({ state: "attached" });
+  await closeReleaseNotes(page);
   await page.getByLabel("Email").fill("e2e@example.org");
   await page.getByLabel("Password").fill("a long password");
   await page.getByRole("button", { name: "Sign in" }).click();

@@ -16,8 +16,10 @@
  * - `askWorker` puts a worker action to the worker over the window's own port, for set-up and checks
  *   that have no screen yet; `callStore` runs an operation of one of the window's stores (or reads a
  *   value), once some screen has used that store.
- * - The page is shown at the window's default size; the release notes' flag that a first start sets is
- *   cleared at each start, since that dialog has no screen yet and its flag alone holds the window.
+ * - The page is shown at the window's default size. The release notes that a start of a new version
+ *   opens (the first start in a fresh app folder) are closed with Escape, as a user would, which leaves
+ *   the keyboard focus where the page put it; `velmora.releaseNotesAtStart` tells whether the last start
+ *   opened them. Tests that start the application through `./app` call `closeReleaseNotes` themselves.
  * - Every screenshot is taken at the window's default size (1600 by 863) and at a small one (800 by
  *   600); open each PNG and look at it.
  * - Links and folders the application opens outside go to a stand-in for the system's opener, which
@@ -54,6 +56,8 @@ export interface Velmora {
   restart(): Promise<void>;
   /** What the application handed the system's opener (links for the browser, folders to reveal), in order. */
   opened(): string[];
+  /** The last start opened the release notes (which the harness then closed). */
+  releaseNotesAtStart: boolean;
 }
 
 const started: Velmora[] = [];
@@ -69,7 +73,18 @@ async function devtoolsAddress(appPath: string): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
-async function launch(appPath: string, env: Record<string, string>): Promise<{ app: RunningApp; browser: Browser; page: Page }> {
+/** Closes the release notes that a new version's start opens, with Escape; answers whether they were open. */
+export async function closeReleaseNotes(page: Page): Promise<boolean> {
+  const open = await callStore<Record<string, boolean>>(page, "modals", "modals");
+  if (!open.releaseNotes) return false;
+  const notes = page.getByRole("dialog", { name: /^Upgraded to v/ });
+  await notes.waitFor();
+  await page.keyboard.press("Escape");
+  await notes.waitFor({ state: "detached" });
+  return true;
+}
+
+async function launch(appPath: string, env: Record<string, string>): Promise<{ app: RunningApp; browser: Browser; page: Page; releaseNotesAtStart: boolean }> {
   fs.rmSync(path.join(appPath, "chromium-profile", "DevToolsActivePort"), { force: true });
   const app = startApp(appPath, { VELMORA_DEVTOOLS_PORT: "0", ...env });
   try {
@@ -79,10 +94,8 @@ async function launch(appPath: string, env: Record<string, string>): Promise<{ a
     );
     await page.setViewportSize(DEFAULT_SIZE);
     await page.locator('[data-testid="sign-in-page"], [data-testid="signed-in"]').first().waitFor();
-    // A new version asks for its release notes, which have no dialog yet; the open flag alone would keep
-    // the signed-in screen from taking input.
-    await callStore(page, "modals", "hideModal", "releaseNotes");
-    return { app, browser, page };
+    const releaseNotesAtStart = await closeReleaseNotes(page);
+    return { app, browser, page, releaseNotesAtStart };
   } catch (error) {
     await end(app);
     throw new Error(`${String(error)}\n--- application output ---\n${app.output()}\n--- main log ---\n${logText(appPath, "main")}`);

@@ -109,6 +109,8 @@ export const settings = deepFreeze({
   downloadPageAddress: "https://velmora.app/downloads",
   // The help centre's article on AI keywords, opened by the AI Keywords tab's "Helpdesk guide".
   aiKeywordsHelpAddress: "https://velmora.app/help/ai-keywords",
+  // The support chat account the top bar's chat toggle starts the chat with; no chat service is connected.
+  supportChat: { appId: "" },
   // F1 on the sign-in page signs in with these; nothing happens while either is empty.
   developerSignIn: { email: "", password: "" },
   // The face service the direct client calls; empty is Amazon's own for the region.

@@ -1,2 +1,6 @@
-// The window actions of this module come with the screens that show their effects.
-export {};
+import { useIntercomStore } from "../stores/intercom";
+
+/** Help › Contact support: the chat opens where the top bar's toggle is; without one nothing shows. */
+export function showIntercom(): void {
+  useIntercomStore().active = true;
+}

@@ -351,3 +351,24 @@ export interface UniqueFilenames {
   filenames: Record<string, string>;
   duplicateCount: number;
 }
+
+/** An image's AI keyword query as the worker stores it. */
+export interface AiQueryRecord extends WorkerRecord {
+  status: string;
+  kind?: string;
+  question: string;
+  answer?: string | null;
+  modelVersion?: string;
+  inputTokensUsed?: number | null;
+  outputTokensUsed?: number | null;
+  recordedAiProcesses?: number | null;
+  durationInMs?: number | null;
+  errorMessage?: string | null;
+  railsId?: number | null;
+}
+
+/** The AI models the account may use, and the one new keyword queries use. */
+export interface AiModelData {
+  models: Array<{ name: string; inputAiProcessesPerToken: number; outputAiProcessesPerToken: number }>;
+  defaultModelName: string | null;
+}

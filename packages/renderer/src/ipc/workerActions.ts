@@ -1,5 +1,7 @@
 import type { PlayerForm, PlayerListFormValues } from "../stores/playerListForm";
 import type {
+  AiModelData,
+  AiQueryRecord,
   AudioClipRecord,
   ConfirmationStageCounts,
   CopiedMetadata,
@@ -54,10 +56,16 @@ export interface WorkerActions {
   "audioClips/getAudioClips": [[], AudioClipRecord[]];
 
   "aiModels/estimateAiProcessesFromTokens": [[inputTokens: number, outputTokens: number], number];
+  "aiModels/loadAiModelData": [[], AiModelData];
+  "aiModels/saveDefaultModelName": [[name: string], void];
+
+  "aiQueries/loadAiQueryForImage": [[imageId: number], AiQueryRecord | null];
 
   "auth/authenticate": [[email: string, password: string], AuthResult];
   "auth/multiFactorAuthenticate": [[code: { mfaCode: string } | { mfaRecoveryCode: string }], AuthResult];
   "auth/signOut": [[reason?: string], void];
+
+  "bugReports/apiCreateBugReport": [[description: string, state: Record<string, unknown>], void];
 
   "destinations/createDestination": [[form: DestinationForm], DestinationRecord];
   "destinations/createFocusDestination": [[form: DestinationForm], DestinationRecord | undefined];

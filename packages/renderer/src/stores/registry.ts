@@ -3,6 +3,7 @@ import { useActivityLogStore } from "./activityLog";
 import { useAudioClipsStore } from "./audioClips";
 import { useAuthStore } from "./auth";
 import { useAutoUpdateStore } from "./autoUpdate";
+import { useBugReportsStore } from "./bugReports";
 import { useConfirmationStore } from "./confirmation";
 import { useContextSwitchStore } from "./contextSwitch";
 import { useDestinationsStore } from "./destinations";
@@ -18,6 +19,7 @@ import { useImagesStore } from "./images";
 import { useImageTextsStore } from "./imageTexts";
 import { useImageViewerStore } from "./imageViewer";
 import { useInterfaceStore } from "./interface";
+import { useIntercomStore } from "./intercom";
 import { useLibraryStore } from "./library";
 import { useModalsStore } from "./modals";
 import { useNameBarStore } from "./nameBar";
@@ -43,6 +45,7 @@ export const storeBindings = () => [
   useAudioClipsStore,
   useAuthStore,
   useAutoUpdateStore,
+  useBugReportsStore,
   useConfirmationStore,
   useContextSwitchStore,
   useDestinationsStore,
@@ -58,6 +61,7 @@ export const storeBindings = () => [
   useImageTextsStore,
   useImageViewerStore,
   useInterfaceStore,
+  useIntercomStore,
   useLibraryStore,
   useModalsStore,
   useNameBarStore,

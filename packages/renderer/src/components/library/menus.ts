@@ -1,6 +1,8 @@
 // The library's two menus as data: which options show, with which labels, hints and enabled states. The
 // menus' components draw these and run each option's operation.
 import type { AudioClipRecord, ImageRecord } from "../../ipc/records";
+import { processedOf } from "../../shortcuts/commands";
+import { menuHint, ratingHint } from "../../shortcuts/hotkeyLines";
 import type { LibraryEntry } from "../../stores/librarySorting";
 import { isAudioClip } from "./tiles";
 
@@ -41,8 +43,6 @@ export interface EntryMenuSets {
   several: boolean;
 }
 
-const processedOf = (images: readonly ImageRecord[]) => images.filter((image) => image.initializationStage === "processed");
-
 export function entryMenuSets(entries: readonly LibraryEntry[]): EntryMenuSets {
   const images = entries.filter((entry): entry is ImageRecord => !isAudioClip(entry));
   const processed = processedOf(images);
@@ -70,7 +70,7 @@ export function entryMenuSections(
   triggerEntryModel: string,
   { clipboardHasSource }: { clipboardHasSource: boolean },
 ): MenuSections<EntryMenuAction> {
-  const remove: MenuOptionData<EntryMenuAction> = { action: "remove", label: removalLabel(entries), hotkey: "Del", enabled: true, icon: "trash" };
+  const remove: MenuOptionData<EntryMenuAction> = { action: "remove", label: removalLabel(entries), hotkey: menuHint("remove"), enabled: true, icon: "trash" };
   if (triggerEntryModel === "audioClips") return [[remove]];
   const sets = entryMenuSets(entries);
   const { several } = sets;
@@ -78,28 +78,28 @@ export function entryMenuSections(
   const confirming = sets.unconfirmed.length > 0;
   return [
     [
-      { action: "confirm", label: plus("Confirm", several), hotkey: "S", enabled: confirming, icon: "check" },
-      { action: "unconfirm", label: plus("Unconfirm", several), hotkey: "U", enabled: sets.confirmed.length + sets.exported.length > 0, icon: "undo" },
+      { action: "confirm", label: plus("Confirm", several), hotkey: menuHint("confirm"), enabled: confirming, icon: "check" },
+      { action: "unconfirm", label: plus("Unconfirm", several), hotkey: menuHint("unconfirm"), enabled: sets.confirmed.length + sets.exported.length > 0, icon: "undo" },
     ],
     confirming
       ? [
-          { action: "save", label: plus("Confirm and save", several), hotkey: "Shift + ⏎", enabled: any, icon: "save" },
-          { action: "saveAs", label: several ? "Confirm and save selection as..." : "Confirm and save as...", hotkey: "E", enabled: any, icon: "file-export" },
+          { action: "save", label: plus("Confirm and save", several), hotkey: menuHint("save"), enabled: any, icon: "save" },
+          { action: "saveAs", label: several ? "Confirm and save selection as..." : "Confirm and save as...", hotkey: menuHint("saveAs"), enabled: any, icon: "file-export" },
         ]
       : [
-          { action: "save", label: plus("Save", several), hotkey: "Shift + ⏎", enabled: any, icon: "save" },
-          { action: "saveAs", label: several ? "Save selection as..." : "Save as...", hotkey: "E", enabled: any, icon: "file-export" },
+          { action: "save", label: plus("Save", several), hotkey: menuHint("save"), enabled: any, icon: "save" },
+          { action: "saveAs", label: several ? "Save selection as..." : "Save as...", hotkey: menuHint("saveAs"), enabled: any, icon: "file-export" },
         ],
     [
-      { action: "copy", label: "Copy metadata from image", hotkey: "Ctrl + C", enabled: any, icon: "copy" },
-      { action: "pasteFormulas", label: plus("Paste metadata formulas", several, "to"), hotkey: "Ctrl + Shift + V", enabled: any && clipboardHasSource, icon: "paste" },
-      { action: "pasteResults", label: plus("Paste metadata results", several, "to"), hotkey: "Ctrl + V", enabled: any && clipboardHasSource, icon: "paste" },
+      { action: "copy", label: "Copy metadata from image", hotkey: menuHint("copy"), enabled: any, icon: "copy" },
+      { action: "pasteFormulas", label: plus("Paste metadata formulas", several, "to"), hotkey: menuHint("pasteFormulas"), enabled: any && clipboardHasSource, icon: "paste" },
+      { action: "pasteResults", label: plus("Paste metadata results", several, "to"), hotkey: menuHint("pasteResults"), enabled: any && clipboardHasSource, icon: "paste" },
     ],
     [
       { action: "color", label: plus("Set color", several, "on"), enabled: any, icon: "circle" },
       { action: "rating", label: plus("Set rating", several, "on"), enabled: any, icon: "star" },
     ],
-    [{ action: "selectAll", label: "Select all", hotkey: "Ctrl + A", enabled: true, icon: "object-group" }],
+    [{ action: "selectAll", label: "Select all", hotkey: menuHint("selectAll"), enabled: true, icon: "object-group" }],
     [{ action: "reveal", label: "Open containing folder", enabled: !several, icon: "folder-open" }],
     [{ action: "reprocess", label: plus("Reprocess", several), enabled: true, icon: "redo" }, remove],
   ];
@@ -107,9 +107,12 @@ export function entryMenuSections(
 
 /** The rating submenu: Clear, then 1 to 5 stars. */
 export const RATING_OPTIONS = Object.freeze([
-  { rating: "0", label: "Clear", hotkey: "Ctrl + 0" },
-  ...[1, 2, 3, 4, 5].map((stars) => ({ rating: String(stars), label: "", hotkey: `Ctrl + ${stars}` })),
+  { rating: "0", label: "Clear", hotkey: menuHint("clearRating") },
+  ...[1, 2, 3, 4, 5].map((stars) => ({ rating: String(stars), label: "", hotkey: ratingHint(String(stars)) })),
 ]);
+
+/** The colour submenu's clearing entry: the digit that clears the colour. */
+export const CLEAR_COLOR_HINT = menuHint("clearColor");
 
 /** The colour submenu offers codes 1 to 8 in either set; FOCUS's ninth colour is left to its digit key. */
 export const COLOR_CODES = Object.freeze(["1", "2", "3", "4", "5", "6", "7", "8"]);
@@ -132,10 +135,8 @@ export function saveMenuSections(listed: readonly ImageRecord[], selected: reado
       { action: "saveAllAs", label: `${all} as...`, enabled: listedProcessed.length > 0, icon: "file-export" },
     ],
     [
-      { action: "saveSelected", label: chosen, hotkey: "Shift + ⏎", enabled: selectedProcessed.length > 0, icon: "save" },
-      { action: "saveSelectedAs", label: `${chosen} as...`, hotkey: "E", enabled: selectedProcessed.length > 0, icon: "file-export" },
+      { action: "saveSelected", label: chosen, hotkey: menuHint("save"), enabled: selectedProcessed.length > 0, icon: "save" },
+      { action: "saveSelectedAs", label: `${chosen} as...`, hotkey: menuHint("saveAs"), enabled: selectedProcessed.length > 0, icon: "file-export" },
     ],
   ];
 }
-
-export { processedOf };

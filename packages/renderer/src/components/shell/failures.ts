@@ -14,3 +14,8 @@ export function reportFailure(what: string): (error: unknown) => void {
     if (!message.includes(CANCELLED_CHECK)) useModalsStore().showError(message);
   };
 }
+
+/** The text a user is shown for a failure: the friendly message; the error itself goes to the log by its caller. */
+export function friendlyErrorMessage(message: string, _error?: unknown): string {
+  return message;
+}
