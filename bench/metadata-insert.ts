@@ -1,5 +1,6 @@
-// Rows per second for image metadata written through the record base, against raw better-sqlite3.
-// Run: npm run bench
+// Rows per second for 126,000 image metadata rows (2000 images of 63 fields) stored through the record
+// base's list insert, which answers the stored records, against raw better-sqlite3 doing the same with
+// the rows read back, and without. Run: npm run bench
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -112,8 +113,9 @@ async function throughRecordBase(rows: MetadataRow[]): Promise<number> {
   return rows.length / seconds;
 }
 
-function raw(rows: MetadataRow[]): number {
-  const db = new Database(path.join(root, "raw", "project-data.sqlite3"));
+/** Raw inserts in the same transactions; `readBack` also reads every stored row back, as the record base answers them. */
+function raw(rows: MetadataRow[], folder: string, readBack: boolean): number {
+  const db = new Database(path.join(root, folder, "project-data.sqlite3"));
   // Same settings as the connection layer, so only the record base differs.
   db.pragma("foreign_keys = ON");
   db.pragma("synchronous = NORMAL");
@@ -121,10 +123,14 @@ function raw(rows: MetadataRow[]): number {
   db.exec(TABLE_SQL);
   const insert = db.prepare(
     "insert into `imageMetadata` (`createdAt`, `value`, `originalValue`, `fieldId`, `imageId`, `initialIngestionValue`) " +
-      "values (@createdAt, @value, @originalValue, @fieldId, @imageId, @initialIngestionValue)",
+      `values (@createdAt, @value, @originalValue, @fieldId, @imageId, @initialIngestionValue)${readBack ? " returning *" : ""}`,
   );
+  const stored: unknown[] = [];
   const insertChunk = db.transaction((chunk: Array<MetadataRow & { createdAt: number }>) => {
-    for (const row of chunk) insert.run(row);
+    for (const row of chunk) {
+      if (readBack) stored.push(insert.get(row));
+      else insert.run(row);
+    }
   });
   const started = performance.now();
   const createdAt = Date.now();
@@ -134,16 +140,19 @@ function raw(rows: MetadataRow[]): number {
   const seconds = (performance.now() - started) / 1000;
   const { n } = db.prepare("select count(*) as n from imageMetadata").get() as { n: number };
   db.close();
-  if (n !== rows.length) throw new Error(`stored ${n} of ${rows.length} rows`);
+  if (n !== rows.length || (readBack && stored.length !== rows.length)) throw new Error(`stored ${n} of ${rows.length} rows`);
   return rows.length / seconds;
 }
 
 try {
   const recordBase = await throughRecordBase(metadataRows());
   fs.mkdirSync(path.join(root, "raw"), { recursive: true });
-  const direct = raw(metadataRows());
+  fs.mkdirSync(path.join(root, "raw-read-back"), { recursive: true });
+  const direct = raw(metadataRows(), "raw", false);
+  const readBack = raw(metadataRows(), "raw-read-back", true);
   console.log(
-    `metadata insert: ${Math.round(recordBase)} rows/s through the record base, ${Math.round(direct)} rows/s raw, ratio ${(direct / recordBase).toFixed(2)}x`,
+    `metadata insert: ${Math.round(recordBase)} rows/s through the record base, ${Math.round(readBack)} rows/s raw with the rows read back ` +
+      `(${(recordBase / readBack).toFixed(2)}x raw), ${Math.round(direct)} rows/s raw without (${(recordBase / direct).toFixed(2)}x raw)`,
   );
 } finally {
   fs.rmSync(root, { recursive: true, force: true });

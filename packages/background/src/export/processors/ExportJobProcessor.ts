@@ -63,6 +63,19 @@ async function stageCopy(source: string, target: string): Promise<void> {
   await replaceFile(source, target);
 }
 
+/** The tags an export writes for the image at its position in the batch: every exportable row's result under all its field's tags. */
+export async function exportMetadata(imageId: number, index: number): Promise<WriteTags> {
+  const metadata: WriteTags = { Software: SOFTWARE_TAG_VALUE };
+  for (const row of await ImageMetadatum.exportableFromImage(imageId)) {
+    const field = METADATA_FIELDS[row.fieldId as number];
+    if (!field?.fields || field.fields.length === 0) continue;
+    const result = await metadatumResult(row as MetadataRow, index);
+    const value = field.multiple ? listValue(result) : result;
+    for (const tag of field.fields) metadata[tag] = value;
+  }
+  return metadata;
+}
+
 /**
  * Runs one export job: marks it exporting, loads what it refers to, stages a copy of the image (and of
  * its partner and sidecar) with the metadata written, delivers it with repeated attempts, and marks the
@@ -277,15 +290,7 @@ export class ExportJobProcessor {
   }
 
   async _determineMetadata(): Promise<void> {
-    const metadata: WriteTags = { Software: SOFTWARE_TAG_VALUE };
-    for (const row of await ImageMetadatum.exportableFromImage(this.image.id!)) {
-      const field = METADATA_FIELDS[row.fieldId as number];
-      if (!field?.fields || field.fields.length === 0) continue;
-      const result = await metadatumResult(row as MetadataRow, this.exportJob.index as number);
-      const value = field.multiple ? listValue(result) : result;
-      for (const tag of field.fields) metadata[tag] = value;
-    }
-    this.metadata = metadata;
+    this.metadata = await exportMetadata(this.image.id!, this.exportJob.index as number);
   }
 
   async _copyImageAndSidecarToExportPathWithMetadata(): Promise<void> {
