@@ -1,6 +1,7 @@
 // Rows per second for 126,000 image metadata rows (2000 images of 63 fields) stored through the record
-// base's list insert, which answers the stored records, against raw better-sqlite3 doing the same with
-// the rows read back, and without. Run: npm run bench
+// base: its list insert, which answers the stored records, against raw better-sqlite3 reading the rows
+// back too; and the list insert that reads nothing back, as metadata import stores its rows, against raw
+// better-sqlite3 inserts alone. Run: npm run bench
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -85,12 +86,12 @@ const TABLE_SQL =
   "create table `imageMetadata` (`id` integer not null primary key autoincrement, `createdAt` datetime not null, `updatedAt` datetime, " +
   "`value` text, `originalValue` text, `fieldId` integer, `imageId` bigint not null, `initialIngestionValue` varchar(255))";
 
-async function throughRecordBase(rows: MetadataRow[]): Promise<number> {
+async function throughRecordBase(rows: MetadataRow[], method: "createList" | "insertList"): Promise<number> {
   const log = console.log;
   // The connection layer announces every file it opens; the output stays one line.
   console.log = () => {};
   try {
-    await loadDatabase("project", path.join(root, "record-base", "project-data.sqlite3"));
+    await loadDatabase("project", path.join(root, method, "project-data.sqlite3"));
   } finally {
     console.log = log;
   }
@@ -106,9 +107,10 @@ async function throughRecordBase(rows: MetadataRow[]): Promise<number> {
   });
   await prepareModels("project");
   const started = performance.now();
-  const stored = await ImageMetadata.createList(rows);
+  const stored = method === "createList" ? (await ImageMetadata.createList(rows)).length : (await ImageMetadata.insertList(rows), rows.length);
   const seconds = (performance.now() - started) / 1000;
-  if (stored.length !== rows.length) throw new Error(`stored ${stored.length} of ${rows.length} rows`);
+  const [{ n }] = (await getConnection("project")!.knex("imageMetadata").count({ n: "*" })) as Array<{ n: number }>;
+  if (stored !== rows.length || n !== rows.length) throw new Error(`stored ${n} of ${rows.length} rows`);
   await unloadDatabase("project");
   return rows.length / seconds;
 }
@@ -145,14 +147,15 @@ function raw(rows: MetadataRow[], folder: string, readBack: boolean): number {
 }
 
 try {
-  const recordBase = await throughRecordBase(metadataRows());
+  const created = await throughRecordBase(metadataRows(), "createList");
+  const inserted = await throughRecordBase(metadataRows(), "insertList");
   fs.mkdirSync(path.join(root, "raw"), { recursive: true });
   fs.mkdirSync(path.join(root, "raw-read-back"), { recursive: true });
   const direct = raw(metadataRows(), "raw", false);
   const readBack = raw(metadataRows(), "raw-read-back", true);
   console.log(
-    `metadata insert: ${Math.round(recordBase)} rows/s through the record base, ${Math.round(readBack)} rows/s raw with the rows read back ` +
-      `(${(recordBase / readBack).toFixed(2)}x raw), ${Math.round(direct)} rows/s raw without (${(recordBase / direct).toFixed(2)}x raw)`,
+    `metadata insert: createList ${Math.round(created)} rows/s, raw with the rows read back ${Math.round(readBack)} rows/s, ${(created / readBack).toFixed(2)}x raw; ` +
+      `insertList (the import's path, nothing read back) ${Math.round(inserted)} rows/s, raw ${Math.round(direct)} rows/s, ${(inserted / direct).toFixed(2)}x raw`,
   );
 } finally {
   fs.rmSync(root, { recursive: true, force: true });

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import knexFactory, { type Knex } from "knex";
+import BetterSqlite3Client from "knex/lib/dialects/better-sqlite3/index.js";
 import { redactSecrets, isSecretKey } from "@velmora/common/logging/redact";
 import { crashReporter } from "../platform/crashReporter";
 import { migrationsDirectory } from "../platform/paths";
@@ -85,6 +86,33 @@ function loggedBindings(sql: string, bindings: readonly unknown[]): unknown[] {
 // ---------------------------------------------------------------------------
 // Opening and closing
 
+// Statements the worker runs again and again (a stage's reads, a list insert's full chunks) compile once.
+const STATEMENT_CACHE_SIZE = 256;
+
+interface PreparingDatabase {
+  prepare(sql: string): unknown;
+}
+
+/** knex's SQLite client whose connections keep their most recently used prepared statements. */
+class StatementCachingClient extends BetterSqlite3Client {
+  override async acquireRawConnection(): Promise<PreparingDatabase> {
+    const db = (await super.acquireRawConnection()) as PreparingDatabase;
+    const prepare = db.prepare.bind(db);
+    const statements = new Map<string, unknown>();
+    db.prepare = (sql: string) => {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = prepare(sql);
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+      } else statements.delete(sql);
+      // Most recently used last, so the first is the one to drop.
+      statements.set(sql, statement);
+      return statement;
+    };
+    return db;
+  }
+}
+
 export async function loadDatabase(
   kind: ConnectionKind,
   filePath: string,
@@ -95,7 +123,7 @@ export async function loadDatabase(
   if (!fs.existsSync(filePath)) fs.writeFileSync(filePath, "");
   console.log(`Opening ${kind} database at ${filePath}`);
   const knex = knexFactory({
-    client: "better-sqlite3",
+    client: StatementCachingClient,
     connection: { filename: filePath },
     useNullAsDefault: true,
     // Bound values never reach an error message.

@@ -97,7 +97,7 @@ export async function saveMetadata(image: DbRecord, tags: TagMap, project: DbRec
       const value = fieldValue(fieldId, tags, image, colorSet);
       return { imageId: image.id, fieldId, value, originalValue: value, initialIngestionValue: value };
     });
-  await ImageMetadatum.createList(rows);
+  await ImageMetadatum.insertList(rows);
 }
 
 export async function loadOrientation(image: DbRecord, loaded: LoadedMetadata): Promise<string | null> {

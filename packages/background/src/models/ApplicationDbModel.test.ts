@@ -87,7 +87,7 @@ class Note extends ApplicationDbModel {
 class Photo extends ApplicationDbModel {
   static override tableName = "photos";
   static override databaseConnection = "project" as const;
-  static override jsonSchema = { properties: { personId: { type: ["integer" as const, "null" as const] } } };
+  static override jsonSchema = { properties: { personId: { type: ["integer" as const, "null" as const] }, rank: { type: "integer" as const } } };
 }
 
 class Owner extends ApplicationDbModel {
@@ -140,6 +140,7 @@ async function createTables(): Promise<void> {
     t.datetime("createdAt");
     t.datetime("updatedAt");
     t.integer("personId").references("id").inTable("people");
+    t.integer("rank").notNullable().defaultTo(3);
   });
   await user.schema.createTable("owners", (t) => {
     t.increments("id");
@@ -259,6 +260,36 @@ describe("chunk sizes", () => {
       [1, 7],
       [n, 7],
     ]);
+  });
+});
+
+describe("createList of many items", () => {
+  it("stores the items of one shape with one statement per chunk and answers them in input order", async () => {
+    const seen = statements();
+    const stored = await Person.createList(people(INSERT_CHUNK_SIZE + 2).reverse());
+    expect(count(seen, /^insert/i)).toBe(2);
+    expect(stored.map((record) => record.name)).toEqual(people(INSERT_CHUNK_SIZE + 2).map((person) => person.name).reverse());
+    expect(stored.map((record) => record.id)).toEqual((await rows("people")).map((row) => row.id));
+    expect(stored[0]).toMatchObject({ model: "people", role: "player", tags: [], createdAt: expect.any(Date) });
+  });
+
+  it("gives a column that an item leaves out the table's default, not null, and keeps the order across shapes", async () => {
+    const owner = await seedPerson();
+    const stored = await Photo.createList([{ personId: owner }, { personId: owner, rank: 9 }, { personId: null }, { rank: 1 }]);
+    expect(stored.map(({ personId, rank }) => [personId, rank])).toEqual([
+      [owner, 3],
+      [owner, 9],
+      [null, 3],
+      [null, 1],
+    ]);
+    expect(await project("photos").orderBy("id").select("personId", "rank")).toEqual(stored.map(({ personId, rank }) => ({ personId, rank })));
+  });
+
+  it("insertList stores the items as createList does and reads nothing back", async () => {
+    const seen = statements();
+    expect(await Person.insertList(people(3))).toBeUndefined();
+    expect(seen.filter((sql) => /^insert/i.test(sql))).toEqual([expect.not.stringMatching(/returning/i)]);
+    expect((await rows("people")).map((row) => row.name)).toEqual(["p0", "p1", "p2"]);
   });
 });
 
