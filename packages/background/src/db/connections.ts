@@ -181,8 +181,27 @@ export async function loadAndPrepareDatabase(
 ): Promise<Connection> {
   const connection = await loadDatabase(kind, filePath, userParams, wal);
   await migrateDatabase(kind, options);
+  await ensureLookupIndexes(kind);
   await prepareModels(kind);
   return connection;
+}
+
+// Every stage reads an image's metadata and keywords by image, and a metadata import first deletes the
+// image's rows; without these the tables are scanned whole each time. The migration history, which files
+// already carry, has no step for them, so they are made where missing each time a file is prepared.
+const LOOKUP_INDEXES: Partial<Record<ConnectionKind, ReadonlyArray<{ name: string; table: string; column: string }>>> = {
+  project: [
+    { name: "imagemetadata_imageid_index", table: "imageMetadata", column: "imageId" },
+    { name: "imagekeywords_imageid_index", table: "imageKeywords", column: "imageId" },
+  ],
+};
+
+export async function ensureLookupIndexes(kind: ConnectionKind): Promise<void> {
+  const connection = connections.get(kind);
+  if (!connection) throw new Error(`No ${kind} database is open`);
+  for (const { name, table, column } of LOOKUP_INDEXES[kind] ?? []) {
+    await connection.knex.raw("CREATE INDEX IF NOT EXISTS ?? ON ?? (??)", [name, table, column]);
+  }
 }
 
 export async function unloadDatabase(kind: ConnectionKind): Promise<void> {
