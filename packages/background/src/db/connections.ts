@@ -89,27 +89,67 @@ function loggedBindings(sql: string, bindings: readonly unknown[]): unknown[] {
 // Statements the worker runs again and again (a stage's reads, a list insert's full chunks) compile once.
 const STATEMENT_CACHE_SIZE = 256;
 
+interface ReadStatement {
+  all(bindings: readonly unknown[]): unknown[];
+}
+
 interface PreparingDatabase {
-  prepare(sql: string): unknown;
+  prepare(sql: string): ReadStatement;
+}
+
+interface ConnectionPool {
+  numUsed(): number;
+  numFree(): number;
 }
 
 /** knex's SQLite client whose connections keep their most recently used prepared statements. */
 class StatementCachingClient extends BetterSqlite3Client {
+  /** The one connection of the pool (its size is 1), for reads that can run at once. */
+  openDatabase: PreparingDatabase | undefined;
+
   override async acquireRawConnection(): Promise<PreparingDatabase> {
     const db = (await super.acquireRawConnection()) as PreparingDatabase;
+    this.openDatabase = db;
     const prepare = db.prepare.bind(db);
     const statements = new Map<string, unknown>();
     db.prepare = (sql: string) => {
       let statement = statements.get(sql);
       if (statement === undefined) {
         statement = prepare(sql);
+        // The oldest goes first; the statements used all the time are soon made again.
         if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
-      } else statements.delete(sql);
-      // Most recently used last, so the first is the one to drop.
-      statements.set(sql, statement);
-      return statement;
+        statements.set(sql, statement);
+      }
+      return statement as ReadStatement;
     };
     return db;
+  }
+
+  override async destroyRawConnection(connection: unknown): Promise<void> {
+    if (this.openDatabase === connection) this.openDatabase = undefined;
+    await super.destroyRawConnection(connection);
+  }
+}
+
+const storedBinding = (value: unknown) => (value instanceof Date ? value.valueOf() : typeof value === "boolean" ? Number(value) : value);
+
+/**
+ * Runs a read at once when nothing holds the connection: no statement under way and no transaction open,
+ * so it is what knex would run next, without its builder and pool round trip. Undefined while the
+ * connection is held; the caller then goes through knex and waits its turn. Logging and failures are as
+ * for any statement.
+ */
+export function readNow(connection: Connection, sql: string, bindings: readonly unknown[]): unknown[] | undefined {
+  const client = connection.knex.client as unknown as StatementCachingClient & { pool?: ConnectionPool; emit(event: string, data: unknown): void };
+  const { openDatabase: database, pool } = client;
+  if (!database || !pool || pool.numUsed() > 0 || pool.numFree() === 0) return undefined;
+  const values = bindings.map(storedBinding);
+  client.emit("query", { sql, bindings: values, method: "raw" });
+  try {
+    return database.prepare(sql).all(values);
+  } catch (error) {
+    handleQueryError(error as Error, { sql });
+    throw error;
   }
 }
 

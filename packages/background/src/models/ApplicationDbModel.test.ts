@@ -357,6 +357,37 @@ describe("upsertList", () => {
   });
 });
 
+describe("reads beside other work", () => {
+  it("wait for an open transaction and never see what it rolls back", async () => {
+    let reads: Array<Promise<unknown>> = [];
+    await expect(
+      Person.transaction(async (trx) => {
+        await Person.create({ name: "Phantom" }, trx);
+        reads = [Person.where({ name: "Phantom" }), Person.findOne({ name: "Phantom" }), Person.whereIn("name", ["Phantom"]), Person.all()];
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error("rolled back");
+      }),
+    ).rejects.toThrow("rolled back");
+    expect(await Promise.all(reads)).toEqual([[], undefined, [], []]);
+  });
+
+  it("see a write asked for before them, even one not waited for", async () => {
+    const id = await seedPerson({ age: 1 });
+    const written = Person.updateAttributes({ id, attributes: { age: 2 } });
+    expect((await Person.findById(id))!.age).toBe(2);
+    await written;
+    const update = async () => {
+      await Person.query().where({ id }).update({ age: 3 });
+    };
+    void update();
+    expect(await Person.where({ id })).toEqual([expect.objectContaining({ age: 3 })]);
+  });
+
+  it("fail as DbError with SQLite's text, as every statement does", async () => {
+    await expect(Person.where({ missingColumn: 1 })).rejects.toThrow(/^DbError ->  no such column: missingColumn\. select/);
+  });
+});
+
 describe("reading", () => {
   it.each([
     [null, false],

@@ -1,6 +1,6 @@
 import type { Knex } from "knex";
 import { CONSTS } from "@velmora/common/consts";
-import type { Connection } from "../db/connections";
+import { readNow, type Connection } from "../db/connections";
 import type { ModelState } from "../state/ModelState";
 
 export const INSERT_CHUNK_SIZE = 990;
@@ -74,7 +74,14 @@ interface ReadPlan {
 // By column info, which a database open replaces, so a plan never outlives the columns it was made for.
 const readPlans = new WeakMap<object, ReadPlan>();
 
-const quoted = (identifier: string) => `"${identifier.replaceAll('"', '""')}"`;
+/**
+ * Lets statements asked for before this point take the connection first: knex takes it one step after
+ * it is asked, so a read that runs at once only after that step keeps the order statements were asked in.
+ */
+const inTurn = () => Promise.resolve();
+
+// As knex quotes them, so every statement of a table reads alike in the statement log.
+const quoted = (identifier: string) => `\`${identifier.replaceAll("`", "``")}\``;
 
 export function chunks<T>(list: readonly T[], size: number): T[][] {
   const result: T[][] = [];
@@ -128,9 +135,13 @@ export class ApplicationDbModel {
   }
 
   static knex(): Knex {
+    return this.connection().knex;
+  }
+
+  private static connection(): Connection {
     const connection = Object.hasOwn(this, "boundConnection") ? this.boundConnection : undefined;
     if (!connection) throw new Error(`DbError -> ${NO_CONNECTION}: ${this.tableName}`);
-    return connection.knex;
+    return connection;
   }
 
   /** A query on this class's table, inside the transaction when one is given. */
@@ -243,27 +254,69 @@ export class ApplicationDbModel {
   // Reading
 
   static async findById(id: number, trx?: Knex.Transaction): Promise<DbRecord | undefined> {
-    const row = (await this.query(trx).where({ id }).first()) as DbRecord | undefined;
-    return row ? this.fromRow(row) : undefined;
+    if (id === undefined) return this.findOne({ id }, trx);
+    const [row] = await this.select(`select * from ${quoted(this.tableName)} where \`id\` = ? limit 1`, [id], trx);
+    return row;
   }
 
   static async findOne(condition: Condition, trx?: Knex.Transaction): Promise<DbRecord | undefined> {
-    const row = (await this.query(trx).where(this.toCondition(condition)).first()) as DbRecord | undefined;
-    return row ? this.fromRow(row) : undefined;
+    const where = this.whereClause(condition);
+    if (!where) {
+      const row = (await this.query(trx).where(this.toCondition(condition)).first()) as DbRecord | undefined;
+      return row ? this.fromRow(row) : undefined;
+    }
+    const [row] = await this.select(`select * from ${quoted(this.tableName)}${where.sql} limit 1`, where.bindings, trx);
+    return row;
   }
 
   static async where(condition: Condition, trx?: Knex.Transaction): Promise<DbRecord[]> {
-    const rows = (await this.query(trx).where(this.toCondition(condition))) as DbRecord[];
-    return rows.map((row) => this.fromRow(row));
+    const where = this.whereClause(condition);
+    if (!where) return this.records(this.query(trx).where(this.toCondition(condition)));
+    return this.select(`select * from ${quoted(this.tableName)}${where.sql}`, where.bindings, trx);
+  }
+
+  /** The rows of a condition of plain values in the order of one column. */
+  static async whereOrdered(condition: Condition, column = "id", direction: "asc" | "desc" = "asc"): Promise<DbRecord[]> {
+    const where = this.whereClause(condition);
+    if (!where) return this.records(this.query().where(this.toCondition(condition)).orderBy(column, direction));
+    return this.select(`select * from ${quoted(this.tableName)}${where.sql} order by ${quoted(column)} ${direction}`, where.bindings);
   }
 
   /** The rows of a query as records. */
   static async records(query: Knex.QueryBuilder): Promise<DbRecord[]> {
-    return ((await query) as DbRecord[]).map((row) => this.fromRow(row));
+    const { sql, bindings } = query.toSQL().toNative();
+    await inTurn();
+    const rows = readNow(this.connection(), sql, bindings) ?? ((await query) as DbRecord[]);
+    return (rows as DbRecord[]).map((row) => this.fromRow(row));
   }
 
   static async all(): Promise<DbRecord[]> {
-    return ((await this.query()) as DbRecord[]).map((row) => this.fromRow(row));
+    return this.select(`select * from ${quoted(this.tableName)}`, []);
+  }
+
+  /** A plain read: at once when the connection is free, else in its turn; inside a transaction always through it. */
+  protected static async select(sql: string, bindings: readonly unknown[], trx?: Knex.Transaction): Promise<DbRecord[]> {
+    const connection = this.connection();
+    if (!trx) await inTurn();
+    const rows = (trx ? undefined : readNow(connection, sql, bindings)) ?? ((await (trx ?? connection.knex).raw(sql, bindings as Knex.RawBinding[])) as unknown[]);
+    return (rows as DbRecord[]).map((row) => this.fromRow(row));
+  }
+
+  /**
+   * The WHERE clause of a condition of plain values (a null value matches a missing one); none for a
+   * condition of other values, which knex turns into its own statement or failure.
+   */
+  private static whereClause(condition: Condition): { sql: string; bindings: unknown[] } | undefined {
+    const parts: string[] = [];
+    const bindings: unknown[] = [];
+    for (const [field, given] of Object.entries(this.toCondition(condition))) {
+      if (given === null) parts.push(`${quoted(field)} is null`);
+      else if (typeof given === "string" || typeof given === "number" || typeof given === "bigint") {
+        parts.push(`${quoted(field)} = ?`);
+        bindings.push(given);
+      } else return undefined;
+    }
+    return { sql: parts.length > 0 ? ` where ${parts.join(" and ")}` : "", bindings };
   }
 
   /** Condition values in their stored encodings, so booleans and dates match what is in the table. */
@@ -278,8 +331,12 @@ export class ApplicationDbModel {
   static async whereIn(column: string, values: readonly unknown[], trx?: Knex.Transaction): Promise<DbRecord[]> {
     const result: DbRecord[] = [];
     for (const chunk of chunks(values, ID_CHUNK_SIZE)) {
-      const rows = (await this.query(trx).whereIn(column, chunk as never[])) as DbRecord[];
-      result.push(...rows.map((row) => this.fromRow(row)));
+      if (chunk.some((value) => value === undefined)) {
+        result.push(...(await this.records(this.query(trx).whereIn(column, chunk as never[]))));
+        continue;
+      }
+      const sql = `select * from ${quoted(this.tableName)} where ${quoted(column)} in (${chunk.map(() => "?").join(", ")})`;
+      result.push(...(await this.select(sql, chunk, trx)));
     }
     return result;
   }
