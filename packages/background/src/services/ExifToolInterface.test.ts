@@ -472,6 +472,14 @@ describe("process life cycle", () => {
     expect(started).toHaveLength(1);
   });
 
+  it("writes one file for several callers at once one after another, so the last asked for stands", async () => {
+    const { watched } = lifeCycle();
+    const file = fixture("photo.jpg");
+    await Promise.all(Array.from({ length: 8 }, (_, n) => watched.write(file, { "XMP-dc:Title": `title ${n}` })));
+    expect((await watched.read(file)).Title).toBe("title 7");
+    expect(readdirSync(folder)).toEqual(["photo.jpg"]);
+  });
+
   it("lets an operation in flight when the time runs out finish before the process ends", async () => {
     const { timers, started, watched } = lifeCycle();
     const reading = watched.read(fixture("photo.jpg"));

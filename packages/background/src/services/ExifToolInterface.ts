@@ -32,6 +32,8 @@ const realTimers: IdleTimers = {
 
 // A large write over a slow disk may take minutes; the library's 30 s default would kill it.
 const TASK_TIMEOUT_MS = 10 * 60_000;
+// Reads of the first lane and export writes go to several processes at once, as the cores allow.
+const PROCESSES = Math.max(1, Math.min(4, os.availableParallelism() - 2));
 // The library recycles its child after this many tasks; the process must live as long as work keeps coming.
 const TASKS_PER_PROCESS = 1_000_000_000;
 
@@ -44,10 +46,13 @@ const NUMBER_TEXT = /^-?(?:\d|[1-9]\d{1,14})(?:\.\d{1,16})?(?:e[-+]?\d{1,3})?$/i
 // Keys that exiftool-vendored adds to a read result; none of them is a tag of the file.
 const LIBRARY_KEYS = ["errors", "warnings", "tz", "zone", "tzSource"];
 
-/** The worker's ExifTool settings: one child, reads of every tag by bare name, failures passed straight back. */
+/** The worker's ExifTool settings: a few children, reads of every tag by bare name, failures passed straight back. */
 export function createExifToolProcess(): ExifTool {
   return new ExifTool({
-    maxProcs: 1,
+    maxProcs: PROCESSES,
+    // One more every half second while operations keep waiting: a short burst is served by the first one,
+    // and a lane's stream of reads has them all within two seconds (the library's default is 1.5 s each).
+    minDelayBetweenSpawnMillis: 500,
     maxTasksPerProcess: TASKS_PER_PROCESS,
     // Nor is it recycled for its age or for files it could not read; only our idle timer ends it.
     maxProcAgeMillis: 0,
@@ -117,7 +122,8 @@ export class ExifToolInterface {
   #timer: unknown;
   readonly #timers: IdleTimers;
   readonly #startProcess: () => ExifTool;
-  readonly #writing = new Map<string, number>();
+  // Several processes could otherwise write one file at once; writes of one file go one after another.
+  readonly #writes = new Map<string, Promise<unknown>>();
 
   constructor({ timers = realTimers, startProcess = createExifToolProcess }: ExifToolInterfaceOptions = {}) {
     this.#timers = timers;
@@ -147,8 +153,12 @@ export class ExifToolInterface {
    * over the original, so a failed or killed write leaves the original whole.
    */
   async write(filePath: string, tags: WriteTags): Promise<void> {
+    const target = path.resolve(filePath);
+    return this.#oneAtATime(target, () => this.#write(target, tags));
+  }
+
+  #write(target: string, tags: WriteTags): Promise<void> {
     return this.#run(async (tool) => {
-      const target = path.resolve(filePath);
       const values: Record<string, string | string[]> = {};
       const removals: string[] = [];
       for (const [name, value] of Object.entries(tags)) {
@@ -163,10 +173,8 @@ export class ExifToolInterface {
       }
 
       const folder = await mkdtemp(path.join(os.tmpdir(), "velmora-exiftool-"));
-      const busy = (this.#writing.get(target) ?? 0) > 0;
-      this.#writing.set(target, (this.#writing.get(target) ?? 0) + 1);
       try {
-        if (!busy) await removeStaleTemporaryFile(target);
+        await removeStaleTemporaryFile(target);
         const args = ["-charset", "filename=utf8", "-charset", "iptc=UTF8", "-overwrite_original", "-api", "largefilesupport=1"];
         // Values travel in an import file, never as arguments: a line break or a leading "-" cannot become an option.
         if (Object.keys(values).length > 0) {
@@ -179,12 +187,19 @@ export class ExifToolInterface {
         args.push(target);
         await tool.enqueueTask(() => new CommandTask(args, { ignoreMinorErrors: true }), false);
       } finally {
-        const left = (this.#writing.get(target) ?? 1) - 1;
-        if (left > 0) this.#writing.set(target, left);
-        else this.#writing.delete(target);
         await rm(folder, { recursive: true, force: true });
       }
     });
+  }
+
+  #oneAtATime<T>(target: string, work: () => Promise<T>): Promise<T> {
+    const next = (this.#writes.get(target) ?? Promise.resolve()).catch(() => {}).then(work);
+    const settled = next.catch(() => {});
+    this.#writes.set(target, settled);
+    void settled.then(() => {
+      if (this.#writes.get(target) === settled) this.#writes.delete(target);
+    });
+    return next;
   }
 
   async extractPreview(sourcePath: string, targetPath: string): Promise<void> {
