@@ -8,6 +8,7 @@ import { TINY_JPEG_BASE64 } from "../testing/images";
 import {
   EXIFTOOL_LIFECYCLE_IN_SECONDS,
   ExifToolInterface,
+  ExifToolUnavailableError,
   createExifToolProcess,
   fileName,
   imageFilename,
@@ -500,6 +501,60 @@ describe("process life cycle", () => {
     expect(started).toHaveLength(2);
     expect(watched.running).toBe(true);
   });
+});
+
+describe("when ExifTool cannot start or stops answering", () => {
+  const services: ExifToolInterface[] = [];
+  afterEach(async () => {
+    await Promise.all(services.splice(0).map((each) => each.end()));
+  });
+
+  /** A service whose first ExifTool is the given program and every later one the real ExifTool. */
+  function firstStarting(program: string, timeouts?: { readMs: number; writeMs: number }) {
+    const started: ExifTool[] = [];
+    const watched = new ExifToolInterface({
+      timeouts,
+      startProcess: () => {
+        const created = createExifToolProcess(started.length === 0 ? { program } : {});
+        started.push(created);
+        return created;
+      },
+    });
+    services.push(watched);
+    return { started, watched };
+  }
+
+  it("fails reads and writes at once with a clear message when the program is missing, and the next operation starts a new ExifTool", async () => {
+    const { started, watched } = firstStarting(path.join(folder, "no-such-exiftool"));
+    const file = fixture("photo.jpg");
+    const startedAt = Date.now();
+    const failures = await Promise.allSettled([watched.read(file), watched.write(file, { "XMP-dc:Title": "t" })]);
+    expect(failures.map((outcome) => (outcome as PromiseRejectedResult).reason)).toEqual([
+      expect.objectContaining({ name: "ExifToolUnavailableError", message: expect.stringMatching(/^ExifTool could not be started: /) }),
+      expect.objectContaining({ name: "ExifToolUnavailableError" }),
+    ]);
+    expect(Date.now() - startedAt).toBeLessThan(20_000);
+    expect(watched.running).toBe(false);
+    expect((await watched.read(file)).FileType).toBe("JPEG");
+    expect(started).toHaveLength(2);
+  }, 60_000);
+
+  it("fails an operation left unanswered, and the others waiting on that ExifTool, which is ended; the next one gets a new ExifTool", async () => {
+    // Answers the start-up version question, then nothing more.
+    const silent = path.join(folder, "silent-exiftool");
+    writeFileSync(silent, '#!/usr/bin/perl\n$| = 1; my $asked = 0; while (my $line = <STDIN>) { next unless $line =~ /^-execute(\\d*)/; print "13.59\\n{ready$1}\\n" unless $asked++; }\n', { mode: 0o755 });
+    const { started, watched } = firstStarting(silent, { readMs: 2000, writeMs: 2000 });
+    const file = fixture("photo.jpg");
+    const outcomes = await Promise.allSettled([watched.read(file), watched.read(file), watched.write(file, { "XMP-dc:Title": "t" })]);
+    for (const outcome of outcomes) {
+      expect((outcome as PromiseRejectedResult).reason).toBeInstanceOf(ExifToolUnavailableError);
+    }
+    expect(((outcomes[0] as PromiseRejectedResult).reason as Error).message).toBe("ExifTool did not answer within 2 s while reading photo.jpg");
+    const hung = started[0]!.pids;
+    await vi.waitFor(() => expect(hung.filter(isAlive)).toEqual([]), { timeout: 10_000 });
+    expect((await watched.read(file)).FileType).toBe("JPEG");
+    expect(started).toHaveLength(2);
+  }, 60_000);
 });
 
 describe("warm start", () => {

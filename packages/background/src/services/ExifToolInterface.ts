@@ -23,6 +23,20 @@ export interface ExifToolInterfaceOptions {
   /** Tests hand in fake timers; the ExifTool process itself keeps the real ones. */
   timers?: IdleTimers;
   startProcess?: () => ExifTool;
+  /** How long a read or extraction, and a write, may go unanswered; tests shorten them. */
+  timeouts?: { readMs: number; writeMs: number };
+}
+
+/**
+ * ExifTool could not be started or stopped answering. Unlike a file ExifTool cannot read, this is no
+ * fault of the file: every operation fails until a new ExifTool starts, so callers never take it for a
+ * file without metadata.
+ */
+export class ExifToolUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ExifToolUnavailableError";
+  }
 }
 
 const realTimers: IdleTimers = {
@@ -32,6 +46,8 @@ const realTimers: IdleTimers = {
 
 // A large write over a slow disk may take minutes; the library's 30 s default would kill it.
 const TASK_TIMEOUT_MS = 10 * 60_000;
+// A read or an extraction takes ExifTool well under a second even for a large file on a slow disk.
+const READ_TIMEOUT_MS = 60_000;
 // Reads of the first lane and export writes go to several processes at once, as the cores allow.
 const PROCESSES = Math.max(1, Math.min(4, os.availableParallelism() - 2));
 // The library recycles its child after this many tasks; the process must live as long as work keeps coming.
@@ -47,12 +63,13 @@ const NUMBER_TEXT = /^-?(?:\d|[1-9]\d{1,14})(?:\.\d{1,16})?(?:e[-+]?\d{1,3})?$/i
 const LIBRARY_KEYS = ["errors", "warnings", "tz", "zone", "tzSource"];
 
 /** The worker's ExifTool settings: a few children, reads of every tag by bare name, failures passed straight back. */
-export function createExifToolProcess(): ExifTool {
+export function createExifToolProcess({ program }: { program?: string } = {}): ExifTool {
   return new ExifTool({
     maxProcs: PROCESSES,
     // One more every half second while operations keep waiting: a short burst is served by the first one,
     // and a lane's stream of reads has them all within two seconds (the library's default is 1.5 s each).
     minDelayBetweenSpawnMillis: 500,
+    ...(program ? { exiftoolPath: program } : {}),
     maxTasksPerProcess: TASKS_PER_PROCESS,
     // Nor is it recycled for its age or for files it could not read; only our idle timer ends it.
     maxProcAgeMillis: 0,
@@ -110,6 +127,31 @@ interface Session {
   process: ExifTool;
   pending: number;
   drained?: () => void;
+  /** Rejects once the session is given up, so no operation waits on it for ever. */
+  givenUp: Promise<never>;
+  /** Whether any operation has been answered: until then a process that fails to start means none can. */
+  answered: boolean;
+  giveUp(error: ExifToolUnavailableError): void;
+  error?: ExifToolUnavailableError;
+}
+
+function newSession(process: ExifTool): Session {
+  let reject: (error: Error) => void = () => {};
+  const givenUp = new Promise<never>((_resolve, fail) => (reject = fail));
+  // Only the operations racing it see its failure.
+  givenUp.catch(() => {});
+  const session: Session = {
+    process,
+    pending: 0,
+    givenUp,
+    answered: false,
+    giveUp(error) {
+      if (session.error) return;
+      session.error = error;
+      reject(error);
+    },
+  };
+  return session;
 }
 
 async function closeSession(session: Session): Promise<void> {
@@ -122,12 +164,14 @@ export class ExifToolInterface {
   #timer: unknown;
   readonly #timers: IdleTimers;
   readonly #startProcess: () => ExifTool;
+  readonly #timeouts: { readMs: number; writeMs: number };
   // Several processes could otherwise write one file at once; writes of one file go one after another.
   readonly #writes = new Map<string, Promise<unknown>>();
 
-  constructor({ timers = realTimers, startProcess = createExifToolProcess }: ExifToolInterfaceOptions = {}) {
+  constructor({ timers = realTimers, startProcess = createExifToolProcess, timeouts = { readMs: READ_TIMEOUT_MS, writeMs: TASK_TIMEOUT_MS } }: ExifToolInterfaceOptions = {}) {
     this.#timers = timers;
     this.#startProcess = startProcess;
+    this.#timeouts = timeouts;
   }
 
   /** Whether an ExifTool process is kept now. */
@@ -135,8 +179,13 @@ export class ExifToolInterface {
     return this.#session !== undefined;
   }
 
+  /** The ids of the ExifTool processes running now. */
+  get processIds(): number[] {
+    return this.#session?.process.pids ?? [];
+  }
+
   async read(filePath: string): Promise<ReadTags> {
-    return this.#run(async (tool) => {
+    return this.#run(`reading ${path.basename(filePath)}`, this.#timeouts.readMs, async (tool) => {
       const tags = (await tool.read(filePath)) as ReadTags;
       const errors = (tags.errors as string[] | undefined) ?? [];
       if (errors.length > 0) throw new Error(`${errors.join("; ")} - ${path.resolve(filePath)}`);
@@ -158,7 +207,7 @@ export class ExifToolInterface {
   }
 
   #write(target: string, tags: WriteTags): Promise<void> {
-    return this.#run(async (tool) => {
+    return this.#run(`writing ${path.basename(target)}`, this.#timeouts.writeMs, async (tool) => {
       const values: Record<string, string | string[]> = {};
       const removals: string[] = [];
       for (const [name, value] of Object.entries(tags)) {
@@ -220,7 +269,7 @@ export class ExifToolInterface {
   }
 
   async #extract(tag: string, sourcePath: string, targetPath: string): Promise<void> {
-    return this.#run(async (tool) => {
+    return this.#run(`extracting ${tag} from ${path.basename(sourcePath)}`, this.#timeouts.readMs, async (tool) => {
       // Fetched as data rather than with ExifTool's -W, which would read "%d" or "%f" in the target path as codes.
       const image = await tool.extractBinaryTagToBuffer(tag, sourcePath);
       const target = path.resolve(targetPath);
@@ -235,17 +284,58 @@ export class ExifToolInterface {
     });
   }
 
-  async #run<T>(operation: (tool: ExifTool) => Promise<T>): Promise<T> {
-    this.#session ??= { process: this.#startProcess(), pending: 0 };
-    const session = this.#session;
+  /**
+   * Hands the operation to the running session, or to a new one. An operation that the session cannot
+   * start or that goes unanswered for its time fails with ExifToolUnavailableError, and so do the others
+   * waiting on that session, which is given up: the next operation starts a new ExifTool.
+   */
+  async #run<T>(what: string, timeoutMs: number, operation: (tool: ExifTool) => Promise<T>): Promise<T> {
+    const session = (this.#session ??= this.#openSession());
     this.#restartTimer();
     session.pending++;
+    let timer: unknown;
+    const unanswered = new Promise<never>((_resolve, reject) => {
+      timer = this.#timers.setTimeout(() => reject(new ExifToolUnavailableError(`ExifTool did not answer within ${Math.round(timeoutMs / 1000)} s while ${what}`)), timeoutMs);
+    });
     try {
-      return await operation(session.process);
+      const result = await Promise.race([operation(session.process), session.givenUp, unanswered]);
+      session.answered = true;
+      return result;
+    } catch (error) {
+      if (error instanceof ExifToolUnavailableError) this.#giveUp(session, error);
+      // An operation the library dropped because the session was given up fails for the same reason.
+      throw session.error ?? error;
     } finally {
+      this.#timers.clearTimeout(timer);
       session.pending--;
       if (session.pending === 0) session.drained?.();
     }
+  }
+
+  #openSession(): Session {
+    let process: ExifTool;
+    try {
+      process = this.#startProcess();
+    } catch (error) {
+      throw new ExifToolUnavailableError(`ExifTool could not be started: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const session = newSession(process);
+    process.on("startError", (error: unknown) => {
+      // A process that fails to start before any has answered means none will: the library would retry for
+      // ever while the operations wait. Later, with others serving, the library's own retry is enough.
+      if (session.answered) return;
+      const reason = error instanceof Error ? error.message : String(error);
+      console.error(`ExifTool could not be started: ${reason}`);
+      this.#giveUp(session, new ExifToolUnavailableError(`ExifTool could not be started: ${reason}`));
+    });
+    return session;
+  }
+
+  #giveUp(session: Session, error: ExifToolUnavailableError): void {
+    if (session.error) return;
+    session.giveUp(error);
+    if (this.#session === session) this.#session = undefined;
+    session.process.end(false).catch((ending: unknown) => console.error("Ending an ExifTool that was given up failed", ending));
   }
 
   #restartTimer(): void {
