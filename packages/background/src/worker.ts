@@ -3,6 +3,7 @@ import "./ipc/parentPort";
 import { crashReporter, initCrashReporter } from "./platform/crashReporter";
 import { workerEnv } from "./platform/env";
 import { initializeLog } from "./platform/log";
+import { shutDown } from "./platform/shutdown";
 import { refreshAwsCredentials } from "./actions/auth";
 import { start as startProcessors } from "./actions/processors";
 import "./models/index";
@@ -18,10 +19,9 @@ process.on("unhandledRejection", (reason) => {
   crashReporter.captureException(reason);
   console.error("Unhandled Rejection at:", reason);
 });
-// Without main nobody can reach the worker any more.
-process.on("disconnect", () => {
-  void closeRendererSocket().finally(() => process.exit(0));
-});
+// Main ends the worker with SIGTERM at quit; without main nobody can reach the worker any more.
+process.on("SIGTERM", () => void shutDown(closeRendererSocket));
+process.on("disconnect", () => void shutDown(closeRendererSocket));
 
 void initCrashReporter("background").catch((error) => console.error("crash reporter failed to start", error));
 void initializeLog("background", workerEnv().appDataPath, crashReporter);

@@ -116,7 +116,7 @@ describe("reading an image's metadata", () => {
     expect(await Image.findById(id!)).toMatchObject({
       initializationStage: "failed",
       initializationFailureStage: "loadingImageMetadata",
-      initializationFailureError: expect.stringMatching(/^ExifTool could not be started: /),
+      initializationFailureError: expect.stringMatching(/^ExifTool could not be started: .*no-such-exiftool/),
     });
     expect(await getConnection("project")!.knex("imageMetadata").where({ imageId: id })).toEqual([]);
 

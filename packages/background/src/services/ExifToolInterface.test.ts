@@ -1,4 +1,6 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { once } from "node:events";
+import { fileURLToPath } from "node:url";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -530,7 +532,7 @@ describe("when ExifTool cannot start or stops answering", () => {
     const startedAt = Date.now();
     const failures = await Promise.allSettled([watched.read(file), watched.write(file, { "XMP-dc:Title": "t" })]);
     expect(failures.map((outcome) => (outcome as PromiseRejectedResult).reason)).toEqual([
-      expect.objectContaining({ name: "ExifToolUnavailableError", message: expect.stringMatching(/^ExifTool could not be started: /) }),
+      expect.objectContaining({ name: "ExifToolUnavailableError", message: expect.stringMatching(/^ExifTool could not be started: .*no-such-exiftool/) }),
       expect.objectContaining({ name: "ExifToolUnavailableError" }),
     ]);
     expect(Date.now() - startedAt).toBeLessThan(20_000);
@@ -555,6 +557,43 @@ describe("when ExifTool cannot start or stops answering", () => {
     expect((await watched.read(file)).FileType).toBe("JPEG");
     expect(started).toHaveLength(2);
   }, 60_000);
+});
+
+describe("ExifTool processes and the worker's end", () => {
+  const holderScript = fileURLToPath(new URL("../testing/exiftoolHolder.ts", import.meta.url));
+  const viteNode = fileURLToPath(new URL("../../../../node_modules/vite-node/vite-node.mjs", import.meta.url));
+
+  /** A worker stand-in in a process of its own, holding ExifTool processes; answers both ids. */
+  async function holder() {
+    const child = spawn(process.execPath, [viteNode, holderScript, fixture("photo.jpg")], {
+      env: { ...process.env, APP_DATA_PATH: path.join(folder, "velmora_app_data") },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout.setEncoding("utf8");
+    const ready = new Promise<number[]>((resolve, reject) => {
+      child.stdout.on("data", (chunk: string) => {
+        output += chunk;
+        const line = output.split("\n").find((entry) => entry.startsWith('{"exiftool"'));
+        if (line) resolve((JSON.parse(line) as { exiftool: number[] }).exiftool);
+      });
+      child.once("exit", (code) => reject(new Error(`the holder ended with ${code} before it started ExifTool`)));
+    });
+    return { child, exiftoolPids: await ready };
+  }
+
+  it.each([
+    ["an ordinary quit ends the worker", "SIGTERM"],
+    ["the worker is killed without a chance to end them", "SIGKILL"],
+  ] as const)("end when %s", async (_case, signal) => {
+    const { child, exiftoolPids } = await holder();
+    expect(exiftoolPids.length).toBeGreaterThan(0);
+    expect(exiftoolPids.every(isAlive)).toBe(true);
+    const exited = once(child, "exit");
+    child.kill(signal);
+    await exited;
+    await vi.waitFor(() => expect(exiftoolPids.filter(isAlive)).toEqual([]), { timeout: 10_000, interval: 100 });
+  }, 90_000);
 });
 
 describe("warm start", () => {

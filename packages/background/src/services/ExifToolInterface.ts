@@ -1,9 +1,10 @@
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { lstat, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { ExifTool, ExifToolTask } from "exiftool-vendored";
+import { DefaultExiftoolArgs, ExifTool, ExifToolTask, exiftoolPath } from "exiftool-vendored";
 import { pathFilename, pathWithoutExtension } from "../platform/paths";
 
 export const EXIFTOOL_LIFECYCLE_IN_SECONDS = 30;
@@ -48,6 +49,7 @@ const realTimers: IdleTimers = {
 const TASK_TIMEOUT_MS = 10 * 60_000;
 // A read or an extraction takes ExifTool well under a second even for a large file on a slow disk.
 const READ_TIMEOUT_MS = 60_000;
+const STDERR_GRACE_MS = 5000;
 // Reads of the first lane and export writes go to several processes at once, as the cores allow.
 const PROCESSES = Math.max(1, Math.min(4, os.availableParallelism() - 2));
 // The library recycles its child after this many tasks; the process must live as long as work keeps coming.
@@ -62,14 +64,64 @@ const NUMBER_TEXT = /^-?(?:\d|[1-9]\d{1,14})(?:\.\d{1,16})?(?:e[-+]?\d{1,3})?$/i
 // Keys that exiftool-vendored adds to a read result; none of them is a tag of the file.
 const LIBRARY_KEYS = ["errors", "warnings", "tz", "zone", "tzSource"];
 
+/**
+ * Runs ExifTool's own script with a watch on the process that started it: ExifTool reading its commands
+ * from a pipe whose writer is gone sees only an endless end of file and would poll it for ever, so it ends
+ * once its parent is no longer the one it started with (a worker killed without a chance to end it).
+ */
+const PARENT_WATCH = [
+  "my $parent = getppid();",
+  "$SIG{ALRM} = sub { exit 0 if getppid() != $parent; alarm 1 };",
+  "alarm 1;",
+  "my $script = shift @ARGV;",
+  "$0 = $script;",
+  "my $ran = do $script;",
+  "die $@ if $@;",
+  'die "cannot run $script: $!\\n" unless defined $ran;',
+].join(" ");
+
+function perlPath(): string {
+  if (existsSync("/usr/bin/perl")) return "/usr/bin/perl";
+  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
+    const candidate = path.join(folder, "perl");
+    if (folder && existsSync(candidate)) return candidate;
+  }
+  throw new ExifToolUnavailableError("ExifTool could not be started: Perl was not found");
+}
+
+// What the processes of an ExifTool last wrote to their error output, for the message when none could start,
+// once the last one started has closed its output.
+const lastWords = new WeakMap<ExifTool, () => Promise<string>>();
+
+/** Starts ExifTool under the parent watch, where ExifTool is a Perl script (everywhere but Windows). */
+function watchedExifTool(program: string) {
+  return spawn(perlPath(), ["-e", PARENT_WATCH, program, ...DefaultExiftoolArgs], {
+    stdio: "pipe",
+    shell: false,
+    detached: false,
+    // As the library starts it: a fixed locale, and ExifTool's own home when one is set.
+    env: { LANG: "C", ...(process.env.EXIFTOOL_HOME ? { EXIFTOOL_HOME: process.env.EXIFTOOL_HOME } : {}) },
+  });
+}
+
 /** The worker's ExifTool settings: a few children, reads of every tag by bare name, failures passed straight back. */
 export function createExifToolProcess({ program }: { program?: string } = {}): ExifTool {
-  return new ExifTool({
+  let said = "";
+  let closed: Promise<unknown> = Promise.resolve();
+  const processFactory = async () => {
+    const child = watchedExifTool(program ?? (await exiftoolPath()));
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (text: string) => (said = (said + text).slice(-500)));
+    closed = new Promise((resolve) => child.once("close", resolve));
+    return child;
+  };
+  const tool = new ExifTool({
     maxProcs: PROCESSES,
     // One more every half second while operations keep waiting: a short burst is served by the first one,
     // and a lane's stream of reads has them all within two seconds (the library's default is 1.5 s each).
     minDelayBetweenSpawnMillis: 500,
     ...(program ? { exiftoolPath: program } : {}),
+    ...(process.platform === "win32" ? {} : { processFactory }),
     maxTasksPerProcess: TASKS_PER_PROCESS,
     // Nor is it recycled for its age or for files it could not read; only our idle timer ends it.
     maxProcAgeMillis: 0,
@@ -81,6 +133,11 @@ export function createExifToolProcess({ program }: { program?: string } = {}): E
     readArgs: ["-api", "StructFormat=JSONQ"],
     writeArgs: [],
   });
+  lastWords.set(tool, async () => {
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, STDERR_GRACE_MS).unref())]);
+    return said.trim();
+  });
+  return tool;
 }
 
 class CommandTask extends ExifToolTask<void> {
@@ -324,9 +381,13 @@ export class ExifToolInterface {
       // A process that fails to start before any has answered means none will: the library would retry for
       // ever while the operations wait. Later, with others serving, the library's own retry is enough.
       if (session.answered) return;
-      const reason = error instanceof Error ? error.message : String(error);
-      console.error(`ExifTool could not be started: ${reason}`);
-      this.#giveUp(session, new ExifToolUnavailableError(`ExifTool could not be started: ${reason}`));
+      // What the process wrote before it ended says more than the broken pipe it leaves behind.
+      void (lastWords.get(process)?.() ?? Promise.resolve("")).then((said) => {
+        if (session.answered) return;
+        const reason = said || (error instanceof Error ? error.message : String(error));
+        console.error(`ExifTool could not be started: ${reason}`);
+        this.#giveUp(session, new ExifToolUnavailableError(`ExifTool could not be started: ${reason}`));
+      });
     });
     return session;
   }
