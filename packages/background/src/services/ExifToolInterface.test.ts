@@ -301,6 +301,34 @@ describe("writing", () => {
   });
 });
 
+describe("writing into a copy", () => {
+  it("makes the copy with the map written, as a copy and a write would, and leaves the source as it was", async () => {
+    const source = fixture("photo.jpg");
+    await service.write(source, { "IPTC:City": "Lund", "XMP-dc:Title": "kept from the source" });
+    const before = readFileSync(source);
+    const copied = path.join(folder, "copied.jpg");
+    const written = path.join(folder, "written.jpg");
+    const tags: WriteTags = { "IPTC:Caption-Abstract": "Två mål\nsecond line", "XMP-dc:Subject": ["a", "b"], "XMP-dc:Title": "" };
+    await service.writeCopy(source, copied, tags);
+    writeFileSync(written, before);
+    await service.write(written, tags);
+    const [fromCopy, fromWrite] = await Promise.all([service.read(copied), service.read(written)]);
+    const compared = (tags: Record<string, unknown>) => [tags["Caption-Abstract"], tags.Subject, tags.Title, tags.City];
+    expect(compared(fromCopy)).toEqual(["Två mål\nsecond line", ["a", "b"], undefined, "Lund"]);
+    expect(compared(fromCopy)).toEqual(compared(fromWrite));
+    expect(readFileSync(source)).toEqual(before);
+    expect(readdirSync(folder).sort()).toEqual(["copied.jpg", "photo.jpg", "written.jpg"]);
+  });
+
+  it("leaves nothing under the copy's name when the source cannot take the metadata", async () => {
+    const source = path.join(folder, "broken.jpg");
+    writeFileSync(source, "not a JPEG");
+    const copy = path.join(folder, "copy.jpg");
+    await expect(service.writeCopy(source, copy, { "XMP-dc:Title": "never" })).rejects.toThrow(/broken\.jpg/);
+    expect(readdirSync(folder)).toEqual(["broken.jpg"]);
+  });
+});
+
 describe("sidecars and XMP files", () => {
   it.each([
     ["a/b.CR2", "a/b.xmp"],

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { lstat, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { copyFile, lstat, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { DefaultExiftoolArgs, ExifTool, ExifToolTask, exiftoolPath } from "exiftool-vendored";
@@ -190,6 +190,8 @@ interface Session {
   answered: boolean;
   giveUp(error: ExifToolUnavailableError): void;
   error?: ExifToolUnavailableError;
+  /** Where the session's writes put their import files. */
+  importFolder?: Promise<string>;
 }
 
 function newSession(process: ExifTool): Session {
@@ -214,6 +216,13 @@ function newSession(process: ExifTool): Session {
 async function closeSession(session: Session): Promise<void> {
   while (session.pending > 0) await new Promise<void>((resolve) => (session.drained = resolve));
   await session.process.end();
+  await removeImportFolder(session);
+}
+
+async function removeImportFolder(session: Session): Promise<void> {
+  const folder = session.importFolder;
+  session.importFolder = undefined;
+  if (folder) await rm(await folder, { recursive: true, force: true }).catch(() => {});
 }
 
 export class ExifToolInterface {
@@ -260,11 +269,31 @@ export class ExifToolInterface {
    */
   async write(filePath: string, tags: WriteTags): Promise<void> {
     const target = path.resolve(filePath);
-    return this.#oneAtATime(target, () => this.#write(target, tags));
+    await this.#oneAtATime(target, () => this.#write(target, tags));
   }
 
-  #write(target: string, tags: WriteTags): Promise<void> {
-    return this.#run(`writing ${path.basename(target)}`, this.#timeouts.writeMs, async (tool) => {
+  /**
+   * Makes a copy of the source with the map written into it, in one pass over the file instead of a copy
+   * and a write; the copy appears under the target's name only once it is whole. Fails as a write fails,
+   * leaving the target as it was.
+   */
+  async writeCopy(sourcePath: string, targetPath: string, tags: WriteTags): Promise<void> {
+    const target = path.resolve(targetPath);
+    return this.#oneAtATime(target, async () => {
+      const partial = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+      try {
+        if (!(await this.#write(target, tags, { source: path.resolve(sourcePath), output: partial }))) await copyFile(sourcePath, partial);
+        await rename(partial, target);
+      } catch (error) {
+        await rm(partial, { force: true });
+        throw error;
+      }
+    });
+  }
+
+  /** Writes the map into the target, or into a new output file made from a source; false when there was nothing to write. */
+  #write(target: string, tags: WriteTags, copy?: { source: string; output: string }): Promise<boolean> {
+    return this.#run(`writing ${path.basename(target)}`, this.#timeouts.writeMs, async (tool, session) => {
       const values: Record<string, string | string[]> = {};
       const removals: string[] = [];
       for (const [name, value] of Object.entries(tags)) {
@@ -273,29 +302,45 @@ export class ExifToolInterface {
         else values[name] = typeof value === "string" ? encodeValue(value) : value.map(encodeValue);
       }
       const names = Object.keys(values);
-      if (names.length === 0 && removals.length === 0) return;
+      if (names.length === 0 && removals.length === 0) return false;
       if (names.some(isIptcTag) && !Object.keys(tags).some((name) => /(^|:)CodedCharacterSet$/i.test(name))) {
         values["IPTC:CodedCharacterSet"] = encodeValue("UTF8");
       }
 
-      const folder = await mkdtemp(path.join(os.tmpdir(), "velmora-exiftool-"));
+      let importFile: string | undefined;
       try {
-        await removeStaleTemporaryFile(target);
-        const args = ["-charset", "filename=utf8", "-charset", "iptc=UTF8", "-overwrite_original", "-api", "largefilesupport=1"];
+        if (!copy) await removeStaleTemporaryFile(target);
+        const args = ["-charset", "filename=utf8", "-charset", "iptc=UTF8", ...(copy ? ["-o", copy.output] : ["-overwrite_original"]), "-api", "largefilesupport=1"];
         // Values travel in an import file, never as arguments: a line break or a leading "-" cannot become an option.
         if (Object.keys(values).length > 0) {
-          const importFile = path.join(folder, "tags.json");
-          await writeFile(importFile, JSON.stringify([values]), "utf8");
+          importFile = await this.#importFile(session, JSON.stringify([values]));
           args.push(`-json=${importFile}`);
         }
         // ExifTool's import writes "" as an empty value; an empty assignment on the command line deletes.
         for (const name of removals) args.push(`-${name}=`);
-        args.push(target);
+        args.push(copy ? copy.source : target);
         await tool.enqueueTask(() => new CommandTask(args, { ignoreMinorErrors: true }), false);
+        return true;
       } finally {
-        await rm(folder, { recursive: true, force: true });
+        if (importFile) await rm(importFile, { force: true });
       }
     });
+  }
+
+  /** An import file of its own in a private folder that lives as long as the session's processes do. */
+  async #importFile(session: Session, text: string): Promise<string> {
+    for (let attempt = 0; ; attempt++) {
+      const folder = await (session.importFolder ??= mkdtemp(path.join(os.tmpdir(), "velmora-exiftool-")));
+      const file = path.join(folder, `${randomUUID()}.json`);
+      try {
+        await writeFile(file, text, { encoding: "utf8", mode: 0o600 });
+        return file;
+      } catch (error) {
+        // A folder that a cleaner of temporary files removed meanwhile is made again.
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT" || attempt > 0) throw error;
+        session.importFolder = undefined;
+      }
+    }
   }
 
   #oneAtATime<T>(target: string, work: () => Promise<T>): Promise<T> {
@@ -346,7 +391,7 @@ export class ExifToolInterface {
    * start or that goes unanswered for its time fails with ExifToolUnavailableError, and so do the others
    * waiting on that session, which is given up: the next operation starts a new ExifTool.
    */
-  async #run<T>(what: string, timeoutMs: number, operation: (tool: ExifTool) => Promise<T>): Promise<T> {
+  async #run<T>(what: string, timeoutMs: number, operation: (tool: ExifTool, session: Session) => Promise<T>): Promise<T> {
     const session = (this.#session ??= this.#openSession());
     this.#restartTimer();
     session.pending++;
@@ -355,7 +400,7 @@ export class ExifToolInterface {
       timer = this.#timers.setTimeout(() => reject(new ExifToolUnavailableError(`ExifTool did not answer within ${Math.round(timeoutMs / 1000)} s while ${what}`)), timeoutMs);
     });
     try {
-      const result = await Promise.race([operation(session.process), session.givenUp, unanswered]);
+      const result = await Promise.race([operation(session.process, session), session.givenUp, unanswered]);
       session.answered = true;
       return result;
     } catch (error) {
@@ -396,7 +441,10 @@ export class ExifToolInterface {
     if (session.error) return;
     session.giveUp(error);
     if (this.#session === session) this.#session = undefined;
-    session.process.end(false).catch((ending: unknown) => console.error("Ending an ExifTool that was given up failed", ending));
+    session.process
+      .end(false)
+      .then(() => removeImportFolder(session))
+      .catch((ending: unknown) => console.error("Ending an ExifTool that was given up failed", ending));
   }
 
   #restartTimer(): void {
