@@ -26,6 +26,7 @@ Object.assign(process.env, workerEnv);
 const { startLocalServices } = await import("../packages/local-services/src/localServices");
 const { createAccount } = await import("../packages/local-services/src/accounts");
 const { sharpInterface } = await import("../packages/background/src/services/SharpInterface");
+const { workerEnvironment } = await import("../packages/main/src/folders");
 
 // The worker side is bundled as the application bundles its worker, so its memory is the worker's own.
 const workerScript = path.join(root, "bench", "dist", "ingestWorker.js");
@@ -74,10 +75,17 @@ interface Outcome {
   failures: string[];
   peakRss: number;
   idleRss: number;
+  heapPeak: number;
+  externalPeak: number;
 }
 
 const worker = fork(workerScript, [], {
-  env: { ...process.env, ...workerEnv, VELMORA_ACCOUNT_SERVICE_ADDRESS: services.accountServiceUrl, VELMORA_REKOGNITION_ENDPOINT: services.rekognitionUrl },
+  // The environment the main process gives its worker.
+  env: {
+    ...workerEnvironment({ appPath, appDataPath: workerEnv.APP_DATA_PATH, sourceCodePath: root }),
+    VELMORA_ACCOUNT_SERVICE_ADDRESS: services.accountServiceUrl,
+    VELMORA_REKOGNITION_ENDPOINT: services.rekognitionUrl,
+  },
   serialization: "advanced",
   stdio: ["ignore", "inherit", "inherit", "ipc"],
 });
@@ -115,7 +123,7 @@ const sharpAlone = IMAGES / sharpSeconds;
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
 process.stdout.write(
   `ingest: ${throughLanes.toFixed(2)} images/s through the lanes (${IMAGES} images, ${outcome.failed} failed${outcome.failures.length ? `: ${outcome.failures.join("; ")}` : ""}), ` +
-    `worker peak memory ${mb(outcome.peakRss)} MB (${mb(outcome.idleRss)} MB signed in and idle), sharp alone ${sharpAlone.toFixed(2)} images/s, ratio ${(sharpAlone / throughLanes).toFixed(2)}x\n`,
+    `worker peak memory ${mb(outcome.peakRss)} MB (${mb(outcome.idleRss)} MB signed in and idle, JS heap at most ${mb(outcome.heapPeak)} MB, buffers ${mb(outcome.externalPeak)} MB), sharp alone ${sharpAlone.toFixed(2)} images/s, ratio ${(sharpAlone / throughLanes).toFixed(2)}x\n`,
 );
 fs.rmSync(appPath, { recursive: true, force: true });
 process.exit(0);

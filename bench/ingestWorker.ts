@@ -37,7 +37,14 @@ function peakRss(): number {
   return sampledPeak;
 }
 let sampledPeak = 0;
-const sampler = setInterval(() => (sampledPeak = Math.max(sampledPeak, process.memoryUsage().rss)), 100);
+let heapPeak = 0;
+let externalPeak = 0;
+const sampler = setInterval(() => {
+  const { rss, heapUsed, external } = process.memoryUsage();
+  sampledPeak = Math.max(sampledPeak, rss);
+  heapPeak = Math.max(heapPeak, heapUsed);
+  externalPeak = Math.max(externalPeak, external);
+}, 100);
 
 fakeWindow();
 const signedIn = await authenticate(task.email, task.password);
@@ -57,6 +64,6 @@ const seconds = (performance.now() - started) / 1000;
 const failed = (await Image.where({ initializationStage: "failed" })) as Array<{ initializationFailureStage: string; initializationFailureError: string }>;
 const failures = [...new Set(failed.map((image) => `${image.initializationFailureStage}: ${image.initializationFailureError}`))].slice(0, 3);
 clearInterval(sampler);
-process.send!({ seconds, failed: failed.length, failures, peakRss: peakRss(), idleRss });
+process.send!({ seconds, failed: failed.length, failures, peakRss: peakRss(), idleRss, heapPeak, externalPeak });
 await exiftool.end();
 process.exit(0);
