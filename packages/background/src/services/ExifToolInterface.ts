@@ -117,9 +117,9 @@ export function createExifToolProcess({ program }: { program?: string } = {}): E
   };
   const tool = new ExifTool({
     maxProcs: PROCESSES,
-    // One more every half second while operations keep waiting: a short burst is served by the first one,
-    // and a lane's stream of reads has them all within two seconds (the library's default is 1.5 s each).
-    minDelayBetweenSpawnMillis: 500,
+    // One more every tenth of a second while operations keep waiting, so a lane's stream of reads has them
+    // all at once (the library's default is one every 1.5 s).
+    minDelayBetweenSpawnMillis: 100,
     ...(program ? { exiftoolPath: program } : {}),
     ...(process.platform === "win32" ? {} : { processFactory }),
     maxTasksPerProcess: TASKS_PER_PROCESS,
