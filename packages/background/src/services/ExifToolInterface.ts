@@ -95,6 +95,8 @@ const lastWords = new WeakMap<ExifTool, () => Promise<string>>();
 
 /** Starts ExifTool under the parent watch, where ExifTool is a Perl script (everywhere but Windows). */
 function watchedExifTool(program: string) {
+  // Said plainly here: a script that is not there only shows as a broken pipe once the process has gone.
+  if (!existsSync(program)) throw new ExifToolUnavailableError(`ExifTool could not be started: ${program} does not exist`);
   return spawn(perlPath(), ["-e", PARENT_WATCH, program, ...DefaultExiftoolArgs], {
     stdio: "pipe",
     shell: false,
@@ -429,9 +431,12 @@ export class ExifToolInterface {
       // What the process wrote before it ended says more than the broken pipe it leaves behind.
       void (lastWords.get(process)?.() ?? Promise.resolve("")).then((said) => {
         if (session.answered) return;
-        const reason = said || (error instanceof Error ? error.message : String(error));
-        console.error(`ExifTool could not be started: ${reason}`);
-        this.#giveUp(session, new ExifToolUnavailableError(`ExifTool could not be started: ${reason}`));
+        const failure =
+          error instanceof ExifToolUnavailableError
+            ? error
+            : new ExifToolUnavailableError(`ExifTool could not be started: ${said || (error instanceof Error ? error.message : String(error))}`);
+        console.error(failure.message);
+        this.#giveUp(session, failure);
       });
     });
     return session;
