@@ -2,29 +2,15 @@
 // imports them one at a time, for N = 500, 2000 and 5000; the cost of one import should not grow with
 // the project. The baseline is the same call at the smallest N. Run: npm run bench
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
+import { signedInProject } from "./shoot";
 
 const SIZES = [500, 2000, 5000];
 const MEASURED = 200;
 
-const appPath = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-import-"));
-process.env.APP_PATH = appPath;
-process.env.APP_DATA_PATH = path.join(appPath, "velmora_app_data");
-process.env.SOURCE_CODE_PATH = fileURLToPath(new URL("..", import.meta.url));
-
-const { fakeWindow } = await import("../packages/background/src/testing/fakeWindow");
-const { signInTestUser } = await import("../packages/background/src/testing/signedInUser");
-const projects = await import("../packages/background/src/actions/projects");
+const { appPath } = await signedInProject("velmora-bench-import-");
 const { initializeImages } = await import("../packages/background/src/actions/images");
 const { Image } = await import("../packages/background/src/models/Image");
-
-console.log = () => {};
-fakeWindow();
-await signInTestUser(1);
-await projects.initialize();
 
 // Photographers' paths: a deep folder per day and a camera's file name.
 const folder = "/Volumes/Cards/2026-05-01 Derby day/Card 1/DCIM/100CANON";

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { CAMERA_FILE_TAGS } from "./shoot";
 
 const TINY_FILES = Number(process.env.BENCH_FILES ?? 500);
 const CAMERA_FILES = Math.max(1, Math.round(TINY_FILES / 5));
@@ -19,33 +20,8 @@ const { exiftool } = await import("../packages/background/src/services/ExifToolI
 const { sharpInterface } = await import("../packages/background/src/services/SharpInterface");
 const { TINY_JPEG_BASE64 } = await import("../packages/background/src/testing/images");
 
-const TAGS = {
-  "IFD0:Make": "Canon",
-  "IFD0:Model": "Canon EOS R5",
-  "ExifIFD:DateTimeOriginal": "2026:05:01 14:30:00",
-  "ExifIFD:ExposureTime": "1/1000",
-  "ExifIFD:FNumber": "2.8",
-  "ExifIFD:ISO": "800",
-  "ExifIFD:LensModel": "RF70-200mm F2.8 L IS USM",
-  "ExifIFD:SerialNumber": "012345678901",
-  "GPS:GPSLatitude": "45.7237",
-  "GPS:GPSLatitudeRef": "N",
-  "GPS:GPSLongitude": "4.8322",
-  "GPS:GPSLongitudeRef": "E",
-  "IPTC:Caption-Abstract": "Derby day, second half",
-  "IPTC:Headline": "Harbour against Valley",
-  "IPTC:By-line": "A. Photographer",
-  "IPTC:City": "Lyon",
-  "IPTC:Keywords": ["football", "derby", "goal"],
-  "XMP-dc:Creator": ["A. Photographer"],
-  "XMP-dc:Description": "Derby day, second half",
-  "XMP-photoshop:Headline": "Harbour against Valley",
-  "XMP-xmp:Rating": "4",
-  "XMP-xmp:Label": "Green",
-};
-
 async function copies(template: string, count: number, name: string): Promise<string[]> {
-  await exiftool.write(template, TAGS);
+  await exiftool.write(template, CAMERA_FILE_TAGS);
   return Array.from({ length: count }, (_, index) => {
     const file = path.join(root, `${name}_${String(index).padStart(4, "0")}.jpg`);
     fs.copyFileSync(template, file);

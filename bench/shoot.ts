@@ -1,4 +1,4 @@
-// What the formula and export benches share: a signed-in worker with an open project whose metadata
+// What the formula, import and export benches share: a signed-in worker with an open project whose metadata
 // template holds formulas, and processed images that carry what an import leaves: the 63 metadata rows
 // read from a camera file, the template's values laid over them, five named people side by side and
 // three AI keywords each.
@@ -57,21 +57,57 @@ const TEMPLATE: Record<number, string> = {
   [FIELDS.keywords]: "%l{}",
 };
 
+/** What a camera and a photographer write into a file, as the benches' files carry it. */
+export const CAMERA_FILE_TAGS = {
+  "IFD0:Make": "Canon",
+  "IFD0:Model": "Canon EOS R5",
+  "ExifIFD:DateTimeOriginal": "2026:05:01 14:30:00",
+  "ExifIFD:ExposureTime": "1/1000",
+  "ExifIFD:FNumber": "2.8",
+  "ExifIFD:ISO": "800",
+  "ExifIFD:LensModel": "RF70-200mm F2.8 L IS USM",
+  "ExifIFD:SerialNumber": SERIAL_NUMBER,
+  "GPS:GPSLatitude": "45.7237",
+  "GPS:GPSLatitudeRef": "N",
+  "GPS:GPSLongitude": "4.8322",
+  "GPS:GPSLongitudeRef": "E",
+  "IPTC:Caption-Abstract": "Derby day, second half",
+  "IPTC:Headline": "Harbour against Valley",
+  "IPTC:By-line": "A. Photographer",
+  "IPTC:City": "Lyon",
+  "IPTC:Keywords": ["football", "derby", "goal"],
+  "XMP-dc:Creator": ["A. Photographer"],
+  "XMP-dc:Description": "Derby day, second half",
+  "XMP-photoshop:Headline": "Harbour against Valley",
+  "XMP-xmp:Rating": "4",
+  "XMP-xmp:Label": "Green",
+};
+
+/** The worker's folders set up, a signed-in account and a new open project; the worker's modules load after. */
+export async function signedInProject(prefix: string) {
+  const appPath = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  // The worker reads its folders once, so they are set before its modules load.
+  process.env.APP_PATH = appPath;
+  process.env.APP_DATA_PATH = path.join(appPath, "velmora_app_data");
+  process.env.SOURCE_CODE_PATH = fileURLToPath(new URL("..", import.meta.url));
+  const { fakeWindow } = await import("../packages/background/src/testing/fakeWindow");
+  const { signInTestUser } = await import("../packages/background/src/testing/signedInUser");
+  const projects = await import("../packages/background/src/actions/projects");
+  console.log = () => {};
+  console.warn = () => {};
+  console.debug = () => {};
+  fakeWindow();
+  await signInTestUser(1);
+  return { appPath, project: await projects.initialize() };
+}
+
 /**
  * Sets up the worker's folders, signs in and opens a project whose template holds the formulas above, and
  * makes `count` processed images of it. With `picture`, each image is a copy of one noisy 1600×1067 JPEG
  * carrying camera metadata; without, the images have paths and rows only.
  */
 export async function shoot(prefix: string, count: number, { picture = false } = {}) {
-  const appPath = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  // The worker reads its folders once, so they are set before its modules load.
-  process.env.APP_PATH = appPath;
-  process.env.APP_DATA_PATH = path.join(appPath, "velmora_app_data");
-  process.env.SOURCE_CODE_PATH = fileURLToPath(new URL("..", import.meta.url));
-
-  const { fakeWindow } = await import("../packages/background/src/testing/fakeWindow");
-  const { signInTestUser } = await import("../packages/background/src/testing/signedInUser");
-  const projects = await import("../packages/background/src/actions/projects");
+  const { appPath, project } = await signedInProject(prefix);
   const { overwriteProjectMetadataFromDefault } = await import("../packages/background/src/actions/projectMetadata");
   const { getConnection } = await import("../packages/background/src/db/connections");
   const { saveMetadata } = await import("../packages/background/src/metadata/import");
@@ -81,12 +117,6 @@ export async function shoot(prefix: string, count: number, { picture = false } =
   const { sharpInterface } = await import("../packages/background/src/services/SharpInterface");
   const { exiftool } = await import("../packages/background/src/services/ExifToolInterface");
 
-  console.log = () => {};
-  console.warn = () => {};
-  console.debug = () => {};
-  fakeWindow();
-  await signInTestUser(1);
-  const project = await projects.initialize();
   for (const row of await overwriteProjectMetadataFromDefault()) {
     const value = TEMPLATE[row.fieldId as number];
     if (value !== undefined) await ProjectMetadatum.updateAttributes({ id: row.id!, attributes: { value, enabled: true } });
@@ -96,17 +126,7 @@ export async function shoot(prefix: string, count: number, { picture = false } =
   if (picture) {
     template = path.join(appPath, "template.jpg");
     await sharpInterface.solidImage(template, { width: 1600, height: 1067, format: "jpeg", noise: true });
-    await exiftool.write(template, {
-      "IFD0:Make": "Canon",
-      "IFD0:Model": "Canon EOS R5",
-      "ExifIFD:DateTimeOriginal": "2026:05:01 14:30:00",
-      "ExifIFD:ExposureTime": "1/1000",
-      "ExifIFD:FNumber": "2.8",
-      "ExifIFD:ISO": "800",
-      "ExifIFD:SerialNumber": SERIAL_NUMBER,
-      "IPTC:Caption-Abstract": "Frame of the derby",
-      "IPTC:Keywords": ["football", "derby", "stadium"],
-    });
+    await exiftool.write(template, CAMERA_FILE_TAGS);
   }
   const folder = path.join(appPath, "shoot");
   fs.mkdirSync(folder);
