@@ -610,6 +610,22 @@ describe("ExifTool processes and the worker's end", () => {
     return { child, exiftoolPids: await ready };
   }
 
+  it("stay the same processes while idle between operations, their watch never cutting a wait for a command short", async () => {
+    const watched = new ExifToolInterface();
+    try {
+      const file = fixture("photo.jpg");
+      await watched.read(file);
+      const [pid] = watched.processIds;
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await expect(watched.write(path.join(folder, "missing.jpg"), { "XMP-dc:Title": "x" })).rejects.toThrow("File not found");
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect((await watched.read(file)).FileType).toBe("JPEG");
+      expect(watched.processIds).toEqual([pid]);
+    } finally {
+      await watched.end();
+    }
+  }, 30_000);
+
   it.each([
     ["an ordinary quit ends the worker", "SIGTERM"],
     ["the worker is killed without a chance to end them", "SIGKILL"],

@@ -70,8 +70,11 @@ const LIBRARY_KEYS = ["errors", "warnings", "tz", "zone", "tzSource"];
  * once its parent is no longer the one it started with (a worker killed without a chance to end it).
  */
 const PARENT_WATCH = [
+  "use POSIX ();",
   "my $parent = getppid();",
-  "$SIG{ALRM} = sub { exit 0 if getppid() != $parent; alarm 1 };",
+  // Restarted, the read of the next command is never cut short, which ExifTool would take for an error and
+  // complain about; once the pipe has no writer the read ends by itself and the check runs.
+  "POSIX::sigaction(POSIX::SIGALRM(), POSIX::SigAction->new(sub { exit 0 if getppid() != $parent; alarm 1 }, POSIX::SigSet->new(), POSIX::SA_RESTART()));",
   "alarm 1;",
   "my $script = shift @ARGV;",
   "$0 = $script;",
@@ -112,8 +115,8 @@ export function createExifToolProcess({ program }: { program?: string } = {}): E
   let closed: Promise<unknown> = Promise.resolve();
   const processFactory = async () => {
     const child = watchedExifTool(program ?? (await exiftoolPath()));
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (text: string) => (said = (said + text).slice(-500)));
+    // Read as the library reads it: a decoding of our own would cut its error texts differently.
+    child.stderr?.on("data", (chunk: Buffer | string) => (said = (said + chunk.toString()).slice(-500)));
     closed = new Promise((resolve) => child.once("close", resolve));
     return child;
   };
