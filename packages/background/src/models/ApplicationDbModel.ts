@@ -80,8 +80,12 @@ const readPlans = new WeakMap<object, ReadPlan>();
  */
 const inTurn = () => Promise.resolve();
 
-// As knex quotes them, so every statement of a table reads alike in the statement log.
-const quoted = (identifier: string) => `\`${identifier.replaceAll("`", "``")}\``;
+// As knex quotes them (a table before a dot apart), so every statement of a table reads alike in the log.
+const quoted = (identifier: string) =>
+  identifier
+    .split(".")
+    .map((part) => `\`${part.replaceAll("`", "``")}\``)
+    .join(".");
 
 export function chunks<T>(list: readonly T[], size: number): T[][] {
   const result: T[][] = [];
