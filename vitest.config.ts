@@ -1,5 +1,9 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import vue from "@vitejs/plugin-vue";
-import { defineConfig } from "vitest/config";
+import type { BrowserCommand } from "vitest/node";
+import { configDefaults, defineConfig } from "vitest/config";
 
 const nodeProject = (name: string) => ({
   test: {
@@ -10,13 +14,69 @@ const nodeProject = (name: string) => ({
   },
 });
 
+// The same Chromium as the window's shell: Debian's, or the one the setting names.
+const chromiumPath = process.env.VELMORA_CHROMIUM_PATH ?? "/usr/bin/chromium";
+
+const screenshotFolder = fileURLToPath(new URL("./test-results/screenshots/", import.meta.url));
+
+// Saves what the test page shows now as test-results/screenshots/<name>.png.
+const saveScreenshot: BrowserCommand<[name: string]> = async (context, name) => {
+  if (!/^[\w.-]+$/.test(name)) throw new Error(`Screenshot names are plain file names: ${name}`);
+  fs.mkdirSync(screenshotFolder, { recursive: true });
+  const frame = await context.frame();
+  await frame.locator("body").screenshot({ path: path.join(screenshotFolder, `${name}.png`), animations: "disabled" });
+};
+
 export default defineConfig({
   test: {
     projects: [
       ...["common", "background", "main", "local-services"].map(nodeProject),
       {
         plugins: [vue()],
-        test: { name: "renderer", root: "packages/renderer", include: ["src/**/*.test.ts"], environment: "happy-dom" },
+        test: {
+          name: "renderer",
+          root: "packages/renderer",
+          include: ["src/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, "src/**/*.worker.test.ts", "src/**/*.browser.test.ts"],
+          environment: "happy-dom",
+        },
+      },
+      // The window's stores against the real worker in this process: native modules and real sockets
+      // need Node's own globals, so the page's local storage is the one thing given to them.
+      {
+        plugins: [vue()],
+        test: {
+          name: "renderer-worker",
+          root: "packages/renderer",
+          include: ["src/**/*.worker.test.ts"],
+          environment: "node",
+          setupFiles: ["src/testing/localStorage.ts"],
+          testTimeout: 30_000,
+        },
+      },
+      // Widgets whose keys, focus and layout only a real browser shows: Debian's Chromium, never a
+      // downloaded one. Playwright adds --no-sandbox itself (needed when running as root).
+      {
+        plugins: [vue()],
+        // Bundled before the first test page loads, so a cold cache never reloads a page mid-run.
+        optimizeDeps: { include: ["vue", "pinia", "@vue/test-utils", "@vueuse/core", "floating-vue"] },
+        test: {
+          name: "renderer-chromium",
+          root: "packages/renderer",
+          include: ["src/**/*.browser.test.ts"],
+          setupFiles: ["src/testing/browserSetup.ts"],
+          browser: {
+            enabled: true,
+            provider: "playwright",
+            headless: true,
+            screenshotFailures: false,
+            viewport: { width: 1280, height: 800 },
+            // Any free port: runs beside each other on one machine never meet.
+            api: { port: 0 },
+            commands: { saveScreenshot },
+            instances: [{ browser: "chromium", launch: { executablePath: chromiumPath } }],
+          },
+        },
       },
       // Whole processes and a real Chromium: they need the build that `npm test` makes first.
       { test: { name: "e2e", root: "e2e", include: ["**/*.test.ts"], environment: "node", testTimeout: 90_000, hookTimeout: 90_000 } },

@@ -1,6 +1,7 @@
 // The background worker: forked by the main process with its folders in the environment.
 import "./ipc/parentPort";
 import { crashReporter, initCrashReporter } from "./platform/crashReporter";
+import { keepFilesPrivate } from "./platform/fileModes";
 import { workerEnv } from "./platform/env";
 import { initializeLog } from "./platform/log";
 import { shutDown } from "./platform/shutdown";
@@ -11,6 +12,8 @@ import "./processing/scheduler";
 import { closeRendererSocket, initializeBackground } from "./startup";
 import { initializeUser } from "./userEnvironment";
 
+keepFilesPrivate();
+
 process.on("uncaughtException", (error) => {
   crashReporter.captureException(error);
   console.error(error);
@@ -19,9 +22,12 @@ process.on("unhandledRejection", (reason) => {
   crashReporter.captureException(reason);
   console.error("Unhandled Rejection at:", reason);
 });
-// Main ends the worker with SIGTERM at quit; without main nobody can reach the worker any more.
-process.on("SIGTERM", () => void shutDown(closeRendererSocket));
+// Without main nobody can reach the worker any more.
 process.on("disconnect", () => void shutDown(closeRendererSocket));
+// Main ends the worker this way when the application quits: the known paths are stored and the ExifTool
+// it started goes with it instead of staying behind, waiting for work that never comes. The signal is
+// raised again once that is done, so main sees the worker end as it always did.
+process.once("SIGTERM", () => void shutDown(closeRendererSocket, () => process.kill(process.pid, "SIGTERM")));
 
 void initCrashReporter("background").catch((error) => console.error("crash reporter failed to start", error));
 void initializeLog("background", workerEnv().appDataPath, crashReporter);

@@ -81,8 +81,13 @@ export function refuseIfInvalid(errors: Record<string, string[]>): void {
   if (Object.keys(errors).length > 0) throw new HttpError(422, { errors });
 }
 
+// Idle connections stay open longer than the application's clients keep them for reuse (15 s), so a
+// client never sends a request on a connection the server is closing.
+const KEEP_ALIVE_MS = 65_000;
+
 /** Listens on loopback (or the given host) and gives the address with a close that ends open connections. */
 export async function listen(server: Server, host: string, port: number): Promise<{ url: string; close: () => Promise<void> }> {
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {

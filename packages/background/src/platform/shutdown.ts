@@ -8,9 +8,9 @@ let closing: Promise<void> | undefined;
 
 /**
  * The worker's way out, at an ordinary quit (main ends it) and when main goes away: the selected project's
- * known paths stored, the ExifTool processes ended, then `finish`, then the exit.
+ * known paths stored, the ExifTool processes ended, then `finish`, then `leave` (an exit unless told).
  */
-export function shutDown(finish: () => Promise<void> = async () => {}): Promise<void> {
+export function shutDown(finish: () => Promise<void> = async () => {}, leave: () => void = () => process.exit(0)): Promise<void> {
   closing ??= (async () => {
     const steps = Promise.allSettled([
       Project.flushKnownPaths().catch((error: unknown) => console.error("could not store the known paths", error)),
@@ -18,7 +18,7 @@ export function shutDown(finish: () => Promise<void> = async () => {}): Promise<
     ]);
     await Promise.race([steps, new Promise((resolve) => setTimeout(resolve, SHUTDOWN_LIMIT_MS).unref())]);
     await finish().catch((error: unknown) => console.error("could not finish shutting down", error));
-    process.exit(0);
+    leave();
   })();
   return closing;
 }

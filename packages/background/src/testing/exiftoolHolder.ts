@@ -4,7 +4,7 @@
 import { exiftool } from "../services/ExifToolInterface";
 import { shutDown } from "../platform/shutdown";
 
-process.on("SIGTERM", () => void shutDown());
+process.once("SIGTERM", () => void shutDown(undefined, () => process.kill(process.pid, "SIGTERM")));
 const file = process.argv[2]!;
 // A few at once, so that as many processes start as the worker's reads would start.
 await Promise.all(Array.from({ length: 4 }, () => exiftool.read(file)));
