@@ -205,36 +205,24 @@ export class Project extends ApplicationDbModel {
    * export batch) writes it once, a moment after the change that started the burst, instead of at every change.
    */
   private static scheduleKnownPathsWrite(projectId: number): void {
-    if (pendingKnownPathsWrite?.projectId === projectId && !pendingKnownPathsWrite.paths) return;
-    const earlier = pendingKnownPathsWrite;
-    pendingKnownPathsWrite = undefined;
-    if (earlier) {
-      knownPathsTimers.clearTimeout(earlier.timer);
-      this.writeLater(earlier);
-    }
-    const timer = knownPathsTimers.setTimeout(() => {
-      this.flushKnownPaths().catch((error: unknown) => {
-        console.error(`could not store the known paths of project #${projectId}`, error);
-        crashReporter.captureException(error);
-      });
-    }, KNOWN_PATHS_WRITE_DELAY_MS);
+    const pending = pendingKnownPathsWrite;
+    if (pending?.projectId === projectId && !pending.paths) return;
+    // A waiting write of paths the set no longer holds goes out first, as it is.
+    if (pending) this.flushKnownPathsReporting();
+    const timer = knownPathsTimers.setTimeout(() => this.flushKnownPathsReporting(), KNOWN_PATHS_WRITE_DELAY_MS);
     pendingKnownPathsWrite = { projectId, timer };
+  }
+
+  private static flushKnownPathsReporting(): void {
+    this.flushKnownPaths().catch((error: unknown) => {
+      console.error("could not store the known paths", error);
+      crashReporter.captureException(error);
+    });
   }
 
   /** A waiting write for a project whose set is about to be emptied keeps the paths it is to write. */
   private static keepPendingWrite(): void {
     if (pendingKnownPathsWrite && !pendingKnownPathsWrite.paths) pendingKnownPathsWrite.paths = [...this.knownPathSet()];
-  }
-
-  private static writeLater({ projectId, paths }: PendingKnownPathsWrite): void {
-    const row = this.toRow({ knownPaths: paths ?? [...this.knownPathSet()], updatedAt: new Date() });
-    this.query()
-      .where({ id: projectId })
-      .update(row)
-      .catch((error: unknown) => {
-        console.error(`could not store the known paths of project #${projectId}`, error);
-        crashReporter.captureException(error);
-      });
   }
 }
 
