@@ -1,16 +1,18 @@
 // Images per second exported to a local FTP and a local SFTP server through the real batch, queue and
-// FTP processor, against the client library alone uploading the same files. Run: npm run bench
+// FTP processor, against the client library alone uploading the same files. The images carry the 63
+// metadata rows of an import and a template with formulas, so the export writes what a real one writes.
+// Run: npm run bench
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Client as FtpClient } from "basic-ftp";
 import SftpClient from "ssh2-sftp-client";
-import { processedShoot } from "./exportShoot";
+import { shoot } from "./shoot";
 
 const IMAGES = Number(process.env.BENCH_IMAGES ?? 100);
 const account = { username: "bench", password: "bench-only" };
 
-const { appPath, files, ids } = await processedShoot("velmora-bench-ftp-", IMAGES, (file) => ({ 0: "Derby day, second half", 98: path.basename(file, ".jpg") }));
+const { appPath, files, ids } = await shoot("velmora-bench-ftp-", IMAGES, { picture: true });
 const servers = await import("../packages/background/src/testing/ftpServers");
 const { createAndStartExportJobBatch } = await import("../packages/background/src/actions/exportJobBatches");
 const { runnersSettled } = await import("../packages/background/src/export/queues");

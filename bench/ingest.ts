@@ -1,36 +1,62 @@
-// Images per second through the real lanes (metadata, copies, thumbnails) and the worker's peak memory,
-// against sharp alone making the same copies and thumbnails with the same concurrency. Run: npm run bench
+// Images per second through the real lanes and the worker's peak memory, against sharp alone doing the
+// application's picture work with the same concurrency: the 2000 px working copy from the original, then
+// both thumbnails from that copy. The lanes run in a worker process of their own, signed in to the local
+// account, face and storage services that this process runs, as the main process runs them.
+// Run: npm run bench (npm run build first: the local face service runs its built face threads)
+import { fork } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 
-const IMAGES = Number(process.env.BENCH_IMAGES ?? 200);
+const IMAGES = Number(process.env.BENCH_IMAGES ?? 2000);
 const LANE_LIMIT = 20;
+const root = fileURLToPath(new URL("..", import.meta.url));
 
 const appPath = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-ingest-"));
-process.env.APP_PATH = appPath;
-process.env.APP_DATA_PATH = path.join(appPath, "velmora_app_data");
-process.env.SOURCE_CODE_PATH = fileURLToPath(new URL("..", import.meta.url));
+const workerEnv = {
+  APP_PATH: appPath,
+  APP_DATA_PATH: path.join(appPath, "velmora_app_data"),
+  SOURCE_CODE_PATH: root,
+};
+Object.assign(process.env, workerEnv);
 
-const { fakeWindow } = await import("../packages/background/src/testing/fakeWindow");
+const { startLocalServices } = await import("../packages/local-services/src/localServices");
+const { createAccount } = await import("../packages/local-services/src/accounts");
 const { sharpInterface } = await import("../packages/background/src/services/SharpInterface");
-const { exiftool } = await import("../packages/background/src/services/ExifToolInterface");
-const projects = await import("../packages/background/src/actions/projects");
-const { initializeImages } = await import("../packages/background/src/actions/images");
-const scheduler = await import("../packages/background/src/processing/scheduler");
-const { Image } = await import("../packages/background/src/models/Image");
-const { User } = await import("../packages/background/src/models/User");
-const { initializeUser } = await import("../packages/background/src/userEnvironment");
+const { workerEnvironment } = await import("../packages/main/src/folders");
 
-console.log = () => {};
-fakeWindow();
-await initializeUser(1);
-User.state.set("railsId", 1);
-await projects.initialize();
+// The worker side is bundled as the application bundles its worker, so its memory is the worker's own.
+const workerScript = path.join(root, "bench", "dist", "ingestWorker.js");
+await build({
+  absWorkingDir: root,
+  entryPoints: ["bench/ingestWorker.ts"],
+  outfile: workerScript,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  logLevel: "warning",
+  plugins: [
+    {
+      name: "external-packages",
+      setup(pluginBuild) {
+        pluginBuild.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith("@velmora/") ? undefined : { path: args.path, external: true }));
+      },
+    },
+  ],
+});
 
-// A 24-megapixel picture of smooth noise: large enough to be re-encoded, small enough on disk.
+const services = await startLocalServices({
+  dataFolder: path.join(appPath, "local-services"),
+  faceWorkerPath: path.join(root, "packages", "local-services", "dist", "faceWorker.js"),
+});
+const account = { email: "bench@example.org", password: "bench password only" };
+createAccount(services.account.db, account);
+
+// A 24-megapixel picture of smooth noise, as large as a camera's; the shoot links to it under many names.
 const shoot = path.join(appPath, "shoot");
 fs.mkdirSync(shoot);
 const small = path.join(appPath, "small.jpg");
@@ -39,34 +65,48 @@ await sharpInterface.solidImage(small, { width: 600, height: 400, format: "jpeg"
 await sharpInterface.resizedJpeg(small, template, { width: 6000, height: 4000, quality: 85 });
 const files = Array.from({ length: IMAGES }, (_, n) => {
   const file = path.join(shoot, `IMG_${String(n).padStart(4, "0")}.JPG`);
-  fs.copyFileSync(template, file);
+  fs.linkSync(template, file);
   return file;
 });
 
-let peak = 0;
-const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
-
-let start = performance.now();
-await initializeImages({ paths: files });
-for (;;) {
-  for (const lane of scheduler.LANES) await scheduler.initializeNextBatch(lane);
-  const open = await Image.busy().count({ n: "*" });
-  if (Number((open as Array<{ n: number }>)[0]!.n) === 0) break;
-  await new Promise((resolve) => setTimeout(resolve, 50));
+interface Outcome {
+  seconds: number;
+  failed: number;
+  failures: string[];
+  peakRss: number;
+  idleRss: number;
+  heapPeak: number;
+  externalPeak: number;
 }
-const laneSeconds = (performance.now() - start) / 1000;
-const failed = (await Image.where({ initializationStage: "failed" })).length;
-clearInterval(sampler);
+
+const worker = fork(workerScript, [], {
+  // The environment the main process gives its worker.
+  env: {
+    ...workerEnvironment({ appPath, appDataPath: workerEnv.APP_DATA_PATH, sourceCodePath: root }),
+    VELMORA_ACCOUNT_SERVICE_ADDRESS: services.accountServiceUrl,
+    VELMORA_REKOGNITION_ENDPOINT: services.rekognitionUrl,
+  },
+  serialization: "advanced",
+  stdio: ["ignore", "inherit", "inherit", "ipc"],
+});
+const outcome = await new Promise<Outcome>((resolve, reject) => {
+  worker.once("message", (message) => resolve(message as Outcome));
+  worker.once("exit", (code) => reject(new Error(`the bench worker ended with code ${code} before it reported`)));
+  worker.send({ ...account, paths: files });
+});
+await new Promise((resolve) => worker.once("exit", resolve));
+await services.close();
 
 const out = path.join(appPath, "sharp-alone");
 fs.mkdirSync(out);
-start = performance.now();
+const started = performance.now();
 for (let offset = 0; offset < files.length; offset += LANE_LIMIT) {
   await Promise.all(
     files.slice(offset, offset + LANE_LIMIT).map(async (file, n) => {
       const id = offset + n;
-      await sharpInterface.resizedJpeg(file, path.join(out, `c-${id}.jpg`), { width: 2000, quality: 90 });
-      await sharpInterface.thumbnails(file, {
+      const copy = path.join(out, `c-${id}.jpg`);
+      await sharpInterface.resizedJpeg(file, copy, { width: 2000, quality: 90 });
+      await sharpInterface.thumbnails(copy, {
         width: 70,
         height: 100,
         quality: 80,
@@ -76,14 +116,14 @@ for (let offset = 0; offset < files.length; offset += LANE_LIMIT) {
     }),
   );
 }
-const sharpSeconds = (performance.now() - start) / 1000;
+const sharpSeconds = (performance.now() - started) / 1000;
 
-const throughLanes = IMAGES / laneSeconds;
+const throughLanes = IMAGES / outcome.seconds;
 const sharpAlone = IMAGES / sharpSeconds;
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
 process.stdout.write(
-  `ingest: ${throughLanes.toFixed(2)} images/s through the lanes (${failed} failed), peak memory ${(peak / 1024 / 1024).toFixed(0)} MB, ` +
-    `sharp alone ${sharpAlone.toFixed(2)} images/s, ratio ${(sharpAlone / throughLanes).toFixed(2)}x\n`,
+  `ingest: ${throughLanes.toFixed(2)} images/s through the lanes (${IMAGES} images, ${outcome.failed} failed${outcome.failures.length ? `: ${outcome.failures.join("; ")}` : ""}), ` +
+    `worker peak memory ${mb(outcome.peakRss)} MB (${mb(outcome.idleRss)} MB signed in and idle, JS heap at most ${mb(outcome.heapPeak)} MB, buffers ${mb(outcome.externalPeak)} MB), sharp alone ${sharpAlone.toFixed(2)} images/s, ratio ${(sharpAlone / throughLanes).toFixed(2)}x\n`,
 );
-await exiftool.end();
 fs.rmSync(appPath, { recursive: true, force: true });
 process.exit(0);

@@ -1,5 +1,7 @@
-// Rows per second for image metadata written through the record base, against raw better-sqlite3.
-// Run: npm run bench
+// Rows per second for 126,000 image metadata rows (2000 images of 63 fields) stored through the record
+// base: its list insert, which answers the stored records, against raw better-sqlite3 reading the rows
+// back too; and the list insert that reads nothing back, as metadata import stores its rows, against raw
+// better-sqlite3 inserts alone. Run: npm run bench
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -84,12 +86,12 @@ const TABLE_SQL =
   "create table `imageMetadata` (`id` integer not null primary key autoincrement, `createdAt` datetime not null, `updatedAt` datetime, " +
   "`value` text, `originalValue` text, `fieldId` integer, `imageId` bigint not null, `initialIngestionValue` varchar(255))";
 
-async function throughRecordBase(rows: MetadataRow[]): Promise<number> {
+async function throughRecordBase(rows: MetadataRow[], method: "createList" | "insertList"): Promise<number> {
   const log = console.log;
   // The connection layer announces every file it opens; the output stays one line.
   console.log = () => {};
   try {
-    await loadDatabase("project", path.join(root, "record-base", "project-data.sqlite3"));
+    await loadDatabase("project", path.join(root, method, "project-data.sqlite3"));
   } finally {
     console.log = log;
   }
@@ -105,15 +107,17 @@ async function throughRecordBase(rows: MetadataRow[]): Promise<number> {
   });
   await prepareModels("project");
   const started = performance.now();
-  const stored = await ImageMetadata.createList(rows);
+  const stored = method === "createList" ? (await ImageMetadata.createList(rows)).length : (await ImageMetadata.insertList(rows), rows.length);
   const seconds = (performance.now() - started) / 1000;
-  if (stored.length !== rows.length) throw new Error(`stored ${stored.length} of ${rows.length} rows`);
+  const [{ n }] = (await getConnection("project")!.knex("imageMetadata").count({ n: "*" })) as Array<{ n: number }>;
+  if (stored !== rows.length || n !== rows.length) throw new Error(`stored ${n} of ${rows.length} rows`);
   await unloadDatabase("project");
   return rows.length / seconds;
 }
 
-function raw(rows: MetadataRow[]): number {
-  const db = new Database(path.join(root, "raw", "project-data.sqlite3"));
+/** Raw inserts in the same transactions; `readBack` also reads every stored row back, as the record base answers them. */
+function raw(rows: MetadataRow[], folder: string, readBack: boolean): number {
+  const db = new Database(path.join(root, folder, "project-data.sqlite3"));
   // Same settings as the connection layer, so only the record base differs.
   db.pragma("foreign_keys = ON");
   db.pragma("synchronous = NORMAL");
@@ -121,10 +125,14 @@ function raw(rows: MetadataRow[]): number {
   db.exec(TABLE_SQL);
   const insert = db.prepare(
     "insert into `imageMetadata` (`createdAt`, `value`, `originalValue`, `fieldId`, `imageId`, `initialIngestionValue`) " +
-      "values (@createdAt, @value, @originalValue, @fieldId, @imageId, @initialIngestionValue)",
+      `values (@createdAt, @value, @originalValue, @fieldId, @imageId, @initialIngestionValue)${readBack ? " returning *" : ""}`,
   );
+  const stored: unknown[] = [];
   const insertChunk = db.transaction((chunk: Array<MetadataRow & { createdAt: number }>) => {
-    for (const row of chunk) insert.run(row);
+    for (const row of chunk) {
+      if (readBack) stored.push(insert.get(row));
+      else insert.run(row);
+    }
   });
   const started = performance.now();
   const createdAt = Date.now();
@@ -134,16 +142,20 @@ function raw(rows: MetadataRow[]): number {
   const seconds = (performance.now() - started) / 1000;
   const { n } = db.prepare("select count(*) as n from imageMetadata").get() as { n: number };
   db.close();
-  if (n !== rows.length) throw new Error(`stored ${n} of ${rows.length} rows`);
+  if (n !== rows.length || (readBack && stored.length !== rows.length)) throw new Error(`stored ${n} of ${rows.length} rows`);
   return rows.length / seconds;
 }
 
 try {
-  const recordBase = await throughRecordBase(metadataRows());
+  const created = await throughRecordBase(metadataRows(), "createList");
+  const inserted = await throughRecordBase(metadataRows(), "insertList");
   fs.mkdirSync(path.join(root, "raw"), { recursive: true });
-  const direct = raw(metadataRows());
+  fs.mkdirSync(path.join(root, "raw-read-back"), { recursive: true });
+  const direct = raw(metadataRows(), "raw", false);
+  const readBack = raw(metadataRows(), "raw-read-back", true);
   console.log(
-    `metadata insert: ${Math.round(recordBase)} rows/s through the record base, ${Math.round(direct)} rows/s raw, ratio ${(direct / recordBase).toFixed(2)}x`,
+    `metadata insert: createList ${Math.round(created)} rows/s, raw with the rows read back ${Math.round(readBack)} rows/s, ${(created / readBack).toFixed(2)}x raw; ` +
+      `insertList (the import's path, nothing read back) ${Math.round(inserted)} rows/s, raw ${Math.round(direct)} rows/s, ${(inserted / direct).toFixed(2)}x raw`,
   );
 } finally {
   fs.rmSync(root, { recursive: true, force: true });

@@ -179,6 +179,8 @@ export async function loadProject(projectId: number): Promise<void> {
     fs.mkdirSync(projectDataPath(ref), { recursive: true });
     await unloadDatabase("project");
     resetState();
+    // The closing project's row gets its last known paths before the set moves on.
+    await Project.flushKnownPaths();
     Project.clearKnownPaths();
     try {
       await loadAndPrepareDatabase("project", projectDbPath(ref), { projectId });

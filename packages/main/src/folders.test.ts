@@ -24,7 +24,7 @@ describe("worker environment", () => {
   const folders = { appPath: "/a", appDataPath: "/a/velmora_app_data", sourceCodePath: "/src" };
 
   it("keeps main's variables and sets the worker's folders, colours and empty Node options", () => {
-    const env = workerEnvironment(folders, { PATH: "/bin", NODE_OPTIONS: "--inspect", DEBUG: "velmora:*" });
+    const env = workerEnvironment(folders, { PATH: "/bin", NODE_OPTIONS: "--inspect", DEBUG: "velmora:*" }, "darwin");
     expect(env).toEqual({
       PATH: "/bin",
       NODE_OPTIONS: "",
@@ -39,5 +39,14 @@ describe("worker environment", () => {
 
   it("passes DEBUG as empty text when main has none", () => {
     expect(workerEnvironment(folders, {}).DEBUG).toBe("");
+  });
+
+  it.each([
+    ["linux", {}, "2"],
+    ["linux", { MALLOC_ARENA_MAX: "4" }, "4"],
+    ["darwin", {}, undefined],
+    ["win32", {}, undefined],
+  ] as const)("on %s with %j limits the memory arenas to %s", (platform, env, arenas) => {
+    expect(workerEnvironment(folders, env, platform).MALLOC_ARENA_MAX).toBe(arenas);
   });
 });

@@ -33,9 +33,12 @@ export function appFolders(env: NodeJS.ProcessEnv = process.env, sourceCodePath 
 }
 
 /** The worker's environment: main's own, with the worker's folders set and Node's options cleared. */
-export function workerEnvironment(folders: AppFolders, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+export function workerEnvironment(folders: AppFolders, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
   return {
     ...env,
+    // glibc gives each of libvips' threads a memory arena of its own, and the freed pictures of thousands of
+    // images stay in them; two arenas keep the worker's memory bounded (other platforms ignore it).
+    ...(platform === "linux" ? { MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX ?? "2" } : {}),
     NODE_OPTIONS: "",
     FORCE_COLOR: "1",
     DEBUG: env.DEBUG ?? "",

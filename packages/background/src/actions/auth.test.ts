@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 // The worker reads its folders once; the migrations come from the build that `npm test` makes first.
@@ -20,6 +21,7 @@ const auth = await import("./auth");
 const { getConnection, unloadDatabase } = await import("../db/connections");
 const { Auth } = await import("../models/Auth");
 const { AwsCredentials } = await import("../models/AwsCredentials");
+const { Project } = await import("../models/Project");
 const { User } = await import("../models/User");
 const { resetUserState } = await import("../models/index");
 const { createClient } = await import("../services/accountService");
@@ -193,6 +195,21 @@ describe("signing out", () => {
     await auth.signOut();
     expect(windowActions.map(({ action }) => action)).toEqual(["auth/logout"]);
     expect(getConnection("user")).toBeUndefined();
+  });
+
+  it("leaves the selected project's row with its known paths, however recent", async () => {
+    const { id } = createAccount(service.db, { email, password });
+    await auth.authenticate(email, password);
+    const project = await Project.createModel({ name: "Derby", activated: true });
+    Project.state.set("selectedId", project.id!);
+    await Project.addKnownPaths(["/photos/just-imported.jpg"]);
+    await auth.signOut();
+    const db = new Database(dataPath("users", String(id), "user-data.sqlite3"), { readonly: true });
+    try {
+      expect(db.prepare("SELECT knownPaths FROM projects WHERE id = ?").get(project.id)).toEqual({ knownPaths: '["/photos/just-imported.jpg"]' });
+    } finally {
+      db.close();
+    }
   });
 });
 

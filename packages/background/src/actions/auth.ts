@@ -5,6 +5,7 @@ import { AccountSettings } from "../models/AccountSettings";
 import { AiModel } from "../models/AiModel";
 import { Auth } from "../models/Auth";
 import { AwsCredentials } from "../models/AwsCredentials";
+import { Project } from "../models/Project";
 import { RekognitionCollection } from "../models/RekognitionCollection";
 import { User } from "../models/User";
 import { resetUserState } from "../models/index";
@@ -147,6 +148,7 @@ async function runSignOut(reason?: string): Promise<void> {
 
 async function unloadUser(): Promise<void> {
   removeCurrentUserFile();
+  await Project.flushKnownPaths().catch((error: unknown) => console.error("could not store the known paths at sign-out", error));
   await unloadDatabase("user");
   await unloadDatabase("project");
   const userId = User.state.get("railsId");

@@ -1,7 +1,6 @@
 import { ImageColor } from "@velmora/common/ImageColor";
 import { metadatumResult, type MetadataRow } from "../formulas/evaluation";
 import { invokeWindowAction } from "../ipc/window";
-import { insertRows } from "../metadata/insertRows";
 import { chunks, ID_CHUNK_SIZE, type DbRecord } from "../models/ApplicationDbModel";
 import { Image } from "../models/Image";
 import { ImageMetadatum, SPECIAL_FIELD_IDS } from "../models/ImageMetadatum";
@@ -106,6 +105,6 @@ export async function pasteImageMetadata(sourceRows: DbRecord[], imageIds: numbe
   await ImageMetadatum.transaction(async (trx) => {
     const replaced = (await ImageMetadatum.whereIn("imageId", imageIds, trx)).filter((row) => byField.has(row.fieldId)).map((row) => row.id!);
     for (const chunk of chunks(replaced, ID_CHUNK_SIZE)) await ImageMetadatum.query(trx).whereIn("id", chunk).delete();
-    await insertRows(ImageMetadatum, created, trx);
+    await ImageMetadatum.createListInTransaction(created, trx, { readBack: false });
   });
 }

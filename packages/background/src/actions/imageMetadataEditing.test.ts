@@ -179,6 +179,28 @@ describe("copying and pasting", () => {
     expect(await valuesOf(targets, KEYWORDS)).toEqual(Array(3).fill("first, list"));
   });
 
+  it("pastes ten fields onto 200 images, 2000 rows in pieces, each target's rows in the pasted order", async () => {
+    const fields = MetadataField.all()
+      .filter((field) => !field.skipUserCopy)
+      .slice(0, 10)
+      .map((field) => field.id);
+    const targets: number[] = [];
+    for (let n = 0; n < 200; n++) targets.push(await newImage({ [CAPTION]: `Old ${n}` }));
+    await editing.pasteImageMetadata(
+      fields.map((fieldId) => ({ fieldId, value: `Pasted ${fieldId}` })),
+      targets,
+    );
+    for (const imageId of [targets[0]!, targets[99]!, targets[199]!]) {
+      const rows = (await ImageMetadatum.where({ imageId })).sort((a, b) => a.id! - b.id!);
+      expect(rows).toHaveLength(MetadataField.all().length);
+      const pasted = rows.filter((row) => fields.includes(row.fieldId));
+      expect(pasted.map((row) => [row.fieldId, row.value, row.originalValue, row.initialIngestionValue])).toEqual(
+        fields.map((fieldId) => [fieldId, `Pasted ${fieldId}`, `Pasted ${fieldId}`, null]),
+      );
+    }
+    expect(await ImageMetadatum.query().whereIn("fieldId", fields).count({ n: "*" })).toEqual([{ n: 2000 }]);
+  });
+
   it("leaves every target as it was when the paste fails part-way", async () => {
     const targets = [await newImage({ [CAPTION]: "Kept 1" }), await newImage({ [CAPTION]: "Kept 2" })];
     // The last target no longer exists: its rows cannot be inserted.

@@ -3,7 +3,6 @@ import type { DbRecord } from "../models/ApplicationDbModel";
 import { ImageMetadatum } from "../models/ImageMetadatum";
 import { Project } from "../models/Project";
 import { ProjectMetadatum } from "../models/ProjectMetadatum";
-import { insertRows } from "../metadata/insertRows";
 import { readTemplateFile, writeTemplateFile, type TemplateRow } from "../metadata/xmpTemplate";
 import { templateStageSettled } from "../processing/projectMetadataStages";
 
@@ -37,7 +36,7 @@ export async function overwriteProjectMetadataFromDefault(): Promise<DbRecord[]>
   const rows = await loadDefaultProjectMetadata();
   return ProjectMetadatum.transaction(async (trx) => {
     await ProjectMetadatum.query(trx).where({ projectId }).delete();
-    return insertRows(ProjectMetadatum, rows, trx);
+    return ProjectMetadatum.createListInTransaction(rows, trx);
   });
 }
 
@@ -76,7 +75,7 @@ export async function saveProjectMetadata(form: DbRecord[], overwriteMode: strin
       const defaults = form.map(({ value, fieldId, enabled }) => ({ value, fieldId, enabled, default: true, projectId: null }));
       await ProjectMetadatum.transaction(async (trx) => {
         await ProjectMetadatum.query(trx).where({ default: 1 }).delete();
-        await insertRows(ProjectMetadatum, defaults, trx);
+        await ProjectMetadatum.createListInTransaction(defaults, trx, { readBack: false });
       });
     }
     if (overwrite) await Promise.all(form.filter((row) => row.value).map((row) => overwrite(row as TemplateRow)));

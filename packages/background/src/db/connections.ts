@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import knexFactory, { type Knex } from "knex";
+import BetterSqlite3Client from "knex/lib/dialects/better-sqlite3/index.js";
 import { redactSecrets, isSecretKey } from "@velmora/common/logging/redact";
 import { crashReporter } from "../platform/crashReporter";
 import { migrationsDirectory } from "../platform/paths";
@@ -85,6 +86,73 @@ function loggedBindings(sql: string, bindings: readonly unknown[]): unknown[] {
 // ---------------------------------------------------------------------------
 // Opening and closing
 
+// Statements the worker runs again and again (a stage's reads, a list insert's full chunks) compile once.
+const STATEMENT_CACHE_SIZE = 256;
+
+interface ReadStatement {
+  all(bindings: readonly unknown[]): unknown[];
+}
+
+interface PreparingDatabase {
+  prepare(sql: string): ReadStatement;
+}
+
+interface ConnectionPool {
+  numUsed(): number;
+  numFree(): number;
+}
+
+/** knex's SQLite client whose connections keep their most recently used prepared statements. */
+class StatementCachingClient extends BetterSqlite3Client {
+  /** The one connection of the pool (its size is 1), for reads that can run at once. */
+  openDatabase: PreparingDatabase | undefined;
+
+  override async acquireRawConnection(): Promise<PreparingDatabase> {
+    const db = (await super.acquireRawConnection()) as PreparingDatabase;
+    this.openDatabase = db;
+    const prepare = db.prepare.bind(db);
+    const statements = new Map<string, unknown>();
+    db.prepare = (sql: string) => {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = prepare(sql);
+        // The oldest goes first; the statements used all the time are soon made again.
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+        statements.set(sql, statement);
+      }
+      return statement as ReadStatement;
+    };
+    return db;
+  }
+
+  override async destroyRawConnection(connection: unknown): Promise<void> {
+    if (this.openDatabase === connection) this.openDatabase = undefined;
+    await super.destroyRawConnection(connection);
+  }
+}
+
+const storedBinding = (value: unknown) => (value instanceof Date ? value.valueOf() : typeof value === "boolean" ? Number(value) : value);
+
+/**
+ * Runs a read at once when nothing holds the connection: no statement under way and no transaction open,
+ * so it is what knex would run next, without its builder and pool round trip. Undefined while the
+ * connection is held; the caller then goes through knex and waits its turn. Logging and failures are as
+ * for any statement.
+ */
+export function readNow(connection: Connection, sql: string, bindings: readonly unknown[]): unknown[] | undefined {
+  const client = connection.knex.client as unknown as StatementCachingClient & { pool?: ConnectionPool; emit(event: string, data: unknown): void };
+  const { openDatabase: database, pool } = client;
+  if (!database || !pool || pool.numUsed() > 0 || pool.numFree() === 0) return undefined;
+  const values = bindings.map(storedBinding);
+  client.emit("query", { sql, bindings: values, method: "raw" });
+  try {
+    return database.prepare(sql).all(values);
+  } catch (error) {
+    handleQueryError(error as Error, { sql });
+    throw error;
+  }
+}
+
 export async function loadDatabase(
   kind: ConnectionKind,
   filePath: string,
@@ -95,7 +163,7 @@ export async function loadDatabase(
   if (!fs.existsSync(filePath)) fs.writeFileSync(filePath, "");
   console.log(`Opening ${kind} database at ${filePath}`);
   const knex = knexFactory({
-    client: "better-sqlite3",
+    client: StatementCachingClient,
     connection: { filename: filePath },
     useNullAsDefault: true,
     // Bound values never reach an error message.
@@ -153,8 +221,27 @@ export async function loadAndPrepareDatabase(
 ): Promise<Connection> {
   const connection = await loadDatabase(kind, filePath, userParams, wal);
   await migrateDatabase(kind, options);
+  await ensureLookupIndexes(kind);
   await prepareModels(kind);
   return connection;
+}
+
+// Every stage reads an image's metadata and keywords by image, and a metadata import first deletes the
+// image's rows; without these the tables are scanned whole each time. The migration history, which files
+// already carry, has no step for them, so they are made where missing each time a file is prepared.
+const LOOKUP_INDEXES: Partial<Record<ConnectionKind, ReadonlyArray<{ name: string; table: string; column: string }>>> = {
+  project: [
+    { name: "imagemetadata_imageid_index", table: "imageMetadata", column: "imageId" },
+    { name: "imagekeywords_imageid_index", table: "imageKeywords", column: "imageId" },
+  ],
+};
+
+export async function ensureLookupIndexes(kind: ConnectionKind): Promise<void> {
+  const connection = connections.get(kind);
+  if (!connection) throw new Error(`No ${kind} database is open`);
+  for (const { name, table, column } of LOOKUP_INDEXES[kind] ?? []) {
+    await connection.knex.raw("CREATE INDEX IF NOT EXISTS ?? ON ?? (??)", [name, table, column]);
+  }
 }
 
 export async function unloadDatabase(kind: ConnectionKind): Promise<void> {

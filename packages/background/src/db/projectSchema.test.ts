@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-project-schema-"));
 process.env.APP_DATA_PATH = root;
 
-const { loadDatabase, migrateDatabase, unloadDatabase, getConnection } = await import("./connections");
+const { loadAndPrepareDatabase, loadDatabase, migrateDatabase, unloadDatabase, getConnection } = await import("./connections");
 
 const directory = fileURLToPath(new URL("../../migrations/project", import.meta.url));
 const AT_25 = "20200304095526_addRawFieldsToImages";
@@ -491,6 +491,33 @@ describe("a new project file migrated once", () => {
 
   it("leaves foreign-key enforcement on", async () => {
     expect(await all(knex, "PRAGMA foreign_keys")).toEqual([{ foreign_keys: 1 }]);
+  });
+});
+
+describe("a project file prepared for use", () => {
+  afterEach(() => unloadDatabase("project"));
+
+  const imageIndexes = async (knex: Knex) =>
+    Promise.all(
+      ["imageMetadata", "imageKeywords"].map(async (table) => (await actualLayout(knex, table)).indexes?.filter(([columns]) => columns === "imageId")),
+    );
+
+  it("gets the lookups by image of its metadata and keywords, which its migrations left out, and records no migration for them", async () => {
+    const knex = await newProject(1);
+    expect(await imageIndexes(knex)).toEqual([[], []]);
+    const file = getConnection("project")!.userParams.path;
+    await unloadDatabase("project");
+
+    const prepared = (await loadAndPrepareDatabase("project", file, { projectId: 1 }, true, { directory })).knex;
+    expect(await imageIndexes(prepared)).toEqual([[["imageId", false]], [["imageId", false]]]);
+    expect(await prepared("knex_migrations").count({ n: "*" })).toEqual([{ n: 57 }]);
+    const plan = await all<{ detail: string }>(prepared, "EXPLAIN QUERY PLAN SELECT * FROM imageMetadata WHERE imageId = ?", [1]);
+    expect(plan.map(({ detail }) => detail).join()).toMatch(/USING INDEX/);
+
+    // A second preparation finds them there and changes nothing.
+    await unloadDatabase("project");
+    const again = (await loadAndPrepareDatabase("project", file, { projectId: 1 }, true, { directory })).knex;
+    expect(await imageIndexes(again)).toEqual([[["imageId", false]], [["imageId", false]]]);
   });
 });
 

@@ -32,8 +32,13 @@ const playerOf = (player: DbRecord | null | undefined): Human => (player ? ({ ..
 export async function humansOfImage(imageId: number): Promise<Human[]> {
   const image = await Image.findById(imageId);
   if (!image) throw new Error(`Image #${imageId} not found`);
+  return humansOf(image);
+}
+
+/** The same for an image record just read. */
+export async function humansOf(image: DbRecord): Promise<Human[]> {
   const faces = await Face.fromImageFiltered(image);
-  const texts = new Set(await Text.fromImageFiltered(imageId));
+  const texts = new Set(await Text.fromImageFiltered(image.id!));
   const people = [...new Set(faces.map((face) => face.selectedPerson as DbRecord | null).filter((person) => !!person))] as DbRecord[];
   if (people.length > 0) await Person.loadRelated(people, "groupMemberships.group");
   // In reading order of faces and texts together.

@@ -167,6 +167,41 @@ describe("Duplicate references", () => {
   });
 });
 
+describe("what one evaluation reads", () => {
+  /** The tables each statement sent meanwhile reads, from both databases. */
+  async function readsOf(work: () => Promise<unknown>): Promise<string[]> {
+    const tables: string[] = [];
+    const listen = (query: { sql: string }) => tables.push(/from `(\w+)`/.exec(query.sql)?.[1] ?? query.sql);
+    const connections = [getConnection("project")!.knex, getConnection("user")!.knex];
+    for (const knex of connections) knex.on("query", listen);
+    try {
+      await work();
+    } finally {
+      for (const knex of connections) knex.removeListener("query", listen);
+    }
+    return tables.sort();
+  }
+
+  it("reads the image and the project once for all its codes, and of the image's metadata only the fields its Duplicate codes reach", async () => {
+    const imageId = await newImage();
+    await face(imageId, 0.1, await person("Anna"));
+    for (let fieldId = 1; fieldId <= 60; fieldId++) await field(imageId, fieldId, `value ${fieldId}`);
+    await field(imageId, 20, "Harbour Stadium");
+    const caption = row(imageId, '%n{ } %p{ "is", "are" } at %d{ 20 }. %n{ ", " }');
+    const reads = await readsOf(async () => expect(await metadatumResult(caption)).toBe("Anna is at Harbour Stadium. Anna"));
+    expect(reads.filter((table) => ["images", "projects", "imageMetadata"].includes(table))).toEqual(["imageMetadata", "images", "projects"]);
+  });
+
+  it("reads again for the next evaluation, so a change in between shows", async () => {
+    const imageId = await newImage();
+    const anna = await face(imageId, 0.1, await person("Anna"));
+    const caption = row(imageId, "%n{ }");
+    expect(await metadatumResult(caption)).toBe("Anna");
+    await Face.updateAttributes({ id: anna.id!, attributes: { selectedPersonId: await person("Ben") } });
+    expect(await metadatumResult(caption)).toBe("Ben");
+  });
+});
+
 describe("the window's formula actions", () => {
   it("answers a code's result, null for plain text, and fails for codes that need more", async () => {
     const imageId = await newImage();

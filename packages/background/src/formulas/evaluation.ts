@@ -16,7 +16,7 @@ import { Image } from "../models/Image";
 import { ImageKeyword } from "../models/ImageKeyword";
 import { ImageMetadatum } from "../models/ImageMetadatum";
 import { Project } from "../models/Project";
-import { humansOfImage, type Human } from "./Human";
+import { humansOf, type Human } from "./Human";
 
 /** A metadata row to evaluate; the export file name's row is made up and never stored. */
 export interface MetadataRow {
@@ -29,16 +29,51 @@ export interface MetadataRow {
 // The camera serial number field, which the Photographer formula maps to a name.
 const SERIAL_NUMBER_FIELD_ID = 113;
 
-/** The humans of the row's image; one evaluation passes a single read to all its codes. */
-type HumansOf = () => Promise<Human[]>;
+/**
+ * What one evaluation reads at most once and shares among its codes: the row's image, the selected
+ * project, the image's humans and the image's rows of the fields that Duplicate codes name. A new
+ * evaluation reads them all anew.
+ */
+export class Evaluation {
+  #image: Promise<DbRecord | undefined> | undefined;
+  #project: Promise<DbRecord | undefined> | undefined;
+  #humans: Promise<Human[]> | undefined;
+  readonly #fields = new Map<number, Promise<(DbRecord & MetadataRow) | undefined>>();
 
-function humansOnce(row: MetadataRow): HumansOf {
-  let read: Promise<Human[]> | undefined;
-  return () => (read ??= humansOfImage(row.imageId));
+  constructor(readonly imageId: number) {}
+
+  image(): Promise<DbRecord | undefined> {
+    return (this.#image ??= Image.findById(this.imageId));
+  }
+
+  project(): Promise<DbRecord | undefined> {
+    return (this.#project ??= Project.selected());
+  }
+
+  humans(): Promise<Human[]> {
+    return (this.#humans ??= this.image().then((image) => {
+      if (!image) throw new Error(`Image #${this.imageId} not found`);
+      return humansOf(image);
+    }));
+  }
+
+  /** The image's row of the field; of two rows of one field, the later one, as a list of all rows by field gives it. */
+  fieldRow(fieldId: number): Promise<(DbRecord & MetadataRow) | undefined> {
+    let row = this.#fields.get(fieldId);
+    if (!row) {
+      row = ImageMetadatum.whereOrdered({ imageId: this.imageId, fieldId }, "id", "desc").then(([found]) => found as (DbRecord & MetadataRow) | undefined);
+      this.#fields.set(fieldId, row);
+    }
+    return row;
+  }
 }
 
-export const pluralResult = async (formula: PluralFormula, row: MetadataRow, humans = humansOnce(row)) => formula.result(await humans());
-export const peopleResult = async (formula: PeopleFormula, row: MetadataRow, humans = humansOnce(row)) => formula.result(await humans());
+const evaluationOf = (row: MetadataRow, evaluation?: Evaluation) => evaluation ?? new Evaluation(row.imageId);
+
+export const pluralResult = async (formula: PluralFormula, row: MetadataRow, evaluation?: Evaluation) =>
+  formula.result(await evaluationOf(row, evaluation).humans());
+export const peopleResult = async (formula: PeopleFormula, row: MetadataRow, evaluation?: Evaluation) =>
+  formula.result(await evaluationOf(row, evaluation).humans());
 export const originalValueResult = (formula: OriginalValueFormula, row: MetadataRow) => formula.result(row);
 
 export function sequenceResult(formula: SequenceFormula, imageIndex: number | undefined): string {
@@ -47,7 +82,7 @@ export function sequenceResult(formula: SequenceFormula, imageIndex: number | un
 }
 
 export async function labelsResult(formula: KeywordsFormula, row: MetadataRow): Promise<string> {
-  const rows = (await ImageKeyword.query().where({ imageId: row.imageId }).orderBy("id")) as Array<{ keyword: string; confidence: number }>;
+  const rows = (await ImageKeyword.whereOrdered({ imageId: row.imageId })) as Array<DbRecord & { keyword: string; confidence: number }>;
   return formula.result(rows);
 }
 
@@ -57,12 +92,11 @@ export async function photographerResult(formula: PhotographerFormula, row: Meta
 }
 
 /** The referenced field's result, or "" when the references lead back to the field being evaluated. */
-export async function duplicateResult(formula: DuplicateFormula, row: MetadataRow, imageIndex?: number, humans = humansOnce(row)): Promise<string> {
-  const rows = (await ImageMetadatum.where({ imageId: row.imageId })) as Array<DbRecord & MetadataRow>;
-  const byField = new Map(rows.map((candidate) => [candidate.fieldId, candidate]));
-  const source = byField.get(formula.attributes.fieldId as number);
+export async function duplicateResult(formula: DuplicateFormula, row: MetadataRow, imageIndex?: number, evaluation?: Evaluation): Promise<string> {
+  const shared = evaluationOf(row, evaluation);
+  const source = await shared.fieldRow(formula.attributes.fieldId as number);
   if (!source) return "";
-  // Each field is looked at once, so every chain of references ends.
+  // Each field is looked at once, so every chain of references ends; only the fields reached are read.
   const reached = new Set<number>([source.fieldId]);
   const queue = [source];
   for (let at = 0; at < queue.length; at++) {
@@ -70,24 +104,23 @@ export async function duplicateResult(formula: DuplicateFormula, row: MetadataRo
       if (formulaCodeClass(piece) !== DuplicateFormula) continue;
       const target = new DuplicateFormula({ code: piece }).attributes.fieldId as number;
       if (target === row.fieldId) return "";
-      const next = byField.get(target);
-      if (next && !reached.has(target)) {
-        reached.add(target);
-        queue.push(next);
-      }
+      if (reached.has(target)) continue;
+      reached.add(target);
+      const next = await shared.fieldRow(target);
+      if (next) queue.push(next);
     }
   }
-  // The source is a row of the same image, so its codes share the humans already read.
-  return valueResult(source, imageIndex, false, humans);
+  // The source is a row of the same image, so its codes share what this evaluation has read.
+  return valueResult(source, imageIndex, false, shared);
 }
 
 /** One formula's result for the row's image. */
-export async function formulaResult(formula: Formula, row: MetadataRow, imageIndex?: number, humans = humansOnce(row)): Promise<string | undefined> {
-  if (formula instanceof PluralFormula) return pluralResult(formula, row, humans);
+export async function formulaResult(formula: Formula, row: MetadataRow, imageIndex?: number, evaluation?: Evaluation): Promise<string | undefined> {
+  if (formula instanceof PluralFormula) return pluralResult(formula, row, evaluation);
   if (formula instanceof OriginalValueFormula) return originalValueResult(formula, row);
   if (formula instanceof SequenceFormula) return sequenceResult(formula, imageIndex);
-  if (formula instanceof PeopleFormula) return peopleResult(formula, row, humans);
-  if (formula instanceof DuplicateFormula) return duplicateResult(formula, row, imageIndex, humans);
+  if (formula instanceof PeopleFormula) return peopleResult(formula, row, evaluation);
+  if (formula instanceof DuplicateFormula) return duplicateResult(formula, row, imageIndex, evaluation);
   if (formula instanceof KeywordsFormula) return labelsResult(formula, row);
   if (formula instanceof PhotographerFormula) return photographerResult(formula, row);
   throw new Error(`No formula result function found for formula ${formula.klass.name}`);
@@ -95,22 +128,23 @@ export async function formulaResult(formula: Formula, row: MetadataRow, imageInd
 
 /**
  * A value with its codes replaced by their results for the row's image. While results are copied,
- * codes that must be computed on each target image (Photographer) stay codes.
+ * codes that must be computed on each target image (Photographer) stay codes. Rows of one image that are
+ * evaluated together may share one evaluation.
  */
-export async function metadatumResult(row: MetadataRow, imageIndex?: number, copying = false): Promise<string> {
-  return valueResult(row, imageIndex, copying, humansOnce(row));
+export async function metadatumResult(row: MetadataRow, imageIndex?: number, copying = false, evaluation?: Evaluation): Promise<string> {
+  return valueResult(row, imageIndex, copying, evaluationOf(row, evaluation));
 }
 
-async function valueResult(row: MetadataRow, imageIndex: number | undefined, copying: boolean, humans: HumansOf): Promise<string> {
+async function valueResult(row: MetadataRow, imageIndex: number | undefined, copying: boolean, evaluation: Evaluation): Promise<string> {
   if (!row.value) return "";
-  if (!(await Image.findById(row.imageId))) return "";
+  if (!(await evaluation.image())) return "";
   const pieces = await Promise.all(
     splitStringByFormulas(row.value).map(async (piece) => {
       const formula = newFormulaFromCode(piece);
       if (!formula || (copying && !formula.computeResultOnCopy)) return piece;
-      return (await formulaResult(formula, row, imageIndex, humans)) ?? "";
+      return (await formulaResult(formula, row, imageIndex, evaluation)) ?? "";
     }),
   );
   const text = pieces.join("").trim();
-  return (await Project.selected())?.collapseMultipleSpaces ? text.replace(/\s+/g, " ") : text;
+  return (await evaluation.project())?.collapseMultipleSpaces ? text.replace(/\s+/g, " ") : text;
 }

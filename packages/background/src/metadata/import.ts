@@ -7,7 +7,7 @@ import { Image } from "../models/Image";
 import { ImageMetadatum } from "../models/ImageMetadatum";
 import { Project } from "../models/Project";
 import { imageOperationalPath, pathWithoutExtension } from "../platform/paths";
-import { exiftool, imageFilename, sidecarPath } from "../services/ExifToolInterface";
+import { exiftool, ExifToolUnavailableError, imageFilename, sidecarPath } from "../services/ExifToolInterface";
 
 export type TagMap = Record<string, unknown>;
 
@@ -50,12 +50,15 @@ export async function loadMetadata(image: DbRecord): Promise<LoadedMetadata> {
           }
         }
       } catch (error) {
+        if (error instanceof ExifToolUnavailableError) throw error;
         console.error(`Error loading metadata from image file ${image.path}. Continuing with XMP metadata only.`, error);
       }
       return { tags, fromSidecar: true };
     }
     return { tags: (await exiftool.read(operational)) as TagMap, fromSidecar: false };
   } catch (error) {
+    // Without ExifTool every file would seem to have no metadata, and an export would then remove the file's own.
+    if (error instanceof ExifToolUnavailableError) throw error;
     console.error(`Error loading metadata from ${image.path}. Still continuing though.`, error);
     return { tags: {}, fromSidecar: false };
   }
@@ -115,7 +118,7 @@ export async function saveMetadata(image: DbRecord, tags: TagMap, project: DbRec
       const value = fieldValue(fieldId, tags, image, colorSet);
       return { imageId: image.id, fieldId, value, originalValue: value, initialIngestionValue: value };
     });
-  await ImageMetadatum.createList(rows);
+  await ImageMetadatum.insertList(rows);
 }
 
 export async function loadOrientation(image: DbRecord, loaded: LoadedMetadata): Promise<string | null> {

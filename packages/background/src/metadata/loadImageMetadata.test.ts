@@ -12,7 +12,8 @@ const projects = await import("../actions/projects");
 const { getConnection } = await import("../db/connections");
 const { Image } = await import("../models/Image");
 
-const { exiftool } = await import("../services/ExifToolInterface");
+const { createExifToolProcess, exiftool, ExifToolInterface } = await import("../services/ExifToolInterface");
+const { performStage } = await import("../processing/scheduler");
 const { loadImageMetadata } = await import("./import");
 const { MetadataField } = await import("@velmora/common/metadata/MetadataField");
 
@@ -121,6 +122,29 @@ describe("reading an image's metadata", () => {
     expect(rows).toHaveLength(63);
     expect(field(0).value).toBe("");
     expect(field(98).value).toBe("broken");
+  });
+
+  it("fails the stage with ExifTool's trouble instead of storing empty rows when ExifTool cannot start, and the next image reads with a new one", async () => {
+    const broken = new ExifToolInterface({ startProcess: () => createExifToolProcess({ program: path.join(shoot, "no-such-exiftool") }) });
+    const read = vi.spyOn(exiftool, "read").mockImplementation((file) => broken.read(file));
+    const first = await imageFile("IMG_0005.JPG", { "IPTC:Caption-Abstract": "Kept for later" });
+    const [id] = (await getConnection("project")!.knex("images").insert({
+      createdAt: Date.now(),
+      initializationStage: "loadingImageMetadata",
+      confirmationStage: "unconfirmed",
+      path: first,
+    })) as number[];
+    expect(await performStage({ name: "loadingImageMetadata", run: loadImageMetadata }, id!)).toBe(false);
+    expect(await Image.findById(id!)).toMatchObject({
+      initializationStage: "failed",
+      initializationFailureStage: "loadingImageMetadata",
+      initializationFailureError: expect.stringMatching(/^ExifTool could not be started: .*no-such-exiftool/),
+    });
+    expect(await getConnection("project")!.knex("imageMetadata").where({ imageId: id })).toEqual([]);
+
+    read.mockRestore();
+    const { field } = await importImage(await imageFile("IMG_0006.JPG", { "IPTC:Caption-Abstract": "Read" }));
+    expect(field(0).value).toBe("Read");
   });
 
   it("reads every plain text field from the first of its tags", async () => {

@@ -87,7 +87,7 @@ class Note extends ApplicationDbModel {
 class Photo extends ApplicationDbModel {
   static override tableName = "photos";
   static override databaseConnection = "project" as const;
-  static override jsonSchema = { properties: { personId: { type: ["integer" as const, "null" as const] } } };
+  static override jsonSchema = { properties: { personId: { type: ["integer" as const, "null" as const] }, rank: { type: "integer" as const } } };
 }
 
 class Owner extends ApplicationDbModel {
@@ -140,6 +140,7 @@ async function createTables(): Promise<void> {
     t.datetime("createdAt");
     t.datetime("updatedAt");
     t.integer("personId").references("id").inTable("people");
+    t.integer("rank").notNullable().defaultTo(3);
   });
   await user.schema.createTable("owners", (t) => {
     t.increments("id");
@@ -262,6 +263,36 @@ describe("chunk sizes", () => {
   });
 });
 
+describe("createList of many items", () => {
+  it("stores the items of one shape with one statement per chunk and answers them in input order", async () => {
+    const seen = statements();
+    const stored = await Person.createList(people(INSERT_CHUNK_SIZE + 2).reverse());
+    expect(count(seen, /^insert/i)).toBe(2);
+    expect(stored.map((record) => record.name)).toEqual(people(INSERT_CHUNK_SIZE + 2).map((person) => person.name).reverse());
+    expect(stored.map((record) => record.id)).toEqual((await rows("people")).map((row) => row.id));
+    expect(stored[0]).toMatchObject({ model: "people", role: "player", tags: [], createdAt: expect.any(Date) });
+  });
+
+  it("gives a column that an item leaves out the table's default, not null, and keeps the order across shapes", async () => {
+    const owner = await seedPerson();
+    const stored = await Photo.createList([{ personId: owner }, { personId: owner, rank: 9 }, { personId: null }, { rank: 1 }]);
+    expect(stored.map(({ personId, rank }) => [personId, rank])).toEqual([
+      [owner, 3],
+      [owner, 9],
+      [null, 3],
+      [null, 1],
+    ]);
+    expect(await project("photos").orderBy("id").select("personId", "rank")).toEqual(stored.map(({ personId, rank }) => ({ personId, rank })));
+  });
+
+  it("insertList stores the items as createList does and reads nothing back", async () => {
+    const seen = statements();
+    expect(await Person.insertList(people(3))).toBeUndefined();
+    expect(seen.filter((sql) => /^insert/i.test(sql))).toEqual([expect.not.stringMatching(/returning/i)]);
+    expect((await rows("people")).map((row) => row.name)).toEqual(["p0", "p1", "p2"]);
+  });
+});
+
 describe("createList with has-many children", () => {
   it("inserts children in the parent's transaction, with the parent's id in their join column, and returns them", async () => {
     const seen = statements();
@@ -323,6 +354,37 @@ describe("upsertList", () => {
     const start = tickingClock();
     await Person.upsertList([{ id: ann, age: 31 }]);
     expect(await project("people").where({ id: ann }).first("createdAt", "updatedAt")).toEqual({ createdAt: OLD, updatedAt: start.getTime() });
+  });
+});
+
+describe("reads beside other work", () => {
+  it("wait for an open transaction and never see what it rolls back", async () => {
+    let reads: Array<Promise<unknown>> = [];
+    await expect(
+      Person.transaction(async (trx) => {
+        await Person.create({ name: "Phantom" }, trx);
+        reads = [Person.where({ name: "Phantom" }), Person.findOne({ name: "Phantom" }), Person.whereIn("name", ["Phantom"]), Person.all()];
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error("rolled back");
+      }),
+    ).rejects.toThrow("rolled back");
+    expect(await Promise.all(reads)).toEqual([[], undefined, [], []]);
+  });
+
+  it("see a write asked for before them, even one not waited for", async () => {
+    const id = await seedPerson({ age: 1 });
+    const written = Person.updateAttributes({ id, attributes: { age: 2 } });
+    expect((await Person.findById(id))!.age).toBe(2);
+    await written;
+    const update = async () => {
+      await Person.query().where({ id }).update({ age: 3 });
+    };
+    void update();
+    expect(await Person.where({ id })).toEqual([expect.objectContaining({ age: 3 })]);
+  });
+
+  it("fail as DbError with SQLite's text, as every statement does", async () => {
+    await expect(Person.where({ missingColumn: 1 })).rejects.toThrow(/^DbError ->  no such column: missingColumn\. select/);
   });
 });
 

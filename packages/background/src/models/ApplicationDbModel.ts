@@ -1,6 +1,6 @@
 import type { Knex } from "knex";
 import { CONSTS } from "@velmora/common/consts";
-import type { Connection } from "../db/connections";
+import { readNow, type Connection } from "../db/connections";
 import type { ModelState } from "../state/ModelState";
 
 export const INSERT_CHUNK_SIZE = 990;
@@ -61,6 +61,32 @@ export class ValidationError extends Error {
 
 const NO_CONNECTION = "no database connection available for a query";
 
+// The column under which a list insert reads back each row's rowid, to restore input order.
+const ROW_ORDER = "velmoraInsertOrder";
+
+interface ReadPlan {
+  schema: JsonSchema;
+  json: string[];
+  dates: string[];
+  booleans: string[];
+}
+
+// By column info, which a database open replaces, so a plan never outlives the columns it was made for.
+const readPlans = new WeakMap<object, ReadPlan>();
+
+/**
+ * Lets statements asked for before this point take the connection first: knex takes it one step after
+ * it is asked, so a read that runs at once only after that step keeps the order statements were asked in.
+ */
+const inTurn = () => Promise.resolve();
+
+// As knex quotes them (a table before a dot apart), so every statement of a table reads alike in the log.
+const quoted = (identifier: string) =>
+  identifier
+    .split(".")
+    .map((part) => `\`${part.replaceAll("`", "``")}\``)
+    .join(".");
+
 export function chunks<T>(list: readonly T[], size: number): T[][] {
   const result: T[][] = [];
   for (let start = 0; start < list.length; start += size) result.push(list.slice(start, start + size));
@@ -113,9 +139,13 @@ export class ApplicationDbModel {
   }
 
   static knex(): Knex {
+    return this.connection().knex;
+  }
+
+  private static connection(): Connection {
     const connection = Object.hasOwn(this, "boundConnection") ? this.boundConnection : undefined;
     if (!connection) throw new Error(`DbError -> ${NO_CONNECTION}: ${this.tableName}`);
-    return connection.knex;
+    return connection;
   }
 
   /** A query on this class's table, inside the transaction when one is given. */
@@ -130,36 +160,55 @@ export class ApplicationDbModel {
   // -------------------------------------------------------------------------
   // Conversions
 
-  private static isJsonField(field: string): boolean {
-    const type = this.jsonSchema.properties?.[field]?.type;
-    const types = Array.isArray(type) ? type : [type];
-    return types.includes("array") || types.includes("object");
+  /** Which fields a read converts: JSON lists and records by the schema, dates and booleans by the columns. */
+  private static readPlan(): ReadPlan {
+    const key = this.columnInfo ?? this;
+    let plan = readPlans.get(key);
+    if (!plan || plan.schema !== this.jsonSchema) {
+      const json = Object.entries(this.jsonSchema.properties ?? {})
+        .filter(([, { type }]) => (Array.isArray(type) ? type : [type]).some((one) => one === "array" || one === "object"))
+        .map(([field]) => field);
+      const columns = Object.entries(this.columnInfo ?? {});
+      plan = {
+        schema: this.jsonSchema,
+        json,
+        dates: columns.filter(([, { type }]) => type === "datetime").map(([column]) => column),
+        booleans: columns.filter(([, { type }]) => type === "boolean").map(([column]) => column),
+      };
+      readPlans.set(key, plan);
+    }
+    return plan;
   }
 
-  /** A stored row as a record: JSON fields parsed, `model` set, dates and booleans typed by the column. */
-  static fromRow(row: DbRecord): DbRecord {
-    const record: DbRecord = { ...row };
-    for (const [field, value] of Object.entries(record)) {
-      if (typeof value === "string" && this.isJsonField(field)) {
-        try {
-          record[field] = JSON.parse(value);
-        } catch {
-          // Left as stored: a damaged value is better shown than lost.
-        }
+  /**
+   * A stored row as a record: JSON fields parsed, `model` set, dates and booleans typed by the column. A
+   * field named `omit` (a list insert's row order) stays out of the record.
+   */
+  static fromRow(row: DbRecord, omit?: string): DbRecord {
+    const plan = this.readPlan();
+    const record: DbRecord = {};
+    for (const field in row) if (field !== omit) record[field] = row[field];
+    for (const field of plan.json) {
+      const value = record[field];
+      if (typeof value !== "string") continue;
+      try {
+        record[field] = JSON.parse(value);
+      } catch {
+        // Left as stored: a damaged value is better shown than lost.
       }
     }
     record.model = this.tableName;
-    for (const [column, { type }] of Object.entries(this.columnInfo ?? {})) {
+    for (const column of plan.dates) {
+      const value = record[column];
+      if (value !== null && value !== undefined && value !== "" && value !== 0 && !(value instanceof Date)) {
+        const numeric = typeof value === "number" ? value : /^-?\d+$/.test(String(value)) ? Number(value) : NaN;
+        record[column] = Number.isNaN(numeric) ? new Date(String(value)) : new Date(numeric);
+      }
+    }
+    for (const column of plan.booleans) {
       if (!(column in record)) continue;
       const value = record[column];
-      if (type === "datetime") {
-        if (value !== null && value !== undefined && value !== "" && value !== 0 && !(value instanceof Date)) {
-          const numeric = typeof value === "number" ? value : /^-?\d+$/.test(String(value)) ? Number(value) : NaN;
-          record[column] = Number.isNaN(numeric) ? new Date(String(value)) : new Date(numeric);
-        }
-      } else if (type === "boolean") {
-        record[column] = value === "true" || value === 1 || value === true;
-      }
+      record[column] = value === "true" || value === 1 || value === true;
     }
     return record;
   }
@@ -209,27 +258,69 @@ export class ApplicationDbModel {
   // Reading
 
   static async findById(id: number, trx?: Knex.Transaction): Promise<DbRecord | undefined> {
-    const row = (await this.query(trx).where({ id }).first()) as DbRecord | undefined;
-    return row ? this.fromRow(row) : undefined;
+    if (id === undefined) return this.findOne({ id }, trx);
+    const [row] = await this.select(`select * from ${quoted(this.tableName)} where \`id\` = ? limit 1`, [id], trx);
+    return row;
   }
 
   static async findOne(condition: Condition, trx?: Knex.Transaction): Promise<DbRecord | undefined> {
-    const row = (await this.query(trx).where(this.toCondition(condition)).first()) as DbRecord | undefined;
-    return row ? this.fromRow(row) : undefined;
+    const where = this.whereClause(condition);
+    if (!where) {
+      const row = (await this.query(trx).where(this.toCondition(condition)).first()) as DbRecord | undefined;
+      return row ? this.fromRow(row) : undefined;
+    }
+    const [row] = await this.select(`select * from ${quoted(this.tableName)}${where.sql} limit 1`, where.bindings, trx);
+    return row;
   }
 
   static async where(condition: Condition, trx?: Knex.Transaction): Promise<DbRecord[]> {
-    const rows = (await this.query(trx).where(this.toCondition(condition))) as DbRecord[];
-    return rows.map((row) => this.fromRow(row));
+    const where = this.whereClause(condition);
+    if (!where) return this.records(this.query(trx).where(this.toCondition(condition)));
+    return this.select(`select * from ${quoted(this.tableName)}${where.sql}`, where.bindings, trx);
+  }
+
+  /** The rows of a condition of plain values in the order of one column. */
+  static async whereOrdered(condition: Condition, column = "id", direction: "asc" | "desc" = "asc"): Promise<DbRecord[]> {
+    const where = this.whereClause(condition);
+    if (!where) return this.records(this.query().where(this.toCondition(condition)).orderBy(column, direction));
+    return this.select(`select * from ${quoted(this.tableName)}${where.sql} order by ${quoted(column)} ${direction}`, where.bindings);
   }
 
   /** The rows of a query as records. */
   static async records(query: Knex.QueryBuilder): Promise<DbRecord[]> {
-    return ((await query) as DbRecord[]).map((row) => this.fromRow(row));
+    const { sql, bindings } = query.toSQL().toNative();
+    await inTurn();
+    const rows = readNow(this.connection(), sql, bindings) ?? ((await query) as DbRecord[]);
+    return (rows as DbRecord[]).map((row) => this.fromRow(row));
   }
 
   static async all(): Promise<DbRecord[]> {
-    return ((await this.query()) as DbRecord[]).map((row) => this.fromRow(row));
+    return this.select(`select * from ${quoted(this.tableName)}`, []);
+  }
+
+  /** A plain read: at once when the connection is free, else in its turn; inside a transaction always through it. */
+  protected static async select(sql: string, bindings: readonly unknown[], trx?: Knex.Transaction): Promise<DbRecord[]> {
+    const connection = this.connection();
+    if (!trx) await inTurn();
+    const rows = (trx ? undefined : readNow(connection, sql, bindings)) ?? ((await (trx ?? connection.knex).raw(sql, bindings as Knex.RawBinding[])) as unknown[]);
+    return (rows as DbRecord[]).map((row) => this.fromRow(row));
+  }
+
+  /**
+   * The WHERE clause of a condition of plain values (a null value matches a missing one); none for a
+   * condition of other values, which knex turns into its own statement or failure.
+   */
+  private static whereClause(condition: Condition): { sql: string; bindings: unknown[] } | undefined {
+    const parts: string[] = [];
+    const bindings: unknown[] = [];
+    for (const [field, given] of Object.entries(this.toCondition(condition))) {
+      if (given === null) parts.push(`${quoted(field)} is null`);
+      else if (typeof given === "string" || typeof given === "number" || typeof given === "bigint") {
+        parts.push(`${quoted(field)} = ?`);
+        bindings.push(given);
+      } else return undefined;
+    }
+    return { sql: parts.length > 0 ? ` where ${parts.join(" and ")}` : "", bindings };
   }
 
   /** Condition values in their stored encodings, so booleans and dates match what is in the table. */
@@ -244,8 +335,12 @@ export class ApplicationDbModel {
   static async whereIn(column: string, values: readonly unknown[], trx?: Knex.Transaction): Promise<DbRecord[]> {
     const result: DbRecord[] = [];
     for (const chunk of chunks(values, ID_CHUNK_SIZE)) {
-      const rows = (await this.query(trx).whereIn(column, chunk as never[])) as DbRecord[];
-      result.push(...rows.map((row) => this.fromRow(row)));
+      if (chunk.some((value) => value === undefined)) {
+        result.push(...(await this.records(this.query(trx).whereIn(column, chunk as never[]))));
+        continue;
+      }
+      const sql = `select * from ${quoted(this.tableName)} where ${quoted(column)} in (${chunk.map(() => "?").join(", ")})`;
+      result.push(...(await this.select(sql, chunk, trx)));
     }
     return result;
   }
@@ -304,6 +399,60 @@ export class ApplicationDbModel {
     return children;
   }
 
+  /**
+   * Inserts the items inside the transaction as multi-row statements, each within SQLite's variable limit,
+   * and answers the stored records in input order when `readBack` is set. Items that carry related lists
+   * go one at a time, their relations after them.
+   */
+  private static async insertItems(items: readonly DbRecord[], trx: Knex.Transaction, readBack: boolean): Promise<DbRecord[]> {
+    const stored: DbRecord[] = [];
+    let run: DbRecord[] = [];
+    let runColumns = "";
+    const flush = async () => {
+      if (run.length > 0) stored.push(...(await this.insertRowsOfOneShape(run, trx, readBack)));
+      run = [];
+    };
+    for (const item of items) {
+      if (Object.keys(this.childLists(item)).length > 0) {
+        await flush();
+        stored.push(await this.insertOne(item, trx));
+        continue;
+      }
+      const row = this.toRow(this.validate(item, "insert"));
+      // Rows of one statement name the same columns: a column that one row leaves out keeps its default.
+      const columns = Object.keys(row).join("\u0000");
+      if (columns !== runColumns) await flush();
+      runColumns = columns;
+      run.push(row);
+    }
+    await flush();
+    return stored;
+  }
+
+  private static async insertRowsOfOneShape(rows: readonly DbRecord[], trx: Knex.Transaction, readBack: boolean): Promise<DbRecord[]> {
+    const columns = Object.keys(rows[0]!);
+    if (columns.length === 0) {
+      const stored: DbRecord[] = [];
+      for (const row of rows) stored.push(await this.insertOne(row, trx));
+      return readBack ? stored : [];
+    }
+    const perStatement = Math.max(1, Math.floor(CONSTS.sqlite.variableLimit / columns.length));
+    const into = `insert into ${quoted(this.tableName)} (${columns.map(quoted).join(", ")}) values `;
+    const tuple = `(${columns.map(() => "?").join(", ")})`;
+    const stored: DbRecord[] = [];
+    for (const piece of chunks(rows, perStatement)) {
+      const bindings: Knex.RawBinding[] = new Array(piece.length * columns.length);
+      let at = 0;
+      for (const row of piece) for (const column of columns) bindings[at++] = row[column];
+      const sql = `${into}${Array(piece.length).fill(tuple).join(", ")}${readBack ? ` returning rowid as ${ROW_ORDER}, *` : ""}`;
+      const result = (await trx.raw(sql, bindings)) as DbRecord[];
+      if (!readBack) continue;
+      // Rows come back in an order SQLite does not promise; their rowids ascend in insertion order.
+      for (const row of result.sort((a, b) => a[ROW_ORDER] - b[ROW_ORDER])) stored.push(this.fromRow(row, ROW_ORDER));
+    }
+    return stored;
+  }
+
   static async create(data: DbRecord, trx?: Knex.Transaction): Promise<DbRecord> {
     data.createdAt = new Date();
     return this.insertOne(data, trx);
@@ -322,16 +471,27 @@ export class ApplicationDbModel {
     const now = new Date();
     for (const item of list) item.createdAt = now;
     const result: DbRecord[] = [];
-    for (const chunk of chunks(list, INSERT_CHUNK_SIZE)) {
-      result.push(
-        ...(await this.transaction(async (trx) => {
-          const stored: DbRecord[] = [];
-          for (const item of chunk) stored.push(await this.insertOne(item, trx));
-          return stored;
-        })),
-      );
-    }
+    for (const chunk of chunks(list, INSERT_CHUNK_SIZE)) result.push(...(await this.transaction((trx) => this.insertItems(chunk, trx, true))));
     return result;
+  }
+
+  /** `createList` for callers that do not use the stored records: nothing is read back. */
+  static async insertList(list: DbRecord[]): Promise<void> {
+    const now = new Date();
+    for (const item of list) item.createdAt = now;
+    for (const chunk of chunks(list, INSERT_CHUNK_SIZE)) await this.transaction((trx) => this.insertItems(chunk, trx, false));
+  }
+
+  /**
+   * Inserts copies of the rows inside the caller's transaction, in pieces, all with one creation time; the
+   * caller's own steps before them are then undone by any failure. Answers the stored records unless told
+   * that the caller does not use them.
+   */
+  static async createListInTransaction(rows: readonly DbRecord[], trx: Knex.Transaction, { readBack = true } = {}): Promise<DbRecord[]> {
+    const createdAt = new Date();
+    const stored: DbRecord[] = [];
+    for (const piece of chunks(rows, INSERT_CHUNK_SIZE)) stored.push(...(await this.insertItems(piece.map((row) => ({ ...row, createdAt })), trx, readBack)));
+    return stored;
   }
 
   static createModelList(list: DbRecord[]): Promise<DbRecord[]> {

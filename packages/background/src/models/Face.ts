@@ -116,7 +116,7 @@ export class Face extends ApplicationDbModel {
 
   /** The image's faces, each with its chosen person. */
   static async fromImage(imageId: number): Promise<DbRecord[]> {
-    return this.loadRelated(await this.records(this.query().where({ imageId }).orderBy("id")), "selectedPerson");
+    return this.loadRelated(await this.whereOrdered({ imageId }), "selectedPerson");
   }
 
   /** The viewer's face list: every face with its chosen person's details and its candidates. */
@@ -129,7 +129,7 @@ export class Face extends ApplicationDbModel {
 
   /** The faces that count on the image, left to right. */
   static async fromImageFiltered(image: DbRecord): Promise<DbRecord[]> {
-    const allowedIds = (await ImageAllowedPerson.query().where({ imageId: image.id }).pluck("personId")) as number[];
+    const allowedIds = (await ImageAllowedPerson.where({ imageId: image.id })).map((allowed) => allowed.personId as number);
     const faces = await this.fromImage(image.id!);
     const counting = faces.filter((face) => !isExcluded(image as ExclusionImage, face as ExclusionFace, allowedIds));
     return sortedByPosition(counting as PositionedBox[]) as DbRecord[];

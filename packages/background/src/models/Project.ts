@@ -1,4 +1,5 @@
 import type { CONSTS } from "@velmora/common/consts";
+import { crashReporter } from "../platform/crashReporter";
 import { ModelState } from "../state/ModelState";
 import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema } from "./ApplicationDbModel";
 import { PlayerList } from "./PlayerList";
@@ -78,10 +79,30 @@ export class Project extends ApplicationDbModel {
   // -------------------------------------------------------------------------
   // Queries
 
-  /** The open project as stored now, or undefined when none is open. */
+  /**
+   * The open project as stored now, or undefined when none is open. Its known paths are the set, which is
+   * their authority while the project is open; the stored list, which grows with the project, is not read.
+   */
   static async selected(): Promise<DbRecord | undefined> {
     const id = this.state.get("selectedId");
-    return id === null ? undefined : this.findById(id);
+    if (id === null) return undefined;
+    const [project] = await this.select(this.selectedSql(), [id]);
+    if (!project) return undefined;
+    const set = this.knownPathSet();
+    // Listed only when asked for.
+    Object.defineProperty(project, "knownPaths", {
+      enumerable: true,
+      configurable: true,
+      get: () => [...set],
+      set: (value: unknown) => Object.defineProperty(project, "knownPaths", { value, enumerable: true, writable: true, configurable: true }),
+    });
+    return project;
+  }
+
+  private static selectedSql(): string {
+    const columns = Object.keys(this.columnInfo ?? {}).filter((column) => column !== "knownPaths");
+    const list = columns.length > 0 ? columns.map((column) => `\`${column}\``).join(", ") : "*";
+    return `select ${list} from \`${this.tableName}\` where \`id\` = ? limit 1`;
   }
 
   static defaultTemplate(): Promise<DbRecord | undefined> {
@@ -131,8 +152,10 @@ export class Project extends ApplicationDbModel {
   static async loadSelectedKnownPaths(): Promise<void> {
     const id = this.requireSelectedId();
     const set = this.knownPathSet();
-    // Emptied before the read, so paths added while it runs are kept.
+    this.keepPendingWrite();
+    // Emptied before the read, so paths added while it runs are kept; a write still waiting goes first.
     set.clear();
+    await this.flushKnownPaths();
     const project = await this.findById(id);
     if (!project) throw new Error(`No project #${id}`);
     const stored: unknown = project.knownPaths;
@@ -140,6 +163,7 @@ export class Project extends ApplicationDbModel {
   }
 
   static clearKnownPaths(): void {
+    this.keepPendingWrite();
     this.knownPathSet().clear();
   }
 
@@ -147,24 +171,74 @@ export class Project extends ApplicationDbModel {
     return this.knownPathSet().has(path);
   }
 
-  // Async so that a missing selection rejects; the set still changes before the first wait.
+  // Async so that a missing selection rejects; the set changes before anything else.
   static async addKnownPaths(paths: readonly string[]): Promise<void> {
     const id = this.requireSelectedId();
     const set = this.knownPathSet();
     for (const path of paths) set.add(path);
-    return this.writeKnownPaths(id, set);
+    this.scheduleKnownPathsWrite(id);
   }
 
   static async removeKnownPaths(paths: readonly string[]): Promise<void> {
     const id = this.requireSelectedId();
     const set = this.knownPathSet();
     for (const path of paths) set.delete(path);
-    return this.writeKnownPaths(id, set);
+    this.scheduleKnownPathsWrite(id);
   }
 
-  private static async writeKnownPaths(id: number, set: Set<string>): Promise<void> {
-    // Encoded before the wait: writes run in call order, so the row ends with the set of the last call.
-    const row = this.toRow({ knownPaths: [...set], updatedAt: new Date() });
-    await this.query().where({ id }).update(row);
+  /**
+   * Writes the known paths of the last change to their project's row now, if a write is still waiting.
+   * Project open, sign-out and quit call it, so the row holds the set whenever its project closes.
+   */
+  static async flushKnownPaths(): Promise<void> {
+    const pending = pendingKnownPathsWrite;
+    if (!pending) return;
+    pendingKnownPathsWrite = undefined;
+    knownPathsTimers.clearTimeout(pending.timer);
+    // Encoded before the wait: writes run in call order, so the row ends with the set of the last write.
+    const row = this.toRow({ knownPaths: pending.paths ?? [...this.knownPathSet()], updatedAt: new Date() });
+    await this.query().where({ id: pending.projectId }).update(row);
+  }
+
+  /**
+   * The whole list is one text that grows with the project, so a burst of changes (a folder of imports, an
+   * export batch) writes it once, a moment after the change that started the burst, instead of at every change.
+   */
+  private static scheduleKnownPathsWrite(projectId: number): void {
+    const pending = pendingKnownPathsWrite;
+    if (pending?.projectId === projectId && !pending.paths) return;
+    // A waiting write of paths the set no longer holds goes out first, as it is.
+    if (pending) this.flushKnownPathsReporting();
+    const timer = knownPathsTimers.setTimeout(() => this.flushKnownPathsReporting(), KNOWN_PATHS_WRITE_DELAY_MS);
+    pendingKnownPathsWrite = { projectId, timer };
+  }
+
+  private static flushKnownPathsReporting(): void {
+    this.flushKnownPaths().catch((error: unknown) => {
+      console.error("could not store the known paths", error);
+      crashReporter.captureException(error);
+    });
+  }
+
+  /** A waiting write for a project whose set is about to be emptied keeps the paths it is to write. */
+  private static keepPendingWrite(): void {
+    if (pendingKnownPathsWrite && !pendingKnownPathsWrite.paths) pendingKnownPathsWrite.paths = [...this.knownPathSet()];
   }
 }
+
+interface PendingKnownPathsWrite {
+  projectId: number;
+  timer: unknown;
+  /** Set once the paths no longer stand in the set (the set moved on to another project). */
+  paths?: string[];
+}
+
+const KNOWN_PATHS_WRITE_DELAY_MS = 1000;
+
+/** Timers of the known paths' write; tests replace them. */
+export const knownPathsTimers = {
+  setTimeout: (callback: () => void, ms: number): unknown => setTimeout(callback, ms),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+let pendingKnownPathsWrite: PendingKnownPathsWrite | undefined;

@@ -58,7 +58,7 @@ export class Text extends ApplicationDbModel {
 
   /** The image's texts, each with its chosen player (null when that player is gone). */
   static async fromImage(imageId: number): Promise<DbRecord[]> {
-    return this.loadRelated(await this.records(this.query().where({ imageId }).orderBy("id")), "selectedPlayer");
+    return this.loadRelated(await this.whereOrdered({ imageId }), "selectedPlayer");
   }
 
   /** The viewer's text list: every text with its chosen player, its matches and its candidates. */
@@ -70,7 +70,8 @@ export class Text extends ApplicationDbModel {
 
   /** The image's texts that stand for a player among its people. */
   static async fromImageFiltered(imageId: number): Promise<DbRecord[]> {
-    return this.loadRelated(await this.records(this.query().where({ imageId }).whereNotNull("selectedPlayerId").orderBy("id")), "selectedPlayer");
+    const chosen = (await this.whereOrdered({ imageId })).filter((text) => text.selectedPlayerId !== null && text.selectedPlayerId !== undefined);
+    return this.loadRelated(chosen, "selectedPlayer");
   }
 
   // -------------------------------------------------------------------------

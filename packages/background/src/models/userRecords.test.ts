@@ -13,7 +13,7 @@ process.env.APP_DATA_PATH = path.join(root, "velmora_app_data");
 const { getConnection, loadAndPrepareDatabase, unloadDatabase } = await import("../db/connections");
 const { resetProjectState, resetUserState } = await import("./index");
 const { ValidationError } = await import("./ApplicationDbModel");
-const { Project } = await import("./Project");
+const { Project, knownPathsTimers } = await import("./Project");
 const { ProjectMetadatum } = await import("./ProjectMetadatum");
 const { ProjectKeyword, DEFAULT_SYSTEM_PROMPT } = await import("./ProjectKeyword");
 const { KeywordClarification } = await import("./KeywordClarification");
@@ -43,6 +43,13 @@ async function selectNewProject(values: DbRecord = {}): Promise<DbRecord> {
   return project;
 }
 
+/** The statements matching the pattern that a connection runs from now on. */
+function statements(knex: Knex, pattern: RegExp): string[] {
+  const seen: string[] = [];
+  knex.on("query", (query: { sql: string }) => pattern.test(query.sql) && seen.push(query.sql));
+  return seen;
+}
+
 const storedRow = async (table: string, id: number) => (await user(table).where({ id }).first()) as DbRecord;
 const names = (records: DbRecord[]) => records.map((record) => record.name as string);
 
@@ -55,6 +62,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await Project.flushKnownPaths();
   await unloadDatabase("project");
   await unloadDatabase("user");
   resetUserState();
@@ -184,7 +192,12 @@ describe("the selected project", () => {
 });
 
 describe("known paths", () => {
-  const rowPaths = async (id: number) => JSON.parse((await storedRow("projects", id)).knownPaths as string) as string[];
+  // The row as it stands once the waiting write has gone out.
+  const rowPaths = async (id: number) => {
+    await Project.flushKnownPaths();
+    return storedOnly(id);
+  };
+  const storedOnly = async (id: number) => JSON.parse((await storedRow("projects", id)).knownPaths as string) as string[];
 
   it("stores a path added twice once, in the order paths were first added", async () => {
     const project = await selectNewProject();
@@ -203,6 +216,34 @@ describe("known paths", () => {
     await Promise.all([first, second, third]);
     expect([...Project.state.get("knownPaths")]).toEqual(["/photos/b.jpg"]);
     expect(await rowPaths(project.id!)).toEqual(["/photos/b.jpg"]);
+  });
+
+  it("writes a burst of changes to the row once, a moment after the first, and the row then holds the set", async () => {
+    const project = await selectNewProject();
+    const timers: Array<() => void> = [];
+    vi.spyOn(knownPathsTimers, "setTimeout").mockImplementation((callback) => timers.push(callback));
+    const writes = statements(user, /^update `projects`/);
+    for (let n = 0; n < 50; n++) await Project.addKnownPaths([`/photos/${n}.jpg`]);
+    await Project.removeKnownPaths(["/photos/0.jpg"]);
+    expect([timers.length, writes.length]).toEqual([1, 0]);
+    expect(await storedOnly(project.id!)).toEqual([]);
+    timers[0]!();
+    await vi.waitFor(() => expect(writes).toHaveLength(1));
+    expect(await storedOnly(project.id!)).toEqual(Array.from({ length: 49 }, (_, n) => `/photos/${n + 1}.jpg`));
+  });
+
+  it("writes the closing project's paths to its own row when another project's are loaded", async () => {
+    const first = await selectNewProject();
+    vi.spyOn(knownPathsTimers, "setTimeout").mockImplementation(() => undefined);
+    await Project.addKnownPaths(["/photos/first.jpg"]);
+    Project.clearKnownPaths();
+    const second = await selectNewProject();
+    await Project.loadSelectedKnownPaths();
+    expect(await storedOnly(first.id!)).toEqual(["/photos/first.jpg"]);
+    expect([...Project.state.get("knownPaths")]).toEqual([]);
+    await Project.addKnownPaths(["/photos/second.jpg"]);
+    await Project.flushKnownPaths();
+    expect([await storedOnly(first.id!), await storedOnly(second.id!)]).toEqual([["/photos/first.jpg"], ["/photos/second.jpg"]]);
   });
 
   it("removing a path writes the remaining set, so the path can be added again later", async () => {

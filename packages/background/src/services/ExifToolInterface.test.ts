@@ -1,4 +1,6 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { once } from "node:events";
+import { fileURLToPath } from "node:url";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,6 +10,7 @@ import { TINY_JPEG_BASE64 } from "../testing/images";
 import {
   EXIFTOOL_LIFECYCLE_IN_SECONDS,
   ExifToolInterface,
+  ExifToolUnavailableError,
   createExifToolProcess,
   fileName,
   imageFilename,
@@ -298,6 +301,34 @@ describe("writing", () => {
   });
 });
 
+describe("writing into a copy", () => {
+  it("makes the copy with the map written, as a copy and a write would, and leaves the source as it was", async () => {
+    const source = fixture("photo.jpg");
+    await service.write(source, { "IPTC:City": "Lund", "XMP-dc:Title": "kept from the source" });
+    const before = readFileSync(source);
+    const copied = path.join(folder, "copied.jpg");
+    const written = path.join(folder, "written.jpg");
+    const tags: WriteTags = { "IPTC:Caption-Abstract": "Två mål\nsecond line", "XMP-dc:Subject": ["a", "b"], "XMP-dc:Title": "" };
+    await service.writeCopy(source, copied, tags);
+    writeFileSync(written, before);
+    await service.write(written, tags);
+    const [fromCopy, fromWrite] = await Promise.all([service.read(copied), service.read(written)]);
+    const compared = (tags: Record<string, unknown>) => [tags["Caption-Abstract"], tags.Subject, tags.Title, tags.City];
+    expect(compared(fromCopy)).toEqual(["Två mål\nsecond line", ["a", "b"], undefined, "Lund"]);
+    expect(compared(fromCopy)).toEqual(compared(fromWrite));
+    expect(readFileSync(source)).toEqual(before);
+    expect(readdirSync(folder).sort()).toEqual(["copied.jpg", "photo.jpg", "written.jpg"]);
+  });
+
+  it("leaves nothing under the copy's name when the source cannot take the metadata", async () => {
+    const source = path.join(folder, "broken.jpg");
+    writeFileSync(source, "not a JPEG");
+    const copy = path.join(folder, "copy.jpg");
+    await expect(service.writeCopy(source, copy, { "XMP-dc:Title": "never" })).rejects.toThrow(/broken\.jpg/);
+    expect(readdirSync(folder)).toEqual(["broken.jpg"]);
+  });
+});
+
 describe("sidecars and XMP files", () => {
   it.each([
     ["a/b.CR2", "a/b.xmp"],
@@ -472,6 +503,14 @@ describe("process life cycle", () => {
     expect(started).toHaveLength(1);
   });
 
+  it("writes one file for several callers at once one after another, so the last asked for stands", async () => {
+    const { watched } = lifeCycle();
+    const file = fixture("photo.jpg");
+    await Promise.all(Array.from({ length: 8 }, (_, n) => watched.write(file, { "XMP-dc:Title": `title ${n}` })));
+    expect((await watched.read(file)).Title).toBe("title 7");
+    expect(readdirSync(folder)).toEqual(["photo.jpg"]);
+  });
+
   it("lets an operation in flight when the time runs out finish before the process ends", async () => {
     const { timers, started, watched } = lifeCycle();
     const reading = watched.read(fixture("photo.jpg"));
@@ -492,6 +531,113 @@ describe("process life cycle", () => {
     expect(started).toHaveLength(2);
     expect(watched.running).toBe(true);
   });
+});
+
+describe("when ExifTool cannot start or stops answering", () => {
+  const services: ExifToolInterface[] = [];
+  afterEach(async () => {
+    await Promise.all(services.splice(0).map((each) => each.end()));
+  });
+
+  /** A service whose first ExifTool is the given program and every later one the real ExifTool. */
+  function firstStarting(program: string, timeouts?: { readMs: number; writeMs: number }) {
+    const started: ExifTool[] = [];
+    const watched = new ExifToolInterface({
+      timeouts,
+      startProcess: () => {
+        const created = createExifToolProcess(started.length === 0 ? { program } : {});
+        started.push(created);
+        return created;
+      },
+    });
+    services.push(watched);
+    return { started, watched };
+  }
+
+  it("fails reads and writes at once with a clear message when the program is missing, and the next operation starts a new ExifTool", async () => {
+    const { started, watched } = firstStarting(path.join(folder, "no-such-exiftool"));
+    const file = fixture("photo.jpg");
+    const startedAt = Date.now();
+    const failures = await Promise.allSettled([watched.read(file), watched.write(file, { "XMP-dc:Title": "t" })]);
+    expect(failures.map((outcome) => (outcome as PromiseRejectedResult).reason)).toEqual([
+      expect.objectContaining({ name: "ExifToolUnavailableError", message: expect.stringMatching(/^ExifTool could not be started: .*no-such-exiftool/) }),
+      expect.objectContaining({ name: "ExifToolUnavailableError" }),
+    ]);
+    expect(Date.now() - startedAt).toBeLessThan(20_000);
+    expect(watched.running).toBe(false);
+    expect((await watched.read(file)).FileType).toBe("JPEG");
+    expect(started).toHaveLength(2);
+  }, 60_000);
+
+  it("fails an operation left unanswered, and the others waiting on that ExifTool, which is ended; the next one gets a new ExifTool", async () => {
+    // Answers the start-up version question, then nothing more.
+    const silent = path.join(folder, "silent-exiftool");
+    writeFileSync(silent, '#!/usr/bin/perl\n$| = 1; my $asked = 0; while (my $line = <STDIN>) { next unless $line =~ /^-execute(\\d*)/; print "13.59\\n{ready$1}\\n" unless $asked++; }\n', { mode: 0o755 });
+    const { started, watched } = firstStarting(silent, { readMs: 2000, writeMs: 2000 });
+    const file = fixture("photo.jpg");
+    const outcomes = await Promise.allSettled([watched.read(file), watched.read(file), watched.write(file, { "XMP-dc:Title": "t" })]);
+    for (const outcome of outcomes) {
+      expect((outcome as PromiseRejectedResult).reason).toBeInstanceOf(ExifToolUnavailableError);
+    }
+    expect(((outcomes[0] as PromiseRejectedResult).reason as Error).message).toBe("ExifTool did not answer within 2 s while reading photo.jpg");
+    const hung = started[0]!.pids;
+    await vi.waitFor(() => expect(hung.filter(isAlive)).toEqual([]), { timeout: 10_000 });
+    expect((await watched.read(file)).FileType).toBe("JPEG");
+    expect(started).toHaveLength(2);
+  }, 60_000);
+});
+
+describe("ExifTool processes and the worker's end", () => {
+  const holderScript = fileURLToPath(new URL("../testing/exiftoolHolder.ts", import.meta.url));
+  const viteNode = fileURLToPath(new URL("../../../../node_modules/vite-node/vite-node.mjs", import.meta.url));
+
+  /** A worker stand-in in a process of its own, holding ExifTool processes; answers both ids. */
+  async function holder() {
+    const child = spawn(process.execPath, [viteNode, holderScript, fixture("photo.jpg")], {
+      env: { ...process.env, APP_DATA_PATH: path.join(folder, "velmora_app_data") },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout.setEncoding("utf8");
+    const ready = new Promise<number[]>((resolve, reject) => {
+      child.stdout.on("data", (chunk: string) => {
+        output += chunk;
+        const line = output.split("\n").find((entry) => entry.startsWith('{"exiftool"'));
+        if (line) resolve((JSON.parse(line) as { exiftool: number[] }).exiftool);
+      });
+      child.once("exit", (code) => reject(new Error(`the holder ended with ${code} before it started ExifTool`)));
+    });
+    return { child, exiftoolPids: await ready };
+  }
+
+  it("stay the same processes while idle between operations, their watch never cutting a wait for a command short", async () => {
+    const watched = new ExifToolInterface();
+    try {
+      const file = fixture("photo.jpg");
+      await watched.read(file);
+      const [pid] = watched.processIds;
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await expect(watched.write(path.join(folder, "missing.jpg"), { "XMP-dc:Title": "x" })).rejects.toThrow("File not found");
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect((await watched.read(file)).FileType).toBe("JPEG");
+      expect(watched.processIds).toEqual([pid]);
+    } finally {
+      await watched.end();
+    }
+  }, 30_000);
+
+  it.each([
+    ["an ordinary quit ends the worker", "SIGTERM"],
+    ["the worker is killed without a chance to end them", "SIGKILL"],
+  ] as const)("end when %s", async (_case, signal) => {
+    const { child, exiftoolPids } = await holder();
+    expect(exiftoolPids.length).toBeGreaterThan(0);
+    expect(exiftoolPids.every(isAlive)).toBe(true);
+    const exited = once(child, "exit");
+    child.kill(signal);
+    await exited;
+    await vi.waitFor(() => expect(exiftoolPids.filter(isAlive)).toEqual([]), { timeout: 10_000, interval: 100 });
+  }, 90_000);
 });
 
 describe("warm start", () => {

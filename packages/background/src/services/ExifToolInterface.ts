@@ -1,9 +1,10 @@
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { lstat, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { copyFile, lstat, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { ExifTool, ExifToolTask } from "exiftool-vendored";
+import { DefaultExiftoolArgs, ExifTool, ExifToolTask, exiftoolPath } from "exiftool-vendored";
 import { pathFilename, pathWithoutExtension } from "../platform/paths";
 
 export const EXIFTOOL_LIFECYCLE_IN_SECONDS = 30;
@@ -23,6 +24,20 @@ export interface ExifToolInterfaceOptions {
   /** Tests hand in fake timers; the ExifTool process itself keeps the real ones. */
   timers?: IdleTimers;
   startProcess?: () => ExifTool;
+  /** How long a read or extraction, and a write, may go unanswered; tests shorten them. */
+  timeouts?: { readMs: number; writeMs: number };
+}
+
+/**
+ * ExifTool could not be started or stopped answering. Unlike a file ExifTool cannot read, this is no
+ * fault of the file: every operation fails until a new ExifTool starts, so callers never take it for a
+ * file without metadata.
+ */
+export class ExifToolUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ExifToolUnavailableError";
+  }
 }
 
 const realTimers: IdleTimers = {
@@ -32,6 +47,11 @@ const realTimers: IdleTimers = {
 
 // A large write over a slow disk may take minutes; the library's 30 s default would kill it.
 const TASK_TIMEOUT_MS = 10 * 60_000;
+// A read or an extraction takes ExifTool well under a second even for a large file on a slow disk.
+const READ_TIMEOUT_MS = 60_000;
+const STDERR_GRACE_MS = 5000;
+// Reads of the first lane and export writes go to several processes at once, as the cores allow.
+const PROCESSES = Math.max(1, Math.min(4, os.availableParallelism() - 2));
 // The library recycles its child after this many tasks; the process must live as long as work keeps coming.
 const TASKS_PER_PROCESS = 1_000_000_000;
 
@@ -44,10 +64,69 @@ const NUMBER_TEXT = /^-?(?:\d|[1-9]\d{1,14})(?:\.\d{1,16})?(?:e[-+]?\d{1,3})?$/i
 // Keys that exiftool-vendored adds to a read result; none of them is a tag of the file.
 const LIBRARY_KEYS = ["errors", "warnings", "tz", "zone", "tzSource"];
 
-/** The worker's ExifTool settings: one child, reads of every tag by bare name, failures passed straight back. */
-export function createExifToolProcess(): ExifTool {
-  return new ExifTool({
-    maxProcs: 1,
+/**
+ * Runs ExifTool's own script with a watch on the process that started it: ExifTool reading its commands
+ * from a pipe whose writer is gone sees only an endless end of file and would poll it for ever, so it ends
+ * once its parent is no longer the one it started with (a worker killed without a chance to end it).
+ */
+const PARENT_WATCH = [
+  "use POSIX ();",
+  "my $parent = getppid();",
+  // Restarted, the read of the next command is never cut short, which ExifTool would take for an error and
+  // complain about; once the pipe has no writer the read ends by itself and the check runs.
+  "POSIX::sigaction(POSIX::SIGALRM(), POSIX::SigAction->new(sub { exit 0 if getppid() != $parent; alarm 1 }, POSIX::SigSet->new(), POSIX::SA_RESTART()));",
+  "alarm 1;",
+  "my $script = shift @ARGV;",
+  "$0 = $script;",
+  "my $ran = do $script;",
+  "die $@ if $@;",
+  'die "cannot run $script: $!\\n" unless defined $ran;',
+].join(" ");
+
+function perlPath(): string {
+  if (existsSync("/usr/bin/perl")) return "/usr/bin/perl";
+  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
+    const candidate = path.join(folder, "perl");
+    if (folder && existsSync(candidate)) return candidate;
+  }
+  throw new ExifToolUnavailableError("ExifTool could not be started: Perl was not found");
+}
+
+// What the processes of an ExifTool last wrote to their error output, for the message when none could start,
+// once the last one started has closed its output.
+const lastWords = new WeakMap<ExifTool, () => Promise<string>>();
+
+/** Starts ExifTool under the parent watch, where ExifTool is a Perl script (everywhere but Windows). */
+function watchedExifTool(program: string) {
+  // Said plainly here: a script that is not there only shows as a broken pipe once the process has gone.
+  if (!existsSync(program)) throw new ExifToolUnavailableError(`ExifTool could not be started: ${program} does not exist`);
+  return spawn(perlPath(), ["-e", PARENT_WATCH, program, ...DefaultExiftoolArgs], {
+    stdio: "pipe",
+    shell: false,
+    detached: false,
+    // As the library starts it: a fixed locale, and ExifTool's own home when one is set.
+    env: { LANG: "C", ...(process.env.EXIFTOOL_HOME ? { EXIFTOOL_HOME: process.env.EXIFTOOL_HOME } : {}) },
+  });
+}
+
+/** The worker's ExifTool settings: a few children, reads of every tag by bare name, failures passed straight back. */
+export function createExifToolProcess({ program }: { program?: string } = {}): ExifTool {
+  let said = "";
+  let closed: Promise<unknown> = Promise.resolve();
+  const processFactory = async () => {
+    const child = watchedExifTool(program ?? (await exiftoolPath()));
+    // Read as the library reads it: a decoding of our own would cut its error texts differently.
+    child.stderr?.on("data", (chunk: Buffer | string) => (said = (said + chunk.toString()).slice(-500)));
+    closed = new Promise((resolve) => child.once("close", resolve));
+    return child;
+  };
+  const tool = new ExifTool({
+    maxProcs: PROCESSES,
+    // One more every tenth of a second while operations keep waiting, so a lane's stream of reads has them
+    // all at once (the library's default is one every 1.5 s).
+    minDelayBetweenSpawnMillis: 100,
+    ...(program ? { exiftoolPath: program } : {}),
+    ...(process.platform === "win32" ? {} : { processFactory }),
     maxTasksPerProcess: TASKS_PER_PROCESS,
     // Nor is it recycled for its age or for files it could not read; only our idle timer ends it.
     maxProcAgeMillis: 0,
@@ -59,6 +138,11 @@ export function createExifToolProcess(): ExifTool {
     readArgs: ["-api", "StructFormat=JSONQ"],
     writeArgs: [],
   });
+  lastWords.set(tool, async () => {
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, STDERR_GRACE_MS).unref())]);
+    return said.trim();
+  });
+  return tool;
 }
 
 class CommandTask extends ExifToolTask<void> {
@@ -105,11 +189,45 @@ interface Session {
   process: ExifTool;
   pending: number;
   drained?: () => void;
+  /** Rejects once the session is given up, so no operation waits on it for ever. */
+  givenUp: Promise<never>;
+  /** Whether any operation has been answered: until then a process that fails to start means none can. */
+  answered: boolean;
+  giveUp(error: ExifToolUnavailableError): void;
+  error?: ExifToolUnavailableError;
+  /** Where the session's writes put their import files. */
+  importFolder?: Promise<string>;
+}
+
+function newSession(process: ExifTool): Session {
+  let reject: (error: Error) => void = () => {};
+  const givenUp = new Promise<never>((_resolve, fail) => (reject = fail));
+  // Only the operations racing it see its failure.
+  givenUp.catch(() => {});
+  const session: Session = {
+    process,
+    pending: 0,
+    givenUp,
+    answered: false,
+    giveUp(error) {
+      if (session.error) return;
+      session.error = error;
+      reject(error);
+    },
+  };
+  return session;
 }
 
 async function closeSession(session: Session): Promise<void> {
   while (session.pending > 0) await new Promise<void>((resolve) => (session.drained = resolve));
   await session.process.end();
+  await removeImportFolder(session);
+}
+
+async function removeImportFolder(session: Session): Promise<void> {
+  const folder = session.importFolder;
+  session.importFolder = undefined;
+  if (folder) await rm(await folder, { recursive: true, force: true }).catch(() => {});
 }
 
 export class ExifToolInterface {
@@ -117,11 +235,14 @@ export class ExifToolInterface {
   #timer: unknown;
   readonly #timers: IdleTimers;
   readonly #startProcess: () => ExifTool;
-  readonly #writing = new Map<string, number>();
+  readonly #timeouts: { readMs: number; writeMs: number };
+  // Several processes could otherwise write one file at once; writes of one file go one after another.
+  readonly #writes = new Map<string, Promise<unknown>>();
 
-  constructor({ timers = realTimers, startProcess = createExifToolProcess }: ExifToolInterfaceOptions = {}) {
+  constructor({ timers = realTimers, startProcess = createExifToolProcess, timeouts = { readMs: READ_TIMEOUT_MS, writeMs: TASK_TIMEOUT_MS } }: ExifToolInterfaceOptions = {}) {
     this.#timers = timers;
     this.#startProcess = startProcess;
+    this.#timeouts = timeouts;
   }
 
   /** Whether an ExifTool process is kept now. */
@@ -129,8 +250,13 @@ export class ExifToolInterface {
     return this.#session !== undefined;
   }
 
+  /** The ids of the ExifTool processes running now. */
+  get processIds(): number[] {
+    return this.#session?.process.pids ?? [];
+  }
+
   async read(filePath: string): Promise<ReadTags> {
-    return this.#run(async (tool) => {
+    return this.#run(`reading ${path.basename(filePath)}`, this.#timeouts.readMs, async (tool) => {
       const tags = (await tool.read(filePath)) as ReadTags;
       const errors = (tags.errors as string[] | undefined) ?? [];
       if (errors.length > 0) throw new Error(`${errors.join("; ")} - ${path.resolve(filePath)}`);
@@ -147,8 +273,32 @@ export class ExifToolInterface {
    * over the original, so a failed or killed write leaves the original whole.
    */
   async write(filePath: string, tags: WriteTags): Promise<void> {
-    return this.#run(async (tool) => {
-      const target = path.resolve(filePath);
+    const target = path.resolve(filePath);
+    await this.#oneAtATime(target, () => this.#write(target, tags));
+  }
+
+  /**
+   * Makes a copy of the source with the map written into it, in one pass over the file instead of a copy
+   * and a write; the copy appears under the target's name only once it is whole. Fails as a write fails,
+   * leaving the target as it was.
+   */
+  async writeCopy(sourcePath: string, targetPath: string, tags: WriteTags): Promise<void> {
+    const target = path.resolve(targetPath);
+    return this.#oneAtATime(target, async () => {
+      const partial = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+      try {
+        if (!(await this.#write(target, tags, { source: path.resolve(sourcePath), output: partial }))) await copyFile(sourcePath, partial);
+        await rename(partial, target);
+      } catch (error) {
+        await rm(partial, { force: true });
+        throw error;
+      }
+    });
+  }
+
+  /** Writes the map into the target, or into a new output file made from a source; false when there was nothing to write. */
+  #write(target: string, tags: WriteTags, copy?: { source: string; output: string }): Promise<boolean> {
+    return this.#run(`writing ${path.basename(target)}`, this.#timeouts.writeMs, async (tool, session) => {
       const values: Record<string, string | string[]> = {};
       const removals: string[] = [];
       for (const [name, value] of Object.entries(tags)) {
@@ -157,34 +307,55 @@ export class ExifToolInterface {
         else values[name] = typeof value === "string" ? encodeValue(value) : value.map(encodeValue);
       }
       const names = Object.keys(values);
-      if (names.length === 0 && removals.length === 0) return;
+      if (names.length === 0 && removals.length === 0) return false;
       if (names.some(isIptcTag) && !Object.keys(tags).some((name) => /(^|:)CodedCharacterSet$/i.test(name))) {
         values["IPTC:CodedCharacterSet"] = encodeValue("UTF8");
       }
 
-      const folder = await mkdtemp(path.join(os.tmpdir(), "velmora-exiftool-"));
-      const busy = (this.#writing.get(target) ?? 0) > 0;
-      this.#writing.set(target, (this.#writing.get(target) ?? 0) + 1);
+      let importFile: string | undefined;
       try {
-        if (!busy) await removeStaleTemporaryFile(target);
-        const args = ["-charset", "filename=utf8", "-charset", "iptc=UTF8", "-overwrite_original", "-api", "largefilesupport=1"];
+        if (!copy) await removeStaleTemporaryFile(target);
+        const args = ["-charset", "filename=utf8", "-charset", "iptc=UTF8", ...(copy ? ["-o", copy.output] : ["-overwrite_original"]), "-api", "largefilesupport=1"];
         // Values travel in an import file, never as arguments: a line break or a leading "-" cannot become an option.
         if (Object.keys(values).length > 0) {
-          const importFile = path.join(folder, "tags.json");
-          await writeFile(importFile, JSON.stringify([values]), "utf8");
+          importFile = await this.#importFile(session, JSON.stringify([values]));
           args.push(`-json=${importFile}`);
         }
         // ExifTool's import writes "" as an empty value; an empty assignment on the command line deletes.
         for (const name of removals) args.push(`-${name}=`);
-        args.push(target);
+        args.push(copy ? copy.source : target);
         await tool.enqueueTask(() => new CommandTask(args, { ignoreMinorErrors: true }), false);
+        return true;
       } finally {
-        const left = (this.#writing.get(target) ?? 1) - 1;
-        if (left > 0) this.#writing.set(target, left);
-        else this.#writing.delete(target);
-        await rm(folder, { recursive: true, force: true });
+        if (importFile) await rm(importFile, { force: true });
       }
     });
+  }
+
+  /** An import file of its own in a private folder that lives as long as the session's processes do. */
+  async #importFile(session: Session, text: string): Promise<string> {
+    for (let attempt = 0; ; attempt++) {
+      const folder = await (session.importFolder ??= mkdtemp(path.join(os.tmpdir(), "velmora-exiftool-")));
+      const file = path.join(folder, `${randomUUID()}.json`);
+      try {
+        await writeFile(file, text, { encoding: "utf8", mode: 0o600 });
+        return file;
+      } catch (error) {
+        // A folder that a cleaner of temporary files removed meanwhile is made again.
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT" || attempt > 0) throw error;
+        session.importFolder = undefined;
+      }
+    }
+  }
+
+  #oneAtATime<T>(target: string, work: () => Promise<T>): Promise<T> {
+    const next = (this.#writes.get(target) ?? Promise.resolve()).catch(() => {}).then(work);
+    const settled = next.catch(() => {});
+    this.#writes.set(target, settled);
+    void settled.then(() => {
+      if (this.#writes.get(target) === settled) this.#writes.delete(target);
+    });
+    return next;
   }
 
   async extractPreview(sourcePath: string, targetPath: string): Promise<void> {
@@ -205,7 +376,7 @@ export class ExifToolInterface {
   }
 
   async #extract(tag: string, sourcePath: string, targetPath: string): Promise<void> {
-    return this.#run(async (tool) => {
+    return this.#run(`extracting ${tag} from ${path.basename(sourcePath)}`, this.#timeouts.readMs, async (tool) => {
       // Fetched as data rather than with ExifTool's -W, which would read "%d" or "%f" in the target path as codes.
       const image = await tool.extractBinaryTagToBuffer(tag, sourcePath);
       const target = path.resolve(targetPath);
@@ -220,17 +391,68 @@ export class ExifToolInterface {
     });
   }
 
-  async #run<T>(operation: (tool: ExifTool) => Promise<T>): Promise<T> {
-    this.#session ??= { process: this.#startProcess(), pending: 0 };
-    const session = this.#session;
+  /**
+   * Hands the operation to the running session, or to a new one. An operation that the session cannot
+   * start or that goes unanswered for its time fails with ExifToolUnavailableError, and so do the others
+   * waiting on that session, which is given up: the next operation starts a new ExifTool.
+   */
+  async #run<T>(what: string, timeoutMs: number, operation: (tool: ExifTool, session: Session) => Promise<T>): Promise<T> {
+    const session = (this.#session ??= this.#openSession());
     this.#restartTimer();
     session.pending++;
+    let timer: unknown;
+    const unanswered = new Promise<never>((_resolve, reject) => {
+      timer = this.#timers.setTimeout(() => reject(new ExifToolUnavailableError(`ExifTool did not answer within ${Math.round(timeoutMs / 1000)} s while ${what}`)), timeoutMs);
+    });
     try {
-      return await operation(session.process);
+      const result = await Promise.race([operation(session.process, session), session.givenUp, unanswered]);
+      session.answered = true;
+      return result;
+    } catch (error) {
+      if (error instanceof ExifToolUnavailableError) this.#giveUp(session, error);
+      // An operation the library dropped because the session was given up fails for the same reason.
+      throw session.error ?? error;
     } finally {
+      this.#timers.clearTimeout(timer);
       session.pending--;
       if (session.pending === 0) session.drained?.();
     }
+  }
+
+  #openSession(): Session {
+    let process: ExifTool;
+    try {
+      process = this.#startProcess();
+    } catch (error) {
+      throw new ExifToolUnavailableError(`ExifTool could not be started: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const session = newSession(process);
+    process.on("startError", (error: unknown) => {
+      // A process that fails to start before any has answered means none will: the library would retry for
+      // ever while the operations wait. Later, with others serving, the library's own retry is enough.
+      if (session.answered) return;
+      // What the process wrote before it ended says more than the broken pipe it leaves behind.
+      void (lastWords.get(process)?.() ?? Promise.resolve("")).then((said) => {
+        if (session.answered) return;
+        const failure =
+          error instanceof ExifToolUnavailableError
+            ? error
+            : new ExifToolUnavailableError(`ExifTool could not be started: ${said || (error instanceof Error ? error.message : String(error))}`);
+        console.error(failure.message);
+        this.#giveUp(session, failure);
+      });
+    });
+    return session;
+  }
+
+  #giveUp(session: Session, error: ExifToolUnavailableError): void {
+    if (session.error) return;
+    session.giveUp(error);
+    if (this.#session === session) this.#session = undefined;
+    session.process
+      .end(false)
+      .then(() => removeImportFolder(session))
+      .catch((ending: unknown) => console.error("Ending an ExifTool that was given up failed", ending));
   }
 
   #restartTimer(): void {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { unloadDatabase } from "../db/connections";
 import { resetUserState } from "../models/index";
+import { Project } from "../models/Project";
 import { User } from "../models/User";
 import { appDataPath } from "../platform/paths";
 import { initializeUser } from "../userEnvironment";
@@ -14,6 +15,7 @@ export async function signInTestUser(userId = 7): Promise<void> {
 
 /** Closes both databases, forgets the account's state and files, and the channels of the test. */
 export async function signOutTestUser(): Promise<void> {
+  await Project.flushKnownPaths();
   await unloadDatabase("project");
   await unloadDatabase("user");
   resetUserState();

@@ -4,7 +4,7 @@ import path from "node:path";
 import { METADATA_FIELDS } from "@velmora/common/metadata/fields";
 import { settings } from "@velmora/common/settings";
 import { getConnection, type Connection } from "../../db/connections";
-import { metadatumResult, type MetadataRow } from "../../formulas/evaluation";
+import { Evaluation, metadatumResult, type MetadataRow } from "../../formulas/evaluation";
 import type { DbRecord } from "../../models/ApplicationDbModel";
 import { Destination } from "../../models/Destination";
 import { ExportJob } from "../../models/ExportJob";
@@ -61,6 +61,21 @@ async function stageCopy(source: string, target: string): Promise<void> {
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
   // Through a temporary file: a copy cut short must never be taken for a staged copy by a later job.
   await replaceFile(source, target);
+}
+
+/** The tags an export writes for the image at its position in the batch: every exportable row's result under all its field's tags. */
+export async function exportMetadata(imageId: number, index: number): Promise<WriteTags> {
+  const metadata: WriteTags = { Software: SOFTWARE_TAG_VALUE };
+  // The rows are the image's metadata of this one moment: they share one reading of the image, its project and its people.
+  const evaluation = new Evaluation(imageId);
+  for (const row of await ImageMetadatum.exportableFromImage(imageId)) {
+    const field = METADATA_FIELDS[row.fieldId as number];
+    if (!field?.fields || field.fields.length === 0) continue;
+    const result = await metadatumResult(row as MetadataRow, index, false, evaluation);
+    const value = field.multiple ? listValue(result) : result;
+    for (const tag of field.fields) metadata[tag] = value;
+  }
+  return metadata;
 }
 
 /**
@@ -277,15 +292,7 @@ export class ExportJobProcessor {
   }
 
   async _determineMetadata(): Promise<void> {
-    const metadata: WriteTags = { Software: SOFTWARE_TAG_VALUE };
-    for (const row of await ImageMetadatum.exportableFromImage(this.image.id!)) {
-      const field = METADATA_FIELDS[row.fieldId as number];
-      if (!field?.fields || field.fields.length === 0) continue;
-      const result = await metadatumResult(row as MetadataRow, this.exportJob.index as number);
-      const value = field.multiple ? listValue(result) : result;
-      for (const tag of field.fields) metadata[tag] = value;
-    }
-    this.metadata = metadata;
+    this.metadata = await exportMetadata(this.image.id!, this.exportJob.index as number);
   }
 
   async _copyImageAndSidecarToExportPathWithMetadata(): Promise<void> {
@@ -293,20 +300,23 @@ export class ExportJobProcessor {
     if (!staged) throw new Error("No image export path");
     // Jobs of one image to destinations of other kinds stage the same files at about the same time.
     await serialized(staged, async () => {
-      if (!fs.existsSync(staged)) await this._copyImageToExportPath();
+      // A new staged copy is made with the metadata in it where the file takes it, in one pass.
+      const copyCarriesMetadata = !fs.existsSync(staged) && (await this._copyImageToExportPathWithMetadata());
       if (this.image.pairedPath && !fs.existsSync(this.#pairedImageExportPath!)) await this._copyPairedImageToExportPath();
-      let written = false;
+      let written = copyCarriesMetadata;
       let lastError: unknown;
       if (this._shouldWriteToSidecar()) {
         await this._writeMetadataToSidecar();
         written = true;
       }
-      try {
-        await this._writeMetadataToExportPath();
-        written = true;
-      } catch (error) {
-        console.warn(`Export job #${this.exportJob.id}: no metadata written into the image copy`, error);
-        lastError = error;
+      if (!copyCarriesMetadata) {
+        try {
+          await this._writeMetadataToExportPath();
+          written = true;
+        } catch (error) {
+          console.warn(`Export job #${this.exportJob.id}: no metadata written into the image copy`, error);
+          lastError = error;
+        }
       }
       if (this.image.pairedPath) {
         try {
@@ -346,6 +356,23 @@ export class ExportJobProcessor {
         }
       },
     });
+  }
+
+  /**
+   * The staged image copy made by ExifTool with the metadata written as it copies; true when it was. A file
+   * ExifTool cannot write into is staged by a plain copy instead (false), whose metadata write then fails
+   * as it always would.
+   */
+  async _copyImageToExportPathWithMetadata(): Promise<boolean> {
+    try {
+      await fs.promises.mkdir(path.dirname(this.#imageExportPath!), { recursive: true });
+      await exiftool.writeCopy(this.image.path as string, this.#imageExportPath!, this.metadata);
+      return true;
+    } catch (error) {
+      console.warn(`Export job #${this.exportJob.id}: the image copy is staged without metadata`, error);
+      await this._copyImageToExportPath();
+      return false;
+    }
   }
 
   _copyImageToExportPath(): Promise<void> {
@@ -416,8 +443,15 @@ export class ExportJobProcessor {
     }
   }
 
+  /** A stage of the job itself; nothing is read back, since nothing uses it. */
+  #setStage(stage: string): Promise<unknown> {
+    return ExportJob.query()
+      .where({ id: this.exportJob.id })
+      .update(ExportJob.toRow({ stage, updatedAt: new Date() }));
+  }
+
   _markAsExporting(): Promise<void> {
-    return this.#mark("exporting", () => ExportJob.updateAttributes({ id: this.exportJob.id!, attributes: { stage: "exporting" } }));
+    return this.#mark("exporting", () => this.#setStage("exporting"));
   }
 
   _markAsFailed(error: unknown): Promise<void> {
@@ -440,7 +474,7 @@ export class ExportJobProcessor {
   }
 
   _markAsExported(): Promise<void> {
-    return this.#mark("exported", () => ExportJob.updateAttributes({ id: this.exportJob.id!, attributes: { stage: "exported" } }));
+    return this.#mark("exported", () => this.#setStage("exported"));
   }
 
   /** The image counts as exported once every export job of it, in every batch and to every destination, is. */
