@@ -1,5 +1,8 @@
-import vue from "@vitejs/plugin-vue";
+import fs from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
+import vue from "@vitejs/plugin-vue";
+import type { BrowserCommand } from "vitest/node";
 import { defineConfig } from "vitest/config";
 
 // Ends the shared ExifTool after each file and fails a file that leaves a child process running.
@@ -15,6 +18,19 @@ const nodeProject = (name: string) => ({
   },
 });
 
+// The same Chromium as the window's shell: Debian's, or the one the setting names.
+const chromiumPath = process.env.VELMORA_CHROMIUM_PATH ?? "/usr/bin/chromium";
+
+const screenshotFolder = fileURLToPath(new URL("./test-results/screenshots/", import.meta.url));
+
+// Saves what the test page shows now as test-results/screenshots/<name>.png.
+const saveScreenshot: BrowserCommand<[name: string]> = async (context, name) => {
+  if (!/^[\w.-]+$/.test(name)) throw new Error(`Screenshot names are plain file names: ${name}`);
+  fs.mkdirSync(screenshotFolder, { recursive: true });
+  const frame = await context.frame();
+  await frame.locator("body").screenshot({ path: path.join(screenshotFolder, `${name}.png`), animations: "disabled" });
+};
+
 export default defineConfig({
   test: {
     // What passing tests log is expected output; a failing test's log is shown with its failure.
@@ -23,7 +39,38 @@ export default defineConfig({
       ...["common", "background", "main", "local-services"].map(nodeProject),
       {
         plugins: [vue()],
-        test: { name: "renderer", root: "packages/renderer", include: ["src/**/*.test.ts"], environment: "happy-dom", setupFiles },
+        test: {
+          name: "renderer",
+          root: "packages/renderer",
+          include: ["src/**/*.test.ts"],
+          exclude: ["src/**/*.browser.test.ts"],
+          environment: "happy-dom",
+          setupFiles,
+        },
+      },
+      // Widgets whose keys, focus and layout only a real browser shows: Debian's Chromium, never a
+      // downloaded one. Playwright adds --no-sandbox itself (needed when running as root).
+      {
+        plugins: [vue()],
+        // Bundled before the first test page loads, so a cold cache never reloads a page mid-run.
+        optimizeDeps: { include: ["vue", "pinia", "@vue/test-utils", "@vueuse/core", "floating-vue"] },
+        test: {
+          name: "renderer-chromium",
+          root: "packages/renderer",
+          include: ["src/**/*.browser.test.ts"],
+          setupFiles: ["src/testing/browserSetup.ts"],
+          browser: {
+            enabled: true,
+            provider: "playwright",
+            headless: true,
+            screenshotFailures: false,
+            viewport: { width: 1280, height: 800 },
+            // Any free port: runs beside each other on one machine never meet.
+            api: { port: 0 },
+            commands: { saveScreenshot },
+            instances: [{ browser: "chromium", launch: { executablePath: chromiumPath } }],
+          },
+        },
       },
       // Whole processes and a real Chromium: they need the build that `npm test` makes first.
       { test: { name: "e2e", root: "e2e", include: ["**/*.test.ts"], environment: "node", testTimeout: 90_000, hookTimeout: 90_000, setupFiles } },

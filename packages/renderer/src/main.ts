@@ -1,3 +1,4 @@
+import "./theme.css";
 import { initIPCInterface } from "@velmora/common/ipc/IPCInterface";
 import { crashReporter } from "./platform/crashReporter";
 import { initMainIpc, startRenderer } from "./startup";

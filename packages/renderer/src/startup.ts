@@ -1,5 +1,3 @@
-import FloatingVue from "floating-vue";
-import "floating-vue/dist/style.css";
 import { createPinia } from "pinia";
 import { createApp } from "vue";
 import { processActionListener } from "@velmora/common/actions/dispatch";
@@ -13,6 +11,7 @@ import { initCrashReporter } from "./platform/crashReporter";
 import { initializeLog } from "./platform/log";
 import { assignHotkeyListeners } from "./shortcuts/index";
 import { useUpdateStore } from "./stores/update";
+import { installTooltips } from "./widgets/tooltip";
 
 const PORT_POLL_MS = 100;
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -47,7 +46,7 @@ export async function startRenderer(): Promise<void> {
   const app = createApp(App);
   void initCrashReporter(app).catch((error) => console.error("crash reporter failed to start", error));
   registerDirectives(app);
-  app.use(FloatingVue, { themes: { tooltip: { delay: { show: 400, hide: 100 } } } });
+  installTooltips(app);
   app.use(createPinia());
   await initIpcForRenderer();
   initializeLog(app);

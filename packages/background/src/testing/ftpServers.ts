@@ -77,7 +77,11 @@ const { STATUS_CODE, flagsToString } = utils.sftp;
 
 /** A new ed25519 host key in OpenSSH form. */
 export function newHostKey(): string {
-  return utils.generateKeyPairSync("ed25519").private;
+  // ssh2 writes about one ed25519 key in 150 in a form its own parser refuses; draw again until it reads.
+  for (;;) {
+    const key = utils.generateKeyPairSync("ed25519").private;
+    if (!(utils.parseKey(key) instanceof Error)) return key;
+  }
 }
 
 function attributesOf(stat: fs.Stats): Attributes {

@@ -4,6 +4,8 @@ import { ref } from "vue";
 export const useImagesStore = defineStore("images", () => {
   /** The worker is taking images through their stages. */
   const initializing = ref(false);
+  /** Ids of the selected images. */
+  const selectedIds = ref<number[]>([]);
 
   function setInitializing(value: boolean): void {
     initializing.value = value;
@@ -11,7 +13,8 @@ export const useImagesStore = defineStore("images", () => {
 
   function $resetState(): void {
     initializing.value = false;
+    selectedIds.value = [];
   }
 
-  return { initializing, setInitializing, $resetState };
+  return { initializing, selectedIds, setInitializing, $resetState };
 });
