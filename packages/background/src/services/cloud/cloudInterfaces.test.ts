@@ -227,7 +227,7 @@ describe.each(KINDS)("a collection of kind $kind", (row) => {
     expect(row.faces.client).not.toBe(facesClient);
     expect(row.storage.client).not.toBe(storageClient);
     expect([row.faces.accessKeyId, row.storage.accessKeyId]).toEqual(Array(2).fill(AwsCredentials.state.get("accessKeyId")));
-  });
+  }, TIMEOUT);
 
   it("recognises a known face among celebrities in the face service's shape, where the kind offers it", async () => {
     if (!row.celebrities) {
@@ -243,7 +243,7 @@ describe.each(KINDS)("a collection of kind $kind", (row) => {
       MatchConfidence: expect.any(Number),
       Face: { BoundingBox: { Left: expect.any(Number), Top: expect.any(Number) } },
     });
-  });
+  }, TIMEOUT);
 
   it("detects text on the direct face service whatever the kind; behind the proxy that is its only call there", async () => {
     const key = `tests/${row.kind}/obama.jpg`;
