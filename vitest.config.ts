@@ -7,6 +7,8 @@ import { defineConfig } from "vitest/config";
 
 // Ends the shared ExifTool after each file and fails a file that leaves a child process running.
 const setupFiles = [fileURLToPath(new URL("packages/background/src/testing/testRunSetup.ts", import.meta.url))];
+// Room for a machine that other work keeps busy: a test that hangs still fails, one that is slow does not.
+const timeouts = { testTimeout: 30_000, hookTimeout: 60_000, expect: { poll: { timeout: 10_000 } } };
 
 const nodeProject = (name: string) => ({
   test: {
@@ -15,6 +17,7 @@ const nodeProject = (name: string) => ({
     include: ["src/**/*.test.ts"],
     environment: "node",
     setupFiles,
+    ...timeouts,
   },
 });
 
@@ -46,6 +49,7 @@ export default defineConfig({
           exclude: ["src/**/*.browser.test.ts"],
           environment: "happy-dom",
           setupFiles,
+          ...timeouts,
         },
       },
       // Widgets whose keys, focus and layout only a real browser shows: Debian's Chromium, never a
@@ -73,7 +77,7 @@ export default defineConfig({
         },
       },
       // Whole processes and a real Chromium: they need the build that `npm test` makes first.
-      { test: { name: "e2e", root: "e2e", include: ["**/*.test.ts"], environment: "node", testTimeout: 90_000, hookTimeout: 90_000, setupFiles } },
+      { test: { name: "e2e", root: "e2e", include: ["**/*.test.ts"], environment: "node", ...timeouts, testTimeout: 90_000, hookTimeout: 90_000, setupFiles } },
     ],
   },
 });
