@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import vue from "@vitejs/plugin-vue";
@@ -19,6 +20,16 @@ const nodeProject = (name: string) => ({
     setupFiles,
     ...timeouts,
   },
+});
+
+// A port free now for the browser tests' server: vitest reads port 0 as its fixed default, which
+// another run on this machine may hold.
+const browserTestPort = await new Promise<number>((resolve, reject) => {
+  const server = net.createServer().once("error", reject);
+  server.listen(0, "127.0.0.1", () => {
+    const { port } = server.address() as net.AddressInfo;
+    server.close(() => resolve(port));
+  });
 });
 
 // The same Chromium as the window's shell: Debian's, or the one the setting names.
@@ -70,7 +81,7 @@ export default defineConfig({
             screenshotFailures: false,
             viewport: { width: 1280, height: 800 },
             // Any free port: runs beside each other on one machine never meet.
-            api: { port: 0 },
+            api: { port: browserTestPort },
             commands: { saveScreenshot },
             instances: [{ browser: "chromium", launch: { executablePath: chromiumPath } }],
           },
