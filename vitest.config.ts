@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import vue from "@vitejs/plugin-vue";
 import type { BrowserCommand } from "vitest/node";
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
 // Ends the shared ExifTool after each file and fails a file that leaves a child process running.
 const setupFiles = [fileURLToPath(new URL("packages/background/src/testing/testRunSetup.ts", import.meta.url))];
@@ -57,10 +57,23 @@ export default defineConfig({
           name: "renderer",
           root: "packages/renderer",
           include: ["src/**/*.test.ts"],
-          exclude: ["src/**/*.browser.test.ts"],
+          exclude: [...configDefaults.exclude, "src/**/*.worker.test.ts", "src/**/*.browser.test.ts"],
           environment: "happy-dom",
           setupFiles,
           ...timeouts,
+        },
+      },
+      // The window's stores against the real worker in this process: native modules and real sockets
+      // need Node's own globals, so the page's local storage is the one thing given to them.
+      {
+        plugins: [vue()],
+        test: {
+          name: "renderer-worker",
+          root: "packages/renderer",
+          include: ["src/**/*.worker.test.ts"],
+          environment: "node",
+          setupFiles: ["src/testing/localStorage.ts"],
+          testTimeout: 30_000,
         },
       },
       // Widgets whose keys, focus and layout only a real browser shows: Debian's Chromium, never a

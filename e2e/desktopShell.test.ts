@@ -5,7 +5,9 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { localFileAddress } from "@velmora/common/localFile";
 import { attach, freePort, logText, startApp, tempAppPath, waitFor, type RunningApp } from "./app";
+import { screenshot } from "./window";
 
 const running: RunningApp[] = [];
 const browsers: Browser[] = [];
@@ -14,13 +16,15 @@ const servers: Server[] = [];
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
   for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
-  for (const app of running.splice(0)) {
+  const apps = running.splice(0);
+  for (const app of apps) {
     if (app.process.exitCode === null) {
       app.process.kill("SIGTERM");
       await app.exited;
     }
-    fs.rmSync(app.appPath, { recursive: true, force: true });
   }
+  // Only once every start is over: several of a test share one folder.
+  for (const appPath of new Set(apps.map((app) => app.appPath))) fs.rmSync(appPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 interface WindowBounds {
@@ -42,7 +46,7 @@ async function open(appPath: string, env: Record<string, string> = {}): Promise<
   running.push(app);
   const { browser, page } = await attach(devtoolsPort);
   browsers.push(browser);
-  await page.getByTestId("signed-out").waitFor({ state: "attached" });
+  await page.getByTestId("sign-in-page").waitFor({ state: "attached" });
   await waitFor("start-up complete", () => logText(appPath, "main").includes("start-up complete"));
   const cdp = await page.context().newCDPSession(page);
   return { app, page, cdp, bounds: async () => (await cdp.send("Browser.getWindowForTarget")) as WindowBounds };
@@ -126,6 +130,79 @@ describe("the application menu in a running application", () => {
   });
 });
 
+describe("the page's content policy in a running application", () => {
+  it("runs only the page's own scripts, reaches only the worker's socket and shows pictures from https", async () => {
+    const appPath = tempAppPath();
+    const { page } = await open(appPath);
+    // A script and a page planted among the user's files, such as a shared drop folder would hold.
+    const planted = path.join(appPath, "planted");
+    fs.mkdirSync(planted);
+    fs.writeFileSync(path.join(planted, "steal.js"), "globalThis.plantedScriptRan = true;");
+    fs.writeFileSync(path.join(planted, "steal.html"), "<script>parent.plantedPageRan = true;</script>");
+    const other = createServer((_request, response) => response.end("ok"));
+    servers.push(other);
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const otherPort = (other.address() as AddressInfo).port;
+
+    const seen = await page.evaluate(
+      async ({ script, frame, otherPort }) => {
+        const violations: string[] = [];
+        document.addEventListener("securitypolicyviolation", (event) => violations.push(`${event.effectiveDirective} ${event.blockedURI}`));
+        const global = globalThis as unknown as Record<string, unknown>;
+        const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+        const policy = await fetch("/").then((response) => response.headers.get("content-security-policy"));
+        const inline = document.createElement("script");
+        inline.textContent = "globalThis.inlineScriptRan = true;";
+        document.head.append(inline);
+        let evalRan = false;
+        try {
+          evalRan = (0, eval)("1 + 1") === 2;
+        } catch {
+          // Refused, as it should be.
+        }
+        const local = document.createElement("script");
+        local.src = script;
+        document.head.append(local);
+        const iframe = document.createElement("iframe");
+        iframe.src = frame;
+        document.body.append(iframe);
+        const outside = await fetch(`http://127.0.0.1:${otherPort}/`).then(
+          () => "answered",
+          () => "refused",
+        );
+        new WebSocket(`ws://127.0.0.1:${otherPort}/`);
+        new Image().src = "https://pictures.example/face.jpg";
+        new Image().src = "http://pictures.example/face.jpg";
+        await settle();
+        return {
+          policy,
+          inline: Boolean(global.inlineScriptRan),
+          evalRan,
+          localScript: Boolean(global.plantedScriptRan),
+          localPage: Boolean(global.plantedPageRan),
+          outside,
+          violations,
+        };
+      },
+      { script: localFileAddress(path.join(planted, "steal.js")), frame: localFileAddress(path.join(planted, "steal.html")), otherPort },
+    );
+
+    expect(seen.policy).toContain("script-src http://velmora.localhost/assets/");
+    expect(seen).toMatchObject({ inline: false, evalRan: false, localScript: false, localPage: false, outside: "refused" });
+    expect(seen.violations).toEqual(
+      expect.arrayContaining([
+        `connect-src http://127.0.0.1:${otherPort}/`,
+        `connect-src ws://127.0.0.1:${otherPort}/`,
+        "img-src http://pictures.example/face.jpg",
+      ]),
+    );
+    expect(seen.violations.join("\n")).not.toContain("https://pictures.example");
+    // The page itself still reached the worker under that policy: it left the loading page.
+    await page.getByTestId("sign-in-page").waitFor({ state: "attached" });
+  });
+});
+
 describe("automatic updates in a running application", () => {
   it("downloads a newer version from the feed, offers it, and quits into its installer when the window accepts", async () => {
     const appPath = tempAppPath();
@@ -156,8 +233,14 @@ describe("automatic updates in a running application", () => {
     }
     expect(fs.existsSync(marker)).toBe(false);
 
-    // The window's update store sends this when the user accepts.
-    await page.evaluate(() => (globalThis as unknown as { mainIpcSend(record: unknown): void }).mainIpcSend({ type: "one-way", action: "install-update" }));
+    const dialog = page.getByRole("dialog", { name: "Update Required" });
+    await dialog.waitFor();
+    await screenshot(page, "update-dialog");
+    // Escape leaves the choice to the buttons.
+    await page.keyboard.press("Escape");
+    expect(await dialog.isVisible()).toBe(true);
+    // The application quits at once, taking the page with it while the click still waits for it.
+    await dialog.getByRole("button", { name: "Install" }).click().catch(() => {});
     expect(await app.exited).toBe(0);
     await waitFor("the installer", () => fs.existsSync(marker) && fs.readFileSync(marker, "utf8") === "--run-after\n");
     expect(logText(appPath, "main")).toContain("Update has been downloaded, quitting and installing");
@@ -183,6 +266,10 @@ describe("automatic updates in a running application", () => {
       VELMORA_UPDATE_PUBLIC_KEY: keys.publicKey.export({ type: "spki", format: "pem" }).toString(),
     });
     await waitFor("the error dialog", () => windowRan(appPath, "modals/showErrorModal"));
+    const dialog = page.getByRole("dialog", { name: "An error has occured" });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("Velmora failed to auto update. please manually download the latest version from the account dashboard on the website.");
+    await screenshot(page, "error-dialog");
     expect(logText(appPath, "main")).toContain("error with auto updater UpdateVerificationError");
     expect(windowRan(appPath, "autoUpdate/setUpdateReady")).toBe(false);
     expect(fs.readdirSync(path.join(appPath, "velmora_app_data", "pending-update"))).toEqual([]);

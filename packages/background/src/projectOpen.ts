@@ -3,6 +3,7 @@ import { loadAndPrepareDatabase, unloadDatabase } from "./db/connections";
 import { invokeWindowAction } from "./ipc/window";
 import { Library } from "./models/Library";
 import { Meta } from "./models/Meta";
+import { Person } from "./models/Person";
 import { Project } from "./models/Project";
 import { ProjectMetadatum } from "./models/ProjectMetadatum";
 import { User } from "./models/User";
@@ -14,6 +15,8 @@ import { ImageMetadatum, SPECIAL_FIELD_IDS } from "./models/ImageMetadatum";
 import { ExportJob } from "./models/ExportJob";
 import type { DbRecord } from "./models/ApplicationDbModel";
 import { deleteCompleteBatches, deleteChildlessBatches } from "./models/ExportJobBatch";
+import { setDefaultSelectedGroupForPerson, upsertPerson } from "./actions/group_memberships";
+import { createClient } from "./services/accountService";
 
 export interface ProjectWatcher {
   start(): Promise<void> | void;
@@ -64,19 +67,40 @@ export function startWatcher(): Promise<void> {
 }
 
 /**
- * The steps of opening a project that belong to parts built elsewhere: the data upgrades of older
- * versions and the face crop downloads.
+ * The steps of opening a project that belong to parts built elsewhere: the full thumbnail upgrade's
+ * copies and the face crop downloads.
  */
 export const projectOpenHooks: {
-  migrateToGroupMembershipsIfRequired: () => Promise<void> | void;
   /** Makes sure a processed image's working copy and both thumbnails exist. */
   ensureImageCopies: (image: DbRecord) => Promise<void> | void;
   downloadFacesIfRequired: () => void;
 } = {
-  migrateToGroupMembershipsIfRequired: () => {},
   ensureImageCopies: () => {},
   downloadFacesIfRequired: () => {},
 };
+
+/**
+ * Projects from before group memberships kept groups as id lists, which their upgrade dropped: they ask
+ * the account service for their people's memberships once, at their first open by a version that
+ * records itself. A failure of the request leaves the open going.
+ */
+export async function migrateToGroupMembershipsIfRequired(): Promise<void> {
+  const project = await Project.selected();
+  if (!project) throw new Error("Can't migrate to group memberships without a selected project");
+  if (project.lastUsedVersion) return;
+  try {
+    const peopleIds = (await Person.query().pluck("id")) as number[];
+    const { people } = (await createClient().get("people", { params: { peopleIds } })).data as { people?: DbRecord[] };
+    if (!people) return;
+    // Memberships hang on the project's own people; anyone else the service names has nowhere to go.
+    const local = new Set(peopleIds);
+    for (const person of people) if (person.groupMemberships && local.has(person.id as number)) await upsertPerson(person);
+    for (const person of await Person.all()) await setDefaultSelectedGroupForPerson(person);
+  } catch (error) {
+    console.error("Failed to migrate project to group memberships", error);
+    crashReporter.captureException(error);
+  }
+}
 
 /** Files from before colours and ratings get their three empty rows per image, once. */
 export async function migrateToColorAndRatingMetadataIfRequired(): Promise<void> {
@@ -172,7 +196,7 @@ export async function loadProject(projectId: number): Promise<void> {
     await ExportJob.updateFailedExportJobs();
     await updateFailedInitializingImages();
     await migrateToColorAndRatingMetadataIfRequired();
-    await projectOpenHooks.migrateToGroupMembershipsIfRequired();
+    await migrateToGroupMembershipsIfRequired();
     await migrateByCreatingFullThumbnailsIfRequired();
     await deleteCompleteBatches();
     await deleteChildlessBatches();

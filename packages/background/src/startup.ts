@@ -7,6 +7,7 @@ import { firstPlatformMessage, mainCarrier, sendPlatformMessage, type MainPorts 
 import { RendererSocket } from "./ipc/rendererSocket";
 import { invokeWindowAction } from "./ipc/window";
 import { crashReporter } from "./platform/crashReporter";
+import { ensurePrivateFolder } from "./platform/fileModes";
 import { writeRendererLog } from "./platform/log";
 import { appDataPath, userDbPath } from "./platform/paths";
 
@@ -84,7 +85,7 @@ export async function initializeUserIfNeccessary(hooks: StartupHooks): Promise<v
 }
 
 export async function initializeBackground(hooks: StartupHooks = {}): Promise<void> {
-  fs.mkdirSync(appDataPath(), { recursive: true });
+  ensurePrivateFolder(appDataPath());
   cleanTempData();
   await initIpcForBackground();
   try {

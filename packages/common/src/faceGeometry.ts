@@ -67,16 +67,26 @@ export function isSharpEnough(image: ExclusionImage, face: ExclusionFace): boole
   return typeof face.sharpness === "number" && face.sharpness >= (image.faceSharpness ?? 0);
 }
 
+type ExclusionRule = (image: ExclusionImage, face: ExclusionFace, imageAllowedPeopleIds: readonly number[]) => boolean;
+
+// In the order the viewer lists the reasons; the texts are shown as they stand.
+const EXCLUSION_RULES: ReadonlyArray<readonly [ExclusionRule, string]> = [
+  [isAllowed, "Not a solod face"],
+  [isNotFilteredGuest, "No person selected and guests mode is off"],
+  [isGuestEnabled, "guest removed from the name bar"],
+  [isLargeEnough, "Face is too small"],
+  [isSharpEnough, "Face is too blurry"],
+];
+
+/** Why a face does not count, one reason per failed rule; none for a face whose person the user chose. */
+export function filterReasons(image: ExclusionImage, face: ExclusionFace, imageAllowedPeopleIds: readonly number[]): string[] {
+  if (face.personSelectedByUser) return [];
+  return EXCLUSION_RULES.filter(([passes]) => !passes(image, face, imageAllowedPeopleIds)).map(([, reason]) => reason);
+}
+
 /** Whether a face is left out of its image's people; a person the user chose always counts. */
 export function isExcluded(image: ExclusionImage, face: ExclusionFace, imageAllowedPeopleIds: readonly number[]): boolean {
-  if (face.personSelectedByUser) return false;
-  return !(
-    isAllowed(image, face, imageAllowedPeopleIds) &&
-    isNotFilteredGuest(image, face) &&
-    isGuestEnabled(image, face) &&
-    isLargeEnough(image, face) &&
-    isSharpEnough(image, face)
-  );
+  return filterReasons(image, face, imageAllowedPeopleIds).length > 0;
 }
 
 /** A rectangle as the face service gives it, in fractions of the image. */

@@ -54,7 +54,8 @@ export const settings = deepFreeze({
   commands: { concurrentLimit: 50, attemptLimit: 10 },
   metadata: { rowHeight: 30 },
   thumbnail: { width: 70, height: 100, quality: 80 },
-  imageCopy: { noConversionRequiredSizeInBytes: 1000000, maxWidth: 2000, quality: 90, minRawWidth: 800 },
+  // Pictures above `maxInputPixels` are refused before decoding; the largest camera sensors stay well below it.
+  imageCopy: { noConversionRequiredSizeInBytes: 1000000, maxWidth: 2000, quality: 90, minRawWidth: 800, maxInputPixels: 200_000_000 },
   activityLog: { maxEntries: 2000 },
   rekognition: {
     similarityThreshold: 75,
@@ -101,8 +102,13 @@ export const settings = deepFreeze({
   // Automatic updates: off while `feedUrl` is empty. Every download must carry a signature that
   // `publicKey` (PEM, Ed25519) verifies before it may run.
   autoUpdate: { feedUrl: "", publicKey: "" },
-  // Empty runs the application against its local account service.
-  accountService: { address: "", defaultS3Bucket: "velmora-local" },
+  // Empty runs the application against its local account service. `webAddress` is the service's site,
+  // whose pages (password reset, terms) the sign-in page opens in the system browser.
+  accountService: { address: "", defaultS3Bucket: "velmora-local", webAddress: "https://velmora.app" },
+  // Where the update dialog sends users who would rather install by hand.
+  downloadPageAddress: "https://velmora.app/downloads",
+  // F1 on the sign-in page signs in with these; nothing happens while either is empty.
+  developerSignIn: { email: "", password: "" },
   // The face service the direct client calls; empty is Amazon's own for the region.
   cloud: { rekognitionEndpoint: "" },
   // Used only when the application runs its local stand-ins: the collection kind every sign-in names

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -64,7 +64,7 @@ beforeEach(async () => {
   folder = mkdtempSync(join(tmpdir(), "velmora-accounts-"));
   databasePath = join(folder, "accounts.sqlite");
   clock = Date.UTC(2025, 5, 1, 12, 0, 0);
-  service = await createAccountService({ databasePath, now: () => clock, maxBodyBytes: 64 * 1024 });
+  service = await createAccountService({ databasePath, now: () => clock, maxBodyBytes: 64 * 1024, maxBugReportBytes: 64 * 1024 });
   ada = createAccount(service.db, { email: "ada@example.com", password: PASSWORD });
   grace = createAccount(service.db, { email: "grace@example.com", password: PASSWORD, twoFactor: true, boundsChecks: true });
 });
@@ -152,6 +152,38 @@ describe("sign-in", () => {
     const reply = await post("/api/auth/sign_in", body);
     expect(reply.status).toBe(422);
     expect(reply.body).toEqual({ errors });
+  });
+});
+
+describe("repeated failed sign-ins", () => {
+  const attempt = (password: string, email = "ada@example.com") => post("/api/auth/sign_in", { email, password });
+  const WAIT = /^Too many failed sign-in attempts\. Please wait \d+ seconds and try again\.$/;
+
+  it("of one address are slowed down, a longer wait after each further failure, the right password included", async () => {
+    const statuses: number[] = [];
+    for (let index = 0; index < 20; index += 1) statuses.push((await attempt(`wrong ${index}`)).status);
+    expect(statuses).toEqual([401, 401, 401, ...Array(17).fill(429)]);
+    const waiting = await attempt(PASSWORD);
+    expect(waiting.status).toBe(429);
+    expect((waiting.body as { errors: string[] }).errors[0]).toMatch(WAIT);
+    // Another address is not held up.
+    expect((await attempt(PASSWORD, "grace@example.com")).status).toBe(200);
+
+    clock += 1000;
+    expect((await attempt("wrong again")).status).toBe(401);
+    clock += 1000;
+    expect((await attempt(PASSWORD)).status).toBe(429);
+    clock += 1000;
+    expect((await attempt(PASSWORD)).status).toBe(200);
+    // A success starts the count again.
+    expect((await attempt("wrong once more")).status).toBe(401);
+  });
+
+  it("sent all at once are checked one at a time, so no more than the free ones are tried", async () => {
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, index) => attempt(`wrong ${index}`, "nobody@example.com")));
+    const statuses = replies.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(3);
+    expect(statuses.filter((status) => status !== 401)).toEqual(Array(statuses.filter((status) => status !== 401).length).fill(429));
   });
 });
 
@@ -377,12 +409,21 @@ describe("events", () => {
 });
 
 describe("bug reports", () => {
-  it("a bug report is stored as JSON text without a session", async () => {
+  it("a bug report is stored as the JSON text it came as, in a file of its own, without a session", async () => {
     const report = { description: "Crashed on export", logs: ["line 1", "line 2"], version: "9.0.3" };
     const reply = await post("/bug_reports", { bug_report: report });
     expect(reply.status).toBe(201);
     expect(reply.body).toEqual({ success: true });
-    expect(service.db.prepare("SELECT body, receivedAt FROM bugReports").all()).toEqual([{ body: JSON.stringify(report), receivedAt: clock }]);
+    const rows = service.db.prepare("SELECT file, bytes, receivedAt FROM bugReportFiles").all() as Array<{ file: string; bytes: number; receivedAt: number }>;
+    expect(rows).toEqual([{ file: expect.stringContaining(join(folder, "bug-reports")), bytes: JSON.stringify({ bug_report: report }).length, receivedAt: clock }]);
+    expect(JSON.parse(readFileSync(rows[0]!.file, "utf8"))).toEqual({ bug_report: report });
+  });
+
+  it("a report as large as the limit allows still arrives whole", async () => {
+    const logs = "x".repeat(60 * 1024);
+    expect((await post("/bug_reports", { bug_report: { logs } })).status).toBe(201);
+    const { file } = service.db.prepare("SELECT file FROM bugReportFiles").get() as { file: string };
+    expect(JSON.parse(readFileSync(file, "utf8")).bug_report.logs).toBe(logs);
   });
 
   it("a request without bug_report answers 422", async () => {
@@ -404,10 +445,47 @@ describe("routing and bodies", () => {
     expect(reply.body).toEqual({ errors: ["Not found"] });
   });
 
-  it("a body over the limit answers 413", async () => {
-    const reply = await post("/bug_reports", { bug_report: { logs: "x".repeat(70 * 1024) } });
+  it.each([
+    { name: "a bug report", path: "/bug_reports", body: () => ({ bug_report: { logs: "x".repeat(70 * 1024) } }) },
+    { name: "a signed-in request", path: "/api/events", body: () => ({ event: { uid: "e-1", label: "x".repeat(70 * 1024) } }), session: true },
+  ])("$name with a body over the limit answers 413", async ({ path, body, session }) => {
+    const reply = await post(path, body(), session ? await signIn() : undefined);
     expect(reply.status).toBe(413);
-    expect(count("bugReports")).toBe(0);
+    expect(count("bugReportFiles") + count("events")).toBe(0);
+    expect(existsSync(join(folder, "bug-reports")) ? readdirSync(join(folder, "bug-reports")) : []).toEqual([]);
+  });
+
+  it("a request that needs a session is refused before its body is read, however large it says it is", async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const outgoing = httpRequest(`${service.url}/api/events`, { method: "POST", headers: { "content-type": "application/json", "content-length": 500 * 1024 * 1024 } });
+      outgoing.on("response", (response) => {
+        response.resume();
+        resolve(response.statusCode!);
+        outgoing.destroy();
+      });
+      outgoing.on("error", reject);
+      outgoing.write('{"event": {"uid": "');
+    });
+    expect(status).toBe(401);
+  });
+
+  it("a bug report that says it is larger than the limit is refused before it is sent", async () => {
+    const defaults = await createAccountService({ databasePath: join(folder, "defaults.sqlite") });
+    try {
+      const status = await new Promise<number>((resolve, reject) => {
+        const outgoing = httpRequest(`${defaults.url}/bug_reports`, { method: "POST", headers: { "content-type": "application/json", "content-length": 200 * 1024 * 1024 } });
+        outgoing.on("response", (response) => {
+          response.resume();
+          resolve(response.statusCode!);
+          outgoing.destroy();
+        });
+        outgoing.on("error", reject);
+        outgoing.write('{"bug_report": {"logs": "');
+      });
+      expect(status).toBe(413);
+    } finally {
+      await defaults.close();
+    }
   });
 
   it("a body sent in chunks that grows over the limit answers 413", async () => {
@@ -423,7 +501,7 @@ describe("routing and bodies", () => {
       outgoing.end('"}}');
     });
     expect(status).toBe(413);
-    expect(count("bugReports")).toBe(0);
+    expect(count("bugReportFiles")).toBe(0);
   });
 
   it.each([

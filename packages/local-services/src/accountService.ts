@@ -1,8 +1,11 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { settings } from "@velmora/common/settings";
 import { findAccountByEmail, findAccountById, useRecoveryCode, type AccountRow, type CollectionKind } from "./accounts";
 import { accountAiModels, createAiQueryService } from "./aiQueries";
+import { receiveBugReport } from "./bugReportFiles";
 import type { ServiceControl } from "./control";
 import { openAccountDatabase, type AccountDatabase } from "./database";
 import {
@@ -36,6 +39,7 @@ import {
   updateFace,
   updatePerson,
 } from "./people";
+import { openSecret } from "./sealedSecrets";
 import { verifyTotp } from "./totp";
 
 export { findIssuedKey, type IssuedKey } from "./issuedKeys";
@@ -59,7 +63,11 @@ export interface AccountServiceOptions {
   port?: number;
   /** Milliseconds since the epoch; tests move it to expire challenges and keys. */
   now?: () => number;
+  /** Every request's body but a bug report's. */
   maxBodyBytes?: number;
+  maxBugReportBytes?: number;
+  /** Where bug reports are kept, one file each; beside the database when left out. */
+  bugReportFolder?: string;
   aiModelSettings?: AiModelSettings;
   /** The face services the answers name for every account; each account's stored values otherwise. */
   services?: FaceServices;
@@ -92,12 +100,21 @@ export interface AccountService {
 export const MFA_CHALLENGE_LIFETIME_MS = 5 * 60 * 1000;
 // A 6-digit code falls to guessing without a cap; after this many misses the person signs in again.
 export const MFA_MAX_FAILED_ATTEMPTS = 5;
-const MAX_BODY_BYTES = 200 * 1024 * 1024;
+// The service's requests are small JSON records; a bug report carries two database copies and four log files.
+const MAX_BODY_BYTES = 1024 * 1024;
+const MAX_BUG_REPORT_BYTES = 100 * 1024 * 1024;
+// Failed sign-ins of one address that go unanswered by any delay; after them each further failure doubles the wait.
+const FREE_SIGN_IN_FAILURES = 3;
+const MAX_SIGN_IN_DELAY_MS = 5 * 60 * 1000;
+// A quiet address is forgotten after this long.
+const SIGN_IN_FAILURE_MEMORY_MS = 15 * 60 * 1000;
 
 const SIGN_IN_FIRST = "You need to sign in or sign up before continuing.";
 const INVALID_CREDENTIALS = "Invalid login credentials. Please try again.";
 const INVALID_MFA_CODE = "Invalid two-factor code.";
 const MFA_CHALLENGE_EXPIRED = "Two-factor challenge expired. Please sign in again.";
+const tooManySignIns = (waitMs: number) =>
+  new HttpError(429, { errors: [`Too many failed sign-in attempts. Please wait ${Math.ceil(waitMs / 1000)} seconds and try again.`] });
 
 interface SessionAccount {
   sessionId: number;
@@ -119,12 +136,11 @@ interface Answer {
   headers?: Record<string, string>;
 }
 
-interface Route {
-  method: string;
-  path: string | RegExp;
-  needsSession: boolean;
-  handle(context: Context): Answer | Promise<Answer>;
-}
+type Route = { method: string; path: string | RegExp; needsSession: boolean } & (
+  | { handle(context: Context): Answer | Promise<Answer> }
+  /** Takes the request itself instead of a parsed body, for a body too large to read whole. */
+  | { receive(request: IncomingMessage): Promise<Answer> }
+);
 
 function digest(text: string): string {
   return createHash("sha256").update(text).digest("hex");
@@ -145,7 +161,9 @@ function unauthorized(message: string): HttpError {
 }
 
 export async function createAccountService(options: AccountServiceOptions): Promise<AccountService> {
-  const { databasePath, host = "127.0.0.1", port = 0, now = Date.now, maxBodyBytes = MAX_BODY_BYTES } = options;
+  const { databasePath, host = "127.0.0.1", port = 0, now = Date.now, maxBodyBytes = MAX_BODY_BYTES, maxBugReportBytes = MAX_BUG_REPORT_BYTES } = options;
+  const bugReportFolder =
+    options.bugReportFolder ?? (databasePath === ":memory:" ? join(tmpdir(), `velmora-bug-reports-${randomToken(6)}`) : join(dirname(databasePath), "bug-reports"));
   const aiModelSettings = options.aiModelSettings ?? DEFAULT_AI_MODEL_SETTINGS;
   const log = options.log ?? (() => {});
   const db = openAccountDatabase(databasePath);
@@ -216,13 +234,47 @@ export async function createAccountService(options: AccountServiceOptions): Prom
     return { status: 200, headers: { "access-token": token, client, uid: account.email }, body: { data: accountData(account) } };
   }
 
+  // Per address, whether it has an account or not, so the waits tell nothing about which addresses do.
+  const signInFailures = new Map<string, { failures: number; lastAt: number; waitUntil: number; checking: boolean }>();
+
+  /** Refuses an attempt while the address must wait, or while another attempt of it is being checked. */
+  function startSignInAttempt(email: string): { failed(): void; succeeded(): void } {
+    const address = email.trim().toLowerCase();
+    const at = now();
+    for (const [known, entry] of signInFailures) if (at - entry.lastAt > SIGN_IN_FAILURE_MEMORY_MS && !entry.checking) signInFailures.delete(known);
+    const entry = signInFailures.get(address) ?? { failures: 0, lastAt: at, waitUntil: 0, checking: false };
+    if (entry.checking) throw tooManySignIns(1000);
+    if (at < entry.waitUntil) throw tooManySignIns(entry.waitUntil - at);
+    entry.checking = true;
+    signInFailures.set(address, entry);
+    return {
+      failed() {
+        entry.checking = false;
+        entry.failures += 1;
+        entry.lastAt = now();
+        const over = entry.failures - FREE_SIGN_IN_FAILURES;
+        if (over >= 0) entry.waitUntil = entry.lastAt + Math.min(1000 * 2 ** over, MAX_SIGN_IN_DELAY_MS);
+      },
+      succeeded() {
+        signInFailures.delete(address);
+      },
+    };
+  }
+
   async function signIn({ body }: Context): Promise<Answer> {
     const errors: Record<string, string[]> = {};
     const email = requiredText(body, "email", errors);
     const password = requiredText(body, "password", errors);
     refuseIfInvalid(errors);
+    const attempt = startSignInAttempt(email);
     const account = findAccountByEmail(db, email);
-    const passwordMatches = account ? await verifyPassword(password, account.passwordHash) : await verifyAgainstNothing(password);
+    let passwordMatches = false;
+    try {
+      passwordMatches = account ? await verifyPassword(password, account.passwordHash) : await verifyAgainstNothing(password);
+    } finally {
+      if (account && passwordMatches) attempt.succeeded();
+      else attempt.failed();
+    }
     if (!account || !passwordMatches) throw unauthorized(INVALID_CREDENTIALS);
     if (!account.totpSecret) return startSession(account);
     const challenge = randomToken(32);
@@ -262,7 +314,7 @@ export async function createAccountService(options: AccountServiceOptions): Prom
 
     let accepted: boolean;
     if (code) {
-      const step = verifyTotp(account.totpSecret, code, at);
+      const step = verifyTotp(openSecret(db, account.totpSecret), code, at);
       // A code already used once stays refused for the rest of its window.
       accepted = step !== null && (account.totpLastStep === null || step > account.totpLastStep);
       if (accepted) db.prepare("UPDATE accounts SET totpLastStep = ? WHERE id = ?").run(step, account.id);
@@ -314,9 +366,9 @@ export async function createAccountService(options: AccountServiceOptions): Prom
     return { status: inserted.changes > 0 ? 201 : 200, body: { success: true } };
   }
 
-  function recordBugReport({ body }: Context): Answer {
-    if (!isJsonObject(body.bug_report)) throw new HttpError(422, { errors: { bug_report: ["can't be blank"] } });
-    db.prepare("INSERT INTO bugReports (body, receivedAt) VALUES (?, ?)").run(JSON.stringify(body.bug_report), now());
+  async function recordBugReport(request: IncomingMessage): Promise<Answer> {
+    const { file, bytes } = await receiveBugReport(request, bugReportFolder, maxBugReportBytes);
+    db.prepare("INSERT INTO bugReportFiles (file, bytes, receivedAt) VALUES (?, ?, ?)").run(file, bytes, now());
     return { status: 201, body: { success: true } };
   }
 
@@ -326,7 +378,8 @@ export async function createAccountService(options: AccountServiceOptions): Prom
     { method: "DELETE", path: "/api/auth/sign_out", needsSession: true, handle: signOut },
     { method: "POST", path: "/api/aws_credentials/refresh", needsSession: true, handle: refreshCredentials },
     { method: "POST", path: "/api/events", needsSession: true, handle: recordEvent },
-    { method: "POST", path: "/bug_reports", needsSession: false, handle: recordBugReport },
+    // Open, as reports are sent without a session, and bounded by their own limit.
+    { method: "POST", path: "/bug_reports", needsSession: false, receive: recordBugReport },
     {
       method: "POST",
       path: "/api/faces/reference_faces/search",
@@ -414,6 +467,7 @@ export async function createAccountService(options: AccountServiceOptions): Prom
     if (!route) throw notFound();
     const session = route.needsSession ? findSession(request.headers) : undefined;
     if (route.needsSession && !session) throw unauthorized(SIGN_IN_FIRST);
+    if ("receive" in route) return route.receive(request);
     const body = parseJsonObject(await readBody(request, maxBodyBytes));
     return route.handle({ body, query: url.searchParams, params, session, remoteAddress: request.socket.remoteAddress });
   }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -6,6 +6,7 @@ import { createAccount, findAccountByEmail, useRecoveryCode, type NewAccount } f
 import Database from "better-sqlite3";
 import { openAccountDatabase, type AccountDatabase } from "./database";
 import { issueKey } from "./issuedKeys";
+import { openSecret } from "./sealedSecrets";
 import { verifyPassword } from "./passwords";
 import { base32Decode } from "./totp";
 
@@ -28,7 +29,7 @@ describe("openAccountDatabase", () => {
     const tables = nested.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all();
     nested.close();
     expect(tables.map((row) => (row as { name: string }).name)).toEqual([
-      "accountAiModelSettings", "accounts", "aiQueries", "bugReports", "events", "faces", "groupMemberships", "groups", "issuedKeys", "mfaChallenges",
+      "accountAiModelSettings", "accounts", "aiQueries", "bugReportFiles", "bugReports", "events", "faces", "groupMemberships", "groups", "issuedKeys", "mfaChallenges",
       "outOfBoundsChecks", "people", "recoveryCodes", "sessions",
     ]);
   });
@@ -43,6 +44,32 @@ describe("openAccountDatabase", () => {
     const { id } = createAccount(upgraded, { email: "eve@example.com", password: "a password" });
     expect(issueKey(upgraded, id, Date.now(), { withSessionToken: false }).sessionToken).toBeNull();
     upgraded.close();
+  });
+});
+
+describe("TOTP secrets", () => {
+  const storedSecret = (database: AccountDatabase, email: string) =>
+    (database.prepare("SELECT totpSecret FROM accounts WHERE email = ?").get(email) as { totpSecret: string }).totpSecret;
+
+  it("are stored sealed with the service's own key file, and open again after the database is reopened", () => {
+    const created = createAccount(db, { email: "ada@example.com", password: "a password", twoFactor: true });
+    const stored = storedSecret(db, "ada@example.com");
+    expect(stored).not.toContain(created.totpSecret);
+    expect(openSecret(db, stored)).toBe(created.totpSecret);
+    expect((statSync(join(folder, "accounts.sqlite.key")).mode & 0o777).toString(8)).toBe("600");
+    db.close();
+    db = openAccountDatabase(join(folder, "accounts.sqlite"));
+    expect(openSecret(db, storedSecret(db, "ada@example.com"))).toBe(created.totpSecret);
+  });
+
+  it("written in the clear by an earlier version are sealed when the database opens", () => {
+    createAccount(db, { email: "bob@example.com", password: "a password", twoFactor: true });
+    db.prepare("UPDATE accounts SET totpSecret = ? WHERE email = ?").run("JBSWY3DPEHPK3PXP", "bob@example.com");
+    db.close();
+    db = openAccountDatabase(join(folder, "accounts.sqlite"));
+    const stored = storedSecret(db, "bob@example.com");
+    expect(stored).not.toContain("JBSWY3DPEHPK3PXP");
+    expect(openSecret(db, stored)).toBe("JBSWY3DPEHPK3PXP");
   });
 });
 

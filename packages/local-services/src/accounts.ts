@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, randomUUID } from "node:crypto";
 import type { AccountDatabase } from "./database";
 import { hashPassword } from "./passwords";
+import { sealSecret } from "./sealedSecrets";
 import { base32Encode } from "./totp";
 
 export const COLLECTION_KINDS = ["aws", "aws_with_proxy", "face_engine"] as const;
@@ -94,7 +95,7 @@ export function createAccount(db: AccountDatabase, account: NewAccount, now: num
       .run(
         email,
         passwordHash,
-        totpSecret ?? null,
+        totpSecret ? sealSecret(db, totpSecret) : null,
         `local:${randomUUID()}`,
         collection.railsCollectionId ?? null,
         collection.rekognitionCollectionId ?? null,
@@ -125,6 +126,17 @@ export function createAccount(db: AccountDatabase, account: NewAccount, now: num
 
 export function findAccountByEmail(db: AccountDatabase, email: string): AccountRow | undefined {
   return db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email = ?").get(email.trim());
+}
+
+/**
+ * Whether an account's issued keys reach an object, as its access policy would say in a real deployment: only
+ * in its own bucket and there only under its users' folder and its collection's folder. No key creates buckets.
+ */
+export function accountMayReach(db: AccountDatabase, accountId: number | null | undefined, bucket: string, objectKey: string | undefined): boolean {
+  if (accountId === null || accountId === undefined || objectKey === undefined) return false;
+  const account = findAccountById(db, accountId);
+  if (!account || bucket !== account.s3Bucket) return false;
+  return objectKey.startsWith(`users/${account.id}/`) || objectKey.startsWith(`collections/${account.railsCollectionId}/`);
 }
 
 export function findAccountById(db: AccountDatabase, id: number): AccountRow | undefined {

@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { AI_QUERY_TABLES } from "./aiQueries";
 import { LOCATION_CHECK_TABLES } from "./locationChecks";
 import { PEOPLE_TABLES } from "./people";
+import { attachSecretKey, isSealed, sealSecret } from "./sealedSecrets";
 
 export type AccountDatabase = Database.Database;
 
@@ -70,6 +71,12 @@ CREATE TABLE IF NOT EXISTS bugReports (
   body TEXT NOT NULL,
   receivedAt INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS bugReportFiles (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  file TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  receivedAt INTEGER NOT NULL
+);
 `;
 
 /** Opens (and creates when new) the account service's own SQLite file. */
@@ -80,6 +87,13 @@ CREATE TABLE IF NOT EXISTS bugReports (
 function dropOutdatedIssuedKeys(db: AccountDatabase): void {
   const columns = db.pragma("table_info(issuedKeys)") as Array<{ name: string; notnull: number }>;
   if (columns.some((column) => column.name === "sessionToken" && column.notnull === 1)) db.exec("DROP TABLE issuedKeys");
+}
+
+/** TOTP secrets written in the clear by earlier versions, sealed in place. */
+function sealPlainTotpSecrets(db: AccountDatabase): void {
+  const rows = db.prepare("SELECT id, totpSecret FROM accounts WHERE totpSecret IS NOT NULL").all() as Array<{ id: number; totpSecret: string }>;
+  const update = db.prepare("UPDATE accounts SET totpSecret = ? WHERE id = ?");
+  for (const { id, totpSecret } of rows) if (!isSealed(totpSecret)) update.run(sealSecret(db, totpSecret), id);
 }
 
 export function openAccountDatabase(path: string): AccountDatabase {
@@ -94,5 +108,7 @@ export function openAccountDatabase(path: string): AccountDatabase {
   db.exec(PEOPLE_TABLES);
   db.exec(AI_QUERY_TABLES);
   db.exec(LOCATION_CHECK_TABLES);
+  attachSecretKey(db, path);
+  sealPlainTotpSecrets(db);
   return db;
 }

@@ -81,8 +81,8 @@ export function refuseIfInvalid(errors: Record<string, string[]>): void {
   if (Object.keys(errors).length > 0) throw new HttpError(422, { errors });
 }
 
-// Node's own client drops an idle connection after 5 s, Node's server too: a request sent on one just as
-// the server drops it fails with ECONNRESET. Held longer here, it is the client that drops it first.
+// Idle connections stay open longer than the application's clients keep them for reuse (15 s), so a
+// client never sends a request on a connection the server is closing.
 const KEEP_ALIVE_MS = 65_000;
 
 /** Listens on loopback (or the given host) and gives the address with a close that ends open connections. */

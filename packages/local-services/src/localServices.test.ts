@@ -1,8 +1,9 @@
 import { IndexFacesCommand, RecognizeCelebritiesCommand, RekognitionClient, SearchFacesCommand } from "@aws-sdk/client-rekognition";
-import { GetObjectCommand, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
+import { CreateBucketCommand, DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
+import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -62,6 +63,9 @@ const failureOf = (promise: Promise<unknown>): Promise<Error> =>
     },
     (error: unknown) => error as Error,
   );
+
+/** An object key under the signed-in account's own folder, the only place its keys reach. */
+const own = (name: string) => `users/${String(user.data.id)}/${name}`;
 
 const keyHeaders = ({ accessKeyId, secretAccessKey }: Credentials) => ({ "X-Access-Key": accessKeyId, "X-Secret-Key": secretAccessKey });
 
@@ -175,24 +179,24 @@ describe("sign-in answer", () => {
 describe("proxy", () => {
   it("stores an object that downloads twice and is then deleted", async () => {
     const bytes = await readFixture("biden2.jpg");
-    const uploaded = await proxyUpload(user.credentials, "velmora-local", "images/1/biden2.jpg", bytes);
+    const uploaded = await proxyUpload(user.credentials, "velmora-local", own("images/biden2.jpg"), bytes);
     expect(uploaded.status).toBe(200);
-    expect(await uploaded.json()).toMatchObject({ key: "images/1/biden2.jpg" });
+    expect(await uploaded.json()).toMatchObject({ key: own("images/biden2.jpg") });
 
-    const url = `${services.proxyUrl}/s3/object/velmora-local/?key=${encodeURIComponent("images/1/biden2.jpg")}`;
+    const url = `${services.proxyUrl}/s3/object/velmora-local/?key=${encodeURIComponent(own("images/biden2.jpg"))}`;
     for (let time = 0; time < 2; time++) {
       const download = await fetch(url, { headers: keyHeaders(user.credentials) });
       expect(download.status).toBe(200);
       expect(Buffer.from(await download.arrayBuffer()).equals(bytes)).toBe(true);
     }
     // The same object is there for the direct storage client.
-    const direct = await s3Of(user.credentials).send(new GetObjectCommand({ Bucket: "velmora-local", Key: "images/1/biden2.jpg" }));
+    const direct = await s3Of(user.credentials).send(new GetObjectCommand({ Bucket: "velmora-local", Key: own("images/biden2.jpg") }));
     expect(Buffer.from(await direct.Body!.transformToByteArray()).equals(bytes)).toBe(true);
 
     const deleted = await fetch(`${services.proxyUrl}/s3/object/velmora-local/`, {
       method: "DELETE",
       headers: { ...keyHeaders(user.credentials), "content-type": "application/json" },
-      body: JSON.stringify({ key: "images/1/biden2.jpg" }),
+      body: JSON.stringify({ key: own("images/biden2.jpg") }),
     });
     expect(deleted.status).toBe(200);
     expect((await fetch(url, { headers: keyHeaders(user.credentials) })).status).toBe(404);
@@ -200,7 +204,7 @@ describe("proxy", () => {
 
   it("indexes and searches in snake_case over images in storage", async () => {
     for (const name of ["obama.jpg", "obama2.jpg", "biden.jpg"]) {
-      expect((await proxyUpload(user.credentials, "velmora-local", `faces/${name}`, await readFixture(name))).status).toBe(200);
+      expect((await proxyUpload(user.credentials, "velmora-local", own(`faces/${name}`), await readFixture(name))).status).toBe(200);
     }
     const collectionId = user.data.rekognition_collection_id as string;
     const faceIdOf = async (name: string) => {
@@ -209,7 +213,7 @@ describe("proxy", () => {
         detection_attributes: [],
         max_faces: 10,
         external_image_id: name.replace(".jpg", ""),
-        image: { s3_object: { bucket: "velmora-local", name: `faces/${name}` } },
+        image: { s3_object: { bucket: "velmora-local", name: own(`faces/${name}`) } },
       });
       expect(status).toBe(200);
       const records = json.face_records as Array<{ face: { face_id: string; bounding_box: { width: number } }; face_detail: { quality: { sharpness: number } } }>;
@@ -246,6 +250,36 @@ describe("proxy", () => {
   });
 });
 
+describe("storage scoped to accounts", () => {
+  it("lets another account's key neither read, overwrite nor delete objects outside its own folders, nor create buckets", async () => {
+    createAccount(services.account.db, { email: "bea@example.com", password: PASSWORD });
+    const other = await signIn(services, "bea@example.com");
+    const bytes = await readFixture("biden2.jpg");
+    const mine = own("scoped/kept.jpg");
+    await s3Of(user.credentials).send(new PutObjectCommand({ Bucket: "velmora-local", Key: mine, Body: bytes }));
+    const intruder = s3Of(other.credentials);
+    const refusals = await Promise.all([
+      failureOf(intruder.send(new GetObjectCommand({ Bucket: "velmora-local", Key: mine }))),
+      failureOf(intruder.send(new PutObjectCommand({ Bucket: "velmora-local", Key: mine, Body: Buffer.from("overwritten") }))),
+      failureOf(intruder.send(new DeleteObjectCommand({ Bucket: "velmora-local", Key: mine }))),
+      failureOf(intruder.send(new PutObjectCommand({ Bucket: "velmora-local", Key: "unscoped.jpg", Body: bytes }))),
+      failureOf(intruder.send(new CreateBucketCommand({ Bucket: "another-bucket" }))),
+      failureOf(s3Of(user.credentials).send(new CreateBucketCommand({ Bucket: "another-bucket" }))),
+    ]);
+    expect(refusals.map((error) => error.name)).toEqual(Array(6).fill("AccessDenied"));
+    const viaProxy = await fetch(`${services.proxyUrl}/s3/object/velmora-local/?key=${encodeURIComponent(mine)}`, { headers: keyHeaders(other.credentials) });
+    expect(viaProxy.status).toBe(403);
+    expect((await proxyUpload(other.credentials, "velmora-local", mine, Buffer.from("overwritten"))).status).toBe(403);
+
+    // The owner's object is whole, and the other account reaches its own folders.
+    const kept = await s3Of(user.credentials).send(new GetObjectCommand({ Bucket: "velmora-local", Key: mine }));
+    expect(Buffer.from(await kept.Body!.transformToByteArray()).equals(bytes)).toBe(true);
+    const theirs = `collections/${String(other.data.rails_collection_id)}/${String(other.data.id)}/face.jpg`;
+    await intruder.send(new PutObjectCommand({ Bucket: "velmora-local", Key: theirs, Body: bytes }));
+    expect((await proxyUpload(other.credentials, "velmora-local", `users/${String(other.data.id)}/copy.jpg`, bytes)).status).toBe(200);
+  }, TIMEOUT);
+});
+
 describe("celebrities", () => {
   it("recognises a gallery person in a collage and leaves the other face unrecognised", async () => {
     const collage = await collageOf(["obama2.jpg", "biden2.jpg"]);
@@ -277,9 +311,9 @@ describe("celebrities", () => {
   }, TIMEOUT);
 
   it("recognises nobody in a photo of people outside the gallery", async () => {
-    await s3Of(user.credentials).send(new PutObjectCommand({ Bucket: "velmora-local", Key: "images/b.jpg", Body: await readFixture("biden.jpg") }));
+    await s3Of(user.credentials).send(new PutObjectCommand({ Bucket: "velmora-local", Key: own("images/b.jpg"), Body: await readFixture("biden.jpg") }));
     const answer = await rekognitionOf(user.credentials).send(
-      new RecognizeCelebritiesCommand({ Image: { S3Object: { Bucket: "velmora-local", Name: "images/b.jpg" } } }),
+      new RecognizeCelebritiesCommand({ Image: { S3Object: { Bucket: "velmora-local", Name: own("images/b.jpg") } } }),
     );
     expect(answer.CelebrityFaces).toEqual([]);
     expect(answer.UnrecognizedFaces).toHaveLength(1);
@@ -294,7 +328,7 @@ describe("face engine", () => {
         CollectionId: collectionId,
         DetectionAttributes: [],
         MaxFaces: 10,
-        Image: { S3Object: { Bucket: "velmora-local", Name: `faces/${name}` } },
+        Image: { S3Object: { Bucket: "velmora-local", Name: own(`faces/${name}`) } },
       });
     const first = await index("obama2.jpg");
     expect(first.status).toBe(200);
@@ -307,6 +341,43 @@ describe("face engine", () => {
     });
     expect(search.status).toBe(200);
     expect((search.json.FaceMatches as unknown[]).length).toBeGreaterThan(0);
+  }, TIMEOUT);
+});
+
+describe("a second start from the same folder", () => {
+  const addresses = (running: LocalServices) => [running.accountServiceUrl, running.rekognitionUrl, running.storageUrl, running.proxyUrl, running.faceEngineUrl];
+
+  it("answers at the addresses of the first, which a remembered session still names", async () => {
+    const dataFolder = join(folder, "restarted");
+    const first = await start({ dataFolder });
+    const before = addresses(first);
+    await first.close();
+    const second = await start({ dataFolder });
+    try {
+      expect(addresses(second)).toEqual(before);
+      expect((await fetch(`${second.storageUrl}/`)).status).not.toBe(0);
+    } finally {
+      await second.close();
+    }
+  }, TIMEOUT);
+
+  it("answers elsewhere where another program holds a port of the first start", async () => {
+    const dataFolder = join(folder, "taken");
+    const first = await start({ dataFolder });
+    const before = addresses(first);
+    await first.close();
+    const holder = createNetServer();
+    await new Promise<void>((resolve) => holder.listen(Number(new URL(first.storageUrl).port), "127.0.0.1", resolve));
+    const lines: string[] = [];
+    const second = await start({ dataFolder, log: (line) => lines.push(line) });
+    try {
+      expect(second.storageUrl).not.toBe(before[2]);
+      expect(addresses(second).filter((url, i) => url === before[i])).toHaveLength(4);
+      expect(lines).toContain(`[storage] port ${new URL(first.storageUrl).port} of the last start is taken; a session remembered from then must sign in again`);
+    } finally {
+      await second.close();
+      await new Promise((resolve) => holder.close(resolve));
+    }
   }, TIMEOUT);
 });
 
@@ -342,10 +413,10 @@ describe("control", () => {
       createAccount(running.account.db, { email: "lee@example.com", password: PASSWORD });
       const { data, credentials } = await signIn(running, "lee@example.com");
       const s3 = new S3Client({ region: "eu-west-1", endpoint: running.storageUrl, forcePathStyle: true, credentials, maxAttempts: 1 });
-      await s3.send(new PutObjectCommand({ Bucket: "velmora-local", Key: "a.jpg", Body: await readFixture("obama.jpg") }));
+      await s3.send(new PutObjectCommand({ Bucket: "velmora-local", Key: `users/${String(data.id)}/a.jpg`, Body: await readFixture("obama.jpg") }));
       await running.control.reset();
       expect(running.control.calls()).toEqual([]);
-      const missing = await failureOf(s3.send(new GetObjectCommand({ Bucket: "velmora-local", Key: "a.jpg" })));
+      const missing = await failureOf(s3.send(new GetObjectCommand({ Bucket: "velmora-local", Key: `users/${String(data.id)}/a.jpg` })));
       expect(missing.name).toBe("NoSuchBucket");
       const again = await signIn(running, "lee@example.com");
       const client = new RekognitionClient({ region: "eu-west-1", endpoint: running.rekognitionUrl, credentials: again.credentials, maxAttempts: 1 });

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { CollectionKind } from "./accounts.js";
+import { accountMayReach, type CollectionKind } from "./accounts.js";
 import { createAccountService, type AccountService } from "./accountService.js";
 import { ServiceControl, type CallRecord, type QueuedError, type QueuedKeywordAnswer, type ServiceName } from "./control.js";
 import { createFaceCore } from "./faces/faceCore.js";
@@ -7,6 +7,7 @@ import type { FaceEngine } from "./faces/faceEngine.js";
 import { createFacePool } from "./faces/facePool.js";
 import { folderGallery } from "./faces/gallery.js";
 import { findIssuedKey } from "./issuedKeys.js";
+import { portOf, portToTry, readKeptPorts, writeKeptPorts } from "./keptPorts.js";
 import { createObjectDetector, type ObjectDetector } from "./keywords/objectDetector.js";
 import type { BoundsRegion } from "./locationChecks.js";
 import { createObjectStore } from "./objectStore.js";
@@ -90,23 +91,38 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     });
     closers.push(() => core.close());
 
+    // Each service answers where it did at the last start from this folder, whenever it can.
+    const portsFile = join(dataFolder, "ports.json");
+    const kept = await readKeptPorts(portsFile);
+    const port = (name: keyof typeof kept) => portToTry(host, kept[name], log(name));
+
     // The account service's key table is the one place keys live; every front reads it per request.
     let account: AccountService | undefined;
     const findKey = (accessKeyId: string) => (account ? findIssuedKey(account.db, accessKeyId) : undefined);
     const common = { findKey, control, host, now };
+    const mayReach = (accountId: number | null | undefined, bucket: string, objectKey?: string) =>
+      account !== undefined && accountMayReach(account.db, accountId, bucket, objectKey);
 
-    const storage = await createStorageService({ ...common, dataFolder: join(dataFolder, "objects"), store, log: log("storage") });
+    const storage = await createStorageService({
+      ...common,
+      port: await port("storage"),
+      dataFolder: join(dataFolder, "objects"),
+      store,
+      mayReach: (key, bucket, objectKey) => mayReach(key.accountId, bucket, objectKey),
+      log: log("storage"),
+    });
     closers.push(() => storage.close());
-    const rekognition = await createRekognitionService({ ...common, core, log: log("face service") });
+    const rekognition = await createRekognitionService({ ...common, port: await port("rekognition"), core, log: log("face service") });
     closers.push(() => rekognition.close());
-    const proxy = await createProxyService({ ...common, core, store, log: log("proxy") });
+    const proxy = await createProxyService({ ...common, port: await port("proxy"), core, store, mayReach, log: log("proxy") });
     closers.push(() => proxy.close());
-    const faceEngine = await createFaceEngineService({ ...common, core, log: log("face engine") });
+    const faceEngine = await createFaceEngineService({ ...common, port: await port("faceEngine"), core, log: log("face engine") });
     closers.push(() => faceEngine.close());
 
     account = await createAccountService({
       databasePath: options.accountDatabase ?? join(dataFolder, "account-service.sqlite3"),
       host,
+      port: await port("account"),
       now,
       services: {
         kind,
@@ -123,6 +139,13 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     });
     const accountService = account;
     closers.push(() => accountService.close());
+    await writeKeptPorts(portsFile, {
+      account: portOf(accountService.url),
+      rekognition: portOf(rekognition.url),
+      storage: portOf(storage.url),
+      proxy: portOf(proxy.url),
+      faceEngine: portOf(faceEngine.url),
+    });
 
     return {
       accountServiceUrl: accountService.url,

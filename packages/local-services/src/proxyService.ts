@@ -27,6 +27,8 @@ export interface KeyedFrontOptions {
 
 export interface ProxyServiceOptions extends KeyedFrontOptions {
   store: ObjectStore;
+  /** What an account's key may reach in storage, as its access policy would say; everything when left out. */
+  mayReach?: (accountId: number | null, bucket: string, objectKey: string) => boolean;
 }
 
 export interface KeyedFront {
@@ -135,6 +137,12 @@ export function createProxyService(options: ProxyServiceOptions): Promise<KeyedF
     if (typeof value !== "string" || value === "") throw new HttpError(422, { error: "key can't be blank" });
     return value;
   };
+  /** The bucket and object key of a call, once the call's account may reach them. */
+  const reachable = (call: Call, key: string): [string, string] => {
+    const bucket = call.params[0]!;
+    if (options.mayReach && !options.mayReach(call.accountId, bucket, key)) throw forbidden();
+    return [bucket, key];
+  };
 
   const routes: Route[] = [
     {
@@ -172,7 +180,7 @@ export function createProxyService(options: ProxyServiceOptions): Promise<KeyedF
         const key = keyOf(parts.find((part) => part.name === "key")?.data.toString("utf8"));
         const file = parts.find((part) => part.name === "file");
         if (!file) throw new HttpError(422, { error: "file can't be blank" });
-        const bucket = call.params[0]!;
+        const [bucket] = reachable(call, key);
         await store.put(bucket, key, file.data);
         return { json: { bucket, key } };
       },
@@ -181,15 +189,14 @@ export function createProxyService(options: ProxyServiceOptions): Promise<KeyedF
       method: "GET",
       path: bucketPath,
       operation: "download",
-      handle: async (call) => ({ bytes: (await store.get(call.params[0]!, keyOf(call.url.searchParams.get("key")))).data }),
+      handle: async (call) => ({ bytes: (await store.get(...reachable(call, keyOf(call.url.searchParams.get("key"))))).data }),
     },
     {
       method: "DELETE",
       path: bucketPath,
       operation: "delete",
       handle: async (call) => {
-        const bucket = call.params[0]!;
-        const key = keyOf(jsonOf(call).key);
+        const [bucket, key] = reachable(call, keyOf(jsonOf(call).key));
         await store.delete(bucket, key);
         return { json: { bucket, key, deleted: true } };
       },

@@ -203,6 +203,12 @@ describe("errors", () => {
     expect(error.name).toBe("ImageTooLargeException");
   }, TIMEOUT);
 
+  it("refuses an unknown key before it reads the body, however large", async () => {
+    const stranger = clientOf({ ...key, accessKeyId: "LOCALUNKNOWN0000000" });
+    const error = await failureOf(stranger.send(new IndexFacesCommand({ CollectionId: COLLECTION, Image: { Bytes: new Uint8Array(20 * 1024 * 1024) } })));
+    expect(error.name).toBe("UnrecognizedClientException");
+  }, TIMEOUT);
+
   it("answers ExpiredTokenException for an expired key", async () => {
     const expired = issueKey(db, accountId, Date.now() - ISSUED_KEY_LIFETIME_MS - 1000);
     const error = await failureOf(clientOf(expired).send(new CreateCollectionCommand({ CollectionId: "late" })));

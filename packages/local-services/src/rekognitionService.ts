@@ -43,18 +43,23 @@ function operationOf(request: IncomingMessage): string | undefined {
   return target.startsWith(TARGET_PREFIX) ? target.slice(TARGET_PREFIX.length) : undefined;
 }
 
+const tooLarge = () => new ServiceError(400, "ImageTooLargeException", "The image is larger than 5 MB.");
+
+/** The body, refused as soon as it grows over the limit; the rest is never read, the connection is closed instead. */
 function readBody(request: IncomingMessage): Promise<Buffer> {
+  if (Number(request.headers["content-length"]) > MAX_BODY_BYTES) return Promise.reject(tooLarge());
   return new Promise((resolveBody, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    request.on("data", (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    request.on("end", () => {
-      if (size > MAX_BODY_BYTES) reject(new ServiceError(400, "ImageTooLargeException", "The image is larger than 5 MB."));
-      else resolveBody(Buffer.concat(chunks));
-    });
+      if (size <= MAX_BODY_BYTES) return void chunks.push(chunk);
+      request.off("data", onData);
+      request.pause();
+      reject(tooLarge());
+    };
+    request.on("data", onData);
+    request.on("end", () => resolveBody(Buffer.concat(chunks)));
     request.on("error", reject);
   });
 }
@@ -68,10 +73,11 @@ export async function createRekognitionService(options: RekognitionServiceOption
   const { host = "127.0.0.1", port = 0, core, findKey, control, region = "eu-west-1", now = Date.now } = options;
   const log = options.log ?? (() => {});
 
-  async function authenticate(request: IncomingMessage, body: Buffer): Promise<RekognitionKey> {
+  /** Everything of the signature that the headers alone show, the key included: checked before any of the body is read. */
+  async function keyOf(request: IncomingMessage): Promise<{ key: RekognitionKey; credential: NonNullable<ReturnType<typeof parseAuthorization>>; amzDate: string }> {
     const credential = parseAuthorization(headerText(request, "authorization"));
     if (!credential) throw new ServiceError(400, "MissingAuthenticationTokenException", "Missing or malformed Authorization header.");
-    const { accessKeyId, date, region: credentialRegion, service, signedHeaders, signature } = credential;
+    const { accessKeyId, date, region: credentialRegion, service, signedHeaders } = credential;
     const amzDate = headerText(request, "x-amz-date") ?? "";
     const dateMatch = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(amzDate);
     if (!dateMatch || date !== amzDate.slice(0, 8)) throw badSignature("The request date is missing or does not match the credential scope.");
@@ -80,15 +86,6 @@ export async function createRekognitionService(options: RekognitionServiceOption
 
     const key = await findKey(accessKeyId);
     if (!key) throw unrecognized();
-
-    const rawPath = (request.url ?? "/").split("?")[0]!;
-    const rawQuery = (request.url ?? "").split("?")[1] ?? "";
-    const canonicalRequest = [request.method, rawPath, rawQuery, canonicalHeaders(request, signedHeaders), signedHeaders.join(";"), sha256Hex(body)].join("\n");
-    const scope = `${date}/${credentialRegion}/${SERVICE}/aws4_request`;
-    const expected = requestSignature(signingKey(key.secretAccessKey, credential), amzDate, scope, canonicalRequest);
-    if (!sameText(expected, signature)) {
-      throw badSignature("The request signature we calculated does not match the signature you provided.");
-    }
 
     const token = headerText(request, "x-amz-security-token");
     if (key.sessionToken ? !token || !sameText(token, key.sessionToken) : token !== undefined) {
@@ -99,7 +96,20 @@ export async function createRekognitionService(options: RekognitionServiceOption
     if (Math.abs(now() - Date.UTC(y!, mo! - 1, d!, h!, mi!, s!)) > MAX_CLOCK_SKEW_MS) {
       throw badSignature("Signature expired: the request time is too far from the current time.");
     }
-    return key;
+    return { key, credential, amzDate };
+  }
+
+  /** The signature over the body, once the key is known to be good. */
+  function checkSignature(request: IncomingMessage, body: Buffer, { key, credential, amzDate }: Awaited<ReturnType<typeof keyOf>>): void {
+    const { date, region: credentialRegion, signedHeaders, signature } = credential;
+    const rawPath = (request.url ?? "/").split("?")[0]!;
+    const rawQuery = (request.url ?? "").split("?")[1] ?? "";
+    const canonicalRequest = [request.method, rawPath, rawQuery, canonicalHeaders(request, signedHeaders), signedHeaders.join(";"), sha256Hex(body)].join("\n");
+    const scope = `${date}/${credentialRegion}/${SERVICE}/aws4_request`;
+    const expected = requestSignature(signingKey(key.secretAccessKey, credential), amzDate, scope, canonicalRequest);
+    if (!sameText(expected, signature)) {
+      throw badSignature("The request signature we calculated does not match the signature you provided.");
+    }
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse, operation: string): Promise<void> {
@@ -107,8 +117,10 @@ export async function createRekognitionService(options: RekognitionServiceOption
       request.resume();
       throw new ServiceError(404, "UnknownOperationException", "Only POST / is served.");
     }
+    const signed = await keyOf(request);
     const raw = await readBody(request);
-    const key = await authenticate(request, raw);
+    checkSignature(request, raw, signed);
+    const { key } = signed;
     let body: Body;
     try {
       const parsed: unknown = raw.length === 0 ? {} : JSON.parse(raw.toString("utf8"));
@@ -154,7 +166,8 @@ export async function createRekognitionService(options: RekognitionServiceOption
   }
 
   function sendError(request: IncomingMessage, response: ServerResponse, error: ServiceError): void {
-    request.resume();
+    // A body refused unread is not read now either: the connection ends with the answer.
+    if (!request.readableEnded) response.setHeader("connection", "close");
     response.setHeader("x-amzn-errortype", error.type);
     send(response, error.status, { __type: error.type, message: error.message });
   }

@@ -9,6 +9,8 @@ import { canonicalHeaders, headerText, hmac, parseAuthorization, requestSignatur
 /** What the storage service needs of an issued key; expiresAt is milliseconds since the epoch. */
 export interface StorageKey {
   secretAccessKey: string;
+  /** The account the key was issued to. */
+  accountId?: number | null;
   sessionToken?: string | null;
   expiresAt?: number | null;
 }
@@ -21,6 +23,11 @@ export interface StorageServiceOptions {
   host?: string;
   port?: number;
   findKey: (accessKeyId: string) => StorageKey | undefined | Promise<StorageKey | undefined>;
+  /**
+   * What a key may reach, as its account's access policy would say: an object key in a bucket, or a bucket to
+   * create when no object key is given. Without it every good key reaches everything.
+   */
+  mayReach?: (key: StorageKey, bucket: string, objectKey?: string) => boolean;
   region?: string;
   /** Milliseconds since the epoch; tests move it to expire keys. */
   now?: () => number;
@@ -89,6 +96,7 @@ function parseAmzDate(text: string | undefined): number {
 }
 
 interface SigningContext {
+  key: StorageKey;
   signingKey: Buffer;
   amzDate: string;
   scope: string;
@@ -223,7 +231,7 @@ export async function createStorageService(options: StorageServiceOptions): Prom
     if (Math.abs(now() - signedAt) > MAX_CLOCK_SKEW_MS) {
       throw new StoreError(403, "RequestTimeTooSkewed", "The difference between the request time and the current time is too large.");
     }
-    return { signingKey: key256, amzDate: amzDate!, scope, seedSignature: expected };
+    return { key, signingKey: key256, amzDate: amzDate!, scope, seedSignature: expected };
   }
 
   async function readObjectBody(request: IncomingMessage, signing: SigningContext): Promise<Buffer> {
@@ -265,6 +273,7 @@ export async function createStorageService(options: StorageServiceOptions): Prom
       .map((part) => part.split("=")[0]!)
       .filter((name) => name && name !== "x-id");
     if (subresources.length > 0) throw new StoreError(501, "NotImplemented", "A header or query you provided implies functionality that is not implemented.");
+    if (options.mayReach && !options.mayReach(signing.key, bucket, key === "" ? undefined : key)) throw new StoreError(403, "AccessDenied", "Access Denied");
 
     if (key === "") {
       if (request.method === "PUT") {

@@ -1,8 +1,11 @@
 // Creates accounts on the local account service that `npm start` runs, in the same app folder.
+import { ensurePrivateFolder, keepFilesPrivate } from "@velmora/background/platform/fileModes";
 import { runCommand } from "@velmora/local-services/commands";
 import { appFolders } from "./folders";
 import { localAccountDatabase } from "./localServices";
 
+keepFilesPrivate();
+ensurePrivateFolder(appFolders().appPath);
 const database = localAccountDatabase(appFolders().appPath);
 const args = process.argv.slice(2).filter((arg) => arg !== "--");
 // Only the commands that open the accounts are given the file; help and mistakes get the usage.

@@ -1,8 +1,10 @@
 // The main process: owns the window, the worker and the platform side of the application.
+import { spawn } from "node:child_process";
 import path from "node:path";
 import { initIPCInterface } from "@velmora/common/ipc/IPCInterface";
 import { crashReporter, initCrashReporter } from "@velmora/background/platform/crashReporter";
 import { invokeWindowAction } from "@velmora/background/ipc/window";
+import { ensurePrivateFolder, keepFilesPrivate, withUserUmask } from "@velmora/background/platform/fileModes";
 import { closeLog, initializeLog } from "@velmora/background/platform/log";
 import { warmStartExifTool } from "@velmora/background/services/ExifToolInterface";
 import { settings } from "@velmora/common/settings";
@@ -17,13 +19,15 @@ import { acquireSingleInstanceLock } from "./shell/singleInstance";
 import { PAGE_URL } from "./shell/pageRoutes";
 import { UpdateClient } from "./shell/updateClient";
 
+keepFilesPrivate();
 const folders = appFolders();
 const headless =
   process.env.VELMORA_HEADLESS === "1" ||
   (process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
 
-async function exit(code: number): Promise<never> {
+async function exit(code: number, beforeExit?: () => void): Promise<never> {
   await closeLog().catch(() => {});
+  beforeExit?.();
   process.exit(code);
 }
 
@@ -51,9 +55,20 @@ function startAutoUpdates(manager: ProcessManager): AutoUpdate | undefined {
   return autoUpdate;
 }
 
+/** Starts this application again as a new run with the same program, arguments and environment. */
+function startNewRun(): void {
+  const child = withUserUmask(() =>
+    spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "inherit", env: process.env }),
+  );
+  child.on("error", (error) => console.error("could not start the application again", error));
+  child.unref();
+  console.log(`started a new run with PID ${child.pid}`);
+}
+
 async function start(): Promise<void> {
   void initCrashReporter("main").catch((error) => console.error("crash reporter failed to start", error));
 
+  ensurePrivateFolder(folders.appPath);
   let manager: ProcessManager | undefined;
   const lock = await acquireSingleInstanceLock(folders.appPath, () => {
     console.log("second instance started");
@@ -79,11 +94,21 @@ async function start(): Promise<void> {
 
   const devtoolsPort = process.env.VELMORA_DEVTOOLS_PORT ? Number(process.env.VELMORA_DEVTOOLS_PORT) : undefined;
   const services = await startLocalServices(folders);
+  let relaunch = false;
   const started = new ProcessManager(folders, {
     headless,
     devtoolsPort,
     workerEnv: services.env,
-    exit: (code) => void services.close().finally(() => exit(code)),
+    exit: (code) =>
+      void services.close().finally(() => {
+        // The new run starts only once this one holds neither the lock nor the local services' files.
+        if (relaunch) lock.close(() => void exit(code, startNewRun));
+        else void exit(code);
+      }),
+    relaunch: () => {
+      relaunch = true;
+      void started.quit(0);
+    },
   });
   manager = started;
   new ApplicationMenu({

@@ -9,7 +9,7 @@ import { workerEnvironment } from "./folders";
 import { ChromiumWindow } from "./shell/chromium";
 import type { DialogKind, DialogOptions } from "./shell/dialogs";
 import { openExternal } from "./shell/external";
-import { PAGE_ORIGIN } from "./shell/pageRoutes";
+import { PAGE_ORIGIN, pagePolicy } from "./shell/pageRoutes";
 import { SAVE_DELAY_MS, WindowStateManager } from "./windowState";
 
 export interface ProcessManagerOptions {
@@ -20,9 +20,13 @@ export interface ProcessManagerOptions {
   workerEnv?: Record<string, string>;
   /** Asked to quit: the application ends once the quit handler has run. */
   exit: (code: number) => void;
+  /** Quits and starts the application again as a new run, once this one has let go of its lock. */
+  relaunch?: () => void;
   /** The window state's save delay and how often the window's bounds are read; tests shorten them. */
   windowState?: { saveDelayMs?: number; boundsPollMs?: number };
 }
+
+export const WORKER_STOPPED_MESSAGE = "The background process stopped unexpectedly. Velmora will restart.";
 
 // How long quitting waits for the worker to save its outbox.
 const SAVE_STATE_TIMEOUT_MS = 10_000;
@@ -60,8 +64,11 @@ export class ProcessManager {
   readonly windowState: WindowStateManager;
 
   private quitting: Promise<void> | undefined;
+  private relaunching = false;
   private rendererPortUrl: Promise<string>;
   private resolveRendererPortUrl!: (url: string) => void;
+  private resolveBackgroundGone!: () => void;
+  private readonly backgroundGone = new Promise<undefined>((resolve) => (this.resolveBackgroundGone = () => resolve(undefined)));
   private readonly secret = newSecret();
   private pageReceiver: (record: unknown) => void = () => {};
 
@@ -123,6 +130,8 @@ export class ProcessManager {
         headless: this.options.headless,
         executablePath: this.options.executablePath,
         devtoolsPort: this.options.devtoolsPort,
+        // The page may reach the worker's socket only; a worker that never reported one leaves it none.
+        pagePolicy: async () => pagePolicy(await Promise.race([this.rendererPortUrl, this.backgroundGone])),
       },
       {
         pageMessage: (record) => this.pageReceiver(record),
@@ -186,10 +195,38 @@ export class ProcessManager {
     child.on("error", (error) => console.error("background process error", error));
     child.on("exit", (code, signal) => {
       console.log("background exited with code", code);
+      this.resolveBackgroundGone();
       if (!this.quitting && (code !== 0 || signal)) {
         reportChildGone("background", { exitCode: code, type: "Utility", reason: signal ? "killed" : "crashed" });
       }
+      if (!this.quitting) this.backgroundStopped();
     });
+  }
+
+  /**
+   * The worker is not restarted in place: the user is told in the window's error dialog, and the application
+   * starts anew once they close it. Without a window to tell, it starts anew at once.
+   */
+  private backgroundStopped(): void {
+    if (this.relaunching) return;
+    this.relaunching = true;
+    let relaunched = false;
+    const relaunch = () => {
+      if (relaunched) return;
+      relaunched = true;
+      console.log("relaunching after the background process stopped");
+      if (this.options.relaunch) this.options.relaunch();
+      else void this.quit(1);
+    };
+    if (!this.renderer) return relaunch();
+    ipcInterface.once("renderer", "error-modal-closed", relaunch);
+    ipcInterface.invoke("renderer", "process-action", { action: "modals/showErrorModal", data: [WORKER_STOPPED_MESSAGE] }).then(
+      () => console.log("the window shows that the background process stopped"),
+      (error) => {
+        console.error("could not tell the window that the background process stopped", error instanceof Error ? error.message : error);
+        relaunch();
+      },
+    );
   }
 
   private installQuitHandler(): void {

@@ -73,13 +73,14 @@ describe("signing in", () => {
     expect(actionsNamed("auth/login")).toHaveLength(1);
   });
 
-  it("keeps the session token and the cloud secrets out of the database in the clear", async () => {
+  it("keeps the session token, the support chat token and the cloud secrets out of the database in the clear", async () => {
     createAccount(service.db, { email, password });
     await auth.authenticate(email, password);
     await new Promise((resolve) => setTimeout(resolve, 50));
     const rows = (await getConnection("user")!.knex("otherModules").select("name", "data")) as Array<{ name: string; data: string }>;
     const stored = rows.map(({ data }) => data).join("\n");
-    for (const secret of [Auth.state.get("token"), Auth.state.get("client"), AwsCredentials.state.get("secretAccessKey"), AwsCredentials.state.get("sessionToken")]) {
+    const secrets = [Auth.state.get("token"), Auth.state.get("client"), User.state.get("intercomJwt"), AwsCredentials.state.get("secretAccessKey"), AwsCredentials.state.get("sessionToken")];
+    for (const secret of secrets) {
       expect(secret).toBeTruthy();
       expect(stored).not.toContain(secret);
     }

@@ -44,8 +44,8 @@ afterAll(async () => {
 
 /** The last report the local account service received, its pieces decoded where they are base64. */
 function received() {
-  const row = service.db.prepare("SELECT body FROM bugReports ORDER BY id DESC LIMIT 1").get() as { body: string };
-  const report = JSON.parse(row.body) as Record<string, unknown>;
+  const row = service.db.prepare("SELECT file FROM bugReportFiles ORDER BY id DESC LIMIT 1").get() as { file: string };
+  const report = (JSON.parse(fs.readFileSync(row.file, "utf8")) as { bug_report: Record<string, unknown> }).bug_report;
   const decode = (key: string) => (typeof report[key] === "string" ? Buffer.from(report[key] as string, "base64") : report[key]);
   return { report, decode, text: (key: string) => (decode(key) as Buffer).toString("utf8") };
 }
@@ -156,6 +156,44 @@ describe("a bug report of a signed-in account", () => {
       expect(decodedBody.includes(secret), `secret ${secret.slice(0, 6)}… in a decoded piece`).toBe(false);
       expect(rawBody.includes(secret)).toBe(false);
     }
+  });
+
+  it("blanks secrets in the window state by what they are, whatever their keys are called", async () => {
+    const jwt = User.state.get("intercomJwt")!;
+    const windowState = {
+      destinations: {
+        // A form drawn from field descriptions, with the password typed and not saved yet.
+        ftpFields: [
+          { name: "host", value: "ftp.example.org" },
+          { name: "password", value: "typed but never saved" },
+          { label: "Passphrase", modelValue: "another typed one" },
+        ],
+        draft: { pass: "agency-pass-1234", host: "ftp.example.org" },
+      },
+      signIn: { twoFactorCode: "123456", recoveryCode: "abcd-efgh", otp: "654321", email },
+      widgets: [{ type: "password", value: "hunter22" }, { type: "text", value: "a caption" }],
+      notes: `tried agency-pass-1234 and ${Auth.state.get("token")} again`,
+      cloud: { s: AwsCredentials.state.get("secretAccessKey"), k: AwsCredentials.state.get("accessKeyId") },
+      chat: { t: jwt, other: "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl" },
+      counts: { images: 12, exported: true },
+    };
+    await apiCreateBugReport("Secrets everywhere", windowState);
+    expect(JSON.parse(received().text("store"))).toEqual({
+      destinations: {
+        ftpFields: [
+          { name: "host", value: "ftp.example.org" },
+          { name: "password", value: "REDACTED" },
+          { label: "Passphrase", modelValue: "REDACTED" },
+        ],
+        draft: { pass: "REDACTED", host: "ftp.example.org" },
+      },
+      signIn: { twoFactorCode: "REDACTED", recoveryCode: "REDACTED", otp: "REDACTED", email },
+      widgets: [{ type: "password", value: "REDACTED" }, { type: "text", value: "a caption" }],
+      notes: "tried REDACTED and REDACTED again",
+      cloud: { s: "REDACTED", k: "REDACTED" },
+      chat: { t: "REDACTED", other: "REDACTED" },
+      counts: { images: 12, exported: true },
+    });
   });
 
   it("leaves the account's own database as it was, and no copy behind", async () => {

@@ -81,6 +81,37 @@ describe("importing images", () => {
     expect(await Image.all()).toHaveLength(1);
   });
 
+  it.each([
+    ["a RAW file, a TIFF and a JPEG", ["a.CR2", "a.TIF", "a.JPG"], "a.TIF"],
+    ["a JPEG, an SVG and an XML file", ["a.jpg", "a.svg", "a.xml"], "a.svg"],
+  ])("of three files of one name (%s), says which one it cannot add and goes on with the rest", async (_case, names, refused) => {
+    const entries = () => window.named("activityLogEntries/createActivityLogEntry").map(({ data }) => (data[0] as { text: string }).text);
+    const before = entries().length;
+    const paths = [file("b.JPG"), ...names.map(file)];
+    const stored = await images.initializeImages({ paths });
+    // The pair and the file imported after the refused one.
+    expect(stored.map((image) => path.basename(image.path)).sort()).toEqual([names[2], "b.JPG"].sort());
+    expect(entries().slice(before)).toEqual([`Ignoring image '${refused}': another file of that name with another extension is already in the project`]);
+    expect(console.log).not.toHaveBeenCalledWith("Skipping initializing already existing image", refused);
+    expect(paths.every((p) => Project.knowsPath(p))).toBe(true);
+
+    // A path the project has is still skipped quietly.
+    expect(await images.initializeImages({ paths: [paths[0]!] })).toEqual([]);
+    expect(console.log).toHaveBeenCalledWith("Skipping initializing already existing image", "b.JPG");
+    expect(entries().slice(before)).toHaveLength(1);
+  });
+
+  it("skips a pair's partner imported again quietly, and names both files of a pair whose name is taken", async () => {
+    const entries = () => window.named("activityLogEntries/createActivityLogEntry").map(({ data }) => (data[0] as { text: string }).text);
+    const before = entries().length;
+    await images.initializeImages({ paths: [file("a.CR2"), file("a.JPG")] });
+    expect(await images.initializeImages({ paths: [path.join(shoot, "a.CR2")] })).toEqual([]);
+    expect(console.log).toHaveBeenCalledWith("Skipping initializing already existing image", "a.CR2");
+    await images.initializeImages({ paths: [file("c.TIF")] });
+    expect(await images.initializeImages({ paths: [file("c.CR2"), file("c.JPG")] })).toEqual([]);
+    expect(entries().slice(before)).toEqual(["Ignoring images 'c.JPG' and 'c.CR2': another file of that name with another extension is already in the project"]);
+  });
+
   it("lays the caller's extra data and flags over the project's defaults", async () => {
     const [image] = await images.initializeImages({
       paths: [file("c.JPG")],

@@ -5,7 +5,7 @@ import { Face } from "../models/Face";
 import { Image } from "../models/Image";
 import { Person } from "../models/Person";
 import { Project } from "../models/Project";
-import { isWav, isXmp, pathWithoutExtension } from "../platform/paths";
+import { isWav, isXmp, pathFilename, pathWithoutExtension } from "../platform/paths";
 import { pairRecords } from "../processing/pairing";
 import { confirmPerson } from "../processing/personSelection";
 import { imagesAdded, imagesRemoved } from "../processing/activityReporter";
@@ -18,6 +18,26 @@ export interface ImportRequest {
   importedFromWatchFolder?: boolean;
   reprocessed?: boolean;
   extraData?: Array<Record<string, unknown> | null | undefined>;
+}
+
+/** A refusal by the unique index on exactly that column ("images.path" is also the start of another). */
+const refusedOn = (error: unknown, column: string) =>
+  error instanceof Error && new RegExp(`UNIQUE constraint failed: ${column.replace(".", "\\.")}(?!\\w)`).test(error.message);
+
+/** Whether the image of the record's name already holds its file, alone or as the partner of a pair. */
+async function holdsPath(record: DbRecord): Promise<boolean> {
+  const image = await Image.findOne({ pathWithoutExtension: record.pathWithoutExtension });
+  return image !== undefined && (image.path === record.path || image.pairedPath === record.path);
+}
+
+function refusedForItsName(record: DbRecord): void {
+  const names = [imageFilename(record), ...(record.pairedPath ? [pathFilename(record.pairedPath as string)] : [])];
+  console.log("Not importing image whose name another file of the project has", ...names);
+  const text = names.length === 1 ? `image '${names[0]}'` : `images '${names[0]}' and '${names[1]}'`;
+  void invokeWindowAction("activityLogEntries/createActivityLogEntry", {
+    text: `Ignoring ${text}: another file of that name with another extension is already in the project`,
+    icon: "times",
+  }).catch((error) => console.error(error));
 }
 
 export async function initializeImages({
@@ -56,8 +76,15 @@ export async function initializeImages({
     try {
       stored.push(await Image.createModel(record));
     } catch (error) {
-      if (!(error instanceof Error) || !error.message.includes("UNIQUE constraint failed: images.path")) throw error;
-      console.log("Skipping initializing already existing image", imageFilename(record));
+      const byName = refusedOn(error, "images.pathWithoutExtension");
+      if (!byName && !refusedOn(error, "images.path")) throw error;
+      // SQLite names one of the two indexes a repeated path breaks, so the name's image tells them apart.
+      if (byName && !(await holdsPath(record))) {
+        // The path stays known, so a watched folder does not offer the file again.
+        refusedForItsName(record);
+      } else {
+        console.log("Skipping initializing already existing image", imageFilename(record));
+      }
     }
   }
   if (stored.length > 0) imagesAdded.add(stored.map(imageFilename));

@@ -102,6 +102,15 @@ describe("creating people", () => {
     expect(serviceFace).toEqual({ personId: person.id, removeAt: null });
   }, TIMEOUT);
 
+  it("keeps the face's box, which the account service answers without one", async () => {
+    const face = await knownFace();
+    expect(serviceDb().prepare("SELECT left, width FROM faces WHERE id = ?").get(face.railsId)).toEqual({ left: null, width: null });
+    const result = (await people.apiCreatePersonFromForm(face, { name: "Cleo Dahl" })) as { face: DbRecord };
+    const box = { left: 0.1, top: 0.1, width: 0.2, height: 0.2 };
+    expect(result.face).toMatchObject(box);
+    expect(await Face.findById(face.id!)).toMatchObject({ ...box, personId: result.face.personId });
+  }, TIMEOUT);
+
   it.each([
     ["the service refuses it", () => {}, { errorString: "Failed to create person", errors: { name: ["can't be blank"] } }],
     [

@@ -1,5 +1,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
+import { parse } from "csv-parse/sync";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempWorkerFolders } from "../testing/workerFolders";
@@ -94,6 +95,21 @@ describe("reading player list files", () => {
     expect(window.named("modals/showErrorModal")).toEqual([{ action: "modals/showErrorModal", data: ["CSV file incorrectly formatted."] }]);
   });
 
+  it.each([
+    ["'=1+1", "=1+1"],
+    ["'+49 170", "+49 170"],
+    ["'-1", "-1"],
+    ["'@SUM(A1)", "@SUM(A1)"],
+    ["'\tTab", "\tTab"],
+    ["''=x", "'=x"],
+    ["'Connor", "'Connor"],
+    ["O'Brien", "O'Brien"],
+    ["'", "'"],
+  ])("reads the cell %j as %j", async (cell, value) => {
+    const [player] = (await lists.importPlayerListCsv(await csvFile("escaped.csv", `"${cell}",T,1\n`)))!;
+    expect(player!.name).toBe(value);
+  });
+
   it("fails for a file that cannot be read", async () => {
     await expect(lists.importPlayerListCsv(path.join(appPath, "missing.csv"))).rejects.toThrow("ENOENT");
   });
@@ -119,6 +135,16 @@ describe("writing player list files", () => {
       { name: "Silva, Jr.", team: "North", number: "23", prefix: 'say "hi" ', postfix: "\nend" },
       { name: "Kim Ray", team: "", number: "07", prefix: "", postfix: "" },
     ]);
+  });
+
+  it("writes cells a spreadsheet would run as formulas behind an apostrophe, and reads them back as they were", async () => {
+    const values = ['=HYPERLINK("http://x")', "+1", "-2", "@A1", "\tTab", "\rReturn", "'=quoted", "''+twice", "'plain", "Kim-Ray", "a=b"];
+    const file = path.join(appPath, "formulas.csv");
+    await lists.exportPlayerListCsv(file, values.map((name) => ({ name, team: name })));
+    const cells = (parse(await fs.readFile(file, "utf8")) as string[][]).map(([name]) => name);
+    expect(cells).toEqual(["'=HYPERLINK(\"http://x\")", "'+1", "'-2", "'@A1", "'\tTab", "'\rReturn", "''=quoted", "'''+twice", "'plain", "Kim-Ray", "a=b"]);
+    const back = await lists.importPlayerListCsv(file);
+    expect(back!.map((player) => [player.name, player.team])).toEqual(values.map((value) => [value, value]));
   });
 
   it("replaces an existing file whole, without a header", async () => {

@@ -11,6 +11,7 @@ import { Project } from "../models/Project";
 import { Text } from "../models/Text";
 import { TextMatch } from "../models/TextMatch";
 import { crashReporter } from "../platform/crashReporter";
+import { giveUserFileMode } from "../platform/fileModes";
 import { createTextMatches } from "../processing/textDetection";
 import { createClient } from "../services/accountService";
 import { playerFields, upsertProjectList } from "./players";
@@ -130,6 +131,19 @@ export async function reprocessTextMatches({ originalPlayers, currentPlayers }: 
   for (const imageId of images) await createTextMatches(imageId, changed);
 }
 
+// A spreadsheet opening the file runs a cell that starts with one of these as a formula, so such a cell is
+// written behind an apostrophe. Cells already starting with apostrophes before one get one more, and reading
+// takes one off, so every value comes back as it was written.
+const FORMULA_CELL = /^'*[=+\-@\t\r]/;
+
+function escapeFormulaCell(value: unknown): unknown {
+  return typeof value === "string" && FORMULA_CELL.test(value) ? `'${value}` : value;
+}
+
+function unescapeFormulaCell(value: string | undefined): string | undefined {
+  return value !== undefined && value.startsWith("'") && FORMULA_CELL.test(value) ? value.slice(1) : value;
+}
+
 /** The rows of a CSV text file; nothing for a file that is not one. */
 function csvRows(filePath: string, bytes: Buffer): string[][] | undefined {
   let text: string;
@@ -160,7 +174,7 @@ export async function importPlayerListCsv(filePath: string): Promise<DbRecord[] 
     await invokeWindowAction("modals/showErrorModal", CSV_FORMAT_ERROR);
     return undefined;
   }
-  return rows.map(([name, team, number, prefix, postfix]) => ({
+  return rows.map((row) => row.map(unescapeFormulaCell)).map(([name, team, number, prefix, postfix]) => ({
     name: name ?? null,
     team: team ?? null,
     number: number ?? null,
@@ -172,10 +186,11 @@ export async function importPlayerListCsv(filePath: string): Promise<DbRecord[] 
 /** Writes the players as CSV beside the target and renames it over, so a failure never leaves half a file. */
 export async function exportPlayerListCsv(filePath: string, players: readonly DbRecord[]): Promise<void> {
   const target = /\.csv$/i.test(filePath) ? filePath : `${filePath}.csv`;
-  const rows = players.map((form) => [form.name, form.team, form.number, form.prefix, form.postfix]);
+  const rows = players.map((form) => [form.name, form.team, form.number, form.prefix, form.postfix].map(escapeFormulaCell));
   const partial = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.partial`);
   try {
     await fs.writeFile(partial, stringify(rows));
+    await giveUserFileMode(partial);
     await fs.rename(partial, target);
   } catch (error) {
     await fs.rm(partial, { force: true });

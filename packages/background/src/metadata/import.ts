@@ -68,6 +68,24 @@ function structureValue(tags: TagMap, structure: string, member: string): unknow
   return (entry as Record<string, unknown>)[member];
 }
 
+const isIptcTag = (tag: string) => tag.slice(0, tag.lastIndexOf(":")).toUpperCase() === "IPTC";
+
+/**
+ * Whether the file's IPTC block differs from the digest stored beside it, so an editor changed the file
+ * without keeping its IPTC in step: its values are then the stale ones.
+ */
+export function hasStaleIptc(tags: TagMap): boolean {
+  const text = (value: unknown) => (value === undefined || value === null ? "" : String(value).toLowerCase());
+  const stored = text(tags.IPTCDigest);
+  const current = text(tags.CurrentIPTCDigest);
+  return stored !== "" && current !== "" && stored !== current;
+}
+
+/** A field's tags in the order they are read: stale IPTC goes after the XMP and EXIF tags. */
+function readingOrder(tags: readonly string[], staleIptc: boolean): readonly string[] {
+  return staleIptc ? [...tags.filter((tag) => !isIptcTag(tag)), ...tags.filter(isIptcTag)] : tags;
+}
+
 /** The text of one field as the file (or FOCUS) gives it; empty text for none. */
 export function fieldValue(fieldId: number, tags: TagMap, image: DbRecord, colorSet: "normal" | "focus"): string {
   const field = METADATA_FIELDS[fieldId]!;
@@ -77,7 +95,7 @@ export function fieldValue(fieldId: number, tags: TagMap, image: DbRecord, color
     return (focusColor && ImageColor.findByLabel(focusColor, "focus")?.id) || "";
   }
   if (field.specialField === "ColorLabel" && colorSet === "focus") return (image.focusColor as string | null) ?? "";
-  for (const tag of field.fields ?? []) {
+  for (const tag of readingOrder(field.fields ?? [], hasStaleIptc(tags))) {
     const value = field.struct && field.structKey ? structureValue(tags, field.struct, field.structKey) : tags[bareName(tag)];
     if (!givesValue(value)) continue;
     if (field.specialField === "ColorClass") {

@@ -73,6 +73,28 @@ describe("reading an image's metadata", () => {
     expect(image.takenAt).toBeInstanceOf(Date);
   });
 
+  it.each<{ case: string; digest: string; tags: Record<string, string>; expected: string }>([
+    { case: "stale IPTC gives way to XMP", digest: "stale", tags: { "XMP-dc:Description": "Current XMP", "IFD0:ImageDescription": "Current EXIF" }, expected: "Current XMP" },
+    { case: "stale IPTC gives way to EXIF when XMP has none", digest: "stale", tags: { "IFD0:ImageDescription": "Current EXIF" }, expected: "Current EXIF" },
+    { case: "stale IPTC still serves when nothing else has a value", digest: "stale", tags: {}, expected: "Old IPTC" },
+    { case: "IPTC whose digest matches keeps its priority", digest: "matching", tags: { "XMP-dc:Description": "Current XMP" }, expected: "Old IPTC" },
+    { case: "IPTC without a digest keeps its priority", digest: "none", tags: { "XMP-dc:Description": "Current XMP" }, expected: "Old IPTC" },
+  ])("$case", async ({ digest, tags, expected }) => {
+    const file = await imageFile("IMG_0005.JPG", { "IPTC:Caption-Abstract": digest === "stale" ? "Older IPTC" : "Old IPTC", "IPTC:City": "Leeds" });
+    // The digest of the IPTC block as it stood; changing the block afterwards leaves the digest behind.
+    if (digest !== "none") await exiftool.write(file, { "Photoshop:IPTCDigest": "new" });
+    if (digest === "stale") await exiftool.write(file, { "IPTC:Caption-Abstract": "Old IPTC" });
+    if (Object.keys(tags).length > 0) await exiftool.write(file, tags);
+    const read = await exiftool.read(file);
+    expect(read.IPTCDigest === undefined).toBe(digest === "none");
+    expect(read.IPTCDigest !== read.CurrentIPTCDigest).toBe(digest !== "matching");
+
+    const { field } = await importImage(file);
+    expect([field(0).value, field(0).originalValue, field(0).initialIngestionValue]).toEqual([expected, expected, expected]);
+    // A field whose only value is in IPTC reads it either way.
+    expect(field(13).value).toBe("Leeds");
+  });
+
   it("takes a sidecar's values, but the camera's serial number from the file", async () => {
     // A RAW file as far as its name goes; ExifTool reads it by its content.
     const jpeg = await imageFile("IMG_0002.jpg", { "ExifIFD:SerialNumber": "BODY-123", "IPTC:Caption-Abstract": "In the file" });

@@ -77,6 +77,18 @@ describe("writing and reading a template file", () => {
     expect(fs.readdirSync(folder)).toEqual(["empty.xmp"]);
   });
 
+  it("replaces a link in the file's place, never the file it points to", async () => {
+    const folder = newFolder();
+    const victim = path.join(newFolder(), "other.xmp");
+    fs.writeFileSync(victim, "someone else's file");
+    const file = path.join(folder, "template.xmp");
+    fs.symlinkSync(victim, file);
+    await writeTemplateFile(file, [{ fieldId: 13, enabled: true, value: "Lund" }]);
+    expect(fs.readFileSync(victim, "utf8")).toBe("someone else's file");
+    expect(fs.lstatSync(file).isFile()).toBe(true);
+    expect(await readTemplateFile(file)).toEqual({ 13: "Lund" });
+  });
+
   it("keeps the old file untouched and leaves nothing beside it when the write fails", async () => {
     const folder = newFolder();
     const file = path.join(folder, "broken.xmp");

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { MetadataField } from "@velmora/common/metadata/MetadataField";
+import { giveUserFileMode } from "../platform/fileModes";
 import { exiftool, type ReadTags, type WriteTags } from "../services/ExifToolInterface";
 
 /** A template row as the settings form holds it. */
@@ -87,11 +88,13 @@ export async function readTemplateFile(file: string): Promise<Record<number, str
 
 /**
  * Writes the template into the XMP file, keeping the file's other tags. The new file is made beside the
- * target and renamed over it, so a failed or cut-off write leaves the old template whole.
+ * target and renamed over it, so a failed or cut-off write leaves the old template whole. A link in the
+ * file's place is replaced itself, never the file it names.
  */
 export async function writeTemplateFile(file: string, rows: readonly TemplateRow[]): Promise<void> {
-  const target = await fs.promises.realpath(file).catch(() => path.resolve(file));
-  const existing = await fs.promises.stat(target).catch(() => undefined);
+  const target = path.resolve(file);
+  const found = await fs.promises.lstat(target).catch(() => undefined);
+  const existing = found?.isFile() ? found : undefined;
   // ExifTool tells the format by the extension, so the temporary file keeps ".xmp".
   const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp.xmp`);
   try {
@@ -100,6 +103,7 @@ export async function writeTemplateFile(file: string, rows: readonly TemplateRow
     // Nothing to write into a new file: it is still made, holding no template field.
     if (!fs.existsSync(temporary)) await fs.promises.writeFile(temporary, EMPTY_XMP, { flag: "wx" });
     if (existing) await fs.promises.chmod(temporary, existing.mode & 0o7777);
+    else await giveUserFileMode(temporary);
     await fs.promises.rename(temporary, target);
   } catch (error) {
     await fs.promises.rm(temporary, { force: true }).catch(() => {});

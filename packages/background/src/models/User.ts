@@ -5,6 +5,8 @@ export class User {
   static state = new ModelState(
     { railsId: null as number | null, intercomJwt: null as string | null, email: null as string | null },
     "User",
+    "user",
+    ["intercomJwt"],
   );
 
   /** The signed-in account's id; throws when nobody is signed in. */

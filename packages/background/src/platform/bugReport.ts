@@ -2,6 +2,9 @@ import fs from "node:fs";
 import axios from "axios";
 import { isSecretKey } from "@velmora/common/logging/redact";
 import { checkpointDb, getConnection, loadDatabase, serializeDbToBase64, unloadDatabase } from "../db/connections";
+import { Auth } from "../models/Auth";
+import { AwsCredentials } from "../models/AwsCredentials";
+import { Destination } from "../models/Destination";
 import { Project } from "../models/Project";
 import { User } from "../models/User";
 import { accountDefaults } from "./deployment";
@@ -54,11 +57,65 @@ export function redactSecretEntries(value: unknown): unknown {
 
 const base64Text = (text: string) => Buffer.from(text, "utf8").toString("base64");
 
-/** The window's store state with every password, user name and secret blanked, as base64 of its JSON. */
-export function redactAndSerializeStore(state: unknown): string {
-  // One copy: "password" is itself a secret key, so only user names need their own test.
-  const redacted = replaceEntries(state, (key) => key === "username" || isSecretKey(key), REDACTED);
-  return base64Text(JSON.stringify(redacted ?? null));
+/**
+ * The secrets the worker holds, to find them in the window's state wherever they stand: the session, the cloud
+ * credentials, the support chat token and the passwords of the account's destinations.
+ */
+export async function knownSecretValues(): Promise<string[]> {
+  const values: unknown[] = [
+    ...["token", "client", "mfaChallengeToken"].map((key) => Auth.state.get(key as "token")),
+    ...["accessKeyId", "secretAccessKey", "sessionToken"].map((key) => AwsCredentials.state.get(key)),
+    User.state.get("intercomJwt"),
+  ];
+  if (getConnection("user")) {
+    try {
+      values.push(...(await Destination.ftp()).map((destination) => destination.password));
+    } catch (error) {
+      failed("could not read the destinations' passwords for the bug report", error);
+    }
+  }
+  return [...new Set(values.filter((value): value is string => typeof value === "string" && value !== ""))];
+}
+
+// A record that describes a form field by its name or kind, such as {name: "password", value: "…"}, holds a
+// secret in its value whatever that value's key is called.
+const FIELD_NAME_KEYS = ["name", "key", "field", "id", "type", "kind", "label"];
+const FIELD_VALUE_KEYS = new Set(["value", "modelValue", "text", "input", "default"]);
+// Long enough to be looked for inside a longer text without blanking ordinary words.
+const MIN_EMBEDDED_SECRET_LENGTH = 6;
+const JSON_WEB_TOKEN = /^eyJ[\w-]+\.[\w-]+\.[\w-]*$/;
+
+function redactText(text: string, secrets: readonly string[]): string {
+  if (JSON_WEB_TOKEN.test(text) || secrets.includes(text)) return REDACTED;
+  let redacted = text;
+  for (const secret of secrets) if (secret.length >= MIN_EMBEDDED_SECRET_LENGTH) redacted = redacted.split(secret).join(REDACTED);
+  return redacted;
+}
+
+function describesSecretField(record: Record<string, unknown>): boolean {
+  return FIELD_NAME_KEYS.some((key) => typeof record[key] === "string" && isSecretKey(record[key] as string));
+}
+
+function redactStoreValue(value: unknown, secrets: readonly string[]): unknown {
+  if (typeof value === "string") return redactText(value, secrets);
+  if (Array.isArray(value)) return value.map((item) => redactStoreValue(item, secrets));
+  if (value === null || typeof value !== "object") return value;
+  const record = value as Record<string, unknown>;
+  const secretField = describesSecretField(record);
+  const copy: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(record)) {
+    const blank = key === "username" || isSecretKey(key) || (secretField && FIELD_VALUE_KEYS.has(key));
+    copy[key] = blank ? REDACTED : redactStoreValue(item, secrets);
+  }
+  return copy;
+}
+
+/**
+ * The window's store state as base64 of its JSON, with every password, user name and secret blanked: by its key,
+ * by the form field it belongs to, and by its value, wherever a secret the worker knows or a web token stands.
+ */
+export function redactAndSerializeStore(state: unknown, secrets: readonly string[] = []): string {
+  return base64Text(JSON.stringify(redactStoreValue(state, secrets) ?? null));
 }
 
 function redactedModuleData(name: string, data: string): string {
@@ -144,7 +201,7 @@ export async function generateBugReport(description: unknown, state: unknown): P
   const projectId = Project.state.get("selectedId");
   const userDb = userId !== null ? await redactAndSerializeUserDb() : null;
   const projectDb = projectId !== null && projectId !== undefined ? await serializeProjectDb() : null;
-  const store = redactAndSerializeStore(state);
+  const store = redactAndSerializeStore(state, await knownSecretValues());
   const [backgroundLog1, backgroundLog2] = getLogFiles("background");
   const [mainLog1, mainLog2] = getLogFiles("main");
   // Absent pieces stay out of the body: the key converter drops undefined entries.

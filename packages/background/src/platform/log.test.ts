@@ -1,8 +1,9 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeLog, colorString, formatLogLine, initializeLog, listLogFiles, writeRendererLog } from "./log";
+import { closeLog, colorString, formatLogLine, initializeLog, listLogFiles, logSpaceCheck, writeRendererLog } from "./log";
 
 let folder: string;
 let output: string[];
@@ -89,6 +90,58 @@ describe("log files", () => {
     await startLog();
     expect(colorString("green", "ok")).toBe("ok");
   });
+});
+
+/** A small disk of its own in the test's folder; false where this process may not mount one. */
+function mountSmallDisk(at: string): boolean {
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=4m", "tmpfs", at], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe("a log on a disk that fills up", () => {
+  it("keeps the file that holds the lines written before, and goes on in it once there is room", async ({ skip }) => {
+    const disk = path.join(folder, "disk");
+    fs.mkdirSync(disk);
+    if (!mountSmallDisk(disk)) return skip();
+    const saved = logSpaceCheck.intervalMs;
+    logSpaceCheck.intervalMs = 50;
+    try {
+      await initializeLog("background", disk, reporter, { output: (line) => output.push(line) });
+      console.error("Error processing Image #1 at stage makingCopies -> the first failure");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      fs.writeFileSync(path.join(disk, "filler"), Buffer.alloc(0));
+      try {
+        const handle = fs.openSync(path.join(disk, "filler"), "w");
+        try {
+          for (;;) fs.writeSync(handle, Buffer.alloc(64 * 1024, 1));
+        } finally {
+          fs.closeSync(handle);
+        }
+      } catch {
+        // The disk is full.
+      }
+      // More than the rotation size, none of which finds room.
+      for (let line = 0; line < 25_000; line++) console.error(`Error processing Image #${line} -> ENOSPC: no space left on device ${"x".repeat(120)}`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      fs.rmSync(path.join(disk, "filler"));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      console.log("room again");
+      await closeLog();
+      const files = listLogFiles("background", disk);
+      expect(files).toHaveLength(1);
+      const text = fs.readFileSync(files[0]!, "utf8");
+      expect(text).toContain("the first failure");
+      expect(text).toMatch(/\d+ log lines were lost while the disk of .* was full\nroom again\n$/);
+    } finally {
+      logSpaceCheck.intervalMs = saved;
+      await closeLog();
+      execFileSync("umount", ["-l", disk]);
+    }
+  }, 30_000);
 });
 
 describe("the window's console lines", () => {

@@ -96,8 +96,8 @@ const originalConsole = {
 
 let logger: winston.Logger | undefined;
 
-function createLogger(processName: ProcessName, folder: string): winston.Logger {
-  const transport = new DailyRotateFile({
+function rotatingFile(processName: ProcessName, folder: string): DailyRotateFile {
+  return new DailyRotateFile({
     dirname: folder,
     filename: `${logFileBase(processName)}.%DATE%`,
     datePattern: "YYYY-MM-DD",
@@ -107,17 +107,80 @@ function createLogger(processName: ProcessName, folder: string): winston.Logger 
     // Kept out of the "<process>.log" names so it is neither cleared nor sent as a log file.
     auditFile: path.join(folder, `.${processName}-log-audit.json`),
   });
-  return winston.createLogger({
-    level: "info",
-    format: winston.format.printf((info) => String(info.message)),
-    transports: [transport],
-  });
+}
+
+// How often a log that stopped for a full disk looks for room again (tests shorten it), and how much room it waits for.
+export const logSpaceCheck = { intervalMs: 5000 };
+const LOG_SPACE_NEEDED_BYTES = 1024 * 1024;
+
+function hasRoom(folder: string): boolean {
+  try {
+    const { bavail, bsize } = fs.statfsSync(folder);
+    return bavail * bsize >= LOG_SPACE_NEEDED_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The rotating file log. A write that fails (a full disk) stops the file until there is room again, then it goes
+ * on in the same file with a line saying how many lines were lost: the rotator counts the bytes it was given,
+ * written or not, so writing on into a full disk would rotate the file that holds the errors away.
+ */
+// Lines that arrived while the file was stopped: counted, not written.
+let fileStopped = false;
+let lostLines = 0;
+// Room is looked for again after this much text, before the rotator counts a full disk's worth of unwritten lines.
+const ROOM_CHECK_BYTES = 64 * 1024;
+let bytesSinceRoomCheck = ROOM_CHECK_BYTES;
+let roomCheck: (() => void) | undefined;
+
+function createLogger(processName: ProcessName, folder: string): winston.Logger {
+  const created = winston.createLogger({ level: "info", format: winston.format.printf((info) => String(info.message)) });
+  let stopCurrent = () => {};
+  roomCheck = () => {
+    if (!fileStopped && !hasRoom(folder)) stopCurrent();
+  };
+  const attach = () => {
+    const transport = rotatingFile(processName, folder);
+    const stop = (stopCurrent = () => {
+      if (fileStopped) return;
+      fileStopped = true;
+      created.remove(transport);
+      transport.close?.();
+      const watch = setInterval(() => {
+        // A log closed meanwhile is not brought back.
+        if (logger !== created) return clearInterval(watch);
+        if (!hasRoom(folder)) return;
+        clearInterval(watch);
+        attach();
+        fileStopped = false;
+        created.warn(`${lostLines} log lines were lost while the disk of ${folder} was full`);
+        lostLines = 0;
+      }, logSpaceCheck.intervalMs);
+      watch.unref();
+    });
+    transport.on("error", stop);
+    // The rotator's own stream reports a failed write to nobody else; unheard, it would end the process.
+    (transport as unknown as { logStream: NodeJS.EventEmitter }).logStream.on("error", stop);
+    created.add(transport);
+  };
+  attach();
+  created.on("error", () => {});
+  return created;
 }
 
 function redirectConsole(target: winston.Logger): void {
   const write = (level: Level) => (...args: unknown[]) => {
     if (level === "debug") return;
-    target.log(level, formatLogLine(args, level));
+    const line = formatLogLine(args, level);
+    bytesSinceRoomCheck += line.length;
+    if (bytesSinceRoomCheck >= ROOM_CHECK_BYTES) {
+      bytesSinceRoomCheck = 0;
+      roomCheck?.();
+    }
+    if (fileStopped) return void lostLines++;
+    target.log(level, line);
   };
   console.log = write("info");
   console.info = write("info");
@@ -179,6 +242,9 @@ export async function closeLog(): Promise<void> {
   Object.assign(console, originalConsole);
   const current = logger;
   logger = undefined;
+  roomCheck = undefined;
+  fileStopped = false;
+  lostLines = 0;
   if (!current) return;
   // The logger finishes once its lines are handed to the file's stream; they are on disk only when that
   // stream has closed, which the transport starts as the logger ends.

@@ -46,13 +46,14 @@ export function cropRegion(face: { left: number; top: number; width: number; hei
 export async function cutUpFaces(image: DbRecord, faces: DbRecord[], projectId: number): Promise<void> {
   const userId = User.requireRailsId();
   const copy = imageCopyPath({ userId, projectId, image: { id: image.id! } });
-  const { width: imageWidth, height: imageHeight } = await sharp(copy).metadata();
+  // Face boxes are fractions of the upright picture, as the viewer shows the copy with its orientation tag.
+  const { width: imageWidth, height: imageHeight } = (await sharp(copy).metadata()).autoOrient;
   if (!imageWidth || !imageHeight) throw new Error(`The working copy of image #${image.id} has no size`);
   for (const face of faces) {
     const target = faceFilePath({ userId, projectId, face: { id: face.id! } });
     await fs.mkdir(path.dirname(target), { recursive: true });
     const region = cropRegion(face as never, imageWidth, imageHeight);
-    await sharp(copy).extract(region).resize({ height: settings.face.height }).jpeg({ quality: 90 }).toFile(target);
+    await sharp(copy, { autoOrient: true }).extract(region).resize({ height: settings.face.height }).jpeg({ quality: 90 }).toFile(target);
   }
 }
 

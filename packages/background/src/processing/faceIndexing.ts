@@ -31,7 +31,11 @@ export function uploadQuality(sizeInKilobytes: number): number {
   return Math.ceil(100 - (90 * cube) / (1e10 + cube));
 }
 
-/** Re-encodes the working copy and uploads the smaller of the two; answers the storage answer. */
+/**
+ * Re-encodes the working copy upright and uploads the smaller of the two; a copy that still needs its
+ * orientation tag applied always goes up re-encoded, so face boxes come back in the frame the viewer
+ * shows. Answers the storage answer.
+ */
 export async function uploadImage(image: DbRecord, projectId: number): Promise<{ key: string }> {
   const userId = User.requireRailsId();
   const copyPath = imageCopyPath({ userId, projectId, image: { id: image.id! } });
@@ -40,9 +44,10 @@ export async function uploadImage(image: DbRecord, projectId: number): Promise<{
   await fs.mkdir(folder, { recursive: true });
   const encodedPath = appDataPath("image-upload-processing", `${uuidv4()}.jpg`);
   try {
-    await sharpInterface.resizedJpeg(copyPath, encodedPath, { quality: uploadQuality(size / 1000) });
+    await sharpInterface.uprightJpeg(copyPath, encodedPath, uploadQuality(size / 1000));
     const encodedSize = (await fs.stat(encodedPath)).size;
-    const bytes = await fs.readFile(encodedSize < size ? encodedPath : copyPath);
+    const upright = (await sharpInterface.orientation(copyPath)) === 1;
+    const bytes = await fs.readFile(encodedSize < size || !upright ? encodedPath : copyPath);
     const key = `users/${userId}/projects/${projectId}/${image.id}-${uuidv4()}.jpg`;
     return await RekognitionCollection.s3Interface().upload(key, bytes);
   } finally {

@@ -82,7 +82,9 @@ export async function storePerson(person: DbRecord): Promise<void> {
 export async function prepareMatchesFromRails(face: DbRecord, answer: SearchFacesAnswer, matching: ImageMatching, matchedHere: Set<string>): Promise<void> {
   if (matching.unmatchedIds.length === 0) return;
   const client = createClient();
-  const found = (await client.post("faces/reference_faces/search", { rekognitionIds: [...matching.unmatchedIds] })).data as { faces?: DbRecord[] };
+  const found = (await client.post("faces/reference_faces/search", { rekognitionIds: [...matching.unmatchedIds] }, { idempotent: true })).data as {
+    faces?: DbRecord[];
+  };
   const faces = (found.faces ?? []).map(localFaceRecord);
   if (faces.length === 0) return;
   const peopleIds = [...new Set(faces.map((reference) => reference.personId).filter((id) => id !== null && id !== undefined))];

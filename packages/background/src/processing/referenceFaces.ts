@@ -3,12 +3,23 @@ import { Face } from "../models/Face";
 
 // The fields of an account service face that a local face takes; anything else the service adds
 // (its own image ids, timestamps) would overwrite local columns or fail the record's schema.
-const SERVICE_FACE_FIELDS = ["personId", "celebrityId", "rekognitionId", "s3Name", "left", "top", "width", "height", "confidence", "sharpness", "removeAt"] as const;
+const SERVICE_FACE_FIELDS = ["personId", "celebrityId", "rekognitionId", "s3Name", "confidence", "sharpness", "removeAt"] as const;
+const BOX_FIELDS = ["left", "top", "width", "height"] as const;
 
-/** An account service face as a local face: its id there becomes railsId, and only the face's own fields come along. */
+/** Whether the service's face carries a box at all; it keeps none for faces registered from a crop. */
+function hasBox(face: DbRecord): boolean {
+  const measured = BOX_FIELDS.every((field) => typeof face[field] === "number" && Number.isFinite(face[field]));
+  return measured && (face.width as number) > 0 && (face.height as number) > 0;
+}
+
+/**
+ * An account service face as a local face: its id there becomes railsId, and only the face's own fields
+ * come along. A face without a box brings none, so copying it never blanks a local face's geometry.
+ */
 export function localFaceRecord(face: DbRecord): DbRecord {
   const record: DbRecord = { railsId: face.id };
-  for (const field of SERVICE_FACE_FIELDS) if (face[field] !== undefined) record[field] = face[field];
+  const fields = hasBox(face) ? [...SERVICE_FACE_FIELDS, ...BOX_FIELDS] : SERVICE_FACE_FIELDS;
+  for (const field of fields) if (face[field] !== undefined) record[field] = face[field];
   return record;
 }
 

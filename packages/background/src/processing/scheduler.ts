@@ -90,6 +90,39 @@ export function failureMessage(error: unknown): string {
   return message === "canceled" ? "Timed out while communicating with the server, check your internet connection" : message;
 }
 
+// Failures that could not be written (a full disk fails the database's writes too): written again at every pulse,
+// so an image never stays in a running stage once there is room, and can be retried without a restart.
+const unrecordedFailures = new Map<number, { attributes: DbRecord; sameDatabase: () => boolean }>();
+
+async function recordFailure(imageId: number, stage: ImageStage, error: unknown, sameDatabase: () => boolean): Promise<void> {
+  const attributes = {
+    initializationQueued: true,
+    initializationStage: "failed",
+    initializationFailureStage: stage,
+    initializationFailureError: failureMessage(error),
+  };
+  try {
+    await Image.updateAttributes({ id: imageId, attributes });
+  } catch (writeError) {
+    console.error(`could not record the failure of Image #${imageId}, trying again later`, writeError);
+    unrecordedFailures.set(imageId, { attributes, sameDatabase });
+  }
+}
+
+/** Writes the failures that could not be written when they happened; stops at the first that still cannot. */
+export async function recordUnrecordedFailures(): Promise<void> {
+  for (const [id, { attributes, sameDatabase }] of unrecordedFailures) {
+    if (sameDatabase()) {
+      try {
+        await Image.updateAttributes({ id, attributes });
+      } catch {
+        return;
+      }
+    }
+    unrecordedFailures.delete(id);
+  }
+}
+
 export async function performStage(stage: StageEntry, imageId: number, retry = false): Promise<boolean> {
   if (!stage.run) return false;
   const image = await Image.findById(imageId);
@@ -116,15 +149,7 @@ export async function performStage(stage: StageEntry, imageId: number, retry = f
       await Project.removeKnownPaths([image.path as string]);
       return false;
     }
-    await Image.updateAttributes({
-      id: imageId,
-      attributes: {
-        initializationQueued: true,
-        initializationStage: "failed",
-        initializationFailureStage: stage.name,
-        initializationFailureError: failureMessage(error),
-      },
-    });
+    await recordFailure(imageId, stage.name, error, sameDatabase);
     return false;
   }
 }
@@ -134,13 +159,20 @@ export async function initializeImage(image: DbRecord, lane: StageEntry[]): Prom
   if (start === -1) throw new Error(`cant process image at stage: ${image.initializationStage}`);
   const all = stages();
   const sameDatabase = sameConnectionCheck("project");
-  for (const stage of lane.slice(start)) {
-    if (!(await performStage(stage, image.id!))) return;
-    if (!sameDatabase()) return;
-    const next = all[all.findIndex((entry) => entry.name === stage.name) + 1]!.name;
-    await Image.updateAttributes({ id: image.id!, attributes: { initializationStage: next } });
+  let last = lane[start]!.name;
+  try {
+    for (const stage of lane.slice(start)) {
+      last = stage.name;
+      if (!(await performStage(stage, image.id!))) return;
+      if (!sameDatabase()) return;
+      const next = all[all.findIndex((entry) => entry.name === stage.name) + 1]!.name;
+      await Image.updateAttributes({ id: image.id!, attributes: { initializationStage: next } });
+    }
+    await Image.updateAttributes({ id: image.id!, attributes: { initializationQueued: true } });
+  } catch (error) {
+    // Moving the image on failed (a full disk): it fails at the stage it had done, like any failure there.
+    if (sameDatabase()) await recordFailure(image.id!, last, error, sameDatabase);
   }
-  await Image.updateAttributes({ id: image.id!, attributes: { initializationQueued: true } });
 }
 
 export async function cancelAllQueued(): Promise<void> {
@@ -155,6 +187,7 @@ export async function cancelAllQueued(): Promise<void> {
 }
 
 export async function initializeNextBatch(lane: Lane): Promise<void> {
+  await recordUnrecordedFailures();
   const entries = laneStages(lane);
   const names = entries.map((entry) => entry.name);
   const inFlight = (await Image.query().whereIn("initializationStage", names).where({ initializationQueued: 0 }).count({ n: "*" })) as Array<{

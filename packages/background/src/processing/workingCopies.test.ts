@@ -2,6 +2,8 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
+import zlib from "node:zlib";
+import sharp, { type Sharp } from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempWorkerFolders } from "../testing/workerFolders";
 
@@ -15,6 +17,9 @@ const { Project } = await import("../models/Project");
 const { Image } = await import("../models/Image");
 
 const { exiftool } = await import("../services/ExifToolInterface");
+const { RekognitionCollection } = await import("../models/RekognitionCollection");
+const { cutUpFaces } = await import("./faceCrops");
+const { uploadImage } = await import("./faceIndexing");
 const { sharpInterface, sharpThreadCount } = await import("../services/SharpInterface");
 const { loadImageMetadata, parseRotation } = await import("../metadata/import");
 const paths = await import("../platform/paths");
@@ -102,8 +107,8 @@ function filesOf(image: { id?: number }) {
 
 const size = async (file: string) => ({ width: await sharpInterface.width(file), height: await sharpInterface.height(file) });
 
-async function pixelAt(file: string, x: number, y: number): Promise<number[]> {
-  const { data, width, channels } = await sharpInterface.pixels(file);
+async function pixelAt(file: string, x: number, y: number, upright = false): Promise<number[]> {
+  const { data, width, channels } = await sharpInterface.pixels(file, { upright });
   const at = (y * width + x) * channels;
   return [...data.subarray(at, at + 3)];
 }
@@ -118,9 +123,9 @@ describe("the working copy of a decodable image", () => {
         await sharpInterface.solidImage(file, { width: 300, height: 200, format: "png" });
         return file;
       } },
-    { case: "a small TIFF", make: async () => {
-        const file = path.join(shoot, "small.tif");
-        await sharpInterface.solidImage(file, { width: 300, height: 200, format: "tiff" });
+    { case: "a small JPEG named .tif", make: async () => {
+        const file = path.join(shoot, "jpeg-inside.tif");
+        await sharpInterface.solidImage(file, { width: 300, height: 200, format: "jpeg" });
         return file;
       } },
   ])("is $case copied byte for byte", async ({ make }) => {
@@ -128,6 +133,27 @@ describe("the working copy of a decodable image", () => {
     const image = await importImage(file);
     await makeCopies(image);
     expect(fs.readFileSync(filesOf(image).copy).equals(fs.readFileSync(file))).toBe(true);
+  });
+
+  it.each([
+    { case: "a small TIFF", name: "small.tif", orientation: "1", expected: { width: 300, height: 200 } },
+    { case: "a small TIFF named .jpg", name: "tiff-inside.jpg", orientation: "1", expected: { width: 300, height: 200 } },
+    { case: "a small TIFF turned by its orientation", name: "turned.tiff", orientation: "6", expected: { width: 200, height: 300 } },
+  ])("makes a JPEG of $case", async ({ name, orientation, expected }) => {
+    // ExifTool writes the orientation before the rename: it refuses a file whose name says another format.
+    const made = path.join(shoot, "made.tif");
+    await sharpInterface.solidImage(made, { width: 300, height: 200, format: "tiff" });
+    await exiftool.write(made, { "IFD0:Orientation#": orientation });
+    const file = path.join(shoot, name);
+    fs.renameSync(made, file);
+    expect(fs.statSync(file).size).toBeLessThan(1_000_000);
+    const image = await importImage(file);
+    await makeCopies(image);
+    const { copy, fullThumb } = filesOf(image);
+    expect(fs.readFileSync(copy).subarray(0, 3).toString("hex")).toBe("ffd8ff");
+    expect(await size(copy)).toEqual(expected);
+    expect(await sharpInterface.orientation(copy)).toBe(1);
+    expect(await size(fullThumb)).toEqual({ width: 70, height: 100 });
   });
 
   it.each([
@@ -190,6 +216,114 @@ describe("the working copy of a decodable image", () => {
     await makeCopies(image);
     expect(fs.readFileSync(filesOf(image).copy).equals(fs.readFileSync(jpg))).toBe(true);
   });
+});
+
+describe("orientation", () => {
+  // An upright picture of four coloured quarters, stored turned and mirrored as a camera stores it, with
+  // the EXIF orientation that turns it back.
+  const QUARTERS = { topLeft: [230, 30, 30], topRight: [30, 200, 30], bottomLeft: [30, 30, 230], bottomRight: [240, 240, 240] } as const;
+  type Quarter = keyof typeof QUARTERS;
+  const closest = (pixel: number[]): Quarter =>
+    (Object.keys(QUARTERS) as Quarter[]).reduce((best, name) => {
+      const distance = (q: Quarter) => QUARTERS[q].reduce((sum, value, i) => sum + (value - pixel[i]!) ** 2, 0);
+      return distance(name) < distance(best) ? name : best;
+    });
+
+  /** What undoes each orientation: the stored picture is the upright one put through it. */
+  const STORED: Record<number, (picture: Sharp) => Sharp> = {
+    1: (picture) => picture,
+    2: (picture) => picture.flop(),
+    3: (picture) => picture.rotate(180),
+    4: (picture) => picture.flip(),
+    5: (picture) => picture.rotate(270).flop(),
+    6: (picture) => picture.rotate(270),
+    7: (picture) => picture.rotate(90).flop(),
+    8: (picture) => picture.rotate(90),
+  };
+
+  async function orientedJpeg(name: string, orientation: number, width: number, height: number, large: boolean): Promise<string> {
+    const half = (size: number) => Math.floor(size / 2);
+    const quarter = (colour: readonly number[], w: number, h: number) =>
+      sharp({ create: { width: w, height: h, channels: 3, background: { r: colour[0]!, g: colour[1]!, b: colour[2]! } } }).png().toBuffer();
+    const upright = await sharp({ create: { width, height, channels: 3, background: "black" } })
+      .composite([
+        { input: await quarter(QUARTERS.topLeft, half(width), half(height)), left: 0, top: 0 },
+        { input: await quarter(QUARTERS.topRight, width - half(width), half(height)), left: half(width), top: 0 },
+        { input: await quarter(QUARTERS.bottomLeft, half(width), height - half(height)), left: 0, top: half(height) },
+        { input: await quarter(QUARTERS.bottomRight, width - half(width), height - half(height)), left: half(width), top: half(height) },
+      ])
+      .png()
+      .toBuffer();
+    const file = path.join(shoot, name);
+    await STORED[orientation]!(sharp(upright)).jpeg({ quality: 95 }).toFile(file);
+    await exiftool.write(file, { "IFD0:Orientation#": String(orientation) });
+    // Bytes after the end-of-image marker make it large without changing the picture.
+    if (large) fs.appendFileSync(file, Buffer.alloc(1_100_000 - fs.statSync(file).size));
+    return file;
+  }
+
+  /** The quarters seen at a quarter and three quarters across and down a region of the picture as shown. */
+  async function quartersIn(file: string, region: { left: number; top: number; width: number; height: number }): Promise<Quarter[]> {
+    const at = (fx: number, fy: number) =>
+      pixelAt(file, Math.floor(region.left + region.width * fx), Math.floor(region.top + region.height * fy), true).then(closest);
+    return Promise.all([at(0.25, 0.25), at(0.75, 0.25), at(0.25, 0.75), at(0.75, 0.75)]);
+  }
+  const UPRIGHT: Quarter[] = ["topLeft", "topRight", "bottomLeft", "bottomRight"];
+
+  const cases = [1, 2, 3, 4, 5, 6, 7, 8].flatMap((orientation) =>
+    [
+      { shape: "landscape", width: 320, height: 200 },
+      { shape: "portrait", width: 200, height: 320 },
+    ].flatMap((shape) => [false, true].map((large) => ({ orientation, ...shape, large, size: large ? "above 1,000,000 bytes" : "below 1,000,000 bytes" }))),
+  );
+
+  it.each(cases)(
+    "orientation $orientation, $shape, $size: copy, thumbnails, crops and upload all show the photo upright",
+    async ({ orientation, width, height, large }) => {
+      const file = await orientedJpeg(`o${orientation}.jpg`, orientation, width, height, large);
+      const image = await importImage(file);
+      await makeCopies(image);
+      const { copy, thumb, fullThumb } = filesOf(image);
+
+      if (large) {
+        // Turned and mirrored into its pixels, with no tag left to turn it twice.
+        expect(await sharpInterface.orientation(copy)).toBe(1);
+        expect(await size(copy)).toEqual({ width, height });
+      } else {
+        expect(fs.readFileSync(copy).equals(fs.readFileSync(file))).toBe(true);
+      }
+      expect(await quartersIn(copy, { left: 0, top: 0, width, height })).toEqual(UPRIGHT);
+
+      expect(await quartersIn(thumb, { left: 0, top: 0, width: 70, height: 100 })).toEqual(UPRIGHT);
+      // The whole picture, fitted and centred.
+      const scale = Math.min(70 / width, 100 / height);
+      const fitted = { width: width * scale, height: height * scale };
+      expect(await quartersIn(fullThumb, { left: (70 - fitted.width) / 2, top: (100 - fitted.height) / 2, ...fitted })).toEqual(UPRIGHT);
+
+      // A face box in the upright frame, inside the top right quarter.
+      const face = { id: 9000 + orientation, left: 0.65, top: 0.2, width: 0.1, height: 0.1 };
+      await cutUpFaces(image, [face], Project.state.get("selectedId")!);
+      const crop = paths.faceFilePath({ userId: 7, projectId: Project.state.get("selectedId")!, face: { id: face.id } });
+      const cropSize = await size(crop);
+      expect(closest(await pixelAt(crop, Math.floor(cropSize.width / 2), Math.floor(cropSize.height / 2)))).toBe("topRight");
+
+      let uploaded: Uint8Array | undefined;
+      vi.spyOn(RekognitionCollection, "s3Interface").mockReturnValue({
+        upload: async (key: string, bytes: Uint8Array) => {
+          uploaded = bytes;
+          return { key };
+        },
+      } as never);
+      await uploadImage(image, Project.state.get("selectedId")!);
+      const sent = path.join(shoot, "uploaded.jpg");
+      fs.writeFileSync(sent, uploaded!);
+      // Upright in its pixels: a PNG or a service that ignores the tag sees it the same way.
+      expect(await sharpInterface.orientation(sent)).toBe(1);
+      expect(await size(sent)).toEqual({ width, height });
+      expect(await quartersIn(sent, { left: 0, top: 0, width, height })).toEqual(UPRIGHT);
+    },
+    30_000,
+  );
 });
 
 describe("the working copy of a video", () => {
@@ -372,6 +506,122 @@ describe("files from which no working copy can be made", () => {
     const error = await failure.catch((caught: unknown) => caught);
     expect(error instanceof InvalidImageError).toBe(invalid);
     if (invalid) expect((error as Error).name).toBe("InvalidImageError");
+  });
+});
+
+describe("pictures above the pixel limit", () => {
+  /** A real PNG of one bit per pixel: a few kilobytes on disk, 256 megapixels once decoded. */
+  function hugePng(name: string, width: number, height: number): string {
+    const chunk = (type: string, data: Buffer) => {
+      const length = Buffer.alloc(4);
+      length.writeUInt32BE(data.length);
+      const crc = Buffer.alloc(4);
+      crc.writeUInt32BE(zlib.crc32(Buffer.concat([Buffer.from(type), data])));
+      return Buffer.concat([length, Buffer.from(type), data, crc]);
+    };
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(width, 0);
+    header.writeUInt32BE(height, 4);
+    header[8] = 1; // bit depth
+    header[9] = 0; // greyscale
+    const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+    const file = path.join(shoot, name);
+    fs.writeFileSync(
+      file,
+      Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", zlib.deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]),
+    );
+    return file;
+  }
+
+  it("are refused before decoding, with a message that says so, and leave no copy", async () => {
+    const file = hugePng("poster.png", 16_000, 16_000);
+    expect(fs.statSync(file).size).toBeLessThan(1_000_000);
+    const image = await importImage(file);
+    const failure = await makeCopies(image).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe("The picture is 16000 × 16000 pixels (256 megapixels), more than the limit of 200 megapixels");
+    // An ordinary failure the user sees, not a file taken for unreadable and dropped from a watched folder.
+    expect(failure instanceof InvalidImageError).toBe(false);
+    expect(fs.existsSync(filesOf(image).copy)).toBe(false);
+  });
+
+  it("never reach the decoder through the other operations either", async () => {
+    const file = hugePng("wide.png", 20_000, 12_000);
+    await expect(sharpInterface.thumbnails(file, { width: 70, height: 100, quality: 80, coverPath: path.join(shoot, "a.jpg"), containPath: path.join(shoot, "b.jpg") })).rejects.toThrow(
+      /pixel limit/,
+    );
+    await expect(sharpInterface.resizedJpeg(file, path.join(shoot, "c.jpg"), { width: 2000 })).rejects.toThrow(/pixel limit/);
+  });
+});
+
+describe("what a failure says", () => {
+  /** An uncompressed picture marked as a linear DNG, a RAW file dcraw decodes, cut short inside its pixels. */
+  async function truncatedDng(name: string): Promise<string> {
+    const tif = path.join(shoot, "made.tif");
+    await sharp({ create: { width: 600, height: 400, channels: 3, background: { r: 200, g: 40, b: 40 } } }).tiff({ compression: "none" }).toFile(tif);
+    await exiftool.write(tif, { "IFD0:DNGVersion": "1 4 0 0", "IFD0:PhotometricInterpretation#": "34892" });
+    const file = path.join(shoot, name);
+    fs.writeFileSync(file, fs.readFileSync(tif).subarray(0, 400_000));
+    fs.rmSync(tif);
+    return file;
+  }
+
+  it.each([
+    {
+      case: "a broken JPEG says its format is not supported, with the image library's reason",
+      make: async () => {
+        const file = copyOfBig("cut-big.jpg");
+        fs.writeFileSync(file, fs.readFileSync(file).subarray(0, 1_200_000));
+        return file;
+      },
+      message: /^cut-big\.jpg: the format is not supported \((?!.*Cannot decode file).*(premature end|truncated)/i,
+    },
+    {
+      case: "a video FFmpeg cannot read keeps FFmpeg's reason",
+      make: async () => {
+        const file = path.join(shoot, "broken.mp4");
+        fs.writeFileSync(file, "no video here");
+        return file;
+      },
+      message: /^broken\.mp4: the format is not supported \(No picture could be read from the video broken\.mp4: .*invalid data/i,
+    },
+    {
+      case: "a file that is no RAW file keeps dcraw's reason",
+      make: async () => {
+        // Long enough that dcraw reads all it looks at before it gives up on the format.
+        const file = path.join(shoot, "IMG_9999.CR2");
+        fs.writeFileSync(file, "no picture here\n".repeat(3000));
+        return file;
+      },
+      message: /^IMG_9999\.CR2: no picture could be decoded \(.*Cannot decode file/,
+    },
+    { case: "a truncated RAW file is damaged", make: () => truncatedDng("IMG_0007.DNG"), message: /^IMG_0007\.DNG: the file is damaged \(.*Unexpected end of file/ },
+  ])("$case", { timeout: 30_000 }, async ({ make, message }) => {
+    const image = await importImage(await make());
+    const error = await makeCopies(image).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(InvalidImageError);
+    expect((error as Error).message).toMatch(message);
+    expect(fs.existsSync(filesOf(image).copy)).toBe(false);
+  });
+
+  it("a truncated RAW file fails also where dcraw still writes a blank picture for it", async () => {
+    // dcraw as built upstream: it reports the damage, writes a picture of what it could read, and succeeds.
+    const bin = fs.mkdtempSync(path.join(shoot, "bin-"));
+    fs.writeFileSync(
+      path.join(bin, "dcraw"),
+      '#!/bin/sh\nprintf "P6\\n4 4\\n255\\n"; head -c 48 /dev/zero\necho "$2: Unexpected end of file" >&2\nexit 0\n',
+      { mode: 0o755 },
+    );
+    vi.stubEnv("PATH", `${bin}${path.delimiter}${process.env.PATH}`);
+    try {
+      const image = await importImage(await truncatedDng("IMG_0008.DNG"));
+      const failure = makeCopies(image);
+      await expect(failure).rejects.toBeInstanceOf(InvalidImageError);
+      await expect(failure).rejects.toThrow(/^IMG_0008\.DNG: the file is damaged \(.*Unexpected end of file/);
+      expect(fs.existsSync(filesOf(image).copy)).toBe(false);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { execFile, spawn, type ExecFileOptions } from "node:child_process";
 import { createWriteStream, existsSync } from "node:fs";
-import { chmod, copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
+import { chmod, copyFile, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { settings } from "@velmora/common/settings";
 import type { DbRecord } from "../models/ApplicationDbModel";
@@ -37,6 +37,7 @@ export interface CopySource {
   path: string;
   pairedPath?: string | null;
   rotation?: number | null;
+  mirror?: string | null;
 }
 
 export interface CommandOutcome {
@@ -133,6 +134,11 @@ export async function extractVideoFrame(videoPath: string, targetPath: string): 
   }
 }
 
+// dcraw as built upstream reports a truncated or corrupt file here and still writes a picture, blank
+// where the data was missing; such a picture is no copy of the photo.
+const DCRAW_DAMAGE = /Unexpected end of file|Corrupt data near/;
+const reportsDamage = (stderr: string) => DCRAW_DAMAGE.test(stderr);
+
 /** dcraw's decoded picture piped straight into cjpeg; the target appears only when both succeeded. */
 function pipeDcrawToCjpeg(rawPath: string, targetPath: string): Promise<CommandOutcome> {
   return new Promise((resolve) => {
@@ -193,6 +199,10 @@ function pipeDcrawToCjpeg(rawPath: string, targetPath: string): Promise<CommandO
 
     void Promise.all([exited(dcraw, "dcraw"), exited(cjpeg, "cjpeg"), written]).then(async () => {
       clearTimeout(timer);
+      if (!failed.dcraw && reportsDamage(stderr.dcraw)) {
+        failed.dcraw = true;
+        errors.push(new Error("dcraw reported a damaged file"));
+      }
       const error = errors.length > 0 ? new Error(errors.map((entry) => entry.message).join("; ")) : undefined;
       if (error || !(await hasContent(partial))) await rm(partial, { force: true });
       else await rename(partial, targetPath);
@@ -218,6 +228,7 @@ export async function convertRaw(image: CopySource, rawPath: string, targetPath:
   if (osName === "Windows_NT") {
     const ppm = imageTempFilePath(image, "dcraw-win-temp.ppm");
     outcome = await systemCommand(binaryPath("dcraw", osName), ["-O", ppm, source]);
+    if (!outcome.error && reportsDamage(outcome.stderr)) outcome.error = new Error("dcraw reported a damaged file");
     if (!outcome.error) {
       outcome = await systemCommand(binaryPath("cjpeg", osName), ["-quality", String(settings.imageCopy.quality), "-outfile", target, ppm]);
     }
@@ -226,14 +237,15 @@ export async function convertRaw(image: CopySource, rawPath: string, targetPath:
   }
   if (!existsSync(target)) {
     const detail = outcomeSummary(outcome);
-    throw new InvalidImageError(`No picture could be decoded from ${pathFilename(rawPath)}${detail ? `: ${detail}` : ""}`);
+    const what = reportsDamage(outcome.stderr) ? "the file is damaged" : "no picture could be decoded";
+    throw new InvalidImageError(`${pathFilename(rawPath)}: ${what}${detail ? ` (${detail})` : ""}`);
   }
 }
 
 // ---------------------------------------------------------------------------
 // Resizing and thumbnails
 
-/** A resized, rotated JPEG; the height follows the width when only one is given. */
+/** A resized, mirrored and rotated JPEG; the height follows the width when only one is given. */
 export async function makeResizedCopy(
   sourcePath: string,
   targetPath: string,
@@ -241,9 +253,10 @@ export async function makeResizedCopy(
   width?: number,
   height?: number,
   rotation = 0,
+  mirror: string | null = null,
 ): Promise<true> {
   try {
-    await sharpInterface.resizedJpeg(sourcePath, targetPath, { quality, width, height, rotation });
+    await sharpInterface.resizedJpeg(sourcePath, targetPath, { quality, width, height, rotation, mirror });
   } catch (error) {
     throw new InvalidImageError(messageOf(error));
   }
@@ -267,12 +280,26 @@ async function plainCopy(image: CopySource, source: string): Promise<string> {
   return temp;
 }
 
+/** Whether the file's first bytes are those of a TIFF, whatever its name says. */
+async function holdsTiff(filePath: string): Promise<boolean> {
+  const file = await open(filePath, "r");
+  try {
+    const { bytesRead, buffer } = await file.read(Buffer.alloc(4), 0, 4, 0);
+    const head = buffer.subarray(0, bytesRead).toString("hex");
+    // Little- and big-endian TIFF, and BigTIFF.
+    return ["49492a00", "4d4d002a", "49492b00", "4d4d002b"].includes(head);
+  } finally {
+    await file.close();
+  }
+}
+
 async function decodableCopy(image: CopySource, source: string): Promise<string> {
   const { size } = await stat(source);
-  if (size < settings.imageCopy.noConversionRequiredSizeInBytes) return plainCopy(image, source);
+  // The window cannot show a TIFF and the face service takes only JPEG and PNG, so a small TIFF is re-encoded too.
+  if (size < settings.imageCopy.noConversionRequiredSizeInBytes && !(await holdsTiff(source))) return plainCopy(image, source);
   const width = Math.min(await sharpInterface.width(source), settings.imageCopy.maxWidth);
   const temp = imageTempFilePath(image, "resized.jpg");
-  await makeResizedCopy(source, temp, settings.imageCopy.quality, width, undefined, image.rotation ?? 0);
+  await makeResizedCopy(source, temp, settings.imageCopy.quality, width, undefined, image.rotation ?? 0, image.mirror ?? null);
   return temp;
 }
 
@@ -282,6 +309,8 @@ async function videoCopy(image: CopySource, source: string): Promise<string> {
   console.log("extracted video frame:", pathFilename(temp));
   return temp;
 }
+
+const isMirrored = (image: CopySource) => image.mirror === "horizontal" || image.mirror === "vertical";
 
 /** Whether a picture of at least the minimum width could be read; undefined when none could. */
 async function wideEnough(filePath: string): Promise<boolean | undefined> {
@@ -293,7 +322,11 @@ async function wideEnough(filePath: string): Promise<boolean | undefined> {
   }
 }
 
-async function rawCopy(image: CopySource, source: string): Promise<string> {
+/**
+ * The RAW steps; `firstFailure` is the reason the image library or FFmpeg gave for the same file, which
+ * says more about a file nothing can read than dcraw's complaint that it is no RAW file.
+ */
+async function rawCopy(image: CopySource, source: string, firstFailure?: string): Promise<string> {
   const name = pathFilename(source);
   let current: string | undefined;
   let extractionFailed = false;
@@ -337,14 +370,15 @@ async function rawCopy(image: CopySource, source: string): Promise<string> {
       await convertRaw(image, source, converted);
     } catch (error) {
       console.error("failed to convert raw", error);
-      throw new InvalidImageError(messageOf(error));
+      if (firstFailure === undefined) throw new InvalidImageError(messageOf(error));
+      throw new InvalidImageError(`${name}: the format is not supported (${firstFailure})`);
     }
     current = converted;
-  } else if (image.rotation) {
+  } else if (image.rotation || isMirrored(image)) {
     // ExifTool's extracts keep the camera's orientation only as a tag, which the copy would lose.
     console.log(`manually rotating converted raw: ${name}`);
     const rotated = imageTempFilePath(image, "rotated.jpg");
-    await sharpInterface.resizedJpeg(current, rotated, { rotation: image.rotation });
+    await sharpInterface.resizedJpeg(current, rotated, { rotation: image.rotation ?? 0, mirror: image.mirror ?? null });
     current = rotated;
   }
 
@@ -363,20 +397,25 @@ async function rawCopy(image: CopySource, source: string): Promise<string> {
 export async function ensureImageCopyExists(image: CopySource, copyPath: string): Promise<void> {
   const source = path.resolve(imageOperationalPath(image));
   let current: string | undefined;
+  let firstFailure: string | undefined;
   if (isDecodableImage(source)) {
+    // Before any copy: even a small file can hold a picture too large to decode for its thumbnails.
+    await sharpInterface.checkPixelLimit(source);
     try {
       current = await decodableCopy(image, source);
     } catch (error) {
-      console.error(`failed to copy ${pathFilename(source)} directly`, messageOf(error));
+      firstFailure = messageOf(error);
+      console.error(`failed to copy ${pathFilename(source)} directly`, firstFailure);
     }
   } else if (isVideoConvertable(source)) {
     try {
       current = await videoCopy(image, source);
     } catch (error) {
-      console.error("failed to extract video frame", messageOf(error));
+      firstFailure = messageOf(error);
+      console.error("failed to extract video frame", firstFailure);
     }
   }
-  current ??= await rawCopy(image, source);
+  current ??= await rawCopy(image, source, firstFailure);
   await copyFile(current, copyPath);
 }
 

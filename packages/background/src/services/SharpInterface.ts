@@ -1,11 +1,14 @@
 import os from "node:os";
 import sharp from "sharp";
+import { settings } from "@velmora/common/settings";
 
 export interface ResizeOptions {
   width?: number;
   height?: number;
   /** Degrees clockwise; 0 leaves the picture as it is. */
   rotation?: number;
+  /** "horizontal" or "vertical" mirrors the picture before it is rotated, as EXIF orientations do. */
+  mirror?: string | null;
   /** JPEG quality; absent means the library's default. */
   quality?: number;
 }
@@ -25,10 +28,43 @@ export function sharpThreadCount(processors: number): number {
   return Math.max(1, Math.min(processors - 4, 4));
 }
 
+const megapixels = (pixels: number) => Math.round(pixels / 1_000_000);
+
+/** A picture with more pixels than the limit: refused before it is decoded, which would take minutes and gigabytes. */
+export class PixelLimitError extends Error {
+  constructor(width: number, height: number, limit: number) {
+    super(`The picture is ${width} × ${height} pixels (${megapixels(width * height)} megapixels), more than the limit of ${megapixels(limit)} megapixels`);
+    this.name = "PixelLimitError";
+  }
+}
+
 /** The one place that talks to sharp; everything else goes through the shared instance. */
 export class SharpInterface {
-  constructor(processors: number = os.availableParallelism()) {
+  constructor(
+    processors: number = os.availableParallelism(),
+    private readonly maxInputPixels: number = settings.imageCopy.maxInputPixels,
+  ) {
     sharp.concurrency(sharpThreadCount(processors));
+  }
+
+  /** Every decode stops at the pixel limit, whatever the file's header claims. */
+  private open(filePath: string, { autoOrient = false } = {}): sharp.Sharp {
+    return sharp(filePath, { limitInputPixels: this.maxInputPixels, autoOrient });
+  }
+
+  /**
+   * Fails with `PixelLimitError` when the file's header gives more pixels than the limit; reads the header only.
+   * A file without a readable header passes, for the decoders to say what is wrong with it.
+   */
+  async checkPixelLimit(filePath: string): Promise<void> {
+    let size: { width?: number; height?: number };
+    try {
+      size = await sharp(filePath).metadata();
+    } catch {
+      return;
+    }
+    const { width = 0, height = 0 } = size;
+    if (width * height > this.maxInputPixels) throw new PixelLimitError(width, height, this.maxInputPixels);
   }
 
   /** Cached decodes keep source files open and memory held across thousands of images. */
@@ -38,28 +74,46 @@ export class SharpInterface {
 
   /** The stored width (before any EXIF orientation); fails when the file holds no readable picture. */
   async width(filePath: string): Promise<number> {
-    const { width } = await sharp(filePath).metadata();
+    const { width } = await this.open(filePath).metadata();
     if (!width) throw new Error(`No image width could be read from ${filePath}`);
     return width;
   }
 
   async height(filePath: string): Promise<number> {
-    const { height } = await sharp(filePath).metadata();
+    const { height } = await this.open(filePath).metadata();
     if (!height) throw new Error(`No image height could be read from ${filePath}`);
     return height;
   }
 
-  /** Resizes first, then rotates, so a given width is the width of the stored picture. */
-  async resizedJpeg(sourcePath: string, targetPath: string, { width, height, rotation = 0, quality }: ResizeOptions): Promise<void> {
-    let pipeline = sharp(sourcePath);
-    if (width !== undefined || height !== undefined) pipeline = pipeline.resize({ width, height });
+  /**
+   * Mirrors, rotates, then resizes; a given width is the width of the stored picture, so after a
+   * quarter turn it bounds the height. The output carries no orientation tag that would turn it again.
+   */
+  async resizedJpeg(sourcePath: string, targetPath: string, { width, height, rotation = 0, mirror = null, quality }: ResizeOptions): Promise<void> {
+    let pipeline = this.open(sourcePath);
+    if (mirror === "horizontal") pipeline = pipeline.flop();
+    else if (mirror === "vertical") pipeline = pipeline.flip();
     if (rotation !== 0) pipeline = pipeline.rotate(rotation);
+    if (width !== undefined || height !== undefined) {
+      const quarterTurn = Math.abs(rotation) % 180 === 90;
+      pipeline = pipeline.resize(quarterTurn ? { width: height, height: width } : { width, height });
+    }
     await pipeline.jpeg(quality === undefined ? {} : { quality }).toFile(targetPath);
   }
 
-  /** Both thumbnails from one decode of the source. */
+  /** The picture as it is shown: its EXIF orientation applied, re-encoded without one. */
+  async uprightJpeg(sourcePath: string, targetPath: string, quality?: number): Promise<void> {
+    await this.open(sourcePath, { autoOrient: true }).jpeg(quality === undefined ? {} : { quality }).toFile(targetPath);
+  }
+
+  /** The EXIF orientation a viewer applies to the file; 1 when it has none. */
+  async orientation(filePath: string): Promise<number> {
+    return (await sharp(filePath).metadata()).orientation ?? 1;
+  }
+
+  /** Both thumbnails from one decode of the source, shown upright as a viewer shows the source. */
   async thumbnails(sourcePath: string, { width, height, quality, coverPath, containPath }: ThumbnailTargets): Promise<void> {
-    const source = sharp(sourcePath);
+    const source = this.open(sourcePath, { autoOrient: true });
     const common = { width, height, kernel: sharp.kernel.mitchell, fastShrinkOnLoad: true } as const;
     await Promise.all([
       source.clone().resize({ ...common, fit: "cover", position: "centre" }).jpeg({ quality }).toFile(coverPath),
@@ -67,9 +121,9 @@ export class SharpInterface {
     ]);
   }
 
-  /** Raw pixels, for checks that look at the picture itself. */
-  async pixels(filePath: string): Promise<{ data: Buffer; width: number; height: number; channels: number }> {
-    const { data, info } = await sharp(filePath).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  /** Raw pixels, for checks that look at the picture itself; `upright` applies its EXIF orientation first. */
+  async pixels(filePath: string, { upright = false } = {}): Promise<{ data: Buffer; width: number; height: number; channels: number }> {
+    const { data, info } = await this.open(filePath, { autoOrient: upright }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     return { data, width: info.width, height: info.height, channels: info.channels };
   }
 

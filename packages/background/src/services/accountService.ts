@@ -2,6 +2,7 @@ import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse
 import { accountDefaults } from "../platform/deployment";
 import { Auth } from "../models/Auth";
 import { shapeHttpFailure } from "./httpFailure";
+import { keptAliveAgents, repeatIdempotentRequestsOnStaleConnections } from "./keptAliveConnections";
 
 const TIMEOUT_MS = 45_000;
 
@@ -97,8 +98,11 @@ export function createClient(): AxiosInstance {
     timeout: TIMEOUT_MS,
     headers: signedIn ? (Auth.apiHeaders() as Record<string, string>) : {},
     paramsSerializer: { serialize: (params) => serializeParams(params as Record<string, unknown>) },
+    ...keptAliveAgents,
   });
   applyCaseConverters(client);
+  // Creations (POST) never go twice: the service may have made the record before the connection broke.
+  repeatIdempotentRequestsOnStaleConnections(client);
   client.interceptors.response.use(undefined, async (error: unknown) => {
     if (error instanceof AxiosError && error.response) {
       const { status, data } = error.response as AxiosResponse<{ errors?: unknown }>;

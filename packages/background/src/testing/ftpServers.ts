@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { Writable } from "node:stream";
 import type { SecureContextOptions } from "node:tls";
-import { FtpSrv } from "ftp-srv";
+import { FileSystem, FtpSrv } from "ftp-srv";
 import ssh2 from "ssh2";
 import type { Attributes, SFTPWrapper } from "ssh2";
 
@@ -17,7 +18,56 @@ export interface RunningServer {
   port: number;
   /** How many logins the server has accepted. */
   logins(): number;
+  /**
+   * The next upload writes its first piece and then takes nothing more, as if its sender hung; resolves once that
+   * piece is on disk, so a test can kill the sender part-way through.
+   */
+  stallNextUpload(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Arms one stalled upload at a time for either server. */
+class UploadStall {
+  #armed: (() => void) | undefined;
+
+  arm(): Promise<void> {
+    return new Promise((resolve) => (this.#armed = resolve));
+  }
+
+  /** The callback for the upload that starts now, when one is armed. */
+  take(): (() => void) | undefined {
+    const stalled = this.#armed;
+    this.#armed = undefined;
+    return stalled;
+  }
+}
+
+/** ftp-srv's own file system, whose writes can stall after their first piece. */
+class StallingFileSystem extends FileSystem {
+  constructor(
+    connection: ConstructorParameters<typeof FileSystem>[0],
+    options: ConstructorParameters<typeof FileSystem>[1],
+    private readonly stall: UploadStall,
+  ) {
+    super(connection, options);
+  }
+
+  override write(fileName: string, options?: { append?: boolean; start?: unknown }): ReturnType<FileSystem["write"]> {
+    const written = super.write(fileName, options) as { stream: NodeJS.WritableStream; clientPath: string };
+    const stalled = this.stall.take();
+    if (!stalled) return written;
+    let first = true;
+    const stalling = new Writable({
+      write(chunk, _encoding, _done) {
+        // Never done: the data connection then backs up, and the sender waits.
+        if (first) written.stream.write(chunk, () => stalled());
+        first = false;
+      },
+    });
+    // ftp-srv tells the end of the data connection by "close".
+    stalling.once("close", () => written.stream.end());
+    return { stream: stalling, clientPath: written.clientPath } as unknown as ReturnType<FileSystem["write"]>;
+  }
 }
 
 const HOST = "127.0.0.1";
@@ -62,14 +112,20 @@ export async function startFtpServer({ account, root, home = "/", tls }: { accou
   // ftp-srv ends the whole process on these signals; a test process decides that itself.
   for (const signal of signals) for (const listener of process.listeners(signal)) if (!before.get(signal)!.has(listener)) process.removeListener(signal, listener);
   let logins = 0;
-  server.on("login", ({ username, password }, resolve, reject) => {
+  const stall = new UploadStall();
+  server.on("login", ({ connection, username, password }, resolve, reject) => {
     if (username !== account.username || password !== account.password) return reject(new Error("Login incorrect"));
     logins++;
-    resolve({ root, cwd: home });
+    resolve({ root, cwd: home, fs: new StallingFileSystem(connection, { root, cwd: home }, stall) });
   });
   await server.listen();
   const internal = (server as unknown as { server: net.Server }).server;
-  return { port: (internal.address() as net.AddressInfo).port, logins: () => logins, close: () => server.close() };
+  return {
+    port: (internal.address() as net.AddressInfo).port,
+    logins: () => logins,
+    stallNextUpload: () => stall.arm(),
+    close: () => server.close(),
+  };
 }
 
 const { Server, utils } = ssh2;
@@ -93,10 +149,13 @@ function longname(name: string, stat: fs.Stats): string {
 }
 
 /** The SFTP questions the export asks, answered from a real folder; paths never leave `root`. */
-function serveFolder(sftp: SFTPWrapper, root: string, home: string): void {
+function serveFolder(sftp: SFTPWrapper, root: string, home: string, stall: UploadStall): void {
   const virtual = (given: string) => path.posix.resolve(home, given || ".");
   const real = (given: string) => path.join(root, virtual(given));
   const handles = new Map<string, { fd?: number; entries?: string[]; folder?: string }>();
+  // A stalled upload's first piece is written and then no write of its handle is ever answered.
+  const stalledHandles = new Set<string>();
+  const firstStalledWrite = new Map<string, () => void>();
   let next = 0;
   const newHandle = (value: { fd?: number; entries?: string[]; folder?: string }) => {
     const handle = Buffer.alloc(4);
@@ -125,6 +184,14 @@ function serveFolder(sftp: SFTPWrapper, root: string, home: string): void {
   sftp.on("STAT", stat(true));
   sftp.on("LSTAT", stat(false));
   sftp.on("MKDIR", (reqid, given) => status(reqid, () => fs.mkdirSync(real(given))));
+  sftp.on("REMOVE", (reqid, given) => status(reqid, () => fs.unlinkSync(real(given))));
+  // As OpenSSH's server: a plain rename never replaces a file.
+  sftp.on("RENAME", (reqid, from, to) =>
+    status(reqid, () => {
+      if (fs.existsSync(real(to))) throw new Error(`${to} exists`);
+      fs.renameSync(real(from), real(to));
+    }),
+  );
   sftp.on("SETSTAT", (reqid) => sftp.status(reqid, STATUS_CODE.OK));
   sftp.on("FSETSTAT", (reqid) => sftp.status(reqid, STATUS_CODE.OK));
   sftp.on("OPENDIR", (reqid, given) => {
@@ -144,13 +211,30 @@ function serveFolder(sftp: SFTPWrapper, root: string, home: string): void {
   });
   sftp.on("OPEN", (reqid, filename, flags) => {
     try {
-      sftp.handle(reqid, newHandle({ fd: fs.openSync(real(filename), flagsToString(flags) ?? "r") }));
+      const mode = flagsToString(flags) ?? "r";
+      const stalled = mode === "r" ? undefined : stall.take();
+      const handle = newHandle({ fd: fs.openSync(real(filename), mode) });
+      if (stalled) {
+        stalledHandles.add(handle.toString("hex"));
+        firstStalledWrite.set(handle.toString("hex"), stalled);
+      }
+      sftp.handle(reqid, handle);
     } catch {
       sftp.status(reqid, STATUS_CODE.FAILURE);
     }
   });
   sftp.on("WRITE", (reqid, handle, offset, data) => {
-    const open = handles.get(handle.toString("hex"));
+    const key = handle.toString("hex");
+    const open = handles.get(key);
+    if (stalledHandles.has(key)) {
+      const stalled = firstStalledWrite.get(key);
+      firstStalledWrite.delete(key);
+      if (stalled) {
+        fs.writeSync(open!.fd!, data, 0, data.length, offset);
+        stalled();
+      }
+      return;
+    }
     status(reqid, () => fs.writeSync(open!.fd!, data, 0, data.length, offset));
   });
   sftp.on("FSTAT", (reqid, handle) => {
@@ -172,6 +256,7 @@ function serveFolder(sftp: SFTPWrapper, root: string, home: string): void {
 export async function startSftpServer({ account, root, home = "/", hostKey = newHostKey() }: { account: Account; root: string; home?: string; hostKey?: string }): Promise<RunningServer> {
   fs.mkdirSync(path.join(root, home), { recursive: true });
   let logins = 0;
+  const stall = new UploadStall();
   const server = new Server({ hostKeys: [hostKey] }, (client) => {
     client.on("error", () => {});
     client.on("authentication", (context) => {
@@ -181,12 +266,12 @@ export async function startSftpServer({ account, root, home = "/", hostKey = new
     });
     client.on("ready", () => {
       client.on("session", (accept) => {
-        accept().on("sftp", (acceptSftp) => serveFolder(acceptSftp(), root, home));
+        accept().on("sftp", (acceptSftp) => serveFolder(acceptSftp(), root, home, stall));
       });
     });
   });
   const port = await listening(server);
-  return { port, logins: () => logins, close: () => closing(server) };
+  return { port, logins: () => logins, stallNextUpload: () => stall.arm(), close: () => closing(server) };
 }
 
 /**

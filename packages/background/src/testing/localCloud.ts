@@ -9,6 +9,7 @@ import { afterAll, beforeAll } from "vitest";
 import { basename, join } from "node:path";
 import { authenticate, signOut } from "../actions/auth";
 import { RekognitionCollection } from "../models/RekognitionCollection";
+import { User } from "../models/User";
 import { fakeWindow } from "./fakeWindow";
 
 export interface IndexedFace {
@@ -66,7 +67,8 @@ export async function startTestCloud({
     password,
     accountId: id,
     accountCalls: (method, path) => lines.filter((line) => line.startsWith(`[account service] ${method} /api/${path} `)).length,
-    async indexPhoto(file, key = `fixtures/${basename(file)}-${Math.random().toString(36).slice(2)}`) {
+    // Under the account's own folder, the only place its keys reach.
+    async indexPhoto(file, key = `users/${String(User.state.get("railsId"))}/fixtures/${basename(file)}-${Math.random().toString(36).slice(2)}`) {
       await RekognitionCollection.s3Interface().upload(key, await readFile(file));
       const answer = (await RekognitionCollection.cloudInterface().indexFaces({
         CollectionId: RekognitionCollection.state.get("rekognitionId"),

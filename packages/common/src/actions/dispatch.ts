@@ -24,7 +24,17 @@ export function moduleKey(filePath: string): string {
   return dot === -1 ? name : name.slice(0, dot);
 }
 
-export function createActionsIndex(files: Readonly<Record<string, ActionModule>>): ActionRegistry {
+/** A module file's registry key as a type: "images.ts" gives "images". */
+type ModuleKeyOf<File extends string> = File extends `${string}/${infer Rest}`
+  ? ModuleKeyOf<Rest>
+  : File extends `${infer Name}.${string}`
+    ? Name
+    : File;
+
+/** The registry with every module under its key, so a caller can type itself against the handlers. */
+export type TypedRegistry<Files> = ActionRegistry & { readonly [File in keyof Files as ModuleKeyOf<File & string>]: Files[File] };
+
+export function createActionsIndex<Files extends Readonly<Record<string, ActionModule>>>(files: Files): TypedRegistry<Files> {
   const registry: Record<string, ActionModule> = {};
   for (const [filePath, module] of Object.entries(files)) {
     const key = moduleKey(filePath);
@@ -33,7 +43,7 @@ export function createActionsIndex(files: Readonly<Record<string, ActionModule>>
     if (Object.hasOwn(registry, key)) throw new Error(`Action module "${key}" is defined twice`);
     registry[key] = module;
   }
-  return Object.freeze(registry);
+  return Object.freeze(registry) as TypedRegistry<Files>;
 }
 
 /** The handler an action path names, or nothing. Only own functions count, never inherited ones. */

@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import sharp from "sharp";
+import { settings } from "@velmora/common/settings";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createFaceEngine,
@@ -79,6 +80,47 @@ describe("face engine", () => {
     const [face] = await engine.detect(blurred);
     expect(face).toBeDefined();
     expect(face!.sharpness).toBeLessThan(single.get("obama")!.sharpness);
+  }, TIMEOUT);
+
+  /** A 16:9 video frame of that many lines, the photo scaled to a share of its height in the middle. */
+  async function videoFrame(photo: Buffer, lines: number, share = 1): Promise<Buffer> {
+    const width = Math.round((lines * 16) / 9);
+    const scaled = await sharp(photo).resize({ height: Math.round(lines * share) }).toBuffer();
+    const { width: photoWidth, height: photoHeight } = await sharp(scaled).metadata();
+    return sharp({ create: { width, height: lines, channels: 3, background: { r: 20, g: 20, b: 20 } } })
+      .composite([{ input: scaled, left: Math.floor((width - photoWidth!) / 2), top: Math.floor((lines - photoHeight!) / 2) }])
+      .jpeg({ quality: 85 })
+      .toBuffer();
+  }
+
+  const threshold = settings.rekognition.faceConfidenceThreshold;
+  const FRAME_LINES = [240, 360, 480, 720, 1080];
+
+  it("rates each portrait's clear frontal face above the default threshold, as a photo and in video frames of 240 to 1080 lines", async () => {
+    for (const [name, portrait] of single) {
+      expect(portrait.confidence, name).toBeGreaterThanOrEqual(threshold);
+      for (const lines of FRAME_LINES) {
+        const faces = await engine.detect(await videoFrame(await readFixture(`${name}.jpg`), lines));
+        expect(faces, `${name} in ${lines} lines`).toHaveLength(1);
+        const [face] = faces;
+        expect(face!.box.height * lines, `${name} in ${lines} lines`).toBeGreaterThanOrEqual(40);
+        expect(face!.confidence, `${name} in ${lines} lines`).toBeGreaterThanOrEqual(threshold);
+        expect(similarity(face!.descriptor, portrait.descriptor), `${name} in ${lines} lines`).toBeGreaterThan(90);
+      }
+    }
+  }, 5 * TIMEOUT);
+
+  it.each([
+    { lines: 240, share: 1 },
+    { lines: 240, share: 0.5 },
+    { lines: 360, share: 0.5 },
+    { lines: 480, share: 0.5 },
+  ])("keeps a raised hand that looks like a face below the threshold, in $lines lines at $share of their height", async ({ lines, share }) => {
+    const faces = await engine.detect(await videoFrame(await readFixture("obama_and_biden.jpg"), lines, share));
+    const passing = faces.filter((face) => face.confidence >= threshold);
+    const person = (face: DetectedFace) => (similarity(face.descriptor, single.get("obama")!.descriptor) > similarity(face.descriptor, single.get("biden")!.descriptor) ? "obama" : "biden");
+    // The two of them and nothing else.
+    expect(passing.map(person).sort()).toEqual(["biden", "obama"]);
   }, TIMEOUT);
 
   it("finds no face in a plain image", async () => {

@@ -14,8 +14,14 @@ interface Rect {
   width: number;
   height: number;
 }
+interface Detection {
+  score: number;
+  box: Rect;
+  imageWidth: number;
+  imageHeight: number;
+}
 interface FaceResult {
-  detection: { score: number; box: Rect; imageWidth: number; imageHeight: number };
+  detection: Detection;
   descriptor: Float32Array;
 }
 interface FaceApi {
@@ -24,7 +30,7 @@ interface FaceApi {
   detectAllFaces(
     input: Tensor3D,
     options: unknown,
-  ): { withFaceLandmarks(): { withFaceDescriptors(): Promise<FaceResult[]> } };
+  ): PromiseLike<Detection[]> & { withFaceLandmarks(): { withFaceDescriptors(): Promise<FaceResult[]> } };
 }
 
 export interface FaceBox {
@@ -53,6 +59,13 @@ const require = createRequire(import.meta.url);
 
 // Below this the detector mostly reports non-faces.
 const MIN_DETECTION_CONFIDENCE = 0.5;
+// The detector scores a clear face low when it is small in a large picture or the picture is far from
+// square (a clear frontal face at 57 to 63), and high when the face is a good part of what it looks at.
+// A face scored below this is looked at again in a square of this many face sizes around it, and that
+// second look gives its confidence: clear faces of 40 px and more measure 82 to 99.7 there, while
+// things taken for a face at first (a raised hand at 58 to 84) are not found again and are dropped.
+const CERTAIN_DETECTION = 0.95;
+const SECOND_LOOK_CONTEXT = 4;
 // Crops are scaled to one size so sharpness does not depend on how large the face is.
 const SHARPNESS_CROP_SIZE = 128;
 // Laplacian variance at which sharpness reads 50; crisp portraits sit well above it.
@@ -94,14 +107,37 @@ export async function createFaceEngine(): Promise<FaceEngine> {
   // One inference at a time: the backend is shared and interleaving gains nothing on one thread.
   let queue: Promise<unknown> = Promise.resolve();
 
+  const detectorOptions = () => new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_DETECTION_CONFIDENCE });
+
+  /** The detector's score for a face seen again in a square around it; 0 when it finds none there. */
+  async function secondLook(rgb: Buffer, width: number, height: number, face: Rect): Promise<number> {
+    const side = Math.max(face.width, face.height) * SECOND_LOOK_CONTEXT;
+    const region = clampRect({ x: face.x + face.width / 2 - side / 2, y: face.y + face.height / 2 - side / 2, width: side, height: side }, width, height);
+    const pixels = await sharp(rgb, { raw: { width, height, channels: 3 } })
+      .extract({ left: region.x, top: region.y, width: region.width, height: region.height })
+      .raw()
+      .toBuffer();
+    const tensor = tf.tensor3d(Int32Array.from(pixels), [region.height, region.width, 3], "int32");
+    let found: Detection[];
+    try {
+      found = await faceapi.detectAllFaces(tensor, detectorOptions());
+    } finally {
+      tensor.dispose();
+    }
+    // Only the same face counts: one whose centre lies in the first box.
+    const inBox = (box: Rect) => {
+      const x = region.x + box.x + box.width / 2;
+      const y = region.y + box.y + box.height / 2;
+      return x >= face.x && x <= face.x + face.width && y >= face.y && y <= face.y + face.height;
+    };
+    return Math.max(0, ...found.filter((detection) => inBox(detection.box)).map((detection) => detection.score));
+  }
+
   async function run(imageBytes: Buffer): Promise<DetectedFace[]> {
     const { tensor, rgb, width, height } = await imageTensor(tf, imageBytes);
     let results: FaceResult[];
     try {
-      results = await faceapi
-        .detectAllFaces(tensor, new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_DETECTION_CONFIDENCE }))
-        .withFaceLandmarks()
-        .withFaceDescriptors();
+      results = await faceapi.detectAllFaces(tensor, detectorOptions()).withFaceLandmarks().withFaceDescriptors();
     } finally {
       tensor.dispose();
     }
@@ -109,6 +145,9 @@ export async function createFaceEngine(): Promise<FaceEngine> {
     const faces: DetectedFace[] = [];
     for (const result of results) {
       const pixels = clampRect(result.detection.box, width, height);
+      let score = result.detection.score;
+      if (score < CERTAIN_DETECTION) score = await secondLook(rgb, width, height, result.detection.box);
+      if (score < MIN_DETECTION_CONFIDENCE) continue;
       faces.push({
         box: {
           left: pixels.x / width,
@@ -116,7 +155,7 @@ export async function createFaceEngine(): Promise<FaceEngine> {
           width: pixels.width / width,
           height: pixels.height / height,
         },
-        confidence: clamp(result.detection.score * 100, 0, 100),
+        confidence: clamp(score * 100, 0, 100),
         descriptor: Float32Array.from(result.descriptor),
         sharpness: await cropSharpness(rgb, width, height, pixels),
       });

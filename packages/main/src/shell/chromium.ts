@@ -26,6 +26,8 @@ export interface WindowOptions {
   executablePath?: string;
   /** A DevTools port on loopback, for end-to-end tests only. */
   devtoolsPort?: number;
+  /** The page's content policy, once it is known which worker socket the page may reach. */
+  pagePolicy?: () => Promise<string>;
 }
 
 export interface WindowEvents {
@@ -130,7 +132,13 @@ export class ChromiumWindow implements MenuRoleTarget {
     await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
       const request = route.request();
       try {
-        const response = await pageResponse(options.pageRoot, request.url(), request.method(), await request.headerValue("range") ?? undefined);
+        const response = await pageResponse(
+          options.pageRoot,
+          request.url(),
+          request.method(),
+          (await request.headerValue("range")) ?? undefined,
+          await options.pagePolicy?.(),
+        );
         await route.fulfill(response);
       } catch (error) {
         console.error("page request failed", request.url(), error);

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
+import { withUserUmask } from "@velmora/background/platform/fileModes";
 
 const ALLOWED_PROTOCOLS = new Set(["http:", "https:", "mailto:"]);
 
@@ -20,7 +21,8 @@ export function opener(platform: NodeJS.Platform = process.platform): string {
 
 function launch(target: string): void {
   // An argument list and no shell. Targets are absolute folders or links with a scheme, so never options.
-  const child = spawn(opener(), [target], { detached: true, stdio: "ignore" });
+  // The opener may start the user's browser or file manager, which must not take the app folder's umask.
+  const child = withUserUmask(() => spawn(opener(), [target], { detached: true, stdio: "ignore" }));
   child.on("error", (error) => console.error(`could not open ${target}`, error));
   child.unref();
 }

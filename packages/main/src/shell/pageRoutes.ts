@@ -38,6 +38,31 @@ export function mimeType(file: string): string {
   return MIME_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 
+/**
+ * The page's content policy. Scripts come only from its build's asset folder, never from a local-file address
+ * of the same origin, and nothing inline or evaluated; connections go to its own origin and the worker's socket;
+ * pictures may also come from https, where the web image search finds them.
+ */
+export function pagePolicy(workerSocketUrl?: string): string {
+  const worker = workerSocketUrl ? ` ${new URL(workerSocketUrl).origin}` : "";
+  return [
+    "default-src 'self'",
+    `script-src ${PAGE_ORIGIN}/assets/`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    `connect-src 'self'${worker}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+// A local file is shown as a picture or played, never run: opened as a document it gets an origin of its own and no scripts.
+export const LOCAL_FILE_POLICY = "default-src 'none'; sandbox";
+
 export interface PageResponse {
   status: number;
   headers: Record<string, string>;
@@ -134,14 +159,19 @@ export async function fileResponse(file: string, rangeHeader: string | undefined
   return { status: 200, headers, body: await fs.promises.readFile(file) };
 }
 
-/** Answers one request of the page: its own build files, or a local file by path. */
-export async function pageResponse(root: string, url: string, method: string, rangeHeader?: string): Promise<PageResponse> {
-  if (method !== "GET" && method !== "HEAD") return text(405, "Method not allowed");
+const withPolicy = (response: PageResponse, policy: string): PageResponse => ({
+  ...response,
+  headers: { ...response.headers, "content-security-policy": policy, "x-content-type-options": "nosniff" },
+});
+
+/** Answers one request of the page: its own build files under the page's policy, or a local file by path. */
+export async function pageResponse(root: string, url: string, method: string, rangeHeader?: string, policy = pagePolicy()): Promise<PageResponse> {
+  if (method !== "GET" && method !== "HEAD") return withPolicy(text(405, "Method not allowed"), policy);
   const { pathname } = new URL(url);
-  const local = localFilePath(pathname);
   if (pathname.startsWith(LOCAL_FILE_PREFIX)) {
-    return local ? fileResponse(local, rangeHeader) : text(400, "Bad file address");
+    const local = localFilePath(pathname);
+    return withPolicy(local ? await fileResponse(local, rangeHeader) : text(400, "Bad file address"), LOCAL_FILE_POLICY);
   }
   const file = pageFile(root, pathname);
-  return file ? fileResponse(file, undefined) : text(404, "Not found");
+  return withPolicy(file ? await fileResponse(file, undefined) : text(404, "Not found"), policy);
 }

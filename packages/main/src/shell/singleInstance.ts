@@ -6,12 +6,22 @@ import path from "node:path";
 
 const SECOND_INSTANCE = "second-instance\n";
 
-/** The lock's local socket: in the app folder, or in the temporary folder when that path is too long for a socket. */
-export function lockAddress(appPath: string, platform: NodeJS.Platform = process.platform): string {
-  const hash = createHash("sha256").update(path.resolve(appPath)).digest("hex").slice(0, 16);
+// sun_path holds 104 bytes on macOS and 108 on Linux, the terminating zero included.
+export const MAX_SOCKET_PATH_BYTES = 103;
+
+/**
+ * The lock's local socket for an app folder given by its real path: in the folder, or in the temporary folder
+ * when that path is too long for a socket.
+ */
+export function lockAddress(realAppPath: string, platform: NodeJS.Platform = process.platform, tmp: string = os.tmpdir()): string {
+  const key = platform === "win32" ? path.win32.resolve(realAppPath).toLowerCase() : path.posix.resolve(realAppPath);
+  const hash = createHash("sha256").update(key).digest("hex").slice(0, 16);
   if (platform === "win32") return `\\\\.\\pipe\\velmora-${hash}`;
-  const inAppFolder = path.join(appPath, "velmora-instance.sock");
-  return inAppFolder.length < 100 ? inAppFolder : path.join(os.tmpdir(), `velmora-${hash}.sock`);
+  const fits = (candidate: string) => Buffer.byteLength(candidate) <= MAX_SOCKET_PATH_BYTES;
+  const inAppFolder = path.posix.join(key, "velmora-instance.sock");
+  if (fits(inAppFolder)) return inAppFolder;
+  const inTemp = path.posix.join(tmp, `velmora-${hash}.sock`);
+  return fits(inTemp) ? inTemp : `/tmp/velmora-${hash}.sock`;
 }
 
 function tellRunningInstance(address: string): Promise<boolean> {
@@ -35,7 +45,8 @@ function listen(server: net.Server, address: string): Promise<NodeJS.ErrnoExcept
  */
 export async function acquireSingleInstanceLock(appPath: string, onSecondInstance: () => void): Promise<net.Server | undefined> {
   fs.mkdirSync(appPath, { recursive: true });
-  const address = lockAddress(appPath);
+  // By the real path, so a start through a link finds the instance started by the folder's own path.
+  const address = lockAddress(fs.realpathSync.native(appPath));
   let inUse = false;
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await tellRunningInstance(address)) return undefined;

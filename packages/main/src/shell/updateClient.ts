@@ -3,6 +3,7 @@ import { createPublicKey, verify, type KeyObject } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
+import { withUserUmask } from "@velmora/background/platform/fileModes";
 
 /** One release as the feed describes it for this platform. */
 export interface UpdateInfo {
@@ -222,7 +223,7 @@ export class UpdateClient extends EventEmitter {
           this.logger?.error(`update client: the installer of version ${downloaded.info.version} did not match its signature while quitting; it did not run`);
           return;
         }
-        const child = spawn(downloaded.file, args, { detached: true, stdio: "ignore" });
+        const child = withUserUmask(() => spawn(downloaded.file, args, { detached: true, stdio: "ignore" }));
         child.on("error", (error) => this.logger?.error(`update client: the installer did not start: ${error.message}`));
         child.unref();
       });

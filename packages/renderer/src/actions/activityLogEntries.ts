@@ -1,9 +1,9 @@
-import { useActivityLogStore } from "../stores/activityLog";
+import { useActivityLogStore, type NewActivityLogEntry } from "../stores/activityLog";
 
-export function createActivityLogEntry(entry: { text: string; moreInfo?: string; icon: string }): void {
-  useActivityLogStore().createEntry(entry);
+export function createActivityLogEntry({ text, moreInfo, icon }: NewActivityLogEntry): void {
+  useActivityLogStore().createEntry({ text, moreInfo, icon });
 }
 
 export function clearActivityLogEntries(): void {
-  useActivityLogStore().clear();
+  useActivityLogStore().clearEntries();
 }

@@ -1,5 +1,5 @@
 import { useAutoUpdateStore } from "../stores/autoUpdate";
 
 export function setUpdateReady(): void {
-  useAutoUpdateStore().setUpdateReady();
+  useAutoUpdateStore().setAvailable();
 }

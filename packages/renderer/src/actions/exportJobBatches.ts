@@ -1,2 +1,5 @@
-// The window actions of this module come with the screens that show their effects.
-export {};
+import { useExportJobBatchesStore } from "../stores/exportJobBatches";
+
+export function setExportingStatus(exporting: boolean): void {
+  useExportJobBatchesStore().setExportingStatus(Boolean(exporting));
+}

@@ -1,2 +1,8 @@
-// The window draws no face boxes, so there is nothing to reload when the worker's faces change.
-export function reloadImageFaces(): void {}
+import { useImageFacesStore } from "../stores/imageFaces";
+import { useImagesStore } from "../stores/images";
+
+/** A reference-face change on the account service touched people shown in the window. */
+export async function reloadImageFaces(): Promise<void> {
+  const image = useImagesStore().selectedSingle;
+  if (image) await useImageFacesStore().load(image.id);
+}

@@ -1,2 +1,6 @@
-// The window draws no library, so there is nothing to reload when the worker says its images changed.
-export function refreshLibrary(): void {}
+import { useLibraryStore } from "../stores/library";
+
+/** The worker removed images or audio clips, or added a clip; a burst of these folds into the refresh's throttle. */
+export function refreshLibrary(): Promise<void> {
+  return useLibraryStore().refresh();
+}

@@ -1,6 +1,12 @@
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
+import type { WorkerActionAnswer, WorkerActionArgs, WorkerActionPath } from "./workerActions";
 
-/** Asks the worker to run one of its actions. */
-export function invokeWorkerAction<T = unknown>(action: string, ...args: unknown[]): Promise<T> {
-  return ipcInterface.invoke<T>("background", "process-action", { action, data: args });
+export type { WorkerActionPath, WorkerActions } from "./workerActions";
+
+/**
+ * Asks the worker to run one of its actions and resolves with its answer. A handler that fails rejects
+ * with "Error occured in 'background' while processing 'process-action': <its message>".
+ */
+export function invokeWorkerAction<P extends WorkerActionPath>(action: P, ...args: WorkerActionArgs<P>): Promise<WorkerActionAnswer<P>> {
+  return ipcInterface.invoke<WorkerActionAnswer<P>>("background", "process-action", { action, data: args });
 }

@@ -1,30 +1,39 @@
 import { defineStore } from "pinia";
-import { ref } from "vue";
+import { computed } from "vue";
 import { settings } from "@velmora/common/settings";
+import { useModelStore } from "./modelStore";
 
 export interface ActivityLogEntry {
+  /** Counted up from 0 for the life of the window, never reused. */
   id: number;
   text: string;
   moreInfo?: string;
   icon: string;
   /** Local time of creation as HH:mm. */
-  time: string;
+  createdAt: string;
 }
+
+export type NewActivityLogEntry = Pick<ActivityLogEntry, "text" | "icon"> & { moreInfo?: string };
 
 const twoDigits = (value: number) => String(value).padStart(2, "0");
 
-export const useActivityLogStore = defineStore("activityLogEntries", () => {
-  const entries = ref<ActivityLogEntry[]>([]);
-  let nextId = 1;
+/** What the worker and the stores report to the user; outlives sign-out, cleared when a project opens. */
+export const useActivityLogStore = defineStore("activityLog", () => {
+  const list = useModelStore<ActivityLogEntry>();
+  let nextId = 0;
 
-  function createEntry({ text, moreInfo, icon }: { text: string; moreInfo?: string; icon: string }, now = new Date()): void {
-    if (entries.value.length >= settings.activityLog.maxEntries) entries.value.shift();
-    entries.value.push({ id: nextId++, text, moreInfo, icon, time: `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}` });
+  const mostRecentEntry = computed(() => list.all.value.at(-1));
+
+  function createEntry({ text, moreInfo, icon }: NewActivityLogEntry): void {
+    const now = new Date();
+    const entry: ActivityLogEntry = { text, moreInfo, createdAt: `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`, icon, id: nextId++ };
+    const kept = list.all.value.length >= settings.activityLog.maxEntries ? list.all.value.slice(list.all.value.length - settings.activityLog.maxEntries + 1) : list.all.value;
+    list.all.value = [...kept, entry];
   }
 
-  function clear(): void {
-    entries.value = [];
+  function clearEntries(): void {
+    list.clear();
   }
 
-  return { entries, createEntry, clear, $resetState: clear };
+  return { all: list.all, mostRecentEntry, createEntry, clearEntries };
 });

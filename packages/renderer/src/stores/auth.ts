@@ -1,32 +1,41 @@
 import { defineStore } from "pinia";
-import { readonly, ref } from "vue";
+import { ref } from "vue";
+import { invokeWorkerAction } from "../ipc/worker";
+import { useContextSwitchStore } from "./contextSwitch";
+import { useDestinationsStore } from "./destinations";
+import { useProjectsStore } from "./projects";
+import { resetStores } from "./resets";
+import { useUserStore } from "./user";
 
+/** Whether start-up is done and whether someone is signed in; every sign-in and sign-out of the window runs here. */
 export const useAuthStore = defineStore("authStore", () => {
+  const authenticated = ref(false);
+  /** What the sign-in page's error box shows. */
+  const errorMessage = ref<string | null>(null);
   /** The worker finished its start-up; set once and never cleared. */
   const appLoaded = ref(false);
-  const authenticated = ref(false);
-  /** Why the worker ended the session, shown on the sign-in page. */
-  const authError = ref<string | null>(null);
 
-  function setAppLoaded(): void {
-    appLoaded.value = true;
+  async function login(): Promise<void> {
+    authenticated.value = true;
+    errorMessage.value = null;
+    await useDestinationsStore().loadAll();
+    await useUserStore().load();
   }
 
-  function setAuthenticated(value: boolean): void {
-    authenticated.value = value;
-    if (value) authError.value = null;
+  /** Fails, leaving the user signed in, when the user cancels the wait for the worker's work. */
+  async function logout(): Promise<void> {
+    await useContextSwitchStore().check("user");
+    authenticated.value = false;
+    useProjectsStore().unload();
+    resetStores();
+    // Not waited for: when the worker asked for this sign-out it is still busy closing the account.
+    void invokeWorkerAction("auth/signOut").catch((error) => console.error("sign-out failed", error));
   }
 
-  function setAuthError(message: string): void {
-    authError.value = message;
+  // A sign-out keeps the reason the worker gave for it, so the sign-in page can show it.
+  function $resetState(): void {
+    authenticated.value = false;
   }
 
-  return {
-    appLoaded: readonly(appLoaded),
-    authenticated: readonly(authenticated),
-    authError: readonly(authError),
-    setAppLoaded,
-    setAuthenticated,
-    setAuthError,
-  };
+  return { authenticated, errorMessage, appLoaded, login, logout, $resetState };
 });

@@ -23,7 +23,7 @@ describe("a downloaded update", () => {
   it("is offered when the main process says it is ready", async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     await actionDispatch(actions, "autoUpdate/setUpdateReady", []);
-    expect(useAutoUpdateStore().updateReady).toBe(true);
+    expect(useAutoUpdateStore().updateAvailable).toBe(true);
     expect(useModalsStore().modals.autoUpdate).toBe(true);
   });
 
@@ -37,7 +37,7 @@ describe("a downloaded update", () => {
   });
 
   it("is installed by the main process once the user accepts it", () => {
-    useAutoUpdateStore().installUpdate();
+    useAutoUpdateStore().install();
     expect(toMain).toEqual([{ type: "one-way", action: "install-update", data: undefined }]);
   });
 });

@@ -1,21 +1,25 @@
 import { defineStore } from "pinia";
-import { readonly, ref } from "vue";
+import { ref } from "vue";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { useModalsStore } from "./modals";
 
-/** A downloaded update waiting for the user to accept it. */
+/** A downloaded update waiting for the user to install it. */
 export const useAutoUpdateStore = defineStore("autoUpdate", () => {
-  const updateReady = ref(false);
+  const updateAvailable = ref(false);
 
-  function setUpdateReady(): void {
-    updateReady.value = true;
+  function setAvailable(): void {
+    updateAvailable.value = true;
     useModalsStore().showModal("autoUpdate");
   }
 
-  /** The user accepts: the main process quits and installs. */
-  function installUpdate(): void {
+  /** The main process quits, installs the update and starts the new version. */
+  function install(): void {
     ipcInterface.send("main", "install-update");
   }
 
-  return { updateReady: readonly(updateReady), setUpdateReady, installUpdate };
+  function $resetState(): void {
+    updateAvailable.value = false;
+  }
+
+  return { updateAvailable, setAvailable, install, $resetState };
 });

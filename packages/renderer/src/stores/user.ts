@@ -1,22 +1,29 @@
 import { defineStore } from "pinia";
 import { ref } from "vue";
+import { invokeWorkerAction } from "../ipc/worker";
+import { crashReporter } from "../platform/crashReporter";
 
-export interface SignedInUser {
-  railsId: number | null;
-  intercomJwt: string | null;
-  email: string | null;
-}
-
+/** The signed-in account as the account service knows it. */
 export const useUserStore = defineStore("user", () => {
-  const user = ref<SignedInUser | null>(null);
+  const intercomJwt = ref<string | null>(null);
+  const email = ref<string | null>(null);
+  /** The account's id at the account service. */
+  const id = ref<number | null>(null);
 
-  function setUser(value: SignedInUser | null): void {
-    user.value = value;
+  async function load(): Promise<void> {
+    const user = await invokeWorkerAction("users/getUser");
+    intercomJwt.value = user?.intercomJwt ?? null;
+    email.value = user?.email ?? null;
+    id.value = user?.railsId ?? null;
+    if (email.value && id.value !== null) crashReporter.setUser({ email: email.value, id: String(id.value) });
   }
 
   function $resetState(): void {
-    user.value = null;
+    intercomJwt.value = null;
+    email.value = null;
+    id.value = null;
+    crashReporter.setUser(null);
   }
 
-  return { user, setUser, $resetState };
+  return { intercomJwt, email, id, load, $resetState };
 });

@@ -1,6 +1,6 @@
-import fs from "node:fs";
 import { Human } from "../../formulas/Human";
-import { FolderExportJobProcessor } from "./FolderExportJobProcessor";
+import { makeUserFolder } from "../../platform/fileModes";
+import { FolderExportJobProcessor, refuseLinkedSubfolder } from "./FolderExportJobProcessor";
 import { folderNamesOf, pathInFolder } from "./names";
 
 /** Delivers one copy per person, player or guest shown, each into a subfolder of that name. */
@@ -33,7 +33,8 @@ export class DiskNamesExportJobProcessor extends FolderExportJobProcessor {
 
   protected async _createNameFolderIfRequired(exportFolder: string, name: string): Promise<string> {
     const folder = pathInFolder(exportFolder, name);
-    await fs.promises.mkdir(folder, { recursive: true });
+    await makeUserFolder(folder);
+    await refuseLinkedSubfolder(folder);
     return folder;
   }
 }

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Project } from "../../models/Project";
+import { makeUserFolder } from "../../platform/fileModes";
 import { joinPaths } from "../../platform/paths";
 import { ExportJobProcessor } from "./ExportJobProcessor";
 import { replaceFile, sameContent } from "./files";
@@ -15,6 +16,13 @@ export interface DeliveryTarget {
 
 /** The subfolder that receives exports to the project's own watched folder, so they are not imported again. */
 export const WATCHED_FOLDER_EXPORT_SUBFOLDER = "exported";
+
+/** A subfolder that Velmora names inside a destination must be one: a link planted there would lead copies out of it. */
+export async function refuseLinkedSubfolder(folder: string): Promise<void> {
+  if ((await fs.promises.lstat(folder)).isSymbolicLink()) {
+    throw new Error(`"${path.basename(folder)}" in ${path.dirname(folder)} is a link, not a folder: nothing was delivered through it`);
+  }
+}
 
 /** Delivery into local folders under names chosen by the destination's name-clash mode. */
 export abstract class FolderExportJobProcessor extends ExportJobProcessor {
@@ -32,7 +40,8 @@ export abstract class FolderExportJobProcessor extends ExportJobProcessor {
   protected async _createExportFolderIfRequired(): Promise<string> {
     const folder = this.destinationFolder;
     if (!folder) throw new Error("Destination folder not set");
-    await fs.promises.mkdir(folder, { recursive: true });
+    await makeUserFolder(folder);
+    if (folder !== this.destination.path) await refuseLinkedSubfolder(folder);
     return folder;
   }
 
@@ -82,8 +91,9 @@ export abstract class FolderExportJobProcessor extends ExportJobProcessor {
   }
 
   protected async _copyToDestination(target: DeliveryTarget): Promise<void> {
-    await replaceFile(this._stagedPrimaryPath(), target.path);
-    if (target.pairedPath) await replaceFile(this._stagedSecondaryPath(), target.pairedPath);
-    if (target.sidecarPath) await replaceFile(this.sidecarExportPath!, target.sidecarPath);
+    const delivery = { delivered: true };
+    await replaceFile(this._stagedPrimaryPath(), target.path, delivery);
+    if (target.pairedPath) await replaceFile(this._stagedSecondaryPath(), target.pairedPath, delivery);
+    if (target.sidecarPath) await replaceFile(this.sidecarExportPath!, target.sidecarPath, delivery);
   }
 }

@@ -69,6 +69,31 @@ describe("applying metadata in place", () => {
     }
   });
 
+  it("replaces a link planted in its sidecar's place, never the file it points to", async () => {
+    const elsewhere = fx.tempFolder("velmora-elsewhere-");
+    const victim = path.join(elsewhere, "other.xmp");
+    await exiftool.write(victim, { "XMP-dc:Rights": "someone else's" });
+    const before = fs.readFileSync(victim);
+    const source = await fx.writeJpeg(path.join(shoot, "IMG_1.jpg"));
+    fs.symlinkSync(victim, path.join(shoot, "IMG_1.xmp"));
+    const job = await applyMetadata(await fx.createImage(source), "Final whistle");
+    expect(job.stage).toBe("exported");
+    expect(fs.readFileSync(victim)).toEqual(before);
+    expect(fs.lstatSync(path.join(shoot, "IMG_1.xmp")).isFile()).toBe(true);
+    expect(await exiftool.read(path.join(shoot, "IMG_1.xmp"))).toMatchObject({ Description: "Final whistle" });
+  });
+
+  it("writes through a link the user imported as the image itself", async () => {
+    const library = fx.tempFolder("velmora-library-");
+    const real = await fx.writeJpeg(path.join(library, "IMG_1.jpg"));
+    const linked = path.join(shoot, "IMG_1.jpg");
+    fs.symlinkSync(real, linked);
+    const job = await applyMetadata(await fx.createImage(linked), "Final whistle");
+    expect(job.stage).toBe("exported");
+    expect(fs.lstatSync(linked).isSymbolicLink()).toBe(true);
+    expect(await exiftool.read(real)).toMatchObject({ Description: "Final whistle" });
+  });
+
   it("writes a pair's JPEG, leaves its RAW file's bytes and puts a sidecar beside them", async () => {
     const jpeg = await fx.writeJpeg(path.join(shoot, "IMG_1.JPG"));
     const raw = fx.writeFakeRaw(path.join(shoot, "IMG_1.CR2"));

@@ -10,8 +10,10 @@ export class InPlaceExportJobProcessor extends ExportJobProcessor {
   // Each file is replaced whole by a rename, so a failure leaves the user's file as it was.
   override async _export(): Promise<void> {
     const imagePath = this.image.path as string;
-    await replaceFile(this.imageExportPath!, imagePath);
-    if (this.exportingSidecar) await replaceFile(this.sidecarExportPath!, sidecarPath(imagePath));
-    if (this.image.pairedPath) await replaceFile(this.pairedImageExportPath!, this.image.pairedPath as string);
+    // The image's own files are what the user imported, links included; a sidecar is only named after them.
+    const ownFile = { delivered: true, followLink: true };
+    await replaceFile(this.imageExportPath!, imagePath, ownFile);
+    if (this.exportingSidecar) await replaceFile(this.sidecarExportPath!, sidecarPath(imagePath), { delivered: true });
+    if (this.image.pairedPath) await replaceFile(this.pairedImageExportPath!, this.image.pairedPath as string, ownFile);
   }
 }

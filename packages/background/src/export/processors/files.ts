@@ -1,23 +1,37 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { giveUserFileMode } from "../../platform/fileModes";
 
 function temporaryBeside(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
 }
 
+export interface ReplaceOptions {
+  /** The target lies outside the app folder: a new file gets the modes of the user's umask, not the app folder's. */
+  delivered?: boolean;
+  /**
+   * The target is the user's own file, such as an image replaced in place: a link there is followed and the file
+   * it names replaced. Otherwise a link is replaced itself, so a link planted in a shared folder never leads a
+   * delivery to a file elsewhere.
+   */
+  followLink?: boolean;
+}
+
 /**
  * Copies a file over a target through a temporary file in the target's folder and one rename, so the
- * target is either what it was or the whole copy, never a half-written file. A target that exists keeps
- * its permissions; a link is followed, so the file it names is replaced and the link stays.
+ * target is either what it was or the whole copy, never a half-written file. A file that exists keeps
+ * its permissions.
  */
-export async function replaceFile(source: string, target: string): Promise<void> {
-  const real = await fs.promises.realpath(target).catch(() => target);
-  const existing = await fs.promises.stat(real).catch(() => undefined);
+export async function replaceFile(source: string, target: string, { delivered = false, followLink = false }: ReplaceOptions = {}): Promise<void> {
+  const real = followLink ? await fs.promises.realpath(target).catch(() => target) : target;
+  const found = await fs.promises.lstat(real).catch(() => undefined);
+  const existing = found?.isFile() ? found : undefined;
   const temporary = temporaryBeside(real);
   try {
     await fs.promises.copyFile(source, temporary);
     if (existing) await fs.promises.chmod(temporary, existing.mode & 0o7777);
+    else if (delivered) await giveUserFileMode(temporary);
     await fs.promises.rename(temporary, real);
   } catch (error) {
     await fs.promises.rm(temporary, { force: true }).catch(() => {});

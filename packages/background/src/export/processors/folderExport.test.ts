@@ -199,6 +199,51 @@ describe("a RAW+JPEG pair exported to a folder", () => {
   });
 });
 
+describe("links planted in a destination folder", () => {
+  let elsewhere: string;
+  beforeEach(() => {
+    elsewhere = fx.tempFolder("velmora-elsewhere-");
+  });
+
+  /** A file outside the destination that someone with write access to the folder wants overwritten. */
+  function plantLink(name: string, target = "precious.txt"): string {
+    const victim = path.join(elsewhere, target);
+    fs.writeFileSync(victim, "the user's own file");
+    fs.symlinkSync(victim, path.join(out, name));
+    return victim;
+  }
+
+  it.each([
+    ["the export's name", "Match.CR2"],
+    ["the partner's name", "Match.JPG"],
+    ["the sidecar's name", "Match.xmp"],
+  ])("named like %s are replaced themselves in overwrite mode, never the file they point to", async (_case, name) => {
+    const victim = plantLink(name);
+    const job = await run(DiskExportJobProcessor, await jobFor(await pairImage("JPG"), { idealFilename: "Match.CR2" }));
+    expect(job.stage).toBe("exported");
+    expect(fs.readFileSync(victim, "utf8")).toBe("the user's own file");
+    expect(fs.lstatSync(path.join(out, name)).isFile()).toBe(true);
+    expect(fx.listFiles(out)).toEqual(["Match.CR2", "Match.JPG", "Match.xmp"]);
+  });
+
+  it("named like a person's folder are refused, and nothing is delivered through them", async () => {
+    fs.symlinkSync(elsewhere, path.join(out, "Anna Berg"));
+    const image = await jpegImage();
+    await fx.addFace(image.id!, 0.1, "Anna Berg");
+    const job = await run(DiskNamesExportJobProcessor, await jobFor(image, { kind: "diskNames" }));
+    expect(job).toMatchObject({ stage: "failed", failureError: `"Anna Berg" in ${out} is a link, not a folder: nothing was delivered through it` });
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it("in the watched folder's place for exports are refused", async () => {
+    await Project.updateAttributes({ id: projectId, attributes: { watchFolder: out } });
+    fs.symlinkSync(elsewhere, path.join(out, "exported"));
+    const job = await run(DiskExportJobProcessor, await jobFor(await jpegImage(), { folder: out }));
+    expect(job).toMatchObject({ stage: "failed", failureError: `"exported" in ${out} is a link, not a folder: nothing was delivered through it` });
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+});
+
 describe("jobs of one image to destinations of two kinds", () => {
   it("share the staged files while they run at the same time", async () => {
     const image = await pairImage("CR2");

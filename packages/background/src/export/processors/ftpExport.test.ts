@@ -1,5 +1,8 @@
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempWorkerFolders } from "../../testing/workerFolders";
 
@@ -161,7 +164,41 @@ async function runCase(kind: Kind, row: Case): Promise<void> {
   expect([...ftpInterface.servers.keys()].filter((key) => key.startsWith(`${destination.id}-`))).toEqual([]);
 }
 
+const viteNode = fileURLToPath(new URL("../../../../../node_modules/vite-node/vite-node.mjs", import.meta.url));
+const childUploader = fileURLToPath(new URL("../../testing/uploadInChild.ts", import.meta.url));
+
+/**
+ * A worker killed while it uploads "Match.jpg" into the export's folder: a process of its own runs the upload
+ * and is killed once the server holds the first piece of the file.
+ */
+async function uploadKilledPartWay(target: Site): Promise<void> {
+  const file = path.join(shoot, "big.jpg");
+  fs.writeFileSync(file, randomBytes(4 * 1024 * 1024));
+  const config = { kind: target.kind, host: "127.0.0.1", port: String(target.server.port), ...account };
+  const stalled = target.server.stallNextUpload();
+  const child = spawn(process.execPath, [viteNode, childUploader, "--", target.kind, JSON.stringify(config), "photos/2024", file, "Match.jpg", path.join(shoot, "known_hosts")], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  for (const stream of [child.stdout, child.stderr]) stream.on("data", (chunk) => (output += chunk));
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  await Promise.race([stalled, exited.then(() => Promise.reject(new Error(`the upload ended before it was cut off: ${output}`)))]);
+  child.kill("SIGKILL");
+  await exited;
+  const remote = remoteFolder(target, "photos/2024");
+  // The server was left holding part of the file, and nothing of it under the name the export delivers.
+  expect(fs.readdirSync(remote).map((name) => fs.statSync(path.join(remote, name)).size)).toEqual([expect.any(Number)]);
+  expect(fs.readdirSync(remote)).not.toContain("Match.jpg");
+}
+
 const commonCases: Case[] = [
+  {
+    name: "delivers under the job's own name after a worker was killed part-way through an upload of it",
+    names: ["Match.jpg"],
+    before: uploadKilledPartWay,
+    jobs: [["exported"]],
+    files: ["Match.jpg"],
+  },
   {
     name: "renames past a taken name, and the next job past the first one's upload, on one login",
     existing: ["Match.jpg"],

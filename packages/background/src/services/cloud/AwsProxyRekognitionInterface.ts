@@ -15,8 +15,8 @@ export class AwsProxyRekognitionInterface {
     return sessionClient(this, () => keyedHttpClient(`${collectionValue("awsProxyUrl")}/rekognition/`, "AwsProxyError"));
   }
 
-  private async post<Answer>(path: string, body: unknown): Promise<Answer> {
-    const answer = await this.currentClient().post(path, body);
+  private async post<Answer>(path: string, body: unknown, idempotent = false): Promise<Answer> {
+    const answer = await this.currentClient().post(path, body, { idempotent });
     return pascalCaseKeys(answer.data) as Answer;
   }
 
@@ -30,7 +30,7 @@ export class AwsProxyRekognitionInterface {
   }
 
   searchFaces(request: SearchFacesRequest): Promise<SearchFacesAnswer> {
-    return flaggingFailures(() => this.post<SearchFacesAnswer>("search_faces", this.collectionRequest(request)));
+    return flaggingFailures(() => this.post<SearchFacesAnswer>("search_faces", this.collectionRequest(request), true));
   }
 
   /** A multipart form (a collage in the part "image[bytes]") goes as it is; a record goes as snake_case JSON. */

@@ -11,6 +11,7 @@ import {
 } from "@aws-sdk/client-rekognition";
 import { NodeHttpHandler } from "@smithy/node-http-handler";
 import { accountDefaults } from "../../platform/deployment";
+import { keptAliveAgents, onceMoreOnStaleConnection } from "../keptAliveConnections";
 import { flaggingFailures } from "./cloudErrors";
 import type {
   DetectTextAnswer,
@@ -34,8 +35,10 @@ export class RekognitionInterface {
       region: "eu-west-1",
       endpoint: accountDefaults.rekognitionEndpoint,
       credentials: signingCredentials(),
-      requestHandler: new NodeHttpHandler({ connectionTimeout: 15_000, requestTimeout: 30_000 }),
-      // Callers decide about repeating: a flagged failure is repeated once after a credentials refresh.
+      requestHandler: new NodeHttpHandler({ connectionTimeout: 15_000, requestTimeout: 30_000, ...keptAliveAgents }),
+      // Callers decide about repeating: a flagged failure is repeated once after a credentials refresh. The
+      // calls that change nothing also go again on a new connection when a kept-alive one turned out closed;
+      // indexing adds faces, so it never does.
       maxAttempts: 1,
     }));
   }
@@ -45,15 +48,17 @@ export class RekognitionInterface {
   }
 
   searchFaces(request: SearchFacesRequest): Promise<SearchFacesAnswer> {
-    return flaggingFailures(() => this.currentClient().send(new SearchFacesCommand(request as SearchFacesCommandInput)));
+    return flaggingFailures(() => onceMoreOnStaleConnection(() => this.currentClient().send(new SearchFacesCommand(request as SearchFacesCommandInput))));
   }
 
   recognizeCelebrities(request: RecognizeCelebritiesRequest): Promise<RecognizeCelebritiesAnswer> {
-    return flaggingFailures(() => this.currentClient().send(new RecognizeCelebritiesCommand(request as RecognizeCelebritiesCommandInput)));
+    return flaggingFailures(() =>
+      onceMoreOnStaleConnection(() => this.currentClient().send(new RecognizeCelebritiesCommand(request as RecognizeCelebritiesCommandInput))),
+    );
   }
 
   detectText(request: DetectTextRequest): Promise<DetectTextAnswer> {
-    return flaggingFailures(() => this.currentClient().send(new DetectTextCommand(request as DetectTextCommandInput)));
+    return flaggingFailures(() => onceMoreOnStaleConnection(() => this.currentClient().send(new DetectTextCommand(request as DetectTextCommandInput))));
   }
 }
 

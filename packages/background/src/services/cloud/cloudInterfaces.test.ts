@@ -12,6 +12,7 @@ const { fakeWindow } = await import("../../testing/fakeWindow");
 const { refreshAwsCredentials } = await import("../../actions/auth");
 const { AwsCredentials } = await import("../../models/AwsCredentials");
 const { RekognitionCollection } = await import("../../models/RekognitionCollection");
+const { User } = await import("../../models/User");
 const cloud = await import("./index");
 
 type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
@@ -104,7 +105,7 @@ describe.each(KINDS)("a collection of kind $kind", (row) => {
   const collection = () => RekognitionCollection.state.getAll();
 
   async function uploadAndIndex(name: string) {
-    const key = `tests/${row.kind}/${name}`;
+    const key = `users/${String(User.state.get("railsId"))}/tests/${row.kind}/${name}`;
     expect(await RekognitionCollection.s3Interface().upload(key, photo(name))).toMatchObject({ key });
     return RekognitionCollection.cloudInterface().indexFaces({
       CollectionId: collection().rekognitionId,
@@ -123,7 +124,7 @@ describe.each(KINDS)("a collection of kind $kind", (row) => {
       MaxFaces: 100,
     });
 
-  const uploadPhoto = () => RekognitionCollection.s3Interface().upload(`tests/${row.kind}/small.jpg`, photo("biden2.jpg"));
+  const uploadPhoto = () => RekognitionCollection.s3Interface().upload(`users/${String(User.state.get("railsId"))}/tests/${row.kind}/small.jpg`, photo("biden2.jpg"));
 
   beforeAll(async () => {
     fakeWindow();
@@ -169,7 +170,7 @@ describe.each(KINDS)("a collection of kind $kind", (row) => {
   );
 
   it("stores an object, reads it twice into folders it makes, and removes it", async () => {
-    const key = `tests/${row.kind}/round trip.jpg`;
+    const key = `users/${String(User.state.get("railsId"))}/tests/${row.kind}/round trip.jpg`;
     const bytes = photo("obama_and_biden.jpg");
     const storage = RekognitionCollection.s3Interface();
     await storage.upload(key, bytes);
@@ -246,7 +247,7 @@ describe.each(KINDS)("a collection of kind $kind", (row) => {
   }, TIMEOUT);
 
   it("detects text on the direct face service whatever the kind; behind the proxy that is its only call there", async () => {
-    const key = `tests/${row.kind}/obama.jpg`;
+    const key = `users/${String(User.state.get("railsId"))}/tests/${row.kind}/obama.jpg`;
     const answer = await cloud.rekognitionInterface.detectText({
       Image: { S3Object: { Bucket: collection().s3Bucket, Name: key } },
       Filters: { WordFilter: { MinConfidence: 25 } },

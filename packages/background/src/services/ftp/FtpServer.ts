@@ -8,6 +8,7 @@ import {
   cleanPath,
   dropsConnection,
   errorCode,
+  partialName,
   portNumber,
   withTimeout,
   type ConnectionTestResult,
@@ -29,6 +30,18 @@ const RESET_CODES = new Set(["ECONNRESET", "EPIPE"]);
 
 const isReset = (error: unknown) => RESET_CODES.has(String(errorCode(error)));
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Renames a finished upload to its own name (RNFR, RNTO), replacing a file of that name. */
+async function moveOver(client: Client, from: string, to: string): Promise<void> {
+  try {
+    await client.rename(from, to);
+  } catch (error) {
+    // Some servers refuse to rename onto an existing file: that file goes first.
+    if (!(error instanceof FTPError)) throw error;
+    await client.remove(to, true);
+    await client.rename(from, to);
+  }
+}
 
 /** One FTP session; folders are relative to the folder the server puts the user in at login. */
 export class FtpServer implements ServerConnection {
@@ -121,7 +134,9 @@ export class FtpServer implements ServerConnection {
   async upload({ exportPath, filename }: UploadArgs): Promise<void> {
     const client = this.#connectedClient();
     const name = checkRemoteName(filename);
-    await this.#operation(() => client.uploadFrom(exportPath, name), this.#options.timeouts.uploadMs);
+    const partial = partialName(name);
+    await this.#operation(() => client.uploadFrom(exportPath, partial), this.#options.timeouts.uploadMs);
+    await this.#operation(() => moveOver(client, partial, name));
     if (this.directoryListed && !this.directoryContents.includes(name)) this.directoryContents.push(name);
   }
 

@@ -7,6 +7,7 @@ import {
   checkRemoteName,
   cleanPath,
   errorCode,
+  partialName,
   portNumber,
   withTimeout,
   type ConnectionTestResult,
@@ -26,6 +27,26 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 // The SSH connection under the SFTP client, to drop it at once.
 const sshOf = (client: SftpClient) => (client as unknown as { client: SshClient }).client;
+
+/**
+ * Renames a finished upload to its own name, replacing a file of that name: atomically where the server offers
+ * OpenSSH's POSIX rename, otherwise by a plain rename, which SFTP refuses onto an existing file, so that file goes first.
+ */
+async function moveOver(client: SftpClient, from: string, to: string): Promise<void> {
+  try {
+    await client.posixRename(from, to);
+    return;
+  } catch (error) {
+    if (!/does not support/i.test(messageOf(error))) throw error;
+  }
+  try {
+    await client.rename(from, to);
+  } catch (error) {
+    if ((await client.exists(to)) === false) throw error;
+    await client.delete(to);
+    await client.rename(from, to);
+  }
+}
 
 /** One SFTP session; folders are absolute on the server, whatever the login folder. */
 export class SftpServer implements ServerConnection {
@@ -129,8 +150,10 @@ export class SftpServer implements ServerConnection {
     if (folder === undefined) throw new Error("Must be in a directory to upload files");
     const name = checkRemoteName(filename);
     const remote = `${folder}/${name}`;
+    const partial = `${folder}/${partialName(name)}`;
     const fast = this.serverConfig.fastPut !== false;
-    await this.#operation(() => (fast ? client.fastPut(exportPath, remote) : client.put(exportPath, remote)), this.#options.timeouts.uploadMs);
+    await this.#operation(() => (fast ? client.fastPut(exportPath, partial) : client.put(exportPath, partial)), this.#options.timeouts.uploadMs);
+    await this.#operation(() => moveOver(client, partial, remote));
     // Only a listing fetched from the server is kept current; a made-up one would hide the server's files.
     const cached = this.directoryCache.get(folder);
     if (cached && !cached.includes(name)) cached.push(name);

@@ -74,6 +74,15 @@ export function checkRemoteName(name: string): string {
 }
 
 /**
+ * The name an upload is written under in the same folder before it is renamed to its own, so a transfer cut off
+ * (the worker killed, the connection lost) never leaves a truncated file under a name the export delivers. It is
+ * the same for every attempt, so a retry replaces what an earlier one left.
+ */
+export function partialName(name: string): string {
+  return `.${name}.velmora-partial`;
+}
+
+/**
  * Runs one question with the session's time-out. When the time runs out, `onTimeout` closes the
  * connection (its state is unknown from then on) and the question fails with "Action timed out".
  */
