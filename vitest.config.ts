@@ -72,8 +72,8 @@ export default defineConfig({
           root: "packages/renderer",
           include: ["src/**/*.worker.test.ts"],
           environment: "node",
-          setupFiles: ["src/testing/localStorage.ts"],
-          testTimeout: 30_000,
+          setupFiles: [...setupFiles, "src/testing/localStorage.ts"],
+          ...timeouts,
         },
       },
       // Widgets whose keys, focus and layout only a real browser shows: Debian's Chromium, never a
