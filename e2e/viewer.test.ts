@@ -1,15 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
+import { faceFixture } from "@velmora/local-services/testing/faceFixtures";
 import { tempAppPath } from "./app";
 import { askWorker, callStore, createAccount, screenshot, setInStore, signIn, startVelmora, stopAll } from "./window";
 
 afterEach(stopAll);
 
-const fixtures = fileURLToPath(new URL("../../shared/fixtures/faces/", import.meta.url));
 const PROCESSING_MS = 180_000;
 
 interface Image {
@@ -70,7 +69,7 @@ async function importFiles(page: Page, paths: string[]): Promise<Image[]> {
 async function importPhotos(page: Page, shoot: string, names: string[]): Promise<Image[]> {
   const paths = names.map((name) => {
     const file = path.join(shoot, name);
-    fs.copyFileSync(path.join(fixtures, name), file);
+    fs.copyFileSync(faceFixture(name), file);
     return file;
   });
   const images = await importFiles(page, paths);
