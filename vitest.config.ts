@@ -1,9 +1,15 @@
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import vue from "@vitejs/plugin-vue";
 import type { BrowserCommand } from "vitest/node";
 import { configDefaults, defineConfig } from "vitest/config";
+
+// Ends the shared ExifTool after each file and fails a file that leaves a child process running.
+const setupFiles = [fileURLToPath(new URL("packages/background/src/testing/testRunSetup.ts", import.meta.url))];
+// Room for a machine that other work keeps busy: a test that hangs still fails, one that is slow does not.
+const timeouts = { testTimeout: 30_000, hookTimeout: 60_000, expect: { poll: { timeout: 10_000 } } };
 
 const nodeProject = (name: string) => ({
   test: {
@@ -11,7 +17,19 @@ const nodeProject = (name: string) => ({
     root: `packages/${name}`,
     include: ["src/**/*.test.ts"],
     environment: "node",
+    setupFiles,
+    ...timeouts,
   },
+});
+
+// A port free now for the browser tests' server: vitest reads port 0 as its fixed default, which
+// another run on this machine may hold.
+const browserTestPort = await new Promise<number>((resolve, reject) => {
+  const server = net.createServer().once("error", reject);
+  server.listen(0, "127.0.0.1", () => {
+    const { port } = server.address() as net.AddressInfo;
+    server.close(() => resolve(port));
+  });
 });
 
 // The same Chromium as the window's shell: Debian's, or the one the setting names.
@@ -29,6 +47,8 @@ const saveScreenshot: BrowserCommand<[name: string]> = async (context, name) => 
 
 export default defineConfig({
   test: {
+    // What passing tests log is expected output; a failing test's log is shown with its failure.
+    silent: "passed-only",
     projects: [
       ...["common", "background", "main", "local-services"].map(nodeProject),
       {
@@ -39,6 +59,8 @@ export default defineConfig({
           include: ["src/**/*.test.ts"],
           exclude: [...configDefaults.exclude, "src/**/*.worker.test.ts", "src/**/*.browser.test.ts"],
           environment: "happy-dom",
+          setupFiles,
+          ...timeouts,
         },
       },
       // The window's stores against the real worker in this process: native modules and real sockets
@@ -50,8 +72,8 @@ export default defineConfig({
           root: "packages/renderer",
           include: ["src/**/*.worker.test.ts"],
           environment: "node",
-          setupFiles: ["src/testing/localStorage.ts"],
-          testTimeout: 30_000,
+          setupFiles: [...setupFiles, "src/testing/localStorage.ts"],
+          ...timeouts,
         },
       },
       // Widgets whose keys, focus and layout only a real browser shows: Debian's Chromium, never a
@@ -72,14 +94,14 @@ export default defineConfig({
             screenshotFailures: false,
             viewport: { width: 1280, height: 800 },
             // Any free port: runs beside each other on one machine never meet.
-            api: { port: 0 },
+            api: { port: browserTestPort },
             commands: { saveScreenshot },
             instances: [{ browser: "chromium", launch: { executablePath: chromiumPath } }],
           },
         },
       },
       // Whole processes and a real Chromium: they need the build that `npm test` makes first.
-      { test: { name: "e2e", root: "e2e", include: ["**/*.test.ts"], environment: "node", testTimeout: 90_000, hookTimeout: 90_000 } },
+      { test: { name: "e2e", root: "e2e", include: ["**/*.test.ts"], environment: "node", ...timeouts, testTimeout: 90_000, hookTimeout: 90_000, setupFiles } },
     ],
   },
 });

@@ -5,7 +5,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { createAccount } from "../packages/local-services/src/accounts";
 import { openAccountDatabase } from "../packages/local-services/src/database";
@@ -14,15 +13,15 @@ import { createFacePool } from "../packages/local-services/src/faces/facePool";
 import { findIssuedKey, issueKey } from "../packages/local-services/src/issuedKeys";
 import { createRekognitionService } from "../packages/local-services/src/rekognitionService";
 import { createTextReader } from "../packages/local-services/src/text/textReader";
+import { faceFixture, faceFixturesFolder } from "../packages/local-services/src/testing/faceFixtures";
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 50);
-const fixtures = fileURLToPath(new URL("../../shared/fixtures/faces/", import.meta.url));
 
 async function makePhotos(): Promise<Buffer[]> {
-  const sources = fs.readdirSync(fixtures).filter((name) => name.endsWith(".jpg"));
+  const sources = fs.readdirSync(faceFixturesFolder).filter((name) => name.endsWith(".jpg"));
   return Promise.all(
     Array.from({ length: PHOTOS }, async (_, n) => {
-      const bytes = fs.readFileSync(path.join(fixtures, sources[n % sources.length]!));
+      const bytes = fs.readFileSync(faceFixture(sources[n % sources.length]!));
       const { width, height } = await sharp(bytes).metadata();
       // Each photo a different crop (keeping the middle, where the faces are) and scale.
       const trim = 0.04 * (n % 4);

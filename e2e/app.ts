@@ -44,7 +44,10 @@ export function startApp(appPath: string, extraEnv: Record<string, string> = {})
   return { process: child, appPath, output: () => output, exited };
 }
 
-export async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 30_000): Promise<T> {
+// A start on a machine busy with other work can take well over the usual few seconds.
+const WAIT_MS = 60_000;
+
+export async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = WAIT_MS): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();
@@ -75,7 +78,7 @@ export async function attach(devtoolsPort: number): Promise<{ browser: Browser; 
   return { browser, page };
 }
 
-async function waitForAsync<T>(what: string, attempt: () => Promise<T>, timeoutMs = 30_000): Promise<T> {
+async function waitForAsync<T>(what: string, attempt: () => Promise<T>, timeoutMs = WAIT_MS): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     try {

@@ -1,14 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
+import { faceFixture } from "@velmora/local-services/testing/faceFixtures";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempAppPath } from "./app";
 import { askWorker, callStore, createAccount, screenshot, signIn, startVelmora, stopAll } from "./window";
 
 afterEach(stopAll);
 
-const fixtures = fileURLToPath(new URL("../../shared/fixtures/faces/", import.meta.url));
 const PHOTOS = ["biden.jpg", "biden2.jpg", "obama.jpg", "obama2.jpg", "obama_and_biden.jpg"];
 const PROCESSING_MS = 180_000;
 
@@ -62,7 +61,7 @@ describe("the library of a new project", () => {
     // The face photos through "Add to project".
     const shoot = path.join(appPath, "shoot");
     fs.mkdirSync(shoot);
-    for (const name of PHOTOS) fs.copyFileSync(path.join(fixtures, name), path.join(shoot, name));
+    for (const name of PHOTOS) fs.copyFileSync(faceFixture(name), path.join(shoot, name));
     await toolbar.getByRole("button", { name: "Manually add images to the project" }).click();
     await chooseFiles(page, shoot, PHOTOS);
 

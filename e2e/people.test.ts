@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
+import { faceFixture } from "@velmora/local-services/testing/faceFixtures";
 import { afterEach, describe, expect, it } from "vitest";
 import { minimumFaceArea } from "@velmora/common/faceGeometry";
 import { openAccountDatabase } from "@velmora/local-services/database";
@@ -12,7 +12,6 @@ import { askWorker, callStore, createAccount, screenshot, setInStore, signIn, st
 
 afterEach(stopAll);
 
-const fixtures = fileURLToPath(new URL("../../shared/fixtures/faces/", import.meta.url));
 const PROCESSING_MS = 180_000;
 
 interface Image {
@@ -92,7 +91,7 @@ async function importFiles(page: Page, paths: string[]): Promise<Image[]> {
 function copyPhotos(shoot: string, names: string[]): string[] {
   return names.map((name) => {
     const file = path.join(shoot, name);
-    fs.copyFileSync(path.join(fixtures, name), file);
+    fs.copyFileSync(faceFixture(name), file);
     return file;
   });
 }
@@ -233,8 +232,8 @@ describe("the people screens", () => {
     async () => {
       const { page, shoot } = await openProject();
       // One large face and one small one in a single picture.
-      const large = await sharp(path.join(fixtures, "biden2.jpg")).resize({ height: 900 }).toBuffer();
-      const small = await sharp(path.join(fixtures, "obama.jpg")).resize({ width: 200 }).toBuffer();
+      const large = await sharp(faceFixture("biden2.jpg")).resize({ height: 900 }).toBuffer();
+      const small = await sharp(faceFixture("obama.jpg")).resize({ width: 200 }).toBuffer();
       const file = path.join(shoot, "podium.jpg");
       await sharp({ create: { width: 1600, height: 1000, channels: 3, background: "white" } })
         .composite([

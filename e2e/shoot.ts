@@ -2,13 +2,12 @@
 // end-to-end tests of the project's screens start.
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { faceFixture } from "@velmora/local-services/testing/faceFixtures";
 import { expect } from "vitest";
 import { tempAppPath } from "./app";
 import { askWorker, callStore, createAccount, setInStore, signIn, startVelmora } from "./window";
 
-const fixtures = fileURLToPath(new URL("../../shared/fixtures/faces/", import.meta.url));
 export const PROCESSING_MS = 180_000;
 
 export interface Image {
@@ -69,7 +68,7 @@ export async function importFiles(page: Page, paths: string[]): Promise<Image[]>
 export async function importPhotos(page: Page, shoot: string, names: string[]): Promise<Image[]> {
   const paths = names.map((name) => {
     const file = path.join(shoot, name);
-    fs.copyFileSync(path.join(fixtures, name), file);
+    fs.copyFileSync(faceFixture(name), file);
     return file;
   });
   const images = await importFiles(page, paths);

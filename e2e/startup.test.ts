@@ -213,6 +213,19 @@ describe("starting the application", () => {
     }
   });
 
+  it.each(["SIGINT", "SIGTERM"] as const)("quits on %s sent to it alone as the menu's Quit does", async (signal) => {
+    const appPath = tempAppPath();
+    const app = startApp(appPath);
+    running.push(app);
+    await waitFor("start-up complete", () => logText(appPath, "main").includes("start-up complete"));
+    const pid = Number(/background spawned with PID (\d+)/.exec(logText(appPath, "main"))![1]);
+    app.process.kill(signal);
+    expect(await app.exited).toBe(0);
+    expect(logText(appPath, "background")).toContain("commands/saveStateToDisk");
+    expect(logText(appPath, "main")).toContain(`Killed background process ${pid}`);
+    expect(logText(appPath, "main")).not.toContain("Child process gone");
+  });
+
   it("signs in through the worker and the window, and a restart restores the account", async () => {
     const appPath = tempAppPath();
     const id = await createTestAccount(appPath);

@@ -1,7 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAccountService, DEFAULT_AI_MODEL_SETTINGS, type AccountService } from "./accountService";
 import { createAccount } from "./accounts";
@@ -9,8 +8,8 @@ import { setAccountAiModels } from "./aiQueries";
 import { ServiceControl } from "./control";
 import { createObjectDetector } from "./keywords/objectDetector";
 import { testClient, type SessionHeaders } from "./testClient";
+import { faceFixture } from "./testing/faceFixtures";
 
-const fixtures = fileURLToPath(new URL("../../../../shared/fixtures/faces/", import.meta.url));
 const PASSWORD = "correct horse battery";
 const QUESTION = 'Return only keywords whose confidence is higher than 30%.\n```\n"person"\n"sports ball"\n```';
 
@@ -51,7 +50,7 @@ beforeEach(async () => {
     readObject: async (bucket, key) => {
       reads.push(`${bucket}/${key}`);
       if (key !== "shoot/obama.jpg") throw new Error("The key does not exist.");
-      return readFileSync(join(fixtures, "obama.jpg"));
+      return readFileSync(faceFixture("obama.jpg"));
     },
   });
   adaId = createAccount(service.db, { email: "ada@example.com", password: PASSWORD }).id;

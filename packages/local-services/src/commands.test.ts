@@ -118,6 +118,28 @@ describe("create-account", () => {
   });
 });
 
+describe("usage", () => {
+  it("names the command as it is given, with the password rule and where the accounts are kept", async () => {
+    let out = "";
+    const names = { program: "npm run account --", storage: "Accounts are kept in /app/accounts.sqlite." };
+    const result = await runCommand(["--help"], { stdin: Readable.from([]), stdout: { write: (text: string) => (out += text) }, stderr: { write: () => {} } }, names);
+    expect(result.exitCode).toBe(0);
+    expect(out).toMatch(/^ {2}npm run account -- create-account --email <address> /m);
+    expect(out).toMatch(/^ {2}npm run account -- serve /m);
+    expect(out).not.toContain("cli.ts");
+    expect(out).toContain("The password needs at least 8 characters");
+    expect(out).toContain("when standard input is not a terminal");
+    expect(out).toContain("Accounts are kept in /app/accounts.sqlite.");
+  });
+
+  it("without a command prints the usage and exits with 1", async () => {
+    const result = await run([]);
+    expect(result.exitCode).toBe(1);
+    expect(result.out).toMatch(/^Usage:\n {2}cli\.ts create-account /);
+    expect(result.err).toBe("");
+  });
+});
+
 describe("serve", () => {
   it("starts the service on the database and prints its address", async () => {
     await run(["create-account", "--email", "ada@example.com", "--password-from-stdin", "--database", databasePath], "typed password");

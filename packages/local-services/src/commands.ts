@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { createAccountService, type AccountService } from "./accountService";
-import { COLLECTION_KINDS, createAccount, type CollectionKind } from "./accounts";
+import { COLLECTION_KINDS, createAccount, MIN_PASSWORD_LENGTH, type CollectionKind } from "./accounts";
 import { openAccountDatabase } from "./database";
 
 export const DEFAULT_DATABASE = "velmora-local-accounts.sqlite";
@@ -29,16 +29,33 @@ export interface CommandResult {
   service?: AccountService;
 }
 
-const USAGE = `Usage:
-  cli.ts create-account --email <address> [--password-from-stdin] [--two-factor] [--database <path>]
-      [--collection-kind aws|aws_with_proxy|face_engine] [--s3-bucket <name>] [--rails-collection-id <n>]
+/** How the usage text names the command and where it keeps accounts by default. */
+export interface UsageNames {
+  /** The command as the user types it. */
+  program: string;
+  /** The sentence that says which file holds the accounts when no --database is given. */
+  storage: string;
+}
+
+const PACKAGE_USAGE: UsageNames = {
+  program: "cli.ts",
+  storage: `Accounts are kept in ./${DEFAULT_DATABASE} unless --database names another file.`,
+};
+
+function usage({ program, storage }: UsageNames): string {
+  return `Usage:
+  ${program} create-account --email <address> [--password-from-stdin] [--two-factor] [--database <path>]
+      [--collection-kind ${COLLECTION_KINDS.join("|")}] [--s3-bucket <name>] [--rails-collection-id <n>]
       [--rekognition-collection-id <id>] [--face-storage-url <url>] [--face-engine-url <url>]
       [--aws-proxy-url <url>] [--bounds-checks]
-  cli.ts serve [--database <path>] [--port <n>]
+  ${program} serve [--database <path>] [--port <n>]
 
-The password is asked for at a hidden prompt, or read from standard input with --password-from-stdin.
-When it is left empty a random one is made and shown once. The database defaults to ./${DEFAULT_DATABASE}.
+The password needs at least ${MIN_PASSWORD_LENGTH} characters. It is asked for at a hidden prompt, or read from standard
+input with --password-from-stdin or when standard input is not a terminal. Left empty, a random one is made
+and shown once.
+${storage}
 `;
+}
 
 class UsageError extends Error {}
 
@@ -167,20 +184,20 @@ async function serveCommand(args: string[], io: CommandIo): Promise<CommandResul
   return { exitCode: 0, service };
 }
 
-export async function runCommand(args: string[], io: CommandIo): Promise<CommandResult> {
+export async function runCommand(args: string[], io: CommandIo, names: UsageNames = PACKAGE_USAGE): Promise<CommandResult> {
   const [command, ...rest] = args;
   try {
     if (command === "create-account") return await createAccountCommand(rest, io);
     if (command === "serve") return await serveCommand(rest, io);
     if (command === undefined || command === "help" || command === "--help") {
-      io.stdout.write(USAGE);
+      io.stdout.write(usage(names));
       return { exitCode: command === undefined ? 1 : 0 };
     }
     throw new UsageError(`Unknown command "${command}"`);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     io.stderr.write(`${message}\n`);
-    if (error instanceof UsageError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")) io.stderr.write(USAGE);
+    if (error instanceof UsageError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")) io.stderr.write(usage(names));
     return { exitCode: 1 };
   }
 }

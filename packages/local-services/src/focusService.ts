@@ -1,6 +1,5 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import { generate } from "selfsigned";
 import sharp from "sharp";
 import { HttpError, isJsonObject, listen, parseJsonObject, readBody, sendJson, type JsonObject } from "./http.js";
 
@@ -81,6 +80,9 @@ export async function startLocalFocus(options: LocalFocusOptions = {}): Promise<
   const defaultThumbnail = () => (greyThumbnail ??= sharp({ create: { width: 32, height: 24, channels: 3, background: "#888" } }).jpeg().toBuffer());
   const queued: QueuedFocusAnswer[] = [];
   const seen: FocusRequest[] = [];
+  // Loaded here, not with the module: the application loads this module at every start, and only
+  // starts the stand-in when asked.
+  const { generate } = await import("selfsigned");
   const pems = await generate([{ name: "commonName", value: "localhost" }], {
     keyType: "ec",
     curve: "P-256",

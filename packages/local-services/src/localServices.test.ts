@@ -6,7 +6,6 @@ import { request as httpRequest } from "node:http";
 import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "./accounts";
@@ -14,10 +13,9 @@ import { createFaceEngine, type FaceEngine } from "./faces/faceEngine";
 import { MANIFEST_NAME } from "./faces/gallery";
 import { startLocalServices, type LocalServices, type LocalServicesOptions } from "./localServices";
 import { createTextReader, type TextReader } from "./text/textReader";
+import { faceFixture } from "./testing/faceFixtures";
 
-const fixtures = new URL("../../../../shared/fixtures/faces/", import.meta.url);
-const fixturePath = (name: string) => fileURLToPath(new URL(name, fixtures));
-const readFixture = (name: string) => readFile(fixturePath(name));
+const readFixture = (name: string) => readFile(faceFixture(name));
 
 const TIMEOUT = 60_000;
 const PASSWORD = "correct horse battery";
@@ -134,7 +132,7 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "velmora-local-services-"));
   const gallery = join(folder, "gallery");
   mkdirSync(gallery);
-  copyFileSync(fixturePath("obama.jpg"), join(gallery, "a.jpg"));
+  copyFileSync(faceFixture("obama.jpg"), join(gallery, "a.jpg"));
   writeFileSync(
     join(gallery, MANIFEST_NAME),
     JSON.stringify({ celebrities: [{ id: "3Ir0du6", name: "Person A", urls: ["www.example.com/person-a"], photos: ["a.jpg"] }] }),

@@ -9,7 +9,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "./accounts";
 import { openAccountDatabase, type AccountDatabase } from "./database";
@@ -18,10 +17,10 @@ import { createFaceEngine, type FaceEngine } from "./faces/faceEngine";
 import { findIssuedKey, issueKey, ISSUED_KEY_LIFETIME_MS, type IssuedKey } from "./issuedKeys";
 import { createRekognitionService, type RekognitionService } from "./rekognitionService";
 import { createTextReader, type TextReader } from "./text/textReader";
+import { faceFixture } from "./testing/faceFixtures";
 
 // The shared folder sits beside the repository, here and in CI.
-const fixtures = new URL("../../../../shared/fixtures/faces/", import.meta.url);
-const readFixture = (name: string) => readFile(fileURLToPath(new URL(name, fixtures)));
+const readFixture = (name: string) => readFile(faceFixture(name));
 
 const TIMEOUT = 60_000;
 const COLLECTION = "velmora-test";

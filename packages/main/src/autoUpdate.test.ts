@@ -24,7 +24,17 @@ let sendFromWindow: (record: MessageRecord) => void;
 const reporter = { captureException: vi.fn() };
 
 /** What the local feed serves; each check takes the next version, the last one staying. */
-const feed = { versions: ["9.0.3"], installer: Buffer.alloc(0), served: Buffer.alloc(0) as Buffer | undefined, signature: "", feedFailures: 0, checks: 0, downloads: 0 };
+const feed = {
+  versions: ["9.0.3"],
+  installer: Buffer.alloc(0),
+  served: Buffer.alloc(0) as Buffer | undefined,
+  signature: "",
+  feedFailures: 0,
+  checks: 0,
+  downloads: 0,
+  /** While set, the feed answers only once it settles. */
+  held: undefined as Promise<void> | undefined,
+};
 
 const marker = () => path.join(folder, "installer-ran");
 
@@ -54,6 +64,7 @@ beforeEach(async () => {
     feedFailures: 0,
     checks: 0,
     downloads: 0,
+    held: undefined,
   });
   // A feed of this test's own: a check still under way from the test before, sent to a port that was
   // freed and handed out again, must not take this test's answers.
@@ -61,17 +72,19 @@ beforeEach(async () => {
   server = createServer((request, response) => {
     if (request.url === `${releases}/feed.json`) {
       feed.checks += 1;
-      if (feed.feedFailures > 0) {
-        feed.feedFailures -= 1;
-        response.writeHead(500).end();
-        return;
-      }
-      const version = feed.versions.length > 1 ? feed.versions.shift()! : feed.versions[0]!;
-      const files = [
-        { platform: "win32", arch: "x64", url: "Velmora-Setup.exe", signature: "c2lnbmF0dXJl" },
-        { platform: "linux", arch: "x64", url: "files/Velmora%20installer.run", signature: feed.signature },
-      ];
-      response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ version, files }));
+      void (feed.held ?? Promise.resolve()).then(() => {
+        if (feed.feedFailures > 0) {
+          feed.feedFailures -= 1;
+          response.writeHead(500).end();
+          return;
+        }
+        const version = feed.versions.length > 1 ? feed.versions.shift()! : feed.versions[0]!;
+        const files = [
+          { platform: "win32", arch: "x64", url: "Velmora-Setup.exe", signature: "c2lnbmF0dXJl" },
+          { platform: "linux", arch: "x64", url: "files/Velmora%20installer.run", signature: feed.signature },
+        ];
+        response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ version, files }));
+      });
     } else if (request.url === `${releases}/files/Velmora%20installer.run`) {
       feed.downloads += 1;
       const body = feed.served ?? feed.installer;
@@ -97,7 +110,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  autoUpdate?.stop();
+  // A check still under way would report into the next test's log lines.
+  await autoUpdate?.stop();
   autoUpdate = undefined;
   ipcInterface.reset();
   await new Promise((resolve) => server.close(resolve));
@@ -154,6 +168,23 @@ describe("checking the release feed", () => {
     expect(lines.filter((line) => line.startsWith("error with auto updater Error: The release feed answered 500"))).toHaveLength(2);
     expect(reporter.captureException).toHaveBeenCalled();
     expect(windowActions).toEqual([]);
+  });
+
+  it("stops at a check under way once that check has answered, and checks no more", async () => {
+    let answer!: () => void;
+    feed.held = new Promise<void>((resolve) => (answer = resolve));
+    const updater = start();
+    await expect.poll(() => feed.checks).toBe(1);
+    let stopped = false;
+    const stopping = updater.stop().then(() => (stopped = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stopped).toBe(false);
+
+    answer();
+    await stopping;
+    expect(count("No update available")).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(feed.checks).toBe(1);
   });
 
   it.each([

@@ -21,6 +21,7 @@ export class AutoUpdate {
 
   private stopped = false;
   private wake: (() => void) | undefined;
+  private checking: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly client: UpdateClient,
@@ -34,14 +35,18 @@ export class AutoUpdate {
     this.client.logger = console;
     // The handlers come first: the first check begins at once and its events must not go unheard.
     this.installEventHandlers();
-    void this.repeatedlyCheckForUpdates();
+    this.checking = this.repeatedlyCheckForUpdates();
     ipcInterface.on("renderer", "install-update", () => this.install());
   }
 
-  /** Ends the check loop at its current wait; for quitting and tests. */
-  stop(): void {
+  /**
+   * Ends the check loop at its current wait; for quitting and tests. Settles once a check under way has
+   * finished, so nothing it reports arrives after the caller has moved on.
+   */
+  stop(): Promise<void> {
     this.stopped = true;
     this.wake?.();
+    return this.checking;
   }
 
   private windowAction(action: string, ...args: unknown[]): Promise<void> {
@@ -60,6 +65,7 @@ export class AutoUpdate {
         this.dependencies.crashReporter.captureException(error);
         console.error("the update check failed", error instanceof Error ? error.message : error);
       }
+      if (this.stopped) break;
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, AutoUpdate.checkForUpdateIntervalInMS);
         this.wake = () => {

@@ -234,6 +234,9 @@ export async function initializeLog(
   }
 }
 
+// How long closing waits for the log file to be written out before it gives up on the last lines.
+const CLOSE_TIMEOUT_MS = 2_000;
+
 /** Ends the file log and puts the console back; resolves once every line is on disk. */
 export async function closeLog(): Promise<void> {
   Object.assign(console, originalConsole);
@@ -243,10 +246,15 @@ export async function closeLog(): Promise<void> {
   fileStopped = false;
   lostLines = 0;
   if (!current) return;
+  // The logger finishes once its lines are handed to the file's stream; they are on disk only when that
+  // stream has closed, which the transport starts as the logger ends.
+  const files = current.transports.map((transport) => (transport as { logStream?: NodeJS.EventEmitter }).logStream).filter((stream) => stream !== undefined);
+  const written = Promise.all(files.map((stream) => new Promise<void>((resolve) => stream.once("close", () => resolve()))));
   await new Promise<void>((resolve) => {
-    current.on("finish", () => setTimeout(resolve, 50));
+    current.on("finish", () => resolve());
     current.end();
   });
+  await Promise.race([written, new Promise<void>((resolve) => setTimeout(resolve, CLOSE_TIMEOUT_MS).unref())]);
 }
 
 // ---------------------------------------------------------------------------

@@ -8,6 +8,10 @@ import { tempWorkerFolders } from "../testing/workerFolders";
 
 tempWorkerFolders("velmora-focus-watcher-");
 const focus = await startLocalFocus({ apiPort: 0, fileServerPort: 0 });
+// The shared client reads these when its module loads: it must reach this stand-in, never a FOCUS or
+// another Velmora that holds FOCUS's own ports on this computer.
+process.env.VELMORA_FOCUS_API_PORT = new URL(focus.apiUrl).port;
+process.env.VELMORA_FOCUS_FILE_SERVER_PORT = new URL(focus.fileServerUrl).port;
 const { signInTestUser, signOutTestUser } = await import("../testing/signedInUser");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const { runLanesUntilIdle } = await import("../testing/lanes");

@@ -1,11 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { faceFixture } from "@velmora/local-services/testing/faceFixtures";
 import { tempWorkerFolders } from "../testing/workerFolders";
 
 const appPath = tempWorkerFolders("velmora-celebrities-");
-const fixtures = fileURLToPath(new URL("../../../../../shared/fixtures/faces/", import.meta.url));
 
 const celebrities = await import("./celebrityMatching");
 type DbRecord = import("../models/ApplicationDbModel").DbRecord;
@@ -64,7 +63,7 @@ let cloud: TestCloud;
 function gallery(): string {
   const folder = path.join(appPath, "gallery");
   fs.mkdirSync(folder);
-  fs.copyFileSync(path.join(fixtures, "obama.jpg"), path.join(folder, "a.jpg"));
+  fs.copyFileSync(faceFixture("obama.jpg"), path.join(folder, "a.jpg"));
   fs.writeFileSync(path.join(folder, "manifest.json"), JSON.stringify({ celebrities: [{ id: "3Ir0du6", name: "Person A", urls: ["www.example.com/a"], photos: ["a.jpg"] }] }));
   return folder;
 }
@@ -86,7 +85,7 @@ describe("celebrities through the lanes", () => {
     const shoot = path.join(appPath, "shoot");
     fs.mkdirSync(shoot);
     const files = ["obama2.jpg", "obama_and_biden.jpg"].map((name) => {
-      fs.copyFileSync(path.join(fixtures, name), path.join(shoot, name));
+      fs.copyFileSync(faceFixture(name), path.join(shoot, name));
       return path.join(shoot, name);
     });
     // Both images reach the celebrity stage together and find the same new celebrity.

@@ -1,12 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { faceFixture } from "@velmora/local-services/testing/faceFixtures";
 import { tempWorkerFolders } from "../testing/workerFolders";
 
 const appPath = tempWorkerFolders("velmora-face-crops-");
-const fixtures = fileURLToPath(new URL("../../../../../shared/fixtures/faces/", import.meta.url));
 
 const { cropRegion } = await import("./faceCrops");
 
@@ -53,7 +52,7 @@ describe("crops, registration and downloads", () => {
     const project = await projects.initialize();
     gate.setAllowedProcessors({ allowed: true });
     const file = path.join(appPath, "group.jpg");
-    fs.copyFileSync(path.join(fixtures, "obama_and_biden.jpg"), file);
+    fs.copyFileSync(faceFixture("obama_and_biden.jpg"), file);
     const [image] = await initializeImages({ paths: [file] });
     await runLanesUntilIdle();
     expect((await Image.findById(image!.id!))!.initializationStage).toBe("processed");
@@ -86,7 +85,7 @@ describe("crops, registration and downloads", () => {
 
   it("leaves a box the user drew out of the registration instead of failing the image", async () => {
     await projects.initialize();
-    const [image] = await initializeImages({ paths: [path.join(fixtures, "biden.jpg")] });
+    const [image] = await initializeImages({ paths: [faceFixture("biden.jpg")] });
     await Face.createModel({ imageId: image!.id, left: 0.1, top: 0.1, width: 0.2, height: 0.2, createdByUser: true, sharpness: 100 });
     await syncFaces(image!);
     expect((await Face.where({ imageId: image!.id }))[0]!.railsId ?? null).toBeNull();

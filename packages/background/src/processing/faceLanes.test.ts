@@ -1,11 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { faceFixture } from "@velmora/local-services/testing/faceFixtures";
 import { tempWorkerFolders } from "../testing/workerFolders";
 
 const appPath = tempWorkerFolders("velmora-face-lanes-");
-const fixtures = fileURLToPath(new URL("../../../../../shared/fixtures/faces/", import.meta.url));
 
 const { startTestCloud, stopTestCloudEngine } = await import("../testing/localCloud");
 const { fakeWindow } = await import("../testing/fakeWindow");
@@ -39,7 +38,7 @@ let cloud: TestCloud | undefined;
 
 /** Indexes a photo into the account's collection and registers its face as a person's reference face on the account service. */
 async function referencePerson(name: string, photo: string): Promise<number> {
-  const [{ FaceId, BoundingBox }] = (await cloud!.indexPhoto(path.join(fixtures, photo))) as [Awaited<ReturnType<TestCloud["indexPhoto"]>>[number]];
+  const [{ FaceId, BoundingBox }] = (await cloud!.indexPhoto(faceFixture(photo))) as [Awaited<ReturnType<TestCloud["indexPhoto"]>>[number]];
   const db = cloud!.services.account.db;
   const personId = addPerson(db, cloud!.accountId, { name, groups: [{ name: "Team" }] });
   addFace(db, cloud!.accountId, { personId, rekognitionId: FaceId, left: BoundingBox.Left, top: BoundingBox.Top, width: BoundingBox.Width, height: BoundingBox.Height });
@@ -102,7 +101,7 @@ describe("confirming through the face lanes", () => {
     const shoot = path.join(appPath, "shoot-confirm");
     fs.mkdirSync(shoot);
     const copy = (name: string) => {
-      fs.copyFileSync(path.join(fixtures, name), path.join(shoot, name));
+      fs.copyFileSync(faceFixture(name), path.join(shoot, name));
       return path.join(shoot, name);
     };
 
@@ -141,7 +140,7 @@ describe("photos through the face lanes", () => {
       fs.mkdirSync(shoot);
       const files = ["obama2.jpg", "biden2.jpg", "obama_and_biden.jpg"].map((name) => {
         const file = path.join(shoot, name);
-        fs.copyFileSync(path.join(fixtures, name), file);
+        fs.copyFileSync(faceFixture(name), file);
         return file;
       });
       const imported = await initializeImages({ paths: files });

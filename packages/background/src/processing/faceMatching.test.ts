@@ -1,11 +1,9 @@
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { faceFixture } from "@velmora/local-services/testing/faceFixtures";
 import { tempWorkerFolders } from "../testing/workerFolders";
 
 const appPath = tempWorkerFolders("velmora-face-matching-");
-const fixtures = fileURLToPath(new URL("../../../../../shared/fixtures/faces/", import.meta.url));
-const photo = (name: string) => path.join(fixtures, name);
 
 const { startTestCloud, useSignedInTestCloud } = await import("../testing/localCloud");
 const { fakeWindow } = await import("../testing/fakeWindow");
@@ -51,7 +49,7 @@ async function newImage(): Promise<DbRecord> {
 
 /** A photo indexed into the collection and stored as a face of a new image of the project. */
 async function imageFace(name: string): Promise<DbRecord> {
-  const [indexed] = await cloud.indexPhoto(photo(name));
+  const [indexed] = await cloud.indexPhoto(faceFixture(name));
   const image = await newImage();
   const { Left: left, Top: top, Width: width, Height: height } = indexed!.BoundingBox;
   return Face.createModel({ imageId: image.id, rekognitionId: indexed!.FaceId, left, top, width, height, confidence: 99, sharpness: 80 });
@@ -80,7 +78,7 @@ describe("normal matching", () => {
   }, TIMEOUT);
 
   it("fetches a reference face and its person from the account service and ranks the person first", async () => {
-    const [reference] = await cloud.indexPhoto(photo("biden.jpg"));
+    const [reference] = await cloud.indexPhoto(faceFixture("biden.jpg"));
     const personId = addPerson(cloud.services.account.db, cloud.accountId, { name: "Person B", groups: [{ name: "Guests" }] });
     addFace(cloud.services.account.db, cloud.accountId, { personId, rekognitionId: reference!.FaceId, left: 0.3, top: 0.2, width: 0.3, height: 0.3 });
     const face = await imageFace("biden2.jpg");
@@ -96,7 +94,7 @@ describe("normal matching", () => {
 
   it("asks about a face the account service does not know once while the project stays open", async () => {
     // Indexed, but neither in the project nor a reference face of the account.
-    const strangers = await cloud.indexPhoto(photo("obama_and_biden.jpg"));
+    const strangers = await cloud.indexPhoto(faceFixture("obama_and_biden.jpg"));
     const face = await imageFace("obama.jpg");
     const before = searches();
     await matching.createNormalMatches((await Image.findById(face.imageId as number))!);

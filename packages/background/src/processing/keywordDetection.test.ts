@@ -1,12 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { faceFixture } from "@velmora/local-services/testing/faceFixtures";
 import { tempWorkerFolders } from "../testing/workerFolders";
 
 const appPath = tempWorkerFolders("velmora-keywords-");
-const fixtures = fileURLToPath(new URL("../../../../../shared/fixtures/faces/", import.meta.url));
 
 const { useSignedInTestCloud } = await import("../testing/localCloud");
 const { fakeWindow } = await import("../testing/fakeWindow");
@@ -88,7 +87,7 @@ describe("keywords found by the local account service's object detector", () => 
       keywordDetectionTimers.pollIntervalMs = 100;
       const folder = shootFolder();
       const photos = ["obama.jpg", "biden2.jpg", "obama_and_biden.jpg"].map((name) => {
-        fs.copyFileSync(path.join(fixtures, name), path.join(folder, name));
+        fs.copyFileSync(faceFixture(name), path.join(folder, name));
         return path.join(folder, name);
       });
       const drawing = path.join(folder, "drawing.jpg");

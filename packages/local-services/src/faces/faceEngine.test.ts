@@ -1,5 +1,4 @@
 import { readFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { settings } from "@velmora/common/settings";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,10 +10,10 @@ import {
   type DetectedFace,
   type FaceEngine,
 } from "./faceEngine.js";
+import { faceFixture } from "../testing/faceFixtures";
 
 // The shared folder sits beside the repository, here and in CI.
-const fixtures = new URL("../../../../../shared/fixtures/faces/", import.meta.url);
-const readFixture = (name: string) => readFile(fileURLToPath(new URL(name, fixtures)));
+const readFixture = (name: string) => readFile(faceFixture(name));
 
 const TIMEOUT = 60_000;
 

@@ -1,11 +1,10 @@
 import { readFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFaceEngine, descriptorDistance, type FaceEngine } from "./faceEngine";
 import { createFacePool } from "./facePool";
+import { faceFixture } from "../testing/faceFixtures";
 
-const fixtures = new URL("../../../../../shared/fixtures/faces/", import.meta.url);
-const readFixture = (name: string) => readFile(fileURLToPath(new URL(name, fixtures)));
+const readFixture = (name: string) => readFile(faceFixture(name));
 
 const TIMEOUT = 60_000;
 

@@ -48,7 +48,9 @@ export function createTextReader(): TextReader {
     const cachePath = await mkdtemp(path.join(tmpdir(), "velmora-tesseract-"));
     const worker = await Tesseract.createWorker("eng", Tesseract.OEM.LSTM_ONLY, { langPath, cachePath, gzip: true });
     // Images from callers rarely carry a usable DPI; without one tesseract guesses and warns.
-    await worker.setParameters({ user_defined_dpi: "300" });
+    // Tesseract prints notes such as "Image too small to scale!!" on the terminal; they say nothing a
+    // caller could act on, and a line it cannot read is simply not in the answer.
+    await worker.setParameters({ user_defined_dpi: "300", debug_file: "/dev/null" });
     return { worker, cachePath };
   };
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { ChooserRequest, FolderListing, ShellRequest, ZoomDirection } from "@velmora/bridge/api";
 import { FROM_SHELL, SHELL_BINDING } from "@velmora/bridge/api";
 import { canceledResult, findOnPath, platformChooser, type DialogKind, type DialogOptions, type DialogResult } from "./dialogs";
@@ -104,6 +104,8 @@ export class ChromiumWindow implements MenuRoleTarget {
     if (options.x !== undefined && options.y !== undefined) args.push(`--window-position=${options.x},${options.y}`);
     if (options.devtoolsPort !== undefined) args.push(`--remote-debugging-port=${options.devtoolsPort}`);
 
+    // Loaded only now: it is the largest package main uses, and the worker starts while it loads.
+    const { chromium } = await import("playwright-core");
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath ?? findChromium(),
       headless: options.headless,
@@ -112,6 +114,10 @@ export class ChromiumWindow implements MenuRoleTarget {
       ignoreDefaultArgs: ["--enable-automation"],
       // Sandboxing needs a user other than root.
       chromiumSandbox: process.getuid?.() !== 0,
+      // Main quits on these itself, saving the worker's state first; left to the library, SIGINT would
+      // close the window and end the process at once.
+      handleSIGINT: false,
+      handleSIGTERM: false,
     });
     const page = context.pages()[0] ?? (await context.newPage());
     const window = new ChromiumWindow(context, page, events, options.headless);

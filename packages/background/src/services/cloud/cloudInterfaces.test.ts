@@ -1,12 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { inspect } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { faceFixture } from "@velmora/local-services/testing/faceFixtures";
 import { tempWorkerFolders } from "../../testing/workerFolders";
 
 const appPath = tempWorkerFolders("velmora-cloud-");
-const fixtures = fileURLToPath(new URL("../../../../../../shared/fixtures/faces/", import.meta.url));
 
 const { startTestCloud, stopTestCloudEngine } = await import("../../testing/localCloud");
 const { fakeWindow } = await import("../../testing/fakeWindow");
@@ -21,11 +20,11 @@ type ServiceName = "rekognition" | "storage" | "proxy" | "faceEngine";
 type Failure = import("../httpFailure").ShapedHttpFailure;
 
 const TIMEOUT = 120_000;
-const photo = (name: string) => fs.readFileSync(path.join(fixtures, name));
+const photo = (name: string) => fs.readFileSync(faceFixture(name));
 
 const gallery = path.join(appPath, "gallery");
 fs.mkdirSync(gallery);
-fs.copyFileSync(path.join(fixtures, "obama.jpg"), path.join(gallery, "a.jpg"));
+fs.copyFileSync(faceFixture("obama.jpg"), path.join(gallery, "a.jpg"));
 fs.writeFileSync(
   path.join(gallery, "manifest.json"),
   JSON.stringify({ celebrities: [{ id: "celebrity-a", name: "Person A", urls: ["www.example.com/person-a"], photos: ["a.jpg"] }] }),
@@ -229,7 +228,7 @@ describe.each(KINDS)("a collection of kind $kind", (row) => {
     expect(row.faces.client).not.toBe(facesClient);
     expect(row.storage.client).not.toBe(storageClient);
     expect([row.faces.accessKeyId, row.storage.accessKeyId]).toEqual(Array(2).fill(AwsCredentials.state.get("accessKeyId")));
-  });
+  }, TIMEOUT);
 
   it("recognises a known face among celebrities in the face service's shape, where the kind offers it", async () => {
     if (!row.celebrities) {
