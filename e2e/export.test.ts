@@ -239,8 +239,10 @@ describe("exporting from the export dialog", () => {
       await dialog.getByRole("button", { name: "Save", exact: true }).click();
       await dialog.waitFor({ state: "detached" });
 
-      // The Save Report opens from the top bar's export bar, which the window does not draw yet.
-      await callStore(page, "modals", "showModal", "projectExportOverview");
+      // The top bar counts the failed jobs, and its export bar opens the Save Report.
+      const exportBar = page.getByRole("group", { name: "Export progress" });
+      await expect.poll(() => exportBar.innerText(), { timeout: 60_000 }).toContain("3 failures");
+      await exportBar.click();
       const report = page.getByRole("dialog", { name: /Save Report/ });
       const failedRow = report.getByRole("table", { name: /^Batch / }).last().getByRole("row", { name: /Desk FTP/ });
       await expect.poll(() => failedRow.locator("td").nth(3).innerText(), { timeout: 60_000 }).toBe("3");
