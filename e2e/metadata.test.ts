@@ -4,8 +4,8 @@ import { ExifTool } from "exiftool-vendored";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import { captionRow, importFiles, importPhotos, knownPeople, openProject, PROCESSING_MS, selectImage, type Image } from "./shoot";
-import { askWorker, callStore, screenshot, setInStore, stopAll } from "./window";
+import { captionRow, importFiles, importPhotos, knownPeople, openProject, PROCESSING_MS, type Image } from "./shoot";
+import { askWorker, callStore, screenshot, stopAll } from "./window";
 
 afterEach(stopAll);
 
@@ -32,12 +32,6 @@ const tile = (page: Page, name: string) => page.locator("#image-library").getByR
 async function metadataShown(page: Page, image: Image): Promise<void> {
   await page.getByRole("textbox", { name: "Caption / Description" }).waitFor();
   await eventually(() => callStore<Array<{ imageId: number }>>(page, "imageMetadata", "all").then((rows) => rows[0]?.imageId)).toBe(image.id);
-}
-
-/** Selects one image as the library grid will, and waits until the metadata panel shows its fields. */
-async function showMetadata(page: Page, image: Image): Promise<void> {
-  await selectImage(page, image);
-  await metadataShown(page, image);
 }
 
 /** Selects one image with a click on its tile in the library. */
@@ -71,11 +65,11 @@ describe("editing metadata with formulas", () => {
       const [portrait] = await importPhotos(page, shoot, ["obama.jpg"]);
       const targets = await importFiles(page, await plainPhotos(shoot, ["crowd-1.jpg", "crowd-2.jpg", "crowd-3.jpg"]));
       expect(targets.map((image) => image.initializationStage)).toEqual(["processed", "processed", "processed"]);
-      // The person is named on the portrait's face and the portrait confirmed; the library then shows
-      // confirmed images too, as its filter bar does.
+      // The person is named on the portrait's face and the portrait confirmed; the filter bar then shows
+      // confirmed images too.
       await knownPeople(page, [[portrait!, "Person A"]]);
-      await setInStore(page, "library", ["filters", "confirmationStage", "confirmed"], true);
-      await callStore(page, "images", "loadFiltered");
+      const confirmedFilter = page.getByRole("toolbar", { name: "Library filters" }).getByRole("checkbox", { name: /^Confirmed/ });
+      await confirmedFilter.click();
       await eventually(() => tiles(page).count()).toBe(4);
       await pickTile(page, "obama.jpg", portrait!);
 
@@ -150,7 +144,7 @@ describe("editing metadata with formulas", () => {
     async () => {
       const { page, shoot } = await openProject();
       const [image] = await importFiles(page, await plainPhotos(shoot, ["market.jpg"]));
-      await showMetadata(page, image!);
+      await pickTile(page, "market.jpg", image!);
       const field = captionField(page);
       await field.click();
       await page.keyboard.press("Control+A");
