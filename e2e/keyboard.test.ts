@@ -130,13 +130,13 @@ describe("working with the keyboard alone", () => {
 
       // The top bar showed the export while it ran and keeps its outcome; a click opens the Save Report.
       const bar = page.getByRole("group", { name: "Export progress" });
-      await expect.poll(() => bar.getByRole("progressbar").getAttribute("aria-valuenow"), { timeout: 30_000 }).toBe("100");
+      await expect.poll(() => bar.locator('[role="progressbar"]').getAttribute("aria-valuenow"), { timeout: 30_000 }).toBe("100");
       await expect.poll(() => callStore<boolean>(page, "exportJobBatches", "exporting")).toBe(false);
       const seen = await exportBarSeen(page);
       expect(seen.some((state) => state.running)).toBe(true);
       expect(seen.map((state) => state.failures)).toEqual(seen.map(() => null));
       await screenshot(page, "keyboard-top-bar-exported");
-      await bar.click();
+      await bar.getByRole("button", { name: "Save Report" }).click();
       const report = page.getByRole("dialog", { name: /Save Report/ });
       await report.waitFor();
       await screenshot(page, "keyboard-save-report");
