@@ -192,6 +192,8 @@ describe("the people screens", () => {
       await page.getByRole("button", { name: 'Add new "Joe Biden"' }).click();
       const newPerson = page.getByRole("dialog", { name: "New Person" });
       expect(await newPerson.getByLabel("Name").inputValue()).toBe("Joe Biden");
+      // Enter would create the person at once.
+      expect(await newPerson.getByRole("button", { name: "Create" }).evaluate((button) => button === document.activeElement)).toBe(true);
       await newPerson.getByLabel("Prefix").fill("Mr ");
       await newPerson.getByRole("button", { name: "Add Group" }).click();
       await newPerson.getByLabel("Group", { exact: true }).selectOption({ label: "Harbour FC" });
