@@ -256,7 +256,7 @@ describe("the people screens", () => {
   );
 
   it(
-    "hide a small face with the face size filter and say why",
+    "hide a small face with the face size filter and say why, and move the filters by their keys",
     async () => {
       const { page, shoot } = await openProject();
       // One large face and one small one in a single picture.
@@ -314,6 +314,24 @@ describe("the people screens", () => {
       await smallBox.hover();
       await expect.poll(() => page.getByTestId("candidate-panel").innerText()).toContain("Face is too small");
       await page.mouse.move(5, 5);
+      await expect.poll(() => chips(page).allTextContents()).toEqual(["guest"]);
+
+      // The filter keys, with the keyboard away from the slider: "-" lets the small face in, "=" keeps it out again,
+      // "g" turns guests off and on.
+      await selectFace(page, smallBox);
+      const faceSize = async () => (await askWorker<Array<Image & { faceSize: number }>>(page, "images/getFilteredImages"))[0]!.faceSize;
+      await page.keyboard.press("-");
+      await expect.poll(faceSize).toBe(Math.max(size! - 5, 0));
+      await expect.poll(() => filters.innerText()).toContain("0 faces filtered");
+      expect(await sizeSlider.inputValue()).toBe(String(Math.max(size! - 5, 0)));
+      await page.keyboard.press("=");
+      await expect.poll(faceSize).toBe(Math.max(size! - 5, 0) + 5);
+      await expect.poll(() => filters.innerText()).toContain("1 face filtered");
+      await page.keyboard.press("g");
+      await expect.poll(() => filters.getByLabel("Guests Enabled").isChecked()).toBe(false);
+      await expect.poll(() => filters.innerText()).toContain("2 faces filtered");
+      await page.keyboard.press("g");
+      await expect.poll(() => filters.getByLabel("Guests Enabled").isChecked()).toBe(true);
       await expect.poll(() => chips(page).allTextContents()).toEqual(["guest"]);
     },
     PROCESSING_MS + 60_000,
