@@ -4,7 +4,7 @@ import type { Locator, Page } from "playwright-core";
 import { faceFixture } from "@velmora/local-services/testing/faceFixtures";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempAppPath } from "./app";
-import { askWorker, callStore, createAccount, screenshot, signIn, startVelmora, stopAll } from "./window";
+import { askWorker, callStore, createAccount, DEFAULT_SIZE, screenshot, signIn, SMALL_SIZE, startVelmora, stopAll } from "./window";
 
 afterEach(stopAll);
 
@@ -57,6 +57,15 @@ describe("the library of a new project", () => {
     expect(await toolbar.getByTestId("image-counter").textContent()).toMatch(/^\s*0\s*\/\s*0\s*$/);
     expect(await toolbar.getByRole("switch").getAttribute("aria-checked")).toBe("false");
     await screenshot(page, "library-empty");
+    // In a small window the toolbar wraps into rows that stay inside it and inside the window.
+    await page.setViewportSize(SMALL_SIZE);
+    const bar = (await toolbar.boundingBox())!;
+    for (const name of ["Manually add images to the project", "Save"]) {
+      const button = (await toolbar.getByRole("button", { name, exact: true }).boundingBox())!;
+      expect(button.y).toBeGreaterThanOrEqual(bar.y);
+      expect(button.y + button.height).toBeLessThanOrEqual(Math.min(bar.y + bar.height, SMALL_SIZE.height) + 0.5);
+    }
+    await page.setViewportSize(DEFAULT_SIZE);
 
     // The face photos through "Add to project".
     const shoot = path.join(appPath, "shoot");
@@ -143,6 +152,15 @@ describe("the library of a new project", () => {
     await page.locator(".library-context-menu").getByRole("menuitem", { name: "Open containing folder" }).click();
     await expect.poll(() => velmora.opened()).toEqual([shoot]);
 
+    // The keyboard acts on the grid: arrows follow the shown order, Ctrl+A selects all, Escape none.
+    const descending = [...ascending].reverse();
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => selectedNames(page)).toEqual([descending[3]]);
+    await page.keyboard.press("Control+a");
+    await expect.poll(() => selectedNames(page)).toEqual(descending);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => selectedNames(page)).toEqual([]);
+
     // The toolbar's Save menu offers to save the listed images.
     await toolbar.getByRole("button", { name: "Save" }).click();
     const saveMenu = page.locator("#save-context-menu");
@@ -164,7 +182,8 @@ describe("the library of a new project", () => {
     await newDialog.getByRole("button", { name: "Create" }).click();
     await newDialog.waitFor({ state: "detached" });
 
-    await callStore(page, "projects", "showEditModal");
+    // The top bar's cog opens the open project's settings.
+    await page.getByRole("banner", { name: "Top bar" }).getByRole("button", { name: "Project settings" }).click();
     const dialog = page.getByRole("dialog", { name: /Edit Project/ });
     await dialog.waitFor();
     await dialog.getByLabel("Project name").fill("Spring Derby Final");
