@@ -171,6 +171,51 @@ describe("the library of a new project", () => {
     // Processing five photos may take long on a busy machine; the wait for it has its own limit.
   }, PROCESSING_MS + 60_000);
 
+  it("watches a folder chosen through the watch switch and stops watching it when switched off", async () => {
+    const appPath = tempAppPath();
+    const account = await createAccount(appPath, { email: "mira@example.org", password: "correct horse battery" });
+    const { page } = await startVelmora({ appPath });
+    await signIn(page, account);
+    await page.getByRole("button", { name: "New Project" }).click();
+    const newDialog = page.getByRole("dialog", { name: /New Project/ });
+    await newDialog.getByLabel("Project name").fill("Night Race");
+    await newDialog.getByRole("button", { name: "Create" }).click();
+    await newDialog.waitFor({ state: "detached" });
+    const stored = async () => (await askWorker<Array<{ watchFolder: string | null; watchingFolder: boolean }>>(page, "projects/getAllProjects"))[0]!;
+
+    // Without a folder the switch asks for one; a cancelled chooser leaves it off.
+    const toolbar = page.getByRole("toolbar", { name: "Library toolbar" });
+    const watch = toolbar.getByRole("switch");
+    expect(await watch.getAttribute("aria-label")).toBe("Toggle to watch folder for new images");
+    expect(await watch.textContent()).toContain("Watch");
+    await watch.click();
+    const chooser = page.locator("velmora-file-chooser");
+    await chooser.getByRole("button", { name: "Cancel" }).click();
+    await chooser.waitFor({ state: "detached" });
+    expect(await watch.getAttribute("aria-checked")).toBe("false");
+    expect(await stored()).toMatchObject({ watchFolder: "", watchingFolder: false });
+
+    // Choosing a folder turns watching on; a photo put there becomes a tile.
+    const incoming = path.join(appPath, "incoming");
+    fs.mkdirSync(incoming);
+    await watch.click();
+    const folderInput = page.getByTestId("chooser-folder");
+    await folderInput.fill(incoming);
+    await folderInput.press("Enter");
+    await page.getByTestId("chooser-confirm").click();
+    await expect.poll(() => watch.getAttribute("aria-checked")).toBe("true");
+    expect(await watch.getAttribute("aria-label")).toBe(incoming);
+    fs.copyFileSync(faceFixture("biden.jpg"), path.join(incoming, "biden.jpg"));
+    await tile(page, "biden.jpg").waitFor({ timeout: 60_000 });
+    await screenshot(page, "library-watching");
+
+    // Switched off, it stops watching the folder it keeps, without asking again.
+    await watch.click();
+    await expect.poll(() => watch.getAttribute("aria-checked")).toBe("false");
+    expect(await chooser.count()).toBe(0);
+    expect(await stored()).toMatchObject({ watchFolder: incoming, watchingFolder: false });
+  });
+
   it("edits the open project's General tab, saves it and guards unsaved changes", async () => {
     const appPath = tempAppPath();
     const account = await createAccount(appPath, { email: "ines@example.org", password: "correct horse battery" });
@@ -186,6 +231,9 @@ describe("the library of a new project", () => {
     await page.getByRole("banner", { name: "Top bar" }).getByRole("button", { name: "Project settings" }).click();
     const dialog = page.getByRole("dialog", { name: /Edit Project/ });
     await dialog.waitFor();
+    // Escape leaves the dialog open.
+    await page.keyboard.press("Escape");
+    expect(await dialog.isVisible()).toBe(true);
     await dialog.getByLabel("Project name").fill("Spring Derby Final");
     await dialog.getByRole("switch", { name: "Watch FOCUS" }).click();
     await dialog.getByRole("status", { name: /FOCUS/ }).waitFor();
