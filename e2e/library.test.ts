@@ -35,6 +35,20 @@ async function centre(locator: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** A signed-in window with a new project of that name, created through the settings dialog. */
+async function signedInWithProject(email: string, name: string): Promise<{ page: Page; appPath: string }> {
+  const appPath = tempAppPath();
+  const account = await createAccount(appPath, { email, password: "correct horse battery" });
+  const { page } = await startVelmora({ appPath });
+  await signIn(page, account);
+  await page.getByRole("button", { name: "New Project" }).click();
+  const dialog = page.getByRole("dialog", { name: /New Project/ });
+  await dialog.getByLabel("Project name").fill(name);
+  await dialog.getByRole("button", { name: "Create" }).click();
+  await dialog.waitFor({ state: "detached" });
+  return { page, appPath };
+}
+
 describe("the library of a new project", () => {
   it("is filled through Add to project and followed to processed; tiles are selected, confirmed, filtered, sorted and revealed", async () => {
     const appPath = tempAppPath();
@@ -172,15 +186,7 @@ describe("the library of a new project", () => {
   }, PROCESSING_MS + 60_000);
 
   it("watches a folder chosen through the watch switch and stops watching it when switched off", async () => {
-    const appPath = tempAppPath();
-    const account = await createAccount(appPath, { email: "mira@example.org", password: "correct horse battery" });
-    const { page } = await startVelmora({ appPath });
-    await signIn(page, account);
-    await page.getByRole("button", { name: "New Project" }).click();
-    const newDialog = page.getByRole("dialog", { name: /New Project/ });
-    await newDialog.getByLabel("Project name").fill("Night Race");
-    await newDialog.getByRole("button", { name: "Create" }).click();
-    await newDialog.waitFor({ state: "detached" });
+    const { page, appPath } = await signedInWithProject("mira@example.org", "Night Race");
     const stored = async () => (await askWorker<Array<{ watchFolder: string | null; watchingFolder: boolean }>>(page, "projects/getAllProjects"))[0]!;
 
     // Without a folder the switch asks for one; a cancelled chooser leaves it off.
@@ -217,15 +223,7 @@ describe("the library of a new project", () => {
   });
 
   it("edits the open project's General tab, saves it and guards unsaved changes", async () => {
-    const appPath = tempAppPath();
-    const account = await createAccount(appPath, { email: "ines@example.org", password: "correct horse battery" });
-    const { page } = await startVelmora({ appPath });
-    await signIn(page, account);
-    await page.getByRole("button", { name: "New Project" }).click();
-    const newDialog = page.getByRole("dialog", { name: /New Project/ });
-    await newDialog.getByLabel("Project name").fill("Spring Derby");
-    await newDialog.getByRole("button", { name: "Create" }).click();
-    await newDialog.waitFor({ state: "detached" });
+    const { page } = await signedInWithProject("ines@example.org", "Spring Derby");
 
     // The top bar's cog opens the open project's settings.
     await page.getByRole("banner", { name: "Top bar" }).getByRole("button", { name: "Project settings" }).click();
