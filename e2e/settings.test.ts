@@ -133,7 +133,21 @@ describe("the project settings", () => {
     const headline = dialog.getByRole("textbox", { name: "Headline", exact: true });
     await headline.click();
     await page.keyboard.type("Spring Derby final");
+    // Tab hands the edit over and moves on to the next enabled field, Shift+Tab back; the disabled
+    // fields between Person Shown and Category are skipped.
+    const focusedField = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+    await page.keyboard.press("Tab");
+    await expect.poll(focusedField).toBe("Keywords");
+    await expect.poll(() => headline.innerText()).toBe("Spring Derby final");
+    await page.keyboard.press("Shift+Tab");
+    await expect.poll(focusedField).toBe("Headline");
+    await dialog.getByRole("textbox", { name: "Person Shown", exact: true }).click();
+    await page.keyboard.press("Tab");
+    await expect.poll(focusedField).toBe("Category");
+    await page.keyboard.press("Shift+Tab");
+    await expect.poll(focusedField).toBe("Person Shown");
     await dialog.getByRole("heading", { name: "Content" }).click();
+    await expect.poll(focusedField).not.toBe("Person Shown");
     await expect.poll(() => headline.innerText()).toBe("Spring Derby final");
     await dialog.getByRole("button", { name: "Export .xmp template" }).click();
     await saveAs(page, files, "derby");
@@ -152,6 +166,11 @@ describe("the project settings", () => {
     await next.getByRole("button", { name: "Import .xmp template" }).click();
     await chooseFile(page, files, "derby.xmp");
     await expect.poll(() => nextHeadline.innerText()).toBe("Spring Derby final");
+    // The same keys in the new project's dialog.
+    await nextHeadline.click();
+    await page.keyboard.press("Tab");
+    await expect.poll(focusedField).toBe("Keywords");
+    await next.getByRole("heading", { name: "Content" }).click();
     await screenshot(page, "settings-metadata-imported");
     await create(page, next, "Autumn Derby");
     const rows = await askWorker<Array<{ fieldId: number; value: string; enabled: boolean }>>(page, "projectMetadata/getProjectMetadata");
