@@ -6,7 +6,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { refusingPort, startFtpServer, startRelay, startSftpServer, type Relay, type RunningServer } from "@velmora/background/testing/ftpServers";
 import { captionRow, importFiles, openProject, PROCESSING_MS, view, type Image } from "./shoot";
-import { askWorker, callStore, screenshot, stopAll } from "./window";
+import { answerChooser, askWorker, callStore, screenshot, stopAll } from "./window";
 
 const account = { username: "desk", password: "Harbour-7 secret" };
 const cleanups: Array<() => Promise<void>> = [];
@@ -68,15 +68,6 @@ async function sftpSite(root: string): Promise<{ port: number; impersonate(): Pr
     },
     restore: () => relay.retarget(server.port),
   };
-}
-
-/** Chooses a folder in the chooser the page draws where the platform has none, as a user would. */
-async function chooseFolder(page: Page, folder: string): Promise<void> {
-  const input = page.getByTestId("chooser-folder");
-  await input.fill(folder);
-  await input.press("Enter");
-  await expect.poll(() => input.inputValue()).toBe(folder);
-  await page.getByTestId("chooser-confirm").click();
 }
 
 /** Opens the export dialog from the library toolbar's Save menu, for every listed image. */
@@ -163,7 +154,7 @@ describe("exporting from the export dialog", () => {
       fs.mkdirSync(out);
       let dialog = await openExportDialog(page, 3);
       await dialog.getByRole("button", { name: "Select folder" }).click();
-      await chooseFolder(page, out);
+      await answerChooser(page, out);
       await dialog.getByText(out, { exact: true }).waitFor();
       await dialog.getByRole("region", { name: "Disk" }).getByRole("button", { name: "Create" }).click();
       await dialog.getByRole("table", { name: "Folder destinations" }).getByText(out).waitFor();

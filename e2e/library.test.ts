@@ -4,7 +4,7 @@ import type { Locator, Page } from "playwright-core";
 import { faceFixture } from "@velmora/local-services/testing/faceFixtures";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempAppPath } from "./app";
-import { askWorker, callStore, createAccount, DEFAULT_SIZE, screenshot, signIn, SMALL_SIZE, startVelmora, stopAll } from "./window";
+import { answerChooser, askWorker, callStore, createAccount, DEFAULT_SIZE, screenshot, signIn, SMALL_SIZE, startVelmora, stopAll } from "./window";
 
 afterEach(stopAll);
 
@@ -19,16 +19,6 @@ const selectedNames = (page: Page) =>
   library(page)
     .locator('[role="option"][aria-selected="true"]')
     .evaluateAll((entries) => entries.map((entry) => entry.getAttribute("aria-label")));
-
-/** Chooses files in the file chooser the page draws where the platform has none, as a user would. */
-async function chooseFiles(page: Page, folder: string, names: string[]): Promise<void> {
-  const folderInput = page.getByTestId("chooser-folder");
-  await folderInput.fill(folder);
-  await folderInput.press("Enter");
-  const chooser = page.locator("velmora-file-chooser");
-  for (const name of names) await chooser.getByRole("option", { name, exact: true }).click();
-  await page.getByTestId("chooser-confirm").click();
-}
 
 async function centre(locator: Locator): Promise<{ x: number; y: number }> {
   const box = (await locator.boundingBox())!;
@@ -86,7 +76,7 @@ describe("the library of a new project", () => {
     fs.mkdirSync(shoot);
     for (const name of PHOTOS) fs.copyFileSync(faceFixture(name), path.join(shoot, name));
     await toolbar.getByRole("button", { name: "Manually add images to the project" }).click();
-    await chooseFiles(page, shoot, PHOTOS);
+    await answerChooser(page, shoot, { pick: PHOTOS });
 
     // Every tile shows up and goes through processing to processed.
     const statuses = new Set<string>();
@@ -205,10 +195,7 @@ describe("the library of a new project", () => {
     const incoming = path.join(appPath, "incoming");
     fs.mkdirSync(incoming);
     await watch.click();
-    const folderInput = page.getByTestId("chooser-folder");
-    await folderInput.fill(incoming);
-    await folderInput.press("Enter");
-    await page.getByTestId("chooser-confirm").click();
+    await answerChooser(page, incoming);
     await expect.poll(() => watch.getAttribute("aria-checked")).toBe("true");
     expect(await watch.getAttribute("aria-label")).toBe(incoming);
     fs.copyFileSync(faceFixture("biden.jpg"), path.join(incoming, "biden.jpg"));

@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempAppPath } from "./app";
 import { importFiles, PROCESSING_MS, selectImage, view, type Image } from "./shoot";
-import { askWorker, createAccount, screenshot, signIn, startVelmora, stopAll } from "./window";
+import { answerChooser, askWorker, createAccount, screenshot, signIn, startVelmora, stopAll } from "./window";
 
 afterEach(stopAll);
 
@@ -47,23 +47,6 @@ async function editDialog(page: Page, tab: string): Promise<Locator> {
   return dialog;
 }
 
-/** Opens files in the file chooser the page draws where the platform has none, as a user would. */
-async function chooseFile(page: Page, folder: string, name: string): Promise<void> {
-  const folderInput = page.getByTestId("chooser-folder");
-  await folderInput.fill(folder);
-  await folderInput.press("Enter");
-  await page.locator("velmora-file-chooser").getByRole("option", { name, exact: true }).click();
-  await page.getByTestId("chooser-confirm").click();
-}
-
-async function saveAs(page: Page, folder: string, name: string): Promise<void> {
-  const folderInput = page.getByTestId("chooser-folder");
-  await folderInput.fill(folder);
-  await folderInput.press("Enter");
-  await page.getByTestId("chooser-name").fill(name);
-  await page.getByTestId("chooser-confirm").click();
-}
-
 const chips = (page: Page) => page.getByTestId("name-bar").locator(".entry button.name");
 
 describe("the project settings", () => {
@@ -86,7 +69,7 @@ describe("the project settings", () => {
       await question.getByText("(Only name and number are required)").waitFor();
       await screenshot(page, "settings-player-list-csv-question");
       await question.getByRole("button", { name: "Select file" }).click();
-      await chooseFile(page, files, "harbour.csv");
+      await answerChooser(page, files, { pick: ["harbour.csv"] });
       const nameCell = (row: number) => dialog.getByLabel(`Name of player ${row}`, { exact: true });
       await expect.poll(() => nameCell(2).inputValue()).toBe("Sam Silva");
       // The empty row the editor started with made way for the file's players.
@@ -149,7 +132,7 @@ describe("the project settings", () => {
     await expect.poll(focusedField).not.toBe("Person Shown");
     await expect.poll(() => headline.innerText()).toBe("Spring Derby final");
     await dialog.getByRole("button", { name: "Export .xmp template" }).click();
-    await saveAs(page, files, "derby");
+    await answerChooser(page, files, { saveAs: "derby" });
     await expect.poll(() => fs.existsSync(path.join(files, "derby.xmp"))).toBe(true);
     await screenshot(page, "settings-metadata-edited");
     await dialog.getByRole("button", { name: "Save", exact: true }).click();
@@ -163,7 +146,7 @@ describe("the project settings", () => {
     await nextHeadline.waitFor();
     expect(await nextHeadline.innerText()).toBe("");
     await next.getByRole("button", { name: "Import .xmp template" }).click();
-    await chooseFile(page, files, "derby.xmp");
+    await answerChooser(page, files, { pick: ["derby.xmp"] });
     await expect.poll(() => nextHeadline.innerText()).toBe("Spring Derby final");
     // The same keys in the new project's dialog.
     await nextHeadline.click();
@@ -200,7 +183,7 @@ describe("the project settings", () => {
 
       await dialog.getByRole("tab", { name: "Code Replacement" }).click();
       await dialog.getByRole("button", { name: "Add new" }).click();
-      await chooseFile(page, files, "codes.txt");
+      await answerChooser(page, files, { pick: ["codes.txt"] });
       // A path with forward slashes shows whole, cut to its first 35 characters.
       const row = dialog.getByRole("listitem");
       await row.getByRole("img", { name: "Loaded" }).waitFor();

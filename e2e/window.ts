@@ -30,6 +30,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { expect } from "vitest";
 import { logText, repoRoot, startApp, tempAppPath, waitFor, type RunningApp } from "./app";
 
 export const DEFAULT_SIZE = { width: 1600, height: 863 } as const;
@@ -207,6 +208,10 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await settle();
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}-small.png`) });
   await page.setViewportSize(DEFAULT_SIZE);
+  // Size observers and the redraw they cause run over the next frames; the test goes on with the layout
+  // it measured before the small picture.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve)))));
+  await settle();
 }
 
 const workerSessions = new WeakMap<Page, Promise<CDPSession>>();
@@ -279,4 +284,19 @@ export function setInStore(page: Page, storeId: string, path: string[], value: u
     },
     [storeId, path, value] as const,
   );
+}
+
+/**
+ * Answers the chooser the page draws where the platform has none, as a user would: opens the folder,
+ * then picks the named files, types a name to save as, or takes the folder itself.
+ */
+export async function answerChooser(page: Page, folder: string, choice: { pick?: string[]; saveAs?: string } = {}): Promise<void> {
+  const folderInput = page.getByTestId("chooser-folder");
+  await folderInput.fill(folder);
+  await folderInput.press("Enter");
+  const chooser = page.locator("velmora-file-chooser");
+  for (const name of choice.pick ?? []) await chooser.getByRole("option", { name, exact: true }).click();
+  if (choice.saveAs !== undefined) await page.getByTestId("chooser-name").fill(choice.saveAs);
+  if (!choice.pick && choice.saveAs === undefined) await expect.poll(() => folderInput.inputValue()).toBe(folder);
+  await page.getByTestId("chooser-confirm").click();
 }
