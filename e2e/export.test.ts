@@ -208,7 +208,15 @@ describe("exporting from the export dialog", () => {
       expect(await captionsOf(ftpPhotos, alike)).toEqual(expectedFiles(alikeNamed));
 
       // 3. A saved server is tried with its stored password; a server showing another host key is refused.
-      dialog = await openExportDialog(page, 3);
+      // The dialog opens with "E" for the images selected in the library.
+      const library = page.locator("#image-library");
+      await library.getByRole("option", { name: "derby-01.jpg", exact: true }).click();
+      await page.keyboard.press("Control+a");
+      await expect.poll(() => library.locator('[role="option"][aria-selected="true"]').count()).toBe(3);
+      await page.keyboard.press("e");
+      dialog = page.getByRole("dialog", { name: "Saving 3 images" });
+      await dialog.waitFor();
+      expect(await callStore<number[]>(page, "exportJobBatches", "imageIds").then((ids) => [...ids].sort())).toEqual(images.map((image) => image.id).sort());
       await dialog.getByRole("button", { name: "Edit Agency SFTP" }).click();
       const editForm = dialog.getByRole("form", { name: "Edit FTP destination" });
       expect(await editForm.getByLabel("Password", { exact: true }).inputValue()).toBe("");
@@ -239,8 +247,11 @@ describe("exporting from the export dialog", () => {
       await dialog.getByRole("button", { name: "Save", exact: true }).click();
       await dialog.waitFor({ state: "detached" });
 
-      // The Save Report opens from the top bar's export bar, which the window does not draw yet.
-      await callStore(page, "modals", "showModal", "projectExportOverview");
+      // The Save Report opens from the top bar's export bar, which shows the failures meanwhile.
+      const exportBar = page.getByRole("group", { name: "Export progress" });
+      await expect.poll(() => exportBar.innerText(), { timeout: 60_000 }).toContain("3 failures");
+      await screenshot(page, "export-bar-failures");
+      await exportBar.getByRole("button", { name: "Save Report" }).click();
       const report = page.getByRole("dialog", { name: /Save Report/ });
       const failedRow = report.getByRole("table", { name: /^Batch / }).last().getByRole("row", { name: /Desk FTP/ });
       await expect.poll(() => failedRow.locator("td").nth(3).innerText(), { timeout: 60_000 }).toBe("3");
@@ -265,7 +276,7 @@ describe("exporting from the export dialog", () => {
       await imageReport.waitFor();
       // The folder's jobs went with its destination; the servers' remain.
       await expect.poll(() => imageReport.getByText("Exported", { exact: true }).count()).toBe(3);
-      await screenshot(page, "image-save-report");
+      await screenshot(page, "image-save-report-delivered");
 
       // No answer the window was given holds a destination's password.
       const destinations = await askWorker<Array<Record<string, unknown>>>(page, "destinations/loadAllDestinations");

@@ -110,7 +110,7 @@ describe("the library of a new project", () => {
     await page.getByTestId("selection-box").waitFor();
     await screenshot(page, "library-rubber-band");
     await page.mouse.up();
-    expect(await selectedNames(page)).toEqual(ascending.slice(3));
+    await expect.poll(() => selectedNames(page)).toEqual(ascending.slice(3));
 
     // The menu of a selected tile acts on the selection: confirm both.
     await tile(page, ascending[3]!).click({ button: "right" });

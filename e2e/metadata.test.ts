@@ -4,8 +4,8 @@ import { ExifTool } from "exiftool-vendored";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import { captionRow, importFiles, importPhotos, knownPeople, openProject, PROCESSING_MS, selectImage, type Image } from "./shoot";
-import { askWorker, callStore, screenshot, setInStore, stopAll } from "./window";
+import { captionRow, importFiles, importPhotos, knownPeople, openProject, PROCESSING_MS, type Image } from "./shoot";
+import { askWorker, callStore, screenshot, stopAll } from "./window";
 
 afterEach(stopAll);
 
@@ -25,11 +25,19 @@ async function plainPhotos(shoot: string, names: string[]): Promise<string[]> {
   );
 }
 
-/** Selects one image as the library grid will, and waits until the metadata panel shows its fields. */
-async function showMetadata(page: Page, image: Image): Promise<void> {
-  await selectImage(page, image);
+const tiles = (page: Page) => page.locator("#image-library").getByRole("option");
+const tile = (page: Page, name: string) => page.locator("#image-library").getByRole("option", { name, exact: true });
+
+/** Waits until the metadata panel shows the image's fields. */
+async function metadataShown(page: Page, image: Image): Promise<void> {
   await page.getByRole("textbox", { name: "Caption / Description" }).waitFor();
   await eventually(() => callStore<Array<{ imageId: number }>>(page, "imageMetadata", "all").then((rows) => rows[0]?.imageId)).toBe(image.id);
+}
+
+/** Selects one image with a click on its tile in the library. */
+async function pickTile(page: Page, name: string, image: Image): Promise<void> {
+  await tile(page, name).click();
+  await metadataShown(page, image);
 }
 
 const captionField = (page: Page) => page.getByRole("textbox", { name: "Caption / Description" });
@@ -44,20 +52,26 @@ async function leaveField(page: Page): Promise<void> {
   await eventually(() => callStore(page, "imageMetadata", "selectedId")).toBeNull();
 }
 
+/** The label of the field that holds the keyboard, and the labels of the panel's fields in the order shown. */
+const focusedField = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
+const shownFields = (page: Page) =>
+  page.locator(".image-metadata .metadata-input-field").evaluateAll((elements) => elements.map((element) => element.getAttribute("aria-label")));
+
 describe("editing metadata with formulas", () => {
   it(
-    "a caption typed with a People formula shows the confirmed person's name, and its result is pasted into three images",
+    "a caption typed with a People formula shows the confirmed person's name, keeps it through an edit of its results, and is pasted into three images",
     async () => {
       const { page, shoot } = await openProject();
       const [portrait] = await importPhotos(page, shoot, ["obama.jpg"]);
       const targets = await importFiles(page, await plainPhotos(shoot, ["crowd-1.jpg", "crowd-2.jpg", "crowd-3.jpg"]));
       expect(targets.map((image) => image.initializationStage)).toEqual(["processed", "processed", "processed"]);
-      // The person is named on the portrait's face and the portrait confirmed; the library then shows
-      // confirmed images too, as its filter bar does.
+      // The person is named on the portrait's face and the portrait confirmed; the filter bar then shows
+      // confirmed images too.
       await knownPeople(page, [[portrait!, "Person A"]]);
-      await setInStore(page, "library", ["filters", "confirmationStage", "confirmed"], true);
-      await eventually(() => callStore<Image[]>(page, "images", "all").then((images) => images.length)).toBe(4);
-      await showMetadata(page, portrait!);
+      const confirmedFilter = page.getByRole("toolbar", { name: "Library filters" }).getByRole("checkbox", { name: /^Confirmed/ });
+      await confirmedFilter.click();
+      await eventually(() => tiles(page).count()).toBe(4);
+      await pickTile(page, "obama.jpg", portrait!);
 
       // The caption field starts with the template's caption; the user replaces it.
       const field = captionField(page);
@@ -81,30 +95,45 @@ describe("editing metadata with formulas", () => {
       await screenshot(page, "metadata-caption-formula");
       await leaveField(page);
       await eventually(() => storedCaption(page, portrait!)).toMatch(/^At the gala: %n\{ .* \} tonight$/);
+      const code = (await storedCaption(page, portrait!))!.slice("At the gala: ".length, -" tonight".length);
 
-      // The results show what the worker makes of the formula for this image.
-      await page.getByRole("button", { name: "Results" }).click();
+      // F shows the results: what the worker makes of the formula for this image.
+      await page.keyboard.press("f");
       await eventually(() => field.innerText()).toBe("At the gala: Person A tonight");
+      await eventually(() => field.getAttribute("class")).toContain("is-result");
       expect(await field.locator(".formula").innerText()).toBe("Person A");
       await screenshot(page, "metadata-caption-result");
 
-      // Copied from the portrait, pasted as results into the three other images, as Ctrl+V does.
-      await callStore(page, "imageMetadata", "copy", portrait!.id);
-      const targetIds = targets.map((image) => image.id);
-      await callStore(page, "images", "select", targetIds);
-      await setInStore(page, "imageMetadata", ["clipboard", "targetImageIds"], targetIds);
-      await setInStore(page, "imageMetadata", ["clipboard", "pasteMode"], "result");
-      await callStore(page, "modals", "showModal", "paste");
+      // Typed at the end of the results, and Tab to the next field: the name still comes from the formula.
+      await field.click();
+      await page.keyboard.press("End");
+      await page.keyboard.type("!");
+      await page.keyboard.press("Tab");
+      const [first, second] = await shownFields(page);
+      expect(first).toBe("Caption / Description");
+      await eventually(() => focusedField(page)).toBe(second);
+      await eventually(() => storedCaption(page, portrait!)).toBe(`At the gala: ${code} tonight!`);
+      await page.keyboard.press("Escape");
+      await eventually(() => callStore(page, "imageMetadata", "selectedId")).toBeNull();
+
+      // Ctrl+C copies the portrait's metadata; a click and a Shift+click select the three others; Ctrl+V
+      // asks before pasting the results into them.
+      await page.keyboard.press("Control+c");
+      await page.getByText("Metadata copied to clipboard from 'obama.jpg'").waitFor();
+      await tile(page, "crowd-1.jpg").click();
+      await tile(page, "crowd-3.jpg").click({ modifiers: ["Shift"] });
+      await eventually(() => callStore<number[]>(page, "images", "selectedIds").then((ids) => [...ids].sort())).toEqual(targets.map((image) => image.id).sort());
+      await page.keyboard.press("Control+v");
       const dialog = page.getByRole("dialog", { name: "Paste Metadata?" });
       await eventually(() => dialog.locator("p").first().innerText()).toBe("This action will copy all the metadata from obama.jpg and paste it into 3 images.");
       await screenshot(page, "metadata-paste-confirmation");
       await dialog.getByRole("button", { name: "Confirm" }).click();
       await dialog.waitFor({ state: "detached" });
-      for (const target of targets) expect(await storedCaption(page, target)).toBe("At the gala: Person A tonight");
+      for (const target of targets) expect(await storedCaption(page, target)).toBe("At the gala: Person A tonight!");
       await page.getByText("Metadata results pasted to 3 images").waitFor();
 
-      await showMetadata(page, targets[0]!);
-      await eventually(() => captionField(page).innerText()).toBe("At the gala: Person A tonight");
+      await pickTile(page, "crowd-2.jpg", targets[1]!);
+      await eventually(() => captionField(page).innerText()).toBe("At the gala: Person A tonight!");
       await screenshot(page, "metadata-pasted");
     },
     PROCESSING_MS + 60_000,
@@ -115,7 +144,7 @@ describe("editing metadata with formulas", () => {
     async () => {
       const { page, shoot } = await openProject();
       const [image] = await importFiles(page, await plainPhotos(shoot, ["market.jpg"]));
-      await showMetadata(page, image!);
+      await pickTile(page, "market.jpg", image!);
       const field = captionField(page);
       await field.click();
       await page.keyboard.press("Control+A");

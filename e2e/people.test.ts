@@ -117,7 +117,7 @@ async function selectFace(page: Page, box: Locator): Promise<void> {
 
 describe("the people screens", () => {
   it(
-    "give a face a person found by name, create a person with two groups for another, and take a reference face away",
+    "give a face a person found by name, also after the top bar's tabs and through the people keys, create a person with two groups for another, and take a reference face away",
     async () => {
       const { page, shoot, appPath, account } = await openProject();
       seedAccount(appPath, (db) => {
@@ -149,6 +149,15 @@ describe("the people screens", () => {
       await controls(page).getByRole("button", { name: "Edit the reference faces" }).waitFor({ timeout: 30_000 });
       await screenshot(page, "people-face-named");
 
+      // The top bar's Projects tab puts the project list in the controls column; Image brings the face back.
+      const tabs = page.getByRole("tablist", { name: "Controls" });
+      await tabs.getByRole("tab", { name: "Projects" }).click();
+      await controls(page).getByRole("region", { name: "Selected face" }).waitFor({ state: "detached" });
+      await tabs.getByRole("tab", { name: "Image" }).click();
+      const candidates = controls(page).getByRole("group", { name: "Candidate people" });
+      await expect.poll(() => candidates.getByRole("button", { name: "Barack Obama" }).getAttribute("aria-pressed")).toBe("true");
+      await controls(page).getByRole("button", { name: "Edit the reference faces" }).waitFor();
+
       // The web image search of the local account service finds nothing, and says so.
       await controls(page).getByRole("button", { name: "Search web" }).click();
       const webSearch = page.getByRole("dialog", { name: "Web image search" });
@@ -156,6 +165,24 @@ describe("the people screens", () => {
       await screenshot(page, "people-web-image-search");
       await page.keyboard.press("Escape");
       await webSearch.waitFor({ state: "detached" });
+
+      // The people keys: "l" searches the web again, "x" compares and a second "x" leaves the comparison open, "a" adds a person.
+      await page.keyboard.press("l");
+      await expect.poll(() => webSearch.innerText()).toContain("No pictures of Barack Obama were found on the web.");
+      await page.keyboard.press("Escape");
+      await webSearch.waitFor({ state: "detached" });
+      const comparison = page.getByRole("dialog", { name: "Face comparison" });
+      await page.keyboard.press("x");
+      await expect.poll(() => comparison.innerText()).toContain("Barack Obama");
+      await page.keyboard.press("x");
+      // The key's handlers have run once the press returns; the overlay kept its release from them.
+      expect(await callStore(page, "modals", "currentlyOpen")).toEqual(["faceComparison"]);
+      await page.keyboard.press("Escape");
+      await comparison.waitFor({ state: "detached" });
+      await page.keyboard.press("a");
+      await expect.poll(() => addPerson_.getByLabel("Search").evaluate((input) => input === document.activeElement)).toBe(true);
+      await page.keyboard.press("Escape");
+      await addPerson_.waitFor({ state: "detached" });
 
       // Another face gets a new person with two groups.
       await openFromLibrary(page, "biden2.jpg");
@@ -165,6 +192,8 @@ describe("the people screens", () => {
       await page.getByRole("button", { name: 'Add new "Joe Biden"' }).click();
       const newPerson = page.getByRole("dialog", { name: "New Person" });
       expect(await newPerson.getByLabel("Name").inputValue()).toBe("Joe Biden");
+      // Enter would create the person at once.
+      expect(await newPerson.getByRole("button", { name: "Create" }).evaluate((button) => button === document.activeElement)).toBe(true);
       await newPerson.getByLabel("Prefix").fill("Mr ");
       await newPerson.getByRole("button", { name: "Add Group" }).click();
       await newPerson.getByLabel("Group", { exact: true }).selectOption({ label: "Harbour FC" });
@@ -218,7 +247,6 @@ describe("the people screens", () => {
 
       // The face comparison shows the same.
       await controls(page).getByRole("button", { name: "Compare with the reference faces" }).click();
-      const comparison = page.getByRole("dialog", { name: "Face comparison" });
       await expect.poll(() => comparison.innerText()).toContain("No reference faces currently set");
       await screenshot(page, "people-face-comparison");
       await page.keyboard.press("Escape");
@@ -228,7 +256,7 @@ describe("the people screens", () => {
   );
 
   it(
-    "hide a small face with the face size filter and say why",
+    "hide a small face with the face size filter and say why, and move the filters by their keys",
     async () => {
       const { page, shoot } = await openProject();
       // One large face and one small one in a single picture.
@@ -287,25 +315,44 @@ describe("the people screens", () => {
       await expect.poll(() => page.getByTestId("candidate-panel").innerText()).toContain("Face is too small");
       await page.mouse.move(5, 5);
       await expect.poll(() => chips(page).allTextContents()).toEqual(["guest"]);
+
+      // The filter keys, with the keyboard away from the slider: "-" lets the small face in, "=" keeps it out again,
+      // "g" turns guests off and on.
+      await selectFace(page, smallBox);
+      const faceSize = async () => (await askWorker<Array<Image & { faceSize: number }>>(page, "images/getFilteredImages"))[0]!.faceSize;
+      await page.keyboard.press("-");
+      await expect.poll(faceSize).toBe(Math.max(size! - 5, 0));
+      await expect.poll(() => filters.innerText()).toContain("0 faces filtered");
+      expect(await sizeSlider.inputValue()).toBe(String(Math.max(size! - 5, 0)));
+      await page.keyboard.press("=");
+      await expect.poll(faceSize).toBe(Math.max(size! - 5, 0) + 5);
+      await expect.poll(() => filters.innerText()).toContain("1 face filtered");
+      await page.keyboard.press("g");
+      await expect.poll(() => filters.getByLabel("Guests Enabled").isChecked()).toBe(false);
+      await expect.poll(() => filters.innerText()).toContain("2 faces filtered");
+      await page.keyboard.press("g");
+      await expect.poll(() => filters.getByLabel("Guests Enabled").isChecked()).toBe(true);
+      await expect.poll(() => chips(page).allTextContents()).toEqual(["guest"]);
     },
     PROCESSING_MS + 60_000,
   );
 
   it(
-    "pick a text box's player from the filtered player table",
+    "pick a text box's player from the filtered player table, and insert another player from the name bar",
     async () => {
       const { page, shoot } = await openProject({ textRecognition: true });
-      await askWorker(page, "playerLists/createPlayerList", {
+      // The list is saved through the store of the Text Recognition settings; the players follow the lists.
+      await setInStore(page, "playerLists", ["form"], {
         name: "Harbour FC",
+        isTemplate: false,
         players: [
-          { name: "Sam Silva", team: "Harbour FC", number: "23" },
-          { name: "Tia Tran", team: "Harbour FC", number: "32" },
-          { name: "Ola Berg", team: "Press", number: "7" },
+          { name: "Sam Silva", team: "Harbour FC", number: "23", prefix: "", postfix: "" },
+          { name: "Tia Tran", team: "Harbour FC", number: "32", prefix: "", postfix: "" },
+          { name: "Ola Berg", team: "Press", number: "7", prefix: "", postfix: "" },
         ],
       });
-      // The player list editor reloads the project's lists after saving one; it has no screen here yet.
-      const project = await callStore<{ id: number }>(page, "projects", "selected");
-      await callStore(page, "playerLists", "loadActiveForProject", project.id);
+      await callStore(page, "playerLists", "create");
+      await expect.poll(async () => (await callStore<unknown[]>(page, "players", "all")).length).toBe(3);
       const file = path.join(shoot, "shirt.jpg");
       const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600"><text x="300" y="420" font-family="sans-serif" font-size="140" fill="black">23</text></svg>`;
       await sharp({ create: { width: 800, height: 600, channels: 3, background: "white" } }).composite([{ input: Buffer.from(svg) }]).jpeg().toFile(file);
@@ -328,6 +375,17 @@ describe("the people screens", () => {
       // Choosing a player keeps the filter.
       expect(await details.getByLabel("Filter by name or number").inputValue()).toBe("ti");
       await screenshot(page, "people-text-player-picked");
+
+      // Another player goes after the first through the name bar's last insert place.
+      await page.getByRole("button", { name: "Insert a person at place 2" }).click();
+      const insert = page.getByRole("dialog", { name: "Insert Person" });
+      await insert.getByLabel("Search").fill("ola");
+      await expect.poll(() => insert.getByRole("button").allInnerTexts()).toEqual(['Add new "ola"', expect.stringMatching(/^Ola Berg\s+Press\s+#7\s+Text list$/), expect.any(String), expect.any(String)]);
+      await screenshot(page, "people-insert-player");
+      await insert.getByLabel("Search").press("ArrowDown");
+      await insert.getByLabel("Search").press("Enter");
+      await insert.waitFor({ state: "detached" });
+      await expect.poll(() => chips(page).allTextContents()).toEqual(["Tia Tran", "Ola Berg"]);
     },
     PROCESSING_MS + 60_000,
   );

@@ -1,5 +1,5 @@
 import { page, userEvent } from "@vitest/browser/context";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import type { PersonRecord } from "../../ipc/records";
 import { useGroupsStore } from "../../stores/groups";
@@ -53,11 +53,19 @@ describe("the Add person dialog", () => {
     useModalsStore().showModal("searchPeople");
     const query = page.getByLabelText("Search");
     await expect.element(query).toHaveFocus();
-    await userEvent.keyboard("An");
-    await nextTurn(100);
-    await userEvent.keyboard("N");
-    await nextTurn(SEARCH_DEBOUNCE_MS + 100);
-    expect(asked(scene, "people/apiSearchPeople").map(({ args }) => args)).toEqual([["ann", true]]);
+    // The page's clocks are faked so that a slow machine's pauses between keys do not count as typing pauses.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await userEvent.keyboard("An");
+      vi.advanceTimersByTime(100);
+      await userEvent.keyboard("N");
+      vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS - 1);
+      expect(asked(scene, "people/apiSearchPeople")).toEqual([]);
+      vi.advanceTimersByTime(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect.poll(() => asked(scene, "people/apiSearchPeople").map(({ args }) => args)).toEqual([["ann", true]]);
     expect(asked(scene, "players/searchPlayers")).toEqual([]);
     await expect.poll(() => rows().map((row) => row.innerText.replace(/\s+/g, " ").trim())).toEqual([
       'Add new "AnN"',

@@ -74,6 +74,10 @@ describe("the export progress", () => {
     expect(progress.text()).toContain("2 failures");
     await progress.trigger("click");
     expect(useModalsStore().currentlyOpen).toEqual(["projectExportOverview"]);
+    // The keyboard reaches it through the button that fills the bar.
+    useModalsStore().hideModal("projectExportOverview");
+    await progress.get('button[aria-label="Save Report"]').trigger("click");
+    expect(useModalsStore().currentlyOpen).toEqual(["projectExportOverview"]);
     exports.exporting = false;
   });
 
