@@ -4,7 +4,7 @@ import type { Locator, Page } from "playwright-core";
 import { faceFixture } from "@velmora/local-services/testing/faceFixtures";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempAppPath } from "./app";
-import { askWorker, callStore, createAccount, screenshot, signIn, startVelmora, stopAll } from "./window";
+import { askWorker, callStore, createAccount, DEFAULT_SIZE, screenshot, signIn, SMALL_SIZE, startVelmora, stopAll } from "./window";
 
 afterEach(stopAll);
 
@@ -35,6 +35,20 @@ async function centre(locator: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** A signed-in window with a new project of that name, created through the settings dialog. */
+async function signedInWithProject(email: string, name: string): Promise<{ page: Page; appPath: string }> {
+  const appPath = tempAppPath();
+  const account = await createAccount(appPath, { email, password: "correct horse battery" });
+  const { page } = await startVelmora({ appPath });
+  await signIn(page, account);
+  await page.getByRole("button", { name: "New Project" }).click();
+  const dialog = page.getByRole("dialog", { name: /New Project/ });
+  await dialog.getByLabel("Project name").fill(name);
+  await dialog.getByRole("button", { name: "Create" }).click();
+  await dialog.waitFor({ state: "detached" });
+  return { page, appPath };
+}
+
 describe("the library of a new project", () => {
   it("is filled through Add to project and followed to processed; tiles are selected, confirmed, filtered, sorted and revealed", async () => {
     const appPath = tempAppPath();
@@ -57,6 +71,15 @@ describe("the library of a new project", () => {
     expect(await toolbar.getByTestId("image-counter").textContent()).toMatch(/^\s*0\s*\/\s*0\s*$/);
     expect(await toolbar.getByRole("switch").getAttribute("aria-checked")).toBe("false");
     await screenshot(page, "library-empty");
+    // In a small window the toolbar wraps into rows that stay inside it and inside the window.
+    await page.setViewportSize(SMALL_SIZE);
+    const bar = (await toolbar.boundingBox())!;
+    for (const name of ["Manually add images to the project", "Save"]) {
+      const button = (await toolbar.getByRole("button", { name, exact: true }).boundingBox())!;
+      expect(button.y).toBeGreaterThanOrEqual(bar.y);
+      expect(button.y + button.height).toBeLessThanOrEqual(Math.min(bar.y + bar.height, SMALL_SIZE.height) + 0.5);
+    }
+    await page.setViewportSize(DEFAULT_SIZE);
 
     // The face photos through "Add to project".
     const shoot = path.join(appPath, "shoot");
@@ -143,6 +166,15 @@ describe("the library of a new project", () => {
     await page.locator(".library-context-menu").getByRole("menuitem", { name: "Open containing folder" }).click();
     await expect.poll(() => velmora.opened()).toEqual([shoot]);
 
+    // The keyboard acts on the grid: arrows follow the shown order, Ctrl+A selects all, Escape none.
+    const descending = [...ascending].reverse();
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => selectedNames(page)).toEqual([descending[3]]);
+    await page.keyboard.press("Control+a");
+    await expect.poll(() => selectedNames(page)).toEqual(descending);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => selectedNames(page)).toEqual([]);
+
     // The toolbar's Save menu offers to save the listed images.
     await toolbar.getByRole("button", { name: "Save" }).click();
     const saveMenu = page.locator("#save-context-menu");
@@ -153,20 +185,53 @@ describe("the library of a new project", () => {
     // Processing five photos may take long on a busy machine; the wait for it has its own limit.
   }, PROCESSING_MS + 60_000);
 
-  it("edits the open project's General tab, saves it and guards unsaved changes", async () => {
-    const appPath = tempAppPath();
-    const account = await createAccount(appPath, { email: "ines@example.org", password: "correct horse battery" });
-    const { page } = await startVelmora({ appPath });
-    await signIn(page, account);
-    await page.getByRole("button", { name: "New Project" }).click();
-    const newDialog = page.getByRole("dialog", { name: /New Project/ });
-    await newDialog.getByLabel("Project name").fill("Spring Derby");
-    await newDialog.getByRole("button", { name: "Create" }).click();
-    await newDialog.waitFor({ state: "detached" });
+  it("watches a folder chosen through the watch switch and stops watching it when switched off", async () => {
+    const { page, appPath } = await signedInWithProject("mira@example.org", "Night Race");
+    const stored = async () => (await askWorker<Array<{ watchFolder: string | null; watchingFolder: boolean }>>(page, "projects/getAllProjects"))[0]!;
 
-    await callStore(page, "projects", "showEditModal");
+    // Without a folder the switch asks for one; a cancelled chooser leaves it off.
+    const toolbar = page.getByRole("toolbar", { name: "Library toolbar" });
+    const watch = toolbar.getByRole("switch");
+    expect(await watch.getAttribute("aria-label")).toBe("Toggle to watch folder for new images");
+    expect(await watch.textContent()).toContain("Watch");
+    await watch.click();
+    const chooser = page.locator("velmora-file-chooser");
+    await chooser.getByRole("button", { name: "Cancel" }).click();
+    await chooser.waitFor({ state: "detached" });
+    expect(await watch.getAttribute("aria-checked")).toBe("false");
+    expect(await stored()).toMatchObject({ watchFolder: "", watchingFolder: false });
+
+    // Choosing a folder turns watching on; a photo put there becomes a tile.
+    const incoming = path.join(appPath, "incoming");
+    fs.mkdirSync(incoming);
+    await watch.click();
+    const folderInput = page.getByTestId("chooser-folder");
+    await folderInput.fill(incoming);
+    await folderInput.press("Enter");
+    await page.getByTestId("chooser-confirm").click();
+    await expect.poll(() => watch.getAttribute("aria-checked")).toBe("true");
+    expect(await watch.getAttribute("aria-label")).toBe(incoming);
+    fs.copyFileSync(faceFixture("biden.jpg"), path.join(incoming, "biden.jpg"));
+    await tile(page, "biden.jpg").waitFor({ timeout: 60_000 });
+    await screenshot(page, "library-watching");
+
+    // Switched off, it stops watching the folder it keeps, without asking again.
+    await watch.click();
+    await expect.poll(() => watch.getAttribute("aria-checked")).toBe("false");
+    expect(await chooser.count()).toBe(0);
+    expect(await stored()).toMatchObject({ watchFolder: incoming, watchingFolder: false });
+  });
+
+  it("edits the open project's General tab, saves it and guards unsaved changes", async () => {
+    const { page } = await signedInWithProject("ines@example.org", "Spring Derby");
+
+    // The top bar's cog opens the open project's settings.
+    await page.getByRole("banner", { name: "Top bar" }).getByRole("button", { name: "Project settings" }).click();
     const dialog = page.getByRole("dialog", { name: /Edit Project/ });
     await dialog.waitFor();
+    // Escape leaves the dialog open.
+    await page.keyboard.press("Escape");
+    expect(await dialog.isVisible()).toBe(true);
     await dialog.getByLabel("Project name").fill("Spring Derby Final");
     await dialog.getByRole("switch", { name: "Watch FOCUS" }).click();
     await dialog.getByRole("status", { name: /FOCUS/ }).waitFor();

@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempAppPath } from "./app";
 import { importFiles, PROCESSING_MS, selectImage, view, type Image } from "./shoot";
-import { askWorker, callStore, createAccount, screenshot, signIn, startVelmora, stopAll } from "./window";
+import { askWorker, createAccount, screenshot, signIn, startVelmora, stopAll } from "./window";
 
 afterEach(stopAll);
 
@@ -22,11 +22,10 @@ async function signedIn(email: string): Promise<{ page: Page; files: string }> {
   return { page, files };
 }
 
-/** The new project dialog, opened from the project list or, with a project open, as the projects store does. */
+/** The new project dialog, opened from the project list; with a project open, the list is behind the top bar's Projects tab. */
 async function newProjectDialog(page: Page, name: string, fromList = true): Promise<Locator> {
-  if (fromList) await page.getByRole("button", { name: "New Project" }).click();
-  // No other control opens it while a project is open: the top bar's projects menu is still to come.
-  else await callStore(page, "projects", "initializeProject");
+  if (!fromList) await page.getByRole("tablist", { name: "Controls" }).getByRole("tab", { name: "Projects" }).click();
+  await page.getByRole("button", { name: "New Project" }).click();
   const dialog = page.getByRole("dialog", { name: /New Project/ });
   await dialog.waitFor();
   await dialog.getByLabel("Project name").fill(name);
@@ -39,9 +38,9 @@ async function create(page: Page, dialog: Locator, name: string): Promise<void> 
   await dialog.waitFor({ state: "detached" });
 }
 
-/** The open project's settings on one tab, as the top bar's settings button will open them. */
+/** The open project's settings on one tab, from the top bar's settings button. */
 async function editDialog(page: Page, tab: string): Promise<Locator> {
-  await callStore(page, "projects", "showEditModal");
+  await page.getByRole("button", { name: "Project settings" }).click();
   const dialog = page.getByRole("dialog", { name: /Edit Project/ });
   await dialog.waitFor();
   await dialog.getByRole("tab", { name: tab, exact: true }).click();
@@ -133,7 +132,21 @@ describe("the project settings", () => {
     const headline = dialog.getByRole("textbox", { name: "Headline", exact: true });
     await headline.click();
     await page.keyboard.type("Spring Derby final");
+    // Tab hands the edit over and moves on to the next enabled field, Shift+Tab back; the disabled
+    // fields between Person Shown and Category are skipped.
+    const focusedField = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+    await page.keyboard.press("Tab");
+    await expect.poll(focusedField).toBe("Keywords");
+    await expect.poll(() => headline.innerText()).toBe("Spring Derby final");
+    await page.keyboard.press("Shift+Tab");
+    await expect.poll(focusedField).toBe("Headline");
+    await dialog.getByRole("textbox", { name: "Person Shown", exact: true }).click();
+    await page.keyboard.press("Tab");
+    await expect.poll(focusedField).toBe("Category");
+    await page.keyboard.press("Shift+Tab");
+    await expect.poll(focusedField).toBe("Person Shown");
     await dialog.getByRole("heading", { name: "Content" }).click();
+    await expect.poll(focusedField).not.toBe("Person Shown");
     await expect.poll(() => headline.innerText()).toBe("Spring Derby final");
     await dialog.getByRole("button", { name: "Export .xmp template" }).click();
     await saveAs(page, files, "derby");
@@ -152,6 +165,11 @@ describe("the project settings", () => {
     await next.getByRole("button", { name: "Import .xmp template" }).click();
     await chooseFile(page, files, "derby.xmp");
     await expect.poll(() => nextHeadline.innerText()).toBe("Spring Derby final");
+    // The same keys in the new project's dialog.
+    await nextHeadline.click();
+    await page.keyboard.press("Tab");
+    await expect.poll(focusedField).toBe("Keywords");
+    await next.getByRole("heading", { name: "Content" }).click();
     await screenshot(page, "settings-metadata-imported");
     await create(page, next, "Autumn Derby");
     const rows = await askWorker<Array<{ fieldId: number; value: string; enabled: boolean }>>(page, "projectMetadata/getProjectMetadata");

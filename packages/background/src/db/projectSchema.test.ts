@@ -499,25 +499,27 @@ describe("a project file prepared for use", () => {
 
   const imageIndexes = async (knex: Knex) =>
     Promise.all(
-      ["imageMetadata", "imageKeywords"].map(async (table) => (await actualLayout(knex, table)).indexes?.filter(([columns]) => columns === "imageId")),
+      ["imageMetadata", "imageKeywords", "imageAllowedPeople", "exportJobs"].map(async (table) => (await actualLayout(knex, table)).indexes?.filter(([columns]) => columns === "imageId")),
     );
 
-  it("gets the lookups by image of its metadata and keywords, which its migrations left out, and records no migration for them", async () => {
+  it("gets the lookups by image of its metadata, keywords, solo list and export jobs, which its migrations left out, and records no migration for them", async () => {
     const knex = await newProject(1);
-    expect(await imageIndexes(knex)).toEqual([[], []]);
+    expect(await imageIndexes(knex)).toEqual([[], [], [], []]);
     const file = getConnection("project")!.userParams.path;
     await unloadDatabase("project");
 
     const prepared = (await loadAndPrepareDatabase("project", file, { projectId: 1 }, true, { directory })).knex;
-    expect(await imageIndexes(prepared)).toEqual([[["imageId", false]], [["imageId", false]]]);
+    expect(await imageIndexes(prepared)).toEqual([[["imageId", false]], [["imageId", false]], [["imageId", false]], [["imageId", false]]]);
     expect(await prepared("knex_migrations").count({ n: "*" })).toEqual([{ n: 57 }]);
-    const plan = await all<{ detail: string }>(prepared, "EXPLAIN QUERY PLAN SELECT * FROM imageMetadata WHERE imageId = ?", [1]);
-    expect(plan.map(({ detail }) => detail).join()).toMatch(/USING INDEX/);
+    for (const table of ["imageMetadata", "imageAllowedPeople", "exportJobs"]) {
+      const plan = await all<{ detail: string }>(prepared, `EXPLAIN QUERY PLAN SELECT * FROM ${table} WHERE imageId = ?`, [1]);
+      expect(plan.map(({ detail }) => detail).join()).toMatch(/USING INDEX/);
+    }
 
     // A second preparation finds them there and changes nothing.
     await unloadDatabase("project");
     const again = (await loadAndPrepareDatabase("project", file, { projectId: 1 }, true, { directory })).knex;
-    expect(await imageIndexes(again)).toEqual([[["imageId", false]], [["imageId", false]]]);
+    expect(await imageIndexes(again)).toEqual([[["imageId", false]], [["imageId", false]], [["imageId", false]], [["imageId", false]]]);
   });
 });
 

@@ -1,3 +1,4 @@
+import path from "node:path";
 import type { Knex } from "knex";
 import { CONSTS } from "@velmora/common/consts";
 import { localFileAddress } from "@velmora/common/localFile";
@@ -223,9 +224,10 @@ export class Image extends ApplicationDbModel {
         }
       });
     }
+    const withFilePaths = this.filePathsSetter();
     return (await this.records(query)).map((image) => {
       for (const count of ["exportingJobsCount", "exportedJobsCount", "failedJobsCount"]) image[count] = Number(image[count]);
-      return this.withFilePaths(image);
+      return withFilePaths(image);
     });
   }
 
@@ -249,17 +251,35 @@ export class Image extends ApplicationDbModel {
 
   /** Sets the primary file and, once the copies exist, the addresses of the thumbnails and the working copy. */
   static withFilePaths(image: DbRecord): DbRecord {
+    return this.filePathsSetter()(image);
+  }
+
+  /**
+   * `withFilePaths` for a list of images of the open project: the project's folders are found and checked
+   * once, which per image took most of a long library list's time.
+   */
+  static filePathsSetter(): (image: DbRecord) => DbRecord {
     const userId = User.state.get("railsId");
     const projectId = Project.state.get("selectedId");
     if (userId === null || projectId === null) throw new Error(NOT_SELECTED);
-    image.primaryPath = imagePrimaryPath(image as ImageFiles);
-    if (this.copiesMade(image)) {
-      const ref = { userId, projectId, image: { id: image.id! } };
-      image.thumbnailUri = localFileAddress(thumbnailPath(ref));
-      image.fullThumbnailUri = localFileAddress(fullThumbnailPath(ref));
-      image.copyUri = localFileAddress(imageCopyPath(ref));
-    }
-    return image;
+    const folderAddress = (pathOf: typeof thumbnailPath) => localFileAddress(path.dirname(pathOf({ userId, projectId, image: { id: 0 } })));
+    const folders = [folderAddress(thumbnailPath), folderAddress(fullThumbnailPath), folderAddress(imageCopyPath)] as const;
+    return (image) => {
+      image.primaryPath = imagePrimaryPath(image as ImageFiles);
+      if (this.copiesMade(image)) {
+        if (Number.isInteger(image.id)) {
+          const name = `/i-${image.id}.jpg`;
+          [image.thumbnailUri, image.fullThumbnailUri, image.copyUri] = folders.map((folder) => folder + name);
+        } else {
+          // Anything but a row id goes through the checked paths, which refuse what could leave the folder.
+          const ref = { userId, projectId, image: { id: image.id as number } };
+          image.thumbnailUri = localFileAddress(thumbnailPath(ref));
+          image.fullThumbnailUri = localFileAddress(fullThumbnailPath(ref));
+          image.copyUri = localFileAddress(imageCopyPath(ref));
+        }
+      }
+      return image;
+    };
   }
 
   static async withSpecialMetadataFields(image: DbRecord): Promise<DbRecord> {

@@ -73,8 +73,11 @@ const PARENT_WATCH = [
   "use POSIX ();",
   "my $parent = getppid();",
   // Restarted, the read of the next command is never cut short, which ExifTool would take for an error and
-  // complain about; once the pipe has no writer the read ends by itself and the check runs.
-  "POSIX::sigaction(POSIX::SIGALRM(), POSIX::SigAction->new(sub { exit 0 if getppid() != $parent; alarm 1 }, POSIX::SigSet->new(), POSIX::SA_RESTART()));",
+  // complain about; once the pipe has no writer the read ends by itself and the check runs. Deferred to
+  // Perl's next safe point: a handler run at once can land inside malloc and crash ExifTool mid-read.
+  "my $watch = POSIX::SigAction->new(sub { exit 0 if getppid() != $parent; alarm 1 }, POSIX::SigSet->new(), POSIX::SA_RESTART());",
+  "$watch->safe(1);",
+  "POSIX::sigaction(POSIX::SIGALRM(), $watch);",
   "alarm 1;",
   "my $script = shift @ARGV;",
   "$0 = $script;",

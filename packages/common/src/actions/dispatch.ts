@@ -1,5 +1,5 @@
 import { isSet } from "../ipc/IPCInterface";
-import { redactSecrets } from "../logging/redact";
+import { redactedJsonPrefix } from "../logging/redact";
 import { timeOfDay } from "../time";
 
 // Handlers take whatever arguments their action defines.
@@ -59,14 +59,15 @@ export function findHandler(registry: ActionRegistry, path: string): ActionHandl
 /** What a log line shows of a payload: nothing, "PASSWORD REDACTED", or a blank and at most 1000 characters of JSON. */
 export function truncatedSerialized(value: unknown): string {
   if (!isSet(value)) return "";
-  let json: string;
+  let json: { text: string; cut: boolean; mentionsPassword: boolean };
   try {
-    json = JSON.stringify(redactSecrets(value)) ?? "";
+    json = redactedJsonPrefix(value, PAYLOAD_LIMIT);
   } catch {
-    json = JSON.stringify(String(value));
+    const text = JSON.stringify(String(value));
+    json = { text: text.slice(0, PAYLOAD_LIMIT), cut: text.length > PAYLOAD_LIMIT, mentionsPassword: text.includes("password") };
   }
-  if (json.includes("password")) return "PASSWORD REDACTED";
-  return ` ${json.slice(0, PAYLOAD_LIMIT)}${json.length > PAYLOAD_LIMIT ? "..." : ""}`;
+  if (json.mentionsPassword) return "PASSWORD REDACTED";
+  return ` ${json.text}${json.cut ? "..." : ""}`;
 }
 
 export async function actionDispatch(registry: ActionRegistry, path: string, args?: unknown): Promise<unknown> {

@@ -6,7 +6,19 @@ const SECRET_KEY_PARTS = ["password", "passphrase", "passcode", "token", "secret
 // The account service's session headers besides the token, and one-time codes.
 const SECRET_KEYS = new Set(["client", "uid", "otp"]);
 
+// Payloads repeat the same few keys thousands of times; each is judged once.
+const judgedKeys = new Map<string, boolean>();
+const JUDGED_KEYS_LIMIT = 10_000;
+
 export function isSecretKey(key: string): boolean {
+  const known = judgedKeys.get(key);
+  if (known !== undefined) return known;
+  const secret = judgeKey(key);
+  if (judgedKeys.size < JUDGED_KEYS_LIMIT) judgedKeys.set(key, secret);
+  return secret;
+}
+
+function judgeKey(key: string): boolean {
   const normalized = key.toLowerCase().replace(/[^a-z0-9]/g, "");
   return SECRET_KEYS.has(normalized) || SECRET_KEY_PARTS.some((part) => normalized.includes(part));
 }
@@ -34,4 +46,98 @@ export function redactSecrets(value: unknown, seen = new WeakSet<object>()): unk
   }
   seen.delete(value);
   return copy;
+}
+
+export interface RedactedJsonPrefix {
+  /** The first `limit` characters of `JSON.stringify(redactSecrets(value))`. */
+  text: string;
+  /** The whole text would have been longer. */
+  cut: boolean;
+  /** The whole text holds the word "password" somewhere. */
+  mentionsPassword: boolean;
+}
+
+class Unserializable extends Error {}
+const DONE = Symbol("done");
+
+/**
+ * What `JSON.stringify(redactSecrets(value))` gives, cut to `limit` characters, without building the
+ * whole text: log lines show the start of answers that can hold thousands of records. Past the limit the
+ * rest is only searched for the word "password". Values JSON cannot write (BigInt) throw.
+ */
+export function redactedJsonPrefix(value: unknown, limit: number): RedactedJsonPrefix {
+  let text = "";
+  let cut = false;
+  let mentionsPassword = false;
+  const seen = new WeakSet<object>();
+  const emit = (part: string) => {
+    if (!mentionsPassword && part.includes("password")) mentionsPassword = true;
+    if (cut) {
+      // Nothing more can change the answer.
+      if (mentionsPassword) throw DONE;
+      return;
+    }
+    if (text.length + part.length > limit) {
+      text += part.slice(0, limit - text.length);
+      cut = true;
+    } else text += part;
+  };
+  // What JSON.stringify writes in place of a value: its toJSON's answer where it has one.
+  const resolved = (item: unknown): unknown => {
+    const toJSON = item !== null && typeof item === "object" ? (item as { toJSON?: unknown }).toJSON : undefined;
+    return typeof toJSON === "function" ? toJSON.call(item) : item;
+  };
+  // Whether JSON.stringify writes the value at all (as an entry of an object, or in place of an array item).
+  const writable = (item: unknown) => item !== undefined && typeof item !== "function" && typeof item !== "symbol";
+  const write = (item: unknown): void => {
+    if (item === null) return emit("null");
+    switch (typeof item) {
+      case "string":
+        // Past the cut only the word matters, and escaping never changes whether a text holds it.
+        return emit(cut ? item : JSON.stringify(item));
+      case "number":
+        return emit(Number.isFinite(item) ? String(item) : "null");
+      case "boolean":
+        return emit(String(item));
+      case "bigint":
+        throw new Unserializable("BigInt");
+      case "object":
+        break;
+      default:
+        return emit("null");
+    }
+    const object = item as object;
+    if (seen.has(object)) return emit('"[Circular]"');
+    seen.add(object);
+    if (Array.isArray(object)) {
+      emit("[");
+      object.forEach((entry: unknown, index) => {
+        if (index > 0) emit(",");
+        const shown = resolved(entry);
+        if (writable(shown)) write(shown);
+        else emit("null");
+      });
+      emit("]");
+    } else {
+      emit("{");
+      let first = true;
+      for (const [key, entry] of Object.entries(object)) {
+        const secret = isSecretKey(key);
+        const shown = secret ? REDACTED : resolved(entry);
+        if (!writable(shown)) continue;
+        emit(cut ? key : `${first ? "" : ","}${JSON.stringify(key)}:`);
+        first = false;
+        write(shown);
+      }
+      emit("}");
+    }
+    seen.delete(object);
+  };
+  const shown = resolved(value);
+  try {
+    if (writable(shown)) write(shown);
+  } catch (error) {
+    if (error !== DONE) throw error;
+  }
+  return { text, cut, mentionsPassword };
 }

@@ -108,6 +108,20 @@ describe("the library grid's selection", () => {
     await saveScreenshot("library-grid-band");
   });
 
+  it("a band released before its last moves were drawn catches what lies under the release point", async () => {
+    const { selected } = await showLibrary([image(1), image(2), image(3)]);
+    const one = centreOf("IMG_1.JPG");
+    const three = centreOf("IMG_3.JPG");
+    const start = { x: three.x + 60, y: three.y + 80 };
+    document.querySelector(".thumbnails")!.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, clientX: start.x, clientY: start.y }));
+    // A busy page: the first move is drawn, the later ones are still waiting when the button comes up.
+    window.dispatchEvent(new MouseEvent("mousemove", { clientX: start.x - 10, clientY: start.y - 10 }));
+    window.dispatchEvent(new MouseEvent("mousemove", { clientX: one.x, clientY: one.y }));
+    window.dispatchEvent(new MouseEvent("mouseup", { clientX: one.x, clientY: one.y }));
+    await nextTurn();
+    expect(selected()).toEqual(["IMG_1.JPG", "IMG_2.JPG", "IMG_3.JPG"]);
+  });
+
   it("right-clicking an unselected tile acts on it alone, a selected one on the whole selection", async () => {
     const { tile, images } = await showLibrary([image(1), image(2), image(3), image(4)]);
     images.select([1, 2, 3]);

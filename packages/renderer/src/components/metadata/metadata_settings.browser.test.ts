@@ -116,6 +116,22 @@ describe("the Metadata tab", () => {
     expect(field("City").element().textContent).toBe("Porto");
   });
 
+  it.each([
+    ["Export .xmp template", "projectMetadata/exportMetadataXMPTemplate", "Could not write /templates/cup.xmp"],
+    ["Import .xmp template", "projectMetadata/loadMetadataXMPTemplate", "Could not read /templates/cup.xmp"],
+  ])("tells of a template file that %s could not handle, keeping the form", async (button, action, message) => {
+    const template = showTab();
+    const before = JSON.parse(JSON.stringify(template.form));
+    worker.answer({
+      [action]: () => {
+        throw new Error(message);
+      },
+    });
+    await userEvent.click(page.getByRole("button", { name: button }));
+    await expect.poll(() => useModalsStore().errorMessage).toContain(message);
+    expect([useModalsStore().modals.error, template.form]).toEqual([true, before]);
+  });
+
   it("loads the default template over the stored rows, leaving out fields the project lacks", async () => {
     const template = showTab();
     await userEvent.click(page.getByRole("button", { name: "Load default settings" }));

@@ -213,6 +213,22 @@ describe("saving", () => {
     expect([useModalsStore().modals.confirmation, worker.asked.find((question) => question.action === "playerLists/updatePlayerList")?.args[1]]).toEqual([false, false]);
   });
 
+  it("tells of a CSV file that could not be written, keeping the rows", async () => {
+    const { lists } = showEditor(
+      { ...stored, players: [...SQUAD.map((row) => ({ ...row })), newPlayer()] },
+      {
+        "paths/requestSaveFileFromUser": () => "/readonly/squad",
+        "playerLists/exportPlayerListCsv": () => {
+          throw new Error("Could not save /readonly/squad.csv: permission denied");
+        },
+      },
+    );
+    await userEvent.click(page.getByRole("button", { name: "Export to CSV" }));
+    await expect.poll(() => useModalsStore().errorMessage).toContain("Could not save /readonly/squad.csv: permission denied");
+    // Only the empty row went, as before every export.
+    expect(lists.form.players.map((row) => row.name)).toEqual(["Anna Berg", "Sam Silva", "Tia Tran"]);
+  });
+
   it("keeps a 500-player list editable while a save is on its way: what is typed lands at once", async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
