@@ -8,6 +8,9 @@ import { configDefaults, defineConfig } from "vitest/config";
 
 // Ends the shared ExifTool after each file and fails a file that leaves a child process running.
 const setupFiles = [fileURLToPath(new URL("packages/background/src/testing/testRunSetup.ts", import.meta.url))];
+// Marks every test process of this run, and so what their tests start, for the run's last check.
+process.env.VELMORA_TEST_RUN = String(process.pid);
+const globalSetup = [fileURLToPath(new URL("packages/background/src/testing/testRunTeardown.ts", import.meta.url))];
 // Room for a machine that other work keeps busy: a test that hangs still fails, one that is slow does not.
 const timeouts = { testTimeout: 30_000, hookTimeout: 60_000, expect: { poll: { timeout: 10_000 } } };
 
@@ -49,6 +52,7 @@ export default defineConfig({
   test: {
     // What passing tests log is expected output; a failing test's log is shown with its failure.
     silent: "passed-only",
+    globalSetup,
     projects: [
       ...["common", "background", "main", "local-services"].map(nodeProject),
       {

@@ -16,6 +16,8 @@ import { createTextReader } from "../packages/local-services/src/text/textReader
 import { faceFixture, faceFixturesFolder } from "../packages/local-services/src/testing/faceFixtures";
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 50);
+// Node 20 is what Velmora supports; the cloud SDK's notice about its later releases is no part of the figure.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = "true";
 
 async function makePhotos(): Promise<Buffer[]> {
   const sources = fs.readdirSync(faceFixturesFolder).filter((name) => name.endsWith(".jpg"));

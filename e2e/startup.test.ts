@@ -226,6 +226,16 @@ describe("starting the application", () => {
     expect(logText(appPath, "main")).not.toContain("Child process gone");
   });
 
+  it("says once on the terminal that the window could not open, and ends the start with code 1", async () => {
+    const appPath = tempAppPath();
+    const app = startApp(appPath, { VELMORA_CHROMIUM_PATH: path.join(appPath, "no-chromium-here") });
+    running.push(app);
+    expect(await app.exited).toBe(1);
+    const said = app.output().split("\n").filter((line) => line.startsWith("Velmora could not open its window: "));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toContain("no-chromium-here");
+  });
+
   it("signs in through the worker and the window, and a restart restores the account", async () => {
     const appPath = tempAppPath();
     const id = await createTestAccount(appPath);

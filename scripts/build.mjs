@@ -1,11 +1,11 @@
 #!/usr/bin/env node
 // Type-checks and bundles, each step only when its inputs changed since it last succeeded: a stamp of
 // the inputs' contents is kept per step, so an unchanged checkout starts at once and any edit rebuilds.
-import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { run, StepError } from "./run.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const stampFolder = path.join(root, "node_modules", ".cache", "velmora-build");
@@ -85,12 +85,14 @@ for (const step of steps) {
   if (built && fs.existsSync(stampFile) && fs.readFileSync(stampFile, "utf8") === stamp) continue;
   process.stdout.write(`[build] ${step.name}\n`);
   const [command, ...args] = step.command;
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", shell: process.platform === "win32" });
-  if (result.error) throw result.error;
-  if (result.status !== 0) {
-    // The tool has said what failed; the exit code is all that is left to pass on.
+  try {
+    await run(command, args, { cwd: root, shell: process.platform === "win32" });
+  } catch (error) {
     fs.rmSync(stampFile, { force: true });
-    process.exit(result.status ?? 1);
+    if (!(error instanceof StepError)) throw error;
+    // The tool has said what failed; a stop is said once here.
+    if (error.stopped) process.stdout.write(`[build] ${error.message}\n`);
+    process.exit(error.exitCode);
   }
   fs.mkdirSync(stampFolder, { recursive: true });
   fs.writeFileSync(stampFile, stamp);

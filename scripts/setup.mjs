@@ -1,41 +1,20 @@
 #!/usr/bin/env node
 // Brings a machine to what Velmora needs to build, run and test: the npm packages of the lock file
 // and the system programs it runs. Quick when nothing is missing; uses only Node's own modules.
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { run, StepError } from "./run.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const say = (line) => process.stdout.write(`[setup] ${line}\n`);
 // How often a long install says it is still at work; npm and apt print little until they are done.
 const HEARTBEAT_MS = 20_000;
 
-class SetupError extends Error {}
-
-/** Runs a program with the terminal as its output, saying every so often that `what` is still under way. */
-function run(what, command, args, options = {}) {
-  const started = Date.now();
-  const heartbeat = setInterval(() => say(`still ${what} (${Math.round((Date.now() - started) / 1000)} s)`), HEARTBEAT_MS);
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: root, stdio: "inherit", ...options });
-    // A Ctrl-C reaches the child through the terminal; a signal sent to this process alone is passed on.
-    const forward = (signal) => child.kill(signal);
-    for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, forward);
-    const done = (error) => {
-      clearInterval(heartbeat);
-      for (const signal of ["SIGINT", "SIGTERM"]) process.off(signal, forward);
-      if (error) reject(error);
-      else resolve();
-    };
-    child.once("error", (error) => done(new SetupError(`${command} could not be started: ${error.message}`)));
-    child.once("exit", (code, signal) => {
-      if (code === 0) done();
-      else done(new SetupError(`${command} ${args.join(" ")} failed (${signal ?? `exit code ${code}`}); its messages are above`));
-    });
-  });
-}
+/** Runs a step's program, saying every so often that `what` is still under way. */
+const runStep = (what, command, args, options = {}) =>
+  run(command, args, { cwd: root, ...options, heartbeat: { what, say, everyMs: HEARTBEAT_MS } });
 
 function checkNode() {
   const [major, minor] = process.versions.node.split(".").map(Number);
@@ -65,10 +44,10 @@ async function installNpmPackages() {
   const options = { shell: process.platform === "win32" };
   if (fs.existsSync(lockFile)) {
     say("installing npm packages from the lock file (a few minutes)");
-    await run("installing npm packages", npm, ["ci", "--no-audit", "--no-fund"], options);
+    await runStep("installing npm packages", npm, ["ci", "--no-audit", "--no-fund"], options);
   } else {
     say("no lock file: installing npm packages (a few minutes)");
-    await run("installing npm packages", npm, ["install", "--no-audit", "--no-fund"], options);
+    await runStep("installing npm packages", npm, ["install", "--no-audit", "--no-fund"], options);
   }
   fs.writeFileSync(stampFile, stamp);
 }
@@ -109,9 +88,10 @@ async function installSystemPrograms() {
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   const what = `installing ${packages.join(", ")}`;
   try {
-    await run(what, "apt-get", ["update"], { env });
-    await run(what, "apt-get", ["install", "-y", "--no-install-recommends", ...packages], { env });
+    await runStep(what, "apt-get", ["update"], { env });
+    await runStep(what, "apt-get", ["install", "-y", "--no-install-recommends", ...packages], { env });
   } catch (error) {
+    if (error.stopped) throw error;
     say(`could not install ${packages.join(", ")}: ${error.message}`);
   }
 }
@@ -121,8 +101,8 @@ try {
   await installNpmPackages();
   await installSystemPrograms();
 } catch (error) {
-  if (!(error instanceof SetupError)) throw error;
+  if (!(error instanceof StepError)) throw error;
   // The program's own messages are above; one line says which step failed.
   say(error.message);
-  process.exit(1);
+  process.exit(error.exitCode);
 }

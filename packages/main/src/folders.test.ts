@@ -23,11 +23,12 @@ describe("app folders", () => {
 describe("worker environment", () => {
   const folders = { appPath: "/a", appDataPath: "/a/velmora_app_data", sourceCodePath: "/src" };
 
-  it("keeps main's variables and sets the worker's folders, colours and empty Node options", () => {
+  it("keeps main's variables and sets the worker's folders, colours, empty Node options and no cloud SDK notice", () => {
     const env = workerEnvironment(folders, { PATH: "/bin", NODE_OPTIONS: "--inspect", DEBUG: "velmora:*" }, "darwin");
     expect(env).toEqual({
       PATH: "/bin",
       NODE_OPTIONS: "",
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: "true",
       FORCE_COLOR: "1",
       DEBUG: "velmora:*",
       APP_PATH: "/a",

@@ -40,6 +40,8 @@ export function workerEnvironment(folders: AppFolders, env: NodeJS.ProcessEnv = 
     // images stay in them; two arenas keep the worker's memory bounded (other platforms ignore it).
     ...(platform === "linux" ? { MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX ?? "2" } : {}),
     NODE_OPTIONS: "",
+    // Node 20 is what Velmora supports; the cloud SDK's notice about its later releases asks nothing of the user.
+    AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: "true",
     FORCE_COLOR: "1",
     DEBUG: env.DEBUG ?? "",
     APP_PATH: folders.appPath,

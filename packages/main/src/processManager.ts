@@ -101,6 +101,9 @@ export class ProcessManager {
     void this.createWindow().catch((error) => {
       console.error("could not create the window", error);
       crashReporter.captureException(error);
+      // The console goes to the log file by now; without this line the start would end without a word.
+      const reason = (error instanceof Error ? error.message : String(error)).split("\n")[0];
+      process.stderr.write(`Velmora could not open its window: ${reason}\n`);
       void this.quit(1);
     });
     this.createBackground();

@@ -2,6 +2,8 @@ import fs from "node:fs";
 
 /** Set in every test process; the processes its tests start inherit it unless they are given an environment of their own. */
 export const TEST_OWNER_VARIABLE = "VELMORA_TEST_OWNER";
+/** Set by the test run for all its test processes, which pass it on with the owner mark. */
+export const TEST_RUN_VARIABLE = "VELMORA_TEST_RUN";
 
 interface ProcessEntry {
   pid: number;
@@ -33,6 +35,10 @@ function liveProcesses(): ProcessEntry[] | undefined {
   return entries;
 }
 
+function described(pid: number): { pid: number; command: string } {
+  return { pid, command: (readFile(`/proc/${pid}/cmdline`) ?? "").split("\0").join(" ").trim() };
+}
+
 /**
  * The processes this test process started that are still running: its descendants, and processes that
  * carry its mark though their parent has gone (a detached worker whose main process was killed).
@@ -55,7 +61,36 @@ export function childProcessesLeft(owner = process.pid): Array<{ pid: number; co
       }
     }
   }
-  return [...left].map((pid) => ({ pid, command: (readFile(`/proc/${pid}/cmdline`) ?? "").split("\0").join(" ").trim() }));
+  return [...left].map(described);
+}
+
+/**
+ * The processes that a test of the run `run` started and that outlived the test process that checks its
+ * own: every live process that carries both the run's mark and an owner mark.
+ */
+export function testProcessesLeftByRun(run: string): Array<{ pid: number; command: string }> | undefined {
+  const entries = liveProcesses();
+  if (!entries) return undefined;
+  const runMark = `${TEST_RUN_VARIABLE}=${run}`;
+  const left: Array<{ pid: number; command: string }> = [];
+  for (const { pid } of entries) {
+    const environment = readFile(`/proc/${pid}/environ`)?.split("\0") ?? [];
+    if (environment.includes(runMark) && environment.some((entry) => entry.startsWith(`${TEST_OWNER_VARIABLE}=`))) {
+      left.push(described(pid));
+    }
+  }
+  return left;
+}
+
+/** Ends the processes by SIGKILL; those that ended meanwhile are passed over. */
+export function killProcesses(processes: ReadonlyArray<{ pid: number }>): void {
+  for (const { pid } of processes) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Ended by now.
+    }
+  }
 }
 
 /**
@@ -68,13 +103,7 @@ export async function expectNoChildProcessesLeft(graceMs = 5_000): Promise<void>
     const left = childProcessesLeft();
     if (!left || left.length === 0) return;
     if (Date.now() >= end) {
-      for (const { pid } of left) {
-        try {
-          process.kill(pid, "SIGKILL");
-        } catch {
-          // Ended by now.
-        }
-      }
+      killProcesses(left);
       throw new Error(`Child processes left running by the tests:\n${left.map(({ pid, command }) => `  ${pid} ${command}`).join("\n")}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
