@@ -30,7 +30,6 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
-import { expect } from "vitest";
 import { logText, repoRoot, startApp, tempAppPath, waitFor, type RunningApp } from "./app";
 
 export const DEFAULT_SIZE = { width: 1600, height: 863 } as const;
@@ -297,6 +296,13 @@ export async function answerChooser(page: Page, folder: string, choice: { pick?:
   const chooser = page.locator("velmora-file-chooser");
   for (const name of choice.pick ?? []) await chooser.getByRole("option", { name, exact: true }).click();
   if (choice.saveAs !== undefined) await page.getByTestId("chooser-name").fill(choice.saveAs);
-  if (!choice.pick && choice.saveAs === undefined) await expect.poll(() => folderInput.inputValue()).toBe(folder);
+  // Taking the folder itself: its field shows it once the chooser has opened it.
+  if (!choice.pick && choice.saveAs === undefined) {
+    const end = Date.now() + 10_000;
+    while ((await folderInput.inputValue()) !== folder) {
+      if (Date.now() > end) throw new Error(`The chooser did not open ${folder}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
   await page.getByTestId("chooser-confirm").click();
 }
