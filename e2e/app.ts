@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,17 +7,6 @@ import { chromium, type Browser, type Page } from "playwright-core";
 
 export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const mainScript = path.join(repoRoot, "packages", "main", "dist", "main.js");
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 export function tempAppPath(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-"));
@@ -31,11 +19,17 @@ export interface RunningApp {
   exited: Promise<number | null>;
 }
 
-/** Starts the real main process headless in its own app folder. */
+const devtoolsPortFile = (appPath: string) => path.join(appPath, "chromium-profile", "DevToolsActivePort");
+
+/**
+ * Starts the real main process headless in its own app folder. Its Chromium takes any free DevTools port
+ * (a port chosen here could be taken by another test before Chromium binds it); `attach` finds it.
+ */
 export function startApp(appPath: string, extraEnv: Record<string, string> = {}): RunningApp {
+  fs.rmSync(devtoolsPortFile(appPath), { force: true });
   let output = "";
   const child = spawn(process.execPath, [mainScript], {
-    env: { ...process.env, VELMORA_HEADLESS: "1", VELMORA_APP_PATH: appPath, ...extraEnv },
+    env: { ...process.env, VELMORA_HEADLESS: "1", VELMORA_APP_PATH: appPath, VELMORA_DEVTOOLS_PORT: "0", ...extraEnv },
     stdio: ["ignore", "pipe", "pipe"],
   });
   child.stdout!.on("data", (chunk) => (output += chunk));
@@ -69,9 +63,19 @@ export function logText(appPath: string, processName: "main" | "background"): st
     .join("");
 }
 
+/** The DevTools address of the application's Chromium, which writes the port it chose into its profile. */
+export async function devtoolsAddress(appPath: string): Promise<string> {
+  const port = await waitFor("the DevTools port", () => {
+    const file = devtoolsPortFile(appPath);
+    return /^\d+/.exec(fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "")?.[0];
+  });
+  return `http://127.0.0.1:${port}`;
+}
+
 /** Attaches to the application's own Chromium over its DevTools port. */
-export async function attach(devtoolsPort: number): Promise<{ browser: Browser; page: Page }> {
-  const browser = await waitForAsync("the DevTools port", () => chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`));
+export async function attach(appPath: string): Promise<{ browser: Browser; page: Page }> {
+  const address = await devtoolsAddress(appPath);
+  const browser = await waitForAsync("the DevTools port", () => chromium.connectOverCDP(address));
   const page = await waitFor("the window's page", () =>
     browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith("http://velmora.localhost")),
   );

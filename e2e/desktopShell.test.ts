@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { localFileAddress } from "@velmora/common/localFile";
-import { attach, freePort, logText, startApp, tempAppPath, waitFor, type RunningApp } from "./app";
+import { attach, logText, startApp, tempAppPath, waitFor, type RunningApp } from "./app";
 import { screenshot } from "./window";
 
 const running: RunningApp[] = [];
@@ -41,10 +41,9 @@ interface OpenApp {
 
 /** Starts the application headless and attaches to its window once start-up is complete. */
 async function open(appPath: string, env: Record<string, string> = {}): Promise<OpenApp> {
-  const devtoolsPort = await freePort();
-  const app = startApp(appPath, { VELMORA_DEVTOOLS_PORT: String(devtoolsPort), ...env });
+  const app = startApp(appPath, env);
   running.push(app);
-  const { browser, page } = await attach(devtoolsPort);
+  const { browser, page } = await attach(appPath);
   browsers.push(browser);
   await page.getByTestId("sign-in-page").waitFor({ state: "attached" });
   await waitFor("start-up complete", () => logText(appPath, "main").includes("start-up complete"));

@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { attach, freePort, logText, startApp, tempAppPath, waitFor, type RunningApp } from "./app";
+import { attach, logText, startApp, tempAppPath, waitFor, type RunningApp } from "./app";
 import { askWorker, closeReleaseNotes } from "./window";
 
 const running: RunningApp[] = [];
@@ -60,10 +60,9 @@ async function createTestAccount(appPath: string): Promise<number> {
  * cloud credentials, and quits by closing the window.
  */
 async function signInAndQuit(appPath: string, whileSignedIn: () => Promise<unknown>): Promise<void> {
-  const devtoolsPort = await freePort();
-  const app = startApp(appPath, { VELMORA_DEVTOOLS_PORT: String(devtoolsPort) });
+  const app = startApp(appPath);
   running.push(app);
-  const { browser, page } = await attach(devtoolsPort);
+  const { browser, page } = await attach(appPath);
   await page.getByTestId("sign-in-page").waitFor({ state: "attached" });
   await closeReleaseNotes(page);
   await page.getByLabel("Email").fill("e2e@example.org");
@@ -79,11 +78,10 @@ async function signInAndQuit(appPath: string, whileSignedIn: () => Promise<unkno
 
 describe("starting the application", () => {
   it("runs the start handshake in order, logs both processes and quits when the window closes", async () => {
-    const devtoolsPort = await freePort();
-    const app = startApp(tempAppPath(), { VELMORA_DEVTOOLS_PORT: String(devtoolsPort) });
+    const app = startApp(tempAppPath());
     running.push(app);
     await waitFor("the headless notice", () => app.output().includes("its page is served at http://velmora.localhost/"));
-    const { browser, page } = await attach(devtoolsPort);
+    const { browser, page } = await attach(app.appPath);
 
     await page.getByTestId("sign-in-page").waitFor({ state: "attached" });
     expect(await page.title()).toBe("Velmora");
@@ -167,10 +165,9 @@ describe("starting the application", () => {
 
   it("logs and reports a worker that dies, tells the user and starts anew once they close the dialog", async () => {
     const appPath = tempAppPath();
-    const devtoolsPort = await freePort();
-    const app = startApp(appPath, { VELMORA_DEVTOOLS_PORT: String(devtoolsPort) });
+    const app = startApp(appPath);
     running.push(app);
-    const { browser, page } = await attach(devtoolsPort);
+    const { browser, page } = await attach(appPath);
     await page.getByTestId("sign-in-page").waitFor({ state: "attached" });
     await waitFor("start-up complete", () => logText(appPath, "main").includes("start-up complete"));
     const pid = Number(/background spawned with PID (\d+)/.exec(logText(appPath, "main"))![1]);
@@ -258,11 +255,10 @@ describe("starting the application", () => {
     const id = await createTestAccount(appPath);
     await signInAndQuit(appPath, async () => {});
 
-    const secondPort = await freePort();
-    const again = startApp(appPath, { VELMORA_DEVTOOLS_PORT: String(secondPort) });
+    const again = startApp(appPath);
     running.push(again);
     await waitFor("the restored account", () => logText(appPath, "background").includes(`initializing previously signed in user ${id}`), 60_000);
-    const restored = await attach(secondPort);
+    const restored = await attach(appPath);
     await waitFor("start-up complete", () => logText(appPath, "main").includes("start-up complete"), 60_000);
     await askWorker(restored.page, "projects/initialize");
 

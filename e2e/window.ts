@@ -30,7 +30,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
-import { logText, repoRoot, startApp, tempAppPath, waitFor, type RunningApp } from "./app";
+import { devtoolsAddress, logText, repoRoot, startApp, tempAppPath, waitFor, type RunningApp } from "./app";
 
 export const DEFAULT_SIZE = { width: 1600, height: 863 } as const;
 export const SMALL_SIZE = { width: 800, height: 600 } as const;
@@ -63,16 +63,6 @@ export interface Velmora {
 const started: Velmora[] = [];
 const folders = new Set<string>();
 
-/** Chromium writes the port it chose into its profile folder when it is asked for port 0. */
-async function devtoolsAddress(appPath: string): Promise<string> {
-  const file = path.join(appPath, "chromium-profile", "DevToolsActivePort");
-  const port = await waitFor("the DevTools port", () => {
-    const text = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
-    return /^\d+/.exec(text)?.[0];
-  });
-  return `http://127.0.0.1:${port}`;
-}
-
 /** Closes the release notes that a new version's start opens, with Escape; answers whether they were open. */
 export async function closeReleaseNotes(page: Page): Promise<boolean> {
   const open = await callStore<Record<string, boolean>>(page, "modals", "modals");
@@ -85,8 +75,7 @@ export async function closeReleaseNotes(page: Page): Promise<boolean> {
 }
 
 async function launch(appPath: string, env: Record<string, string>): Promise<{ app: RunningApp; browser: Browser; page: Page; releaseNotesAtStart: boolean }> {
-  fs.rmSync(path.join(appPath, "chromium-profile", "DevToolsActivePort"), { force: true });
-  const app = startApp(appPath, { VELMORA_DEVTOOLS_PORT: "0", ...env });
+  const app = startApp(appPath, env);
   try {
     const browser = await chromium.connectOverCDP(await devtoolsAddress(appPath));
     const page = await waitFor("the window's page", () =>
