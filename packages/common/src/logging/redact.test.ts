@@ -23,7 +23,14 @@ describe("the start of a redacted payload's JSON", () => {
     }
   });
 
-  it("refuses what JSON cannot write", () => {
+  it("refuses what JSON cannot write, also past the cut", () => {
     expect(() => redactedJsonPrefix({ big: 1n }, 1000)).toThrow();
+    expect(() => redactedJsonPrefix({ text: "x".repeat(50), big: 1n }, 20)).toThrow();
+  });
+
+  it("withholds a line whose word password past the cut stands only under a secret key, rather than miss one", () => {
+    const value = ["x".repeat(50), { token: "the password is swordfish" }];
+    expect(JSON.stringify(redactSecrets(value))).not.toContain("password");
+    expect(redactedJsonPrefix(value, 20)).toMatchObject({ cut: true, mentionsPassword: true });
   });
 });

@@ -63,9 +63,25 @@ const DONE = Symbol("done");
 /**
  * What `JSON.stringify(redactSecrets(value))` gives, cut to `limit` characters, without building the
  * whole text: log lines show the start of answers that can hold thousands of records. Past the limit the
- * rest is only searched for the word "password". Values JSON cannot write (BigInt) throw.
+ * rest is only searched for the word "password": in the engine's own JSON text of the value where it can
+ * write one, which also holds the values under secret keys, so it may find the word where the redacted
+ * text has none (the line is then withheld), never the other way round. Values JSON cannot write
+ * (BigInt) throw.
  */
 export function redactedJsonPrefix(value: unknown, limit: number): RedactedJsonPrefix {
+  const start = writeRedactedJson(value, limit, true);
+  if (!start.cut || start.mentionsPassword) return start;
+  let whole: string | undefined;
+  try {
+    whole = JSON.stringify(value);
+  } catch {
+    // A cycle: only the walk, which writes "[Circular]" for it, gets through.
+    return writeRedactedJson(value, limit, false);
+  }
+  return { ...start, mentionsPassword: whole?.includes("password") === true };
+}
+
+function writeRedactedJson(value: unknown, limit: number, stopAtCut: boolean): RedactedJsonPrefix {
   let text = "";
   let cut = false;
   let mentionsPassword = false;
@@ -80,6 +96,7 @@ export function redactedJsonPrefix(value: unknown, limit: number): RedactedJsonP
     if (text.length + part.length > limit) {
       text += part.slice(0, limit - text.length);
       cut = true;
+      if (stopAtCut) throw DONE;
     } else text += part;
   };
   // What JSON.stringify writes in place of a value: its toJSON's answer where it has one.
