@@ -2,7 +2,7 @@ import { page, userEvent } from "@vitest/browser/context";
 import { describe, expect, it } from "vitest";
 import { createApp, defineComponent, h, withDirectives } from "vue";
 import { mountInPage, nextTurn, saveScreenshot } from "../testing/browser";
-import { installTooltips, tooltip } from "./tooltip";
+import { installTooltips, tooltip, TOOLTIP_DELAY_MS } from "./tooltip";
 
 // A toolbar whose buttons carry tooltips, as a screen would write them.
 const Toolbar = defineComponent({
@@ -25,9 +25,12 @@ describe("tooltips in a real browser", () => {
   it("show after the pointer rests on the element and hide after it leaves", async () => {
     showToolbar();
     const reload = page.getByRole("button", { name: "Reload" });
+    const began = performance.now();
     await userEvent.hover(reload);
     await nextTurn(200);
-    expect(shownTooltip()).toBeNull();
+    // Only while the delay cannot have run out since the pointer arrived: a busy machine can take longer
+    // than the delay to report the hover done.
+    if (performance.now() - began < TOOLTIP_DELAY_MS.show) expect(shownTooltip()).toBeNull();
     await expect.poll(() => shownTooltip()?.textContent).toBe("Reload the groups from cloud database");
     await saveScreenshot("tooltip-shown");
     await userEvent.unhover(reload);
