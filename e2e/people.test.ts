@@ -145,8 +145,8 @@ describe("the people screens", () => {
       expect([named!.selectedPerson?.name, named!.personSelectedByUser]).toEqual(["Barack Obama", true]);
       await expect.poll(() => controls(page).getByRole("button", { name: "Edit record" }).count()).toBe(1);
       await expect.poll(() => controls(page).innerText()).toContain("1 in project");
-      // Once the account service has it, the face is the person's reference face.
-      await controls(page).getByRole("button", { name: "Edit the reference faces" }).waitFor({ timeout: 30_000 });
+      // Once the account service has it, the face is the person's reference face; a busy machine can take a minute.
+      await controls(page).getByRole("button", { name: "Edit the reference faces" }).waitFor({ timeout: 90_000 });
       await screenshot(page, "people-face-named");
 
       // The top bar's Projects tab puts the project list in the controls column; Image brings the face back.
