@@ -359,6 +359,17 @@ describe("the viewer's faces", () => {
     expect([...(Person.state.get("selectedInRendererIds") as Set<number>)]).toEqual([anna.id]);
   });
 
+  it("counts a person chosen in the viewer as shown, so the outbox's answers about that person reload the faces", async () => {
+    const anna = await newPerson("Anna");
+    const image = await newImage();
+    const face = await newFace({ imageId: image.id });
+    await faces.getAllImageFaces(image.id!);
+    expect([...(Person.state.get("selectedInRendererIds") as Set<number>)]).toEqual([]);
+
+    await faces.userSelectOrConfirmPerson({ face, person: anna });
+    expect([...(Person.state.get("selectedInRendererIds") as Set<number>)]).toEqual([anna.id]);
+  });
+
   it("a drawn box is 0.1 by 0.1 at the top, selected on its image, without crop, and never excluded", async () => {
     const image = await newImage();
     await Image.updateAttributes({ id: image.id!, attributes: { faceSize: 99, faceSharpness: 99 } });
