@@ -64,7 +64,7 @@ describe("editing metadata with formulas", () => {
       const { page, shoot } = await openProject();
       const [portrait] = await importPhotos(page, shoot, ["obama.jpg"]);
       const targets = await importFiles(page, await plainPhotos(shoot, ["crowd-1.jpg", "crowd-2.jpg", "crowd-3.jpg"]));
-      expect(targets.map((image) => image.initializationStage)).toEqual(["processed", "processed", "processed"]);
+      expect(targets.map((image) => [image.initializationStage, image.initializationFailureError ?? null])).toEqual(Array(3).fill(["processed", null]));
       // The person is named on the portrait's face and the portrait confirmed; the filter bar then shows
       // confirmed images too.
       await knownPeople(page, [[portrait!, "Person A"]]);

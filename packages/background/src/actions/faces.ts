@@ -61,11 +61,7 @@ export async function userSelectOrConfirmPerson({
   else await confirmPerson({ face, personId: person?.id ?? null, overrideLock });
   const reloaded = await Face.findById(face.id!);
   if (!reloaded) throw new Error(`Can't find face #${face.id}`);
-  // The window shows the face with its answer, without loading the image's faces again: its person now
-  // counts as shown, so the account service's later answers about that person reach the window.
-  if (typeof reloaded.selectedPersonId === "number") {
-    Person.state.set("selectedInRendererIds", new Set([...(Person.state.get("selectedInRendererIds") as Set<number>), reloaded.selectedPersonId]));
-  }
+  Person.countAsShown(reloaded);
   return Face.withNestedData(reloaded);
 }
 

@@ -215,9 +215,12 @@ describe("searching people", () => {
     const [found] = (await people.apiSearchPeople("Hana", false)).searchResults;
     const face = await knownFace();
 
+    Person.state.set("selectedInRendererIds", new Set());
     const reloaded = await people.selectPersonFromSearch(found!, face);
 
     expect(reloaded).toMatchObject({ selectedPersonId: id, personSelectedByUser: true });
+    // The window shows the face from this answer: the account service's answers about the person reach it.
+    expect([...(Person.state.get("selectedInRendererIds") as Set<number>)]).toEqual([id]);
     expect(await Face.findOne({ rekognitionId: "ref-hana" })).toMatchObject({ railsId: referenceId, personId: id, imageId: null });
     expect((await GroupMembership.where({ personId: id })).length).toBe(1);
   }, TIMEOUT);

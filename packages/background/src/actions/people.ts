@@ -83,9 +83,11 @@ export async function apiCreatePerson(payload: DbRecord): Promise<{ person: DbRe
   return { person: answer.person };
 }
 
+/** The face as the window is answered with it and shows it. */
 async function reloadedWithNestedData(face: DbRecord): Promise<DbRecord> {
   const reloaded = await Face.findById(face.id!);
   if (!reloaded) throw new Error(`Can't find face #${face.id}`);
+  Person.countAsShown(reloaded);
   return Face.withNestedData(reloaded);
 }
 

@@ -27,6 +27,15 @@ export class Person extends ApplicationDbModel {
 
   static override state = new ModelState<PersonStateEntries>({ selectedInRendererIds: new Set<number>() }, null, "user");
 
+  /**
+   * The window shows a face it was answered with without loading the image's faces again: the face's
+   * person now counts as shown, so the account service's later answers about that person reach the window.
+   */
+  static countAsShown(face: DbRecord): void {
+    if (typeof face.selectedPersonId !== "number") return;
+    this.state.set("selectedInRendererIds", new Set([...this.state.get("selectedInRendererIds"), face.selectedPersonId]));
+  }
+
   static override jsonSchema: JsonSchema = {
     required: ["id", "name", "version"],
     properties: {
