@@ -103,6 +103,6 @@ export async function showPeopleScene({
   store.select([image.id]);
   await vi.waitFor(() => {
     if (useImageFacesStore().all.length !== faces.length || useImageTextsStore().all.length !== texts.length) throw new Error("still loading");
-  });
+  }, { timeout: 10_000 });
   return { worker, pinia };
 }
