@@ -3,7 +3,7 @@ import path from "node:path";
 import { ExifTool } from "exiftool-vendored";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { captionRow, faces, importPhotos, knownPeople, openProject, PROCESSING_MS, type Image } from "./shoot";
+import { captionRow, faces, groupOfKnownPeople, openProject, PROCESSING_MS, type Image } from "./shoot";
 import { askWorker, callStore, screenshot, stopAll } from "./window";
 
 afterEach(stopAll);
@@ -52,15 +52,8 @@ describe("working with the keyboard alone", () => {
     "moves through the library and the face boxes, names the faces, confirms, and exports through the dialog and as last time, the top bar following the export",
     async () => {
       const { page, shoot } = await openProject();
-      const [a, b, group] = await importPhotos(page, shoot, ["obama.jpg", "biden2.jpg", "obama_and_biden.jpg"]);
-      await knownPeople(page, [
-        [a!, "Person A"],
-        [b!, "Person B"],
-      ]);
-      await expect
-        .poll(async () => (await faces(page, group!)).map((face) => face.possiblePeople?.[0]?.name).sort(), { timeout: 30_000 })
-        .toEqual(["Person A", "Person B"]);
-      await askWorker(page, "imageMetadata/setImageMetadatumValue", await captionRow(page, group!), "%n{ }");
+      const group = await groupOfKnownPeople(page, shoot);
+      await askWorker(page, "imageMetadata/setImageMetadatumValue", await captionRow(page, group), "%n{ }");
       const delivered = path.join(shoot, "..", "delivered");
       fs.mkdirSync(delivered);
       await askWorker(page, "destinations/createDestination", { kind: "disk", nameClash: "rename", path: delivered, active: true });
@@ -88,7 +81,7 @@ describe("working with the keyboard alone", () => {
       // Ctrl+Right with no box selected goes to the second box in reading order, then wraps to the first. An
       // unnamed face starts as a guest, the choice after its candidates, so Ctrl+Up gives it its (only, best)
       // candidate; the name bar lists them left to right.
-      const stored = [...(await faces(page, group!))].sort((x, y) => x.left - y.left);
+      const stored = [...(await faces(page, group))].sort((x, y) => x.left - y.left);
       const best = stored.map((face) => face.possiblePeople![0]!.name);
       for (const [at, named] of [[1, [best[1]]], [0, best]] as const) {
         await page.keyboard.press("Control+ArrowRight");
@@ -108,8 +101,8 @@ describe("working with the keyboard alone", () => {
 
       // S confirms the image; its faces stay named.
       await page.keyboard.press("s");
-      await expect.poll(async () => (await askWorker<Image[]>(page, "images/getFilteredImages")).find((image) => image.id === group!.id)?.confirmationStage).toBe("confirmed");
-      expect((await faces(page, group!)).sort((x, y) => x.left - y.left).map((face) => face.selectedPersonId)).toEqual(
+      await expect.poll(async () => (await askWorker<Image[]>(page, "images/getFilteredImages")).find((image) => image.id === group.id)?.confirmationStage).toBe("confirmed");
+      expect((await faces(page, group)).sort((x, y) => x.left - y.left).map((face) => face.selectedPersonId)).toEqual(
         stored.map((face) => face.possiblePeople![0]!.id),
       );
 

@@ -103,6 +103,22 @@ export async function knownPeople(page: Page, people: Array<[Image, string]>): P
   await callStore(page, "images", "confirm", people.map(([image]) => image.id));
 }
 
+/**
+ * Imports the two portraits and the group photo, makes "Person A" and "Person B" of the portraits'
+ * faces and waits until both are the group photo's first candidates; answers the group photo.
+ */
+export async function groupOfKnownPeople(page: Page, shoot: string): Promise<Image> {
+  const [a, b, group] = await importPhotos(page, shoot, ["obama.jpg", "biden2.jpg", "obama_and_biden.jpg"]);
+  await knownPeople(page, [
+    [a!, "Person A"],
+    [b!, "Person B"],
+  ]);
+  await expect
+    .poll(async () => (await faces(page, group!)).map((face) => face.possiblePeople?.[0]?.name).sort(), { timeout: 30_000 })
+    .toEqual(["Person A", "Person B"]);
+  return group!;
+}
+
 /** The id of the image's caption row. */
 export async function captionRow(page: Page, image: Image): Promise<number> {
   const rows = await askWorker<Array<{ id: number; fieldId: number }>>(page, "imageMetadata/loadImageMetadataForImage", image.id);

@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import { captionRow, faces, importFiles, importPhotos, knownPeople, openProject, PROCESSING_MS, selectImage, view, type Face, type Image } from "./shoot";
+import { captionRow, faces, groupOfKnownPeople, importFiles, importPhotos, knownPeople, openProject, PROCESSING_MS, selectImage, view, type Face, type Image } from "./shoot";
 import { askWorker, screenshot, stopAll } from "./window";
 
 afterEach(stopAll);
@@ -106,16 +106,9 @@ describe("the image viewer", () => {
     "dragging a chip reorders the names, and the image's People caption follows the new order",
     async () => {
       const { page, shoot } = await openProject();
-      const [a, b, group] = await importPhotos(page, shoot, ["obama.jpg", "biden2.jpg", "obama_and_biden.jpg"]);
-      await knownPeople(page, [
-        [a!, "Person A"],
-        [b!, "Person B"],
-      ]);
-      await expect
-        .poll(async () => (await faces(page, group!)).map((face) => face.possiblePeople?.[0]?.name).sort(), { timeout: 30_000 })
-        .toEqual(["Person A", "Person B"]);
+      const group = await groupOfKnownPeople(page, shoot);
 
-      await view(page, group!);
+      await view(page, group);
       await expect.poll(() => faceBoxes(page).count()).toBe(2);
       // Each face gets its best candidate with one click, left to right.
       for (const index of [0, 1]) {
@@ -124,11 +117,11 @@ describe("the image viewer", () => {
         await panel.waitFor({ state: "detached" });
         await page.mouse.move(5, 5);
       }
-      const stored = [...(await faces(page, group!))].sort((x, y) => x.left - y.left);
+      const stored = [...(await faces(page, group))].sort((x, y) => x.left - y.left);
       const leftToRight = stored.map((face) => face.possiblePeople![0]!.name);
       await expect.poll(() => chips(page).allTextContents()).toEqual(leftToRight);
 
-      const caption = await captionRow(page, group!);
+      const caption = await captionRow(page, group);
       await askWorker(page, "imageMetadata/setImageMetadatumValue", caption, "%n{ }");
       expect(await askWorker(page, "imageMetadata/imageMetadatumResult", caption)).toBe(`${leftToRight[0]} and ${leftToRight[1]}`);
       await screenshot(page, "name-bar-two-people");
@@ -145,7 +138,7 @@ describe("the image viewer", () => {
       await page.getByTestId("name-bar").and(page.locator(":not([data-dragging]):not([data-saving])")).waitFor();
       await expect.poll(() => chips(page).allTextContents()).toEqual([leftToRight[1], leftToRight[0]]);
 
-      const reordered = await faces(page, group!);
+      const reordered = await faces(page, group);
       expect(Object.fromEntries(reordered.map((face) => [face.possiblePeople![0]!.name, face.leftOverride]))).toEqual({ [leftToRight[1]!]: 0, [leftToRight[0]!]: 0.5 });
       expect(await askWorker(page, "imageMetadata/imageMetadatumResult", caption)).toBe(`${leftToRight[1]} and ${leftToRight[0]}`);
       await screenshot(page, "name-bar-reordered");
