@@ -101,7 +101,9 @@ describe("confirming, removing and exporting", () => {
     await select([busy!]);
     worker.askedWorker.length = 0;
     await press(key, held);
-    expect([worker.askedWorker, useModalsStore().currentlyOpen]).toEqual([[], []]);
+    // The library's poll of an initialising image may reload meanwhile; nothing else may be asked.
+    const polled = new Set(["images/getFilteredImages", "audioClips/getAudioClips", "images/getImageConfirmationStageCounts"]);
+    expect([worker.askedWorker.filter((action) => !polled.has(action)), useModalsStore().currentlyOpen]).toEqual([[], []]);
   });
 
   it.each([
