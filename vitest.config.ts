@@ -91,6 +91,7 @@ export default defineConfig({
           root: "packages/renderer",
           include: ["src/**/*.browser.test.ts"],
           setupFiles: ["src/testing/browserSetup.ts"],
+          ...timeouts,
           browser: {
             enabled: true,
             provider: "playwright",
