@@ -101,8 +101,11 @@ export async function showPeopleScene({
   const store = useImagesStore();
   store.all = [image];
   store.select([image.id]);
+  // The scene's own stores: a late timer of an earlier test that calls one of its stores makes that
+  // test's container the active one again.
   await vi.waitFor(() => {
-    if (useImageFacesStore().all.length !== faces.length || useImageTextsStore().all.length !== texts.length) throw new Error("still loading");
+    if (useImageFacesStore(pinia).all.length !== faces.length || useImageTextsStore(pinia).all.length !== texts.length) throw new Error("still loading");
   }, { timeout: 10_000 });
+  setActivePinia(pinia);
   return { worker, pinia };
 }

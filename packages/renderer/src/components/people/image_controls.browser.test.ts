@@ -11,6 +11,7 @@ import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
 import ControlsColumnScreen from "../../testing/fixtures/ControlsColumnScreen.vue";
 import { ANN, BEN, sceneFace, sceneImage, showPeopleScene } from "../../testing/peopleScene";
 import { tooltip } from "../../widgets/tooltip";
+import { SEARCH_DEBOUNCE_MS } from "./useSearchDialog";
 
 const opened: string[] = [];
 beforeEach(() => {
@@ -198,6 +199,8 @@ describe("the face filters", () => {
     await userEvent.keyboard("{Enter}");
     await vi.waitFor(() => expect(asked(scene, "imageAllowedPeople/createImageAllowedPerson").map(([ids, person]) => [ids, (person as { id: number }).id])).toEqual([[[1], ANN.id]]));
     expect(asked(scene, "people/apiSearchPeople").map(([query]) => query)).toEqual(["an"]);
+    // The choice empties the query, whose search comes due after the pause; it must not land in a later test.
+    await nextTurn(SEARCH_DEBOUNCE_MS + 50);
   });
 });
 
