@@ -80,6 +80,9 @@ async function select(ids: number[]): Promise<void> {
 const stored = async (id: number) => (await worker.projectDb()("images").where({ id }).first()) as Record<string, unknown>;
 const storedFace = async (id: number) => (await worker.projectDb()("faces").where({ id }).first()) as Record<string, unknown>;
 const asked = (path: string) => worker.askedWorker.filter((action) => action === path).length;
+// The library's poll of an initialising image may reload while a key is pressed; what else was asked.
+const POLLED = new Set(["images/getFilteredImages", "audioClips/getAudioClips", "images/getImageConfirmationStageCounts"]);
+const unpolled = (actions: readonly string[]) => actions.filter((action) => !POLLED.has(action));
 
 describe("confirming, removing and exporting", () => {
   it("S confirms the processed selected images only, and not with a modifier held", async () => {
@@ -101,9 +104,7 @@ describe("confirming, removing and exporting", () => {
     await select([busy!]);
     worker.askedWorker.length = 0;
     await press(key, held);
-    // The library's poll of an initialising image may reload meanwhile; nothing else may be asked.
-    const polled = new Set(["images/getFilteredImages", "audioClips/getAudioClips", "images/getImageConfirmationStageCounts"]);
-    expect([worker.askedWorker.filter((action) => !polled.has(action)), useModalsStore().currentlyOpen]).toEqual([[], []]);
+    expect([unpolled(worker.askedWorker), useModalsStore().currentlyOpen]).toEqual([[], []]);
   });
 
   it.each([
@@ -262,7 +263,7 @@ describe("metadata", () => {
     worker.askedWorker.length = 0;
     await press("b", ["ctrl"]);
     await press("c", ["ctrl"]);
-    expect([worker.askedWorker, useModalsStore().currentlyOpen]).toEqual([[], []]);
+    expect([unpolled(worker.askedWorker), useModalsStore().currentlyOpen]).toEqual([[], []]);
   });
 
   it("F switches between formulas and results; Ctrl+F shows and hides the library search", async () => {
