@@ -31,12 +31,12 @@ const SERIAL_NUMBER_FIELD_ID = 113;
 
 /**
  * What one evaluation reads at most once and shares among its codes: the row's image, the selected
- * project, the image's humans and the image's rows of the fields that Duplicate codes name. A new
+ * project's blank setting, the image's humans and the image's rows of the fields that Duplicate codes name. A new
  * evaluation reads them all anew.
  */
 export class Evaluation {
   #image: Promise<DbRecord | undefined> | undefined;
-  #project: Promise<DbRecord | undefined> | undefined;
+  #collapsesSpaces: Promise<boolean> | undefined;
   #humans: Promise<Human[]> | undefined;
   readonly #fields = new Map<number, Promise<(DbRecord & MetadataRow) | undefined>>();
 
@@ -46,8 +46,9 @@ export class Evaluation {
     return (this.#image ??= Image.findById(this.imageId));
   }
 
-  project(): Promise<DbRecord | undefined> {
-    return (this.#project ??= Project.selected());
+  /** Whether the open project writes runs of blanks as one. */
+  collapsesSpaces(): Promise<boolean> {
+    return (this.#collapsesSpaces ??= Project.selectedValue("collapseMultipleSpaces").then(Boolean));
   }
 
   humans(): Promise<Human[]> {
@@ -146,5 +147,5 @@ async function valueResult(row: MetadataRow, imageIndex: number | undefined, cop
     }),
   );
   const text = pieces.join("").trim();
-  return (await evaluation.project())?.collapseMultipleSpaces ? text.replace(/\s+/g, " ") : text;
+  return (await evaluation.collapsesSpaces()) ? text.replace(/\s+/g, " ") : text;
 }

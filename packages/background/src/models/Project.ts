@@ -99,6 +99,14 @@ export class Project extends ApplicationDbModel {
     return project;
   }
 
+  /** One column of the open project as stored now; undefined when none is open. */
+  static async selectedValue(column: string): Promise<unknown> {
+    const id = this.state.get("selectedId");
+    if (id === null) return undefined;
+    const [project] = await this.select(`select \`${column.replaceAll("`", "``")}\` from \`${this.tableName}\` where \`id\` = ? limit 1`, [id]);
+    return project?.[column];
+  }
+
   private static selectedSql(): string {
     const columns = Object.keys(this.columnInfo ?? {}).filter((column) => column !== "knownPaths");
     const list = columns.length > 0 ? columns.map((column) => `\`${column}\``).join(", ") : "*";
