@@ -182,12 +182,17 @@ export class ApplicationDbModel {
 
   /**
    * A stored row as a record: JSON fields parsed, `model` set, dates and booleans typed by the column. A
-   * field named `omit` (a list insert's row order) stays out of the record.
+   * field named `omit` (a list insert's row order) stays out of the record; a `fresh` row from the driver
+   * is converted in place.
    */
-  static fromRow(row: DbRecord, omit?: string): DbRecord {
+  static fromRow(row: DbRecord, omit?: string, fresh = false): DbRecord {
     const plan = this.readPlan();
-    const record: DbRecord = {};
-    for (const field in row) if (field !== omit) record[field] = row[field];
+    let record: DbRecord = row;
+    // A row the driver just made is nobody else's, so it becomes the record itself.
+    if (!fresh || omit !== undefined) {
+      record = {};
+      for (const field in row) if (field !== omit) record[field] = row[field];
+    }
     for (const field of plan.json) {
       const value = record[field];
       if (typeof value !== "string") continue;
@@ -303,7 +308,7 @@ export class ApplicationDbModel {
     const connection = this.connection();
     if (!trx) await inTurn();
     const rows = (trx ? undefined : readNow(connection, sql, bindings)) ?? ((await (trx ?? connection.knex).raw(sql, bindings as Knex.RawBinding[])) as unknown[]);
-    return (rows as DbRecord[]).map((row) => this.fromRow(row));
+    return (rows as DbRecord[]).map((row) => this.fromRow(row, undefined, true));
   }
 
   /**
