@@ -31,8 +31,8 @@ const SERIAL_NUMBER_FIELD_ID = 113;
 
 /**
  * What one evaluation reads at most once and shares among its codes: the row's image, the selected
- * project's blank setting, the image's humans and the image's rows of the fields that Duplicate codes name. A new
- * evaluation reads them all anew.
+ * project's blank setting, the image's humans and the image's rows of the fields that Duplicate codes
+ * name. A new evaluation reads them all anew.
  */
 export class Evaluation {
   #image: Promise<DbRecord | undefined> | undefined;
