@@ -37,7 +37,7 @@ async function markJobQueued(job: DbRecord): Promise<void> {
 }
 
 /** A processor of the job's destination kind. */
-async function createProcessor(job: DbRecord): Promise<{ process(): Promise<unknown> }> {
+async function createProcessor(job: DbRecord): Promise<{ process(): Promise<unknown>; stageAhead(): Promise<void> }> {
   const destination = await Destination.findById(job.destinationId as number);
   if (!destination) throw new Error("destination not found");
   switch (destination.kind) {
@@ -89,6 +89,21 @@ async function runJob(entry: QueueEntry): Promise<void> {
   }
 }
 
+// Kinds whose delivery waits on a server, leaving ExifTool idle: the next job's copy is staged meanwhile.
+const STAGED_AHEAD: readonly DestinationKind[] = ["ftp", "sftp"];
+
+/** Stages the entry's copy ahead of its run; a failure only means its run stages it as usual. */
+async function stageAhead(entry: QueueEntry | undefined): Promise<void> {
+  if (!entry || entry.projectId !== Project.state.get("selectedId")) return;
+  try {
+    const job = await ExportJob.findById(entry.job.id!);
+    if (!job || job.stage !== "queued") return;
+    await (await createProcessor(job)).stageAhead();
+  } catch (error) {
+    console.warn(`Export job #${entry.job.id}: not staged ahead`, error instanceof Error ? error.message : error);
+  }
+}
+
 async function failQueue(kind: DestinationKind): Promise<void> {
   const entries = queuedJobs[kind].splice(0);
   const selected = Project.state.get("selectedId");
@@ -103,12 +118,17 @@ function addNewRunner(kind: DestinationKind): void {
   const run = async () => {
     // The check and the removal happen in one step, so a job queued later always finds a runner.
     while (queuedJobs[kind].length > 0) {
+      let ahead: Promise<void> | undefined;
       try {
-        if (exportJobProcessorActive()) await runJob(queuedJobs[kind].shift()!);
-        else await failQueue(kind);
+        if (exportJobProcessorActive()) {
+          const entry = queuedJobs[kind].shift()!;
+          if (STAGED_AHEAD.includes(kind)) ahead = stageAhead(queuedJobs[kind][0]);
+          await runJob(entry);
+        } else await failQueue(kind);
       } catch (error) {
         console.error(`export runner for ${kind} failed on a job`, error);
       }
+      await ahead;
     }
     jobRunners[kind].delete(id);
   };

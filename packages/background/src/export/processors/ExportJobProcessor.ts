@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { METADATA_FIELDS } from "@velmora/common/metadata/fields";
@@ -61,6 +61,32 @@ async function stageCopy(source: string, target: string): Promise<void> {
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
   // Through a temporary file: a copy cut short must never be taken for a staged copy by a later job.
   await replaceFile(source, target);
+}
+
+// Staged copies this worker wrote with a set of tags, as the file stood right after: a job whose tags
+// are the same finds them in the copy and need not write them again. Checked against the file, so a
+// copy changed or replaced since never counts; the oldest go first.
+const STAGED_WRITES_KEPT = 4096;
+const stagedWrites = new Map<string, string>();
+
+const tagsDigest = (tags: WriteTags) => createHash("sha256").update(JSON.stringify(tags)).digest("hex");
+
+async function stagedState(file: string, tags: WriteTags): Promise<string | undefined> {
+  const stat = await fs.promises.stat(file, { bigint: true }).catch(() => undefined);
+  return stat && `${tagsDigest(tags)} ${stat.dev}:${stat.ino} ${stat.size} ${stat.mtimeNs} ${stat.ctimeNs}`;
+}
+
+async function rememberStagedWrite(file: string, tags: WriteTags): Promise<void> {
+  const state = await stagedState(file, tags);
+  stagedWrites.delete(file);
+  if (!state) return;
+  if (stagedWrites.size >= STAGED_WRITES_KEPT) stagedWrites.delete(stagedWrites.keys().next().value!);
+  stagedWrites.set(file, state);
+}
+
+async function carriesTags(file: string, tags: WriteTags): Promise<boolean> {
+  const remembered = stagedWrites.get(file);
+  return remembered !== undefined && remembered === (await stagedState(file, tags));
 }
 
 /** The tags an export writes for the image at its position in the batch: every exportable row's result under all its field's tags. */
@@ -206,6 +232,29 @@ export class ExportJobProcessor {
       }
     }
     this.#startCompletionCheck();
+  }
+
+  /**
+   * Stages the image copy with the job's tags before the job runs, while an earlier job of its kind
+   * delivers: nothing is marked, and the run itself reads everything again, writing the tags anew only
+   * when they changed meanwhile. Does nothing for an image whose metadata goes into a partner or sidecar,
+   * or whose copy is staged already.
+   */
+  async stageAhead(): Promise<void> {
+    await this.loadData();
+    this._ensureLegitDestination();
+    this._determineExportPaths();
+    if (this.image.pairedPath || this._shouldWriteToSidecar()) return;
+    const staged = this.#imageExportPath!;
+    if (fs.existsSync(staged)) return;
+    await this._determineMetadata();
+    this._ensureSameProject();
+    await serialized(staged, async () => {
+      if (fs.existsSync(staged)) return;
+      await fs.promises.mkdir(path.dirname(staged), { recursive: true });
+      await exiftool.writeCopy(this.image.path as string, staged, this.metadata);
+      await rememberStagedWrite(staged, this.metadata);
+    });
   }
 
   #leave(error: ProjectSwitchedError): void {
@@ -367,6 +416,7 @@ export class ExportJobProcessor {
     try {
       await fs.promises.mkdir(path.dirname(this.#imageExportPath!), { recursive: true });
       await exiftool.writeCopy(this.image.path as string, this.#imageExportPath!, this.metadata);
+      await rememberStagedWrite(this.#imageExportPath!, this.metadata);
       return true;
     } catch (error) {
       console.warn(`Export job #${this.exportJob.id}: the image copy is staged without metadata`, error);
@@ -383,8 +433,13 @@ export class ExportJobProcessor {
     return attemptXTimes({ func: () => stageCopy(this.image.pairedPath as string, this.#pairedImageExportPath!) });
   }
 
-  _writeMetadataToExportPath(): Promise<void> {
-    return attemptXTimes({ func: () => exiftool.write(this.#imageExportPath!, this.metadata) });
+  /** Writes the job's tags into the staged image copy, unless this worker's last write left them there. */
+  async _writeMetadataToExportPath(): Promise<void> {
+    const staged = this.#imageExportPath!;
+    if (await carriesTags(staged, this.metadata)) return;
+    stagedWrites.delete(staged);
+    await attemptXTimes({ func: () => exiftool.write(staged, this.metadata) });
+    await rememberStagedWrite(staged, this.metadata);
   }
 
   _writeMetadataToPairedExportPath(): Promise<void> {

@@ -17,7 +17,9 @@ const { exiftool } = await import("../../services/ExifToolInterface");
 const { ftpInterface } = await import("../../services/ftp/FtpInterface");
 const { processExportJob, runnersSettled } = await import("../queues");
 const { ExportJob } = await import("../../models/ExportJob");
-const { SOFTWARE_TAG_VALUE } = await import("./index");
+const { FtpExportJobProcessor, SOFTWARE_TAG_VALUE } = await import("./index");
+const { ImageMetadatum } = await import("../../models/ImageMetadatum");
+const { Project } = await import("../../models/Project");
 
 type Kind = "ftp" | "sftp";
 type DbRecord = import("../../models/ApplicationDbModel").DbRecord;
@@ -375,3 +377,55 @@ describe("an export to an FTP server", () => {
 describe("an export to an SFTP server", () => {
   it.each(sftpCases)("$name", (row) => runCase("sftp", row), 20_000);
 });
+
+describe("copies staged ahead while an earlier job delivers", () => {
+  async function captioned(captions: string[]): Promise<{ jobs: DbRecord[]; remote: string }> {
+    const target = (site = await startSite("ftp"));
+    await fx.enableFields(Project.requireSelectedId(), [0]);
+    const destination = await fx.createDestination({ kind: "ftp", nameClash: "rename", name: "Agency", host: "127.0.0.1", port: String(target.server.port), ...account, path: "desk" });
+    const batch = await fx.createBatch();
+    const jobs: DbRecord[] = [];
+    for (const [index, caption] of captions.entries()) {
+      const image = await imageFor("jpeg", index);
+      await fx.setMetadata(image.id!, { 0: caption });
+      jobs.push(await fx.createJob({ imageId: image.id!, exportJobBatchId: batch.id!, destinationId: destination.id!, idealFilename: `Goal ${index}.jpg`, index }));
+    }
+    return { jobs, remote: remoteFolder(target, "desk") };
+  }
+
+  const captionOf = async (file: string) => (await exiftool.read(file)).Description;
+
+  it("delivers each image with its own tags, the later ones from the copy staged meanwhile", async () => {
+    const { jobs, remote } = await captioned(["First save", "Second save", "Header in"]);
+    const writes = vi.spyOn(exiftool, "write");
+    const copies = vi.spyOn(exiftool, "writeCopy");
+    await queueAndSettle(jobs);
+    expect(fx.listFiles(remote)).toEqual(["Goal 0.jpg", "Goal 1.jpg", "Goal 2.jpg"]);
+    expect(await Promise.all([0, 1, 2].map((n) => captionOf(path.join(remote, `Goal ${n}.jpg`))))).toEqual(["First save", "Second save", "Header in"]);
+    // Each copy was made with its tags once; none was written twice.
+    expect([copies.mock.calls.length, writes.mock.calls.length]).toEqual([3, 0]);
+  });
+
+  it.each([
+    ["nothing changed: the staged copy is delivered as it is", async () => {}, "Offside", 0],
+    ["the caption changed: the run writes the new one", (job: DbRecord) => recaption(job, "Offside, then the goal"), "Offside, then the goal", 1],
+    ["the staged copy changed: the run writes its tags again", (_job: DbRecord, staged: string) => fs.promises.utimes(staged, new Date(), new Date(Date.now() + 5000)), "Offside", 1],
+  ])("%s", async (_case, meanwhile, delivered, writesExpected) => {
+    const { jobs, remote } = await captioned(["Offside"]);
+    const ahead = new FtpExportJobProcessor(jobs[0]!);
+    await ahead.stageAhead();
+    const staged = ahead.imageExportPath!;
+    expect(await captionOf(staged)).toBe("Offside");
+    await meanwhile(jobs[0]!, staged);
+    const writes = vi.spyOn(exiftool, "write");
+    await queueAndSettle(jobs);
+    expect((await ExportJob.findById(jobs[0]!.id!))!.stage).toBe("exported");
+    expect(await captionOf(path.join(remote, "Goal 0.jpg"))).toBe(delivered);
+    expect(writes).toHaveBeenCalledTimes(writesExpected);
+  });
+});
+
+async function recaption(job: DbRecord, caption: string): Promise<void> {
+  const [row] = await ImageMetadatum.where({ imageId: job.imageId, fieldId: 0 });
+  await ImageMetadatum.updateAttributes({ id: row!.id!, attributes: { value: caption } });
+}
