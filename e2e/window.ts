@@ -87,7 +87,9 @@ async function launch(appPath: string, env: Record<string, string>): Promise<{ a
     return { app, browser, page, releaseNotesAtStart };
   } catch (error) {
     await end(app);
-    throw new Error(`${String(error)}\n--- application output ---\n${app.output()}\n--- main log ---\n${logText(appPath, "main")}`);
+    throw new Error(
+      `${String(error)}\n--- application output ---\n${app.output()}\n--- main log ---\n${logText(appPath, "main")}\n--- worker log ---\n${logText(appPath, "background")}`,
+    );
   }
 }
 
