@@ -20,5 +20,6 @@ export async function signOutTestUser(): Promise<void> {
   await unloadDatabase("user");
   resetUserState();
   ipcInterface.reset();
-  fs.rmSync(appDataPath("users"), { recursive: true, force: true });
+  // An image stage still finishing may add a file while the folder goes; the removal then tries again.
+  fs.rmSync(appDataPath("users"), { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }
