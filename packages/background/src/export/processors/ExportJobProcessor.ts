@@ -250,10 +250,7 @@ export class ExportJobProcessor {
     await this._determineMetadata();
     this._ensureSameProject();
     await serialized(staged, async () => {
-      if (fs.existsSync(staged)) return;
-      await fs.promises.mkdir(path.dirname(staged), { recursive: true });
-      await exiftool.writeCopy(this.image.path as string, staged, this.metadata);
-      await rememberStagedWrite(staged, this.metadata);
+      if (!fs.existsSync(staged)) await this.#writeStagedCopy();
     });
   }
 
@@ -414,15 +411,21 @@ export class ExportJobProcessor {
    */
   async _copyImageToExportPathWithMetadata(): Promise<boolean> {
     try {
-      await fs.promises.mkdir(path.dirname(this.#imageExportPath!), { recursive: true });
-      await exiftool.writeCopy(this.image.path as string, this.#imageExportPath!, this.metadata);
-      await rememberStagedWrite(this.#imageExportPath!, this.metadata);
+      await this.#writeStagedCopy();
       return true;
     } catch (error) {
       console.warn(`Export job #${this.exportJob.id}: the image copy is staged without metadata`, error);
       await this._copyImageToExportPath();
       return false;
     }
+  }
+
+  /** The staged image copy made by ExifTool with the job's tags in one pass, remembered as written. */
+  async #writeStagedCopy(): Promise<void> {
+    const staged = this.#imageExportPath!;
+    await fs.promises.mkdir(path.dirname(staged), { recursive: true });
+    await exiftool.writeCopy(this.image.path as string, staged, this.metadata);
+    await rememberStagedWrite(staged, this.metadata);
   }
 
   _copyImageToExportPath(): Promise<void> {
@@ -437,7 +440,6 @@ export class ExportJobProcessor {
   async _writeMetadataToExportPath(): Promise<void> {
     const staged = this.#imageExportPath!;
     if (await carriesTags(staged, this.metadata)) return;
-    stagedWrites.delete(staged);
     await attemptXTimes({ func: () => exiftool.write(staged, this.metadata) });
     await rememberStagedWrite(staged, this.metadata);
   }
