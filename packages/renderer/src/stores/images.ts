@@ -60,7 +60,7 @@ export const useImagesStore = defineStore("images", () => {
     const images = await invokeWorkerAction("images/getFilteredImages");
     // An answer overtaken by a newer reload, or by closing the project, belongs to filters or a project no longer shown.
     if (!latest()) return;
-    list.replaceAll(images);
+    list.refreshAll(images);
     const change = selectionAfterReload(before, library.all, new Set(images.map((image) => image.id)), forceSelectNextImage);
     if (change.keep) return;
     if (change.select === null) selectedIds.value = [];
