@@ -37,6 +37,11 @@ interface Driver {
   close(): void;
 }
 
+interface EvaluationAnswer {
+  result?: { result?: { value?: unknown }; exceptionDetails?: { exception?: { description?: string } } };
+  error?: { message: string };
+}
+
 async function bareSession(appPath: string): Promise<Driver> {
   const targets = (await (await fetch(`${await devtoolsAddress(appPath)}/json/list`)).json()) as Array<{ type: string; url: string; webSocketDebuggerUrl: string }>;
   const target = targets.find((candidate) => candidate.type === "page" && candidate.url.startsWith("http://velmora.localhost"));
@@ -44,7 +49,7 @@ async function bareSession(appPath: string): Promise<Driver> {
   const socket = new WebSocket(target.webSocketDebuggerUrl, { maxPayload: 256 * 1024 * 1024 });
   await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
   let lastId = 0;
-  const pending = new Map<number, (message: { result?: { result?: { value?: unknown }; exceptionDetails?: { exception?: { description?: string } } }; error?: { message: string } }) => void>();
+  const pending = new Map<number, (answer: EvaluationAnswer) => void>();
   socket.on("message", (data) => {
     const message = JSON.parse(String(data));
     pending.get(message.id)?.(message);
@@ -54,7 +59,7 @@ async function bareSession(appPath: string): Promise<Driver> {
     const id = ++lastId;
     // The bundler may wrap named functions in a helper of its own, which the page does not have.
     const expression = `(() => { const __name = (f) => f; return ${source}; })()`;
-    const answer = await new Promise<Parameters<typeof pending extends Map<number, infer F> ? F : never>[0]>((resolve) => {
+    const answer = await new Promise<EvaluationAnswer>((resolve) => {
       pending.set(id, resolve);
       socket.send(JSON.stringify({ id, method: "Runtime.evaluate", params: { expression, awaitPromise: true, returnByValue: true } }));
     });
@@ -208,7 +213,7 @@ const total = (figures: { main: number; worker: number; renderer: number }) => f
 const memoryText = (figures: ReturnType<typeof memory>) =>
   `${total(figures).toFixed(0)} MB (main ${figures.main.toFixed(0)}, worker ${figures.worker.toFixed(0)}, renderer ${figures.renderer.toFixed(0)} in ${figures.renderers} process${figures.renderers === 1 ? "" : "es"})`;
 
-/** The worker's own times for an action, from its log, from `since` (a count of earlier ones) on. */
+/** The worker's own times for an action, from its log, oldest first. */
 function workerTimes(appPath: string, action: string): number[] {
   const pattern = new RegExp(`\\[action\\] \\[response\\] \\[([\\d.]+)ms\\] ${action.replace("/", "\\/")}\\b`, "g");
   return [...logText(appPath, "background").matchAll(pattern)].map((match) => Number(match[1]));

@@ -24,7 +24,7 @@ export interface BigProject {
   namedUnconfirmed: number;
 }
 
-export const BIG_PROJECT_COPYRIGHT = "© Harbour Sports Agency";
+export const BIG_PROJECT_COPYRIGHT = "Harbour Sports Agency 2025";
 const IMPORTED = 4;
 const PLAYER_NAMES = ["Ana Silva", "Ben Okafor", "Chloé Martin", "Dara Byrne", "Emil Novak", "Femi Adeyemi", "Greta Lind", "Hugo Ferreira"];
 const NO_FACE_WORK = { allowLocalFaceStage: false, allowCelebFaceStage: false, allowTextRecognitionStage: false, keywordsEnabled: false };

@@ -197,6 +197,7 @@ export async function createFaceEngine(): Promise<FaceEngine> {
     }
     return faces;
   }
+
   return {
     detect(imageBytes) {
       if (closed) return Promise.reject(new Error("The face engine is closed"));
