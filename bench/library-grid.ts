@@ -219,8 +219,21 @@ function workerTimes(appPath: string, action: string): number[] {
   return [...logText(appPath, "background").matchAll(pattern)].map((match) => Number(match[1]));
 }
 
+/** Waits until the worker has answered every library reload asked of it, so that a step waits for no earlier one. */
+async function workerQuiet(appPath: string): Promise<void> {
+  const count = (kind: string) => logText(appPath, "background").split(`[action] [${kind}] `).filter((line) => /^\[[^\]]*\] images\/getFilteredImages\b/.test(line)).length;
+  const end = Date.now() + 60_000;
+  while (count("request") !== count("response")) {
+    if (Date.now() > end) throw new Error("The worker never caught up with the library's reloads");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  // The window's own handling of the last answer.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+}
+
 async function step(name: string, goal: number, run: () => Promise<number>, worker?: () => number | undefined): Promise<void> {
   try {
+    await workerQuiet(appPath);
     const time = await run();
     const own = worker?.();
     say(`  ${name}: ${ms(time)} (goal ${goal} ms)${own === undefined ? "" : `; the worker's own answer ${ms(own)}`}${time > goal ? "  MISSED" : ""}`);

@@ -25,7 +25,7 @@ export interface LocalServicesOptions {
   kind?: CollectionKind;
   /** A folder with manifest.json and reference photos; <data folder>/celebrities when left out. */
   galleryFolder?: string;
-  /** The most face engine threads; 0 or none means one per four cores, at most two. */
+  /** The most face engine threads; 0 or none means three for eight cores, fewer for fewer, at most three. */
   faceThreads?: number;
   faceWorkerPath?: string;
   /** Shared when given (tests load the nets once); closed by the caller. */

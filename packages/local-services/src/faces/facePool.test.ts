@@ -90,12 +90,13 @@ describe("face pool", () => {
 
   it.each([
     [1, 1],
-    [3, 1],
-    [4, 1],
-    [8, 2],
-    [15, 2],
-    [64, 2],
-  ])("runs one thread per four of %i cores, at least one and no more than two: %i", (cores, threads) => {
+    [2, 1],
+    [4, 2],
+    [6, 2],
+    [8, 3],
+    [15, 3],
+    [64, 3],
+  ])("runs three eighths of %i cores' worth of threads, at least one and no more than three: %i", (cores, threads) => {
     expect(defaultFaceThreads(cores)).toBe(threads);
   });
 

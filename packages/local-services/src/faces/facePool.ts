@@ -29,14 +29,14 @@ export interface FacePoolOptions {
 /** Where the build puts the worker script, seen from this source file (tests and benchmarks). */
 const BUILT_FACE_WORKER = fileURLToPath(new URL("../../dist/faceWorker.js", import.meta.url));
 
-// Each engine holds about 450 MB once it has looked at a photo (its detector alone some 300 MB), so
-// threads are few: one per four cores, never more than two. Two index more than 3 photos a second on eight
-// cores; each further one adds about 1.5 photos a second and another 450 MB to the process.
-export const MAX_FACE_THREADS = 2;
+// Each engine holds about 450 MB once it has looked at a photo (its detector alone some 300 MB) and
+// indexes a little over one photo a second, so threads are few: three for eight cores (over 3 photos a
+// second), fewer for fewer cores (three eighths of them, rounded), never more than three.
+export const MAX_FACE_THREADS = 3;
 export const FACE_THREAD_IDLE_MS = 60_000;
 
 export function defaultFaceThreads(cores = availableParallelism()): number {
-  return Math.min(MAX_FACE_THREADS, Math.max(1, Math.floor(cores / 4)));
+  return Math.min(MAX_FACE_THREADS, Math.max(1, Math.round((cores * 3) / 8)));
 }
 
 const realTimers: FacePoolTimers = {
