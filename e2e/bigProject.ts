@@ -78,9 +78,9 @@ function link(from: string, to: string): void {
 }
 
 /**
- * Makes and opens a project of `count` images in the signed-in window: `files` of them imported, the
- * rest copies of their rows (written straight into the project's database, as import would have written
- * them); a quarter of the images confirmed, and one face on every image with a person chosen on it.
+ * Makes and opens a project of `count` images in the signed-in window: four of them imported, the rest
+ * copies of their rows (written straight into the project's database, as import would have written them);
+ * a quarter of the copies confirmed, and one face on every image with a person chosen on it.
  */
 export async function makeBigProject(
   page: Page,
