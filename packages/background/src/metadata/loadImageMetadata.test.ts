@@ -74,26 +74,37 @@ describe("reading an image's metadata", () => {
     expect(image.takenAt).toBeInstanceOf(Date);
   });
 
-  it.each<{ case: string; digest: string; tags: Record<string, string>; expected: string }>([
-    { case: "stale IPTC gives way to XMP", digest: "stale", tags: { "XMP-dc:Description": "Current XMP", "IFD0:ImageDescription": "Current EXIF" }, expected: "Current XMP" },
-    { case: "stale IPTC gives way to EXIF when XMP has none", digest: "stale", tags: { "IFD0:ImageDescription": "Current EXIF" }, expected: "Current EXIF" },
-    { case: "stale IPTC still serves when nothing else has a value", digest: "stale", tags: {}, expected: "Old IPTC" },
-    { case: "IPTC whose digest matches keeps its priority", digest: "matching", tags: { "XMP-dc:Description": "Current XMP" }, expected: "Old IPTC" },
-    { case: "IPTC without a digest keeps its priority", digest: "none", tags: { "XMP-dc:Description": "Current XMP" }, expected: "Old IPTC" },
-  ])("$case", async ({ digest, tags, expected }) => {
-    const file = await imageFile("IMG_0005.JPG", { "IPTC:Caption-Abstract": digest === "stale" ? "Older IPTC" : "Old IPTC", "IPTC:City": "Leeds" });
+  it("reads IPTC first whose digest no longer matches, as an editor that changed only the IPTC leaves it", async () => {
+    const file = await imageFile("IMG_0005.JPG", { "IPTC:Caption-Abstract": "Older IPTC", "XMP-dc:Description": "Older XMP" });
     // The digest of the IPTC block as it stood; changing the block afterwards leaves the digest behind.
-    if (digest !== "none") await exiftool.write(file, { "Photoshop:IPTCDigest": "new" });
-    if (digest === "stale") await exiftool.write(file, { "IPTC:Caption-Abstract": "Old IPTC" });
-    if (Object.keys(tags).length > 0) await exiftool.write(file, tags);
+    await exiftool.write(file, { "Photoshop:IPTCDigest": "new" });
+    await exiftool.write(file, { "IPTC:Caption-Abstract": "Newer IPTC" });
     const read = await exiftool.read(file);
-    expect(read.IPTCDigest === undefined).toBe(digest === "none");
-    expect(read.IPTCDigest !== read.CurrentIPTCDigest).toBe(digest !== "matching");
+    expect(read.IPTCDigest).not.toBe(read.CurrentIPTCDigest);
 
     const { field } = await importImage(file);
-    expect([field(0).value, field(0).originalValue, field(0).initialIngestionValue]).toEqual([expected, expected, expected]);
-    // A field whose only value is in IPTC reads it either way.
-    expect(field(13).value).toBe("Leeds");
+    expect([field(0).value, field(0).originalValue, field(0).initialIngestionValue]).toEqual(["Newer IPTC", "Newer IPTC", "Newer IPTC"]);
+  });
+
+  const long = "A".repeat(2500);
+  // Cut at 2000 bytes, these end one and two bytes short of the limit: the next character would not fit.
+  const accented = `x${"é".repeat(1500)}`;
+  const cjk = "東".repeat(700);
+  const keyword = "Opening ceremony of the regional championship finals at the new stadium";
+  const location = "Llanfairpwllgwyngyllgogerychwyrndrobwllllantysiliogogogoch";
+  it.each<{ case: string; fieldId: number; tags: Record<string, string | string[]>; expected: string }>([
+    { case: "IPTC cut at its limit from the XMP value gives the XMP value", fieldId: 0, tags: { "IPTC:Caption-Abstract": long.slice(0, 2000), "XMP-dc:Description": long }, expected: long },
+    { case: "IPTC cut before a two-byte character at the limit", fieldId: 0, tags: { "IPTC:Caption-Abstract": accented.slice(0, 1000), "XMP-dc:Description": accented }, expected: accented },
+    { case: "IPTC cut before a three-byte character at the limit", fieldId: 0, tags: { "IPTC:Caption-Abstract": cjk.slice(0, 666), "XMP-dc:Description": cjk }, expected: cjk },
+    { case: "a short IPTC field cut at its limit", fieldId: 20, tags: { "IPTC:Sub-location": location.slice(0, 32), "XMP-iptcCore:Location": location }, expected: location },
+    { case: "a keyword cut at its limit, item by item", fieldId: 25, tags: { "IPTC:Keywords": ["goal", keyword.slice(0, 64), "derby"], "XMP-dc:Subject": ["goal", keyword, "derby"] }, expected: `goal, ${keyword}, derby` },
+    { case: "IPTC under its limit keeps its own value though the XMP goes on", fieldId: 0, tags: { "IPTC:Caption-Abstract": "Goal", "XMP-dc:Description": "Goal by Smith" }, expected: "Goal" },
+    { case: "IPTC at its limit keeps its own value when the XMP does not begin with it", fieldId: 0, tags: { "IPTC:Caption-Abstract": "B".repeat(2000), "XMP-dc:Description": long }, expected: "B".repeat(2000) },
+    { case: "IPTC at its limit keeps its own value without XMP", fieldId: 0, tags: { "IPTC:Caption-Abstract": long.slice(0, 2000) }, expected: long.slice(0, 2000) },
+  ])("$case", async ({ fieldId, tags, expected }) => {
+    const file = await imageFile("IMG_0007.JPG", tags);
+    const { field } = await importImage(file);
+    expect([field(fieldId).value, field(fieldId).originalValue, field(fieldId).initialIngestionValue]).toEqual([expected, expected, expected]);
   });
 
   it("takes a sidecar's values, but the camera's serial number from the file", async () => {
