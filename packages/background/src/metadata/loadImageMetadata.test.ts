@@ -160,11 +160,12 @@ describe("reading an image's metadata", () => {
 
   it("reads every plain text field from the first of its tags", async () => {
     const plain = MetadataField.all().filter((field) => field.fields?.length && !field.struct && !field.specialField && !field.multiple);
-    const tags = Object.fromEntries(plain.map((field) => [field.fields![0]!, `value of ${field.id}`]));
+    // Short enough for the three-byte IPTC datasets (category, country code).
+    const tags = Object.fromEntries(plain.map((field) => [field.fields![0]!, `v${field.id}`]));
     const file = await imageFile("IMG_0004.JPG", tags);
     const { field } = await importImage(file);
     const read = Object.fromEntries(plain.map((entry) => [entry.id, field(entry.id).value]));
-    expect(read).toEqual(Object.fromEntries(plain.map((entry) => [entry.id, `value of ${entry.id}`])));
+    expect(read).toEqual(Object.fromEntries(plain.map((entry) => [entry.id, `v${entry.id}`])));
   });
 });
 
