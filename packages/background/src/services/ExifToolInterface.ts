@@ -7,6 +7,7 @@ import path from "node:path";
 import { DefaultExiftoolArgs, ExifTool, ExifToolTask, exiftoolPath } from "exiftool-vendored";
 import { exifTexts, isExifTooLarge, isIptcTag, shareExifRoom, withinIptcLimits } from "../metadata/formatLimits";
 import { pathFilename, pathWithoutExtension } from "../platform/paths";
+import { temporaryPathBeside } from "../platform/temporaryNames";
 
 export const EXIFTOOL_LIFECYCLE_IN_SECONDS = 30;
 
@@ -186,9 +187,11 @@ function isEmpty(value: string | readonly string[]): boolean {
   return typeof value === "string" ? value === "" : value.length === 0;
 }
 
+/** What ExifTool adds to a file's name for the copy it renames over the file (-overwrite_original). */
+export const EXIFTOOL_COPY_SUFFIX = "_exiftool_tmp";
+
 function temporaryFileOf(target: string): string {
-  // ExifTool's own name for the copy it renames over the original (-overwrite_original).
-  return `${target}_exiftool_tmp`;
+  return `${target}${EXIFTOOL_COPY_SUFFIX}`;
 }
 
 /** A write into a new file made from a source file. */
@@ -297,7 +300,8 @@ export class ExifToolInterface {
   async writeCopy(sourcePath: string, targetPath: string, tags: WriteTags): Promise<void> {
     const target = path.resolve(targetPath);
     return this.#oneAtATime(target, async () => {
-      const partial = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+      // EXIF texts that need a second pass are written into it in place, beside ExifTool's own copy.
+      const partial = temporaryPathBeside(target, { reserve: EXIFTOOL_COPY_SUFFIX.length });
       try {
         if (!(await this.#writeWithinLimits(target, tags, { source: path.resolve(sourcePath), output: partial }))) await copyFile(sourcePath, partial);
         await rename(partial, target);
@@ -441,7 +445,7 @@ export class ExifToolInterface {
       // Fetched as data rather than with ExifTool's -W, which would read "%d" or "%f" in the target path as codes.
       const image = await tool.extractBinaryTagToBuffer(tag, sourcePath);
       const target = path.resolve(targetPath);
-      const partial = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+      const partial = temporaryPathBeside(target);
       try {
         await writeFile(partial, image, { flag: "wx" });
         await rename(partial, target);

@@ -298,6 +298,12 @@ const commonCases: Case[] = [
     files: ["Match.jpg"],
   },
   {
+    name: "delivers a legal long name, its upload's temporary name fitting beside it",
+    names: [`${"é".repeat(125)}.jpg`],
+    jobs: [["exported"]],
+    files: [`${"é".repeat(125)}.jpg`],
+  },
+  {
     name: "delivers into the login folder when the destination names no folder",
     folder: "",
     names: ["Match.jpg"],
