@@ -102,18 +102,19 @@ function perlPath(): string {
 const lastWords = new WeakMap<ExifTool, () => Promise<string>>();
 
 // As the library starts it: a fixed locale, and ExifTool's own home when one is set.
-const SPAWN_OPTIONS = {
-  stdio: "pipe",
-  shell: false,
-  detached: false,
-  env: { LANG: "C", ...(process.env.EXIFTOOL_HOME ? { EXIFTOOL_HOME: process.env.EXIFTOOL_HOME } : {}) },
-} as const;
+const spawnOptions = () =>
+  ({
+    stdio: "pipe",
+    shell: false,
+    detached: false,
+    env: { LANG: "C", ...(process.env.EXIFTOOL_HOME ? { EXIFTOOL_HOME: process.env.EXIFTOOL_HOME } : {}) },
+  }) as const;
 
 /** Starts ExifTool under the parent watch, where ExifTool is a Perl script (everywhere but Windows). */
 function watchedExifTool(program: string) {
   // Said plainly here: a script that is not there only shows as a broken pipe once the process has gone.
   if (!existsSync(program)) throw new ExifToolUnavailableError(`ExifTool could not be started: ${program} does not exist`);
-  return spawn(perlPath(), ["-e", PARENT_WATCH, program, ...DefaultExiftoolArgs], SPAWN_OPTIONS);
+  return spawn(perlPath(), ["-e", PARENT_WATCH, program, ...DefaultExiftoolArgs], spawnOptions());
 }
 
 /** The worker's ExifTool settings: a few children, reads of every tag by bare name, failures passed straight back. */
@@ -123,7 +124,7 @@ export function createExifToolProcess({ program }: { program?: string } = {}): E
   const processFactory = async () => {
     const executable = program ?? (await exiftoolPath());
     // On Windows ExifTool is a program of its own, started as the library starts it.
-    const child = process.platform === "win32" ? spawn(executable, DefaultExiftoolArgs, SPAWN_OPTIONS) : watchedExifTool(executable);
+    const child = process.platform === "win32" ? spawn(executable, DefaultExiftoolArgs, spawnOptions()) : watchedExifTool(executable);
     // Decoded as one stream: a character split between two reads of the pipe would turn into two replacement characters.
     child.stdout.setEncoding("utf8");
     // Read as the library reads it: a decoding of our own would cut its error texts differently.
