@@ -386,6 +386,10 @@ describe("the people screens", () => {
       await insert.getByLabel("Search").press("Enter");
       await insert.waitFor({ state: "detached" });
       await expect.poll(() => chips(page).allTextContents()).toEqual(["Tia Tran", "Ola Berg"]);
+      // The inserted player is the active box at once: its details replace those of the text before.
+      await expect.poll(() => details.innerText()).toMatch(/^Selected person manually added by user/);
+      await expect.poll(() => rows.filter({ hasText: "Ola Berg" }).getAttribute("aria-selected")).toBe("true");
+      await screenshot(page, "people-inserted-player-active");
     },
     PROCESSING_MS + 60_000,
   );
