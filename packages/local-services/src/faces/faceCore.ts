@@ -3,7 +3,7 @@ import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import sharp from "sharp";
-import type { TextBox, TextReader } from "../text/textReader.js";
+import type { ReadWord, TextBox, TextReader } from "../text/textReader.js";
 import type { Gallery } from "./gallery.js";
 import { similarity, type DetectedFace, type FaceEngine } from "./faceEngine.js";
 
@@ -135,6 +135,19 @@ function requiredText(body: Body, name: string, pattern: RegExp): string {
   const value = body[name];
   if (typeof value !== "string" || !pattern.test(value)) throw invalid(`${name} is missing or not valid.`);
   return value;
+}
+
+/** The request's `Filters.WordFilter`; as in the cloud, detections under 80 % confidence are left out unless it says otherwise. */
+function wordFilterOf(body: Body): { minConfidence: number; minWidth: number; minHeight: number } {
+  const filters = body["Filters"];
+  const wordFilter = typeof filters === "object" && filters !== null ? (filters as Body)["WordFilter"] : undefined;
+  const filter = typeof wordFilter === "object" && wordFilter !== null ? (wordFilter as Body) : {};
+  const numberIn = (name: string, max: number, fallback: number) => {
+    const value = filter[name] ?? fallback;
+    if (typeof value !== "number" || value < 0 || value > max) throw invalid(`Filters.WordFilter.${name} must be from 0 to ${max}.`);
+    return value;
+  };
+  return { minConfidence: numberIn("MinConfidence", 100, 80), minWidth: numberIn("MinBoundingBoxWidth", 1, 0), minHeight: numberIn("MinBoundingBoxHeight", 1, 0) };
 }
 
 /** Mean luminance of each face box, 0–100, as Quality.Brightness. */
@@ -311,6 +324,7 @@ export async function createFaceCore(options: FaceCoreOptions): Promise<FaceCore
     },
 
     async detectText(body) {
+      const filter = wordFilterOf(body);
       const bytes = await imageBytesOf(body);
       let lines: Awaited<ReturnType<TextReader["read"]>>;
       try {
@@ -327,11 +341,14 @@ export async function createFaceCore(options: FaceCoreOptions): Promise<FaceCore
           { X: box.left, Y: box.top + box.height },
         ],
       });
-      // As the cloud does, lines come first and words carry their line's id.
-      const detections: unknown[] = lines.map((line, id) => ({ DetectedText: line.text, Type: "LINE", Id: id, Confidence: line.confidence, Geometry: geometryOf(line.box) }));
-      let nextId = lines.length;
-      lines.forEach((line, parentId) => {
-        for (const word of line.words) {
+      const passes = ({ confidence, box }: ReadWord) => confidence >= filter.minConfidence && box.width >= filter.minWidth && box.height >= filter.minHeight;
+      // As the cloud does, lines come first and words carry their line's id; a line stays when only
+      // some of its words pass the filter.
+      const kept = lines.filter(passes);
+      const detections: unknown[] = kept.map((line, id) => ({ DetectedText: line.text, Type: "LINE", Id: id, Confidence: line.confidence, Geometry: geometryOf(line.box) }));
+      let nextId = kept.length;
+      kept.forEach((line, parentId) => {
+        for (const word of line.words.filter(passes)) {
           detections.push({ DetectedText: word.text, Type: "WORD", Id: nextId++, ParentId: parentId, Confidence: word.confidence, Geometry: geometryOf(word.box) });
         }
       });
