@@ -1,5 +1,6 @@
 import { fork, type ChildProcess } from "node:child_process";
 import path from "node:path";
+import type { WorkerActionRequest } from "@velmora/common/actions/workerActions";
 import { structuredChannel } from "@velmora/common/ipc/channels";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { crashReporter } from "@velmora/background/platform/crashReporter";
@@ -253,7 +254,7 @@ export class ProcessManager {
     if (child && child.exitCode === null && child.connected) {
       try {
         await withTimeout(
-          ipcInterface.invoke("background", "process-action", { action: "commands/saveStateToDisk", data: [] }),
+          ipcInterface.invoke("background", "process-action", { action: "commands/saveStateToDisk", data: [] } satisfies WorkerActionRequest),
           SAVE_STATE_TIMEOUT_MS,
           "the background process did not save its state in time",
         );

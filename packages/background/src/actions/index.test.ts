@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import { describe, expect, it } from "vitest";
-import { moduleKey } from "@velmora/common/actions/dispatch";
+import { checkTableHandlers, tablePaths } from "@velmora/common/actions/actionTable";
+import { findHandler, moduleKey } from "@velmora/common/actions/dispatch";
+import { workerActions } from "@velmora/common/actions/workerActions";
 import { actions } from "./index";
 
 describe("the worker's action registry", () => {
@@ -14,5 +16,16 @@ describe("the worker's action registry", () => {
   it("reaches the path functions as paths/<name>", () => {
     expect(typeof actions.paths!.requestImagesFromUser).toBe("function");
     expect(typeof actions.paths!.isDecodableImage).toBe("function");
+  });
+
+  it("has a handler for every path of the worker's action table", () => {
+    expect(tablePaths(workerActions).filter((path) => !findHandler(actions, path))).toEqual([]);
+  });
+
+  it("refuses to start when a path of the table has lost its handler", () => {
+    const { initializeImages: _gone, ...images } = actions.images!;
+    expect(() => checkTableHandlers({ ...actions, images }, workerActions, "worker's action table")).toThrow(
+      `The worker's action table names actions without a handler: "images/initializeImages"`,
+    );
   });
 });

@@ -1,4 +1,6 @@
+import { checkTableHandlers, type NoMismatches, type TableMismatches } from "@velmora/common/actions/actionTable";
 import { createActionsIndex } from "@velmora/common/actions/dispatch";
+import { workerActions } from "@velmora/common/actions/workerActions";
 import * as aiModels from "./aiModels";
 import * as aiQueries from "./aiQueries";
 import * as audioClips from "./audioClips";
@@ -75,3 +77,10 @@ export const actions = createActionsIndex({
   "textCodeValues.ts": textCodeValues,
   "users.ts": users,
 });
+
+// The build fails here while an action of the worker's table has no handler, or one that takes other
+// arguments or answers something else; the error names the paths.
+export type WorkerTableFits = NoMismatches<TableMismatches<typeof actions, typeof workerActions>>;
+
+// And at start, for what the type checker cannot see.
+checkTableHandlers(actions, workerActions, "worker's action table");
