@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { action, checkTableHandlers, tablePaths, type ActionEntry, type AsReceived, type NoMismatches, type TableMismatches } from "./actionTable";
-import { createActionsIndex } from "./dispatch";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { action, checkTableHandlers, listedActions, tablePaths, type ActionEntry, type AsReceived, type NoMismatches, type TableMismatches } from "./actionTable";
+import { actionDispatch, createActionsIndex } from "./dispatch";
 
 const modules = {
   "images.ts": {
@@ -17,6 +17,8 @@ const table = Object.freeze({
 });
 
 describe("an action table", () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it("lists its paths", () => {
     expect(tablePaths(table)).toEqual(["images/getImage", "images/countImages"]);
   });
@@ -34,6 +36,14 @@ describe("an action table", () => {
   ])("refuses to start with %s, naming the path", (_case, path) => {
     const broken = { ...table, [path]: action() };
     expect(() => checkTableHandlers(registry, broken, "test table")).toThrow(`The test table names actions without a handler: "${path}"`);
+  });
+
+  it("answers from its listed handlers alone", async () => {
+    const listed = listedActions(registry, { "images/countImages": table["images/countImages"] }, "test table");
+    expect(Object.isFrozen(listed) && Object.isFrozen(listed.images)).toBe(true);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await expect(actionDispatch(listed, "images/countImages")).resolves.toBe(3);
+    await expect(actionDispatch(listed, "images/getImage", [1])).rejects.toThrow('Action "images/getImage" not found');
   });
 
   it("fails the build when a handler no longer fits its entry", () => {

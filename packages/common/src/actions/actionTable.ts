@@ -1,4 +1,4 @@
-import { findHandler, type ActionRegistry } from "./dispatch";
+import { findHandler, type ActionHandler, type ActionRegistry } from "./dispatch";
 
 /**
  * One action of a table: the argument list a caller sends and the answer it receives. The signature is
@@ -86,4 +86,31 @@ export function tablePaths<Table extends ActionTable>(table: Table): Array<keyof
 export function checkTableHandlers(registry: ActionRegistry, table: ActionTable, tableName: string): void {
   const missing = tablePaths(table).filter((path) => path.split("/").length !== 2 || !findHandler(registry, path));
   if (missing.length > 0) throw new Error(`The ${tableName} names actions without a handler: ${missing.map((path) => `"${path}"`).join(", ")}`);
+}
+
+type ModuleOf<Path> = Path extends `${infer Module}/${string}` ? Module : never;
+type NameIn<Path, Module extends string> = Path extends `${Module}/${infer Name}` ? Name : never;
+
+/** A registry cut down to the handlers a table lists, each with its own type. */
+export type ListedRegistry<Registry, Table extends ActionTable> = ActionRegistry & {
+  readonly [Module in ModuleOf<keyof Table> & keyof Registry & string]: Pick<Registry[Module], NameIn<keyof Table, Module> & keyof Registry[Module]>;
+};
+
+/**
+ * The registry a process answers from: the handlers of its table and nothing else its modules export, so a
+ * helper exported for other code is refused like any unknown path. Fails like `checkTableHandlers`.
+ */
+export function listedActions<Registry extends ActionRegistry, Table extends ActionTable>(
+  registry: Registry,
+  table: Table,
+  tableName: string,
+): ListedRegistry<Registry, Table> {
+  checkTableHandlers(registry, table, tableName);
+  const listed: Record<string, Record<string, ActionHandler>> = {};
+  for (const path of tablePaths(table)) {
+    const [moduleName, name] = path.split("/") as [string, string];
+    (listed[moduleName] ??= {})[name] = findHandler(registry, path)!;
+  }
+  for (const module of Object.values(listed)) Object.freeze(module);
+  return Object.freeze(listed) as ListedRegistry<Registry, Table>;
 }

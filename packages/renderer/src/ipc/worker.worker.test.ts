@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { useTestWorker } from "../testing/worker";
 import { invokeWorkerAction } from "./worker";
 
@@ -16,6 +17,13 @@ describe("asking the worker", () => {
   it("rejects with the worker's message when the handler fails", async () => {
     await expect(invokeWorkerAction("images/getFilteredImages")).rejects.toThrow(
       /^Error occured in 'background' while processing 'process-action': .+/,
+    );
+  });
+
+  it("is refused a function the worker exports beyond its action table, as an unknown path", async () => {
+    // Beside the typed helper, as anything holding the port could ask.
+    await expect(ipcInterface.invoke("background", "process-action", { action: "players/playerFields", data: [{ name: "Ann" }] })).rejects.toThrow(
+      `Error occured in 'background' while processing 'process-action': Action "players/playerFields" not found`,
     );
   });
 

@@ -26,6 +26,7 @@ async function importWorker(prefix: string) {
   await import("@velmora/background/processing/scheduler");
   return {
     appPath,
+    modules: registry.actionModules,
     actions: registry.actions,
     signInTestUser: signedIn.signInTestUser,
     signOutTestUser: signedIn.signOutTestUser,
@@ -39,7 +40,7 @@ async function importWorker(prefix: string) {
 export interface TestWorker {
   appPath: string;
   /** The worker's action modules, for setting up what a test needs as the worker itself would. */
-  actions: WorkerModules["actions"];
+  actions: WorkerModules["modules"];
   /** The open project's database. */
   projectDb(): import("knex").Knex;
   /** Worker actions the window asked for, by path, since the test began. */
@@ -103,7 +104,7 @@ export function useTestWorker(prefix = "velmora-window-"): TestWorker {
       return loaded().appPath;
     },
     get actions() {
-      return loaded().actions;
+      return loaded().modules;
     },
     projectDb: () => {
       const connection = loaded().getConnection("project");
