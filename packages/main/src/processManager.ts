@@ -1,5 +1,6 @@
 import { fork, type ChildProcess } from "node:child_process";
 import path from "node:path";
+import type { WindowActionRequest } from "@velmora/common/actions/windowActions";
 import type { WorkerActionRequest } from "@velmora/common/actions/workerActions";
 import { structuredChannel } from "@velmora/common/ipc/channels";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
@@ -224,7 +225,7 @@ export class ProcessManager {
     };
     if (!this.renderer) return relaunch();
     ipcInterface.once("renderer", "error-modal-closed", relaunch);
-    ipcInterface.invoke("renderer", "process-action", { action: "modals/showErrorModal", data: [WORKER_STOPPED_MESSAGE] }).then(
+    ipcInterface.invoke("renderer", "process-action", { action: "modals/showErrorModal", data: [WORKER_STOPPED_MESSAGE] } satisfies WindowActionRequest).then(
       () => console.log("the window shows that the background process stopped"),
       (error) => {
         console.error("could not tell the window that the background process stopped", error instanceof Error ? error.message : error);

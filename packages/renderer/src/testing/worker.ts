@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import { createPinia, setActivePinia } from "pinia";
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
+import type { InvokeWindowAction } from "@velmora/common/actions/windowActions";
 import { ipcInterface, type MessageRecord } from "@velmora/common/ipc/IPCInterface";
 import { useProjectsStore } from "../stores/projects";
 import { resetStores } from "../stores/resets";
@@ -50,7 +51,7 @@ export interface TestWorker {
   /** What the worker and the window wrote to the error console. */
   errors: unknown[][];
   /** The worker tells the window something, as it does on its own. */
-  tellWindow(path: string, ...args: unknown[]): Promise<unknown>;
+  tellWindow: InvokeWindowAction;
   /**
    * Holds back the answer to the next question for `path` (worked out at once, as the worker would)
    * until the returned function is called: a slow answer overtaken by later ones.
