@@ -1,5 +1,7 @@
 import { fork, type ChildProcess } from "node:child_process";
 import path from "node:path";
+import type { WindowActionRequest } from "@velmora/common/actions/windowActions";
+import type { WorkerActionRequest } from "@velmora/common/actions/workerActions";
 import { structuredChannel } from "@velmora/common/ipc/channels";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { crashReporter } from "@velmora/background/platform/crashReporter";
@@ -223,7 +225,7 @@ export class ProcessManager {
     };
     if (!this.renderer) return relaunch();
     ipcInterface.once("renderer", "error-modal-closed", relaunch);
-    ipcInterface.invoke("renderer", "process-action", { action: "modals/showErrorModal", data: [WORKER_STOPPED_MESSAGE] }).then(
+    ipcInterface.invoke("renderer", "process-action", { action: "modals/showErrorModal", data: [WORKER_STOPPED_MESSAGE] } satisfies WindowActionRequest).then(
       () => console.log("the window shows that the background process stopped"),
       (error) => {
         console.error("could not tell the window that the background process stopped", error instanceof Error ? error.message : error);
@@ -253,7 +255,7 @@ export class ProcessManager {
     if (child && child.exitCode === null && child.connected) {
       try {
         await withTimeout(
-          ipcInterface.invoke("background", "process-action", { action: "commands/saveStateToDisk", data: [] }),
+          ipcInterface.invoke("background", "process-action", { action: "commands/saveStateToDisk", data: [] } satisfies WorkerActionRequest),
           SAVE_STATE_TIMEOUT_MS,
           "the background process did not save its state in time",
         );

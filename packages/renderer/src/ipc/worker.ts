@@ -1,7 +1,7 @@
+import type { WorkerActionAnswer, WorkerActionArgs, WorkerActionPath } from "@velmora/common/actions/workerActions";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
-import type { WorkerActionAnswer, WorkerActionArgs, WorkerActionPath } from "./workerActions";
 
-export type { WorkerActionPath, WorkerActions } from "./workerActions";
+export type { WorkerActionPath, WorkerActions } from "@velmora/common/actions/workerActions";
 
 /**
  * Asks the worker to run one of its actions and resolves with its answer. A handler that fails rejects
