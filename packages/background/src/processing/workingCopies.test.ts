@@ -200,12 +200,17 @@ describe("the working copy of a decodable image", () => {
     expect(await size(filesOf(image).copy)).toEqual({ width: 1333, height: 2000 });
   });
 
-  it("gives a writable copy of a read-only original", async () => {
-    const file = await jpeg("locked.jpg", 200, 100);
-    fs.chmodSync(file, 0o444);
+  it.each([
+    { case: "a small original readable by all", make: () => jpeg("shared.jpg", 200, 100), mode: 0o644 },
+    { case: "a small read-only original", make: () => jpeg("locked.jpg", 200, 100), mode: 0o444 },
+    { case: "a small original writable by all", make: () => jpeg("open.jpg", 200, 100), mode: 0o666 },
+    { case: "a large original readable by all", make: async () => copyOfBig("shared-big.jpg"), mode: 0o644 },
+  ])("gives $case a copy that only its owner may read and write", async ({ make, mode }) => {
+    const file = await make();
+    fs.chmodSync(file, mode);
     const image = await importImage(file);
     await makeCopies(image);
-    expect(fs.statSync(filesOf(image).copy).mode & 0o222).toBe(0o222);
+    expect((fs.statSync(filesOf(image).copy).mode & 0o777).toString(8)).toBe("600");
   });
 
   it("works from the JPEG partner of a RAW+JPEG pair", async () => {

@@ -1,6 +1,6 @@
 import { execFile, spawn, type ExecFileOptions } from "node:child_process";
 import { createWriteStream, existsSync } from "node:fs";
-import { chmod, copyFile, mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { settings } from "@velmora/common/settings";
 import type { DbRecord } from "../models/ApplicationDbModel";
@@ -21,6 +21,7 @@ import {
   thumbnailPath,
   type Id,
 } from "../platform/paths";
+import { copyPrivately } from "../platform/fileModes";
 import { exiftool } from "../services/ExifToolInterface";
 import { sharpInterface } from "../services/SharpInterface";
 
@@ -271,12 +272,13 @@ export async function ensureThumbnailsExists(copyPath: string, thumbPath: string
 // ---------------------------------------------------------------------------
 // The working copy cascade
 
-/** Copies the source byte for byte; a read-only original must not give a read-only copy that cannot be removed. */
+/**
+ * Copies the source byte for byte, for the user alone: the copy is uploaded and exported, so nobody else may
+ * replace it, and a read-only original must not give a copy that cannot be removed.
+ */
 async function plainCopy(image: CopySource, source: string): Promise<string> {
   const temp = imageTempFilePath(image);
-  await copyFile(source, temp);
-  const { mode } = await stat(temp);
-  if ((mode & 0o222) === 0) await chmod(temp, mode | 0o222);
+  await copyPrivately(source, temp);
   return temp;
 }
 
@@ -416,7 +418,7 @@ export async function ensureImageCopyExists(image: CopySource, copyPath: string)
     }
   }
   current ??= await rawCopy(image, source, firstFailure);
-  await copyFile(current, copyPath);
+  await copyPrivately(current, copyPath);
 }
 
 export async function ensureImageFoldersExist(userId: Id, projectId: Id, image: CopySource): Promise<void> {
