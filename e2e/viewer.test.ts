@@ -228,12 +228,25 @@ describe("the image viewer", () => {
     PROCESSING_MS + 60_000,
   );
 
-  it("a file that fails shows where and why, with the retry buttons, and no picture", async () => {
+  it.each([
+    { case: "a file that holds no picture", name: "broken.jpg", write: (file: string) => fs.writeFileSync(file, "no picture in here"), reason: /./, shot: "viewer-failed" },
+    {
+      case: "a JPEG cut short",
+      name: "cut.jpg",
+      write: async (file: string) => {
+        const made = await sharp({ create: { width: 3000, height: 2000, channels: 3, noise: { type: "gaussian", mean: 128, sigma: 60 } } }).jpeg({ quality: 90 }).toBuffer();
+        fs.writeFileSync(file, made.subarray(0, 1_200_000));
+      },
+      reason: /^cut\.jpg: the file is damaged or incomplete \(.+\)$/,
+      shot: "viewer-failed-damaged",
+    },
+  ])("$case fails and shows where and why, with the retry buttons, and no picture", async ({ name, write, reason, shot }) => {
     const { page, shoot } = await openProject();
-    const file = path.join(shoot, "broken.jpg");
-    fs.writeFileSync(file, "no picture in here");
+    const file = path.join(shoot, name);
+    await write(file);
     const [broken] = await importFiles(page, [file]);
     expect(broken!.initializationStage).toBe("failed");
+    expect(broken!.initializationFailureError).toMatch(reason);
     await selectImage(page, broken!);
     const status = page.getByTestId("processing-status");
     await expect.poll(() => status.textContent()).toContain("Error");
@@ -242,7 +255,7 @@ describe("the image viewer", () => {
     expect(await page.getByTestId("image-area").getAttribute("class")).toContain("is-hidden");
     await status.getByText(/failed while/).hover();
     await expect.poll(() => page.locator(".v-popper__popper--shown").innerText()).toBe(broken!.initializationFailureError || "unknown error caused this image to fail");
-    await screenshot(page, "viewer-failed");
+    await screenshot(page, shot);
 
     // Retrying queues it again at the stage where it failed.
     const before = (await askWorker<Image[]>(page, "images/getFilteredImages")).find((image) => image.id === broken!.id)!;
