@@ -34,12 +34,10 @@ const megapixels = (pixels: number) => Math.round(pixels / 1_000_000);
 // turns, so that a lane full of them never holds more than one. Camera files stay below it.
 const LARGE_PICTURE_PIXELS = 100_000_000;
 
-/** What a picture's header says of it. */
+/** The size a picture's header gives, in a format the image library knows. */
 export interface PictureHeader {
   width: number;
   height: number;
-  /** As the image library names it: "jpeg", "png", "tiff"… */
-  format: string;
 }
 
 /** A picture with more pixels than the limit: refused before it is decoded, which would take minutes and gigabytes. */
@@ -69,7 +67,8 @@ export class SharpInterface {
 
   /** Runs a decode of the pipeline's picture; one of a large picture waits until the one before it has ended. */
   private async decode<T>(pipeline: sharp.Sharp, work: () => Promise<T>): Promise<T> {
-    const { width = 0, height = 0 } = await pipeline.metadata();
+    // A file without a readable header is left to the decode, to say what is wrong with it.
+    const { width = 0, height = 0 } = await pipeline.metadata().catch(() => ({ width: 0, height: 0 }));
     if (width * height <= LARGE_PICTURE_PIXELS) return work();
     const before = this.largeDecodes;
     let done!: () => void;
@@ -95,7 +94,7 @@ export class SharpInterface {
     }
     const { width = 0, height = 0, format } = read;
     if (width * height > this.maxInputPixels) throw new PixelLimitError(width, height, this.maxInputPixels);
-    return width > 0 && height > 0 && format ? { width, height, format } : undefined;
+    return width > 0 && height > 0 && format ? { width, height } : undefined;
   }
 
   /** Cached decodes keep source files open and memory held across thousands of images. */
