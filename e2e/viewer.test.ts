@@ -234,7 +234,7 @@ describe("the image viewer", () => {
       case: "a JPEG cut short",
       name: "cut.jpg",
       write: async (file: string) => {
-        const made = await sharp({ create: { width: 3000, height: 2000, channels: 3, noise: { type: "gaussian", mean: 128, sigma: 60 } } }).jpeg({ quality: 90 }).toBuffer();
+        const made = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: "grey", noise: { type: "gaussian", mean: 128, sigma: 60 } } }).jpeg({ quality: 90 }).toBuffer();
         fs.writeFileSync(file, made.subarray(0, 1_200_000));
       },
       reason: /^cut\.jpg: the file is damaged or incomplete \(.+\)$/,
