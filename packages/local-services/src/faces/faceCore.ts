@@ -33,6 +33,11 @@ export interface FaceCoreOptions {
   gallery?: Gallery;
   region?: string;
   now?: () => number;
+  /**
+   * Whether an account's keys may create and use a collection of that name, as its access policy would say in a
+   * real deployment. When left out, a collection belongs to the account that created it.
+   */
+  mayUseCollection?: (accountId: number | null, collectionId: string) => boolean;
 }
 
 export type Body = Record<string, unknown>;
@@ -172,7 +177,7 @@ async function brightnessOf(imageBytes: Buffer, faces: DetectedFace[]): Promise<
 }
 
 export async function createFaceCore(options: FaceCoreOptions): Promise<FaceCore> {
-  const { engine, textReader, readObject, gallery, region = "eu-west-1", now = Date.now } = options;
+  const { engine, textReader, readObject, gallery, region = "eu-west-1", now = Date.now, mayUseCollection } = options;
   const dataFolder = resolve(options.dataFolder);
   await mkdir(dataFolder, { recursive: true });
   const db = openStore(join(dataFolder, "faces.sqlite"));
@@ -187,13 +192,14 @@ export async function createFaceCore(options: FaceCoreOptions): Promise<FaceCore
   const faceById = db.prepare<[string, string], FaceRow>("SELECT * FROM faces WHERE collectionId = ? AND faceId = ?");
   const facesOf = db.prepare<[string], FaceRow>("SELECT * FROM faces WHERE collectionId = ?");
 
-  /** A collection belongs to the account that created it; another account's keys may not touch it. */
+  const notAuthorized = (collectionId: string) => denied(`Not authorized to use the collection ${collectionId}.`);
+
+  /** Another account's keys may not touch a collection, nor learn whether it exists. */
   function requireCollection(collectionId: string, accountId: number | null): void {
+    if (mayUseCollection && !mayUseCollection(accountId, collectionId)) throw notAuthorized(collectionId);
     const collection = collectionById.get(collectionId);
     if (!collection) throw new ServiceError(400, "ResourceNotFoundException", `The collection id: ${collectionId} does not exist`);
-    if (collection.accountId !== null && collection.accountId !== accountId) {
-      throw denied(`Not authorized to use the collection ${collectionId}.`);
-    }
+    if (!mayUseCollection && collection.accountId !== null && collection.accountId !== accountId) throw notAuthorized(collectionId);
   }
 
   async function imageBytesOf(body: Body): Promise<Buffer> {
@@ -240,6 +246,8 @@ export async function createFaceCore(options: FaceCoreOptions): Promise<FaceCore
   return {
     createCollection(body, accountId) {
       const collectionId = requiredText(body, "CollectionId", COLLECTION_ID);
+      // Otherwise one account could take the name another is issued before that one first signs in.
+      if (mayUseCollection && !mayUseCollection(accountId, collectionId)) throw notAuthorized(collectionId);
       if (collectionById.get(collectionId)) {
         throw new ServiceError(400, "ResourceAlreadyExistsException", `The collection id: ${collectionId} already exists`);
       }
