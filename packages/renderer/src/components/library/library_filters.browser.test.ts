@@ -1,11 +1,11 @@
 import { page } from "@vitest/browser/context";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { h, ref } from "vue";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import type { LibraryFilters } from "../../ipc/records";
 import { autoBlur } from "../../directives/index";
 import { useLibraryStore } from "../../stores/library";
-import { mountInPage, saveScreenshot } from "../../testing/browser";
+import { animationFrames, mountInPage, resizeLoopErrors, saveScreenshot } from "../../testing/browser";
 import { standInWorker } from "../../testing/workerStandIn";
 import { tooltip } from "../../widgets/tooltip";
 import library_filters from "./library_filters.vue";
@@ -17,23 +17,7 @@ const FILTERS: LibraryFilters = {
   sort: { field: "filename", order: "asc" },
 };
 
-const loopErrors: string[] = [];
-const onError = (event: ErrorEvent) => {
-  if (event.message.includes("ResizeObserver")) loopErrors.push(event.message);
-};
-beforeEach(() => {
-  loopErrors.length = 0;
-  window.addEventListener("error", onError);
-});
-afterEach(() => {
-  window.removeEventListener("error", onError);
-  ipcInterface.reset();
-});
-
-const frames = (count: number) => new Promise<void>((resolve) => {
-  const next = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1)));
-  next(count);
-});
+afterEach(() => ipcInterface.reset());
 
 /** The bar at the top of a column of the images column's kind, with a part under it that takes the rest. */
 function showBar() {
@@ -53,11 +37,12 @@ function showBar() {
 
 describe("the library filter bar", () => {
   it("takes its narrow layout below 700 px and its wide one from 700 px, without resizing itself within the frame it measured", async () => {
+    const loopErrors = resizeLoopErrors();
     const { width, bar } = showBar();
     const narrowAt: Array<[number, boolean]> = [];
     for (const size of [1000, 650, 737, 699, 700, 420, 1000]) {
       width.value = size;
-      await frames(4);
+      await animationFrames(4);
       narrowAt.push([size, bar().classList.contains("is-narrow")]);
       if (size === 420) await saveScreenshot("library-filters-narrow");
     }

@@ -1,31 +1,16 @@
 import { page } from "@vitest/browser/context";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { retryImg } from "../../directives/index";
 import { useModalsStore } from "../../stores/modals";
-import { mountInPage, saveScreenshot } from "../../testing/browser";
+import { animationFrames, mountInPage, resizeLoopErrors, saveScreenshot } from "../../testing/browser";
 import { ANN, sceneFace, showPeopleScene } from "../../testing/peopleScene";
 import person_image_search_overlay_modal from "./person_image_search_overlay_modal.vue";
 
-const loopErrors: string[] = [];
-const onError = (event: ErrorEvent) => {
-  if (event.message.includes("ResizeObserver")) loopErrors.push(event.message);
-};
-beforeEach(() => {
-  loopErrors.length = 0;
-  window.addEventListener("error", onError);
-});
 afterEach(async () => {
-  window.removeEventListener("error", onError);
   ipcInterface.reset();
   await page.viewport(1280, 800);
 });
-
-const frames = (count: number) =>
-  new Promise<void>((resolve) => {
-    const next = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1)));
-    next(count);
-  });
 
 /** A picture 200 px wide and this high, as a search result's address. */
 function picture(height: number, hue: number): string {
@@ -39,6 +24,7 @@ function picture(height: number, hue: number): string {
 
 describe("the web image search of a person", () => {
   it("lays its pictures out in columns as wide as its side, again when the window narrows, without a resize loop", async () => {
+    const loopErrors = resizeLoopErrors();
     const results = Array.from({ length: 14 }, (_, at) => ({ imageUrl: picture(120 + ((at * 53) % 180), at * 25), contextUrl: null }));
     const { pinia } = await showPeopleScene({
       faces: [sceneFace({ selectedPersonId: ANN.id, selectedPerson: ANN })],
@@ -50,7 +36,7 @@ describe("the web image search of a person", () => {
     await expect.poll(() => pictures().length === results.length && pictures().every((one) => one.complete)).toBe(true);
     /** The columns in use, and as many as the side's width holds: 200 px each, 10 px apart. */
     const layout = async () => {
-      await frames(4);
+      await animationFrames(4);
       const side = document.querySelector(".references-side")!;
       const lefts = new Set(pictures().map((one) => one.getBoundingClientRect().left));
       return { used: lefts.size, room: Math.floor((side.clientWidth + 10) / 210) };
