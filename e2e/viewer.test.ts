@@ -5,7 +5,8 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { captionRow, faces, groupOfKnownPeople, importFiles, importPhotos, knownPeople, openProject, PROCESSING_MS, selectImage, view, type Face, type Image } from "./shoot";
 import { hugePng } from "@velmora/background/testing/images";
-import { answerChooser, askWorker, screenshot, stopAll } from "./window";
+import { logText } from "./app";
+import { answerChooser, askWorker, DEFAULT_SIZE, screenshot, stopAll } from "./window";
 
 afterEach(stopAll);
 
@@ -227,6 +228,31 @@ describe("the image viewer", () => {
     },
     PROCESSING_MS + 60_000,
   );
+
+  it("a window resized through its layouts around a shown picture leaves no resize loop error in the log", async () => {
+    const { page, shoot } = await openProject();
+    const files = [];
+    for (const [name, width, height] of [["wide.jpg", 1200, 500], ["tall.jpg", 500, 900]] as const) {
+      const file = path.join(shoot, name);
+      await sharp({ create: { width, height, channels: 3, background: { r: 90, g: 120, b: 150 } } }).jpeg().toFile(file);
+      files.push(file);
+    }
+    const [wide] = await importFiles(page, files);
+    await view(page, wide!);
+    // Across the filter bar's narrow and wide layouts, the viewer's fitted picture and the library's columns.
+    for (let width = 800; width <= 1700; width += 37) {
+      for (const height of [600, 863]) {
+        await page.setViewportSize({ width, height });
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      }
+    }
+    await page.setViewportSize(DEFAULT_SIZE);
+    // The window's log lines reach the worker's log in order: once this one is there, all before it are.
+    await page.evaluate(() => console.info("Resized through the layouts"));
+    const appPath = path.dirname(shoot);
+    await expect.poll(() => logText(appPath, "background")).toContain("Resized through the layouts");
+    expect(logText(appPath, "background").match(/ResizeObserver loop.*/g) ?? []).toEqual([]);
+  });
 
   it.each([
     { case: "a file that holds no picture", name: "broken.jpg", write: (file: string) => fs.writeFileSync(file, "no picture in here"), reason: /./, shot: "viewer-failed" },
