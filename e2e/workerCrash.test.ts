@@ -1,0 +1,88 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import sharp from "sharp";
+import { afterEach, describe, expect, it } from "vitest";
+import { logText, tempAppPath, waitFor } from "./app";
+import { importFiles, PROCESSING_MS } from "./shoot";
+import { askWorker, callStore, createAccount, screenshot, setInStore, signIn, startVelmora, stopAll, type Velmora } from "./window";
+
+afterEach(stopAll);
+
+const WORKER_STOPPED = "The background process stopped unexpectedly. Velmora will restart.";
+
+/** A signed-in window with a new project that only reads, copies and thumbnails its images. */
+async function plainProject(email: string): Promise<{ velmora: Velmora; shoot: string }> {
+  const appPath = tempAppPath();
+  const account = await createAccount(appPath, { email, password: "correct horse battery" });
+  const velmora = await startVelmora({ appPath });
+  const { page } = velmora;
+  await signIn(page, account);
+  await page.getByRole("button", { name: "New Project" }).click();
+  await expect.poll(() => callStore(page, "modals", "currentlyOpen")).toEqual(["newProject"]);
+  await setInStore(page, "projects", ["form", "name"], "Night Race");
+  for (const feature of ["allowLocalFaceStage", "allowCelebFaceStage", "allowTextRecognitionStage", "keywordsEnabled"]) {
+    await setInStore(page, "projects", ["form", feature], false);
+  }
+  await callStore(page, "projects", "activate");
+  await page.getByText("Created new project 'Night Race'").waitFor();
+  const shoot = path.join(appPath, "shoot");
+  fs.mkdirSync(shoot);
+  return { velmora, shoot };
+}
+
+async function photos(shoot: string, count: number): Promise<string[]> {
+  return Promise.all(
+    Array.from({ length: count }, async (_, index) => {
+      const file = path.join(shoot, `lap-${String(index + 1).padStart(3, "0")}.jpg`);
+      await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: index * 3, g: 90, b: 160 } } }).jpeg().toFile(file);
+      return file;
+    }),
+  );
+}
+
+const workerPid = (appPath: string) => Number(/background spawned with PID (\d+)/.exec(logText(appPath, "main"))?.[1]);
+const delivered = (folder: string) => fs.readdirSync(folder).filter((name) => !name.startsWith("."));
+
+/** Kills the worker as a crash would, and waits until the window says so. */
+async function killWorker(velmora: Velmora): Promise<void> {
+  process.kill(workerPid(velmora.appPath), "SIGKILL");
+  await velmora.page.getByRole("dialog", { name: "An error has occured" }).getByText(WORKER_STOPPED).waitFor();
+}
+
+describe("after the worker was killed", () => {
+  it("an export it cut short shows as a failed batch once the project is opened again, and is retried from the Save Report", { timeout: PROCESSING_MS + 120_000 }, async () => {
+    const { velmora, shoot } = await plainProject("kim@example.org");
+    const images = await importFiles(velmora.page, await photos(shoot, 40));
+    expect(new Set(images.map((image) => image.initializationStage))).toEqual(new Set(["processed"]));
+    const out = fs.mkdtempSync(path.join(shoot, "..", "delivered-"));
+    await askWorker(velmora.page, "destinations/createDestination", { kind: "disk", nameClash: "rename", path: out, active: true });
+    await callStore(velmora.page, "exportJobBatches", "startSameAsLast", images.map((image) => image.id));
+    await waitFor("the first delivered file", () => delivered(out).length > 0, 60_000);
+    await killWorker(velmora);
+    const cutAt = delivered(out).length;
+    expect(cutAt).toBeLessThan(images.length);
+
+    // The application starts anew with the account remembered; the project opens from the project list.
+    await velmora.restart();
+    const page = velmora.page;
+    await page.getByRole("listitem").filter({ hasText: "Night Race" }).click();
+    await page.getByText("Opened project 'Night Race'").waitFor();
+    const exportBar = page.getByRole("group", { name: "Export progress" });
+    await expect.poll(() => exportBar.innerText()).toMatch(/\b\d+ failures?\b/);
+    const failures = Number(/(\d+) failures?/.exec(await exportBar.innerText())![1]);
+    expect(failures).toBeGreaterThanOrEqual(images.length - cutAt - 1);
+    await screenshot(page, "export-bar-after-crash");
+
+    await exportBar.getByRole("button", { name: "Save Report" }).click();
+    const report = page.getByRole("dialog", { name: /Save Report/ });
+    const row = report.getByRole("table", { name: /^Batch / }).getByRole("row").filter({ has: page.locator("td") });
+    await expect.poll(() => row.locator("td").nth(3).innerText()).toBe(String(failures));
+    expect(await row.locator("td").nth(2).innerText()).toBe(`${images.length - failures} / ${images.length}`);
+    await screenshot(page, "save-report-after-crash");
+    await row.getByRole("button", { name: /^Retry / }).click();
+    await expect.poll(() => row.locator("td").nth(2).innerText(), { timeout: 60_000 }).toBe(`${images.length} / ${images.length}`);
+    expect(await row.locator("td").nth(3).innerText()).toBe("0");
+    expect(delivered(out).length).toBeGreaterThanOrEqual(images.length);
+  });
+});
