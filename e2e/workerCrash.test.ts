@@ -1,45 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import { logText, tempAppPath, waitFor } from "./app";
-import { importFiles, PROCESSING_MS } from "./shoot";
-import { askWorker, callStore, createAccount, screenshot, setInStore, signIn, startVelmora, stopAll, type Velmora } from "./window";
+import { logText, waitFor } from "./app";
+import { importFiles, plainPhotos, plainProject, PROCESSING_MS } from "./shoot";
+import { askWorker, callStore, screenshot, stopAll, type Velmora } from "./window";
 
 afterEach(stopAll);
 
 const WORKER_STOPPED = "The background process stopped unexpectedly. Velmora will restart.";
-
-/** A signed-in window with a new project that only reads, copies and thumbnails its images. */
-async function plainProject(email: string): Promise<{ velmora: Velmora; shoot: string }> {
-  const appPath = tempAppPath();
-  const account = await createAccount(appPath, { email, password: "correct horse battery" });
-  const velmora = await startVelmora({ appPath });
-  const { page } = velmora;
-  await signIn(page, account);
-  await page.getByRole("button", { name: "New Project" }).click();
-  await expect.poll(() => callStore(page, "modals", "currentlyOpen")).toEqual(["newProject"]);
-  await setInStore(page, "projects", ["form", "name"], "Night Race");
-  for (const feature of ["allowLocalFaceStage", "allowCelebFaceStage", "allowTextRecognitionStage", "keywordsEnabled"]) {
-    await setInStore(page, "projects", ["form", feature], false);
-  }
-  await callStore(page, "projects", "activate");
-  await page.getByText("Created new project 'Night Race'").waitFor();
-  const shoot = path.join(appPath, "shoot");
-  fs.mkdirSync(shoot);
-  return { velmora, shoot };
-}
-
-async function photos(shoot: string, count: number): Promise<string[]> {
-  return Promise.all(
-    Array.from({ length: count }, async (_, index) => {
-      const file = path.join(shoot, `lap-${String(index + 1).padStart(3, "0")}.jpg`);
-      await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: index * 3, g: 90, b: 160 } } }).jpeg().toFile(file);
-      return file;
-    }),
-  );
-}
 
 const workerPid = (appPath: string) => Number(/background spawned with PID (\d+)/.exec(logText(appPath, "main"))?.[1]);
 const delivered = (folder: string) => fs.readdirSync(folder).filter((name) => !name.startsWith("."));
@@ -52,8 +21,8 @@ async function killWorker(velmora: Velmora): Promise<void> {
 
 describe("after the worker was killed", () => {
   it("an export it cut short shows as a failed batch once the project is opened again, and is retried from the Save Report", { timeout: PROCESSING_MS + 120_000 }, async () => {
-    const { velmora, shoot } = await plainProject("kim@example.org");
-    const images = await importFiles(velmora.page, await photos(shoot, 40));
+    const { velmora, shoot } = await plainProject({ email: "kim@example.org" });
+    const images = await importFiles(velmora.page, await plainPhotos(shoot, Array.from({ length: 40 }, (_, at) => `lap-${String(at + 1).padStart(3, "0")}.jpg`)));
     expect(new Set(images.map((image) => image.initializationStage))).toEqual(new Set(["processed"]));
     const out = fs.mkdtempSync(path.join(shoot, "..", "delivered-"));
     await askWorker(velmora.page, "destinations/createDestination", { kind: "disk", nameClash: "rename", path: out, active: true });
