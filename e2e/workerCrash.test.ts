@@ -54,4 +54,29 @@ describe("after the worker was killed", () => {
     expect(await row.locator("td").nth(3).innerText()).toBe("0");
     expect(delivered(out).length).toBeGreaterThanOrEqual(images.length);
   });
+
+  it("an add clicked while it is down is refused with the dialog that says so, and a file chooser it had asked for closes", async () => {
+    const { velmora, shoot } = await plainProject({ email: "ola@example.org" });
+    const { page } = velmora;
+    const names = Array.from({ length: 98 }, (_, at) => `heat-${String(at + 1).padStart(2, "0")}.jpg`);
+    await plainPhotos(shoot, names);
+    const toolbar = page.getByRole("toolbar", { name: "Library toolbar" });
+    await toolbar.getByRole("button", { name: "Manually add images to the project" }).click();
+    const chooser = page.getByTestId("chooser-folder");
+    await chooser.waitFor();
+
+    await killWorker(velmora);
+    await chooser.waitFor({ state: "detached" });
+    const dialog = page.getByRole("dialog", { name: "An error has occured" });
+    await screenshot(page, "worker-stopped");
+    // The same add asked again, and any other action: each is refused at once, and the dialog stays.
+    for (const [store, operation, args] of [
+      ["images", "manuallyAddImages", []],
+      ["projects", "loadAll", []],
+    ] as const) {
+      await expect(callStore(page, store, operation, ...args)).rejects.toThrow(WORKER_STOPPED);
+      expect(await dialog.innerText()).toContain(WORKER_STOPPED);
+    }
+    expect(await callStore(page, "modals", "currentlyOpen")).toEqual(["error"]);
+  });
 });

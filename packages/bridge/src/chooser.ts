@@ -19,6 +19,13 @@ const STYLE = `
   .buttons { display: flex; justify-content: flex-end; gap: 6px; }
 `;
 
+const openChoosers = new Set<() => void>();
+
+/** Closes every chooser still open, as cancelled. */
+export function closeChoosers(): void {
+  for (const cancel of [...openChoosers]) cancel();
+}
+
 /** A file chooser drawn in the page, for platforms without a native one. Names are set as text, never as HTML. */
 export function showChooser(request: ChooserRequest, shell: Shell): Promise<ChooserResult> {
   const properties = new Set(request.options.properties ?? []);
@@ -96,6 +103,7 @@ export function showChooser(request: ChooserRequest, shell: Shell): Promise<Choo
 
   return new Promise<ChooserResult>((resolve) => {
     const finish = (result: ChooserResult) => {
+      openChoosers.delete(cancel);
       document.removeEventListener("keydown", onKey, true);
       host.remove();
       resolve(result);
@@ -121,6 +129,7 @@ export function showChooser(request: ChooserRequest, shell: Shell): Promise<Choo
         cancel();
       }
     };
+    openChoosers.add(cancel);
     document.addEventListener("keydown", onKey, true);
     cancelButton.addEventListener("click", cancel);
     confirmButton.addEventListener("click", () => void confirm());
