@@ -5,7 +5,7 @@ import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { refusingPort, startFtpServer, startRelay, startSftpServer, type Relay, type RunningServer } from "@velmora/background/testing/ftpServers";
-import { captionRow, importFiles, openProject, PROCESSING_MS, view, type Image } from "./shoot";
+import { captionRow, importFiles, openProject, plainPhotos, PROCESSING_MS, view, type Image } from "./shoot";
 import { answerChooser, askWorker, callStore, screenshot, stopAll } from "./window";
 
 const account = { username: "desk", password: "Harbour-7 secret" };
@@ -15,17 +15,6 @@ afterEach(async () => {
   await stopAll();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-/** Photos without faces, each a picture of its own. */
-async function plainPhotos(shoot: string, names: string[]): Promise<string[]> {
-  return Promise.all(
-    names.map(async (name, index) => {
-      const file = path.join(shoot, name);
-      await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 60 * index, g: 120, b: 90 } } }).jpeg().toFile(file);
-      return file;
-    }),
-  );
-}
 
 /** A real FTP server behind a relay, so that it can be stopped and brought back on the port the destination names. */
 async function ftpSite(root: string): Promise<{ relay: Relay; stop(): Promise<void>; restart(): Promise<void> }> {

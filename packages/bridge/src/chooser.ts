@@ -29,6 +29,13 @@ const STYLE = `
   .buttons button:last-child { background: var(--color-accent, #8a40da); border-color: var(--color-accent, #8a40da); color: var(--color-text-bright, #fff); }
 `;
 
+const openChoosers = new Set<() => void>();
+
+/** Closes every chooser still open, as cancelled. */
+export function closeChoosers(): void {
+  for (const cancel of [...openChoosers]) cancel();
+}
+
 /** A file chooser drawn in the page, for platforms without a native one. Names are set as text, never as HTML. */
 export function showChooser(request: ChooserRequest, shell: Shell): Promise<ChooserResult> {
   const properties = new Set(request.options.properties ?? []);
@@ -106,6 +113,7 @@ export function showChooser(request: ChooserRequest, shell: Shell): Promise<Choo
 
   return new Promise<ChooserResult>((resolve) => {
     const finish = (result: ChooserResult) => {
+      openChoosers.delete(cancel);
       document.removeEventListener("keydown", onKey, true);
       host.remove();
       resolve(result);
@@ -131,6 +139,7 @@ export function showChooser(request: ChooserRequest, shell: Shell): Promise<Choo
         cancel();
       }
     };
+    openChoosers.add(cancel);
     document.addEventListener("keydown", onKey, true);
     cancelButton.addEventListener("click", cancel);
     confirmButton.addEventListener("click", () => void confirm());

@@ -4,6 +4,7 @@ import type { WindowActionRequest } from "@velmora/common/actions/windowActions"
 import type { WorkerActionRequest } from "@velmora/common/actions/workerActions";
 import { structuredChannel } from "@velmora/common/ipc/channels";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
+import { WORKER_STOPPED_MESSAGE } from "@velmora/common/ipc/workerStopped";
 import { crashReporter } from "@velmora/background/platform/crashReporter";
 import { newSecret } from "@velmora/background/ipc/rendererSocket";
 import type { AppFolders } from "./folders";
@@ -27,8 +28,6 @@ export interface ProcessManagerOptions {
   /** The window state's save delay and how often the window's bounds are read; tests shorten them. */
   windowState?: { saveDelayMs?: number; boundsPollMs?: number };
 }
-
-export const WORKER_STOPPED_MESSAGE = "The background process stopped unexpectedly. Velmora will restart.";
 
 // How long quitting waits for the worker to save its outbox.
 const SAVE_STATE_TIMEOUT_MS = 10_000;
@@ -215,6 +214,8 @@ export class ProcessManager {
   private backgroundStopped(): void {
     if (this.relaunching) return;
     this.relaunching = true;
+    // A choice made in a file chooser the worker asked for could only go nowhere now.
+    this.renderer?.closeDialogs();
     let relaunched = false;
     const relaunch = () => {
       if (relaunched) return;

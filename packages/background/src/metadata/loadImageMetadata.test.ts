@@ -7,20 +7,23 @@ const appPath = tempWorkerFolders("velmora-load-metadata-");
 const { signInTestUser, signOutTestUser } = await import("../testing/signedInUser");
 
 const { fakeWindow } = await import("../testing/fakeWindow");
+const images = await import("../actions/images");
+const gate = await import("../actions/processors");
 const { TINY_JPEG_BASE64 } = await import("../testing/images");
 const projects = await import("../actions/projects");
 const { getConnection } = await import("../db/connections");
 const { Image } = await import("../models/Image");
 
 const { createExifToolProcess, exiftool, ExifToolInterface } = await import("../services/ExifToolInterface");
-const { performStage } = await import("../processing/scheduler");
+const { initializeNextBatch, LANES, performStage, tellInitializingStatus } = await import("../processing/scheduler");
 const { loadImageMetadata } = await import("./import");
 const { MetadataField } = await import("@velmora/common/metadata/MetadataField");
 
 let shoot: string;
+let window: ReturnType<typeof fakeWindow>;
 
 beforeEach(async () => {
-  fakeWindow();
+  window = fakeWindow();
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
   await signInTestUser(7);
@@ -169,3 +172,35 @@ describe("reading an image's metadata", () => {
   });
 });
 
+describe("images that a missing ExifTool failed", () => {
+  it("are told to the window as initialising though they failed between two looks, are listed and counted with the reason, and go on once retried with ExifTool back", async () => {
+    const broken = new ExifToolInterface({ startProcess: () => createExifToolProcess({ program: path.join(shoot, "no-such-exiftool") }) });
+    const read = vi.spyOn(exiftool, "read").mockImplementation((file) => broken.read(file));
+    gate.setAllowedProcessors({ allowed: true });
+    // The window has heard that nothing initialises.
+    await tellInitializingStatus();
+    window.actions.length = 0;
+    const files = await Promise.all(["IMG_1.JPG", "IMG_2.JPG", "IMG_3.JPG", "IMG_4.JPG", "IMG_5.JPG"].map((name) => imageFile(name, {})));
+    await images.initializeImages({ paths: files });
+    const lane = LANES[0]!;
+    await initializeNextBatch(lane);
+    await vi.waitFor(async () => expect(await Image.busy().first("id")).toBeUndefined());
+
+    await tellInitializingStatus();
+    await tellInitializingStatus();
+    expect(window.named("images/setInitializingStatus").map((told) => told.data)).toEqual([[true], [false]]);
+    const listed = await images.getFilteredImages();
+    expect(listed.map((image) => [image.initializationStage, image.initializationFailureStage, image.initializationFailureError])).toEqual(
+      files.map(() => ["failed", "loadingImageMetadata", expect.stringMatching(/^ExifTool could not be started: .*no-such-exiftool/)]),
+    );
+    expect(await images.getImageConfirmationStageCounts()).toEqual({ unconfirmed: 5, confirmed: 0, exported: 0 });
+
+    read.mockRestore();
+    await images.retryImages(listed);
+    await initializeNextBatch(lane);
+    await vi.waitFor(async () => expect(await Image.busy().where({ initializationQueued: 0 }).first("id")).toBeUndefined(), { timeout: 20_000 });
+    const after = await getConnection("project")!.knex("images").select("id", "initializationStage");
+    expect(after.map((image) => image.initializationStage)).toEqual(files.map(() => "uploadingImageToS3"));
+    expect(await getConnection("project")!.knex("imageMetadata").count({ n: "*" })).toEqual([{ n: 5 * 63 }]);
+  });
+});

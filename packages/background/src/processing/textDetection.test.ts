@@ -337,8 +337,8 @@ describe("the detection stage", () => {
     const image = await uploadedImage(true);
     await Image.updateAttributes({ id: image.id!, attributes: { textDetected: false } });
     for (const one of await Text.fromImage(image.id!)) await Text.deleteModel(one);
-    cloud.services.control.queueError({ service: "rekognition", operation: "DetectText", status: 400, type: "ThrottlingException", message: "Slow down" });
-    await expect(text.detectText((await Image.findById(image.id!))!)).rejects.toThrow("Slow down");
+    cloud.services.control.queueError({ service: "rekognition", operation: "DetectText", status: 400, type: "InvalidImageFormatException", message: "Request has invalid image format" });
+    await expect(text.detectText((await Image.findById(image.id!))!)).rejects.toThrow("Request has invalid image format");
     expect((await Image.findById(image.id!))!.textDetected).toBe(false);
     expect(await Text.fromImage(image.id!)).toEqual([]);
   }, TIMEOUT);

@@ -619,13 +619,24 @@ describe("when ExifTool cannot start or stops answering", () => {
     return { started, watched };
   }
 
-  it("fails reads and writes at once with a clear message when the program is missing, and the next operation starts a new ExifTool", async () => {
-    const { started, watched } = firstStarting(path.join(folder, "no-such-exiftool"));
+  it.each([
+    ["is missing", () => path.join(folder, "no-such-exiftool"), /^ExifTool could not be started: .*no-such-exiftool/],
+    [
+      "ends as it starts",
+      () => {
+        const dying = path.join(folder, "dying-exiftool");
+        writeFileSync(dying, '#!/usr/bin/perl\nprint STDERR "Can\'t locate Image/ExifTool.pm\\n"; exit 2;\n', { mode: 0o755 });
+        return dying;
+      },
+      /^ExifTool could not be started: Can't locate Image\/ExifTool\.pm$/,
+    ],
+  ])("fails reads and writes at once with a clear message when the program %s, and the next operation starts a new ExifTool", async (_case, program, message) => {
+    const { started, watched } = firstStarting(program());
     const file = fixture("photo.jpg");
     const startedAt = Date.now();
     const failures = await Promise.allSettled([watched.read(file), watched.write(file, { "XMP-dc:Title": "t" })]);
     expect(failures.map((outcome) => (outcome as PromiseRejectedResult).reason)).toEqual([
-      expect.objectContaining({ name: "ExifToolUnavailableError", message: expect.stringMatching(/^ExifTool could not be started: .*no-such-exiftool/) }),
+      expect.objectContaining({ name: "ExifToolUnavailableError", message: expect.stringMatching(message) }),
       expect.objectContaining({ name: "ExifToolUnavailableError" }),
     ]);
     expect(Date.now() - startedAt).toBeLessThan(20_000);

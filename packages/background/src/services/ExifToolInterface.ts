@@ -493,9 +493,9 @@ export class ExifToolInterface {
       throw new ExifToolUnavailableError(`ExifTool could not be started: ${error instanceof Error ? error.message : String(error)}`);
     }
     const session = newSession(process);
-    process.on("startError", (error: unknown) => {
-      // A process that fails to start before any has answered means none will: the library would retry for
-      // ever while the operations wait. Later, with others serving, the library's own retry is enough.
+    // A process that fails to start before any has answered means none will: the library would retry for
+    // ever while the operations wait. Later, with others serving, the library's own retry is enough.
+    const notStarted = (error: unknown) => {
       if (session.answered) return;
       // What the process wrote before it ended says more than the broken pipe it leaves behind.
       void (lastWords.get(process)?.() ?? Promise.resolve("")).then((said) => {
@@ -507,6 +507,11 @@ export class ExifToolInterface {
         console.error(failure.message);
         this.#giveUp(session, failure);
       });
+    };
+    process.on("startError", notStarted);
+    // One that ends at once (its Perl cannot run it) is no start error to the library, which just starts the next.
+    process.on("childEnd", (child, reason) => {
+      if (child.unexpectedExit) notStarted(new Error(`it ended with code ${child.exitCode ?? "none"} (${reason})`));
     });
     return session;
   }

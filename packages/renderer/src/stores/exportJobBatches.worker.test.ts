@@ -154,6 +154,30 @@ describe("confirm and save", () => {
   });
 });
 
+describe("a project opened after an export was cut off", () => {
+  it("counts the jobs the closed application left unfinished as failures, before any export runs", async () => {
+    const projectId = await worker.activatedProject("Shoot");
+    const ids = await worker.insertImages(["a", "b", "c"].map((name) => ({ path: `/shoot/${name}.jpg` })));
+    const destination = await worker.actions.destinations!.createDestination({ kind: "disk", nameClash: "rename", path: worker.appPath, active: true });
+    const [batchId] = await worker.projectDb()("exportJobBatches").insert({ filenameValue: '%d{ "98" }', createdAt: Date.now() });
+    await worker.projectDb()("exportJobs").insert(
+      (["exported", "exporting", "queued"] as const).map((stage, index) => ({
+        exportJobBatchId: batchId,
+        imageId: ids[index],
+        destinationId: destination.id,
+        index,
+        idealFilename: `${index}.jpg`,
+        stage,
+        createdAt: Date.now(),
+      })),
+    );
+    await useProjectsStore().loadAll();
+    await useProjectsStore().select(projectId);
+    const batches = useExportJobBatchesStore();
+    expect([batches.exporting, batches.exportImageCounts]).toEqual([false, { total: 3, complete: 1, failed: 2 }]);
+  });
+});
+
 describe("the export polls", () => {
   it("skip the last counts when no project is open any more", async () => {
     await shootWithFolderDestination([]);
