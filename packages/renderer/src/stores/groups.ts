@@ -3,6 +3,7 @@ import { computed, ref } from "vue";
 import type { GroupRecord, ServiceGroup } from "../ipc/records";
 import { invokeWorkerAction } from "../ipc/worker";
 import { useModelStore } from "./modelStore";
+import { readOnlyState } from "./readOnlyState";
 
 /** The groups of the face database that the open project uses, and the form of its active ones. */
 export const useGroupsStore = defineStore("groups", () => {
@@ -65,6 +66,10 @@ export const useGroupsStore = defineStore("groups", () => {
     form.value = form.value.filter((chosen) => chosen.id !== group.id);
   }
 
+  function setSearchQuery(query: string): void {
+    searchQuery.value = query;
+  }
+
   async function persistForm(): Promise<void> {
     if (!formDirty.value) return;
     await invokeWorkerAction("groups/persistGroupsForm", form.value);
@@ -81,14 +86,14 @@ export const useGroupsStore = defineStore("groups", () => {
   }
 
   return {
-    all: list.all,
+    all: readOnlyState(list.all),
     active,
     anyActive,
-    form,
-    searchResults,
-    searchQuery,
-    searching,
-    reloadingForm,
+    form: readOnlyState(form),
+    searchResults: readOnlyState(searchResults),
+    searchQuery: readOnlyState(searchQuery),
+    searching: readOnlyState(searching),
+    reloadingForm: readOnlyState(reloadingForm),
     formDirty,
     load,
     loadForm,
@@ -96,6 +101,7 @@ export const useGroupsStore = defineStore("groups", () => {
     reloadForm,
     select,
     remove,
+    setSearchQuery,
     persistForm,
     $resetState,
   };

@@ -2,6 +2,7 @@ import { defineStore } from "pinia";
 import { computed, ref, shallowRef } from "vue";
 import type { PersonSearchResult, PlayerSearchResult } from "../ipc/records";
 import { invokeWorkerAction } from "../ipc/worker";
+import { readOnlyState } from "./readOnlyState";
 
 export type HumanResult = PersonSearchResult | PlayerSearchResult;
 
@@ -69,6 +70,10 @@ export const useHumanSearchStore = defineStore("humanSearch", () => {
     }
   }
 
+  function setRestrictSearchByGroups(restrict: boolean): void {
+    restrictSearchByGroups.value = restrict;
+  }
+
   function $resetState(): void {
     latestQuery.value = "";
     searchingPeople.value = false;
@@ -76,16 +81,17 @@ export const useHumanSearchStore = defineStore("humanSearch", () => {
   }
 
   return {
-    latestQuery,
-    searchingPeople,
-    searchingPlayers,
-    peopleResults,
-    playerResults,
-    restrictSearchByGroups,
+    latestQuery: readOnlyState(latestQuery),
+    searchingPeople: readOnlyState(searchingPeople),
+    searchingPlayers: readOnlyState(searchingPlayers),
+    peopleResults: readOnlyState(peopleResults),
+    playerResults: readOnlyState(playerResults),
+    restrictSearchByGroups: readOnlyState(restrictSearchByGroups),
     searching,
     results,
     sortedPeople,
     search,
+    setRestrictSearchByGroups,
     $resetState,
   };
 });

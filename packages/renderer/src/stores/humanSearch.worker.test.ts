@@ -91,7 +91,7 @@ describe("the people and player search", () => {
     search.search("ann", { players: false });
     await workerIdle();
     expect(names(search.sortedPeople)).toEqual(["people:Ann Lee"]);
-    search.restrictSearchByGroups = false;
+    search.setRestrictSearchByGroups(false);
     search.search("ann ", { players: false });
     await workerIdle();
     expect(names(search.sortedPeople).sort()).toEqual(["people:Ann Lee", "people:Ann Other"]);
@@ -108,7 +108,7 @@ describe("the groups of the project", () => {
     const teamB = addGroup(account.db(), account.accountId(), "Team B");
     const groups = useGroupsStore();
 
-    groups.searchQuery = "team";
+    groups.setSearchQuery("team");
     await groups.apiSearch();
     expect([groups.searchResults.map((group) => group.name), groups.searching]).toEqual([["Team A", "Team B"], false]);
     groups.select(groups.searchResults[0]!);

@@ -4,6 +4,7 @@ import type { PersonRecord } from "../ipc/records";
 import { invokeWorkerAction } from "../ipc/worker";
 import { useModelStore } from "./modelStore";
 import { latestRequest } from "./pacing";
+import { readOnlyState } from "./readOnlyState";
 
 /** The people to whom the user restricted the selected image (its solo list). */
 export const useImageAllowedPeopleStore = defineStore("imageAllowedPeople", () => {
@@ -38,5 +39,5 @@ export const useImageAllowedPeopleStore = defineStore("imageAllowedPeople", () =
     list.clear();
   }
 
-  return { all: list.all, ids, load, create, destroy, destroyAll, $resetState };
+  return { all: readOnlyState(list.all), ids, load, create, destroy, destroyAll, $resetState };
 });

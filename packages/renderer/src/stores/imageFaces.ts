@@ -7,6 +7,7 @@ import { useImageAllowedPeopleStore } from "./imageAllowedPeople";
 import { useImagesStore } from "./images";
 import { useModelStore } from "./modelStore";
 import { latestRequest } from "./pacing";
+import { readOnlyState } from "./readOnlyState";
 import { showSelectedBox } from "./selectedBox";
 
 export interface PersonChoice {
@@ -92,7 +93,7 @@ export const useImageFacesStore = defineStore("imageFaces", () => {
   }
 
   return {
-    all: list.all,
+    all: readOnlyState(list.all),
     selected,
     allowed,
     selectedIsExcluded,

@@ -7,6 +7,7 @@ import { useGroupsStore } from "./groups";
 import { useImageFacesStore } from "./imageFaces";
 import { useImagesStore } from "./images";
 import { useModalsStore } from "./modals";
+import { formState, readOnlyState } from "./readOnlyState";
 
 /** A membership as the form holds it: a saved one has its `id`, one added in the form its `uid`. */
 export interface GroupMembershipForm {
@@ -195,12 +196,12 @@ export const usePersonFormStore = defineStore("personForm", () => {
   }
 
   return {
-    form,
-    referenceFaces,
-    possibleFaces,
-    errorString,
-    errors,
-    processing,
+    form: formState(form),
+    referenceFaces: readOnlyState(referenceFaces),
+    possibleFaces: readOnlyState(possibleFaces),
+    errorString: readOnlyState(errorString),
+    errors: readOnlyState(errors),
+    processing: readOnlyState(processing),
     joinedName,
     activeGroupMemberships,
     usedGroupIds,

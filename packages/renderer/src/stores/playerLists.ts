@@ -11,6 +11,7 @@ import {
   listErrors,
   managePlayerSpace,
   newListForm,
+  newPlayer,
   playerErrors,
   playerFromRecord,
   withoutEmptyPlayers,
@@ -19,6 +20,7 @@ import {
   type SpaceAttribute,
 } from "./playerListForm";
 import { usePlayersStore } from "./players";
+import { formState, readOnlyState } from "./readOnlyState";
 
 export type TextRecognitionTab = "Load" | "New" | "Edit";
 
@@ -127,9 +129,13 @@ export const usePlayerListsStore = defineStore("playerLists", () => {
     if (latest()) searchResults.value = found;
   }
 
-  /** True when the group's people were added to the form. */
-  async function importGroup(group: { id: number; name: string }): Promise<boolean> {
+  /** True when the group's people were added to the form; a group the editor could not find imports nothing. */
+  async function importGroup(group: { id: number; name: string } | undefined): Promise<boolean> {
     importGroupFailed.value = false;
+    if (!group) {
+      importGroupFailed.value = true;
+      return false;
+    }
     let players: Array<Partial<PlayerForm>> | undefined;
     try {
       players = await invokeWorkerAction("playerLists/importGroupIntoPlayerList", { id: group.id, name: group.name });
@@ -165,6 +171,33 @@ export const usePlayerListsStore = defineStore("playerLists", () => {
     await invokeWorkerAction("playerLists/exportPlayerListCsv", file, sentForm().players);
   }
 
+  function setTextRecognitionTab(tab: TextRecognitionTab): void {
+    textRecognitionTab.value = tab;
+  }
+
+  /** The editor never opens on a list without rows. */
+  function ensurePlayerRow(): void {
+    if (form.value.players.length === 0) form.value.players = [newPlayer()];
+  }
+
+  function addPlayer(): void {
+    form.value.players = [...form.value.players, newPlayer()];
+  }
+
+  /** Every edit replaces the row at its position by a copy with the changed fields. */
+  function changePlayer(index: number, fields: Partial<PlayerForm>): void {
+    const row = form.value.players[index];
+    if (row) form.value.players.splice(index, 1, { ...row, ...fields });
+  }
+
+  function removePlayer(index: number): void {
+    form.value.players.splice(index, 1);
+  }
+
+  function clearPlayers(): void {
+    form.value.players = [];
+  }
+
   function manageFormPlayerSpace(attribute: SpaceAttribute, action: string): void {
     form.value.players = managePlayerSpace(form.value.players, attribute, action);
   }
@@ -180,12 +213,12 @@ export const usePlayerListsStore = defineStore("playerLists", () => {
   }
 
   return {
-    all: list.all,
-    form,
-    editingId,
-    textRecognitionTab,
-    searchResults,
-    importGroupFailed,
+    all: readOnlyState(list.all),
+    form: formState(form),
+    editingId: readOnlyState(editingId),
+    textRecognitionTab: readOnlyState(textRecognitionTab),
+    searchResults: readOnlyState(searchResults),
+    importGroupFailed: readOnlyState(importGroupFailed),
     formErrors,
     playersErrors,
     formValid,
@@ -203,6 +236,12 @@ export const usePlayerListsStore = defineStore("playerLists", () => {
     importCsv,
     exportCsv,
     manageFormPlayerSpace,
+    setTextRecognitionTab,
+    ensurePlayerRow,
+    addPlayer,
+    changePlayer,
+    removePlayer,
+    clearPlayers,
     $resetState,
   };
 });

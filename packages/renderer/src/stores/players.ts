@@ -5,6 +5,7 @@ import { invokeWorkerAction } from "../ipc/worker";
 import { useImageTextsStore } from "./imageTexts";
 import { useModelStore } from "./modelStore";
 import { latestRequest } from "./pacing";
+import { readOnlyState } from "./readOnlyState";
 
 /** The players of the open project's lists, for the player picker of a text box. */
 export const usePlayersStore = defineStore("players", () => {
@@ -40,5 +41,25 @@ export const usePlayersStore = defineStore("players", () => {
     list.clear();
   }
 
-  return { all: list.all, query, focusFilterInput, filtered, load, clear, $resetState: clear };
+  /** The picker's filter text. */
+  function setQuery(text: string): void {
+    query.value = text;
+  }
+
+  /** The box navigation asks the picker to focus its filter field; the field says when it has or lost the focus. */
+  function setFocusFilterInput(focused: boolean): void {
+    focusFilterInput.value = focused;
+  }
+
+  return {
+    all: readOnlyState(list.all),
+    query: readOnlyState(query),
+    focusFilterInput: readOnlyState(focusFilterInput),
+    filtered,
+    load,
+    clear,
+    setQuery,
+    setFocusFilterInput,
+    $resetState: clear,
+  };
 });

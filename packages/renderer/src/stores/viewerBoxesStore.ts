@@ -52,7 +52,7 @@ export const useViewerBoxesStore = defineStore("viewerBoxesStore", () => {
       box.selectedPlayerId,
       direction,
     );
-    if (choice.focusSearch) players.focusFilterInput = true;
+    if (choice.focusSearch) players.setFocusFilterInput(true);
     if (choice.player !== undefined) await texts.selectPlayer(box.id, choice.player);
   }
 

@@ -70,7 +70,7 @@ describe("moving through the boxes", () => {
     const viewer = useImageViewerStore();
     expect([viewer.zoom, viewer.displayFaceBoxes, viewer.displayTextBoxes]).toEqual([false, true, true]);
     viewer.zoom = true;
-    viewer.displayTextBoxes = false;
+    viewer.toggleTextBoxes();
     viewer.$resetState();
     expect([viewer.zoom, viewer.displayFaceBoxes, viewer.displayTextBoxes]).toEqual([false, true, true]);
   });
@@ -136,7 +136,7 @@ describe("moving through the candidates of the selected box", () => {
     await boxes.selectAdjacentMatch("UP");
     await boxes.selectAdjacentMatch("UP");
     expect([chosen(), players.focusFilterInput]).toEqual(["none", true]);
-    players.focusFilterInput = false;
+    players.setFocusFilterInput(false);
     await boxes.selectAdjacentMatch("UP");
     expect([chosen(), players.focusFilterInput]).toEqual(["none", true]);
   });
@@ -174,7 +174,7 @@ describe("the player picker's order", () => {
   ])("%s", async (_case, query, expected) => {
     await viewing();
     const players = usePlayersStore();
-    players.query = query;
+    players.setQuery(query);
     expect(players.filtered.map((player) => player.name)).toEqual(expected);
   });
 });

@@ -9,6 +9,7 @@ import { useImageTextsStore } from "../stores/imageTexts";
 import { useInterfaceStore } from "../stores/interface";
 import { usePlayersStore } from "../stores/players";
 import { useProjectsStore } from "../stores/projects";
+import { seedState } from "./storeState";
 import { standInWorker, type StandInAnswers, type WorkerStandIn } from "./workerStandIn";
 
 export const ANN: PersonRecord = {
@@ -94,10 +95,9 @@ export async function showPeopleScene({
     ...answers,
   });
   const projects = useProjectsStore();
-  projects.all = [{ id: 1, name: "Harbour Cup", activated: true, lockPeople: false, defaultFaceSize: 20, defaultFaceSharpness: 25 }];
-  projects.selectedId = 1;
-  useInterfaceStore().controlsComponent = "ImageControls";
-  usePlayersStore().all = players;
+  seedState(projects, { all: [{ id: 1, name: "Harbour Cup", activated: true, lockPeople: false, defaultFaceSize: 20, defaultFaceSharpness: 25 }], selectedId: 1 });
+  useInterfaceStore().setControlsComponent("ImageControls");
+  seedState(usePlayersStore(), { all: players });
   const store = useImagesStore();
   store.all = [image];
   store.select([image.id]);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { useModalsStore } from "../../stores/modals";
 import { useUserStore } from "../../stores/user";
+import { seedState } from "../../testing/storeState";
 import { standInWorker, type WorkerStandIn } from "../../testing/workerStandIn";
 import global_modals from "./global_modals.vue";
 
@@ -40,7 +41,7 @@ const sends = () => worker.asked.filter(({ action }) => action === "bugReports/a
 
 describe("the bug report dialog", () => {
   it("sends the description with the state of the window's stores, shows that it is sending, and closes once delivered", async () => {
-    Object.assign(useUserStore(), { id: 42, email: "ann@example.org" });
+    seedState(useUserStore(), { id: 42, email: "ann@example.org" });
     const dialog = await open();
     expect(dialog.get('[role="dialog"]').attributes("aria-labelledby")).toBeTruthy();
     expect(dialog.text()).toContain("Send Bug Report");

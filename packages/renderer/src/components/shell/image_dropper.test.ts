@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ipcInterface, type MessageRecord } from "@velmora/common/ipc/IPCInterface";
 import { useModalsStore } from "../../stores/modals";
 import { useProjectsStore } from "../../stores/projects";
+import { seedState } from "../../testing/storeState";
 import image_dropper from "./image_dropper.vue";
 
 let asked: Array<{ action: string; data: unknown[] }>;
@@ -32,7 +33,7 @@ afterEach(() => {
 });
 
 function dropZone(projectOpen = true) {
-  if (projectOpen) useProjectsStore().selectedId = 4;
+  if (projectOpen) seedState(useProjectsStore(), { selectedId: 4 });
   const wrapper = mount(image_dropper, { attachTo: document.body });
   mounted.push(wrapper);
   return wrapper;

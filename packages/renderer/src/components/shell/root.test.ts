@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ipcInterface, type MessageRecord } from "@velmora/common/ipc/IPCInterface";
 import { useAuthStore } from "../../stores/auth";
 import { useModalsStore } from "../../stores/modals";
+import { seedState } from "../../testing/storeState";
 import root from "./root.vue";
 
 let opened: string[];
@@ -45,17 +46,17 @@ describe("the window root", () => {
     useModalsStore().showError("Disk full");
     await flushPromises();
     expect([state(), wrapper.find("#error-modal").exists()]).toEqual([["loading-page"], true]);
-    auth.appLoaded = true;
+    auth.setAppLoaded();
     await flushPromises();
     expect([state(), wrapper.find("#error-modal").exists()]).toEqual([["sign-in-page"], true]);
-    auth.authenticated = true;
+    seedState(auth, { authenticated: true });
     await flushPromises();
     expect([state(), wrapper.find("#error-modal").exists()]).toEqual([["signed-in"], true]);
   });
 
   it("keeps the main area from pointer and keyboard while any dialog flag is set, also one without a dialog on screen", async () => {
     const wrapper = drawRoot();
-    Object.assign(useAuthStore(), { appLoaded: true, authenticated: true });
+    seedState(useAuthStore(), { appLoaded: true, authenticated: true });
     await flushPromises();
     const primary = () => wrapper.get(".primary").attributes("inert");
     expect(primary()).toBeUndefined();
@@ -66,11 +67,11 @@ describe("the window root", () => {
 
   it("shows a signed-in dialog asked for while signed out once the user signs in", async () => {
     const wrapper = drawRoot();
-    useAuthStore().appLoaded = true;
+    useAuthStore().setAppLoaded();
     useModalsStore().showModal("confirmAndSaveWarning");
     await flushPromises();
     expect(wrapper.find("#confirm-and-save-warning-modal").exists()).toBe(false);
-    useAuthStore().authenticated = true;
+    seedState(useAuthStore(), { authenticated: true });
     await flushPromises();
     expect(wrapper.find("#confirm-and-save-warning-modal").exists()).toBe(true);
   });
