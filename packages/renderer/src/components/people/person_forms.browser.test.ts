@@ -10,7 +10,7 @@ import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
 import { ANN, showPeopleScene } from "../../testing/peopleScene";
 import { seedState } from "../../testing/storeState";
 import { tooltip } from "../../widgets/tooltip";
-import logged_in_modals from "../shell/logged_in_modals.vue";
+import logged_in_modals from "../dialogs/logged_in_modals.vue";
 
 afterEach(() => ipcInterface.reset());
 

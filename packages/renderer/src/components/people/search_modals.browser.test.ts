@@ -10,7 +10,7 @@ import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
 import { ANN, BEN, sceneFace, sceneImage, showPeopleScene } from "../../testing/peopleScene";
 import { seedState } from "../../testing/storeState";
 import { tooltip } from "../../widgets/tooltip";
-import logged_in_modals from "../shell/logged_in_modals.vue";
+import logged_in_modals from "../dialogs/logged_in_modals.vue";
 import { SEARCH_DEBOUNCE_MS } from "./useSearchDialog";
 
 afterEach(() => ipcInterface.reset());

@@ -7,7 +7,7 @@ import { useImagesStore } from "../../stores/images";
 import { useModalsStore, type ModalName } from "../../stores/modals";
 import { useProjectKeywordsStore } from "../../stores/projectKeywords";
 import { standInWorker, type StandInAnswers, type WorkerStandIn } from "../../testing/workerStandIn";
-import global_modals from "./global_modals.vue";
+import global_modals from "../dialogs/global_modals.vue";
 
 let wrapper: VueWrapper;
 let worker: WorkerStandIn;

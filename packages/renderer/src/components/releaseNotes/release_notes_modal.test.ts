@@ -3,9 +3,9 @@ import { createPinia, setActivePinia } from "pinia";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { useModalsStore } from "../../stores/modals";
-import global_modals from "./global_modals.vue";
-import { RELEASE_NOTE_KEYS, RELEASE_NOTES, releaseNotesKey } from "./releaseNotes/index";
-import { jumpToSection } from "./releaseNotes/jump";
+import global_modals from "../dialogs/global_modals.vue";
+import { RELEASE_NOTE_KEYS, RELEASE_NOTES, releaseNotesKey } from "./notes/index";
+import { jumpToSection } from "./notes/jump";
 
 describe("the release notes index", () => {
   const parts = (key: string) => key.split(".").map(Number);

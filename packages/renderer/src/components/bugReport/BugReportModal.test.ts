@@ -6,7 +6,7 @@ import { useModalsStore } from "../../stores/modals";
 import { useUserStore } from "../../stores/user";
 import { seedState } from "../../testing/storeState";
 import { standInWorker, type WorkerStandIn } from "../../testing/workerStandIn";
-import global_modals from "./global_modals.vue";
+import global_modals from "../dialogs/global_modals.vue";
 
 let wrapper: VueWrapper;
 let worker: WorkerStandIn;
