@@ -3,7 +3,7 @@
 import { entryKey, parseEntryKey } from "../components/library/tiles";
 import type { ImageRecord } from "../ipc/records";
 import { wait } from "../stores/pacing";
-import { imageCommands, processedOf } from "./commands";
+import { imageCommands, processedOf } from "../commands/imageCommands";
 import { canToggleModal, modalOpen, type ShortcutContext } from "./context";
 import { anyModifierPressed, ctrlOrAltPressed, ctrlOrMetaPressed } from "./keys";
 import {
