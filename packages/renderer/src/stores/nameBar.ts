@@ -2,7 +2,7 @@ import { defineStore } from "pinia";
 import { computed, ref } from "vue";
 import { sortedByPosition } from "@velmora/common/faceGeometry";
 import type { FaceRecord, TextRecord } from "../ipc/records";
-import { insertPosition } from "./boxOrder";
+import { insertPosition } from "../components/viewer/boxOrder";
 import { useImageFacesStore } from "./imageFaces";
 import { useImageTextsStore } from "./imageTexts";
 import { useModalsStore, type ModalName } from "./modals";

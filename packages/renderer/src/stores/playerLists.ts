@@ -18,7 +18,7 @@ import {
   type PlayerForm,
   type PlayerListFormValues,
   type SpaceAttribute,
-} from "./playerListForm";
+} from "../components/people/playerListForm";
 import { usePlayersStore } from "./players";
 import { formState, readOnlyState } from "./readOnlyState";
 

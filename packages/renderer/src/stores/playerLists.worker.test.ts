@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { useTestWorker } from "../testing/worker";
 import { useConfirmationStore } from "./confirmation";
 import { useModalsStore } from "./modals";
-import { newPlayer, type PlayerForm } from "./playerListForm";
+import { newPlayer, type PlayerForm } from "../components/people/playerListForm";
 import { REMOVE_LIST_QUESTION, usePlayerListsStore } from "./playerLists";
 import { usePlayersStore } from "./players";
 import { useProjectsStore } from "./projects";

@@ -2,7 +2,7 @@ import { defineStore } from "pinia";
 import { computed, ref, shallowRef } from "vue";
 import type { WorkerRecord } from "../ipc/records";
 import { invokeWorkerAction } from "../ipc/worker";
-import { keywordQueryTokens } from "./keywordEstimate";
+import { keywordQueryTokens } from "../components/settings/keywordEstimate";
 import { useProjectsStore } from "./projects";
 import { readOnlyState } from "./readOnlyState";
 

@@ -2,7 +2,7 @@ import { defineStore } from "pinia";
 import { computed } from "vue";
 import { sortedByPosition } from "@velmora/common/faceGeometry";
 import type { FaceRecord, TextRecord } from "../ipc/records";
-import { adjacentBoxIndex, adjacentFaceChoice, adjacentPlayerChoice, type HorizontalDirection, type VerticalDirection } from "./boxNavigation";
+import { adjacentBoxIndex, adjacentFaceChoice, adjacentPlayerChoice, type HorizontalDirection, type VerticalDirection } from "../components/viewer/boxNavigation";
 import { useImageFacesStore } from "./imageFaces";
 import { useImageTextsStore } from "./imageTexts";
 import { usePlayersStore } from "./players";

@@ -8,7 +8,7 @@ import type { PlayerListRecord } from "../../ipc/records";
 import { useConfirmationStore } from "../../stores/confirmation";
 import { useImagesStore } from "../../stores/images";
 import { useModalsStore } from "../../stores/modals";
-import { newPlayer, type PlayerForm } from "../../stores/playerListForm";
+import { newPlayer, type PlayerForm } from "./playerListForm";
 import { usePlayerListsStore } from "../../stores/playerLists";
 import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
 import SettingsTabScreen from "../../testing/fixtures/SettingsTabScreen.vue";

@@ -1,4 +1,4 @@
-import type { PlayerForm, PlayerListFormValues, WorkerRecord } from "../ipc/records";
+import type { PlayerForm, PlayerListFormValues, WorkerRecord } from "../../ipc/records";
 
 export type { PlayerForm, PlayerListFormValues };
 
