@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { useActivityLogStore } from "../stores/activityLog";
 import { useConfirmationStore } from "../stores/confirmation";
 import { useExportJobBatchesStore } from "../stores/exportJobBatches";
-import { useImageFacesStore } from "../stores/imageFaces";
+import { useImageFacesStore } from "../stores/people/imageFaces";
 import { useImageMetadataStore } from "../stores/imageMetadata";
 import { useImagesStore } from "../stores/images";
 import { useImageViewerStore } from "../stores/imageViewer";

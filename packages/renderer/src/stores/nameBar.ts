@@ -3,7 +3,7 @@ import { computed, ref } from "vue";
 import { sortedByPosition } from "@velmora/common/faceGeometry";
 import type { FaceRecord, TextRecord } from "../ipc/records";
 import { insertPosition } from "../components/viewer/boxOrder";
-import { useImageFacesStore } from "./imageFaces";
+import { useImageFacesStore } from "./people/imageFaces";
 import { useImageTextsStore } from "./imageTexts";
 import { useModalsStore, type ModalName } from "./modals";
 import { readOnlyState } from "./readOnlyState";

@@ -3,9 +3,9 @@ import { computed } from "vue";
 import { sortedByPosition } from "@velmora/common/faceGeometry";
 import type { FaceRecord, TextRecord } from "../ipc/records";
 import { adjacentBoxIndex, adjacentFaceChoice, adjacentPlayerChoice, type HorizontalDirection, type VerticalDirection } from "../components/viewer/boxNavigation";
-import { useImageFacesStore } from "./imageFaces";
+import { useImageFacesStore } from "./people/imageFaces";
 import { useImageTextsStore } from "./imageTexts";
-import { usePlayersStore } from "./players";
+import { usePlayersStore } from "./people/players";
 
 type Box = FaceRecord | TextRecord;
 

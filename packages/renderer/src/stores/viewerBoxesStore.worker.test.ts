@@ -2,12 +2,12 @@ import { describe, expect, it } from "vitest";
 import { sceneTexts, viewImage, viewerScene } from "../testing/viewerScene";
 import { useTestWorker } from "../testing/worker";
 import { watchWorkerTraffic } from "../testing/workerTraffic";
-import { useImageAllowedPeopleStore } from "./imageAllowedPeople";
-import { useImageFacesStore } from "./imageFaces";
+import { useImageAllowedPeopleStore } from "./people/imageAllowedPeople";
+import { useImageFacesStore } from "./people/imageFaces";
 import { useImagesStore } from "./images";
 import { useImageTextsStore } from "./imageTexts";
 import { useImageViewerStore } from "./imageViewer";
-import { usePlayersStore } from "./players";
+import { usePlayersStore } from "./people/players";
 import { useViewerBoxesStore } from "./viewerBoxesStore";
 
 const worker = useTestWorker("velmora-window-boxes-");

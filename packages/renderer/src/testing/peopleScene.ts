@@ -3,11 +3,11 @@
 import { createPinia, setActivePinia, type Pinia } from "pinia";
 import { vi } from "vitest";
 import type { FaceRecord, ImageRecord, PersonRecord, PlayerRecord, TextRecord } from "../ipc/records";
-import { useImageFacesStore } from "../stores/imageFaces";
+import { useImageFacesStore } from "../stores/people/imageFaces";
 import { useImagesStore } from "../stores/images";
 import { useImageTextsStore } from "../stores/imageTexts";
 import { useInterfaceStore } from "../stores/interface";
-import { usePlayersStore } from "../stores/players";
+import { usePlayersStore } from "../stores/people/players";
 import { useProjectsStore } from "../stores/projects";
 import { seedState } from "./storeState";
 import { standInWorker, type StandInAnswers, type WorkerStandIn } from "./workerStandIn";

@@ -9,7 +9,7 @@ import { useConfirmationStore } from "../../stores/confirmation";
 import { useImagesStore } from "../../stores/images";
 import { useModalsStore } from "../../stores/modals";
 import { newPlayer, type PlayerForm } from "./playerListForm";
-import { usePlayerListsStore } from "../../stores/playerLists";
+import { usePlayerListsStore } from "../../stores/people/playerLists";
 import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
 import SettingsTabScreen from "../../testing/fixtures/SettingsTabScreen.vue";
 import { seedState } from "../../testing/storeState";

@@ -6,7 +6,7 @@ import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { autoBlur } from "../../directives/index";
 import type { PlayerListRecord, ProjectRecord } from "../../ipc/records";
 import { useModalsStore } from "../../stores/modals";
-import { usePlayerListsStore } from "../../stores/playerLists";
+import { usePlayerListsStore } from "../../stores/people/playerLists";
 import { useProjectsStore } from "../../stores/projects";
 import { mountInPage, saveScreenshot } from "../../testing/browser";
 import SettingsTabScreen from "../../testing/fixtures/SettingsTabScreen.vue";

@@ -6,7 +6,7 @@ import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { autoBlur } from "../../directives/index";
 import type { GroupRecord, ProjectRecord, ServiceGroup, TextCodeListRecord } from "../../ipc/records";
 import { useDestinationsStore } from "../../stores/destinations";
-import { useGroupsStore } from "../../stores/groups";
+import { useGroupsStore } from "../../stores/people/groups";
 import { useModalsStore } from "../../stores/modals";
 import { useProjectKeywordsStore } from "../../stores/projectKeywords";
 import { useProjectsStore } from "../../stores/projects";

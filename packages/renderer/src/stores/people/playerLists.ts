@@ -1,11 +1,11 @@
 import { defineStore } from "pinia";
 import { computed, ref, watch } from "vue";
-import type { PlayerListRecord } from "../ipc/records";
-import { invokeWorkerAction } from "../ipc/worker";
-import { useConfirmationStore } from "./confirmation";
-import { useImagesStore } from "./images";
-import { useModelStore } from "./modelStore";
-import { latestRequest } from "./pacing";
+import type { PlayerListRecord } from "../../ipc/records";
+import { invokeWorkerAction } from "../../ipc/worker";
+import { useConfirmationStore } from "../confirmation";
+import { useImagesStore } from "../images";
+import { useModelStore } from "../modelStore";
+import { latestRequest } from "../pacing";
 import {
   errorCount,
   listErrors,
@@ -18,9 +18,9 @@ import {
   type PlayerForm,
   type PlayerListFormValues,
   type SpaceAttribute,
-} from "../components/people/playerListForm";
+} from "../../components/people/playerListForm";
 import { usePlayersStore } from "./players";
-import { formState, readOnlyState } from "./readOnlyState";
+import { formState, readOnlyState } from "../readOnlyState";
 
 export type TextRecognitionTab = "Load" | "New" | "Edit";
 

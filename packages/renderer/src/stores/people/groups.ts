@@ -1,9 +1,9 @@
 import { defineStore } from "pinia";
 import { computed, ref } from "vue";
-import type { GroupRecord, ServiceGroup } from "../ipc/records";
-import { invokeWorkerAction } from "../ipc/worker";
-import { useModelStore } from "./modelStore";
-import { readOnlyState } from "./readOnlyState";
+import type { GroupRecord, ServiceGroup } from "../../ipc/records";
+import { invokeWorkerAction } from "../../ipc/worker";
+import { useModelStore } from "../modelStore";
+import { readOnlyState } from "../readOnlyState";
 
 /** The groups of the face database that the open project uses, and the form of its active ones. */
 export const useGroupsStore = defineStore("groups", () => {

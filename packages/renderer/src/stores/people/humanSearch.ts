@@ -1,8 +1,8 @@
 import { defineStore } from "pinia";
 import { computed, ref, shallowRef } from "vue";
-import type { PersonSearchResult, PlayerSearchResult } from "../ipc/records";
-import { invokeWorkerAction } from "../ipc/worker";
-import { readOnlyState } from "./readOnlyState";
+import type { PersonSearchResult, PlayerSearchResult } from "../../ipc/records";
+import { invokeWorkerAction } from "../../ipc/worker";
+import { readOnlyState } from "../readOnlyState";
 
 export type HumanResult = PersonSearchResult | PlayerSearchResult;
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
-import type { FaceRecord } from "../ipc/records";
-import { viewImage, viewerScene, type ViewerScene } from "../testing/viewerScene";
-import { watchWorkerTraffic } from "../testing/workerTraffic";
-import { useTestWorker } from "../testing/worker";
+import type { FaceRecord } from "../../ipc/records";
+import { viewImage, viewerScene, type ViewerScene } from "../../testing/viewerScene";
+import { watchWorkerTraffic } from "../../testing/workerTraffic";
+import { useTestWorker } from "../../testing/worker";
 import { useImageAllowedPeopleStore } from "./imageAllowedPeople";
 import { useImageFacesStore } from "./imageFaces";
-import { useImagesStore } from "./images";
+import { useImagesStore } from "../images";
 
 const worker = useTestWorker("velmora-window-faces-");
 

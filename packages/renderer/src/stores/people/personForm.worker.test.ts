@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { addFace, addGroup } from "@velmora/local-services/people";
-import { useTestAccountService } from "../testing/accountService";
-import { viewImage } from "../testing/viewerScene";
-import { useTestWorker } from "../testing/worker";
+import { useTestAccountService } from "../../testing/accountService";
+import { viewImage } from "../../testing/viewerScene";
+import { useTestWorker } from "../../testing/worker";
 import { useGroupsStore } from "./groups";
 import { useImageFacesStore } from "./imageFaces";
-import { useModalsStore } from "./modals";
+import { useModalsStore } from "../modals";
 import { usePersonFormStore } from "./personForm";
 
 const worker = useTestWorker("velmora-window-people-");

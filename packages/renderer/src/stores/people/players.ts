@@ -1,11 +1,11 @@
 import { defineStore } from "pinia";
 import { computed, ref } from "vue";
-import type { PlayerRecord } from "../ipc/records";
-import { invokeWorkerAction } from "../ipc/worker";
-import { useImageTextsStore } from "./imageTexts";
-import { useModelStore } from "./modelStore";
-import { latestRequest } from "./pacing";
-import { readOnlyState } from "./readOnlyState";
+import type { PlayerRecord } from "../../ipc/records";
+import { invokeWorkerAction } from "../../ipc/worker";
+import { useImageTextsStore } from "../imageTexts";
+import { useModelStore } from "../modelStore";
+import { latestRequest } from "../pacing";
+import { readOnlyState } from "../readOnlyState";
 
 /** The players of the open project's lists, for the player picker of a text box. */
 export const usePlayersStore = defineStore("players", () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { addGroup, addPerson } from "@velmora/local-services/people";
-import { useTestAccountService } from "../testing/accountService";
-import { workerIdle } from "../testing/workerTraffic";
-import { useTestWorker } from "../testing/worker";
+import { useTestAccountService } from "../../testing/accountService";
+import { workerIdle } from "../../testing/workerTraffic";
+import { useTestWorker } from "../../testing/worker";
 import { useGroupsStore } from "./groups";
 import { useHumanSearchStore } from "./humanSearch";
 

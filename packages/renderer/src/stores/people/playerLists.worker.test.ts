@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { useTestWorker } from "../testing/worker";
-import { useConfirmationStore } from "./confirmation";
-import { useModalsStore } from "./modals";
-import { newPlayer, type PlayerForm } from "../components/people/playerListForm";
+import { useTestWorker } from "../../testing/worker";
+import { useConfirmationStore } from "../confirmation";
+import { useModalsStore } from "../modals";
+import { newPlayer, type PlayerForm } from "../../components/people/playerListForm";
 import { REMOVE_LIST_QUESTION, usePlayerListsStore } from "./playerLists";
 import { usePlayersStore } from "./players";
-import { useProjectsStore } from "./projects";
+import { useProjectsStore } from "../projects";
 
 const worker = useTestWorker("velmora-window-player-lists-");
 

@@ -1,13 +1,13 @@
 import { defineStore } from "pinia";
 import { computed, ref, shallowRef } from "vue";
-import type { FaceRecord, PersonRecord, ReferenceFaceRecord } from "../ipc/records";
-import { invokeWorkerAction } from "../ipc/worker";
-import { fullName } from "../text";
+import type { FaceRecord, PersonRecord, ReferenceFaceRecord } from "../../ipc/records";
+import { invokeWorkerAction } from "../../ipc/worker";
+import { fullName } from "../../text";
 import { useGroupsStore } from "./groups";
 import { useImageFacesStore } from "./imageFaces";
-import { useImagesStore } from "./images";
-import { useModalsStore } from "./modals";
-import { formState, readOnlyState } from "./readOnlyState";
+import { useImagesStore } from "../images";
+import { useModalsStore } from "../modals";
+import { formState, readOnlyState } from "../readOnlyState";
 
 /** A membership as the form holds it: a saved one has its `id`, one added in the form its `uid`. */
 export interface GroupMembershipForm {
