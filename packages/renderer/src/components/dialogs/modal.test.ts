@@ -1,7 +1,7 @@
 import { mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { defineComponent, h } from "vue";
-import Modal from "./modal.vue";
+import modal from "./modal.vue";
 
 const mounted: Array<{ unmount(): void }> = [];
 afterEach(() => {
@@ -10,7 +10,7 @@ afterEach(() => {
 });
 
 function open(slots: Record<string, string>, props: Record<string, unknown> = {}) {
-  const wrapper = mount(Modal, { props, slots, attachTo: document.body });
+  const wrapper = mount(modal, { props, slots, attachTo: document.body });
   mounted.push(wrapper);
   return wrapper;
 }
@@ -66,7 +66,7 @@ describe("the modal frame", () => {
   });
 
   it("stands on layer 10 unless told otherwise and gives its id and classes to its outer element", () => {
-    const Host = defineComponent(() => () => h(Modal, { id: "hotkeys-modal", class: "is-wide" }, { default: () => "body" }));
+    const Host = defineComponent(() => () => h(modal, { id: "hotkeys-modal", class: "is-wide" }, { default: () => "body" }));
     const wrapper = mount(Host, { attachTo: document.body });
     mounted.push(wrapper);
     const outer = wrapper.find("#hotkeys-modal");
