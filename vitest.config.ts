@@ -54,7 +54,7 @@ export default defineConfig({
     silent: "passed-only",
     globalSetup,
     projects: [
-      ...["common", "background", "main", "local-services"].map(nodeProject),
+      ...["common", "node-common", "background", "main", "local-services"].map(nodeProject),
       {
         plugins: [vue()],
         test: {

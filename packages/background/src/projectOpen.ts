@@ -8,7 +8,7 @@ import { Project } from "./models/Project";
 import { ProjectMetadatum } from "./models/ProjectMetadatum";
 import { User } from "./models/User";
 import { resetProjectState } from "./models/index";
-import { crashReporter } from "./platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { projectDataPath, projectDbPath } from "./platform/paths";
 import { Image } from "./models/Image";
 import { ImageMetadatum, SPECIAL_FIELD_IDS } from "./models/ImageMetadatum";

@@ -8,7 +8,7 @@ import { Meta } from "./models/Meta";
 import { Project } from "./models/Project";
 import { User } from "./models/User";
 import { loadPersistedModels } from "./models/index";
-import { crashReporter } from "./platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { appDataPath, userDataPath, userDbPath } from "./platform/paths";
 
 /** Account ids name folders, so only positive whole numbers are accepted. */

@@ -1,9 +1,9 @@
 // The background worker: forked by the main process with its folders in the environment.
 import "./ipc/parentPort";
-import { crashReporter, initCrashReporter } from "./platform/crashReporter";
-import { keepFilesPrivate } from "./platform/fileModes";
+import { crashReporter, initCrashReporter } from "@velmora/node-common/crashReporter";
+import { keepFilesPrivate } from "@velmora/node-common/fileModes";
 import { workerEnv } from "./platform/env";
-import { initializeLog } from "./platform/log";
+import { initializeLog } from "@velmora/node-common/log";
 import { shutDown } from "./platform/shutdown";
 import { refreshAwsCredentials } from "./actions/auth";
 import { start as startProcessors } from "./actions/processors";

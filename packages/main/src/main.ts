@@ -2,10 +2,10 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { initIPCInterface } from "@velmora/common/ipc/IPCInterface";
-import { crashReporter, initCrashReporter } from "@velmora/background/platform/crashReporter";
+import { crashReporter, initCrashReporter } from "@velmora/node-common/crashReporter";
 import { invokeWindowAction } from "@velmora/background/ipc/window";
-import { ensurePrivateFolder, keepFilesPrivate, withUserUmask } from "@velmora/background/platform/fileModes";
-import { closeLog, initializeLog } from "@velmora/background/platform/log";
+import { ensurePrivateFolder, keepFilesPrivate, withUserUmask } from "@velmora/node-common/fileModes";
+import { closeLog, initializeLog } from "@velmora/node-common/log";
 import { warmStartExifTool } from "@velmora/background/services/ExifToolInterface";
 import { settings } from "@velmora/common/settings";
 import { APP_VERSION } from "@velmora/common/version";

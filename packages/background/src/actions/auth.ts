@@ -9,7 +9,7 @@ import { Project } from "../models/Project";
 import { RekognitionCollection } from "../models/RekognitionCollection";
 import { User } from "../models/User";
 import { resetUserState } from "../models/index";
-import { crashReporter } from "../platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { createClient, newSessionEpoch, setSessionRejectedHandler } from "../services/accountService";
 import type { ShapedHttpFailure } from "../services/httpFailure";
 import { environmentHooks, initializeUser, removeCurrentUserFile } from "../userEnvironment";

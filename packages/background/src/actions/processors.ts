@@ -1,4 +1,4 @@
-import { crashReporter } from "../platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { Auth } from "../models/Auth";
 import { ExportJob } from "../models/ExportJob";
 import { Image } from "../models/Image";

@@ -9,7 +9,7 @@ import { AudioClip } from "../models/AudioClip";
 import { Image } from "../models/Image";
 import { ImageMetadatum, SPECIAL_FIELD_IDS } from "../models/ImageMetadatum";
 import { Project } from "../models/Project";
-import { crashReporter } from "../platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { isWav, isXmp, pathWithoutExtension, samePathsDifferentExtension } from "../platform/paths";
 import { watcherFactories, type ProjectWatcher } from "../projectOpen";
 import { imageFilename } from "../services/ExifToolInterface";

@@ -11,7 +11,7 @@ import { Person } from "../models/Person";
 import { Project } from "../models/Project";
 import { RekognitionCollection } from "../models/RekognitionCollection";
 import { User } from "../models/User";
-import { crashReporter } from "../platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { appDataPath, commandsStatePath } from "../platform/paths";
 import { createClient, isValidationFailure } from "../services/accountService";
 import { environmentHooks } from "../userEnvironment";

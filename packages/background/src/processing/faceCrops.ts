@@ -9,7 +9,7 @@ import { Face } from "../models/Face";
 import { Project } from "../models/Project";
 import { RekognitionCollection } from "../models/RekognitionCollection";
 import { User } from "../models/User";
-import { crashReporter } from "../platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { faceFilePath, imageCopyPath } from "../platform/paths";
 import { createClient } from "../services/accountService";
 import { downloadFile } from "../services/cloud";

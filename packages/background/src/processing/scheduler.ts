@@ -9,7 +9,7 @@ import { AwsCredentials } from "../models/AwsCredentials";
 import { Face } from "../models/Face";
 import { Image } from "../models/Image";
 import { Project } from "../models/Project";
-import { crashReporter } from "../platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { loadImageMetadata, parseRotation } from "../metadata/import";
 import { queueCommand } from "./commandsLoop";
 import { ensureImageCopiesExist, InvalidImageError, makeCopies, setRemovePathQueue } from "./workingCopies";

@@ -13,7 +13,7 @@ import { Image } from "../../models/Image";
 import { ImageMetadatum } from "../../models/ImageMetadatum";
 import { Project } from "../../models/Project";
 import { User } from "../../models/User";
-import { crashReporter } from "../../platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { fileExtension, imageExportPath, imagePrimaryPath, imageSecondaryPath, shouldEmbedMetadata, sidecarExportPath, type ImageFiles } from "../../platform/paths";
 import { temporaryPathBeside } from "../../platform/temporaryNames";
 import { EXIFTOOL_COPY_SUFFIX, exiftool, sidecarPath, type WriteTags } from "../../services/ExifToolInterface";
