@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { loadAndPrepareDatabase, unloadDatabase } from "./db/connections";
-import { invokeWindowAction } from "./ipc/window";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
 import { Library } from "./models/Library";
 import { Meta } from "./models/Meta";
 import { Person } from "./models/Person";

@@ -5,7 +5,7 @@ import { initIPCInterface, ipcInterface } from "@velmora/common/ipc/IPCInterface
 import { actions } from "./actions/index";
 import { firstPlatformMessage, mainCarrier, sendPlatformMessage, type MainPorts } from "./ipc/parentPort";
 import { RendererSocket } from "./ipc/rendererSocket";
-import { invokeWindowAction } from "./ipc/window";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
 import { crashReporter } from "@velmora/node-common/crashReporter";
 import { ensurePrivateFolder } from "@velmora/node-common/fileModes";
 import { writeRendererLog } from "@velmora/node-common/log";

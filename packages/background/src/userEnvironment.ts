@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { APP_VERSION } from "@velmora/common/version";
 import { loadAndPrepareDatabase, unloadDatabase } from "./db/connections";
 import { setAllowedProcessors } from "./actions/processors";
-import { invokeWindowAction } from "./ipc/window";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { DbRecord } from "./models/ApplicationDbModel";
 import { Meta } from "./models/Meta";
 import { Project } from "./models/Project";

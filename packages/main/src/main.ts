@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { initIPCInterface } from "@velmora/common/ipc/IPCInterface";
 import { crashReporter, initCrashReporter } from "@velmora/node-common/crashReporter";
-import { invokeWindowAction } from "@velmora/background/ipc/window";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
 import { ensurePrivateFolder, keepFilesPrivate, withUserUmask } from "@velmora/node-common/fileModes";
 import { closeLog, initializeLog } from "@velmora/node-common/log";
 import { warmStartExifTool } from "@velmora/background/services/ExifToolInterface";

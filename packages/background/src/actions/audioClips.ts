@@ -1,4 +1,4 @@
-import { invokeWindowAction } from "../ipc/window";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
 import { AudioClip } from "../models/AudioClip";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Project } from "../models/Project";

@@ -1,6 +1,6 @@
 import { APP_VERSION } from "@velmora/common/version";
 import { unloadDatabase } from "../db/connections";
-import { invokeWindowAction } from "../ipc/window";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
 import { AccountSettings } from "../models/AccountSettings";
 import { AiModel } from "../models/AiModel";
 import { Auth } from "../models/Auth";

@@ -1,5 +1,5 @@
 import { mapIdealUniqueFilenames as mapIdealUniqueFilenamesOf } from "../formulas/exportFilenames";
-import { invokeWindowAction } from "../ipc/window";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Face } from "../models/Face";
 import { Image, type ConfirmationStage } from "../models/Image";

@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import { CsvError, parse } from "csv-parse/sync";
 import { stringify } from "csv-stringify/sync";
-import { invokeWindowAction } from "../ipc/window";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Image } from "../models/Image";
 import { Player } from "../models/Player";

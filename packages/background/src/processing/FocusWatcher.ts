@@ -1,6 +1,6 @@
 import { settings } from "@velmora/common/settings";
 import { deleteImages, initializeImages } from "../actions/images";
-import { invokeWindowAction } from "../ipc/window";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Image } from "../models/Image";
 import { Project } from "../models/Project";

@@ -3,7 +3,7 @@ import path from "node:path";
 import { watch, type FSWatcher } from "chokidar";
 import { settings } from "@velmora/common/settings";
 import { deleteImages, initializeImages } from "../actions/images";
-import { invokeWindowAction } from "../ipc/window";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { AudioClip } from "../models/AudioClip";
 import { Image } from "../models/Image";

@@ -4,7 +4,7 @@ import { truncatedSerialized } from "@velmora/common/actions/dispatch";
 import { settings } from "@velmora/common/settings";
 import { timeOfDay } from "@velmora/common/time";
 import { commandProcessorActive } from "../actions/processors";
-import { invokeWindowAction } from "../ipc/window";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
 import { Command, type CommandRecord } from "../models/Command";
 import { Face, setFaceRemovalQueue } from "../models/Face";
 import { Person } from "../models/Person";

@@ -3,7 +3,7 @@ import { STAGE_ORDER } from "@velmora/common/stages";
 import { imageProcessorActive } from "../actions/processors";
 import { refreshAwsCredentials } from "../actions/auth";
 import { sameConnectionCheck } from "../db/connections";
-import { invokeWindowAction } from "../ipc/window";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { AwsCredentials } from "../models/AwsCredentials";
 import { Face } from "../models/Face";
