@@ -6,7 +6,7 @@ import { crashReporter, initCrashReporter } from "@velmora/node-common/crashRepo
 import { invokeWindowAction } from "@velmora/common/ipc/window";
 import { ensurePrivateFolder, keepFilesPrivate, withUserUmask } from "@velmora/node-common/fileModes";
 import { closeLog, initializeLog } from "@velmora/node-common/log";
-import { warmStartExifTool } from "@velmora/background/services/ExifToolInterface";
+import { warmStartExifTool } from "@velmora/node-common/exiftoolWarmStart";
 import { settings } from "@velmora/common/settings";
 import { APP_VERSION } from "@velmora/common/version";
 import { ApplicationMenu } from "./applicationMenu";

@@ -6,7 +6,7 @@ import { structuredChannel } from "@velmora/common/ipc/channels";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { WORKER_STOPPED_MESSAGE } from "@velmora/common/ipc/workerStopped";
 import { crashReporter } from "@velmora/node-common/crashReporter";
-import { newSecret } from "@velmora/background/ipc/rendererSocket";
+import { newSecret } from "@velmora/node-common/socketSecret";
 import type { AppFolders } from "./folders";
 import { workerEnvironment } from "./folders";
 import { ChromiumWindow } from "./shell/chromium";

@@ -15,7 +15,6 @@ import {
   fileName,
   imageFilename,
   sidecarPath,
-  warmStartExifTool,
   type IdleTimers,
   type WriteTags,
 } from "./ExifToolInterface";
@@ -714,16 +713,4 @@ describe("ExifTool processes and the worker's end", () => {
     await exited;
     await vi.waitFor(() => expect(exiftoolPids.filter(isAlive)).toEqual([]), { timeout: 10_000, interval: 100 });
   }, 90_000);
-});
-
-describe("warm start", () => {
-  it("starts and ends one ExifTool process and logs it", async () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    try {
-      await warmStartExifTool();
-      expect(log).toHaveBeenCalledWith("Exiftool Initialized!");
-    } finally {
-      log.mockRestore();
-    }
-  });
 });

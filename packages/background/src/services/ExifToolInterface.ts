@@ -547,17 +547,6 @@ async function removeStaleTemporaryFile(target: string): Promise<void> {
 
 export const exiftool = new ExifToolInterface();
 
-/** The main process's check at start-up: one ExifTool process with the library's defaults, started and ended. */
-export async function warmStartExifTool(): Promise<void> {
-  const tool = new ExifTool();
-  try {
-    await tool.version();
-  } finally {
-    await tool.end();
-  }
-  console.log("Exiftool Initialized!");
-}
-
 /** The last component of a path. */
 export function fileName(filePath: string): string {
   return pathFilename(filePath);
