@@ -20,7 +20,7 @@ import { EXIFTOOL_COPY_SUFFIX, exiftool, sidecarPath, type WriteTags } from "../
 import { attemptXTimes } from "../../util/async";
 import { ExportJobBatchProcessor } from "../batches";
 import { replaceFile, serialized } from "./files";
-import { isFtpConnectionFailure } from "./FtpConnectionFailedError";
+import { isFtpConnectionFailure } from "../../services/ftp/FtpConnectionFailedError";
 import { pairedName } from "./names";
 
 export interface ExportSettings {

@@ -1,6 +1,6 @@
 import type { ConnectionOptions } from "node:tls";
 import { Client, FTPError } from "basic-ftp";
-import { FtpConnectionFailedError } from "../../export/processors/FtpConnectionFailedError";
+import { FtpConnectionFailedError } from "./FtpConnectionFailedError";
 import { crashReporter } from "@velmora/node-common/crashReporter";
 import {
   ActionTimedOutError,

@@ -1,6 +1,6 @@
 import type { Client as SshClient } from "ssh2";
 import SftpClient from "ssh2-sftp-client";
-import { FtpConnectionFailedError } from "../../export/processors/FtpConnectionFailedError";
+import { FtpConnectionFailedError } from "./FtpConnectionFailedError";
 import { checkHostKey, hostEntry, type HostKeyCheck } from "./knownHosts";
 import {
   ActionTimedOutError,
