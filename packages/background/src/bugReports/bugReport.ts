@@ -7,10 +7,10 @@ import { AwsCredentials } from "../models/AwsCredentials";
 import { Destination } from "../models/Destination";
 import { Project } from "../models/Project";
 import { User } from "../models/User";
-import { accountDefaults } from "./deployment";
+import { accountDefaults } from "../platform/deployment";
 import { crashReporter } from "@velmora/node-common/crashReporter";
 import { logFileBase, type ProcessName } from "@velmora/node-common/log";
-import { appDataPath } from "./paths";
+import { appDataPath } from "../platform/paths";
 import { applyCaseConverters } from "../services/accountService";
 import { shapeHttpFailure } from "../services/httpFailure";
 
