@@ -4,7 +4,7 @@ import { crashReporter, initCrashReporter } from "@velmora/node-common/crashRepo
 import { keepFilesPrivate } from "@velmora/node-common/fileModes";
 import { workerEnv } from "./platform/env";
 import { initializeLog } from "@velmora/node-common/log";
-import { shutDown } from "./platform/shutdown";
+import { shutDown } from "./shutdown";
 import { refreshAwsCredentials } from "./actions/auth";
 import { start as startProcessors } from "./actions/processors";
 import "./models/index";
