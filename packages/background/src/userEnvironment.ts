@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { APP_VERSION } from "@velmora/common/version";
 import { loadAndPrepareDatabase, unloadDatabase } from "./db/connections";
-import { setAllowedProcessors } from "./actions/processors";
+import { setAllowedProcessors } from "./processing/processors";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { DbRecord } from "./models/ApplicationDbModel";
 import { Meta } from "./models/Meta";

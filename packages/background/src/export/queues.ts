@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { CONSTS, type DestinationKind } from "@velmora/common/consts";
 import { settings } from "@velmora/common/settings";
-import { exportJobProcessorActive } from "../actions/processors";
+import { exportJobProcessorActive } from "../processing/processors";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Destination } from "../models/Destination";

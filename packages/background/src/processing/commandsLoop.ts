@@ -3,7 +3,7 @@ import path from "node:path";
 import { truncatedSerialized } from "@velmora/common/actions/dispatch";
 import { settings } from "@velmora/common/settings";
 import { timeOfDay } from "@velmora/common/time";
-import { commandProcessorActive } from "../actions/processors";
+import { commandProcessorActive } from "./processors";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
 import { Command, type CommandRecord } from "../models/Command";
 import { Face, setFaceRemovalQueue } from "../models/Face";
