@@ -15,7 +15,7 @@ import { ImageMetadatum, SPECIAL_FIELD_IDS } from "./models/ImageMetadatum";
 import { ExportJob } from "./models/ExportJob";
 import type { DbRecord } from "./models/ApplicationDbModel";
 import { deleteCompleteBatches, deleteChildlessBatches } from "./models/ExportJobBatch";
-import { setDefaultSelectedGroupForPerson, upsertPerson } from "./actions/group_memberships";
+import { setDefaultSelectedGroupForPerson, upsertPerson } from "./models/memberships";
 import { createClient } from "./services/accountService";
 
 export interface ProjectWatcher {
