@@ -1,5 +1,5 @@
 import { settings } from "@velmora/common/settings";
-import { deleteImages, initializeImages } from "../actions/images";
+import { deleteImages, initializeImages } from "./fileImport";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Image } from "../models/Image";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { watch, type FSWatcher } from "chokidar";
 import { settings } from "@velmora/common/settings";
-import { deleteImages, initializeImages } from "../actions/images";
+import { deleteImages, initializeImages } from "./fileImport";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { AudioClip } from "../models/AudioClip";
