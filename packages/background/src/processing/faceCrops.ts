@@ -3,7 +3,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { v4 as uuidv4 } from "uuid";
 import { settings } from "@velmora/common/settings";
-import { refreshAwsCredentials } from "../actions/auth";
+import { refreshAwsCredentials } from "../accountSession";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Face } from "../models/Face";
 import { Project } from "../models/Project";

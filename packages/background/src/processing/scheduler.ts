@@ -1,7 +1,7 @@
 import type { ImageStage } from "@velmora/common/settings";
 import { STAGE_ORDER } from "@velmora/common/stages";
-import { imageProcessorActive } from "../actions/processors";
-import { refreshAwsCredentials } from "../actions/auth";
+import { imageProcessorActive } from "./processors";
+import { refreshAwsCredentials } from "../accountSession";
 import { sameConnectionCheck } from "../db/connections";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
