@@ -2,7 +2,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { initIPCInterface } from "@velmora/common/ipc/IPCInterface";
-import { crashReporter, initCrashReporter } from "@velmora/node-common/crashReporter";
+import { crashReporter, initCrashReporter, reportUncaughtErrors } from "@velmora/node-common/crashReporter";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
 import { ensurePrivateFolder, keepFilesPrivate, withUserUmask } from "@velmora/node-common/fileModes";
 import { closeLog, initializeLog } from "@velmora/node-common/log";
@@ -83,14 +83,7 @@ async function start(): Promise<void> {
   void initializeLog("main", folders.appDataPath, crashReporter);
   initIPCInterface(crashReporter);
   void warmStartExifTool().catch((error) => console.error("ExifTool did not start", error));
-  process.on("uncaughtException", (error) => {
-    crashReporter.captureException(error);
-    console.error(error);
-  });
-  process.on("unhandledRejection", (reason) => {
-    crashReporter.captureException(reason);
-    console.error("Unhandled Rejection at:", reason);
-  });
+  reportUncaughtErrors();
 
   const devtoolsPort = process.env.VELMORA_DEVTOOLS_PORT ? Number(process.env.VELMORA_DEVTOOLS_PORT) : undefined;
   const services = await startLocalServices(folders);
