@@ -2,6 +2,7 @@ import type { Client as SshClient } from "ssh2";
 import SftpClient from "ssh2-sftp-client";
 import { FtpConnectionFailedError } from "./FtpConnectionFailedError";
 import { checkHostKey, hostEntry, type HostKeyCheck } from "./knownHosts";
+// The same helpers of the connection session as the FTP server: the two differ in their client library.
 import {
   ActionTimedOutError,
   checkRemoteName,
