@@ -119,16 +119,19 @@ function watchedExifTool(program: string) {
 
 /** The worker's ExifTool settings: a few children, reads of every tag by bare name, failures passed straight back. */
 export function createExifToolProcess({ program }: { program?: string } = {}): ExifTool {
-  let said = "";
+  // The words of the child started last: each child has its own, so two that fail alike are not said twice.
+  let said = { text: "" };
   let closed: Promise<unknown> = Promise.resolve();
   const processFactory = async () => {
+    const words = { text: "" };
+    said = words;
     const executable = program ?? (await exiftoolPath());
     // On Windows ExifTool is a program of its own, started as the library starts it.
     const child = process.platform === "win32" ? spawn(executable, DefaultExiftoolArgs, spawnOptions()) : watchedExifTool(executable);
     // Decoded as one stream: a character split between two reads of the pipe would turn into two replacement characters.
     child.stdout.setEncoding("utf8");
     // Read as the library reads it: a decoding of our own would cut its error texts differently.
-    child.stderr?.on("data", (chunk: Buffer | string) => (said = (said + chunk.toString()).slice(-500)));
+    child.stderr?.on("data", (chunk: Buffer | string) => (words.text = (words.text + chunk.toString()).slice(-500)));
     closed = new Promise((resolve) => child.once("close", resolve));
     return child;
   };
@@ -152,7 +155,7 @@ export function createExifToolProcess({ program }: { program?: string } = {}): E
   });
   lastWords.set(tool, async () => {
     await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, STDERR_GRACE_MS).unref())]);
-    return said.trim();
+    return said.text.trim();
   });
   return tool;
 }
@@ -546,17 +549,6 @@ async function removeStaleTemporaryFile(target: string): Promise<void> {
 }
 
 export const exiftool = new ExifToolInterface();
-
-/** The main process's check at start-up: one ExifTool process with the library's defaults, started and ended. */
-export async function warmStartExifTool(): Promise<void> {
-  const tool = new ExifTool();
-  try {
-    await tool.version();
-  } finally {
-    await tool.end();
-  }
-  console.log("Exiftool Initialized!");
-}
 
 /** The last component of a path. */
 export function fileName(filePath: string): string {
