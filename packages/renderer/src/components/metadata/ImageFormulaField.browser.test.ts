@@ -28,7 +28,7 @@ function showFields(
     { ...CAPTION, value: values.caption ?? "" },
     { ...HEADLINE, value: values.headline ?? "" },
   ];
-  mountInPage(MetadataFieldsScreen, { props: { rows, saved, kind, disabled }, global: { directives: { tooltip } } });
+  mountInPage(MetadataFieldsScreen, { props: { rows, kind, disabled, onSave: (fieldId: number, value: string) => saved.push([fieldId, value]) }, global: { directives: { tooltip } } });
   return { saved, worker };
 }
 

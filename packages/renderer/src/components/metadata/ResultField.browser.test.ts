@@ -33,7 +33,7 @@ function showFields(values: { caption?: string; headline?: string } = {}, answer
     { ...CAPTION, value: values.caption ?? "" },
     { ...HEADLINE, value: values.headline ?? "" },
   ];
-  mountInPage(MetadataFieldsScreen, { props: { rows, saved, kind: "result" }, global: { directives: { tooltip } } });
+  mountInPage(MetadataFieldsScreen, { props: { rows, kind: "result", onSave: (fieldId: number, value: string) => saved.push([fieldId, value]) }, global: { directives: { tooltip } } });
   return { saved, worker };
 }
 
