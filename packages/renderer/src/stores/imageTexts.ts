@@ -6,6 +6,7 @@ import { useImagesStore } from "./images";
 import { useModelStore } from "./modelStore";
 import { useNameBarStore } from "./nameBar";
 import { latestRequest } from "./pacing";
+import { readOnlyState } from "./readOnlyState";
 import { showSelectedBox } from "./selectedBox";
 
 /** The texts found on, or added to, the single selected image. */
@@ -51,7 +52,7 @@ export const useImageTextsStore = defineStore("imageTexts", () => {
     list.remove(textId);
   }
 
-  /** A text for the player at the name bar's insert position on the single selected image. */
+  /** A text for the player at the name bar's insert position on the single selected image, made its selected box. */
   async function userCreate(playerId: number): Promise<TextRecord> {
     const image = useImagesStore().selectedSingle;
     const left = useNameBarStore().insertLeftPosition;
@@ -59,6 +60,8 @@ export const useImageTextsStore = defineStore("imageTexts", () => {
     if (left === null) throw new Error("No insert position set");
     const text = await invokeWorkerAction("texts/userCreateText", { imageId: image.id, left, playerId });
     list.add(text);
+    // The worker made it the image's selected box; the controls column shows it at once.
+    showSelectedBox(text, "Text");
     return text;
   }
 
@@ -67,5 +70,5 @@ export const useImageTextsStore = defineStore("imageTexts", () => {
     list.clear();
   }
 
-  return { all: list.all, visible, allowed, selected, load, update, select, selectPlayer, destroy, userCreate, $resetState };
+  return { all: readOnlyState(list.all), visible, allowed, selected, load, update, select, selectPlayer, destroy, userCreate, $resetState };
 });

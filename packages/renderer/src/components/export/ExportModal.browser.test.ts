@@ -7,9 +7,10 @@ import { useExportJobBatchesStore } from "../../stores/exportJobBatches";
 import { useModalsStore } from "../../stores/modals";
 import { useProjectsStore } from "../../stores/projects";
 import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
+import { seedState } from "../../testing/storeState";
 import { standInWorker, type StandInAnswers } from "../../testing/workerStandIn";
 import { tooltip } from "../../widgets/tooltip";
-import logged_in_modals from "../shell/logged_in_modals.vue";
+import logged_in_modals from "../dialogs/logged_in_modals.vue";
 
 afterEach(() => ipcInterface.reset());
 
@@ -75,8 +76,7 @@ function exportWorker({
 async function openExport(worker: ReturnType<typeof exportWorker>, imageIds = [1, 2], { watchFocus = false } = {}) {
   mountInPage(logged_in_modals, { global: { directives: { tooltip } } });
   const projects = useProjectsStore();
-  projects.all = [{ id: 3, name: "Derby", activated: true, watchFocus }];
-  projects.selectedId = 3;
+  seedState(projects, { all: [{ id: 3, name: "Derby", activated: true, watchFocus }], selectedId: 3 });
   await useDestinationsStore().loadAll();
   useExportJobBatchesStore().initializeExport(imageIds.map(image));
   await expect.element(dialog()).toBeVisible();
@@ -110,6 +110,28 @@ describe("the export dialog", () => {
     expect(worker.asks("images/mapIdealUniqueFilenames")).toEqual([[ids, '%d{ "98" }']]);
     expect(document.activeElement).toBe(page.getByRole("button", { name: "Save" }).element());
     if (notice) await saveScreenshot("export-dialog-duplicates");
+  });
+
+  it("scrolls a row of names wider than the dialog sideways, within the dialog, to its last name", async () => {
+    const ids = Array.from({ length: 14 }, (_, at) => at + 1);
+    const names = () => ({ filenames: Object.fromEntries(ids.map((id) => [id, `harbour-cup-final-${String(id).padStart(3, "0")}.jpg`])), duplicateCount: 0 });
+    await openExport(exportWorker({ names }), ids);
+    await expect.poll(() => chips().length).toBe(14);
+    await expect.poll(() => chips().at(-1)).toBe("harbour-cup-final-014.jpg");
+    const row = page.getByRole("list", { name: "File names" }).element() as HTMLElement;
+    const frame = dialog().element().getBoundingClientRect();
+    const rowBox = row.getBoundingClientRect();
+    expect([rowBox.left >= frame.left, rowBox.right <= frame.right, row.scrollWidth > row.clientWidth]).toEqual([true, true, true]);
+    await saveScreenshot("export-dialog-many-names");
+    // A wheel turned over the row moves it sideways, as nothing in it scrolls up or down.
+    const last = row.lastElementChild!;
+    await userEvent.hover(row);
+    for (let turn = 0; turn < 20 && last.getBoundingClientRect().right > rowBox.right; turn += 1) {
+      row.dispatchEvent(new WheelEvent("wheel", { deltaY: 120, bubbles: true, cancelable: true }));
+      await nextTurn(20);
+    }
+    expect(last.getBoundingClientRect().right).toBeLessThanOrEqual(rowBox.right + 0.5);
+    await saveScreenshot("export-dialog-many-names-scrolled");
   });
 
   it("switches the user's FOCUS destination off in a project that does not watch FOCUS, and Enable switches it on again", async () => {
