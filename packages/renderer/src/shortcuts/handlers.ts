@@ -219,7 +219,7 @@ export const HANDLERS: Readonly<Record<HandlerName, Handler>> = Object.freeze({
 
   handleF(event, context) {
     if (ctrlOrMetaPressed(event)) {
-      context.stores.library.showSearch = !context.stores.library.showSearch;
+      context.stores.library.toggleSearch();
       return;
     }
     const metadata = context.stores.imageMetadata;
@@ -231,8 +231,8 @@ export const HANDLERS: Readonly<Record<HandlerName, Handler>> = Object.freeze({
     event.preventDefault();
     imageCommands.selectAll();
   },
-  handleToggleFullThumbnails: (_event, context) => void (context.stores.library.fullThumbnails = !context.stores.library.fullThumbnails),
-  toggleDisplayAudioClips: (_event, context) => void (context.stores.library.showAudioClips = !context.stores.library.showAudioClips),
+  handleToggleFullThumbnails: (_event, context) => context.stores.library.toggleFullThumbnails(),
+  toggleDisplayAudioClips: (_event, context) => context.stores.library.toggleAudioClips(),
 
   handleTabUp,
 
