@@ -222,8 +222,7 @@ export const HANDLERS: Readonly<Record<HandlerName, Handler>> = Object.freeze({
       context.stores.library.toggleSearch();
       return;
     }
-    const metadata = context.stores.imageMetadata;
-    metadata.mode = metadata.mode === "formula" ? "result" : "formula";
+    context.stores.imageMetadata.toggleMode();
   },
 
   handleSelectAllThumbnails(event) {
