@@ -4,9 +4,7 @@ import type { ConfirmationStageCounts, ImageRecord } from "../ipc/records";
 import { invokeWorkerAction } from "../ipc/worker";
 import { useAudioClipsStore } from "./audioClips";
 import { useExportJobBatchesStore } from "./exportJobBatches";
-import { useImageAllowedPeopleStore } from "./imageAllowedPeople";
 import { useImageExportJobsStore } from "./imageExportJobs";
-import { useImageFacesStore } from "./imageFaces";
 import { useImageMetadataStore } from "./imageMetadata";
 import { noteSelection, selectionAfterReload, selectionAfterRemoval } from "./imageSelection";
 import { useImageTextsStore } from "./imageTexts";
@@ -14,6 +12,8 @@ import { useImageViewerStore } from "./imageViewer";
 import { useLibraryStore } from "./library";
 import { useModelStore } from "./modelStore";
 import { latestRequest, POLL_MS, throttle, wait } from "./pacing";
+import { useImageAllowedPeopleStore } from "./people/imageAllowedPeople";
+import { useImageFacesStore } from "./people/imageFaces";
 import { useProjectsStore } from "./projects";
 
 const noCounts = (): ConfirmationStageCounts => ({ unconfirmed: 0, confirmed: 0, exported: 0 });

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { useTestWorker } from "../testing/worker";
 import { useImageExportJobsStore } from "./imageExportJobs";
-import { useImageFacesStore } from "./imageFaces";
 import { useImageMetadataStore } from "./imageMetadata";
 import { useImagesStore } from "./images";
 import { useImageViewerStore } from "./imageViewer";
 import { useLibraryStore } from "./library";
+import { useImageFacesStore } from "./people/imageFaces";
 import { useProjectsStore } from "./projects";
 
 const worker = useTestWorker("velmora-window-images-");
