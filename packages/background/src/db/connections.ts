@@ -90,11 +90,62 @@ function loggedBindings(sql: string, bindings: readonly unknown[]): unknown[] {
 const STATEMENT_CACHE_SIZE = 256;
 
 interface ReadStatement {
+  readonly reader: boolean;
   all(bindings: readonly unknown[]): unknown[];
+  raw(toggle: boolean): ReadStatement;
+  columns(): Array<{ name: string }>;
 }
 
 interface PreparingDatabase {
   prepare(sql: string): ReadStatement;
+}
+
+type RowBuilder = (values: readonly unknown[]) => Record<string, unknown>;
+
+// By the column names of a result, which the statements of a table share.
+const rowBuilders = new Map<string, RowBuilder>();
+const ROW_BUILDERS_LIMIT = 512;
+const statementColumns = new WeakMap<ReadStatement, string[]>();
+
+/**
+ * Makes rows of a result from its values. The driver sets a row's fields one by one from its native side,
+ * which made reading a long list cost several times what the database took; an object literal of the
+ * result's columns is made at the speed of the engine, and gives records that later read and serialise
+ * faster too. Column names come from the statement, never from stored values.
+ */
+function rowBuilder(names: readonly string[]): RowBuilder | undefined {
+  // A literal would give such a key the special meaning it has there.
+  if (names.includes("__proto__")) return undefined;
+  const key = names.join("\u0000");
+  let builder = rowBuilders.get(key);
+  if (builder === undefined) {
+    // A later column of the same name wins, as it does in the driver's rows.
+    builder = new Function("values", `return {${names.map((name, at) => `${JSON.stringify(name)}: values[${at}]`).join(", ")}};`) as RowBuilder;
+    if (rowBuilders.size >= ROW_BUILDERS_LIMIT) rowBuilders.delete(rowBuilders.keys().next().value!);
+    rowBuilders.set(key, builder);
+  }
+  return builder;
+}
+
+/** The rows of a reading statement, as the driver gives them. */
+function readRows(statement: ReadStatement, values: readonly unknown[]): unknown[] {
+  let names = statementColumns.get(statement);
+  if (names === undefined) {
+    names = statement.columns().map(({ name }) => name);
+    statementColumns.set(statement, names);
+  }
+  const build = rowBuilder(names);
+  if (!build) return statement.all(values);
+  // The statement is shared with knex, which expects rows: raw only for the length of this call.
+  statement.raw(true);
+  let rows: unknown[];
+  try {
+    rows = statement.all(values);
+  } finally {
+    statement.raw(false);
+  }
+  for (let at = 0; at < rows.length; at++) rows[at] = build(rows[at] as unknown[]);
+  return rows;
 }
 
 interface ConnectionPool {
@@ -129,6 +180,18 @@ class StatementCachingClient extends BetterSqlite3Client {
     if (this.openDatabase === connection) this.openDatabase = undefined;
     await super.destroyRawConnection(connection);
   }
+
+  // Reads through knex's builder make their rows as the reads that run at once do.
+  override async _query(connection: PreparingDatabase, obj: { sql?: string; bindings?: unknown[]; options?: unknown; response?: unknown }) {
+    if (obj.sql && this._optSafeIntegers(obj.options) === undefined) {
+      const statement = connection.prepare(obj.sql);
+      if (statement.reader) {
+        obj.response = readRows(statement, this._formatBindings(obj.bindings));
+        return obj;
+      }
+    }
+    return super._query(connection, obj);
+  }
 }
 
 const storedBinding = (value: unknown) => (value instanceof Date ? value.valueOf() : typeof value === "boolean" ? Number(value) : value);
@@ -146,7 +209,7 @@ export function readNow(connection: Connection, sql: string, bindings: readonly 
   const values = bindings.map(storedBinding);
   client.emit("query", { sql, bindings: values, method: "raw" });
   try {
-    return database.prepare(sql).all(values);
+    return readRows(database.prepare(sql), values);
   } catch (error) {
     handleQueryError(error as Error, { sql });
     throw error;
