@@ -289,14 +289,13 @@ export async function loadAndPrepareDatabase(
   return connection;
 }
 
-// Every stage reads an image's metadata and keywords by image, and a metadata import first deletes the
-// image's rows; every caption reads the image's solo list, and the library's list counts each image's
-// export jobs. Without these the tables are scanned whole each time (the solo list's unique key leads
-// with the person). The migration history, which files already carry, has no step for them, so they are
-// made where missing each time a file is prepared.
+// Every stage reads an image's keywords by image; every caption reads the image's solo list, and the
+// library's list counts each image's export jobs. Without these the tables are scanned whole each time
+// (the solo list's unique key leads with the person). The migration history, which files already carry,
+// has no step for them, so they are made where missing each time a file is prepared. The metadata rows'
+// lookup by image and field comes with the migrations.
 const LOOKUP_INDEXES: Partial<Record<ConnectionKind, ReadonlyArray<{ name: string; table: string; column: string }>>> = {
   project: [
-    { name: "imagemetadata_imageid_index", table: "imageMetadata", column: "imageId" },
     { name: "imagekeywords_imageid_index", table: "imageKeywords", column: "imageId" },
     { name: "imageallowedpeople_imageid_index", table: "imageAllowedPeople", column: "imageId" },
     { name: "exportjobs_imageid_index", table: "exportJobs", column: "imageId" },
