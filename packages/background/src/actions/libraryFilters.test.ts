@@ -157,3 +157,155 @@ describe("the name search", () => {
     expect(await listed(names(search, wide))).toEqual(expected);
   });
 });
+
+// The list as the correlated query gave it before the library query was rewritten: each image's values
+// and counts looked up per image. The rewrite must answer the same, in the same order.
+async function correlatedList(): Promise<Array<Record<string, unknown>>> {
+  const { confirmationStage, metadata, humanSearch } = libraryFilters.loadLibraryFilters();
+  const stageNames = (["unconfirmed", "confirmed", "exported"] as const).filter((stage) => confirmationStage?.[stage] === true);
+  if (stageNames.length === 0) return [];
+  const patterns = (humanSearch?.names ?? []).map((name) => `%${String(name)}%`);
+  const nameLike = (column: string) => (builder: import("knex").Knex.QueryBuilder) => {
+    for (const pattern of patterns) builder.orWhere(column, "like", pattern);
+  };
+  const listIds = patterns.length > 0 ? (await PlayerList.active()).map((list) => list.id!) : [];
+  const playerIds: number[] = listIds.length > 0 ? await Player.query().whereIn("playerListId", listIds).where(nameLike("name")).orderBy("id").limit(32740).pluck("id") : [];
+  const knex = getConnection("project")!.knex;
+  const ofImage = (table: string) => knex(table).where(`${table}.imageId`, knex.ref("images.id"));
+  const metadataValue = (fieldId: number, as: string) =>
+    ofImage("imageMetadata").where("imageMetadata.fieldId", fieldId).orderBy("imageMetadata.id").limit(1).select("value").as(as);
+  const jobCount = (jobStages: string[], as: string) => ofImage("exportJobs").whereIn("exportJobs.stage", jobStages).count("*").as(as);
+  const query = Image.query()
+    .select("images.*")
+    .select(metadataValue(SPECIAL_FIELD_IDS.rating, "ratingMetadataValue"))
+    .select(metadataValue(SPECIAL_FIELD_IDS.color, "colorMetadataValue"))
+    .select(metadataValue(SPECIAL_FIELD_IDS.serialNumber, "serialNumberValue"))
+    .select(ofImage("aiQueries").orderBy("aiQueries.id").limit(1).select("recordedAiProcesses").as("keywordingAiProcessCount"))
+    .select(jobCount(["queued", "exporting"], "exportingJobsCount"))
+    .select(jobCount(["exported"], "exportedJobsCount"))
+    .select(jobCount(["failed"], "failedJobsCount"))
+    .whereIn("images.confirmationStage", stageNames);
+  for (const [fieldId, values] of [
+    [SPECIAL_FIELD_IDS.rating, metadata?.rating ?? []],
+    [SPECIAL_FIELD_IDS.color, metadata?.color ?? []],
+  ] as const) {
+    if (values.length === 0) continue;
+    query.whereExists(ofImage("imageMetadata").where("imageMetadata.fieldId", fieldId).whereIn("imageMetadata.value", values.map(String)).select(knex.raw("1")));
+  }
+  if (patterns.length > 0) {
+    query.where((either) => {
+      either.orWhereExists(ofImage("faces").join("people", "people.id", "faces.selectedPersonId").where(nameLike("people.name")).select(knex.raw("1")));
+      if (humanSearch?.wide === true) {
+        either.orWhereExists(
+          ofImage("faces")
+            .join("matches", (on) => on.on("matches.face1Id", "faces.id").orOn("matches.face2Id", "faces.id"))
+            .join("faces as referenceFaces", (on) => on.on("referenceFaces.id", "matches.face1Id").orOn("referenceFaces.id", "matches.face2Id"))
+            .join("people", "people.id", "referenceFaces.personId")
+            .where(nameLike("people.name"))
+            .select(knex.raw("1")),
+        );
+      }
+      if (playerIds.length > 0) {
+        either.orWhereExists(
+          ofImage("texts").whereIn("texts.selectedPlayerId", knex.select("value").from(knex.raw("json_each(?)", [JSON.stringify(playerIds)]))).select(knex.raw("1")),
+        );
+      }
+    });
+  }
+  const withFilePaths = Image.filePathsSetter();
+  return ((await query) as Array<Record<string, unknown>>).map((row) => {
+    const image = Image.fromRow(row);
+    for (const count of ["exportingJobsCount", "exportedJobsCount", "failedJobsCount"]) image[count] = Number(image[count]);
+    return withFilePaths(image);
+  });
+}
+
+describe("the library query on a project of every kind of image", () => {
+  const STAGES = ["unconfirmed", "confirmed", "exported"];
+  const PROCESSING = ["loadingImageMetadata", "makingCopies", "uploadingImageToS3", "indexingFaces", "processed", "failed"];
+  const JOB_STAGES = ["queued", "exporting", "exported", "failed"];
+  const RATINGS = ["1", "3", "5", "", null];
+  const PEOPLE = ["Joanna", "ANNIKA", "Anna", "Bob", "Ann_Marie", "100% Sven"];
+
+  beforeEach(async () => {
+    const knex = getConnection("project")!.knex;
+    const now = 1_767_000_000_000;
+    await knex("people").insert(PEOPLE.map((name, n) => ({ id: n + 1, name, version: 1, createdAt: now })));
+    const [batchId] = (await knex("exportJobBatches").insert({ createdAt: now, filenameValue: "x" })) as number[];
+    const projectId = Project.state.get("selectedId");
+    const team = await PlayerList.createModel({ name: "Team", isTemplate: false, projectId });
+    const template = await PlayerList.createModel({ name: "Template", isTemplate: true, projectId: null });
+    const players = [
+      await Player.createModel({ name: "Annette", playerListId: team.id }),
+      await Player.createModel({ name: "Zed_10", playerListId: team.id }),
+      await Player.createModel({ name: "Hannah", playerListId: template.id }),
+    ];
+    for (let n = 1; n <= 60; n++) {
+      const processing = PROCESSING[n % PROCESSING.length]!;
+      const jpeg = `/shoot/day ${n % 3}/IMG_${String(n).padStart(4, "0")}`;
+      await knex("images").insert({
+        id: n,
+        createdAt: now + n,
+        updatedAt: n % 4 === 0 ? now + 2 * n : null,
+        initializationStage: processing,
+        initializationFailureStage: processing === "failed" ? PROCESSING[n % 4] : null,
+        initializationFailureError: processing === "failed" ? "Broken" : null,
+        initializationQueued: [1, 0, "true", null][n % 4],
+        confirmationStage: STAGES[n % 3],
+        path: n % 5 === 0 ? `${jpeg}.CR2` : `${jpeg}.JPG`,
+        pairedPath: n % 5 === 0 ? `${jpeg}.JPG` : n % 7 === 0 ? `${jpeg}.NEF` : null,
+        takenAt: n % 6 === 0 ? null : n % 6 === 1 ? "2026-05-01T14:30:00.000Z" : now - n * 1000,
+        modifiedAt: now - n,
+        guestsEnabled: n % 2,
+        faceSize: n,
+        maxFaces: 15,
+        focusFileName: n % 11 === 0 ? `F${n}.jpg` : null,
+      });
+      const rows: Array<[number, string | null]> = [];
+      if (n % 9 !== 0) rows.push([SPECIAL_FIELD_IDS.rating, RATINGS[n % RATINGS.length]!]);
+      // A second row of one field: the first one by id counts.
+      if (n % 13 === 0) rows.push([SPECIAL_FIELD_IDS.rating, "4"]);
+      if (n % 4 !== 0) rows.push([SPECIAL_FIELD_IDS.color, String(n % 3)]);
+      if (n % 8 !== 0) rows.push([SPECIAL_FIELD_IDS.serialNumber, n % 3 === 0 ? null : `SN-${n % 5}`]);
+      rows.push([0, `Caption ${n}`]);
+      await knex("imageMetadata").insert(rows.map(([fieldId, value]) => ({ imageId: n, fieldId, value, originalValue: value, createdAt: now })));
+      for (let query = 0; query < n % 3; query++) {
+        await knex("aiQueries").insert({ status: "completed", question: "q", imageId: n, recordedAiProcesses: n + query });
+      }
+      const jobs = Array.from({ length: n % 6 }, (_, index) => JOB_STAGES[(n + index) % JOB_STAGES.length]!);
+      if (jobs.length > 0) {
+        await knex("exportJobs").insert(jobs.map((stage, index) => ({ createdAt: now, imageId: n, exportJobBatchId: batchId, destinationId: 1, index, idealFilename: "a.jpg", stage })));
+      }
+      const [faceId] = (await knex("faces").insert({ imageId: n, selectedPersonId: n % 4 === 0 ? null : (n % PEOPLE.length) + 1, createdAt: now, ...box })) as number[];
+      if (n % 5 === 1) {
+        // A reference face of someone, tied to this image's face by a match in either order.
+        const [referenceId] = (await knex("faces").insert({ personId: ((n + 2) % PEOPLE.length) + 1, createdAt: now, ...box })) as number[];
+        await knex("matches").insert(n % 2 === 0 ? { face1Id: faceId, face2Id: referenceId, createdAt: now } : { face1Id: referenceId, face2Id: faceId, createdAt: now });
+      }
+      if (n % 7 === 3) await knex("texts").insert({ imageId: n, selectedPlayerId: players[n % players.length]!.id, content: "10", confidence: 99, createdAt: now, ...box });
+    }
+  });
+
+  const all = stages(true, true, true);
+  it.each([
+    ["the defaults", {}, 20],
+    ["every stage", all, 60],
+    ["no stage", stages(false, false, false), 0],
+    ["two stages", stages(false, true, true), 40],
+    ["a rating", { ...all, metadata: { rating: ["3"], color: [] } }, 11],
+    ["ratings and a colour", { ...all, metadata: { rating: ["1", "5"], color: ["2"] } }, 6],
+    ["an empty rating", { ...all, metadata: { rating: [""], color: [] } }, 11],
+    ["a colour alone, one stage", { ...stages(false, true, false), metadata: { rating: [], color: ["0", "1"] } }, 15],
+    ["a narrow name search", { ...all, ...names(["ann"]) }, 28],
+    ["a wide name search", { ...all, ...names(["ann"], true) }, 33],
+    ["a name of a player and one of nobody", { ...all, ...names(["zed", "nobody"]) }, 3],
+    ["a template's player only", { ...all, ...names(["hannah"], true) }, 0],
+    ["wildcards in names", { ...all, ...names(["n_m", "0%"], true) }, 21],
+    ["names with a rating and two stages", { ...stages(true, false, true), metadata: { rating: ["1", "3"], color: [] }, ...names(["o", "ANN"], true) }, 10],
+  ])("lists %s as the correlated query did, in its order", async (_case, filters, count) => {
+    libraryFilters.saveLibraryFilters({ ...structuredClone(defaultFilters), ...(filters as Partial<Filters>) });
+    const expected = await correlatedList();
+    expect(expected).toHaveLength(count);
+    expect(await images.getFilteredImages()).toEqual(expected);
+  });
+});
