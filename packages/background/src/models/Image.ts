@@ -162,7 +162,9 @@ export class Image extends ApplicationDbModel {
 
   /**
    * The library's list: every image that passes the current filters, once, with its special metadata
-   * values, AI cost and export job counts. Every filter value is bound, never written into the statement.
+   * values, AI cost and export job counts, in id order. Every filter value is bound, never written into
+   * the statement. The job counts come from one pass over the jobs, and the name search's images are found
+   * once for the whole list rather than tried per image.
    */
   static async filtered(): Promise<DbRecord[]> {
     if (User.state.get("railsId") === null || Project.state.get("selectedId") === null) throw new Error(NOT_SELECTED);
@@ -170,65 +172,67 @@ export class Image extends ApplicationDbModel {
     const stages = CONFIRMATION_STAGES.filter((stage) => confirmationStage?.[stage] === true);
     if (stages.length === 0) return [];
     const names = (humanSearch?.names ?? []).map((name) => `%${String(name)}%`);
-    const nameLike = (column: string) => (builder: Knex.QueryBuilder) => {
-      for (const name of names) builder.orWhere(column, "like", name);
-    };
     const listIds = names.length > 0 ? (await PlayerList.active()).map((list) => list.id!) : [];
     const playerIds: number[] =
-      listIds.length > 0 ? await Player.query().whereIn("playerListId", listIds).where(nameLike("name")).orderBy("id").limit(CONSTS.sqlite.variableLimit).pluck("id") : [];
-    const knex = this.knex();
-    const ofImage = (table: string) => knex(table).where(`${table}.imageId`, knex.ref("images.id"));
-    const metadataValue = (fieldId: number, as: string) =>
-      ofImage("imageMetadata").where("imageMetadata.fieldId", fieldId).orderBy("imageMetadata.id").limit(1).select("value").as(as);
-    const jobCount = (jobStages: string[], as: string) => ofImage("exportJobs").whereIn("exportJobs.stage", jobStages).count("*").as(as);
+      listIds.length > 0
+        ? await Player.query()
+            .whereIn("playerListId", listIds)
+            .where((builder) => {
+              for (const name of names) builder.orWhere("name", "like", name);
+            })
+            .orderBy("id")
+            .limit(CONSTS.sqlite.variableLimit)
+            .pluck("id")
+        : [];
 
-    const query = this.query()
-      .select("images.*")
-      .select(metadataValue(SPECIAL_FIELD_IDS.rating, "ratingMetadataValue"))
-      .select(metadataValue(SPECIAL_FIELD_IDS.color, "colorMetadataValue"))
-      .select(metadataValue(SPECIAL_FIELD_IDS.serialNumber, "serialNumberValue"))
-      .select(ofImage("aiQueries").orderBy("aiQueries.id").limit(1).select("recordedAiProcesses").as("keywordingAiProcessCount"))
-      .select(jobCount(["queued", "exporting"], "exportingJobsCount"))
-      .select(jobCount(["exported"], "exportedJobsCount"))
-      .select(jobCount(["failed"], "failedJobsCount"))
-      .whereIn("images.confirmationStage", stages);
+    const bindings: unknown[] = [];
+    const bound = (...values: unknown[]) => {
+      bindings.push(...values);
+      return values.map(() => "?").join(", ");
+    };
+    // A list as one bound value, so a long one never runs into the variable limit.
+    const boundList = (values: readonly unknown[]) => `(select value from json_each(${bound(JSON.stringify(values))}))`;
+    const metadataValue = (fieldId: number) =>
+      `(select value from imageMetadata where imageMetadata.imageId = images.id and imageMetadata.fieldId = ${bound(fieldId)} order by imageMetadata.id limit 1)`;
+    const select = `select images.*,
+        ${metadataValue(SPECIAL_FIELD_IDS.rating)} as ratingMetadataValue,
+        ${metadataValue(SPECIAL_FIELD_IDS.color)} as colorMetadataValue,
+        ${metadataValue(SPECIAL_FIELD_IDS.serialNumber)} as serialNumberValue,
+        (select recordedAiProcesses from aiQueries where aiQueries.imageId = images.id order by aiQueries.id limit 1) as keywordingAiProcessCount,
+        coalesce(jobs.exporting, 0) as exportingJobsCount, coalesce(jobs.exported, 0) as exportedJobsCount, coalesce(jobs.failed, 0) as failedJobsCount
+      from images
+      left join (
+        select imageId, sum(stage in (${bound("queued", "exporting")})) as exporting, sum(stage = ${bound("exported")}) as exported, sum(stage = ${bound("failed")}) as failed
+        from exportJobs group by imageId
+      ) as jobs on jobs.imageId = images.id`;
+    const conditions = [`images.confirmationStage in ${boundList(stages)}`];
     for (const [fieldId, values] of [
       [SPECIAL_FIELD_IDS.rating, metadata?.rating ?? []],
       [SPECIAL_FIELD_IDS.color, metadata?.color ?? []],
     ] as const) {
       if (values.length === 0) continue;
-      query.whereExists(ofImage("imageMetadata").where("imageMetadata.fieldId", fieldId).whereIn("imageMetadata.value", values.map(String)).select(knex.raw("1")));
+      conditions.push(
+        `exists (select 1 from imageMetadata where imageMetadata.imageId = images.id and imageMetadata.fieldId = ${bound(fieldId)} and imageMetadata.value in ${boundList(values.map(String))})`,
+      );
     }
     if (names.length > 0) {
-      query.where((either) => {
-        either.orWhereExists(
-          ofImage("faces").join("people", "people.id", "faces.selectedPersonId").where(nameLike("people.name")).select(knex.raw("1")),
-        );
-        if (humanSearch?.wide === true) {
-          either.orWhereExists(
-            ofImage("faces")
-              .join("matches", (on) => on.on("matches.face1Id", "faces.id").orOn("matches.face2Id", "faces.id"))
-              .join("faces as referenceFaces", (on) => on.on("referenceFaces.id", "matches.face1Id").orOn("referenceFaces.id", "matches.face2Id"))
-              .join("people", "people.id", "referenceFaces.personId")
-              .where(nameLike("people.name"))
-              .select(knex.raw("1")),
-          );
-        }
-        if (playerIds.length > 0) {
-          // One bound list however many players matched, so the ids never run into the variable limit.
-          either.orWhereExists(
-            ofImage("texts")
-              .whereIn("texts.selectedPlayerId", knex.select("value").from(knex.raw("json_each(?)", [JSON.stringify(playerIds)])))
-              .select(knex.raw("1")),
-          );
-        }
-      });
+      const nameLike = (column: string) => `(${names.map((name) => `${column} like ${bound(name)}`).join(" or ")})`;
+      const found = [`images.id in (select faces.imageId from faces join people on people.id = faces.selectedPersonId where ${nameLike("people.name")})`];
+      if (humanSearch?.wide === true) {
+        found.push(`images.id in (
+          select faces.imageId from faces
+          join matches on matches.face1Id = faces.id or matches.face2Id = faces.id
+          join faces as referenceFaces on referenceFaces.id = matches.face1Id or referenceFaces.id = matches.face2Id
+          join people on people.id = referenceFaces.personId
+          where ${nameLike("people.name")})`);
+      }
+      if (playerIds.length > 0) found.push(`images.id in (select texts.imageId from texts where texts.selectedPlayerId in ${boundList(playerIds)})`);
+      conditions.push(`(${found.join(" or ")})`);
     }
     const withFilePaths = this.filePathsSetter();
-    return (await this.records(query)).map((image) => {
-      for (const count of ["exportingJobsCount", "exportedJobsCount", "failedJobsCount"]) image[count] = Number(image[count]);
-      return withFilePaths(image);
-    });
+    const images = await this.select(`${select} where ${conditions.join(" and ")} order by images.id`, bindings);
+    for (const image of images) withFilePaths(image);
+    return images;
   }
 
   /** The images of the ids in the ids' order; missing ids are left out and repeated ones given once. */
