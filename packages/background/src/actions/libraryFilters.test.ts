@@ -54,7 +54,7 @@ async function image(name: string, values: { stage?: string; rating?: string; co
 
 async function listed(filters: Partial<Filters> = {}): Promise<string[]> {
   libraryFilters.saveLibraryFilters({ ...structuredClone(defaultFilters), ...filters });
-  const names = (await images.getFilteredImages()).map((entry) => entry.path.replace(/^\/shoot\/|\.jpg$/g, ""));
+  const names = (await images.getFilteredImages()).value().map((entry) => entry.path.replace(/^\/shoot\/|\.jpg$/g, ""));
   return names.sort();
 }
 
@@ -100,7 +100,7 @@ describe("the library query", () => {
     await db("exportJobs").insert(jobs);
     await db("aiQueries").insert({ status: "completed", question: "q", imageId: id, recordedAiProcesses: 4 });
     libraryFilters.saveLibraryFilters(structuredClone(defaultFilters));
-    const byPath = new Map((await images.getFilteredImages()).map((entry) => [entry.path, entry]));
+    const byPath = new Map((await images.getFilteredImages()).value().map((entry) => [entry.path, entry]));
     expect(byPath.get("/shoot/new.jpg")).toMatchObject({
       ratingMetadataValue: "3",
       colorMetadataValue: "2",
@@ -254,13 +254,25 @@ describe("the library query on a project of every kind of image", () => {
         confirmationStage: STAGES[n % 3],
         path: n % 5 === 0 ? `${jpeg}.CR2` : `${jpeg}.JPG`,
         pairedPath: n % 5 === 0 ? `${jpeg}.JPG` : n % 7 === 0 ? `${jpeg}.NEF` : null,
-        takenAt: n % 6 === 0 ? null : n % 6 === 1 ? "2026-05-01T14:30:00.000Z" : now - n * 1000,
+        takenAt: n % 6 === 0 ? null : n % 6 === 1 ? 1 : now - n * 1000,
         modifiedAt: now - n,
         guestsEnabled: n % 2,
         faceSize: n,
         maxFaces: 15,
         focusFileName: n % 11 === 0 ? `F${n}.jpg` : null,
       });
+      // Stored values of every kind the database writes as the worker does.
+      const odd: Record<number, Record<string, unknown>> = {
+        14: { rotation: 0.1 + 0.2, updatedAt: 0 },
+        21: { updatedAt: 253_402_300_799_999, rotation: 90, pairedPath: "/shoot/day 0/IMG_0021.jpeg" },
+        28: { initializationQueued: 2, guestsEnabled: "yes", path: "C:\\Shoots\\Ünïcode \"quoted\"\tname.JPG", pairedPath: "C:\\Shoots\\Ünïcode \"quoted\"\tname.CR3" },
+        35: { initializationFailureError: "a\u0001b\u001fc\u007fd\u2028e\r\n/\\", focusFileName: "😀.jpg", path: "/shoot/.hidden", pairedPath: "/shoot/.hidden.NEF" },
+        42: { path: "C:\\Cup\\.jpg", pairedPath: "C:\\Cup\\.CR2" },
+        49: { path: "/shoot/a.jpg/IMG_49", pairedPath: "/shoot/a.jpg/IMG_49.CR2" },
+        56: { path: "/shoot/Café/IMG_56.tiff", pairedPath: "/shoot/Café/IMG_56.CR3" },
+        57: { path: "/shoot/IMG_57.JFIF", pairedPath: "/shoot/IMG_57.jpe" },
+      };
+      if (odd[n]) await knex("images").where({ id: n }).update(odd[n]!);
       const rows: Array<[number, string | null]> = [];
       if (n % 9 !== 0) rows.push([SPECIAL_FIELD_IDS.rating, RATINGS[n % RATINGS.length]!]);
       // A second row of one field: the first one by id counts.
@@ -306,6 +318,26 @@ describe("the library query on a project of every kind of image", () => {
     libraryFilters.saveLibraryFilters({ ...structuredClone(defaultFilters), ...(filters as Partial<Filters>) });
     const expected = await correlatedList();
     expect(expected).toHaveLength(count);
-    expect(await images.getFilteredImages()).toEqual(expected);
+    expect(await Image.filtered()).toEqual(expected);
+    // The window's answer is the same list, written as JSON by the database.
+    const fromRecords = vi.spyOn(Image, "filtered");
+    expect((await images.getFilteredImages()).text).toBe(JSON.stringify(expected));
+    expect(fromRecords).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a date kept as text", { takenAt: "Fri May 01 2026 14:30:00 GMT+0200" }],
+    ["a date before 1970", { modifiedAt: -86_400_000 }],
+    ["a date past year 9999", { updatedAt: 253_402_300_800_000 }],
+    ["a paired file whose extension holds a letter outside ASCII", { path: "/shoot/IMG_3.tıf", pairedPath: "/shoot/IMG_3.CR2" }],
+    ["a blob, which JSON text cannot hold", { mirror: Buffer.from("raw") }],
+  ])("writes the list from its records when an image holds %s", async (_case, values) => {
+    await getConnection("project")!.knex("images").where({ id: 3 }).update(values);
+    libraryFilters.saveLibraryFilters({ ...structuredClone(defaultFilters), ...all });
+    const expected = await correlatedList();
+    expect(expected).toHaveLength(60);
+    const fromRecords = vi.spyOn(Image, "filtered");
+    expect((await images.getFilteredImages()).text).toBe(JSON.stringify(expected));
+    expect(fromRecords).toHaveBeenCalledOnce();
   });
 });

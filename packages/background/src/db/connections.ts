@@ -51,7 +51,8 @@ export function sameConnectionCheck(kind: ConnectionKind): () => boolean {
 // ---------------------------------------------------------------------------
 // Failing statements
 
-const UNREPORTED = ["no database connection available for a query", "UNIQUE constraint failed"];
+// Failures their callers expect and handle: the library's list writes itself another way when a value is a blob.
+const UNREPORTED = ["no database connection available for a query", "UNIQUE constraint failed", "JSON cannot hold BLOB values"];
 
 /** "DbError -> <tail>. <sql>": the tail is SQLite's text after a blank, or only what follows its last hyphen. */
 export function dbErrorMessage(message: string, sql: string): string {

@@ -1,8 +1,9 @@
 import path from "node:path";
 import type { Knex } from "knex";
 import { CONSTS } from "@velmora/common/consts";
+import { JsonText } from "@velmora/common/ipc/JsonText";
 import { localFileAddress } from "@velmora/common/localFile";
-import { IMAGE_STAGES, type ImageStage } from "@velmora/common/settings";
+import { IMAGE_STAGES, settings, type ImageStage } from "@velmora/common/settings";
 import { STAGE_ORDER } from "@velmora/common/stages";
 import {
   fullThumbnailPath,
@@ -35,6 +36,22 @@ const MAKING_COPIES_AT = SCHEDULER_STAGE_ORDER.indexOf("makingCopies");
 const FINISHED: ImageStage[] = ["processed", "failed"];
 
 const NOT_SELECTED = "User or project not selected";
+
+/** The values the library's list adds to each image. */
+const LIBRARY_VALUES = [
+  "ratingMetadataValue",
+  "colorMetadataValue",
+  "serialNumberValue",
+  "keywordingAiProcessCount",
+  "exportingJobsCount",
+  "exportedJobsCount",
+  "failedJobsCount",
+];
+// SQLite's refusal to write a blob into JSON text.
+const BLOB_REFUSED = "JSON cannot hold BLOB values";
+const FILE_ADDRESSES = ["thumbnailUri", "fullThumbnailUri", "copyUri"];
+// The last millisecond of year 9999: past it a date's ISO text takes a sign and six digits.
+const LAST_ISO_TIME = 253_402_300_799_999;
 
 const integerOrNull = (minimum?: number, maximum?: number): PropertySchema => ({
   type: ["integer", "null"],
@@ -162,15 +179,102 @@ export class Image extends ApplicationDbModel {
 
   /**
    * The library's list: every image that passes the current filters, once, with its special metadata
-   * values, AI cost and export job counts, in id order. Every filter value is bound, never written into
-   * the statement. The job counts come from one pass over the jobs, and the name search's images are found
-   * once for the whole list rather than tried per image.
+   * values, AI cost and export job counts, in id order.
    */
   static async filtered(): Promise<DbRecord[]> {
+    const query = await this.libraryQuery();
+    if (!query) return [];
+    const withFilePaths = this.filePathsSetter();
+    const images = await this.select(`${query.sql} order by images.id`, query.bindings);
+    for (const image of images) withFilePaths(image);
+    return images;
+  }
+
+  /**
+   * `filtered()` as the JSON text the window receives, written whole by the database: making thousands of
+   * records and writing them out again took the worker several times as long. A list with a value that the
+   * database would write otherwise than the worker (a date kept as text, before 1970 or past year 9999, a
+   * paired file's extension outside ASCII, a blob) is written from its records instead.
+   */
+  static async filteredAsJson(): Promise<JsonText<DbRecord[]>> {
+    const columns = Object.entries(this.columnInfo ?? {});
+    const keys = [...columns.map(([name]) => name), ...LIBRARY_VALUES, "model", "primaryPath", ...FILE_ADDRESSES];
+    const query = await this.libraryQuery();
+    if (!query) return JsonText.ofRecords("[]", keys);
+    const fromRecords = async () => JsonText.ofRecords<DbRecord[]>(JSON.stringify(await this.filtered()), keys);
+
+    // Each part of the statement with its bound values, in the order they stand in it.
+    const bindings: unknown[] = [];
+    const bound = (...values: unknown[]) => {
+      for (const value of values) bindings.push(value);
+      return values.map(() => "?").join(", ");
+    };
+    const odd: string[] = [];
+    const pairs = () => {
+      const written: string[] = [];
+      for (const [name, { type }] of columns) {
+        const column = `\`${name.replaceAll("`", "``")}\``;
+        if (type === "datetime") {
+          // As the worker writes a date: ISO text in UTC to the millisecond; 0 stays 0.
+          written.push(`${bound(name)}, iif(${column} is null or ${column} = 0, ${column}, strftime('%Y-%m-%dT%H:%M:%S', ${column} / 1000, 'unixepoch') || printf('.%03dZ', ${column} % 1000))`);
+        } else if (type === "boolean") {
+          // As a stored boolean reads: true for 1 and "true" alone.
+          written.push(`${bound(name)}, iif((typeof(${column}) = 'integer' and ${column} = 1) or (typeof(${column}) = 'text' and ${column} = 'true'), json('true'), json('false'))`);
+        } else written.push(`${bound(name)}, ${column}`);
+      }
+      for (const name of LIBRARY_VALUES) written.push(`${bound(name)}, ${name}`);
+      written.push(`${bound("model")}, ${bound(this.tableName)}`);
+      // The primary file of a pair is the partner when the path is a picture the worker can decode.
+      written.push(`${bound("primaryPath")}, iif(pairedPath is null or pairedPath = '', path, iif(${decodable()}, pairedPath, path))`);
+      return written.join(", ");
+    };
+    // Whether the path ends in a decodable extension, as `isDecodableImage` finds it: a dot and one of the
+    // extensions in any letter case, the dot neither the file name's first character nor a folder's.
+    const decodable = () => {
+      const byLength = new Map<number, string[]>();
+      for (const extension of settings.decodableImageExtensions) byLength.set(extension.length, [...(byLength.get(extension.length) ?? []), `.${extension}`]);
+      return `(${[...byLength]
+        .map(([length, endings]) => `(upper(substr(path, -${length + 1})) in (${bound(...endings)}) and substr(path, -${length + 2}, 1) not in (${bound("", "/", "\\")}))`)
+        .join(" or ")})`;
+    };
+    const beforeCopies = SCHEDULER_STAGE_ORDER.slice(0, MAKING_COPIES_AT + 1);
+    const [thumbnails, fullThumbnails, copies] = this.fileAddressPrefixes();
+    const imageJson = `iif(coalesce(iif(initializationStage = 'failed', initializationFailureStage, initializationStage), '') in (${bound(...beforeCopies)}),
+        json_object(${pairs()}),
+        json_object(${pairs()}, ${bound("thumbnailUri")}, ${bound(thumbnails)} || id || '.jpg', ${bound("fullThumbnailUri")}, ${bound(fullThumbnails)} || id || '.jpg', ${bound("copyUri")}, ${bound(copies)} || id || '.jpg'))`;
+    for (const [name, { type }] of columns) {
+      if (type !== "datetime") continue;
+      const column = `\`${name.replaceAll("`", "``")}\``;
+      odd.push(`not (${column} is null or (typeof(${column}) = 'integer' and ${column} between 0 and ${bound(LAST_ISO_TIME)}))`);
+    }
+    // A letter outside ASCII after the last dot may turn into an extension's letter in the worker's upper case
+    // and not in the database's; an extension that the worker decodes has at most five letters.
+    odd.push(`(pairedPath is not null and pairedPath <> '' and substr(path, -6) glob '*.*[^ -~]*')`);
+    // "limit -1" keeps the list a subquery of its own, so each image's values are looked up once.
+    const sql = `select '[' || coalesce(group_concat(${imageJson}, ','), '') || ']' as text, total(${odd.join(" or ")}) as odd
+      from (${query.sql} order by images.id limit -1)`;
+    let answer: { text: string; odd: number };
+    try {
+      [answer] = (await this.plainRows(sql, [...bindings, ...query.bindings])) as Array<{ text: string; odd: number }>;
+    } catch (error) {
+      if (error instanceof Error && error.message.includes(BLOB_REFUSED)) return fromRecords();
+      throw error;
+    }
+    if (answer!.odd > 0) return fromRecords();
+    return JsonText.ofRecords(answer!.text, keys);
+  }
+
+  /**
+   * The library query without its order: the images that pass the filters, with the values the library
+   * shows, or none when no stage is shown. Every filter value is bound, never written into the statement.
+   * The job counts come from one pass over the jobs, and the name search's images are found once for the
+   * whole list rather than tried per image. `onlyIds` narrows it to those images.
+   */
+  private static async libraryQuery(onlyIds?: readonly number[]): Promise<{ sql: string; bindings: unknown[] } | undefined> {
     if (User.state.get("railsId") === null || Project.state.get("selectedId") === null) throw new Error(NOT_SELECTED);
     const { confirmationStage, metadata, humanSearch } = Library.filters();
     const stages = CONFIRMATION_STAGES.filter((stage) => confirmationStage?.[stage] === true);
-    if (stages.length === 0) return [];
+    if (stages.length === 0) return undefined;
     const names = (humanSearch?.names ?? []).map((name) => `%${String(name)}%`);
     const listIds = names.length > 0 ? (await PlayerList.active()).map((list) => list.id!) : [];
     const playerIds: number[] =
@@ -187,7 +291,7 @@ export class Image extends ApplicationDbModel {
 
     const bindings: unknown[] = [];
     const bound = (...values: unknown[]) => {
-      bindings.push(...values);
+      for (const value of values) bindings.push(value);
       return values.map(() => "?").join(", ");
     };
     // A list as one bound value, so a long one never runs into the variable limit.
@@ -206,6 +310,7 @@ export class Image extends ApplicationDbModel {
         from exportJobs group by imageId
       ) as jobs on jobs.imageId = images.id`;
     const conditions = [`images.confirmationStage in ${boundList(stages)}`];
+    if (onlyIds) conditions.push(`images.id in ${boundList(onlyIds)}`);
     for (const [fieldId, values] of [
       [SPECIAL_FIELD_IDS.rating, metadata?.rating ?? []],
       [SPECIAL_FIELD_IDS.color, metadata?.color ?? []],
@@ -229,10 +334,7 @@ export class Image extends ApplicationDbModel {
       if (playerIds.length > 0) found.push(`images.id in (select texts.imageId from texts where texts.selectedPlayerId in ${boundList(playerIds)})`);
       conditions.push(`(${found.join(" or ")})`);
     }
-    const withFilePaths = this.filePathsSetter();
-    const images = await this.select(`${select} where ${conditions.join(" and ")} order by images.id`, bindings);
-    for (const image of images) withFilePaths(image);
-    return images;
+    return { sql: `${select} where ${conditions.join(" and ")}`, bindings };
   }
 
   /** The images of the ids in the ids' order; missing ids are left out and repeated ones given once. */
@@ -266,14 +368,12 @@ export class Image extends ApplicationDbModel {
     const userId = User.state.get("railsId");
     const projectId = Project.state.get("selectedId");
     if (userId === null || projectId === null) throw new Error(NOT_SELECTED);
-    const folderAddress = (pathOf: typeof thumbnailPath) => localFileAddress(path.dirname(pathOf({ userId, projectId, image: { id: 0 } })));
-    const folders = [folderAddress(thumbnailPath), folderAddress(fullThumbnailPath), folderAddress(imageCopyPath)] as const;
+    const prefixes = this.fileAddressPrefixes();
     return (image) => {
       image.primaryPath = imagePrimaryPath(image as ImageFiles);
       if (this.copiesMade(image)) {
         if (Number.isInteger(image.id)) {
-          const name = `/i-${image.id}.jpg`;
-          [image.thumbnailUri, image.fullThumbnailUri, image.copyUri] = folders.map((folder) => folder + name);
+          [image.thumbnailUri, image.fullThumbnailUri, image.copyUri] = prefixes.map((prefix) => `${prefix}${image.id}.jpg`);
         } else {
           // Anything but a row id goes through the checked paths, which refuse what could leave the folder.
           const ref = { userId, projectId, image: { id: image.id as number } };
@@ -284,6 +384,15 @@ export class Image extends ApplicationDbModel {
       }
       return image;
     };
+  }
+
+  /** Where the addresses of an image's thumbnail, whole thumbnail and working copy in the open project start; its id and ".jpg" follow. */
+  private static fileAddressPrefixes(): [string, string, string] {
+    const userId = User.state.get("railsId");
+    const projectId = Project.state.get("selectedId");
+    if (userId === null || projectId === null) throw new Error(NOT_SELECTED);
+    const folderAddress = (pathOf: typeof thumbnailPath) => localFileAddress(path.dirname(pathOf({ userId, projectId, image: { id: 0 } })));
+    return [`${folderAddress(thumbnailPath)}/i-`, `${folderAddress(fullThumbnailPath)}/i-`, `${folderAddress(imageCopyPath)}/i-`];
   }
 
   static async withSpecialMetadataFields(image: DbRecord): Promise<DbRecord> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { actions as workerRegistry } from "@velmora/background/actions/index";
+import type { JsonText } from "@velmora/common/ipc/JsonText";
 import { useTestWorker } from "../testing/worker";
 import { invokeWorkerAction } from "./worker";
 import type { WorkerActionPath, WorkerActions } from "./workerActions";
@@ -14,8 +15,8 @@ type HandlerOf<P extends string> = P extends `${infer Module}/${infer Action}`
       : "missing"
     : "missing"
   : "missing";
-// What a value becomes on its way through JSON text.
-type Jsonified<T> = T extends Date ? string : T extends ReadonlyArray<infer Item> ? Jsonified<Item>[] : T extends object ? { [K in keyof T]: Jsonified<T[K]> } : T;
+// What a value becomes on its way through JSON text; an answer already written as JSON arrives as what it reads as.
+type Jsonified<T> = T extends JsonText<infer Value> ? Jsonified<Value> : T extends Date ? string : T extends ReadonlyArray<infer Item> ? Jsonified<Item>[] : T extends object ? { [K in keyof T]: Jsonified<T[K]> } : T;
 type Mismatch<P extends WorkerActionPath> =
   HandlerOf<P> extends (...args: infer Accepted) => infer Answer
     ? WorkerActions[P][0] extends Accepted
