@@ -90,7 +90,6 @@ async function importInto(existing: number, paths: string[]): Promise<Outcome> {
   worker.on("message", (message) => reports.shift()?.(message as Record<string, unknown>));
   const next = () => Promise.race([new Promise<Record<string, unknown>>((resolve) => reports.push(resolve)), exited]);
 
-  const trace = (text: string) => process.env.BENCH_TRACE && process.stderr.write(`[window] ${text}\n`);
   worker.send({ ...account, existing });
   const { projectId, url, origin, secret } = (await next()) as { projectId: number; url: string; origin: string; secret: string };
 
@@ -106,10 +105,8 @@ async function importInto(existing: number, paths: string[]): Promise<Outcome> {
   });
   ipcInterface.on("background", "process-action", processActionListener(windowActions));
   const projects = useProjectsStore();
-  trace("worker ready");
   await projects.loadAll();
   await projects.select(projectId);
-  trace("project open");
   const images = useImagesStore();
   if (images.all.length !== existing) throw new Error(`the library shows ${images.all.length} images, not ${existing}`);
 

@@ -19,7 +19,6 @@ const nextInstruction = () => new Promise<Record<string, unknown>>((resolve) => 
 const tell = (message: Record<string, unknown>) => process.send!(message);
 
 const task = (await nextInstruction()) as unknown as Task;
-const trace = (text: string) => process.env.BENCH_TRACE && process.stderr.write(`[worker] ${text}\n`);
 
 const { ipcInterface } = await import("../packages/common/src/ipc/IPCInterface");
 const { jsonChannel } = await import("../packages/common/src/ipc/channels");
@@ -46,7 +45,6 @@ console.debug = () => {};
 
 // Signing in and making the project need no window.
 fakeWindow();
-trace("signing in");
 const signedIn = await authenticate(task.email, task.password);
 if (!signedIn.success) throw new Error(`The bench account could not sign in: ${JSON.stringify(signedIn)}`);
 const project = await projects.initialize();
@@ -59,7 +57,6 @@ await projects.updateProject(project.id!, {
   keywordsEnabled: false,
 });
 
-trace("project made");
 // The images already in the project, as import and processing leave them: one row per metadata field.
 const knex = getConnection("project")!.knex;
 const now = Date.now();
@@ -96,7 +93,6 @@ for (let first = 1; first <= task.existing; first += 500) {
 }
 await Project.addKnownPaths(existingPaths);
 await Project.flushKnownPaths();
-trace("images in place");
 
 // From now on the parent's window is the window: it reaches this worker through the worker's own socket,
 // and questions and notices travel as JSON text.
@@ -135,7 +131,6 @@ ipcInterface.on("renderer", "process-action", (message: { action?: string; data?
 });
 startProcessors();
 tell({ ready: true, projectId: project.id, url, origin, secret });
-trace("ready");
 
 // The window asks for the import; from then on the lanes work until no image is left in processing.
 await nextInstruction();
@@ -144,11 +139,9 @@ const elu = performance.eventLoopUtilization();
 reloads = 0;
 reloadMs = 0;
 tell({ watching: true });
-trace("watching");
 for (;;) {
   await new Promise((resolve) => setTimeout(resolve, 250));
   const imported = Number(((await Image.query().where("id", ">", task.existing).count({ n: "*" })) as Array<{ n: number }>)[0]!.n);
-  if (process.env.BENCH_TRACE) trace(JSON.stringify(await Image.query().select("initializationStage").count({ n: "*" }).groupBy("initializationStage")));
   if (imported > 0 && !(await Image.busy().first("id"))) break;
 }
 const seconds = (performance.now() - started) / 1000;
