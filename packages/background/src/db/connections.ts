@@ -106,7 +106,11 @@ type RowBuilder = (values: readonly unknown[]) => Record<string, unknown>;
 // By the column names of a result, which the statements of a table share.
 const rowBuilders = new Map<string, RowBuilder>();
 const ROW_BUILDERS_LIMIT = 512;
-const statementColumns = new WeakMap<ReadStatement, string[]>();
+// Asking a statement for its columns costs more than a short read, so they are kept until a change of schema
+// (a migration) may have changed what a kept statement such as "select *" gives.
+const statementColumns = new WeakMap<ReadStatement, { schema: number; names: string[] }>();
+let schemaChanges = 0;
+const CHANGES_SCHEMA = /^\s*(create|alter|drop)\s/i;
 
 /**
  * Makes rows of a result from its values. The driver sets a row's fields one by one from its native side,
@@ -114,14 +118,19 @@ const statementColumns = new WeakMap<ReadStatement, string[]>();
  * result's columns is made at the speed of the engine, and gives records that later read and serialise
  * faster too. Column names come from the statement, never from stored values.
  */
-function rowBuilder(names: readonly string[]): RowBuilder | undefined {
-  // A literal would give such a key the special meaning it has there.
-  if (names.includes("__proto__")) return undefined;
+function rowBuilder(names: readonly string[]): RowBuilder {
   const key = names.join("\u0000");
   let builder = rowBuilders.get(key);
   if (builder === undefined) {
-    // A later column of the same name wins, as it does in the driver's rows.
-    builder = new Function("values", `return {${names.map((name, at) => `${JSON.stringify(name)}: values[${at}]`).join(", ")}};`) as RowBuilder;
+    builder = names.includes("__proto__")
+      ? // A literal would make such a key the row's prototype; here it stays a field.
+        (values) => {
+          const row: Record<string, unknown> = {};
+          names.forEach((name, at) => Object.defineProperty(row, name, { value: values[at], enumerable: true, writable: true, configurable: true }));
+          return row;
+        }
+      : // A later column of the same name wins, as it does in the driver's rows.
+        (new Function("values", `return {${names.map((name, at) => `${JSON.stringify(name)}: values[${at}]`).join(", ")}};`) as RowBuilder);
     if (rowBuilders.size >= ROW_BUILDERS_LIMIT) rowBuilders.delete(rowBuilders.keys().next().value!);
     rowBuilders.set(key, builder);
   }
@@ -130,13 +139,6 @@ function rowBuilder(names: readonly string[]): RowBuilder | undefined {
 
 /** The rows of a reading statement, as the driver gives them. */
 function readRows(statement: ReadStatement, values: readonly unknown[]): unknown[] {
-  let names = statementColumns.get(statement);
-  if (names === undefined) {
-    names = statement.columns().map(({ name }) => name);
-    statementColumns.set(statement, names);
-  }
-  const build = rowBuilder(names);
-  if (!build) return statement.all(values);
   // The statement is shared with knex, which expects rows: raw only for the length of this call.
   statement.raw(true);
   let rows: unknown[];
@@ -145,6 +147,13 @@ function readRows(statement: ReadStatement, values: readonly unknown[]): unknown
   } finally {
     statement.raw(false);
   }
+  let known = statementColumns.get(statement);
+  // Asked after the read: a statement made again for a changed schema tells its new columns only once it ran.
+  if (known?.schema !== schemaChanges) {
+    known = { schema: schemaChanges, names: statement.columns().map(({ name }) => name) };
+    statementColumns.set(statement, known);
+  }
+  const build = rowBuilder(known.names);
   for (let at = 0; at < rows.length; at++) rows[at] = build(rows[at] as unknown[]);
   return rows;
 }
@@ -184,6 +193,7 @@ class StatementCachingClient extends BetterSqlite3Client {
 
   // Reads through knex's builder make their rows as the reads that run at once do.
   override async _query(connection: PreparingDatabase, obj: { sql?: string; bindings?: unknown[]; options?: unknown; response?: unknown }) {
+    if (obj.sql && CHANGES_SCHEMA.test(obj.sql)) schemaChanges++;
     if (obj.sql && this._optSafeIntegers(obj.options) === undefined) {
       const statement = connection.prepare(obj.sql);
       if (statement.reader) {

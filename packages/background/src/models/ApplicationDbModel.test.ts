@@ -440,6 +440,15 @@ describe("reading", () => {
     expect(odd[0]).toMatchObject({ name: "Ann" });
   });
 
+  it("makes records of a statement kept from before a change of its table with the columns the table has now", async () => {
+    await seedPerson({ name: "Ann", age: 30, role: "coach" });
+    expect((await Person.all())[0]).toMatchObject({ name: "Ann", age: 30, role: "coach" });
+    await project.raw("ALTER TABLE people DROP COLUMN age");
+    const [ann] = await Person.all();
+    expect(ann).toMatchObject({ name: "Ann", role: "coach" });
+    expect(ann).not.toHaveProperty("age");
+  });
+
   it("answers any number of rows for one chunk of values, as a select of all of an image's metadata can", async () => {
     const owner = await seedPerson();
     const n = 200_000;
