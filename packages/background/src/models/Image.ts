@@ -209,7 +209,8 @@ export class Image extends ApplicationDbModel {
       for (const value of values) bindings.push(value);
       return values.map(() => "?").join(", ");
     };
-    const odd: string[] = [];
+    // Images that the database would write otherwise than the worker.
+    const writtenOtherwise: string[] = [];
     const pairs = () => {
       const written: string[] = [];
       for (const [name, { type }] of columns) {
@@ -245,22 +246,22 @@ export class Image extends ApplicationDbModel {
     for (const [name, { type }] of columns) {
       if (type !== "datetime") continue;
       const column = `\`${name.replaceAll("`", "``")}\``;
-      odd.push(`not (${column} is null or (typeof(${column}) = 'integer' and ${column} between 0 and ${bound(LAST_ISO_TIME)}))`);
+      writtenOtherwise.push(`not (${column} is null or (typeof(${column}) = 'integer' and ${column} between 0 and ${bound(LAST_ISO_TIME)}))`);
     }
     // A letter outside ASCII after the last dot may turn into an extension's letter in the worker's upper case
     // and not in the database's; an extension that the worker decodes has at most five letters.
-    odd.push(`(pairedPath is not null and pairedPath <> '' and substr(path, -6) glob '*.*[^ -~]*')`);
+    writtenOtherwise.push(`(pairedPath is not null and pairedPath <> '' and substr(path, -6) glob '*.*[^ -~]*')`);
     // "limit -1" keeps the list a subquery of its own, so each image's values are looked up once.
-    const sql = `select '[' || coalesce(group_concat(${imageJson}, ','), '') || ']' as text, total(${odd.join(" or ")}) as odd
+    const sql = `select '[' || coalesce(group_concat(${imageJson}, ','), '') || ']' as text, total(${writtenOtherwise.join(" or ")}) as otherwise
       from (${query.sql} order by images.id limit -1)`;
-    let answer: { text: string; odd: number };
+    let answer: { text: string; otherwise: number };
     try {
-      [answer] = (await this.plainRows(sql, [...bindings, ...query.bindings])) as Array<{ text: string; odd: number }>;
+      [answer] = (await this.plainRows(sql, [...bindings, ...query.bindings])) as Array<{ text: string; otherwise: number }>;
     } catch (error) {
       if (error instanceof Error && error.message.includes(BLOB_REFUSED)) return fromRecords();
       throw error;
     }
-    if (answer!.odd > 0) return fromRecords();
+    if (answer!.otherwise > 0) return fromRecords();
     return JsonText.ofRecords(answer!.text, keys);
   }
 
@@ -268,9 +269,9 @@ export class Image extends ApplicationDbModel {
    * The library query without its order: the images that pass the filters, with the values the library
    * shows, or none when no stage is shown. Every filter value is bound, never written into the statement.
    * The job counts come from one pass over the jobs, and the name search's images are found once for the
-   * whole list rather than tried per image. `onlyIds` narrows it to those images.
+   * whole list rather than tried per image.
    */
-  private static async libraryQuery(onlyIds?: readonly number[]): Promise<{ sql: string; bindings: unknown[] } | undefined> {
+  private static async libraryQuery(): Promise<{ sql: string; bindings: unknown[] } | undefined> {
     if (User.state.get("railsId") === null || Project.state.get("selectedId") === null) throw new Error(NOT_SELECTED);
     const { confirmationStage, metadata, humanSearch } = Library.filters();
     const stages = CONFIRMATION_STAGES.filter((stage) => confirmationStage?.[stage] === true);
@@ -310,7 +311,6 @@ export class Image extends ApplicationDbModel {
         from exportJobs group by imageId
       ) as jobs on jobs.imageId = images.id`;
     const conditions = [`images.confirmationStage in ${boundList(stages)}`];
-    if (onlyIds) conditions.push(`images.id in ${boundList(onlyIds)}`);
     for (const [fieldId, values] of [
       [SPECIAL_FIELD_IDS.rating, metadata?.rating ?? []],
       [SPECIAL_FIELD_IDS.color, metadata?.color ?? []],
