@@ -1,7 +1,8 @@
 // One library reload of a project of 10,000 images, as the window's poll asks for it while images
-// initialise: the worker's answer as it leaves for the window (the list written as JSON text, with the
-// dispatcher's log line), against the same list as the worker made it before (its records, the log
-// line's walk and the channel's JSON text), measured in the same run; then the whole reload through the
+// initialise: the worker's answer as it leaves for the window (the list as JSON text, the parts of images
+// unchanged since the last reload kept, with the dispatcher's log line), against the same list as the
+// worker made it before (its records, the log line's walk and the channel's JSON text), measured in the
+// same run with the same images changed before each; then the whole reload through the
 // window's channel, stores, selection and sort, and the merged metadata of a select-all. The poll runs
 // every 500 ms plus its own time; select all must show the merged fields within 1 s.
 // Run: npx vite-node bench/library-reload.ts
@@ -85,9 +86,10 @@ await new Promise((resolve) => setTimeout(resolve, 100));
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function timed(run: () => Promise<unknown>): Promise<number> {
+async function timed(run: () => Promise<unknown>, before?: (round: number) => Promise<unknown>): Promise<number> {
   const times: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
+    await before?.(round);
     const started = performance.now();
     await run();
     times.push(performance.now() - started);
@@ -99,13 +101,17 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 let sent = "";
 const socket = jsonChannel({ post: (text) => (sent = text), listen: () => {} });
 const answer = (data: unknown) => socket.send({ type: "response", transactionId: "bench", action: "process-action", data });
-const asSent = await timed(async () => answer(await actionDispatch(workerActions, "images/getFilteredImages")));
+// Between two polls while images initialise, some move on a stage: here 25, as many as half a second of import.
+const CHANGED = 25;
+const moveOn = (round: number) => getConnection("project")!.knex("images").whereIn("id", Array.from({ length: CHANGED }, (_, n) => ((round * CHANGED + n) * 37) % IMAGES + 1)).update({ updatedAt: Date.now() });
+await actionDispatch(workerActions, "images/getFilteredImages");
+const asSent = await timed(async () => answer(await actionDispatch(workerActions, "images/getFilteredImages")), moveOn);
 const asSentLength = sent.length;
 const asBefore = await timed(async () => {
   const records = await Image.filtered();
   console.log(truncatedSerialized(records));
   answer(records);
-});
+}, moveOn);
 if (sent.length !== asSentLength) throw new Error(`the two answers differ in length: ${asSentLength} and ${sent.length} characters`);
 
 const reload = await timed(async () => {
@@ -130,7 +136,7 @@ const selectAll = await timed(async () => {
 });
 
 process.stdout.write(
-  `library reload at ${IMAGES} images: the worker's answer ${asSent.toFixed(1)} ms (${(asSentLength / 1e6).toFixed(1)} MB of JSON), as it made it before ${asBefore.toFixed(1)} ms, ratio ${(asSent / asBefore).toFixed(2)}x; ` +
+  `library reload at ${IMAGES} images, ${CHANGED} of them changed since the last: the worker's answer ${asSent.toFixed(1)} ms (${(asSentLength / 1e6).toFixed(1)} MB of JSON), as it made it before ${asBefore.toFixed(1)} ms, ratio ${(asSent / asBefore).toFixed(2)}x; ` +
     `the whole reload through the window's stores ${reload.toFixed(1)} ms, the window's part of it ${windowPart.toFixed(1)} ms (poll every 500 ms); select all's merged metadata ${selectAll.toFixed(1)} ms (goal: the panel within 1000 ms)\n`,
 );
 fs.rmSync(appPath, { recursive: true, force: true });

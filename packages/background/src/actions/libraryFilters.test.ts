@@ -9,6 +9,7 @@ const projects = await import("./projects");
 const images = await import("./images");
 const libraryFilters = await import("./libraryFilters");
 const { getConnection } = await import("../db/connections");
+const { truncatedSerialized } = await import("@velmora/common/actions/dispatch");
 const { defaultFilters } = await import("../models/Library");
 const { Face } = await import("../models/Face");
 const { Image } = await import("../models/Image");
@@ -319,10 +320,69 @@ describe("the library query on a project of every kind of image", () => {
     const expected = await correlatedList();
     expect(expected).toHaveLength(count);
     expect(await Image.filtered()).toEqual(expected);
-    // The window's answer is the same list, written as JSON by the database.
-    const fromRecords = vi.spyOn(Image, "filtered");
+    // The window's answer is the same list, written as JSON.
     expect((await images.getFilteredImages()).text).toBe(JSON.stringify(expected));
-    expect(fromRecords).not.toHaveBeenCalled();
+  });
+
+  type Knex = import("knex").Knex;
+  it.each<[string, (knex: Knex) => Promise<unknown>]>([
+    ["its own row", (knex) => knex("images").where({ id: 5 }).update({ faceSize: 99, updatedAt: 1_767_000_000_500 })],
+    ["its row, written through its record", () => Image.updateAttributes({ id: 5, attributes: { guestsEnabled: true } })],
+    ["its stage, past the working copies", (knex) => knex("images").where({ id: 1 }).update({ initializationStage: "processed" })],
+    ["its rating", (knex) => knex("imageMetadata").where({ imageId: 5, fieldId: SPECIAL_FIELD_IDS.rating }).update({ value: "2" })],
+    ["a first serial number row", (knex) => knex("imageMetadata").insert({ imageId: 8, fieldId: SPECIAL_FIELD_IDS.serialNumber, value: "SN-new", createdAt: 0 })],
+    ["its colour row, removed", (knex) => knex("imageMetadata").where({ imageId: 5, fieldId: SPECIAL_FIELD_IDS.color }).delete()],
+    ["a rating row moved to another image", (knex) => knex("imageMetadata").where({ imageId: 5, fieldId: SPECIAL_FIELD_IDS.rating }).update({ imageId: 9 })],
+    ["a new AI query", (knex) => knex("aiQueries").insert({ status: "completed", question: "q", imageId: 3, recordedAiProcesses: 7 })],
+    ["an export job that finished", (knex) => knex("exportJobs").where({ imageId: 5 }).update({ stage: "exported" })],
+    ["its export jobs, removed", (knex) => knex("exportJobs").where({ imageId: 5 }).delete()],
+    ["its row that was rolled back", (knex) => knex.transaction(async (trx) => {
+      await trx("images").where({ id: 5 }).update({ faceSize: 1 });
+      throw new Error("rolled back");
+    }).catch(() => {})],
+  ])("lists an image anew after a change to %s since the last list", async (_case, change) => {
+    libraryFilters.saveLibraryFilters({ ...structuredClone(defaultFilters), ...all });
+    expect((await images.getFilteredImages()).text).toBe(JSON.stringify(await correlatedList()));
+    await change(getConnection("project")!.knex);
+    const expected = await correlatedList();
+    expect((await images.getFilteredImages()).text).toBe(JSON.stringify(expected));
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    // As a migration rebuilds a table, which takes the notes on it away.
+    [
+      "the export jobs' table is rebuilt",
+      async () => {
+        const knex = getConnection("project")!.knex;
+        await knex.raw("CREATE TABLE rebuiltJobs AS SELECT * FROM exportJobs");
+        await knex.raw("DROP TABLE exportJobs");
+        await knex.raw("ALTER TABLE rebuiltJobs RENAME TO exportJobs");
+      },
+    ],
+    ["the project is opened again", () => projects.selectProject(Project.state.get("selectedId")!)],
+  ])("lists every image anew once %s", async (_case, change) => {
+    libraryFilters.saveLibraryFilters({ ...structuredClone(defaultFilters), ...all });
+    await images.getFilteredImages();
+    await change();
+    libraryFilters.saveLibraryFilters({ ...structuredClone(defaultFilters), ...all });
+    await getConnection("project")!.knex("exportJobs").where({ imageId: 5 }).update({ stage: "exported" });
+    expect((await images.getFilteredImages()).text).toBe(JSON.stringify(await correlatedList()));
+  });
+
+  it("withholds the list from the log when an image's part holds the word password, also one written before", async () => {
+    libraryFilters.saveLibraryFilters({ ...structuredClone(defaultFilters), ...all });
+    expect(truncatedSerialized(await images.getFilteredImages())).toMatch(/^ \[\{"id":1,/);
+    await getConnection("project")!.knex("images").where({ id: 59 }).update({ path: "/shoot/password reset/IMG_0059.JPG" });
+    expect(truncatedSerialized(await images.getFilteredImages())).toBe("PASSWORD REDACTED");
+    libraryFilters.saveLibraryFilters({ ...structuredClone(defaultFilters), ...stages(false, false, true) });
+    expect(truncatedSerialized(await images.getFilteredImages())).toBe("PASSWORD REDACTED");
+  });
+
+  it("lists what was written before under other filters, and the images they add", async () => {
+    for (const filters of [stages(true, false, false), all, stages(false, true, false), { ...all, metadata: { rating: ["3"], color: [] } }, all]) {
+      libraryFilters.saveLibraryFilters({ ...structuredClone(defaultFilters), ...filters });
+      expect((await images.getFilteredImages()).text).toBe(JSON.stringify(await correlatedList()));
+    }
   });
 
   it.each([
@@ -336,8 +396,6 @@ describe("the library query on a project of every kind of image", () => {
     libraryFilters.saveLibraryFilters({ ...structuredClone(defaultFilters), ...all });
     const expected = await correlatedList();
     expect(expected).toHaveLength(60);
-    const fromRecords = vi.spyOn(Image, "filtered");
     expect((await images.getFilteredImages()).text).toBe(JSON.stringify(expected));
-    expect(fromRecords).toHaveBeenCalledOnce();
   });
 });

@@ -112,6 +112,11 @@ const statementColumns = new WeakMap<ReadStatement, { schema: number; names: str
 let schemaChanges = 0;
 const CHANGES_SCHEMA = /^\s*(create|alter|drop)\s/i;
 
+/** How many statements that change a schema have run; what depends on a schema keeps the count it was made at. */
+export function schemaChangeCount(): number {
+  return schemaChanges;
+}
+
 /**
  * Makes rows of a result from its values. The driver sets a row's fields one by one from its native side,
  * which made reading a long list cost several times what the database took; an object literal of the

@@ -5,6 +5,7 @@ import { JsonText } from "@velmora/common/ipc/JsonText";
 import { localFileAddress } from "@velmora/common/localFile";
 import { IMAGE_STAGES, settings, type ImageStage } from "@velmora/common/settings";
 import { STAGE_ORDER } from "@velmora/common/stages";
+import { schemaChangeCount } from "../db/connections";
 import {
   fullThumbnailPath,
   imageCopyPath,
@@ -36,6 +37,41 @@ const MAKING_COPIES_AT = SCHEDULER_STAGE_ORDER.indexOf("makingCopies");
 const FINISHED: ImageStage[] = ["processed", "failed"];
 
 const NOT_SELECTED = "User or project not selected";
+
+/** SQL text written part by part with its bound values, which stay in the order their marks stand in it. */
+class BoundStatement {
+  readonly bindings: unknown[] = [];
+
+  /** Marks for the values, in order. */
+  readonly bound = (...values: unknown[]): string => {
+    for (const value of values) this.bindings.push(value);
+    return values.map(() => "?").join(", ");
+  };
+
+  /** A list as one bound value, so a long one never runs into the variable limit. */
+  list(values: readonly unknown[]): string {
+    return `(select value from json_each(${this.bound(JSON.stringify(values))}))`;
+  }
+}
+
+// Per connection, the library list's images as written; a new connection starts without.
+interface WrittenImage {
+  json: string;
+  mentionsPassword: boolean;
+}
+const writtenLibraryImages = new WeakMap<object, { schema: number; written: Map<number, WrittenImage> }>();
+
+// Notes, on the connection that makes them and only there, of each image whose library values a write
+// changes: its row, its metadata rows, AI queries and export jobs. The project file keeps none of them.
+const LIBRARY_CHANGE_NOTES = [
+  "CREATE TEMP TABLE IF NOT EXISTS libraryChanges (imageId INTEGER PRIMARY KEY)",
+  "CREATE TEMP TRIGGER IF NOT EXISTS libraryImageChanged AFTER UPDATE ON images BEGIN INSERT OR IGNORE INTO libraryChanges VALUES (old.id); END",
+  ...["imageMetadata", "aiQueries", "exportJobs"].flatMap((table) => [
+    `CREATE TEMP TRIGGER IF NOT EXISTS library_${table}_added AFTER INSERT ON ${table} BEGIN INSERT OR IGNORE INTO libraryChanges VALUES (new.imageId); END`,
+    `CREATE TEMP TRIGGER IF NOT EXISTS library_${table}_changed AFTER UPDATE ON ${table} BEGIN INSERT OR IGNORE INTO libraryChanges VALUES (old.imageId); INSERT OR IGNORE INTO libraryChanges VALUES (new.imageId); END`,
+    `CREATE TEMP TRIGGER IF NOT EXISTS library_${table}_removed AFTER DELETE ON ${table} BEGIN INSERT OR IGNORE INTO libraryChanges VALUES (old.imageId); END`,
+  ]),
+];
 
 /** The values the library's list adds to each image. */
 const LIBRARY_VALUES = [
@@ -182,35 +218,50 @@ export class Image extends ApplicationDbModel {
    * values, AI cost and export job counts, in id order.
    */
   static async filtered(): Promise<DbRecord[]> {
-    const query = await this.libraryQuery();
-    if (!query) return [];
-    const withFilePaths = this.filePathsSetter();
-    const images = await this.select(`${query.sql} order by images.id`, query.bindings);
-    for (const image of images) withFilePaths(image);
-    return images;
+    const where = new BoundStatement();
+    const conditions = await this.libraryConditions(where);
+    if (conditions === undefined) return [];
+    const values = new BoundStatement();
+    const select = this.libraryValues(values);
+    return this.libraryRecords(`${select} where ${conditions} order by images.id`, [...values.bindings, ...where.bindings]);
   }
 
   /**
-   * `filtered()` as the JSON text the window receives, written whole by the database: making thousands of
-   * records and writing them out again took the worker several times as long. A list with a value that the
-   * database would write otherwise than the worker (a date kept as text, before 1970 or past year 9999, a
-   * paired file's extension outside ASCII, a blob) is written from its records instead.
+   * `filtered()` as the JSON text the window receives. The database writes each image's part, and the
+   * worker keeps it until a write to the image, its metadata, AI queries or export jobs changes it, so a
+   * reload while images initialise writes anew only the images that changed since the last one. An image
+   * with a value that the database would write otherwise than the worker (a date kept as text, before
+   * 1970 or past year 9999, a paired file's extension outside ASCII, a blob) is written from its record.
    */
   static async filteredAsJson(): Promise<JsonText<DbRecord[]>> {
-    const columns = Object.entries(this.columnInfo ?? {});
-    const keys = [...columns.map(([name]) => name), ...LIBRARY_VALUES, "model", "primaryPath", ...FILE_ADDRESSES];
-    const query = await this.libraryQuery();
-    if (!query) return JsonText.ofRecords("[]", keys);
-    const fromRecords = async () => JsonText.ofRecords<DbRecord[]>(JSON.stringify(await this.filtered()), keys);
+    const keys = [...Object.keys(this.columnInfo ?? {}), ...LIBRARY_VALUES, "model", "primaryPath", ...FILE_ADDRESSES];
+    const listing = new BoundStatement();
+    const conditions = await this.libraryConditions(listing);
+    if (conditions === undefined) return JsonText.ofRecords("[]", keys);
+    const written = await this.writtenImages();
+    for (const row of await this.plainRows("delete from temp.libraryChanges returning imageId", [])) written.delete(row.imageId as number);
+    const ids = (await this.plainRows(`select images.id from images where ${conditions} order by images.id`, listing.bindings)).map((row) => row.id as number);
+    const missing = ids.filter((id) => !written.has(id));
+    // Whether a part holds the word "password" is found once, for the log line of every list it stands in.
+    if (missing.length > 0) for (const [id, json] of await this.imagesAsJson(missing)) written.set(id, { json, mentionsPassword: json.includes("password") });
+    const parts: string[] = new Array(ids.length);
+    let mentionsPassword = false;
+    for (let at = 0; at < ids.length; at++) {
+      const part = written.get(ids[at]!)!;
+      parts[at] = part.json;
+      if (part.mentionsPassword) mentionsPassword = true;
+    }
+    return JsonText.ofRecords(`[${parts.join(",")}]`, keys, mentionsPassword);
+  }
 
-    // Each part of the statement with its bound values, in the order they stand in it.
-    const bindings: unknown[] = [];
-    const bound = (...values: unknown[]) => {
-      for (const value of values) bindings.push(value);
-      return values.map(() => "?").join(", ");
-    };
-    // Images that the database would write otherwise than the worker.
-    const writtenOtherwise: string[] = [];
+  /**
+   * The images' parts of the list as the JSON text the worker writes of their records, by id; whoever
+   * lists them makes them pass the filters.
+   */
+  private static async imagesAsJson(ids: readonly number[]): Promise<Map<number, string>> {
+    const columns = Object.entries(this.columnInfo ?? {});
+    const statement = new BoundStatement();
+    const { bound } = statement;
     const pairs = () => {
       const written: string[] = [];
       for (const [name, { type }] of columns) {
@@ -238,11 +289,8 @@ export class Image extends ApplicationDbModel {
         .map(([length, endings]) => `(upper(substr(path, -${length + 1})) in (${bound(...endings)}) and substr(path, -${length + 2}, 1) not in (${bound("", "/", "\\")}))`)
         .join(" or ")})`;
     };
-    const beforeCopies = SCHEDULER_STAGE_ORDER.slice(0, MAKING_COPIES_AT + 1);
-    const [thumbnails, fullThumbnails, copies] = this.fileAddressPrefixes();
-    const imageJson = `iif(coalesce(iif(initializationStage = 'failed', initializationFailureStage, initializationStage), '') in (${bound(...beforeCopies)}),
-        json_object(${pairs()}),
-        json_object(${pairs()}, ${bound("thumbnailUri")}, ${bound(thumbnails)} || id || '.jpg', ${bound("fullThumbnailUri")}, ${bound(fullThumbnails)} || id || '.jpg', ${bound("copyUri")}, ${bound(copies)} || id || '.jpg'))`;
+    // Images that the database would write otherwise than the worker.
+    const writtenOtherwise: string[] = [];
     for (const [name, { type }] of columns) {
       if (type !== "datetime") continue;
       const column = `\`${name.replaceAll("`", "``")}\``;
@@ -251,27 +299,84 @@ export class Image extends ApplicationDbModel {
     // A letter outside ASCII after the last dot may turn into an extension's letter in the worker's upper case
     // and not in the database's; an extension that the worker decodes has at most five letters.
     writtenOtherwise.push(`(pairedPath is not null and pairedPath <> '' and substr(path, -6) glob '*.*[^ -~]*')`);
-    // "limit -1" keeps the list a subquery of its own, so each image's values are looked up once.
-    const sql = `select '[' || coalesce(group_concat(${imageJson}, ','), '') || ']' as text, total(${writtenOtherwise.join(" or ")}) as otherwise
-      from (${query.sql} order by images.id limit -1)`;
-    let answer: { text: string; otherwise: number };
+    const beforeCopies = SCHEDULER_STAGE_ORDER.slice(0, MAKING_COPIES_AT + 1);
+    const [thumbnails, fullThumbnails, copies] = this.fileAddressPrefixes();
+    const select = `select id, ${writtenOtherwise.join(" or ")} as otherwise,
+      iif(coalesce(iif(initializationStage = 'failed', initializationFailureStage, initializationStage), '') in (${bound(...beforeCopies)}),
+        json_object(${pairs()}),
+        json_object(${pairs()}, ${bound("thumbnailUri")}, ${bound(thumbnails)} || id || '.jpg', ${bound("fullThumbnailUri")}, ${bound(fullThumbnails)} || id || '.jpg', ${bound("copyUri")}, ${bound(copies)} || id || '.jpg')) as json`;
+    const only = (statement: BoundStatement, some: readonly number[]) => `${this.libraryValues(statement, some)} order by images.id`;
+    const result = new Map<number, string>();
+    const fromRecords: number[] = [];
     try {
-      [answer] = (await this.plainRows(sql, [...bindings, ...query.bindings])) as Array<{ text: string; otherwise: number }>;
+      // "limit -1" keeps the values a subquery of their own, so each image's are looked up once.
+      for (const row of await this.plainRows(`${select} from (${only(statement, ids)} limit -1)`, statement.bindings)) {
+        if (row.otherwise) fromRecords.push(row.id as number);
+        else result.set(row.id as number, row.json as string);
+      }
     } catch (error) {
-      if (error instanceof Error && error.message.includes(BLOB_REFUSED)) return fromRecords();
-      throw error;
+      if (!(error instanceof Error && error.message.includes(BLOB_REFUSED))) throw error;
+      for (const id of ids) if (!result.has(id)) fromRecords.push(id);
     }
-    if (answer!.otherwise > 0) return fromRecords();
-    return JsonText.ofRecords(answer!.text, keys);
+    if (fromRecords.length > 0) {
+      const records = new BoundStatement();
+      for (const image of await this.libraryRecords(only(records, fromRecords), records.bindings)) result.set(image.id!, JSON.stringify(image));
+    }
+    return result;
   }
 
   /**
-   * The library query without its order: the images that pass the filters, with the values the library
-   * shows, or none when no stage is shown. Every filter value is bound, never written into the statement.
-   * The job counts come from one pass over the jobs, and the name search's images are found once for the
-   * whole list rather than tried per image.
+   * The parts of the list already written, of the open project's connection. The first use on a
+   * connection sets up, for that connection only, the notes of which images' values change.
    */
-  private static async libraryQuery(): Promise<{ sql: string; bindings: unknown[] } | undefined> {
+  private static async writtenImages(): Promise<Map<number, WrittenImage>> {
+    const knex = this.knex();
+    let kept = writtenLibraryImages.get(knex);
+    // A change of schema may have taken the notes away with a table, so what was written is not trusted after it.
+    if (kept?.schema !== schemaChangeCount()) {
+      for (const statement of LIBRARY_CHANGE_NOTES) await knex.raw(statement);
+      kept = { schema: schemaChangeCount(), written: new Map() };
+      writtenLibraryImages.set(knex, kept);
+    }
+    return kept.written;
+  }
+
+  /** The records of a statement over the library's values. */
+  private static async libraryRecords(sql: string, bindings: readonly unknown[]): Promise<DbRecord[]> {
+    const withFilePaths = this.filePathsSetter();
+    const images = await this.select(sql, bindings);
+    for (const image of images) withFilePaths(image);
+    return images;
+  }
+
+  /**
+   * The images with the values the library shows of them, all or only some: the special metadata values,
+   * the AI cost and the export job counts, these from one pass over the jobs. A statement of its own.
+   */
+  private static libraryValues(statement: BoundStatement, only?: readonly number[]): string {
+    const { bound } = statement;
+    const metadataValue = (fieldId: number) =>
+      `(select value from imageMetadata where imageMetadata.imageId = images.id and imageMetadata.fieldId = ${bound(fieldId)} order by imageMetadata.id limit 1)`;
+    const select = `select images.*,
+        ${metadataValue(SPECIAL_FIELD_IDS.rating)} as ratingMetadataValue,
+        ${metadataValue(SPECIAL_FIELD_IDS.color)} as colorMetadataValue,
+        ${metadataValue(SPECIAL_FIELD_IDS.serialNumber)} as serialNumberValue,
+        (select recordedAiProcesses from aiQueries where aiQueries.imageId = images.id order by aiQueries.id limit 1) as keywordingAiProcessCount,
+        coalesce(jobs.exporting, 0) as exportingJobsCount, coalesce(jobs.exported, 0) as exportedJobsCount, coalesce(jobs.failed, 0) as failedJobsCount
+      from images
+      left join (
+        select imageId, sum(stage in (${bound("queued", "exporting")})) as exporting, sum(stage = ${bound("exported")}) as exported, sum(stage = ${bound("failed")}) as failed
+        from exportJobs ${only ? `where imageId in ${statement.list(only)}` : ""} group by imageId
+      ) as jobs on jobs.imageId = images.id`;
+    return only ? `${select} where images.id in ${statement.list(only)}` : select;
+  }
+
+  /**
+   * The conditions an image of the library passes, or none when no stage is shown. Every filter value is
+   * bound, never written into the statement; the name search's images are found once for the whole list
+   * rather than tried per image.
+   */
+  private static async libraryConditions(statement: BoundStatement): Promise<string | undefined> {
     if (User.state.get("railsId") === null || Project.state.get("selectedId") === null) throw new Error(NOT_SELECTED);
     const { confirmationStage, metadata, humanSearch } = Library.filters();
     const stages = CONFIRMATION_STAGES.filter((stage) => confirmationStage?.[stage] === true);
@@ -290,34 +395,15 @@ export class Image extends ApplicationDbModel {
             .pluck("id")
         : [];
 
-    const bindings: unknown[] = [];
-    const bound = (...values: unknown[]) => {
-      for (const value of values) bindings.push(value);
-      return values.map(() => "?").join(", ");
-    };
-    // A list as one bound value, so a long one never runs into the variable limit.
-    const boundList = (values: readonly unknown[]) => `(select value from json_each(${bound(JSON.stringify(values))}))`;
-    const metadataValue = (fieldId: number) =>
-      `(select value from imageMetadata where imageMetadata.imageId = images.id and imageMetadata.fieldId = ${bound(fieldId)} order by imageMetadata.id limit 1)`;
-    const select = `select images.*,
-        ${metadataValue(SPECIAL_FIELD_IDS.rating)} as ratingMetadataValue,
-        ${metadataValue(SPECIAL_FIELD_IDS.color)} as colorMetadataValue,
-        ${metadataValue(SPECIAL_FIELD_IDS.serialNumber)} as serialNumberValue,
-        (select recordedAiProcesses from aiQueries where aiQueries.imageId = images.id order by aiQueries.id limit 1) as keywordingAiProcessCount,
-        coalesce(jobs.exporting, 0) as exportingJobsCount, coalesce(jobs.exported, 0) as exportedJobsCount, coalesce(jobs.failed, 0) as failedJobsCount
-      from images
-      left join (
-        select imageId, sum(stage in (${bound("queued", "exporting")})) as exporting, sum(stage = ${bound("exported")}) as exported, sum(stage = ${bound("failed")}) as failed
-        from exportJobs group by imageId
-      ) as jobs on jobs.imageId = images.id`;
-    const conditions = [`images.confirmationStage in ${boundList(stages)}`];
+    const { bound } = statement;
+    const conditions = [`images.confirmationStage in ${statement.list(stages)}`];
     for (const [fieldId, values] of [
       [SPECIAL_FIELD_IDS.rating, metadata?.rating ?? []],
       [SPECIAL_FIELD_IDS.color, metadata?.color ?? []],
     ] as const) {
       if (values.length === 0) continue;
       conditions.push(
-        `exists (select 1 from imageMetadata where imageMetadata.imageId = images.id and imageMetadata.fieldId = ${bound(fieldId)} and imageMetadata.value in ${boundList(values.map(String))})`,
+        `exists (select 1 from imageMetadata where imageMetadata.imageId = images.id and imageMetadata.fieldId = ${bound(fieldId)} and imageMetadata.value in ${statement.list(values.map(String))})`,
       );
     }
     if (names.length > 0) {
@@ -331,10 +417,10 @@ export class Image extends ApplicationDbModel {
           join people on people.id = referenceFaces.personId
           where ${nameLike("people.name")})`);
       }
-      if (playerIds.length > 0) found.push(`images.id in (select texts.imageId from texts where texts.selectedPlayerId in ${boundList(playerIds)})`);
+      if (playerIds.length > 0) found.push(`images.id in (select texts.imageId from texts where texts.selectedPlayerId in ${statement.list(playerIds)})`);
       conditions.push(`(${found.join(" or ")})`);
     }
-    return { sql: `${select} where ${conditions.join(" and ")}`, bindings };
+    return conditions.join(" and ");
   }
 
   /** The images of the ids in the ids' order; missing ids are left out and repeated ones given once. */

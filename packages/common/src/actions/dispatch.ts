@@ -58,14 +58,14 @@ export function findHandler(registry: ActionRegistry, path: string): ActionHandl
 }
 
 /** The start of a text that is shown as it is, and whether the whole of it holds the word. */
-const startOf = (text: string) => ({ text: text.slice(0, PAYLOAD_LIMIT), cut: text.length > PAYLOAD_LIMIT, mentionsPassword: text.includes("password") });
+const startOf = (text: string, mentionsPassword = text.includes("password")) => ({ text: text.slice(0, PAYLOAD_LIMIT), cut: text.length > PAYLOAD_LIMIT, mentionsPassword });
 
 /** What a log line shows of a payload: nothing, "PASSWORD REDACTED", or a blank and at most 1000 characters of JSON. */
 export function truncatedSerialized(value: unknown): string {
   if (!isSet(value)) return "";
   let json: { text: string; cut: boolean; mentionsPassword: boolean };
   // Text written as JSON holds no secret key, so it is shown as written.
-  if (value instanceof JsonText) json = startOf(value.text);
+  if (value instanceof JsonText) json = startOf(value.text, value.mentionsPassword);
   else {
     try {
       json = redactedJsonPrefix(value, PAYLOAD_LIMIT);

@@ -6,16 +6,25 @@ import { isSecretKey } from "../logging/redact";
  * channels send what it reads as. `Value` is what the text reads as, for the window's typed calls.
  */
 export class JsonText<Value = unknown> {
-  private constructor(readonly text: string) {}
+  private constructor(
+    readonly text: string,
+    private known?: boolean,
+  ) {}
 
   /**
    * Text whose objects hold only the given keys, none of them a secret one, so a log line may show its start
-   * as it is.
+   * as it is. Its writer may tell whether it holds the word "password", which a log line asks.
    */
-  static ofRecords<Value>(text: string, keys: readonly string[]): JsonText<Value> {
+  static ofRecords<Value>(text: string, keys: readonly string[], mentionsPassword?: boolean): JsonText<Value> {
     const secret = keys.filter(isSecretKey);
     if (secret.length > 0) throw new Error(`Records written as JSON text may not hold ${secret.join(", ")}`);
-    return new JsonText<Value>(text);
+    return new JsonText<Value>(text, mentionsPassword);
+  }
+
+  /** Whether the text holds the word "password" anywhere. */
+  get mentionsPassword(): boolean {
+    this.known ??= this.text.includes("password");
+    return this.known;
   }
 
   /** What the text reads as. */
