@@ -369,6 +369,20 @@ describe("the library query on a project of every kind of image", () => {
     expect((await images.getFilteredImages()).text).toBe(JSON.stringify(await correlatedList()));
   });
 
+  it("lists anew an image made again under the id of one deleted", async () => {
+    const knex = getConnection("project")!.knex;
+    // Only its own row tells of the change: it has nothing else the list shows.
+    for (const table of ["imageMetadata", "exportJobs", "aiQueries", "texts"]) await knex(table).where({ imageId: 9 }).delete();
+    await knex("matches").delete();
+    await knex("faces").where({ imageId: 9 }).delete();
+    libraryFilters.saveLibraryFilters({ ...structuredClone(defaultFilters), ...all });
+    await images.getFilteredImages();
+    const [row] = await knex("images").where({ id: 9 }).select();
+    await knex("images").where({ id: 9 }).delete();
+    await knex("images").insert({ ...row, faceSize: 55 });
+    expect((await images.getFilteredImages()).text).toBe(JSON.stringify(await correlatedList()));
+  });
+
   it("withholds the list from the log when an image's part holds the word password, also one written before", async () => {
     libraryFilters.saveLibraryFilters({ ...structuredClone(defaultFilters), ...all });
     expect(truncatedSerialized(await images.getFilteredImages())).toMatch(/^ \[\{"id":1,/);

@@ -65,11 +65,15 @@ const writtenLibraryImages = new WeakMap<object, { schema: number; written: Map<
 // changes: its row, its metadata rows, AI queries and export jobs. The project file keeps none of them.
 const LIBRARY_CHANGE_NOTES = [
   "CREATE TEMP TABLE IF NOT EXISTS libraryChanges (imageId INTEGER PRIMARY KEY)",
-  "CREATE TEMP TRIGGER IF NOT EXISTS libraryImageChanged AFTER UPDATE ON images BEGIN INSERT OR IGNORE INTO libraryChanges VALUES (old.id); END",
-  ...["imageMetadata", "aiQueries", "exportJobs"].flatMap((table) => [
-    `CREATE TEMP TRIGGER IF NOT EXISTS library_${table}_added AFTER INSERT ON ${table} BEGIN INSERT OR IGNORE INTO libraryChanges VALUES (new.imageId); END`,
-    `CREATE TEMP TRIGGER IF NOT EXISTS library_${table}_changed AFTER UPDATE ON ${table} BEGIN INSERT OR IGNORE INTO libraryChanges VALUES (old.imageId); INSERT OR IGNORE INTO libraryChanges VALUES (new.imageId); END`,
-    `CREATE TEMP TRIGGER IF NOT EXISTS library_${table}_removed AFTER DELETE ON ${table} BEGIN INSERT OR IGNORE INTO libraryChanges VALUES (old.imageId); END`,
+  ...[
+    ["images", "id"],
+    ["imageMetadata", "imageId"],
+    ["aiQueries", "imageId"],
+    ["exportJobs", "imageId"],
+  ].flatMap(([table, image]) => [
+    `CREATE TEMP TRIGGER IF NOT EXISTS library_${table}_added AFTER INSERT ON ${table} BEGIN INSERT OR IGNORE INTO libraryChanges VALUES (new.${image}); END`,
+    `CREATE TEMP TRIGGER IF NOT EXISTS library_${table}_changed AFTER UPDATE ON ${table} BEGIN INSERT OR IGNORE INTO libraryChanges VALUES (old.${image}); INSERT OR IGNORE INTO libraryChanges VALUES (new.${image}); END`,
+    `CREATE TEMP TRIGGER IF NOT EXISTS library_${table}_removed AFTER DELETE ON ${table} BEGIN INSERT OR IGNORE INTO libraryChanges VALUES (old.${image}); END`,
   ]),
 ];
 
