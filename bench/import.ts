@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 
 const IMPORTED = Number(process.env.BENCH_IMAGES ?? 1000);
-const SIZES = (process.env.BENCH_SIZES ?? "500,9000").split(",").map(Number);
+const SIZES = [500, 9000];
 const GOAL = 1.1;
 const root = fileURLToPath(new URL("..", import.meta.url));
 
