@@ -130,7 +130,7 @@ await services.close();
 const [small, large] = outcomes as [Outcome, Outcome];
 const ratio = large.seconds / small.seconds;
 const describe = (existing: number, { seconds, reloads, reloadMs, busy }: Outcome) =>
-  `${seconds.toFixed(1)} s into ${existing} images (${(IMPORTED / seconds).toFixed(1)} images/s, ${reloads} library reloads of ${(reloadMs / Math.max(1, reloads)).toFixed(0)} ms worker time each, worker busy ${(busy * 100).toFixed(0)}%)`;
+  `${seconds.toFixed(1)} s into ${existing} images (${(IMPORTED / seconds).toFixed(1)} images/s, ${reloads} library reloads answered in ${(reloadMs / Math.max(1, reloads)).toFixed(0)} ms each, worker busy ${(busy * 100).toFixed(0)}%)`;
 process.stdout.write(
   `import: ${IMPORTED} photos through the lanes ${describe(SIZES[0]!, small)}, ${describe(SIZES[1]!, large)}; ratio ${ratio.toFixed(2)}x at ${SIZES[1]} to ${SIZES[0]} (goal at most ${GOAL.toFixed(2)}x) ${ratio <= GOAL ? "met" : "NOT met"}\n`,
 );

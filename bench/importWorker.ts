@@ -105,7 +105,7 @@ const socket = new RendererSocket(origin, secret);
 const url = await socket.start();
 const channel = jsonChannel(socket);
 const send = channel.send.bind(channel);
-// A reload's cost to this worker ends when its answer is written for the window.
+// A reload is answered once its answer is written for the window; other work may run while it waits its turn.
 channel.send = (record) => {
   const started = record.transactionId ? busyTimes.get(record.transactionId) : undefined;
   send(record);
