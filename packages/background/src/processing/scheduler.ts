@@ -1,15 +1,15 @@
 import type { ImageStage } from "@velmora/common/settings";
 import { STAGE_ORDER } from "@velmora/common/stages";
-import { imageProcessorActive } from "../actions/processors";
-import { refreshAwsCredentials } from "../actions/auth";
+import { imageProcessorActive } from "./processors";
+import { refreshAwsCredentials } from "../accountSession";
 import { sameConnectionCheck } from "../db/connections";
-import { invokeWindowAction } from "../ipc/window";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { AwsCredentials } from "../models/AwsCredentials";
 import { Face } from "../models/Face";
 import { Image } from "../models/Image";
 import { Project } from "../models/Project";
-import { crashReporter } from "../platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { loadImageMetadata, parseRotation } from "../metadata/import";
 import { queueCommand } from "./commandsLoop";
 import { ensureImageCopiesExist, InvalidImageError, makeCopies, setRemovePathQueue } from "./workingCopies";
@@ -198,6 +198,7 @@ export async function initializeNextBatch(lane: Lane): Promise<void> {
   const queued = (await Image.query().whereIn("initializationStage", names).where({ initializationQueued: 1 }).limit(free).pluck("id")) as number[];
   if (queued.length === 0) return;
   const taken = await Image.updateAttributesAll({ ids: queued, attributes: { initializationQueued: false } });
+  if (taken.length > 0) imagesTakenSinceLastLook = true;
   for (const image of taken) {
     void initializeImage(image, entries).catch((error) => {
       console.error(error);
@@ -222,17 +223,26 @@ async function laneLoop(lane: Lane): Promise<void> {
 }
 
 let toldInitializing = false;
+// Images that a lane took and that finished before the next look (a missing ExifTool fails them at once):
+// without this they never showed as initialising, so the window never reloaded to list them.
+let imagesTakenSinceLastLook = false;
+
+/** One look of the status loop: tells the window when images start or stop initialising. */
+export async function tellInitializingStatus(): Promise<void> {
+  const busy = imagesTakenSinceLastLook || Boolean(await Image.busy().first("id"));
+  if (busy !== toldInitializing) {
+    await invokeWindowAction("images/setInitializingStatus", busy);
+    toldInitializing = busy;
+  }
+  imagesTakenSinceLastLook = false;
+}
 
 async function statusLoop(): Promise<void> {
   for (;;) {
     await schedulerTimers.wait(750);
     if (!imageProcessorActive()) continue;
     try {
-      const busy = Boolean(await Image.busy().first("id"));
-      if (busy !== toldInitializing) {
-        await invokeWindowAction("images/setInitializingStatus", busy);
-        toldInitializing = busy;
-      }
+      await tellInitializingStatus();
     } catch (error) {
       console.error("could not tell the window about initializing images", error);
     }

@@ -5,7 +5,9 @@ import { copyFile, lstat, mkdtemp, rename, rm, unlink, writeFile } from "node:fs
 import os from "node:os";
 import path from "node:path";
 import { DefaultExiftoolArgs, ExifTool, ExifToolTask, exiftoolPath } from "exiftool-vendored";
+import { exifTexts, isExifTooLarge, isIptcTag, shareExifRoom, withinIptcLimits } from "../metadata/formatLimits";
 import { pathFilename, pathWithoutExtension } from "../platform/paths";
+import { temporaryPathBeside } from "../platform/temporaryNames";
 
 export const EXIFTOOL_LIFECYCLE_IN_SECONDS = 30;
 
@@ -99,27 +101,37 @@ function perlPath(): string {
 // once the last one started has closed its output.
 const lastWords = new WeakMap<ExifTool, () => Promise<string>>();
 
+// As the library starts it: a fixed locale, and ExifTool's own home when one is set.
+const spawnOptions = () =>
+  ({
+    stdio: "pipe",
+    shell: false,
+    detached: false,
+    env: { LANG: "C", ...(process.env.EXIFTOOL_HOME ? { EXIFTOOL_HOME: process.env.EXIFTOOL_HOME } : {}) },
+  }) as const;
+
 /** Starts ExifTool under the parent watch, where ExifTool is a Perl script (everywhere but Windows). */
 function watchedExifTool(program: string) {
   // Said plainly here: a script that is not there only shows as a broken pipe once the process has gone.
   if (!existsSync(program)) throw new ExifToolUnavailableError(`ExifTool could not be started: ${program} does not exist`);
-  return spawn(perlPath(), ["-e", PARENT_WATCH, program, ...DefaultExiftoolArgs], {
-    stdio: "pipe",
-    shell: false,
-    detached: false,
-    // As the library starts it: a fixed locale, and ExifTool's own home when one is set.
-    env: { LANG: "C", ...(process.env.EXIFTOOL_HOME ? { EXIFTOOL_HOME: process.env.EXIFTOOL_HOME } : {}) },
-  });
+  return spawn(perlPath(), ["-e", PARENT_WATCH, program, ...DefaultExiftoolArgs], spawnOptions());
 }
 
 /** The worker's ExifTool settings: a few children, reads of every tag by bare name, failures passed straight back. */
 export function createExifToolProcess({ program }: { program?: string } = {}): ExifTool {
-  let said = "";
+  // The words of the child started last: each child has its own, so two that fail alike are not said twice.
+  let said = { text: "" };
   let closed: Promise<unknown> = Promise.resolve();
   const processFactory = async () => {
-    const child = watchedExifTool(program ?? (await exiftoolPath()));
+    const words = { text: "" };
+    said = words;
+    const executable = program ?? (await exiftoolPath());
+    // On Windows ExifTool is a program of its own, started as the library starts it.
+    const child = process.platform === "win32" ? spawn(executable, DefaultExiftoolArgs, spawnOptions()) : watchedExifTool(executable);
+    // Decoded as one stream: a character split between two reads of the pipe would turn into two replacement characters.
+    child.stdout.setEncoding("utf8");
     // Read as the library reads it: a decoding of our own would cut its error texts differently.
-    child.stderr?.on("data", (chunk: Buffer | string) => (said = (said + chunk.toString()).slice(-500)));
+    child.stderr?.on("data", (chunk: Buffer | string) => (words.text = (words.text + chunk.toString()).slice(-500)));
     closed = new Promise((resolve) => child.once("close", resolve));
     return child;
   };
@@ -129,7 +141,7 @@ export function createExifToolProcess({ program }: { program?: string } = {}): E
     // all at once (the library's default is one every 1.5 s).
     minDelayBetweenSpawnMillis: 100,
     ...(program ? { exiftoolPath: program } : {}),
-    ...(process.platform === "win32" ? {} : { processFactory }),
+    processFactory,
     maxTasksPerProcess: TASKS_PER_PROCESS,
     // Nor is it recycled for its age or for files it could not read; only our idle timer ends it.
     maxProcAgeMillis: 0,
@@ -143,7 +155,7 @@ export function createExifToolProcess({ program }: { program?: string } = {}): E
   });
   lastWords.set(tool, async () => {
     await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, STDERR_GRACE_MS).unref())]);
-    return said.trim();
+    return said.text.trim();
   });
   return tool;
 }
@@ -179,13 +191,17 @@ function isEmpty(value: string | readonly string[]): boolean {
   return typeof value === "string" ? value === "" : value.length === 0;
 }
 
-function isIptcTag(name: string): boolean {
-  return name.split(":").slice(0, -1).some((group) => /^\d?IPTC$/i.test(group));
-}
+/** What ExifTool adds to a file's name for the copy it renames over the file (-overwrite_original). */
+export const EXIFTOOL_COPY_SUFFIX = "_exiftool_tmp";
 
 function temporaryFileOf(target: string): string {
-  // ExifTool's own name for the copy it renames over the original (-overwrite_original).
-  return `${target}_exiftool_tmp`;
+  return `${target}${EXIFTOOL_COPY_SUFFIX}`;
+}
+
+/** A write into a new file made from a source file. */
+interface WriteCopy {
+  source: string;
+  output: string;
 }
 
 interface Session {
@@ -277,7 +293,7 @@ export class ExifToolInterface {
    */
   async write(filePath: string, tags: WriteTags): Promise<void> {
     const target = path.resolve(filePath);
-    await this.#oneAtATime(target, () => this.#write(target, tags));
+    await this.#oneAtATime(target, () => this.#writeWithinLimits(target, tags));
   }
 
   /**
@@ -288,9 +304,10 @@ export class ExifToolInterface {
   async writeCopy(sourcePath: string, targetPath: string, tags: WriteTags): Promise<void> {
     const target = path.resolve(targetPath);
     return this.#oneAtATime(target, async () => {
-      const partial = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+      // EXIF texts that need a second pass are written into it in place, beside ExifTool's own copy.
+      const partial = temporaryPathBeside(target, { reserve: EXIFTOOL_COPY_SUFFIX.length });
       try {
-        if (!(await this.#write(target, tags, { source: path.resolve(sourcePath), output: partial }))) await copyFile(sourcePath, partial);
+        if (!(await this.#writeWithinLimits(target, tags, { source: path.resolve(sourcePath), output: partial }))) await copyFile(sourcePath, partial);
         await rename(partial, target);
       } catch (error) {
         await rm(partial, { force: true });
@@ -299,8 +316,56 @@ export class ExifToolInterface {
     });
   }
 
-  /** Writes the map into the target, or into a new output file made from a source; false when there was nothing to write. */
-  #write(target: string, tags: WriteTags, copy?: { source: string; output: string }): Promise<boolean> {
+  /**
+   * Writes the map with IPTC and EXIF kept within their limits, the whole values going into XMP. EXIF texts
+   * that would not fit in one JPEG segment beside the file's own EXIF get the room that is left instead.
+   */
+  async #writeWithinLimits(target: string, tags: WriteTags, copy?: WriteCopy): Promise<boolean> {
+    const limited = withinIptcLimits(tags);
+    try {
+      return await this.#write(target, limited, copy);
+    } catch (error) {
+      if (!isExifTooLarge(error)) throw error;
+    }
+    const texts = exifTexts(limited);
+    const withoutTexts: WriteTags = { ...limited, ...Object.fromEntries(Object.keys(texts).map((tag) => [tag, ""])) };
+    try {
+      await this.#write(target, withoutTexts, copy);
+    } catch (error) {
+      if (!isExifTooLarge(error)) throw error;
+      // The file's own EXIF fills more than one segment already: it stays as it came, without the texts.
+      await this.#write(target, withoutTexts, copy, { multiSegmentExif: true });
+      return true;
+    }
+    const written = copy?.output ?? target;
+    const fitted = Object.entries(shareExifRoom(texts, await this.#exifSize(written))).filter(([, text]) => text !== "");
+    if (fitted.length === 0) return true;
+    try {
+      await this.#write(written, Object.fromEntries(fitted));
+    } catch (error) {
+      if (!isExifTooLarge(error)) throw error;
+      console.warn(`No room for the EXIF texts in ${path.basename(target)}; they are in its XMP`, error);
+    }
+    return true;
+  }
+
+  /** The size of the file's EXIF block, 0 for a file without one. */
+  #exifSize(file: string): Promise<number> {
+    return this.#run(`measuring the EXIF of ${path.basename(file)}`, this.#timeouts.readMs, async (tool) => {
+      try {
+        return (await tool.extractBinaryTagToBuffer("EXIF", file)).length;
+      } catch (error) {
+        if (error instanceof Error && /^EXIF not found/.test(error.message)) return 0;
+        throw error;
+      }
+    });
+  }
+
+  /**
+   * Writes the map into the target, or into a new output file made from a source; false when there was
+   * nothing to write. ExifTool refuses to spread EXIF over several JPEG segments unless told to.
+   */
+  #write(target: string, tags: WriteTags, copy?: WriteCopy, { multiSegmentExif = false } = {}): Promise<boolean> {
     return this.#run(`writing ${path.basename(target)}`, this.#timeouts.writeMs, async (tool, session) => {
       const values: Record<string, string | string[]> = {};
       const removals: string[] = [];
@@ -319,6 +384,7 @@ export class ExifToolInterface {
       try {
         if (!copy) await removeStaleTemporaryFile(target);
         const args = ["-charset", "filename=utf8", "-charset", "iptc=UTF8", ...(copy ? ["-o", copy.output] : ["-overwrite_original"]), "-api", "largefilesupport=1"];
+        if (!multiSegmentExif) args.push("-api", "NoMultiExif=1");
         // Values travel in an import file, never as arguments: a line break or a leading "-" cannot become an option.
         if (Object.keys(values).length > 0) {
           importFile = await this.#importFile(session, JSON.stringify([values]));
@@ -383,7 +449,7 @@ export class ExifToolInterface {
       // Fetched as data rather than with ExifTool's -W, which would read "%d" or "%f" in the target path as codes.
       const image = await tool.extractBinaryTagToBuffer(tag, sourcePath);
       const target = path.resolve(targetPath);
-      const partial = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+      const partial = temporaryPathBeside(target);
       try {
         await writeFile(partial, image, { flag: "wx" });
         await rename(partial, target);
@@ -430,9 +496,9 @@ export class ExifToolInterface {
       throw new ExifToolUnavailableError(`ExifTool could not be started: ${error instanceof Error ? error.message : String(error)}`);
     }
     const session = newSession(process);
-    process.on("startError", (error: unknown) => {
-      // A process that fails to start before any has answered means none will: the library would retry for
-      // ever while the operations wait. Later, with others serving, the library's own retry is enough.
+    // A process that fails to start before any has answered means none will: the library would retry for
+    // ever while the operations wait. Later, with others serving, the library's own retry is enough.
+    const notStarted = (error: unknown) => {
       if (session.answered) return;
       // What the process wrote before it ended says more than the broken pipe it leaves behind.
       void (lastWords.get(process)?.() ?? Promise.resolve("")).then((said) => {
@@ -444,6 +510,11 @@ export class ExifToolInterface {
         console.error(failure.message);
         this.#giveUp(session, failure);
       });
+    };
+    process.on("startError", notStarted);
+    // One that ends at once (its Perl cannot run it) is no start error to the library, which just starts the next.
+    process.on("childEnd", (child, reason) => {
+      if (child.unexpectedExit) notStarted(new Error(`it ended with code ${child.exitCode ?? "none"} (${reason})`));
     });
     return session;
   }
@@ -478,17 +549,6 @@ async function removeStaleTemporaryFile(target: string): Promise<void> {
 }
 
 export const exiftool = new ExifToolInterface();
-
-/** The main process's check at start-up: one ExifTool process with the library's defaults, started and ended. */
-export async function warmStartExifTool(): Promise<void> {
-  const tool = new ExifTool();
-  try {
-    await tool.version();
-  } finally {
-    await tool.end();
-  }
-  console.log("Exiftool Initialized!");
-}
 
 /** The last component of a path. */
 export function fileName(filePath: string): string {
