@@ -22,7 +22,8 @@ const task = (await nextInstruction()) as unknown as Task;
 
 const { ipcInterface } = await import("../packages/common/src/ipc/IPCInterface");
 const { jsonChannel } = await import("../packages/common/src/ipc/channels");
-const { newSecret, RendererSocket } = await import("../packages/background/src/ipc/rendererSocket");
+const { RendererSocket } = await import("../packages/background/src/ipc/rendererSocket");
+const { newSecret } = await import("../packages/node-common/src/socketSecret");
 const { processActionListener } = await import("../packages/common/src/actions/dispatch");
 const { METADATA_FIELDS } = await import("../packages/common/src/metadata/fields");
 const { fakeWindow } = await import("../packages/background/src/testing/fakeWindow");
