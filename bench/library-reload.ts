@@ -3,7 +3,8 @@
 // unchanged since the last reload kept, with the dispatcher's log line), against the same list as the
 // worker made it before (its records, the log line's walk and the channel's JSON text), measured in the
 // same run with the same images changed before each; then the whole reload through the
-// window's channel, stores, selection and sort, and the merged metadata of a select-all. The poll runs
+// window's channel, stores, selection and sort, and the merged metadata of a select-all; before them the
+// first answer after the project opens, when nothing is kept yet. The poll runs
 // every 500 ms plus its own time; select all must show the merged fields within 1 s.
 // Run: npx vite-node bench/library-reload.ts
 import fs from "node:fs";
@@ -79,6 +80,16 @@ setActivePinia(createPinia());
 const library = useLibraryStore();
 const images = useImagesStore();
 await projects.selectProject(project.id!);
+// What leaves the worker for one reload, written out as the window's socket would carry it.
+let sent = "";
+const socket = jsonChannel({ post: (text) => (sent = text), listen: () => {} });
+const answer = (data: unknown) => socket.send({ type: "response", transactionId: "bench", action: "process-action", data });
+// The first answer after the project opens, with nothing kept yet, as after a restart: every image shown.
+await actionDispatch(workerActions, "libraryFilters/saveLibraryFilters", [{ confirmationStage: { unconfirmed: true, confirmed: true, exported: true } }]);
+const firstStarted = performance.now();
+answer(await actionDispatch(workerActions, "images/getFilteredImages"));
+const first = performance.now() - firstStarted;
+if (JSON.parse(sent).data.length !== IMAGES) throw new Error(`the first answer lists ${JSON.parse(sent).data.length} images, not ${IMAGES}`);
 await library.loadFilters();
 library.filters!.confirmationStage.confirmed = true;
 library.filters!.sort = { field: "takenAt", order: "desc" };
@@ -97,10 +108,6 @@ async function timed(run: () => Promise<unknown>, before?: (round: number) => Pr
   return median(times);
 }
 
-// What leaves the worker for one reload, written out as the window's socket would carry it.
-let sent = "";
-const socket = jsonChannel({ post: (text) => (sent = text), listen: () => {} });
-const answer = (data: unknown) => socket.send({ type: "response", transactionId: "bench", action: "process-action", data });
 // Between two polls while images initialise, some move on a stage: here 25, as many as half a second of import.
 const CHANGED = 25;
 const moveOn = (round: number) => getConnection("project")!.knex("images").whereIn("id", Array.from({ length: CHANGED }, (_, n) => ((round * CHANGED + n) * 37) % IMAGES + 1)).update({ updatedAt: Date.now() });
@@ -136,7 +143,7 @@ const selectAll = await timed(async () => {
 });
 
 process.stdout.write(
-  `library reload at ${IMAGES} images, ${CHANGED} of them changed since the last: the worker's answer ${asSent.toFixed(1)} ms (${(asSentLength / 1e6).toFixed(1)} MB of JSON), as it made it before ${asBefore.toFixed(1)} ms, ratio ${(asSent / asBefore).toFixed(2)}x; ` +
+  `library at ${IMAGES} images: the worker's first answer after opening ${first.toFixed(1)} ms (goal: tiles within 1000 ms); a reload with ${CHANGED} of them changed since the last: the worker's answer ${asSent.toFixed(1)} ms (${(asSentLength / 1e6).toFixed(1)} MB of JSON), as it made it before ${asBefore.toFixed(1)} ms, ratio ${(asSent / asBefore).toFixed(2)}x; ` +
     `the whole reload through the window's stores ${reload.toFixed(1)} ms, the window's part of it ${windowPart.toFixed(1)} ms (poll every 500 ms); select all's merged metadata ${selectAll.toFixed(1)} ms (goal: the panel within 1000 ms)\n`,
 );
 fs.rmSync(appPath, { recursive: true, force: true });
