@@ -140,7 +140,10 @@ try {
   const rates = new Map<number, number>();
   for (const threads of [...new Set([1, bounded])]) rates.set(threads, await rate(threads, photos));
   const memory = await mainMemory(photos.slice(0, APP_PHOTOS));
-  const load = os.loadavg().map((value) => value.toFixed(1)).join(" ");
+  const load = os
+    .loadavg()
+    .map((value) => value.toFixed(1))
+    .join(" ");
   process.stdout.write(
     [
       `local face service on ${cores} cores, machine load ${load}:`,

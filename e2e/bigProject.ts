@@ -61,7 +61,9 @@ async function thumbnailCache(count: number): Promise<string> {
             pixels[i + 2] = ((x + y + n) % ((n % 13) + 4)) * 16;
           }
         }
-        await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 80 }).toFile(file);
+        await sharp(pixels, { raw: { width, height, channels: 3 } })
+          .jpeg({ quality: 80 })
+          .toFile(file);
       }),
     );
   }
@@ -82,10 +84,7 @@ function link(from: string, to: string): void {
  * copies of their rows (written straight into the project's database, as import would have written them);
  * a quarter of the copies confirmed, and one face on every image with a person chosen on it.
  */
-export async function makeBigProject(
-  page: Page,
-  { appPath, accountId, name, count }: { appPath: string; accountId: number; name: string; count: number },
-): Promise<BigProject> {
+export async function makeBigProject(page: Page, { appPath, accountId, name, count }: { appPath: string; accountId: number; name: string; count: number }): Promise<BigProject> {
   // A new project as the project list makes one, its settings as the dialog would save them.
   await page.getByRole("button", { name: "New Project" }).click();
   await page.getByRole("dialog", { name: /New Project/ }).waitFor();
@@ -130,9 +129,7 @@ export async function makeBigProject(
     const imageColumns = Object.keys(imported[0]!);
     const metadataColumns = Object.keys(metadata[0]!).filter((column) => column !== "id");
     const insertImage = db.prepare(`INSERT INTO images (${imageColumns.map((c) => `"${c}"`).join(", ")}) VALUES (${imageColumns.map((c) => `@${c}`).join(", ")})`);
-    const insertMetadatum = db.prepare(
-      `INSERT INTO imageMetadata (${metadataColumns.map((c) => `"${c}"`).join(", ")}) VALUES (${metadataColumns.map((c) => `@${c}`).join(", ")})`,
-    );
+    const insertMetadatum = db.prepare(`INSERT INTO imageMetadata (${metadataColumns.map((c) => `"${c}"`).join(", ")}) VALUES (${metadataColumns.map((c) => `@${c}`).join(", ")})`);
     const insertPerson = db.prepare("INSERT INTO people (id, createdAt, name, version) VALUES (?, ?, ?, 1)");
     const insertFace = db.prepare(
       'INSERT INTO faces (createdAt, imageId, selectedPersonId, width, height, "left", "top", confidence, sharpness, processed, allowed) VALUES (?, ?, ?, 0.2, 0.3, ?, 0.2, 99, 80, 1, 1)',

@@ -73,7 +73,9 @@ describe("the library grid's pictures", () => {
   const pictured = (name: string) => document.querySelector(`[aria-label="${name}"] img.picture`) !== null;
 
   it("shows the tiles in view with their pictures at once, and a tile scrolled into view with its picture once it has stayed a moment", async () => {
-    const images = Array.from({ length: 400 }, (_, n) => image(n + 1, { path: `/shoot/IMG_${String(n + 1).padStart(3, "0")}.JPG`, thumbnailUri: picture, fullThumbnailUri: picture }));
+    const images = Array.from({ length: 400 }, (_, n) =>
+      image(n + 1, { path: `/shoot/IMG_${String(n + 1).padStart(3, "0")}.JPG`, thumbnailUri: picture, fullThumbnailUri: picture }),
+    );
     await showLibrary(images);
     expect(pictured("IMG_001.JPG")).toBe(true);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
