@@ -11,6 +11,7 @@ const TIMEOUT = 60_000;
 interface Tf extends DetectorTf {
   tensor3d(values: Float32Array | Int32Array, shape: number[], dtype: "float32" | "int32"): Tensor;
   profile(run: () => Promise<void>): Promise<{ peakBytes: number }>;
+  memory(): { numBytes: number };
 }
 interface Output extends Tensor {
   dataSync(): Float32Array;
@@ -89,16 +90,17 @@ describe("the face detector run layer by layer", () => {
 
   it("holds far fewer bytes at once than face-api's own pass", async () => {
     const tensor = await pictures[0]![1]();
-    const peak = async (detector: DetectorNet) =>
-      (
-        await tf.profile(async () => {
-          await detector.locateFaces(tensor, new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5 }));
-        })
-      ).peakBytes;
+    // What a pass adds at its peak to what is held already (the weights of every net loaded).
+    const peak = async (detector: DetectorNet) => {
+      const held = tf.memory().numBytes;
+      const { peakBytes } = await tf.profile(async () => {
+        await detector.locateFaces(tensor, new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5 }));
+      });
+      return peakBytes - held;
+    };
     try {
-      // Beyond the weights both hold: face-api's pass about 120 MB, this one the largest layer's few steps.
-      const weights = 22 * 2 ** 20;
-      expect((await peak(layered)) - weights).toBeLessThan(((await peak(ownDetector())) - weights) / 2);
+      // face-api's own pass adds about 120 MB, this one the largest layer's few steps.
+      expect(await peak(layered)).toBeLessThan((await peak(ownDetector())) / 2);
     } finally {
       tensor.dispose();
     }
