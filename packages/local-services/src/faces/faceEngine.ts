@@ -1,20 +1,21 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import sharp from "sharp";
+import { detectorForward, type DetectorInput, type DetectorOutput, type DetectorParams, type DetectorTf } from "./layeredDetector.js";
 import { loadTfWasm, pixelTensor, uprightPixels, type Tensor3D, type TfWasm } from "./tfWasm.js";
 
 // Small local view of face-api: its shipped types do not sit well with strict TS.
-interface Net {
+export interface Net {
   loadFromDisk(dir: string): Promise<void>;
   dispose(): void;
 }
-interface Rect {
+export interface Rect {
   x: number;
   y: number;
   width: number;
   height: number;
 }
-interface Detection {
+export interface Detection {
   score: number;
   box: Rect;
   relativeBox: Rect;
@@ -25,12 +26,17 @@ interface FaceResult {
   detection: Detection;
   descriptor: Float32Array;
 }
-interface FaceApi {
+export interface DetectorNet extends Net {
+  params: DetectorParams | undefined;
+  forwardInput(input: DetectorInput): DetectorOutput;
+  locateFaces(input: Tensor3D, options: unknown): Promise<Detection[]>;
+}
+export interface FaceApi {
   nets: {
-    ssdMobilenetv1: Net & { locateFaces(input: Tensor3D, options: unknown): Promise<Detection[]> };
     faceLandmark68Net: Net;
     faceRecognitionNet: Net;
   };
+  SsdMobilenetv1: new () => DetectorNet;
   SsdMobilenetv1Options: new (options: { minConfidence: number; maxResults?: number }) => unknown;
   FaceDetection: new (score: number, relativeBox: Rect, imageDims: { width: number; height: number }) => Detection;
   Rect: new (x: number, y: number, width: number, height: number) => Rect;
@@ -41,7 +47,7 @@ interface FaceApi {
     useTinyLandmarkNet: boolean,
   ) => { withFaceDescriptors(): Promise<FaceResult[]> };
 }
-interface Tf extends TfWasm {
+interface Tf extends TfWasm, DetectorTf {
   tensor3d(data: Int32Array | Float32Array, shape: [number, number, number], dtype: "int32" | "float32"): Tensor3D;
 }
 
@@ -88,22 +94,43 @@ const DETECTOR_SIZE = 512;
 interface Loaded {
   tf: Tf;
   faceapi: FaceApi;
+  detector: DetectorNet;
 }
 
 // The nets are module-wide singletons inside face-api, so loading is shared and counted.
 let loading: Promise<Loaded> | undefined;
 let openEngines = 0;
 
+const FACE_API = "@vladmandic/face-api/dist/face-api.node-wasm.js";
+
+/** face-api on the wasm backend; its nets are loaded from `faceModelFolder()`. */
+export const faceApi = () => require(FACE_API) as FaceApi;
+
+/** The models that ship inside face-api. */
+export function faceModelFolder(): string {
+  return path.join(path.dirname(path.dirname(require.resolve(FACE_API))), "model");
+}
+
 async function load(): Promise<Loaded> {
-  const faceapi = require("@vladmandic/face-api/dist/face-api.node-wasm.js") as FaceApi;
+  const faceapi = faceApi();
   const tf = (await loadTfWasm()) as Tf;
 
-  const faceApiDir = path.dirname(path.dirname(require.resolve("@vladmandic/face-api/dist/face-api.node-wasm.js")));
-  const modelDir = path.join(faceApiDir, "model");
-  await faceapi.nets.ssdMobilenetv1.loadFromDisk(modelDir);
+  const modelDir = faceModelFolder();
+  const detector = layeredDetector(faceapi, tf);
+  await detector.loadFromDisk(modelDir);
   await faceapi.nets.faceLandmark68Net.loadFromDisk(modelDir);
   await faceapi.nets.faceRecognitionNet.loadFromDisk(modelDir);
-  return { tf, faceapi };
+  return { tf, faceapi, detector };
+}
+
+/** face-api's detector, its forward pass run layer by layer so that it holds a couple of layers at a time. */
+export function layeredDetector(faceapi: FaceApi, tf: DetectorTf): DetectorNet {
+  const detector = new faceapi.SsdMobilenetv1();
+  detector.forwardInput = (input) => {
+    if (!detector.params) throw new Error("The face detector is not loaded");
+    return detectorForward(tf, detector.params, input);
+  };
+  return detector;
 }
 
 export async function createFaceEngine(): Promise<FaceEngine> {
@@ -116,7 +143,7 @@ export async function createFaceEngine(): Promise<FaceEngine> {
     throw error;
   }
   openEngines++;
-  const { tf, faceapi } = loaded;
+  const { tf, faceapi, detector } = loaded;
   let closed = false;
   // One inference at a time: the backend is shared and interleaving gains nothing on one thread.
   let queue: Promise<unknown> = Promise.resolve();
@@ -133,7 +160,7 @@ export async function createFaceEngine(): Promise<FaceEngine> {
     const square = tf.tensor3d(detectorInput(rgb, width, height, DETECTOR_SIZE), [DETECTOR_SIZE, DETECTOR_SIZE, 3], "float32");
     let found: Detection[];
     try {
-      found = await faceapi.nets.ssdMobilenetv1.locateFaces(square, detectorOptions());
+      found = await detector.locateFaces(square, detectorOptions());
     } finally {
       square.dispose();
     }
@@ -212,7 +239,7 @@ export async function createFaceEngine(): Promise<FaceEngine> {
       openEngines--;
       if (openEngines === 0) {
         loading = undefined;
-        faceapi.nets.ssdMobilenetv1.dispose();
+        detector.dispose();
         faceapi.nets.faceLandmark68Net.dispose();
         faceapi.nets.faceRecognitionNet.dispose();
       }

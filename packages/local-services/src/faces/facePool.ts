@@ -29,7 +29,7 @@ export interface FacePoolOptions {
 /** Where the build puts the worker script, seen from this source file (tests and benchmarks). */
 const BUILT_FACE_WORKER = fileURLToPath(new URL("../../dist/faceWorker.js", import.meta.url));
 
-// Each engine holds about 450 MB once it has looked at a photo (its detector alone some 300 MB) and
+// Each engine holds about 350 MB once it has looked at a photo (its wasm heap some 200 MB of that) and
 // indexes a little over one photo a second, so threads are few: three for eight cores (over 3 photos a
 // second), fewer for fewer cores (three eighths of them, rounded), never more than three.
 export const MAX_FACE_THREADS = 3;
