@@ -42,6 +42,22 @@ describe("context menus in a real browser", () => {
     await saveScreenshot("context-menu-upward");
   });
 
+  it("stays above a hover panel on the page, even when its screen has a stacking of its own", async () => {
+    const { openAt } = showScreen();
+    // As the viewer's layout does; hover panels live on the body, at their own layer.
+    Object.assign(document.querySelector<HTMLElement>(".screen")!.style, { position: "relative", zIndex: "1" });
+    await openAt(0.3, 0.2);
+    const option = page.getByRole("menuitem", { name: "Copy metadata" }).element().getBoundingClientRect();
+    const panel = document.body.appendChild(document.createElement("div"));
+    Object.assign(panel.style, { position: "fixed", inset: "0", zIndex: "var(--layer-hover-panel)", background: "#333" });
+    try {
+      const hit = document.elementFromPoint(option.left + option.width / 2, option.top + option.height / 2);
+      expect(hit?.closest("[role=menuitem]")?.textContent).toContain("Copy metadata");
+    } finally {
+      panel.remove();
+    }
+  });
+
   it("lets an option act, then closes", async () => {
     const { log, menu, openAt } = showScreen();
     await openAt(0.3, 0.2);

@@ -38,7 +38,7 @@ function mountMenu(anchor = { left: 40, bottom: 700 }) {
         </MenuSection>
       </context_menu>`,
   });
-  const wrapper = mount(Screen, { attachTo: document.body });
+  const wrapper = mount(Screen, { attachTo: document.body, global: { stubs: { teleport: true } } });
   const option = (text: string) => wrapper.findAll(".menu-option").find((found) => found.find(".text").text() === text)!;
   const settle = async () => {
     vi.advanceTimersByTime(0);
