@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { exiftoolPath, type ExifTool } from "exiftool-vendored";
+import { exiftoolPath } from "exiftool-vendored";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TINY_JPEG_BASE64 } from "../testing/images";
 import {
@@ -13,12 +13,14 @@ import {
   ExifToolUnavailableError,
   createExifToolProcess,
   fileName,
+  readArguments,
   imageFilename,
   sidecarPath,
   warmStartExifTool,
   type IdleTimers,
   type WriteTags,
 } from "./ExifToolInterface";
+import type { ExifToolProcesses } from "./exiftoolProcesses";
 
 // 1×1 images, small enough to keep inline.
 const JPEG = TINY_JPEG_BASE64;
@@ -108,11 +110,10 @@ describe("reading", () => {
     });
   });
 
-  it("reads without the fast mode that skips trailers and without MWG", async () => {
-    const configured = createExifToolProcess();
-    expect(configured.options.readArgs).not.toContain("-fast");
-    expect(configured.options.useMWG).toBe(false);
-    await configured.end();
+  it("reads without the fast mode that skips trailers and without MWG", () => {
+    const args = readArguments(path.join(folder, "photo.jpg"));
+    expect(args).not.toContain("-fast");
+    expect(args).not.toContain("MWG");
   });
 
   it("gives the orientation as its EXIF number and a contact structure as a record", async () => {
@@ -443,7 +444,7 @@ describe("process life cycle", () => {
 
   function lifeCycle() {
     const timers = new FakeTimers();
-    const started: ExifTool[] = [];
+    const started: ExifToolProcesses[] = [];
     const watched = new ExifToolInterface({
       timers,
       startProcess: () => {
@@ -503,6 +504,30 @@ describe("process life cycle", () => {
     expect(started).toHaveLength(1);
   });
 
+  it("answers each of many reads handed to its processes ahead of time with its own file, a failing one among them failing alone", async () => {
+    const { watched } = lifeCycle();
+    const files = Array.from({ length: 40 }, (_, n) => fixture(`p${n}.jpg`));
+    await Promise.all(files.map((file, n) => watched.write(file, { "XMP-dc:Title": `title ${n}` })));
+    const reads = await Promise.allSettled([...files, path.join(folder, "missing.jpg"), ...files].map((file) => watched.read(file)));
+    const titles = reads.map((outcome) => (outcome.status === "fulfilled" ? outcome.value.Title : (outcome.reason as Error).message));
+    const expected = files.map((_, n) => `title ${n}`);
+    expect(titles).toEqual([...expected, expect.stringContaining("File not found"), ...expected]);
+  });
+
+  it("fails the reads a process held when it dies, and serves later ones with another", async () => {
+    const { watched } = lifeCycle();
+    const files = Array.from({ length: 12 }, (_, n) => fixture(`p${n}.jpg`));
+    await watched.read(files[0]!);
+    const [pid] = watched.processIds;
+    const reads = Promise.allSettled(files.map((file) => watched.read(file)));
+    process.kill(pid!, "SIGKILL");
+    const failures = (await reads).filter((outcome) => outcome.status === "rejected");
+    expect(failures.length).toBeGreaterThan(0);
+    for (const failure of failures) expect((failure as PromiseRejectedResult).reason.message).toMatch(/^ExifTool ended unexpectedly/);
+    expect((await watched.read(files[1]!)).FileType).toBe("JPEG");
+    expect(watched.processIds).not.toContain(pid);
+  });
+
   it("writes one file for several callers at once one after another, so the last asked for stands", async () => {
     const { watched } = lifeCycle();
     const file = fixture("photo.jpg");
@@ -541,7 +566,7 @@ describe("when ExifTool cannot start or stops answering", () => {
 
   /** A service whose first ExifTool is the given program and every later one the real ExifTool. */
   function firstStarting(program: string, timeouts?: { readMs: number; writeMs: number }) {
-    const started: ExifTool[] = [];
+    const started: ExifToolProcesses[] = [];
     const watched = new ExifToolInterface({
       timeouts,
       startProcess: () => {
