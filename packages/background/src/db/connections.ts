@@ -91,6 +91,7 @@ const STATEMENT_CACHE_SIZE = 256;
 
 interface ReadStatement {
   all(bindings: readonly unknown[]): unknown[];
+  run(bindings: readonly unknown[]): unknown;
 }
 
 interface PreparingDatabase {
@@ -151,6 +152,44 @@ export function readNow(connection: Connection, sql: string, bindings: readonly 
     handleQueryError(error as Error, { sql });
     throw error;
   }
+}
+
+export interface WritingDatabase {
+  /** Runs the statement with values already in their stored encodings; statements are prepared once and kept. */
+  run(sql: string, bindings: readonly unknown[]): void;
+}
+
+/**
+ * Runs the work in one transaction at once when nothing holds the connection, as `readNow` runs a read:
+ * the statements go straight to the driver, and the transaction is undone when the work throws. Undefined
+ * while the connection is held; the caller then goes through knex. Logging and failures are as for any
+ * statement.
+ */
+export function writeNow<T>(connection: Connection, work: (database: WritingDatabase) => T): { result: T } | undefined {
+  const client = connection.knex.client as unknown as StatementCachingClient & { pool?: ConnectionPool; emit(event: string, data: unknown): void };
+  const { openDatabase: database, pool } = client;
+  if (!database || !pool || pool.numUsed() > 0 || pool.numFree() === 0) return undefined;
+  const writing: WritingDatabase = {
+    run(sql, bindings) {
+      client.emit("query", { sql, bindings, method: "raw" });
+      try {
+        database.prepare(sql).run(bindings);
+      } catch (error) {
+        handleQueryError(error as Error, { sql });
+        throw error;
+      }
+    },
+  };
+  writing.run("BEGIN", []);
+  let result: T;
+  try {
+    result = work(writing);
+  } catch (error) {
+    writing.run("ROLLBACK", []);
+    throw error;
+  }
+  writing.run("COMMIT", []);
+  return { result };
 }
 
 export async function loadDatabase(

@@ -291,6 +291,28 @@ describe("createList of many items", () => {
     expect(seen.filter((sql) => /^insert/i.test(sql))).toEqual([expect.not.stringMatching(/returning/i)]);
     expect((await rows("people")).map((row) => row.name)).toEqual(["p0", "p1", "p2"]);
   });
+
+  it("insertList waits for an open transaction and stores after what it commits, each chunk in a transaction", async () => {
+    let inserted: Promise<void> | undefined;
+    await Person.transaction(async (trx) => {
+      await Person.create({ name: "first" }, trx);
+      inserted = Person.insertList(people(INSERT_CHUNK_SIZE + 1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await Person.create({ name: "second" }, trx);
+    });
+    await inserted;
+    expect(await project("people").orderBy("id").pluck("name")).toEqual(["first", "second", ...people(INSERT_CHUNK_SIZE + 1).map(({ name }) => name)]);
+    const seen = statements();
+    await Person.insertList(people(2).map((person, n) => ({ ...person, name: `q${n}` })));
+    expect(seen.filter((sql) => !/^select/i.test(sql))).toEqual(["BEGIN", expect.stringMatching(/^insert into `people`/), "COMMIT"]);
+  });
+
+  it("insertList refuses a chunk holding an invalid item before writing any of it", async () => {
+    const items = people(INSERT_CHUNK_SIZE + 3);
+    items[INSERT_CHUNK_SIZE + 1]!.age = "old";
+    await expect(Person.insertList(items)).rejects.toThrow("age must be");
+    expect(await rowCount("people")).toBe(INSERT_CHUNK_SIZE);
+  });
 });
 
 describe("createList with has-many children", () => {
@@ -323,7 +345,7 @@ describe("createList with has-many children", () => {
 });
 
 describe("a failing chunk", () => {
-  it.each(["createList", "upsertList"] as const)("in %s is rolled back, earlier chunks stay, later chunks are not tried", async (method) => {
+  it.each(["createList", "upsertList", "insertList"] as const)("in %s is rolled back, earlier chunks stay, later chunks are not tried", async (method) => {
     const items = people(2 * INSERT_CHUNK_SIZE + 5);
     items[INSERT_CHUNK_SIZE + 10]!.name = "p0";
     const seen = statements();
