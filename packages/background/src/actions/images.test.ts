@@ -45,6 +45,12 @@ describe("pairing", () => {
     ["JPEG then RAW", ["a.JPG", "a.CR2"], [["a.CR2", "a.JPG"]]],
     ["three of one name: the middle one stays alone", ["a.CR2", "a.JPG", "a.TIF"], [["a.TIF", "a.CR2"], ["a.JPG", undefined]]],
     ["different names", ["a.CR2", "b.JPG"], [["b.JPG", undefined], ["a.CR2", undefined]]],
+    [
+      "names interleaved: each last one takes the first earlier one left",
+      ["a.CR2", "b.JPG", "a.JPG", "a.TIF", "b.CR2", "a.DNG"],
+      [["a.DNG", "a.CR2"], ["b.CR2", "b.JPG"], ["a.TIF", "a.JPG"]],
+    ],
+    ["one path twice", ["a.JPG", "a.JPG"], [["a.JPG", undefined], ["a.JPG", undefined]]],
   ])("%s", (_name, paths, expected) => {
     const result = pairRecords(paths.map((p) => ({ path: p })));
     expect(result.map((record) => [record.path, record.pairedPath])).toEqual(expected);
