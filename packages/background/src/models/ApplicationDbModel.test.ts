@@ -309,7 +309,7 @@ describe("createList of many items", () => {
 
   it("insertList refuses a chunk holding an invalid item before writing any of it", async () => {
     const items = people(INSERT_CHUNK_SIZE + 3);
-    items[INSERT_CHUNK_SIZE + 1]!.age = "old";
+    (items[INSERT_CHUNK_SIZE + 1] as Record<string, unknown>).age = "old";
     await expect(Person.insertList(items)).rejects.toThrow("age must be");
     expect(await rowCount("people")).toBe(INSERT_CHUNK_SIZE);
   });

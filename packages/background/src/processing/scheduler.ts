@@ -198,19 +198,45 @@ export async function initializeNextBatch(lane: Lane): Promise<void> {
   const queued = (await Image.query().whereIn("initializationStage", names).where({ initializationQueued: 1 }).limit(free).pluck("id")) as number[];
   if (queued.length === 0) return;
   const taken = await Image.updateAttributesAll({ ids: queued, attributes: { initializationQueued: false } });
+  const next = LANES.find((other) => other.startStage === STAGE_ORDER[STAGE_ORDER.indexOf(lane.endStage) + 1]);
   for (const image of taken) {
-    void initializeImage(image, entries).catch((error) => {
-      console.error(error);
-      crashReporter.captureException(error);
-    });
+    void initializeImage(image, entries)
+      .catch((error) => {
+        console.error(error);
+        crashReporter.captureException(error);
+      })
+      // Its slot is free, and the image may be waiting for the next lane.
+      .finally(() => {
+        wakeLane(lane.startStage);
+        if (next) wakeLane(next.startStage);
+      });
   }
 }
 
 let running = false;
 
+// A lane pulses every pulse interval, and also at once when one of its runs ends or an image has finished
+// the lane before it, so a slot never stays free for the rest of an interval while work waits: lanes of
+// quick stages would otherwise move at most their limit of images per interval.
+const laneWakers = new Map<ImageStage, () => void>();
+const wokenLanes = new Set<ImageStage>();
+
+function wakeLane(startStage: ImageStage): void {
+  if (!running) return;
+  wokenLanes.add(startStage);
+  laneWakers.get(startStage)?.();
+}
+
 async function laneLoop(lane: Lane): Promise<void> {
   for (;;) {
-    await schedulerTimers.wait(lane.pulseInterval);
+    if (!wokenLanes.delete(lane.startStage)) {
+      await new Promise<void>((resolve) => {
+        laneWakers.set(lane.startStage, resolve);
+        void schedulerTimers.wait(lane.pulseInterval).then(resolve);
+      });
+    }
+    laneWakers.delete(lane.startStage);
+    wokenLanes.delete(lane.startStage);
     try {
       if (imageProcessorActive()) await initializeNextBatch(lane);
       else if (Project.state.get("selectedId") !== null) await cancelAllQueued();
