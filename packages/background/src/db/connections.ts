@@ -141,13 +141,27 @@ const storedBinding = (value: unknown) => (value instanceof Date ? value.valueOf
  * for any statement.
  */
 export function readNow(connection: Connection, sql: string, bindings: readonly unknown[]): unknown[] | undefined {
+  return statementNow(connection, sql, bindings.map(storedBinding), (statement, values) => statement.all(values));
+}
+
+/** `readNow` for one write: run at once when nothing holds the connection, else undefined. */
+export function runNow(connection: Connection, sql: string, bindings: readonly unknown[]): true | undefined {
+  return statementNow(connection, sql, bindings.map(storedBinding), (statement, values) => (statement.run(values), true as const));
+}
+
+function freeClient(connection: Connection) {
   const client = connection.knex.client as unknown as StatementCachingClient & { pool?: ConnectionPool; emit(event: string, data: unknown): void };
   const { openDatabase: database, pool } = client;
   if (!database || !pool || pool.numUsed() > 0 || pool.numFree() === 0) return undefined;
-  const values = bindings.map(storedBinding);
-  client.emit("query", { sql, bindings: values, method: "raw" });
+  return { client, database };
+}
+
+function statementNow<T>(connection: Connection, sql: string, values: readonly unknown[], execute: (statement: ReadStatement, values: readonly unknown[]) => T): T | undefined {
+  const free = freeClient(connection);
+  if (!free) return undefined;
+  free.client.emit("query", { sql, bindings: values, method: "raw" });
   try {
-    return database.prepare(sql).all(values);
+    return execute(free.database.prepare(sql), values);
   } catch (error) {
     handleQueryError(error as Error, { sql });
     throw error;
@@ -166,18 +180,10 @@ export interface WritingDatabase {
  * statement.
  */
 export function writeNow<T>(connection: Connection, work: (database: WritingDatabase) => T): { result: T } | undefined {
-  const client = connection.knex.client as unknown as StatementCachingClient & { pool?: ConnectionPool; emit(event: string, data: unknown): void };
-  const { openDatabase: database, pool } = client;
-  if (!database || !pool || pool.numUsed() > 0 || pool.numFree() === 0) return undefined;
+  if (!freeClient(connection)) return undefined;
   const writing: WritingDatabase = {
     run(sql, bindings) {
-      client.emit("query", { sql, bindings, method: "raw" });
-      try {
-        database.prepare(sql).run(bindings);
-      } catch (error) {
-        handleQueryError(error as Error, { sql });
-        throw error;
-      }
+      statementNow(connection, sql, bindings, (statement, values) => statement.run(values));
     },
   };
   writing.run("BEGIN", []);
@@ -270,20 +276,22 @@ export async function loadAndPrepareDatabase(
 // export jobs. Without these the tables are scanned whole each time (the solo list's unique key leads
 // with the person). The migration history, which files already carry, has no step for them, so they are
 // made where missing each time a file is prepared.
-const LOOKUP_INDEXES: Partial<Record<ConnectionKind, ReadonlyArray<{ name: string; table: string; column: string }>>> = {
+const LOOKUP_INDEXES: Partial<Record<ConnectionKind, ReadonlyArray<{ name: string; table: string; columns: readonly string[] }>>> = {
   project: [
-    { name: "imagemetadata_imageid_index", table: "imageMetadata", column: "imageId" },
-    { name: "imagekeywords_imageid_index", table: "imageKeywords", column: "imageId" },
-    { name: "imageallowedpeople_imageid_index", table: "imageAllowedPeople", column: "imageId" },
-    { name: "exportjobs_imageid_index", table: "exportJobs", column: "imageId" },
+    { name: "imagemetadata_imageid_index", table: "imageMetadata", columns: ["imageId"] },
+    { name: "imagekeywords_imageid_index", table: "imageKeywords", columns: ["imageId"] },
+    { name: "imageallowedpeople_imageid_index", table: "imageAllowedPeople", columns: ["imageId"] },
+    { name: "exportjobs_imageid_index", table: "exportJobs", columns: ["imageId"] },
+    // Every pulse of every lane counts and picks the images at its stages; a large import would scan them all.
+    { name: "images_initializationstage_initializationqueued_index", table: "images", columns: ["initializationStage", "initializationQueued"] },
   ],
 };
 
 export async function ensureLookupIndexes(kind: ConnectionKind): Promise<void> {
   const connection = connections.get(kind);
   if (!connection) throw new Error(`No ${kind} database is open`);
-  for (const { name, table, column } of LOOKUP_INDEXES[kind] ?? []) {
-    await connection.knex.raw("CREATE INDEX IF NOT EXISTS ?? ON ?? (??)", [name, table, column]);
+  for (const { name, table, columns } of LOOKUP_INDEXES[kind] ?? []) {
+    await connection.knex.raw(`CREATE INDEX IF NOT EXISTS ?? ON ?? (${columns.map(() => "??").join(", ")})`, [name, table, ...columns]);
   }
 }
 

@@ -502,7 +502,7 @@ describe("a project file prepared for use", () => {
       ["imageMetadata", "imageKeywords", "imageAllowedPeople", "exportJobs"].map(async (table) => (await actualLayout(knex, table)).indexes?.filter(([columns]) => columns === "imageId")),
     );
 
-  it("gets the lookups by image of its metadata, keywords, solo list and export jobs, which its migrations left out, and records no migration for them", async () => {
+  it("gets the lookups by image of its metadata, keywords, solo list and export jobs and the lanes' lookup by stage, which its migrations left out, and records no migration for them", async () => {
     const knex = await newProject(1);
     expect(await imageIndexes(knex)).toEqual([[], [], [], []]);
     const file = getConnection("project")!.userParams.path;
@@ -515,6 +515,9 @@ describe("a project file prepared for use", () => {
       const plan = await all<{ detail: string }>(prepared, `EXPLAIN QUERY PLAN SELECT * FROM ${table} WHERE imageId = ?`, [1]);
       expect(plan.map(({ detail }) => detail).join()).toMatch(/USING INDEX/);
     }
+    // The lanes' count and pick of the images at their stages, queued or in flight.
+    const lanePlan = await all<{ detail: string }>(prepared, "EXPLAIN QUERY PLAN SELECT count(*) FROM images WHERE initializationStage IN (?, ?) AND initializationQueued = ?", ["a", "b", 0]);
+    expect(lanePlan.map(({ detail }) => detail).join()).toMatch(/USING COVERING INDEX images_initializationstage_initializationqueued_index/);
 
     // A second preparation finds them there and changes nothing.
     await unloadDatabase("project");

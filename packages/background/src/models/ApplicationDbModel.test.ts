@@ -571,6 +571,31 @@ describe("single-record writes", () => {
   it("bump of a missing id fails and names the table and id", async () => {
     await expect(Person.bump(42)).rejects.toThrow("Can't bump model people #42");
   });
+
+  it("patchAttributes stores the fields in their encodings and stamps updatedAt, reading nothing back, also behind an open transaction", async () => {
+    const id = await seedPerson({ name: "Ann", age: 3 });
+    const start = tickingClock();
+    const seen = statements();
+    const attributes = { active: true, tags: ["a"] };
+    await Person.patchAttributes({ id, attributes });
+    expect(attributes).toEqual({ active: true, tags: ["a"] });
+    expect(seen.filter((sql) => /^select/i.test(sql))).toEqual([]);
+    let patched: Promise<void> | undefined;
+    await Person.transaction(async (trx) => {
+      patched = Person.patchAttributes({ id, attributes: { age: 4 } });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await trx("people").where({ id }).update({ age: 9 });
+    });
+    await patched;
+    expect(await project("people").where({ id }).first("age", "active", "tags", "updatedAt")).toEqual({ age: 4, active: 1, tags: '["a"]', updatedAt: expect.any(Number) });
+    expect((await project("people").where({ id }).first("updatedAt")).updatedAt).toBeGreaterThanOrEqual(start.getTime());
+  });
+
+  it("patchAttributes checks the given fields and writes nothing when one fails", async () => {
+    const id = await seedPerson({ name: "Ann", age: 3 });
+    await expect(Person.patchAttributes({ id, attributes: { name: "Bob", age: -1 } })).rejects.toThrow("age must be at least 0");
+    expect(await project("people").where({ id }).first("name", "age")).toEqual({ name: "Ann", age: 3 });
+  });
 });
 
 describe("updateAttributesAll", () => {

@@ -1,6 +1,6 @@
 import type { Knex } from "knex";
 import { CONSTS } from "@velmora/common/consts";
-import { readNow, writeNow, type Connection } from "../db/connections";
+import { readNow, runNow, writeNow, type Connection } from "../db/connections";
 import type { ModelState } from "../state/ModelState";
 
 export const INSERT_CHUNK_SIZE = 990;
@@ -643,6 +643,19 @@ export class ApplicationDbModel {
 
   static updateAttributes({ id, attributes }: { id: number; attributes: DbRecord }): Promise<DbRecord | undefined> {
     return this.updateModel({ ...attributes, id });
+  }
+
+  /**
+   * `updateAttributes` for callers that do not use the stored record, such as the lanes moving an image
+   * on: one statement, at once when the connection is free, nothing read back. The attributes stay as given.
+   */
+  static async patchAttributes({ id, attributes }: { id: number; attributes: DbRecord }): Promise<void> {
+    const fields = this.validate({ ...attributes, updatedAt: new Date() }, "patch");
+    const row = this.toRow(fields);
+    const columns = Object.keys(row);
+    const sql = `update ${quoted(this.tableName)} set ${columns.map((column) => `${quoted(column)} = ?`).join(", ")} where \`id\` = ?`;
+    await inTurn();
+    if (!runNow(this.connection(), sql, [...columns.map((column) => row[column]), id])) await this.query().where({ id }).update(row);
   }
 
   static async updateAttributesAll({ ids, attributes }: { ids: readonly number[]; attributes: DbRecord }): Promise<DbRecord[]> {

@@ -68,7 +68,7 @@ export async function uploadImageToS3(image: DbRecord): Promise<void> {
   const wanted = project.allowLocalFaceStage || project.allowCelebFaceStage || project.allowTextRecognitionStage || project.keywordsEnabled;
   if (!wanted) return;
   const { key } = await uploadImage(image, project.id!);
-  await Image.updateAttributes({ id: image.id!, attributes: { s3Name: key } });
+  await Image.patchAttributes({ id: image.id!, attributes: { s3Name: key } });
 }
 
 /** Asks the face service to index the uploaded copy; stores the faces found; answers the face records. */
@@ -83,7 +83,7 @@ export async function indexOnRekognition(image: DbRecord, project: DbRecord): Pr
     Image: { S3Object: { Bucket: collection.s3Bucket, Name: image.s3Name as string } },
   });
   const records = answer.FaceRecords ?? [];
-  await Image.updateAttributes({ id: image.id!, attributes: { totalFaces: records.length + (answer.UnindexedFaces?.length ?? 0) } });
+  await Image.patchAttributes({ id: image.id!, attributes: { totalFaces: records.length + (answer.UnindexedFaces?.length ?? 0) } });
   return records.map(({ Face: face = {}, FaceDetail: detail = {} }) => {
     const box = face.BoundingBox ?? {};
     return {

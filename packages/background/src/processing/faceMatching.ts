@@ -137,5 +137,5 @@ export async function createNormalMatches(image: DbRecord): Promise<void> {
   if (!project) return;
   const faces = (await Face.where({ imageId: image.id })).filter((face) => !face.processed);
   if (faces.length > 0 && project.allowLocalFaceStage) await createMatches(faces);
-  await Image.updateAttributes({ id: image.id!, attributes: { faceProcessesCount: faces.length } });
+  await Image.patchAttributes({ id: image.id!, attributes: { faceProcessesCount: faces.length } });
 }

@@ -102,7 +102,7 @@ async function recordFailure(imageId: number, stage: ImageStage, error: unknown,
     initializationFailureError: failureMessage(error),
   };
   try {
-    await Image.updateAttributes({ id: imageId, attributes });
+    await Image.patchAttributes({ id: imageId, attributes });
   } catch (writeError) {
     console.error(`could not record the failure of Image #${imageId}, trying again later`, writeError);
     unrecordedFailures.set(imageId, { attributes, sameDatabase });
@@ -114,7 +114,7 @@ export async function recordUnrecordedFailures(): Promise<void> {
   for (const [id, { attributes, sameDatabase }] of unrecordedFailures) {
     if (sameDatabase()) {
       try {
-        await Image.updateAttributes({ id, attributes });
+        await Image.patchAttributes({ id, attributes });
       } catch {
         return;
       }
@@ -166,9 +166,9 @@ export async function initializeImage(image: DbRecord, lane: StageEntry[]): Prom
       if (!(await performStage(stage, image.id!))) return;
       if (!sameDatabase()) return;
       const next = all[all.findIndex((entry) => entry.name === stage.name) + 1]!.name;
-      await Image.updateAttributes({ id: image.id!, attributes: { initializationStage: next } });
+      await Image.patchAttributes({ id: image.id!, attributes: { initializationStage: next } });
     }
-    await Image.updateAttributes({ id: image.id!, attributes: { initializationQueued: true } });
+    await Image.patchAttributes({ id: image.id!, attributes: { initializationQueued: true } });
   } catch (error) {
     // Moving the image on failed (a full disk): it fails at the stage it had done, like any failure there.
     if (sameDatabase()) await recordFailure(image.id!, last, error, sameDatabase);

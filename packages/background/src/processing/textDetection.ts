@@ -75,7 +75,7 @@ export async function detectText(image: DbRecord): Promise<void> {
   const project = await Project.selected();
   if (!project) return;
   if (!project.allowTextRecognitionStage) {
-    await Image.updateAttributes({ id: image.id!, attributes: { textDetected: false } });
+    await Image.patchAttributes({ id: image.id!, attributes: { textDetected: false } });
     return;
   }
   const answer = await rekognitionInterface.detectText({
@@ -84,7 +84,7 @@ export async function detectText(image: DbRecord): Promise<void> {
   });
   await saveTexts(image, answer);
   await queueCommand({ type: "createEvent", data: { label: "text processed" } });
-  await Image.updateAttributes({ id: image.id!, attributes: { textDetected: true } });
+  await Image.patchAttributes({ id: image.id!, attributes: { textDetected: true } });
 }
 
 // ---------------------------------------------------------------------------
