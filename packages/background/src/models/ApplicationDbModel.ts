@@ -543,11 +543,11 @@ export class ApplicationDbModel {
    * when the connection is free; false when it could not (the connection held, related lists, rows
    * without columns), and the caller goes through knex.
    */
-  private static insertNow(items: readonly DbRecord[]): boolean {
+  private static insertNow(connection: Connection, items: readonly DbRecord[]): boolean {
     const segments = this.insertSegments(items);
     const runs = segments.flatMap((segment) => ("rows" in segment && Object.keys(segment.rows[0]!).length > 0 ? [segment.rows] : []));
     if (runs.length !== segments.length) return false;
-    const done = writeNow(this.connection(), (database) => {
+    const done = writeNow(connection, (database) => {
       for (const run of runs) for (const { sql, bindings } of insertStatements(this.tableName, run, false)) database.run(sql, bindings);
     });
     return done !== undefined;
@@ -579,10 +579,12 @@ export class ApplicationDbModel {
   static async insertList(list: DbRecord[]): Promise<void> {
     const now = new Date();
     for (const item of list) item.createdAt = now;
+    // Every chunk goes to the database open now: one opened meanwhile must not get the rest.
+    const connection = this.connection();
     for (const chunk of chunks(list, INSERT_CHUNK_SIZE)) {
       // Statements asked for before this one go first, as for any statement, and other tasks run between chunks.
       await inTurn();
-      if (!this.insertNow(chunk)) await this.transaction((trx) => this.insertItems(chunk, trx, false));
+      if (!this.insertNow(connection, chunk)) await connection.knex.transaction((trx) => this.insertItems(chunk, trx, false));
     }
   }
 
@@ -654,8 +656,10 @@ export class ApplicationDbModel {
     const row = this.toRow(fields);
     const columns = Object.keys(row);
     const sql = `update ${quoted(this.tableName)} set ${columns.map((column) => `${quoted(column)} = ?`).join(", ")} where \`id\` = ?`;
+    // Taken before any wait: a project opened meanwhile must not get this write.
+    const connection = this.connection();
     await inTurn();
-    if (!runNow(this.connection(), sql, [...columns.map((column) => row[column]), id])) await this.query().where({ id }).update(row);
+    if (!runNow(connection, sql, [...columns.map((column) => row[column]), id])) await connection.knex(this.tableName).where({ id }).update(row);
   }
 
   static async updateAttributesAll({ ids, attributes }: { ids: readonly number[]; attributes: DbRecord }): Promise<DbRecord[]> {
