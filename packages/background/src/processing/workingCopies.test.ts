@@ -687,3 +687,53 @@ describe("making copies without a signed-in account", () => {
     await expect(makeCopies(image)).rejects.toThrow("User or project not selected");
   });
 });
+
+describe("the upload copy", () => {
+  function sentBytes() {
+    const sent: Uint8Array[] = [];
+    vi.spyOn(RekognitionCollection, "s3Interface").mockReturnValue({
+      upload: async (key: string, bytes: Uint8Array) => {
+        sent.push(bytes);
+        return { key };
+      },
+    } as never);
+    return sent;
+  }
+
+  it("is made while the working copy is, and the upload sends it without encoding again", async () => {
+    const image = await importImage(await jpeg("ahead.jpg", 1200, 800));
+    const encodes = vi.spyOn(sharpInterface, "uprightJpeg");
+    await makeCopies(image);
+    expect(encodes).toHaveBeenCalledTimes(1);
+    const made = encodes.mock.calls[0]![1];
+    const madeBytes = fs.readFileSync(made);
+    const sent = sentBytes();
+    await uploadImage(image, Project.state.get("selectedId")!);
+    expect(encodes).toHaveBeenCalledTimes(1);
+    expect(Buffer.from(sent[0]!).equals(madeBytes) || Buffer.from(sent[0]!).equals(fs.readFileSync(filesOf(image).copy))).toBe(true);
+  });
+
+  it("is encoded again by the upload when the working copy was made again meanwhile", async () => {
+    const image = await importImage(await jpeg("remade.jpg", 1200, 800));
+    await makeCopies(image);
+    const { copy } = filesOf(image);
+    await sharpInterface.solidImage(copy, { width: 600, height: 400, format: "jpeg" });
+    fs.utimesSync(copy, new Date(), new Date(Date.now() + 5000));
+    const encodes = vi.spyOn(sharpInterface, "uprightJpeg");
+    const sent = sentBytes();
+    await uploadImage(image, Project.state.get("selectedId")!);
+    expect(encodes).toHaveBeenCalledTimes(1);
+    const uploaded = path.join(shoot, "remade-sent.jpg");
+    fs.writeFileSync(uploaded, sent[0]!);
+    expect(await size(uploaded)).toEqual({ width: 600, height: 400 });
+  });
+
+  it("is not made for a project that uploads nothing", async () => {
+    const off = { allowLocalFaceStage: false, allowCelebFaceStage: false, allowTextRecognitionStage: false, keywordsEnabled: false };
+    await Project.updateAttributes({ id: Project.state.get("selectedId")!, attributes: off });
+    const image = await importImage(await jpeg("local.jpg", 1200, 800));
+    const encodes = vi.spyOn(sharpInterface, "uprightJpeg");
+    await makeCopies(image);
+    expect(encodes).not.toHaveBeenCalled();
+  });
+});

@@ -23,6 +23,7 @@ import {
 } from "../platform/paths";
 import { exiftool } from "../services/ExifToolInterface";
 import { sharpInterface } from "../services/SharpInterface";
+import { prepareUploadCopy, uploadsImages } from "./faceIndexing";
 
 /** A source file from which no working copy can be made. */
 export class InvalidImageError extends Error {
@@ -446,4 +447,6 @@ export async function makeCopies(image: DbRecord): Promise<void> {
   const projectId = Project.state.get("selectedId");
   if (userId === null || projectId === null) throw new Error("User or project not selected");
   await ensureImageCopiesExist(userId, image as unknown as CopySource, projectId);
+  const project = await Project.selected();
+  if (project && uploadsImages(project)) await prepareUploadCopy(image, projectId);
 }
