@@ -171,7 +171,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 try {
   const figures = { created: [] as number[], inserted: [] as number[], direct: [] as number[], readBack: [] as number[], single: [] as number[] };
   for (let run = 0; run < RUNS; run++) {
-    if (!process.env.ONLY_INSERT) figures.created.push(await throughRecordBase(metadataRows(), "createList", run));
+    figures.created.push(await throughRecordBase(metadataRows(), "createList", run));
     figures.inserted.push(await throughRecordBase(metadataRows(), "insertList", run));
     figures.direct.push(raw(metadataRows(), `raw-${run}`));
     figures.readBack.push(raw(metadataRows(), `raw-read-back-${run}`, { readBack: true }));
