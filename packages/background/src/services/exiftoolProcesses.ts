@@ -139,7 +139,10 @@ export class ExifToolProcesses extends EventEmitter {
       child.gone = true;
       this.#children.splice(this.#children.indexOf(child), 1);
       const held = child.sent.splice(0);
-      if (!child.answered) {
+      if (this.#ended) {
+        // Ended here: not a process that could not start.
+        for (const command of held) command.reject(new Error("ExifTool has been ended"));
+      } else if (!child.answered) {
         // Nothing it was given ran: the commands go to another process, unless none can start.
         this.#queue.unshift(...held);
         this.emit("startError", child.said.trim() ? new Error(child.said.trim()) : error);
