@@ -25,27 +25,30 @@ export async function copyAndWritePerFile(files: readonly string[], tags: readon
   const { EXIFTOOL_PROCESSES } = await import("../packages/background/src/services/ExifToolInterface");
   fs.mkdirSync(folder, { recursive: true });
   const pool = await WarmExifTools.start(EXIFTOOL_PROCESSES);
-  const started = performance.now();
-  await inFlight(
-    files.map((file, n) => ({ file, n })),
-    EXIFTOOL_PROCESSES * 2,
-    async ({ file, n }) => {
-      const copy = path.join(folder, path.basename(file));
-      fs.copyFileSync(file, copy);
-      const values: Record<string, unknown> = { SourceFile: copy, "IPTC:CodedCharacterSet": "UTF8" };
-      const removals: string[] = [];
-      for (const [name, value] of Object.entries(tags[n]!)) {
-        if (value === "" || (Array.isArray(value) && value.length === 0)) removals.push(`-${name}=`);
-        else values[name] = value;
-      }
-      const importFile = `${copy}.json`;
-      fs.writeFileSync(importFile, JSON.stringify([values]));
-      const { stdout, stderr } = await pool.run(["-charset", "filename=utf8", "-charset", "iptc=UTF8", "-overwrite_original", "-api", "largefilesupport=1", `-json=${importFile}`, ...removals, copy]);
-      fs.rmSync(importFile);
-      if (!/1 image files updated/.test(stdout) || /error/i.test(stderr)) throw new Error(`${path.basename(copy)}: ${stderr.trim() || stdout.trim()}`);
-    },
-  );
-  const seconds = (performance.now() - started) / 1000;
-  await pool.end();
-  return seconds;
+  try {
+    const started = performance.now();
+    await inFlight(
+      files.map((file, n) => ({ file, n })),
+      EXIFTOOL_PROCESSES * 2,
+      async ({ file, n }) => {
+        const copy = path.join(folder, path.basename(file));
+        fs.copyFileSync(file, copy);
+        const values: Record<string, unknown> = { SourceFile: copy, "IPTC:CodedCharacterSet": "UTF8" };
+        const removals: string[] = [];
+        for (const [name, value] of Object.entries(tags[n]!)) {
+          if (value === "" || (Array.isArray(value) && value.length === 0)) removals.push(`-${name}=`);
+          else values[name] = value;
+        }
+        const importFile = `${copy}.json`;
+        fs.writeFileSync(importFile, JSON.stringify([values]));
+        const { stdout, stderr } = await pool.run(["-charset", "filename=utf8", "-charset", "iptc=UTF8", "-overwrite_original", "-api", "largefilesupport=1", `-json=${importFile}`, ...removals, copy]);
+        fs.rmSync(importFile);
+        // ExifTool tells its count on either output, depending on the options.
+        if (!/\b1 image files updated\b/.test(stdout + stderr) || /^Error/m.test(stderr)) throw new Error(`${path.basename(copy)}: ${stderr.trim() || stdout.trim()}`);
+      },
+    );
+    return (performance.now() - started) / 1000;
+  } finally {
+    await pool.end();
+  }
 }

@@ -1,3 +1,4 @@
+import { readFileSync, statSync } from "node:fs";
 import fs from "node:fs/promises";
 import { v4 as uuidv4 } from "uuid";
 import { settings } from "@velmora/common/settings";
@@ -38,8 +39,9 @@ export function uploadsImages(project: DbRecord): boolean {
 
 interface UploadCopy {
   path: string;
+  size: number;
   /** The working copy it was made from, so a copy made again meanwhile is not uploaded stale. */
-  source: { size: number; mtimeMs: number };
+  source: { size: number; mtimeMs: number; upright: boolean };
 }
 
 // Upload copies made ahead, while the image was in the first lane, by project and image.
@@ -54,11 +56,12 @@ async function encodeUploadCopy(copyPath: string): Promise<UploadCopy> {
   const encodedPath = appDataPath("image-upload-processing", `${uuidv4()}.jpg`);
   try {
     await sharpInterface.uprightJpeg(copyPath, encodedPath, uploadQuality(size / 1000));
+    const upright = (await sharpInterface.orientation(copyPath)) === 1;
+    return { path: encodedPath, size: (await fs.stat(encodedPath)).size, source: { size, mtimeMs, upright } };
   } catch (error) {
     await queueCommand({ type: "removePath", data: { path: encodedPath } });
     throw error;
   }
-  return { path: encodedPath, source: { size, mtimeMs } };
 }
 
 /**
@@ -91,9 +94,10 @@ async function uploadCopyOf(image: DbRecord, projectId: number, copyPath: string
   const ahead = uploadCopies.get(key);
   uploadCopies.delete(key);
   if (ahead) {
-    const { size, mtimeMs } = await fs.stat(copyPath);
-    const encodedSize = await fs.stat(ahead.path).then(({ size: made }) => made, () => 0);
-    if (size === ahead.source.size && mtimeMs === ahead.source.mtimeMs && encodedSize > 0) return ahead;
+    // Looked at on this thread: the pool's threads are busy with the first lane's pictures, and a file
+    // system question queued behind them would hold one of the second lane's few slots for as long.
+    const { size, mtimeMs } = statSync(copyPath);
+    if (size === ahead.source.size && mtimeMs === ahead.source.mtimeMs && statSync(ahead.path, { throwIfNoEntry: false })?.size === ahead.size) return ahead;
     await queueCommand({ type: "removePath", data: { path: ahead.path } });
   }
   return encodeUploadCopy(copyPath);
@@ -107,16 +111,14 @@ async function uploadCopyOf(image: DbRecord, projectId: number, copyPath: string
 export async function uploadImage(image: DbRecord, projectId: number): Promise<{ key: string }> {
   const userId = User.requireRailsId();
   const copyPath = imageCopyPath({ userId, projectId, image: { id: image.id! } });
-  const { path: encodedPath, source } = await uploadCopyOf(image, projectId, copyPath);
+  const encoded = await uploadCopyOf(image, projectId, copyPath);
   try {
-    const encodedSize = (await fs.stat(encodedPath)).size;
-    const upright = (await sharpInterface.orientation(copyPath)) === 1;
-    const bytes = await fs.readFile(encodedSize < source.size || !upright ? encodedPath : copyPath);
+    const bytes = readFileSync(encoded.size < encoded.source.size || !encoded.source.upright ? encoded.path : copyPath);
     const key = `users/${userId}/projects/${projectId}/${image.id}-${uuidv4()}.jpg`;
     return await RekognitionCollection.s3Interface().upload(key, bytes);
   } finally {
     // Queued whichever file went up, and also after a failure, so the folder never keeps it.
-    await queueCommand({ type: "removePath", data: { path: encodedPath } });
+    await queueCommand({ type: "removePath", data: { path: encoded.path } });
   }
 }
 
