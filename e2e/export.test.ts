@@ -5,7 +5,7 @@ import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { refusingPort, startFtpServer, startRelay, startSftpServer, type Relay, type RunningServer } from "@velmora/background/testing/ftpServers";
-import { captionRow, importFiles, openProject, PROCESSING_MS, view, type Image } from "./shoot";
+import { captionRow, importFiles, openProject, plainPhotos, PROCESSING_MS, view, type Image } from "./shoot";
 import { answerChooser, askWorker, callStore, screenshot, stopAll } from "./window";
 
 const account = { username: "desk", password: "Harbour-7 secret" };
@@ -15,17 +15,6 @@ afterEach(async () => {
   await stopAll();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-/** Photos without faces, each a picture of its own. */
-async function plainPhotos(shoot: string, names: string[]): Promise<string[]> {
-  return Promise.all(
-    names.map(async (name, index) => {
-      const file = path.join(shoot, name);
-      await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 60 * index, g: 120, b: 90 } } }).jpeg().toFile(file);
-      return file;
-    }),
-  );
-}
 
 /** A real FTP server behind a relay, so that it can be stopped and brought back on the port the destination names. */
 async function ftpSite(root: string): Promise<{ relay: Relay; stop(): Promise<void>; restart(): Promise<void> }> {
@@ -280,3 +269,79 @@ describe("exporting from the export dialog", () => {
     PROCESSING_MS + 180_000,
   );
 });
+
+describe("numbering an export", () => {
+  it(
+    "numbers the images as the library shows them, whatever order they were imported and clicked in, and follows a change of the sort",
+    async () => {
+      const { page, shoot } = await openProject();
+      // Each photo has its own red level, which tells a delivered file's picture apart.
+      const files = await plainPhotos(shoot, ["biden.jpg", "obama.jpg", "two_people.jpg"]);
+      const images = await importFiles(page, files);
+      expect(images.map((image) => image.initializationStage)).toEqual(["processed", "processed", "processed"]);
+      const redOf = new Map(await Promise.all(files.map(async (file) => [await red(file), path.basename(file)] as const)));
+      const pictureIn = async (file: string) => redOf.get(await red(file));
+      // Exported images stay listed, for the second export.
+      const filters = page.getByRole("toolbar", { name: "Library filters" });
+      for (const stage of [/^Confirmed/, /^Saved/]) await filters.getByRole("checkbox", { name: stage }).click();
+
+      // Selected from the last tile back to the first, then "E".
+      const library = page.locator("#image-library");
+      await library.getByRole("option", { name: "two_people.jpg", exact: true }).click();
+      await library.getByRole("option", { name: "obama.jpg", exact: true }).click({ modifiers: ["Control"] });
+      await library.getByRole("option", { name: "biden.jpg", exact: true }).click({ modifiers: ["Control"] });
+      await expect.poll(() => library.locator('[role="option"][aria-selected="true"]').count()).toBe(3);
+      await page.keyboard.press("e");
+      const dialog = page.getByRole("dialog", { name: "Saving 3 images" });
+      await dialog.waitFor();
+
+      const out = path.join(shoot, "..", "gala");
+      fs.mkdirSync(out);
+      await dialog.getByRole("button", { name: "Select folder" }).click();
+      await answerChooser(page, out);
+      await dialog.getByText(out, { exact: true }).waitFor();
+      await dialog.getByRole("region", { name: "Disk" }).getByRole("button", { name: "Create" }).click();
+      await dialog.getByRole("table", { name: "Folder destinations" }).getByText(out).waitFor();
+
+      // "gala_" and a Sequence from 1, through the formula panel.
+      const filename = dialog.getByRole("textbox", { name: "Filename" });
+      await filename.click();
+      await page.keyboard.press("Control+A");
+      await page.keyboard.type("gala_");
+      await page.keyboard.type("=");
+      const formulaPanel = page.locator("#formula-panel");
+      await formulaPanel.getByRole("option", { name: "Sequence" }).click();
+      await formulaPanel.getByRole("button", { name: "Insert Formula" }).click();
+      await formulaPanel.waitFor({ state: "detached" });
+      await dialog.getByRole("heading", { name: "FTP" }).click();
+      await expect.poll(() => chips(dialog)).toEqual(["gala_1.jpg", "gala_2.jpg", "gala_3.jpg"]);
+      const byName = new Map(images.map((image) => [path.basename(image.path), image.id]));
+      expect(await callStore<number[]>(page, "exportJobBatches", "imageIds")).toEqual(["biden.jpg", "obama.jpg", "two_people.jpg"].map((name) => byName.get(name)));
+      await screenshot(page, "export-dialog-sequence");
+      await dialog.getByRole("button", { name: "Save", exact: true }).click();
+      await dialog.waitFor({ state: "detached" });
+      await expect.poll(() => filesIn(out), { timeout: 60_000 }).toEqual(["gala_1.jpg", "gala_2.jpg", "gala_3.jpg"]);
+      expect(await Promise.all(filesIn(out).map((name) => pictureIn(path.join(out, name))))).toEqual(["biden.jpg", "obama.jpg", "two_people.jpg"]);
+
+      // The library turned to descending order; Shift+E exports again with the same formula, numbered as now shown.
+      await filters.getByRole("button", { name: "Ascending order" }).click();
+      await expect.poll(() => library.getByRole("option").evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute("aria-label")))).toEqual(["two_people.jpg", "obama.jpg", "biden.jpg"]);
+      // The export moved the selection on; all three again.
+      await library.getByRole("option", { name: "obama.jpg", exact: true }).click();
+      await page.keyboard.press("Control+a");
+      await expect.poll(() => library.locator('[role="option"][aria-selected="true"]').count()).toBe(3);
+      await screenshot(page, "library-sorted-descending");
+      await page.keyboard.press("Shift+E");
+      const again = ["gala_1 (1).jpg", "gala_2 (1).jpg", "gala_3 (1).jpg"];
+      await expect.poll(() => filesIn(out).filter((name) => name.includes("(1)")), { timeout: 60_000 }).toEqual(again);
+      expect(await Promise.all(again.map((name) => pictureIn(path.join(out, name))))).toEqual(["two_people.jpg", "obama.jpg", "biden.jpg"]);
+    },
+    PROCESSING_MS + 120_000,
+  );
+});
+
+/** The mean red level of a picture, rounded to tens: enough to tell the plain photos apart after recompression. */
+async function red(file: string): Promise<number> {
+  const { channels } = await sharp(file).stats();
+  return Math.round(channels[0]!.mean / 10) * 10;
+}

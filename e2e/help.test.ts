@@ -149,4 +149,21 @@ describe("the bug report dialog", () => {
     },
     180_000,
   );
+
+  it("a report the account service refuses shows as failed, and keeps the description for another try", async () => {
+    const { page, appPath } = await startVelmora();
+    // The service keeps 20 reports an hour; these use them up.
+    for (let n = 0; n < 20; n += 1) await askWorker(page, "bugReports/apiCreateBugReport", `Report ${n + 1}`, {});
+    expect(receivedReports(appPath)).toHaveLength(20);
+
+    await choose(page, "Help", "Send bug report");
+    const dialog = page.getByRole("dialog", { name: "Send Bug Report" });
+    await dialog.waitFor();
+    await page.keyboard.type("One report too many.");
+    await dialog.getByRole("button", { name: "Confirm" }).click();
+    await dialog.getByRole("alert").getByText("Failed to send bug report. Please check your connection and try again.").waitFor();
+    expect(await dialog.getByLabel("Problem Description").inputValue()).toBe("One report too many.");
+    await screenshot(page, "bug-report-refused");
+    expect(receivedReports(appPath)).toHaveLength(20);
+  });
 });

@@ -4,9 +4,14 @@ import type { Locator, Page } from "playwright-core";
 import { faceFixture } from "@velmora/local-services/testing/faceFixtures";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempAppPath } from "./app";
+import { plainPhotos, plainProject } from "./shoot";
 import { answerChooser, askWorker, callStore, createAccount, DEFAULT_SIZE, screenshot, signIn, SMALL_SIZE, startVelmora, stopAll } from "./window";
 
-afterEach(stopAll);
+const cleanups: Array<() => void> = [];
+afterEach(async () => {
+  await stopAll();
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
 
 const PHOTOS = ["biden.jpg", "biden2.jpg", "obama.jpg", "obama2.jpg", "obama_and_biden.jpg"];
 const PROCESSING_MS = 180_000;
@@ -242,5 +247,34 @@ describe("the library of a new project", () => {
     // Saved, the FOCUS destination exists and nothing differs: closing asks nothing.
     await dialog.getByRole("button", { name: "Close" }).click();
     await dialog.waitFor({ state: "detached" });
+  });
+
+  it("lists images that ExifTool could not read, failed with its reason, and takes them on once retried with ExifTool back", { timeout: 120_000 }, async () => {
+    // ExifTool reads its configuration at start; this one ends it at once, as a missing ExifTool fails.
+    const exiftoolHome = tempAppPath();
+    cleanups.push(() => fs.rmSync(exiftoolHome, { recursive: true, force: true }));
+    const config = path.join(exiftoolHome, ".ExifTool_config");
+    fs.writeFileSync(config, 'print STDERR "ExifTool is not installed here\\n"; exit 1;\n');
+    const { velmora, shoot } = await plainProject({ email: "noor@example.org", env: { EXIFTOOL_HOME: exiftoolHome } });
+    const { page } = velmora;
+    const names = ["heat-1.jpg", "heat-2.jpg", "heat-3.jpg", "heat-4.jpg", "heat-5.jpg"];
+    await plainPhotos(shoot, names);
+    const toolbar = page.getByRole("toolbar", { name: "Library toolbar" });
+    await toolbar.getByRole("button", { name: "Manually add images to the project" }).click();
+    await answerChooser(page, shoot, { pick: names });
+
+    await expect.poll(() => toolbar.getByTestId("image-counter").textContent(), { timeout: 20_000 }).toMatch(/^\s*5\s*\/\s*5\s*$/);
+    await expect.poll(() => tiles(page).locator(".is-failed").count()).toBe(5);
+    await tile(page, "heat-3.jpg").click();
+    const status = page.getByTestId("processing-status");
+    await expect.poll(() => status.innerText()).toContain("(failed while loading image metadata)");
+    await status.getByText("(failed while loading image metadata)").hover();
+    await expect.poll(() => page.locator(".v-popper__popper--shown").innerText()).toBe("ExifTool could not be started: ExifTool is not installed here");
+    await screenshot(page, "library-exiftool-missing");
+
+    fs.rmSync(config);
+    await status.getByRole("button", { name: "Retry all failed" }).click();
+    await expect.poll(() => tiles(page).locator(".is-success").count(), { timeout: 60_000 }).toBe(5);
+    expect(await toolbar.getByTestId("image-counter").textContent()).toMatch(/^\s*5\s*\/\s*5\s*$/);
   });
 });

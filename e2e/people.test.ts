@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { minimumFaceArea } from "@velmora/common/faceGeometry";
 import { openAccountDatabase } from "@velmora/local-services/database";
 import { addGroup, addPerson } from "@velmora/local-services/people";
+import { photoWithLabel } from "@velmora/local-services/testing/textFixtures";
 import { tempAppPath } from "./app";
 import { askWorker, callStore, createAccount, screenshot, setInStore, signIn, startVelmora, stopAll, type Account } from "./window";
 
@@ -338,6 +339,33 @@ describe("the people screens", () => {
   );
 
   it(
+    "a name and number printed on a portrait show as their own text boxes with the reader's confidence, and nothing else does",
+    async () => {
+      const { page, shoot } = await openProject({ textRecognition: true });
+      await setInStore(page, "playerLists", ["form"], {
+        name: "Harbour FC",
+        isTemplate: false,
+        players: [{ name: "Jo Smith", team: "Harbour FC", number: "23", prefix: "", postfix: "" }],
+      });
+      await callStore(page, "playerLists", "create");
+      await expect.poll(async () => (await callStore<unknown[]>(page, "players", "all")).length).toBe(1);
+      const file = path.join(shoot, "portrait.jpg");
+      fs.writeFileSync(file, (await photoWithLabel("obama.jpg", "SMITH 23")).bytes);
+      await importFiles(page, [file]);
+      await openFromLibrary(page, "portrait.jpg");
+
+      const textBoxes = page.getByRole("button", { name: /^Text: / });
+      await expect.poll(() => textBoxes.evaluateAll((boxes) => boxes.map((box) => box.getAttribute("aria-label")).sort())).toEqual(["Text: 23", "Text: SMITH"]);
+      await page.getByRole("button", { name: "Text: 23" }).click();
+      await page.mouse.move(5, 5);
+      const details = controls(page).getByRole("region", { name: "Selected text" });
+      await expect.poll(() => details.innerText()).toMatch(/^Detected 23 with (8\d|9\d)% confidence/);
+      await screenshot(page, "people-text-on-portrait");
+    },
+    PROCESSING_MS + 60_000,
+  );
+
+  it(
     "pick a text box's player from the filtered player table, and insert another player from the name bar",
     async () => {
       const { page, shoot } = await openProject({ textRecognition: true });
@@ -386,6 +414,10 @@ describe("the people screens", () => {
       await insert.getByLabel("Search").press("Enter");
       await insert.waitFor({ state: "detached" });
       await expect.poll(() => chips(page).allTextContents()).toEqual(["Tia Tran", "Ola Berg"]);
+      // The inserted player is the active box at once: its details replace those of the text before.
+      await expect.poll(() => details.innerText()).toMatch(/^Selected person manually added by user/);
+      await expect.poll(() => rows.filter({ hasText: "Ola Berg" }).getAttribute("aria-selected")).toBe("true");
+      await screenshot(page, "people-inserted-player-active");
     },
     PROCESSING_MS + 60_000,
   );

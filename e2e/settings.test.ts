@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempAppPath } from "./app";
 import { importFiles, PROCESSING_MS, selectImage, view, type Image } from "./shoot";
-import { answerChooser, askWorker, createAccount, screenshot, signIn, startVelmora, stopAll } from "./window";
+import { answerChooser, askWorker, createAccount, DEFAULT_SIZE, screenshot, signIn, SMALL_SIZE, startVelmora, stopAll } from "./window";
 
 afterEach(stopAll);
 
@@ -157,6 +157,60 @@ describe("the project settings", () => {
     await create(page, next, "Autumn Derby");
     const rows = await askWorker<Array<{ fieldId: number; value: string; enabled: boolean }>>(page, "projectMetadata/getProjectMetadata");
     expect(rows.find((row) => row.fieldId === HEADLINE)).toMatchObject({ value: "Spring Derby final", enabled: true });
+  });
+
+  it("the team suggestions of a Group cell hang from it inside the window, above the dialog, and Enter picks the one shown", async () => {
+    const { page } = await signedIn("nils@example.org");
+    const dialog = await newProjectDialog(page, "Harbour Cup");
+    await dialog.getByRole("tab", { name: "Text Recognition" }).click();
+    await dialog.getByRole("switch", { name: "Text recognition" }).click();
+    await dialog.getByRole("tab", { name: "New List" }).click();
+    const cell = (field: string, row: number) => dialog.getByLabel(`${field} of player ${row}`, { exact: true });
+    for (const [row, name, team] of [[1, "Anna Berg", "North United"], [2, "Tia Tran", "Southern Stars"]] as const) {
+      if (row > 1) await dialog.getByRole("button", { name: "Add person" }).click();
+      await cell("Name", row).fill(name);
+      await cell("Group", row).fill(team);
+    }
+    await dialog.getByRole("button", { name: "Add person" }).click();
+    const suggestions = page.getByRole("listbox", { name: "Suggestions" });
+
+    /** Where the panel stands against its cell and the window, and whether a user sees each of its lines. */
+    const placement = () =>
+      page.evaluate(() => {
+        const input = document.activeElement as HTMLElement;
+        const panel = document.querySelector(".suggestions-panel")!;
+        const lines = Array.from(panel.querySelectorAll<HTMLElement>('[role="option"]'));
+        const seen = lines.map((line) => {
+          const box = line.getBoundingClientRect();
+          return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === line;
+        });
+        const box = panel.getBoundingClientRect();
+        const parent = input.getBoundingClientRect();
+        return {
+          inWindow: box.left >= 0 && box.top >= 0 && box.right <= window.innerWidth && box.bottom <= window.innerHeight,
+          // To the cell's right, else to its left, else, with room on neither side, 10 px from the window's left.
+          besideCell:
+            Math.abs(box.left - (parent.right + 6)) < 1 ||
+            Math.abs(box.right - (parent.left - 6)) < 1 ||
+            (box.left === 10 && parent.right + 6 + box.width >= window.innerWidth && parent.left - 6 - box.width < 0),
+          alongCell: box.top <= parent.top && parent.top <= box.bottom,
+          seen,
+        };
+      });
+    for (const size of [SMALL_SIZE, DEFAULT_SIZE]) {
+      await page.setViewportSize(size);
+      // Into the cell from the one before it, as the keyboard goes; the dialog scrolls it into view.
+      await cell("Name", 3).focus();
+      await page.keyboard.press("Tab");
+      await expect.poll(() => suggestions.getByRole("option").allTextContents()).toEqual(["North United", "Southern Stars"]);
+      await expect.poll(placement).toEqual({ inWindow: true, besideCell: true, alongCell: true, seen: [true, true] });
+    }
+    await screenshot(page, "settings-player-list-team-suggestions");
+
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => cell("Group", 3).inputValue()).toBe("Southern Stars");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Number of player 3");
   });
 
   it(

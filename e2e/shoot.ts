@@ -3,10 +3,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { faceFixture } from "@velmora/local-services/testing/faceFixtures";
 import { expect } from "vitest";
 import { tempAppPath } from "./app";
-import { askWorker, callStore, createAccount, setInStore, signIn, startVelmora } from "./window";
+import { askWorker, callStore, createAccount, setInStore, signIn, startVelmora, type Velmora } from "./window";
 
 export const PROCESSING_MS = 180_000;
 
@@ -49,6 +50,37 @@ export async function openProject({ textRecognition = false } = {}): Promise<{ p
   const shoot = path.join(appPath, "shoot");
   fs.mkdirSync(shoot);
   return { page, shoot };
+}
+
+/** A signed-in window with a new project that only reads, copies and thumbnails its images. */
+export async function plainProject({ email, env }: { email: string; env?: Record<string, string> }): Promise<{ velmora: Velmora; shoot: string }> {
+  const appPath = tempAppPath();
+  const account = await createAccount(appPath, { email, password: "correct horse battery" });
+  const velmora = await startVelmora({ appPath, env });
+  const { page } = velmora;
+  await signIn(page, account);
+  await page.getByRole("button", { name: "New Project" }).click();
+  await expect.poll(() => callStore(page, "modals", "currentlyOpen")).toEqual(["newProject"]);
+  await setInStore(page, "projects", ["form", "name"], "Night Race");
+  for (const feature of ["allowLocalFaceStage", "allowCelebFaceStage", "allowTextRecognitionStage", "keywordsEnabled"]) {
+    await setInStore(page, "projects", ["form", feature], false);
+  }
+  await callStore(page, "projects", "activate");
+  await page.getByText("Created new project 'Night Race'").waitFor();
+  const shoot = path.join(appPath, "shoot");
+  fs.mkdirSync(shoot);
+  return { velmora, shoot };
+}
+
+/** Photos without faces, each a picture of its own. */
+export async function plainPhotos(shoot: string, names: string[]): Promise<string[]> {
+  return Promise.all(
+    names.map(async (name, index) => {
+      const file = path.join(shoot, name);
+      await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: (60 * index) % 256, g: 120, b: 90 } } }).jpeg().toFile(file);
+      return file;
+    }),
+  );
 }
 
 /** Imports files through the worker, as the library's Add Images does, and waits until each has finished. */

@@ -4,7 +4,9 @@ import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { captionRow, faces, groupOfKnownPeople, importFiles, importPhotos, knownPeople, openProject, PROCESSING_MS, selectImage, view, type Face, type Image } from "./shoot";
-import { askWorker, screenshot, stopAll } from "./window";
+import { hugePng } from "@velmora/background/testing/images";
+import { logText } from "./app";
+import { answerChooser, askWorker, DEFAULT_SIZE, screenshot, stopAll } from "./window";
 
 afterEach(stopAll);
 
@@ -227,12 +229,50 @@ describe("the image viewer", () => {
     PROCESSING_MS + 60_000,
   );
 
-  it("a file that fails shows where and why, with the retry buttons, and no picture", async () => {
+  it("a window resized through its layouts around a shown picture leaves no resize loop error in the log", async () => {
     const { page, shoot } = await openProject();
-    const file = path.join(shoot, "broken.jpg");
-    fs.writeFileSync(file, "no picture in here");
+    const files = [];
+    for (const [name, width, height] of [["wide.jpg", 1200, 500], ["tall.jpg", 500, 900]] as const) {
+      const file = path.join(shoot, name);
+      await sharp({ create: { width, height, channels: 3, background: { r: 90, g: 120, b: 150 } } }).jpeg().toFile(file);
+      files.push(file);
+    }
+    const [wide] = await importFiles(page, files);
+    await view(page, wide!);
+    // Across the filter bar's narrow and wide layouts, the viewer's fitted picture and the library's columns.
+    for (let width = 800; width <= 1700; width += 37) {
+      for (const height of [600, 863]) {
+        await page.setViewportSize({ width, height });
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      }
+    }
+    await page.setViewportSize(DEFAULT_SIZE);
+    // The window's log lines reach the worker's log in order: once this one is there, all before it are.
+    await page.evaluate(() => console.info("Resized through the layouts"));
+    const appPath = path.dirname(shoot);
+    await expect.poll(() => logText(appPath, "background")).toContain("Resized through the layouts");
+    expect(logText(appPath, "background").match(/ResizeObserver loop.*/g) ?? []).toEqual([]);
+  });
+
+  it.each([
+    { case: "a file that holds no picture", name: "broken.jpg", write: (file: string) => fs.writeFileSync(file, "no picture in here"), reason: /./, shot: "viewer-failed" },
+    {
+      case: "a JPEG cut short",
+      name: "cut.jpg",
+      write: async (file: string) => {
+        const made = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: "grey", noise: { type: "gaussian", mean: 128, sigma: 60 } } }).jpeg({ quality: 90 }).toBuffer();
+        fs.writeFileSync(file, made.subarray(0, 1_200_000));
+      },
+      reason: /^cut\.jpg: the file is damaged or incomplete \(.+\)$/,
+      shot: "viewer-failed-damaged",
+    },
+  ])("$case fails and shows where and why, with the retry buttons, and no picture", async ({ name, write, reason, shot }) => {
+    const { page, shoot } = await openProject();
+    const file = path.join(shoot, name);
+    await write(file);
     const [broken] = await importFiles(page, [file]);
     expect(broken!.initializationStage).toBe("failed");
+    expect(broken!.initializationFailureError).toMatch(reason);
     await selectImage(page, broken!);
     const status = page.getByTestId("processing-status");
     await expect.poll(() => status.textContent()).toContain("Error");
@@ -241,7 +281,7 @@ describe("the image viewer", () => {
     expect(await page.getByTestId("image-area").getAttribute("class")).toContain("is-hidden");
     await status.getByText(/failed while/).hover();
     await expect.poll(() => page.locator(".v-popper__popper--shown").innerText()).toBe(broken!.initializationFailureError || "unknown error caused this image to fail");
-    await screenshot(page, "viewer-failed");
+    await screenshot(page, shot);
 
     // Retrying queues it again at the stage where it failed.
     const before = (await askWorker<Image[]>(page, "images/getFilteredImages")).find((image) => image.id === broken!.id)!;
@@ -249,6 +289,37 @@ describe("the image viewer", () => {
     await expect
       .poll(async () => (await askWorker<Array<Image & { updatedAt: string }>>(page, "images/getFilteredImages")).find((image) => image.id === broken!.id)!.updatedAt)
       .not.toBe((before as Image & { updatedAt: string }).updatedAt);
+  });
+
+  it("a watched folder's picture too large to decode stays in the library and says why; one at the limit is processed", async () => {
+    const { page, shoot } = await openProject();
+    const watch = page.getByRole("toolbar", { name: "Library toolbar" }).getByRole("switch");
+    await watch.click();
+    await answerChooser(page, shoot);
+    await expect.poll(() => watch.getAttribute("aria-checked")).toBe("true");
+    hugePng(path.join(shoot, "too-large.png"), 16_000, 16_000);
+    hugePng(path.join(shoot, "poster.png"), 20_000, 10_000);
+    const finished = async () => {
+      const images = await askWorker<Image[]>(page, "images/getFilteredImages");
+      return images.every((image) => ["processed", "failed"].includes(image.initializationStage)) ? images : [];
+    };
+    await expect.poll(async () => (await finished()).length, { timeout: PROCESSING_MS }).toBe(2);
+    const images = await finished();
+    const message = "The picture is 16000 × 16000 pixels (256 megapixels), more than the limit of 200 megapixels";
+    expect(images.map((image) => [path.basename(image.path), image.initializationStage, image.initializationFailureError ?? null]).sort()).toEqual([
+      ["poster.png", "processed", null],
+      ["too-large.png", "failed", message],
+    ]);
+
+    const tooLarge = images.find((image) => image.path.endsWith("too-large.png"))!;
+    const tile = page.locator("#image-library").getByRole("option", { name: "too-large.png", exact: true });
+    await tile.locator('[data-sign="Failed"]').waitFor();
+    await selectImage(page, tooLarge);
+    const status = page.getByTestId("processing-status");
+    await expect.poll(() => status.textContent()).toContain("Error");
+    await status.getByText(/failed while/).hover();
+    await expect.poll(() => page.locator(".v-popper__popper--shown").innerText()).toBe(message);
+    await screenshot(page, "viewer-picture-too-large");
   });
 
   it(

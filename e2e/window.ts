@@ -30,6 +30,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import type { WorkerActionPath } from "@velmora/common/actions/workerActions";
 import { devtoolsAddress, logText, repoRoot, startApp, tempAppPath, waitFor, type RunningApp } from "./app";
 
 export const DEFAULT_SIZE = { width: 1600, height: 863 } as const;
@@ -210,7 +211,7 @@ const workerSessions = new WeakMap<Page, Promise<CDPSession>>();
  * Puts a worker action to the worker through the window's port and answers its result. The answer is read
  * from the port's traffic, which DevTools shows; the window itself ignores an answer it did not ask for.
  */
-export async function askWorker<T = unknown>(page: Page, action: string, ...args: unknown[]): Promise<T> {
+export async function askWorker<T = unknown>(page: Page, action: WorkerActionPath, ...args: unknown[]): Promise<T> {
   let session = workerSessions.get(page);
   if (!session) {
     session = page.context().newCDPSession(page).then(async (cdp) => {

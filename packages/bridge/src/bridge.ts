@@ -1,7 +1,7 @@
 // Runs in the window's page before the page's own code: the page's only way to the main process,
 // the worker's port, the system browser and the paths of dropped files.
 import { FROM_SHELL, SHELL_BINDING, type BridgeApi, type ChooserRequest, type MenuBarMenu, type ShellRequest, type ZoomDirection } from "./api";
-import { showChooser } from "./chooser";
+import { closeChoosers, showChooser } from "./chooser";
 import { drawMenuBar, zoomPage } from "./menuBar";
 
 type Binding = (request: ShellRequest) => Promise<unknown>;
@@ -17,6 +17,8 @@ type Binding = (request: ShellRequest) => Promise<unknown>;
   // Worker port.
   let socket: WebSocket | undefined;
   let socketOpen = false;
+  // The worker's port does not open again: a new worker comes with a new start of the application.
+  let socketClosed = false;
   let backgroundReceiver: ((record: unknown) => void) | undefined;
   const incoming: unknown[] = [];
   const outgoing: string[] = [];
@@ -50,6 +52,8 @@ type Binding = (request: ShellRequest) => Promise<unknown>;
     socket.addEventListener("message", (event) => receiveBackground(String(event.data)));
     socket.addEventListener("close", (event) => {
       socketOpen = false;
+      socketClosed = true;
+      outgoing.length = 0;
       for (const handler of closeHandlers) handler(event.reason || "the worker's port closed");
     });
   }
@@ -65,6 +69,8 @@ type Binding = (request: ShellRequest) => Promise<unknown>;
         return undefined;
       case "show-chooser":
         return showChooser(payload as ChooserRequest, (chooserOp, chooserPayload) => shell(chooserOp, chooserPayload));
+      case "close-choosers":
+        return closeChoosers();
       case "file-for-path":
         return pendingFiles.get(payload as number);
       case "zoom":
@@ -93,6 +99,7 @@ type Binding = (request: ShellRequest) => Promise<unknown>;
     },
     backgroundMessagePortOpen: () => socketOpen,
     backgroundIpcSend: (text) => {
+      if (socketClosed) throw new Error("The background process is not running");
       if (socket && socketOpen) socket.send(text);
       else outgoing.push(text);
     },

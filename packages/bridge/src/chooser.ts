@@ -3,21 +3,38 @@ import { element } from "./elements";
 
 type Shell = (op: "list-folder" | "join-path", payload: unknown) => Promise<unknown>;
 
+// The window's theme reaches in through its custom properties (the fallbacks are the same colours), so
+// the chooser's fields, buttons, list and scroll bar look like the window's own.
 const STYLE = `
-  .overlay { position: fixed; inset: 0; background: rgba(0,0,0,.6); display: flex; align-items: center;
-    justify-content: center; z-index: 2147483647; font: 13px system-ui, sans-serif; color: #e8e6ea; }
-  .panel { background: #1f1d22; border: 1px solid #3a3740; border-radius: 6px; width: min(640px, 90vw);
+  :host { color-scheme: dark; }
+  .overlay { position: fixed; inset: 0; background: var(--color-dim-layer, rgba(0,0,0,.7)); display: flex; align-items: center;
+    justify-content: center; z-index: 2147483647; font: 13px var(--font-family, system-ui, sans-serif); color: var(--color-text, #e8e6ea); }
+  .panel { background: var(--color-surface, #1e1c21); border: 1px solid var(--color-border, #3b3742); border-radius: 6px; width: min(640px, 90vw);
     max-height: 80vh; display: flex; flex-direction: column; gap: 8px; padding: 12px; }
   .title { font-weight: 600; }
   .row { display: flex; gap: 6px; }
-  input { flex: 1; background: #141316; color: inherit; border: 1px solid #3a3740; padding: 4px 6px; }
-  .list { overflow: auto; min-height: 200px; border: 1px solid #3a3740; }
-  .entry { display: block; width: 100%; text-align: left; background: none; border: 0; color: inherit; padding: 3px 6px; }
-  .entry[aria-selected="true"] { background: #3b82f6; }
-  .entry:disabled { opacity: .4; }
-  .error { color: #ef4444; }
+  input { flex: 1; min-width: 0; background: var(--color-panel-dark, #0e0d10); color: inherit; font: inherit;
+    border: 1px solid var(--color-border, #3b3742); border-radius: 4px; padding: 4px 6px; }
+  button { font: inherit; color: inherit; background: var(--color-surface-raised, #2a2730); border: 1px solid var(--color-border, #3b3742);
+    border-radius: 4px; padding: 4px 12px; cursor: pointer; }
+  button:hover:not(:disabled) { background: var(--color-surface-highlight, #3a3641); }
+  button:focus-visible, input:focus-visible { outline: 2px solid var(--color-text-bright, #fff); outline-offset: 1px; }
+  .list { overflow: auto; min-height: 200px; border: 1px solid var(--color-border, #3b3742); border-radius: 4px; }
+  .entry { display: block; width: 100%; text-align: left; background: none; border: 0; border-radius: 0; color: inherit; padding: 3px 6px;
+    overflow-wrap: anywhere; }
+  .entry[aria-selected="true"] { background: var(--color-accent, #8a40da); }
+  .entry:disabled { opacity: .4; cursor: default; }
+  .error { color: var(--color-error, #e5484d); }
   .buttons { display: flex; justify-content: flex-end; gap: 6px; }
+  .buttons button:last-child { background: var(--color-accent, #8a40da); border-color: var(--color-accent, #8a40da); color: var(--color-text-bright, #fff); }
 `;
+
+const openChoosers = new Set<() => void>();
+
+/** Closes every chooser still open, as cancelled. */
+export function closeChoosers(): void {
+  for (const cancel of [...openChoosers]) cancel();
+}
 
 /** A file chooser drawn in the page, for platforms without a native one. Names are set as text, never as HTML. */
 export function showChooser(request: ChooserRequest, shell: Shell): Promise<ChooserResult> {
@@ -96,6 +113,7 @@ export function showChooser(request: ChooserRequest, shell: Shell): Promise<Choo
 
   return new Promise<ChooserResult>((resolve) => {
     const finish = (result: ChooserResult) => {
+      openChoosers.delete(cancel);
       document.removeEventListener("keydown", onKey, true);
       host.remove();
       resolve(result);
@@ -121,6 +139,7 @@ export function showChooser(request: ChooserRequest, shell: Shell): Promise<Choo
         cancel();
       }
     };
+    openChoosers.add(cancel);
     document.addEventListener("keydown", onKey, true);
     cancelButton.addEventListener("click", cancel);
     confirmButton.addEventListener("click", () => void confirm());

@@ -3,22 +3,25 @@ import { element } from "./elements";
 
 export const MENU_BAR_HEIGHT_PX = 28;
 
+// The host starts from nothing; the window's theme comes back through its custom properties (which
+// that reset keeps), with the same colours as fallbacks.
 const STYLE = `
   :host { all: initial; }
   .bar { position: fixed; top: 0; left: 0; right: 0; height: ${MENU_BAR_HEIGHT_PX}px; display: flex; align-items: stretch;
-    background: #1f1d22; border-bottom: 1px solid #3a3740; font: 13px system-ui, sans-serif; color: #e8e6ea;
+    background: var(--color-surface, #1e1c21); border-bottom: 1px solid var(--color-border, #3b3742);
+    font: 13px var(--font-family, system-ui, sans-serif); color: var(--color-text, #e8e6ea); color-scheme: dark;
     z-index: 2147483646; box-sizing: border-box; user-select: none; }
   .menu { position: relative; }
   .title { height: 100%; background: none; border: 0; color: inherit; font: inherit; padding: 0 10px; }
-  .title[aria-expanded="true"], .title:hover { background: #2c2a31; }
-  .items { position: absolute; top: 100%; left: 0; min-width: 220px; background: #1f1d22; border: 1px solid #3a3740;
-    border-radius: 0 0 4px 4px; padding: 4px 0; display: none; flex-direction: column; }
+  .title[aria-expanded="true"], .title:hover { background: var(--color-surface-raised, #2a2730); }
+  .items { position: absolute; top: 100%; left: 0; min-width: 220px; background: var(--color-surface, #1e1c21);
+    border: 1px solid var(--color-border, #3b3742); border-radius: 0 0 4px 4px; padding: 4px 0; display: none; flex-direction: column; }
   .menu.open .items { display: flex; }
   .item { display: flex; justify-content: space-between; gap: 24px; background: none; border: 0; color: inherit;
     font: inherit; padding: 4px 12px; text-align: left; }
-  .item:hover { background: #3b82f6; }
+  .item:hover { background: var(--color-accent, #8a40da); }
   .accelerator { opacity: .6; }
-  .separator { height: 1px; background: #3a3740; margin: 4px 0; }
+  .separator { height: 1px; background: var(--color-border, #3b3742); margin: 4px 0; }
 `;
 
 const matches = (shortcut: KeyShortcut, event: KeyboardEvent) =>

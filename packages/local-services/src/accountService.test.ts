@@ -3,7 +3,7 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createAccountService, findIssuedKey, MFA_MAX_FAILED_ATTEMPTS, type AccountService } from "./accountService";
+import { createAccountService, findIssuedKey, MAX_BUG_REPORT_BYTES, MFA_MAX_FAILED_ATTEMPTS, type AccountService } from "./accountService";
 import { createAccount, type CreatedAccount } from "./accounts";
 import { addFace, addGroup, addPerson } from "./people";
 import { totp } from "./totp";
@@ -431,6 +431,66 @@ describe("bug reports", () => {
     expect(reply.status).toBe(422);
     expect(reply.body).toEqual({ errors: { bug_report: ["can't be blank"] } });
   });
+
+  // What a web page can send without asking first, and what only a browser adds.
+  it.each([
+    { name: "a text/plain body from a web page", headers: { "content-type": "text/plain", origin: "http://evil.example" }, status: 403 },
+    { name: "a JSON body from a web page", headers: { "content-type": "application/json", origin: "http://evil.example" }, status: 403 },
+    { name: "a JSON body from a page served from a file", headers: { "content-type": "application/json", origin: "null" }, status: 403 },
+    { name: "a text/plain body", headers: { "content-type": "text/plain;charset=UTF-8" }, status: 415 },
+    { name: "a form", headers: { "content-type": "application/x-www-form-urlencoded" }, status: 415 },
+    { name: "a body without a type", headers: {}, status: 415 },
+  ])("$name is refused and nothing of it is kept", async ({ headers, status }) => {
+    const reply = await new Promise<{ status: number; body: any }>((resolve, reject) => {
+      const text = JSON.stringify({ bug_report: { description: "x".repeat(32 * 1024) } });
+      const outgoing = httpRequest(`${service.url}/bug_reports`, { method: "POST", headers: { ...headers, "content-length": Buffer.byteLength(text) } }, (incoming) => {
+        let body = "";
+        incoming.on("data", (chunk: Buffer) => (body += chunk));
+        incoming.on("end", () => resolve({ status: incoming.statusCode!, body: JSON.parse(body) }));
+      });
+      outgoing.on("error", reject);
+      outgoing.end(text);
+    });
+    expect(reply).toEqual({ status, body: { errors: [expect.any(String)] } });
+    expect(count("bugReportFiles")).toBe(0);
+    expect(existsSync(join(folder, "bug-reports")) ? readdirSync(join(folder, "bug-reports")) : []).toEqual([]);
+  });
+
+  it("at most 20 reports are kept an hour; an hour after the first, one more arrives", async () => {
+    const started = clock;
+    const statuses: number[] = [];
+    for (let n = 0; n < 21; n += 1) {
+      clock = started + n * 60_000;
+      statuses.push((await post("/bug_reports", { bug_report: { description: `report ${n}` } })).status);
+    }
+    expect(statuses).toEqual([...Array(20).fill(201), 429]);
+    clock = started + 60 * 60_000;
+    const late = await post("/bug_reports", { bug_report: { description: "an hour later" } });
+    expect([late.status, count("bugReportFiles")]).toEqual([201, 21]);
+  });
+
+  it("reports sent at once are bounded as well", async () => {
+    const statuses = await Promise.all(Array.from({ length: 25 }, (_, n) => post("/bug_reports", { bug_report: { description: `report ${n}` } }).then((reply) => reply.status)));
+    expect([statuses.filter((status) => status === 201).length, statuses.filter((status) => status === 429).length]).toEqual([20, 5]);
+    expect(count("bugReportFiles")).toBe(20);
+  });
+
+  it("the reports kept stay within their bound together: the oldest go first", async () => {
+    const bounded = await createAccountService({ databasePath: join(folder, "bounded.sqlite"), now: () => clock, maxKeptBugReportBytes: 3 * 1100 });
+    try {
+      const send = (description: string) =>
+        fetch(`${bounded.url}/bug_reports`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ bug_report: { description } }) });
+      for (const n of [1, 2, 3, 4]) {
+        clock += 1000;
+        expect((await send(`${n}`.repeat(1000))).status).toBe(201);
+      }
+      const kept = readdirSync(join(folder, "bug-reports")).map((name) => JSON.parse(readFileSync(join(folder, "bug-reports", name), "utf8")).bug_report.description[0]);
+      expect(kept.sort()).toEqual(["2", "3", "4"]);
+      expect(bounded.db.prepare("SELECT COUNT(*) AS n FROM bugReportFiles").get()).toEqual({ n: 3 });
+    } finally {
+      await bounded.close();
+    }
+  });
 });
 
 describe("routing and bodies", () => {
@@ -473,7 +533,7 @@ describe("routing and bodies", () => {
     const defaults = await createAccountService({ databasePath: join(folder, "defaults.sqlite") });
     try {
       const status = await new Promise<number>((resolve, reject) => {
-        const outgoing = httpRequest(`${defaults.url}/bug_reports`, { method: "POST", headers: { "content-type": "application/json", "content-length": 200 * 1024 * 1024 } });
+        const outgoing = httpRequest(`${defaults.url}/bug_reports`, { method: "POST", headers: { "content-type": "application/json", "content-length": MAX_BUG_REPORT_BYTES + 1 } });
         outgoing.on("response", (response) => {
           response.resume();
           resolve(response.statusCode!);

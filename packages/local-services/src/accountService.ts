@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { rm } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -66,6 +67,8 @@ export interface AccountServiceOptions {
   /** Every request's body but a bug report's. */
   maxBodyBytes?: number;
   maxBugReportBytes?: number;
+  /** What all kept bug reports may take together; the oldest go first. */
+  maxKeptBugReportBytes?: number;
   /** Where bug reports are kept, one file each; beside the database when left out. */
   bugReportFolder?: string;
   aiModelSettings?: AiModelSettings;
@@ -100,9 +103,14 @@ export interface AccountService {
 export const MFA_CHALLENGE_LIFETIME_MS = 5 * 60 * 1000;
 // A 6-digit code falls to guessing without a cap; after this many misses the person signs in again.
 export const MFA_MAX_FAILED_ATTEMPTS = 5;
-// The service's requests are small JSON records; a bug report carries two database copies and four log files.
+// The service's requests are small JSON records; a bug report carries two database copies and four log files:
+// twice what a project of 10,000 images sends (123 MB).
 const MAX_BODY_BYTES = 1024 * 1024;
-const MAX_BUG_REPORT_BYTES = 100 * 1024 * 1024;
+export const MAX_BUG_REPORT_BYTES = 256 * 1024 * 1024;
+// Reports come without a session, so nothing but these bounds keeps a sender from filling the disk.
+export const MAX_BUG_REPORTS_PER_HOUR = 20;
+export const MAX_KEPT_BUG_REPORT_BYTES = 2 * 1024 * 1024 * 1024;
+const HOUR_MS = 60 * 60 * 1000;
 // Failed sign-ins of one address that go unanswered by any delay; after them each further failure doubles the wait.
 const FREE_SIGN_IN_FAILURES = 3;
 const MAX_SIGN_IN_DELAY_MS = 5 * 60 * 1000;
@@ -161,7 +169,15 @@ function unauthorized(message: string): HttpError {
 }
 
 export async function createAccountService(options: AccountServiceOptions): Promise<AccountService> {
-  const { databasePath, host = "127.0.0.1", port = 0, now = Date.now, maxBodyBytes = MAX_BODY_BYTES, maxBugReportBytes = MAX_BUG_REPORT_BYTES } = options;
+  const {
+    databasePath,
+    host = "127.0.0.1",
+    port = 0,
+    now = Date.now,
+    maxBodyBytes = MAX_BODY_BYTES,
+    maxBugReportBytes = MAX_BUG_REPORT_BYTES,
+    maxKeptBugReportBytes = MAX_KEPT_BUG_REPORT_BYTES,
+  } = options;
   const bugReportFolder =
     options.bugReportFolder ?? (databasePath === ":memory:" ? join(tmpdir(), `velmora-bug-reports-${randomToken(6)}`) : join(dirname(databasePath), "bug-reports"));
   const aiModelSettings = options.aiModelSettings ?? DEFAULT_AI_MODEL_SETTINGS;
@@ -366,9 +382,40 @@ export async function createAccountService(options: AccountServiceOptions): Prom
     return { status: inserted.changes > 0 ? 201 : 200, body: { success: true } };
   }
 
+  // Reports being received count against the hour's reports, so that many sent at once are bounded too.
+  let bugReportsArriving = 0;
+
+  /** The application's worker posts JSON and is no browser: a page could post a report without asking first. */
+  function refuseBugReport(request: IncomingMessage): void {
+    if (headerValue(request.headers, "origin") !== undefined) throw new HttpError(403, { errors: ["Bug reports are not accepted from web pages"] });
+    const type = (headerValue(request.headers, "content-type") ?? "").split(";")[0]!.trim().toLowerCase();
+    if (type !== "application/json") throw new HttpError(415, { errors: ["A bug report is sent as application/json"] });
+    const { n } = db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM bugReportFiles WHERE receivedAt > ?").get(now() - HOUR_MS)!;
+    if (n + bugReportsArriving >= MAX_BUG_REPORTS_PER_HOUR) throw new HttpError(429, { errors: ["Too many bug reports. Please try again later."] });
+  }
+
+  /** Removes the oldest reports until those kept fit their bound. */
+  async function forgetOldBugReports(): Promise<void> {
+    const kept = db.prepare<[], { id: number; file: string; bytes: number }>("SELECT id, file, bytes FROM bugReportFiles ORDER BY receivedAt DESC, id DESC").all();
+    let total = 0;
+    for (const report of kept) {
+      total += report.bytes;
+      if (total <= maxKeptBugReportBytes) continue;
+      await rm(report.file, { force: true });
+      db.prepare("DELETE FROM bugReportFiles WHERE id = ?").run(report.id);
+    }
+  }
+
   async function recordBugReport(request: IncomingMessage): Promise<Answer> {
-    const { file, bytes } = await receiveBugReport(request, bugReportFolder, maxBugReportBytes);
-    db.prepare("INSERT INTO bugReportFiles (file, bytes, receivedAt) VALUES (?, ?, ?)").run(file, bytes, now());
+    refuseBugReport(request);
+    bugReportsArriving += 1;
+    try {
+      const { file, bytes } = await receiveBugReport(request, bugReportFolder, maxBugReportBytes);
+      db.prepare("INSERT INTO bugReportFiles (file, bytes, receivedAt) VALUES (?, ?, ?)").run(file, bytes, now());
+    } finally {
+      bugReportsArriving -= 1;
+    }
+    await forgetOldBugReports();
     return { status: 201, body: { success: true } };
   }
 
@@ -378,7 +425,7 @@ export async function createAccountService(options: AccountServiceOptions): Prom
     { method: "DELETE", path: "/api/auth/sign_out", needsSession: true, handle: signOut },
     { method: "POST", path: "/api/aws_credentials/refresh", needsSession: true, handle: refreshCredentials },
     { method: "POST", path: "/api/events", needsSession: true, handle: recordEvent },
-    // Open, as reports are sent without a session, and bounded by their own limit.
+    // Open, as reports are sent without a session, and bounded by their own limits.
     { method: "POST", path: "/bug_reports", needsSession: false, receive: recordBugReport },
     {
       method: "POST",
@@ -485,8 +532,8 @@ export async function createAccountService(options: AccountServiceOptions): Prom
         result = { status: 500, body: { errors: ["Internal server error"] } };
       }
     }
-    // Closing spares reading the rest of a refused oversized body just to keep the connection.
-    const headers = result.status === 413 ? { ...result.headers, connection: "close" } : result.headers;
+    // Closing spares reading the rest of a body refused unread just to keep the connection.
+    const headers = request.complete ? result.headers : { ...result.headers, connection: "close" };
     sendJson(response, result.status, result.body, headers);
     log(`${line} ${result.status}`);
   }

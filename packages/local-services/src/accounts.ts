@@ -139,6 +139,12 @@ export function accountMayReach(db: AccountDatabase, accountId: number | null | 
   return objectKey.startsWith(`users/${account.id}/`) || objectKey.startsWith(`collections/${account.railsCollectionId}/`);
 }
 
+/** Whether an account's issued keys may create and use a face collection: only the one its row names. */
+export function accountOwnsCollection(db: AccountDatabase, accountId: number | null | undefined, collectionId: string): boolean {
+  if (accountId === null || accountId === undefined) return false;
+  return findAccountById(db, accountId)?.rekognitionCollectionId === collectionId;
+}
+
 export function findAccountById(db: AccountDatabase, id: number): AccountRow | undefined {
   return db.prepare<[number], AccountRow>("SELECT * FROM accounts WHERE id = ?").get(id);
 }

@@ -2,6 +2,7 @@ import http from "node:http";
 import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { listen } from "./http.js";
+import { rawExchange, REFUSED_REQUESTS } from "./testing/rawHttp";
 
 function get(url: string, agent: http.Agent): Promise<{ reused: boolean; keepAlive: string | undefined }> {
   return new Promise((resolve, reject) => {
@@ -25,6 +26,21 @@ describe("a service's connections", () => {
       expect((await get(url, agent)).reused).toBe(true);
     } finally {
       agent.destroy();
+      await close();
+    }
+  });
+});
+
+describe("a request Node's HTTP layer refuses before any handler", () => {
+  it.each([
+    ["does not arrive in time", REFUSED_REQUESTS.late, 408, "The request was not received in time."],
+    ["cannot be read", REFUSED_REQUESTS.unreadable, 400, "The request could not be read."],
+  ])("is answered, when it %s, in the account service's shape unless the service gives its own", async (_case, text, status, message) => {
+    const { url, close } = await listen(http.createServer((_request, response) => response.end("ok")), "127.0.0.1", 0, { requestTimeoutMs: 300 });
+    try {
+      const answer = await rawExchange(url, text);
+      expect([answer.status, answer.headers.connection, JSON.parse(answer.body)]).toEqual([status, "close", { errors: [message] }]);
+    } finally {
       await close();
     }
   });

@@ -1,5 +1,6 @@
-import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from "node:http";
+import { STATUS_CODES, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 
 /** An answer that ends a request early: thrown by handlers, sent by the dispatcher. */
 export class HttpError extends Error {
@@ -85,9 +86,63 @@ export function refuseIfInvalid(errors: Record<string, string[]>): void {
 // client never sends a request on a connection the server is closing.
 const KEEP_ALIVE_MS = 65_000;
 
+/** What Node's HTTP layer refuses before a handler sees the request. */
+export type Refusal = "timeout" | "headersTooLarge" | "unreadable";
+
+/** A refusal as the service's protocol words an error. */
+export type RefusalAnswer = (refusal: Refusal) => { status: number; headers: Record<string, string>; body: string };
+
+export const REFUSAL_MESSAGES: Readonly<Record<Refusal, string>> = Object.freeze({
+  timeout: "The request was not received in time.",
+  headersTooLarge: "The request headers are too large.",
+  unreadable: "The request could not be read.",
+});
+
+/** The account service's shape, which its fronts without a protocol of their own share. */
+const jsonRefusal: RefusalAnswer = (refusal) => ({
+  status: refusal === "timeout" ? 408 : refusal === "headersTooLarge" ? 431 : 400,
+  headers: { "content-type": "application/json; charset=utf-8" },
+  body: JSON.stringify({ errors: [REFUSAL_MESSAGES[refusal]] }),
+});
+
+function refusalOf(error: NodeJS.ErrnoException): Refusal {
+  if (error.code === "ERR_HTTP_REQUEST_TIMEOUT") return "timeout";
+  if (error.code === "HPE_HEADER_OVERFLOW") return "headersTooLarge";
+  return "unreadable";
+}
+
+/**
+ * Node answers a request it did not receive in time, or could not read, by itself with a bare status
+ * line; a cloud client makes an "UnknownError" of that and does not try again. The answer goes out in
+ * the service's own shape instead, so a client sees what it is, and retries a timeout.
+ */
+function answerRefusals(server: Server, answer: RefusalAnswer): void {
+  server.on("clientError", (error: NodeJS.ErrnoException, socket: Duplex) => {
+    const started = (socket as { _httpMessage?: ServerResponse })._httpMessage?.headersSent;
+    if (!socket.writable || started) return void socket.destroy();
+    const { status, headers, body } = answer(refusalOf(error));
+    const fields = { ...headers, "content-length": String(Buffer.byteLength(body)), connection: "close" };
+    const head = [`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}`, ...Object.entries(fields).map(([name, value]) => `${name}: ${value}`)];
+    socket.end(`${head.join("\r\n")}\r\n\r\n${body}`);
+  });
+}
+
+export interface ListenOptions {
+  refusals?: RefusalAnswer;
+  /** How long a request may take to arrive whole (Node's default when left out); tests shorten it. */
+  requestTimeoutMs?: number;
+}
+
 /** Listens on loopback (or the given host) and gives the address with a close that ends open connections. */
-export async function listen(server: Server, host: string, port: number): Promise<{ url: string; close: () => Promise<void> }> {
+export async function listen(server: Server, host: string, port: number, options: ListenOptions = {}): Promise<{ url: string; close: () => Promise<void> }> {
   server.keepAliveTimeout = KEEP_ALIVE_MS;
+  if (options.requestTimeoutMs !== undefined) {
+    server.requestTimeout = options.requestTimeoutMs;
+    server.headersTimeout = options.requestTimeoutMs;
+    // Read when the server starts listening.
+    (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = Math.max(50, options.requestTimeoutMs / 4);
+  }
+  answerRefusals(server, options.refusals ?? jsonRefusal);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {

@@ -1,4 +1,4 @@
-import { IndexFacesCommand, RecognizeCelebritiesCommand, RekognitionClient, SearchFacesCommand } from "@aws-sdk/client-rekognition";
+import { CreateCollectionCommand, IndexFacesCommand, RecognizeCelebritiesCommand, RekognitionClient, SearchFacesCommand } from "@aws-sdk/client-rekognition";
 import { CreateBucketCommand, DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -277,6 +277,34 @@ describe("storage scoped to accounts", () => {
     const theirs = `collections/${String(other.data.rails_collection_id)}/${String(other.data.id)}/face.jpg`;
     await intruder.send(new PutObjectCommand({ Bucket: "velmora-local", Key: theirs, Body: bytes }));
     expect((await proxyUpload(other.credentials, "velmora-local", `users/${String(other.data.id)}/copy.jpg`, bytes)).status).toBe(200);
+  }, TIMEOUT);
+});
+
+describe("face collections scoped to accounts", () => {
+  it("an account creates and uses only the collection it is issued, so none can take the name of an account still to come", async () => {
+    createAccount(services.account.db, { email: "cy@example.com", password: PASSWORD });
+    const squatter = await signIn(services, "cy@example.com");
+    const client = rekognitionOf(squatter.credentials);
+    const comingId = Number(squatter.data.id) + 1;
+    const others = user.data.rekognition_collection_id as string;
+    const photo = await readFixture("biden.jpg");
+    const refusals = await Promise.all([
+      failureOf(client.send(new CreateCollectionCommand({ CollectionId: `velmora-local-${comingId}` }))),
+      failureOf(client.send(new CreateCollectionCommand({ CollectionId: "a-name-nobody-was-issued" }))),
+      failureOf(client.send(new CreateCollectionCommand({ CollectionId: others }))),
+      failureOf(client.send(new IndexFacesCommand({ CollectionId: others, Image: { Bytes: photo } }))),
+      failureOf(client.send(new SearchFacesCommand({ CollectionId: others, FaceId: "00000000-0000-4000-8000-000000000000" }))),
+    ]);
+    expect(refusals.map((error) => error.name)).toEqual(Array(5).fill("AccessDeniedException"));
+    const own = await failureOf(client.send(new CreateCollectionCommand({ CollectionId: squatter.data.rekognition_collection_id as string })));
+    expect(own.name).toBe("ResourceAlreadyExistsException");
+
+    // The account that is issued the name signs in later and has its collection to itself.
+    expect(createAccount(services.account.db, { email: "dee@example.com", password: PASSWORD }).id).toBe(comingId);
+    const owner = await signIn(services, "dee@example.com");
+    expect(owner.data.rekognition_collection_id).toBe(`velmora-local-${comingId}`);
+    const indexed = await rekognitionOf(owner.credentials).send(new IndexFacesCommand({ CollectionId: `velmora-local-${comingId}`, Image: { Bytes: photo } }));
+    expect(indexed.FaceRecords).toHaveLength(1);
   }, TIMEOUT);
 });
 

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { accountMayReach, type CollectionKind } from "./accounts.js";
+import { accountMayReach, accountOwnsCollection, type CollectionKind } from "./accounts.js";
 import { createAccountService, type AccountService } from "./accountService.js";
 import { ServiceControl, type CallRecord, type QueuedError, type QueuedKeywordAnswer, type ServiceName } from "./control.js";
 import { createFaceCore } from "./faces/faceCore.js";
@@ -81,6 +81,8 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
 
     const store = await createObjectStore(join(dataFolder, "objects"));
     const readObject = async (bucket: string, key: string) => (await store.get(bucket, key)).data;
+    // The account service is made last, as it names the others; the checks below read it per request.
+    let account: AccountService | undefined;
     const core = await createFaceCore({
       dataFolder: join(dataFolder, "faces"),
       engine,
@@ -88,6 +90,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
       readObject,
       gallery: folderGallery(options.galleryFolder ?? join(dataFolder, "celebrities"), engine),
       now,
+      mayUseCollection: (accountId, collectionId) => account !== undefined && accountOwnsCollection(account.db, accountId, collectionId),
     });
     closers.push(() => core.close());
 
@@ -97,7 +100,6 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     const port = (name: keyof typeof kept) => portToTry(host, kept[name], log(name));
 
     // The account service's key table is the one place keys live; every front reads it per request.
-    let account: AccountService | undefined;
     const findKey = (accessKeyId: string) => (account ? findIssuedKey(account.db, accessKeyId) : undefined);
     const common = { findKey, control, host, now };
     const mayReach = (accountId: number | null | undefined, bucket: string, objectKey?: string) =>

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { pascalCaseKeys, snakeCaseKeys } from "@velmora/common/caseKeys";
 import type { ServiceControl, ServiceName } from "./control.js";
 import { ServiceError, type Body, type FaceCore } from "./faces/faceCore.js";
-import { headerValue, HttpError, listen, parseJsonObject, readBody, sendJson } from "./http.js";
+import { headerValue, HttpError, listen, parseJsonObject, readBody, REFUSAL_MESSAGES, sendJson } from "./http.js";
 import { formBoundary, parseForm } from "./multipart.js";
 import { StoreError, type ObjectStore } from "./objectStore.js";
 import { sameText } from "./sigv4.js";
@@ -120,7 +120,13 @@ async function keyedFront(service: ServiceName, routes: Route[], options: KeyedF
         log(`${operation} ${response.statusCode}`);
       });
   });
-  return listen(server, host, port);
+  return listen(server, host, port, {
+    refusals: (refusal) => ({
+      status: refusal === "timeout" ? 408 : refusal === "headersTooLarge" ? 431 : 400,
+      headers: { "content-type": "application/json; charset=utf-8" },
+      body: JSON.stringify({ error: { timeout: "RequestTimeout", headersTooLarge: "HeadersTooLarge", unreadable: "BadRequest" }[refusal], message: REFUSAL_MESSAGES[refusal] }),
+    }),
+  });
 }
 
 /**

@@ -18,6 +18,7 @@ import { findIssuedKey, issueKey, ISSUED_KEY_LIFETIME_MS, type IssuedKey } from 
 import { createRekognitionService, type RekognitionService } from "./rekognitionService";
 import { createTextReader, type TextReader } from "./text/textReader";
 import { faceFixture } from "./testing/faceFixtures";
+import { rawExchange, REFUSED_REQUESTS } from "./testing/rawHttp";
 
 // The shared folder sits beside the repository, here and in CI.
 const readFixture = (name: string) => readFile(faceFixture(name));
@@ -175,6 +176,20 @@ describe("indexing and search", () => {
 });
 
 describe("errors", () => {
+  it.each([
+    ["that does not arrive in time", REFUSED_REQUESTS.late, 408, "RequestTimeoutException", "The request was not received in time."],
+    ["that cannot be read", REFUSED_REQUESTS.unreadable, 400, "SerializationException", "The request could not be read."],
+  ])("answers a request %s, which no handler sees, in the protocol's own shape", async (_case, text, status, type, message) => {
+    const impatient = await createRekognitionService({ core, findKey: (accessKeyId) => findIssuedKey(db, accessKeyId), requestTimeoutMs: 300 });
+    try {
+      const answer = await rawExchange(impatient.url, text);
+      expect(answer).toMatchObject({ status, headers: { "x-amzn-errortype": type, "content-type": "application/x-amz-json-1.1", connection: "close" } });
+      expect(JSON.parse(answer.body)).toEqual({ __type: type, message });
+    } finally {
+      await impatient.close();
+    }
+  });
+
   it("answers ResourceNotFoundException for an unknown collection or face", async () => {
     const client = clientOf(key);
     const bytes = await readFixture("obama.jpg");

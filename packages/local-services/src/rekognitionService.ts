@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { listen } from "./http.js";
+import { listen, REFUSAL_MESSAGES, type Refusal } from "./http.js";
 import type { ServiceControl } from "./control.js";
 import { MAX_IMAGE_BYTES, ServiceError, type Body, type FaceCore } from "./faces/faceCore.js";
 import { canonicalHeaders, headerText, parseAuthorization, requestSignature, sameText, sha256Hex, signingKey } from "./sigv4";
@@ -24,6 +24,8 @@ export interface RekognitionServiceOptions {
   now?: () => number;
   /** One line per request (operation, status); never bodies or headers. */
   log?: (line: string) => void;
+  /** How long a request may take to arrive whole; tests shorten it. */
+  requestTimeoutMs?: number;
 }
 
 export interface RekognitionService {
@@ -155,21 +157,17 @@ export async function createRekognitionService(options: RekognitionServiceOption
     send(response, 200, answer);
   }
 
-  function send(response: ServerResponse, status: number, answer: unknown): void {
+  function send(response: ServerResponse, status: number, answer: unknown, headers: Record<string, string> = {}): void {
     const text = JSON.stringify(answer);
-    response.writeHead(status, {
-      "content-type": "application/x-amz-json-1.1",
-      "content-length": Buffer.byteLength(text),
-      "x-amzn-requestid": randomUUID(),
-    });
+    response.writeHead(status, { ...headers, ...jsonHeaders(), "content-length": Buffer.byteLength(text) });
     response.end(text);
   }
 
   function sendError(request: IncomingMessage, response: ServerResponse, error: ServiceError): void {
     // A body refused unread is not read now either: the connection ends with the answer.
     if (!request.readableEnded) response.setHeader("connection", "close");
-    response.setHeader("x-amzn-errortype", error.type);
-    send(response, error.status, { __type: error.type, message: error.message });
+    const { headers, body } = errorAnswer(error);
+    send(response, error.status, body, headers);
   }
 
   const server = createServer((request, response) => {
@@ -187,5 +185,26 @@ export async function createRekognitionService(options: RekognitionServiceOption
         log(`${logged} ${response.statusCode}`);
       });
   });
-  return listen(server, host, port);
+  return listen(server, host, port, {
+    requestTimeoutMs: options.requestTimeoutMs,
+    refusals: (refusal) => {
+      const error = refusalError(refusal);
+      const { headers, body } = errorAnswer(error);
+      return { status: error.status, headers: { ...headers, ...jsonHeaders() }, body: JSON.stringify(body) };
+    },
+  });
+}
+
+const jsonHeaders = () => ({ "content-type": "application/x-amz-json-1.1", "x-amzn-requestid": randomUUID() });
+
+/** The JSON 1.1 protocol's error: its type twice, in a header and in the body, with the message. */
+function errorAnswer(error: ServiceError): { headers: Record<string, string>; body: { __type: string; message: string } } {
+  return { headers: { "x-amzn-errortype": error.type }, body: { __type: error.type, message: error.message } };
+}
+
+// A client retries a "RequestTimeoutException".
+function refusalError(refusal: Refusal): ServiceError {
+  if (refusal === "timeout") return new ServiceError(408, "RequestTimeoutException", REFUSAL_MESSAGES.timeout);
+  if (refusal === "headersTooLarge") return new ServiceError(400, "ValidationException", REFUSAL_MESSAGES.headersTooLarge);
+  return new ServiceError(400, "SerializationException", REFUSAL_MESSAGES.unreadable);
 }

@@ -1,5 +1,5 @@
 import { DetectTextCommand, RekognitionClient } from "@aws-sdk/client-rekognition";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -11,6 +11,8 @@ import { createFaceEngine, type FaceEngine } from "./faces/faceEngine";
 import { findIssuedKey, issueKey, type IssuedKey } from "./issuedKeys";
 import { createRekognitionService, type RekognitionService } from "./rekognitionService";
 import { createTextReader, type TextReader } from "./text/textReader";
+import { faceFixture } from "./testing/faceFixtures";
+import { photoWithLabel } from "./testing/textFixtures";
 
 const TIMEOUT = 60_000;
 
@@ -108,5 +110,49 @@ describe("DetectText", () => {
       .send(new DetectTextCommand({ Image: { Bytes: Buffer.from("not an image") } }))
       .then(() => undefined, (e: unknown) => e as Error);
     expect(error?.name).toBe("InvalidImageFormatException");
+  }, TIMEOUT);
+});
+
+describe("DetectText on photos", () => {
+  const detect = async (bytes: Buffer, WordFilter: Record<string, number> = { MinConfidence: 25 }) =>
+    (await clientOf(key).send(new DetectTextCommand({ Image: { Bytes: bytes }, Filters: { WordFilter } }))).TextDetections!;
+
+  it("reads a name and number printed on a portrait as their own words, with the reader's confidence, and nothing else", async () => {
+    const { bytes, label } = await photoWithLabel("obama.jpg", "SMITH 23");
+    const detections = await detect(bytes);
+    expect(detections.filter((d) => d.Type === "LINE").map((d) => d.DetectedText)).toEqual(["SMITH 23"]);
+    const words = detections.filter((d) => d.Type === "WORD");
+    expect(words.map((d) => d.DetectedText)).toEqual(["SMITH", "23"]);
+    for (const word of words) {
+      expect(word.Confidence).toBeGreaterThan(80);
+      expect(word.Confidence).toBeLessThanOrEqual(100);
+      const box = word.Geometry!.BoundingBox!;
+      expect(box.Left!).toBeGreaterThanOrEqual(label.left);
+      expect(box.Top!).toBeGreaterThanOrEqual(label.top);
+      expect(box.Left! + box.Width!).toBeLessThanOrEqual(label.left + label.width);
+      expect(box.Top! + box.Height!).toBeLessThanOrEqual(label.top + label.height);
+    }
+    expect(words[1]!.Geometry!.BoundingBox!.Left!).toBeGreaterThan(words[0]!.Geometry!.BoundingBox!.Left!);
+  }, TIMEOUT);
+
+  it.each(["biden.jpg", "biden2.jpg", "obama.jpg", "obama2.jpg", "obama_and_biden.jpg"])(
+    "finds no text in the portrait %s, not even weak guesses over the face",
+    async (photo) => {
+      expect(await detect(readFileSync(faceFixture(photo)), { MinConfidence: 0 })).toEqual([]);
+    },
+    TIMEOUT,
+  );
+
+  it.each([
+    ["a confidence no reading reaches", { MinConfidence: 100 }],
+    ["a height over the words'", { MinConfidence: 0, MinBoundingBoxHeight: 0.5 }],
+    ["a width over the words'", { MinConfidence: 0, MinBoundingBoxWidth: 0.9 }],
+  ])("leaves out the words under %s", async (_case, filter) => {
+    expect((await detect(image, filter)).filter((d) => d.Type === "WORD")).toEqual([]);
+  }, TIMEOUT);
+
+  it("refuses a word filter outside its range", async () => {
+    const error = await detect(image, { MinConfidence: 101 }).then(() => undefined, (e: unknown) => e as Error);
+    expect(error?.name).toBe("InvalidParameterException");
   }, TIMEOUT);
 });

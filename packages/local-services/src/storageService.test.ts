@@ -15,6 +15,7 @@ import { createAccount } from "./accounts";
 import { openAccountDatabase, type AccountDatabase } from "./database";
 import { findIssuedKey, issueKey, type IssuedKey } from "./issuedKeys";
 import { createStorageService, type StorageService } from "./storageService";
+import { rawExchange, REFUSED_REQUESTS } from "./testing/rawHttp";
 
 const BUCKET = "velmora-faces";
 
@@ -119,6 +120,22 @@ describe("objects", () => {
     const client = clientOf(key);
     await client.send(new PutObjectCommand({ Bucket: BUCKET, Key: "present", Body: Buffer.from("x") }));
     expect((await failureOf(download(client, "absent"))).name).toBe("NoSuchKey");
+  });
+});
+
+describe("requests the HTTP layer refuses", () => {
+  it.each([
+    ["one that does not arrive in time", REFUSED_REQUESTS.late, "RequestTimeout", "The request was not received in time."],
+    ["one that cannot be read", REFUSED_REQUESTS.unreadable, "InvalidRequest", "The request could not be read."],
+  ])("answer %s as an S3 error", async (_case, text, code, message) => {
+    const impatient = await createStorageService({ dataFolder, findKey: (accessKeyId) => findIssuedKey(db, accessKeyId), requestTimeoutMs: 300 });
+    try {
+      const answer = await rawExchange(impatient.url, text);
+      expect(answer).toMatchObject({ status: 400, headers: { "content-type": "application/xml", connection: "close" } });
+      expect(answer.body).toMatch(new RegExp(`^<\\?xml [^>]*\\?>\\n<Error><Code>${code}</Code><Message>${message.replace(".", "\\.")}</Message><RequestId>[0-9A-F]{16}</RequestId></Error>$`));
+    } finally {
+      await impatient.close();
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { crc32 } from "node:zlib";
 import type { ServiceControl } from "./control.js";
-import { listen } from "./http.js";
+import { listen, REFUSAL_MESSAGES, type Refusal } from "./http.js";
 import { createObjectStore, StoreError, type ObjectStore } from "./objectStore.js";
 import { canonicalHeaders, headerText, hmac, parseAuthorization, requestSignature, sameText, sha256Hex, signingKey, type SignedCredential } from "./sigv4";
 
@@ -35,6 +35,8 @@ export interface StorageServiceOptions {
   maxObjectBytes?: number;
   /** One line per request (method, path, status); never bodies or headers. */
   log?: (line: string) => void;
+  /** How long a request may take to arrive whole; tests shorten it. */
+  requestTimeoutMs?: number;
 }
 
 export interface StorageService {
@@ -312,17 +314,10 @@ export async function createStorageService(options: StorageServiceOptions): Prom
   }
 
   function sendError(request: IncomingMessage, response: ServerResponse, error: StoreError): void {
-    const requestId = randomBytes(8).toString("hex").toUpperCase();
-    const body =
-      `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${xmlEscape(error.code)}</Code>` +
-      `<Message>${xmlEscape(error.message)}</Message><RequestId>${requestId}</RequestId></Error>`;
+    const { headers, body } = errorAnswer(error);
     // The client may still be sending; reading the rest keeps the connection usable for the answer.
     request.resume();
-    response.writeHead(error.status, {
-      "content-type": "application/xml",
-      "content-length": Buffer.byteLength(body),
-      "x-amz-request-id": requestId,
-    });
+    response.writeHead(error.status, { ...headers, "content-length": Buffer.byteLength(body) });
     response.end(request.method === "HEAD" ? undefined : body);
   }
 
@@ -339,5 +334,26 @@ export async function createStorageService(options: StorageServiceOptions): Prom
         log(`${request.method} ${(request.url ?? "").split("?")[0]} ${response.statusCode}`);
       });
   });
-  return listen(server, host, port);
+  return listen(server, host, port, {
+    requestTimeoutMs: options.requestTimeoutMs,
+    refusals: (refusal) => {
+      const error = refusalError(refusal);
+      return { status: error.status, ...errorAnswer(error) };
+    },
+  });
+}
+
+/** S3's error document, with a request id of its own. */
+function errorAnswer(error: StoreError): { headers: Record<string, string>; body: string } {
+  const requestId = randomBytes(8).toString("hex").toUpperCase();
+  const body =
+    `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${xmlEscape(error.code)}</Code>` +
+    `<Message>${xmlEscape(error.message)}</Message><RequestId>${requestId}</RequestId></Error>`;
+  return { headers: { "content-type": "application/xml", "x-amz-request-id": requestId }, body };
+}
+
+// S3's own codes for these: a client retries "RequestTimeout".
+function refusalError(refusal: Refusal): StoreError {
+  const code = { timeout: "RequestTimeout", headersTooLarge: "RequestHeaderSectionTooLarge", unreadable: "InvalidRequest" }[refusal];
+  return new StoreError(400, code, REFUSAL_MESSAGES[refusal]);
 }

@@ -1,10 +1,11 @@
+import type { InvokeWindowAction, WindowActionArgs, WindowActionPath } from "@velmora/common/actions/windowActions";
 import { Menu, setApplicationMenu, type MenuOptions } from "./shell/menu";
 
 export interface ApplicationMenuDependencies {
   /** The account service's scheme and host. */
   accountServiceAddress: () => string;
   openExternal: (address: string) => unknown;
-  invokeWindowAction: (action: string, ...args: unknown[]) => Promise<unknown>;
+  invokeWindowAction: InvokeWindowAction;
   quit: () => unknown;
 }
 
@@ -13,7 +14,7 @@ export class ApplicationMenu {
   constructor(private readonly dependencies: ApplicationMenuDependencies) {}
 
   // Menu items never wait for the window's answer; a failure is only logged.
-  private windowAction(action: string, ...args: unknown[]): () => void {
+  private windowAction<P extends WindowActionPath>(action: P, ...args: WindowActionArgs<P>): () => void {
     return () =>
       void this.dependencies.invokeWindowAction(action, ...args).catch((error: unknown) => {
         console.error(`menu: the window action ${action} failed`, error instanceof Error ? error.message : error);

@@ -1,3 +1,4 @@
+import type { InvokeWindowAction, WindowActionArgs, WindowActionPath } from "@velmora/common/actions/windowActions";
 import type { ErrorReporter } from "@velmora/common/ipc/IPCInterface";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { UpdateVerificationError, type DownloadProgress, type UpdateClient } from "./shell/updateClient";
@@ -7,7 +8,7 @@ export const UPDATE_FAILED_MESSAGE =
 
 export interface AutoUpdateDependencies {
   /** Invokes a window action; the update never waits for the window's answer. */
-  invokeWindowAction: (action: string, ...args: unknown[]) => Promise<unknown>;
+  invokeWindowAction: InvokeWindowAction;
   crashReporter: ErrorReporter;
 }
 
@@ -49,7 +50,7 @@ export class AutoUpdate {
     return this.checking;
   }
 
-  private windowAction(action: string, ...args: unknown[]): Promise<void> {
+  private windowAction<P extends WindowActionPath>(action: P, ...args: WindowActionArgs<P>): Promise<void> {
     return this.dependencies.invokeWindowAction(action, ...args).then(
       () => undefined,
       (error: unknown) => console.error(`the window action ${action} failed`, error instanceof Error ? error.message : error),

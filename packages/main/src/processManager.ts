@@ -1,7 +1,10 @@
 import { fork, type ChildProcess } from "node:child_process";
 import path from "node:path";
+import type { WindowActionRequest } from "@velmora/common/actions/windowActions";
+import type { WorkerActionRequest } from "@velmora/common/actions/workerActions";
 import { structuredChannel } from "@velmora/common/ipc/channels";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
+import { WORKER_STOPPED_MESSAGE } from "@velmora/common/ipc/workerStopped";
 import { crashReporter } from "@velmora/background/platform/crashReporter";
 import { newSecret } from "@velmora/background/ipc/rendererSocket";
 import type { AppFolders } from "./folders";
@@ -25,8 +28,6 @@ export interface ProcessManagerOptions {
   /** The window state's save delay and how often the window's bounds are read; tests shorten them. */
   windowState?: { saveDelayMs?: number; boundsPollMs?: number };
 }
-
-export const WORKER_STOPPED_MESSAGE = "The background process stopped unexpectedly. Velmora will restart.";
 
 // How long quitting waits for the worker to save its outbox.
 const SAVE_STATE_TIMEOUT_MS = 10_000;
@@ -213,6 +214,8 @@ export class ProcessManager {
   private backgroundStopped(): void {
     if (this.relaunching) return;
     this.relaunching = true;
+    // A choice made in a file chooser the worker asked for could only go nowhere now.
+    this.renderer?.closeDialogs();
     let relaunched = false;
     const relaunch = () => {
       if (relaunched) return;
@@ -223,7 +226,7 @@ export class ProcessManager {
     };
     if (!this.renderer) return relaunch();
     ipcInterface.once("renderer", "error-modal-closed", relaunch);
-    ipcInterface.invoke("renderer", "process-action", { action: "modals/showErrorModal", data: [WORKER_STOPPED_MESSAGE] }).then(
+    ipcInterface.invoke("renderer", "process-action", { action: "modals/showErrorModal", data: [WORKER_STOPPED_MESSAGE] } satisfies WindowActionRequest).then(
       () => console.log("the window shows that the background process stopped"),
       (error) => {
         console.error("could not tell the window that the background process stopped", error instanceof Error ? error.message : error);
@@ -253,7 +256,7 @@ export class ProcessManager {
     if (child && child.exitCode === null && child.connected) {
       try {
         await withTimeout(
-          ipcInterface.invoke("background", "process-action", { action: "commands/saveStateToDisk", data: [] }),
+          ipcInterface.invoke("background", "process-action", { action: "commands/saveStateToDisk", data: [] } satisfies WorkerActionRequest),
           SAVE_STATE_TIMEOUT_MS,
           "the background process did not save its state in time",
         );

@@ -5,6 +5,7 @@ import { structuredChannel } from "@velmora/common/ipc/channels";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { actions } from "./actions/index";
 import { bridge } from "./bridge";
+import { workerPortClosed } from "./ipc/worker";
 import App from "./components/shell/App.vue";
 import { registerDirectives } from "./directives/index";
 import { initCrashReporter } from "./platform/crashReporter";
@@ -31,6 +32,7 @@ export async function initIpcForRenderer(): Promise<void> {
     await wait(PORT_POLL_MS);
     if (open) break;
   }
+  api.backgroundIpcOnClose(workerPortClosed);
   ipcInterface.register({
     // The bridge parses the worker's JSON text before it hands a record over.
     background: {

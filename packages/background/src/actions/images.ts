@@ -2,7 +2,7 @@ import { mapIdealUniqueFilenames as mapIdealUniqueFilenamesOf } from "../formula
 import { invokeWindowAction } from "../ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Face } from "../models/Face";
-import { Image } from "../models/Image";
+import { Image, type ConfirmationStage } from "../models/Image";
 import { Person } from "../models/Person";
 import { Project } from "../models/Project";
 import { isWav, isXmp, pathFilename, pathWithoutExtension } from "../platform/paths";
@@ -131,7 +131,7 @@ export function getFilteredImages(): Promise<DbRecord[]> {
   return Image.filtered();
 }
 
-export function getImageConfirmationStageCounts(): Promise<Record<string, number>> {
+export function getImageConfirmationStageCounts(): Promise<Record<ConfirmationStage, number>> {
   return Image.confirmationStageCounts();
 }
 

@@ -1,4 +1,6 @@
+import { listedActions, type NoMismatches, type TableMismatches } from "@velmora/common/actions/actionTable";
 import { createActionsIndex } from "@velmora/common/actions/dispatch";
+import { workerActions } from "@velmora/common/actions/workerActions";
 import * as aiModels from "./aiModels";
 import * as aiQueries from "./aiQueries";
 import * as audioClips from "./audioClips";
@@ -36,8 +38,8 @@ import * as textCodeLists from "./textCodeLists";
 import * as textCodeValues from "./textCodeValues";
 import * as users from "./users";
 
-/** The worker's action registry, keyed by module file name. */
-export const actions = createActionsIndex({
+/** Every action module of the worker, keyed by file name, with everything it exports. */
+export const actionModules = createActionsIndex({
   "aiModels.ts": aiModels,
   "aiQueries.ts": aiQueries,
   "audioClips.ts": audioClips,
@@ -75,3 +77,13 @@ export const actions = createActionsIndex({
   "textCodeValues.ts": textCodeValues,
   "users.ts": users,
 });
+
+// The build fails here while an action of the worker's table has no handler, or one that takes other
+// arguments or answers something else; the error names the paths.
+export type WorkerTableFits = NoMismatches<TableMismatches<typeof actionModules, typeof workerActions>>;
+
+/**
+ * The worker's action registry: the handlers of its action table alone. Built when the worker's code loads,
+ * it refuses to start while a listed path has no handler.
+ */
+export const actions = listedActions(actionModules, workerActions, "worker's action table");

@@ -1,13 +1,14 @@
+import type { WebImageResult } from "@velmora/common/records";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { PersonWebImageSearch } from "../models/PersonWebImageSearch";
 import { createClient } from "../services/accountService";
 
 /** Web images of the person's name, asked once per person while the project stays open. */
-export async function searchWebForPerson(person: DbRecord): Promise<unknown[]> {
+export async function searchWebForPerson(person: DbRecord): Promise<WebImageResult[]> {
   const key = String(person.id);
   const cached = PersonWebImageSearch.state.get(key);
-  if (cached !== undefined) return cached as unknown[];
-  const { googleImages } = (await createClient().get("google_images", { params: { query: person.name } })).data as { googleImages: unknown[] };
+  if (cached !== undefined) return cached as WebImageResult[];
+  const { googleImages } = (await createClient().get("google_images", { params: { query: person.name } })).data as { googleImages: WebImageResult[] };
   PersonWebImageSearch.state.set(key, googleImages);
   return googleImages;
 }

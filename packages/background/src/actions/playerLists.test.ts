@@ -126,6 +126,8 @@ describe("writing player list files", () => {
     ["ROSTER.CSV", "ROSTER.CSV"],
     ["roster.Csv", "roster.Csv"],
     ["roster.csv.bak", "roster.csv.bak.csv"],
+    // A legal name of 254 bytes, beside which a temporary name of the usual form would not fit.
+    [`${"ø".repeat(125)}.csv`, `${"ø".repeat(125)}.csv`],
   ])("saves %j as %j, and reads back what it wrote", async (given, written) => {
     const folder = await fs.mkdtemp(path.join(appPath, "export-"));
     await lists.exportPlayerListCsv(path.join(folder, given), roster);

@@ -1,5 +1,4 @@
 import fs from "node:fs/promises";
-import path from "node:path";
 import { CsvError, parse } from "csv-parse/sync";
 import { stringify } from "csv-stringify/sync";
 import { invokeWindowAction } from "../ipc/window";
@@ -12,6 +11,7 @@ import { Text } from "../models/Text";
 import { TextMatch } from "../models/TextMatch";
 import { crashReporter } from "../platform/crashReporter";
 import { giveUserFileMode } from "../platform/fileModes";
+import { temporaryPathBeside } from "../platform/temporaryNames";
 import { createTextMatches } from "../processing/textDetection";
 import { createClient } from "../services/accountService";
 import { playerFields, upsertProjectList } from "./players";
@@ -187,7 +187,7 @@ export async function importPlayerListCsv(filePath: string): Promise<DbRecord[] 
 export async function exportPlayerListCsv(filePath: string, players: readonly DbRecord[]): Promise<void> {
   const target = /\.csv$/i.test(filePath) ? filePath : `${filePath}.csv`;
   const rows = players.map((form) => [form.name, form.team, form.number, form.prefix, form.postfix].map(escapeFormulaCell));
-  const partial = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.partial`);
+  const partial = temporaryPathBeside(target, { suffix: ".partial" });
   try {
     await fs.writeFile(partial, stringify(rows));
     await giveUserFileMode(partial);

@@ -91,8 +91,6 @@ async function imagesInOrder(imageIds: readonly number[]): Promise<DbRecord[]> {
   return imageIds.map((id) => found.get(id)).filter((image): image is DbRecord => image !== undefined);
 }
 
-const imagesByAscendingId = async (imageIds: readonly number[]) => (await Image.whereIn("id", imageIds)).sort((a, b) => a.id! - b.id!);
-
 async function startBatch(filenameValue: string, images: DbRecord[], destinations: DbRecord[]): Promise<void> {
   const exportJobBatch = await ExportJobBatch.createModel({ filenameValue });
   await createExportActivityLogEntry(images, destinations);
@@ -109,8 +107,10 @@ export async function createAndStartExportJobBatch(formula: string, imageIds: nu
   await processor.process();
 }
 
+// The window hands every export its images in the library's display order, so the numbers a formula
+// gives follow what the user sees.
 export async function createAndStartSameAsLastExportJobBatch(imageIds: number[]): Promise<void> {
-  const images = await imagesByAscendingId(imageIds);
+  const images = await imagesInOrder(imageIds);
   if (images.length === 0) return;
   const formula = (ExportJobBatch.state.get("lastUsedFilename") as string | null) || settings.defaultExportFilename;
   await startBatch(formula, images, await Destination.allActive());
@@ -125,7 +125,7 @@ async function applyMetadataBatch(images: DbRecord[], kind: "inPlace" | "focus",
 }
 
 export async function createAndStartInPlaceExportJobBatch(imageIds: number[]): Promise<void> {
-  const images = await imagesByAscendingId(imageIds);
+  const images = await imagesInOrder(imageIds);
   if (images.length === 0) return;
   const focus = images.filter((image) => image.focusId);
   const others = images.filter((image) => !image.focusId);

@@ -93,7 +93,7 @@ describe("an export to a folder", () => {
     expect(await ExportJobBatch.all()).toHaveLength(1);
   });
 
-  it("with the last used formula takes the default after the project opened, and ascending ids", async () => {
+  it("with the last used formula takes the default after the project opened, and numbers the images in the order given", async () => {
     await folderDestination();
     const second = await image("b.jpg", "bee");
     const first = await image("a.jpg", "ay");
@@ -102,10 +102,21 @@ describe("an export to a folder", () => {
     const [batch] = await ExportJobBatch.all();
     expect(batch!.filenameValue).toBe('%d{ "98" }');
     expect((await ExportJob.all()).map((job) => [job.imageId, job.index])).toEqual([
-      [second, 0],
-      [first, 1],
+      [first, 0],
+      [second, 1],
     ]);
     expect(delivered()).toEqual(["ay.jpg", "bee.jpg"]);
+  });
+
+  it("saving in place numbers the images in the order given too", async () => {
+    const second = await image("b.jpg");
+    const first = await image("a.jpg");
+    await batches.createAndStartInPlaceExportJobBatch([first, second]);
+    await runnersSettled();
+    expect((await ExportJob.all()).map((job) => [job.imageId, job.index, job.stage])).toEqual([
+      [first, 0, "exported"],
+      [second, 1, "exported"],
+    ]);
   });
 
   it("fails what waits while the export processor is paused", async () => {

@@ -8,6 +8,7 @@ import { ImageMetadatum } from "../models/ImageMetadatum";
 import { Project } from "../models/Project";
 import { imageOperationalPath, pathWithoutExtension } from "../platform/paths";
 import { exiftool, ExifToolUnavailableError, imageFilename, sidecarPath } from "../services/ExifToolInterface";
+import { iptcByteLimit, isXmpTag, recoverTruncatedIptc } from "./formatLimits";
 
 export type TagMap = Record<string, unknown>;
 
@@ -71,22 +72,14 @@ function structureValue(tags: TagMap, structure: string, member: string): unknow
   return (entry as Record<string, unknown>)[member];
 }
 
-const isIptcTag = (tag: string) => tag.slice(0, tag.lastIndexOf(":")).toUpperCase() === "IPTC";
-
 /**
- * Whether the file's IPTC block differs from the digest stored beside it, so an editor changed the file
- * without keeping its IPTC in step: its values are then the stale ones.
+ * A field's IPTC value, or the whole XMP value of the field where the IPTC holds it cut at the IPTC
+ * limit, as a writer that keeps IPTC within its limits leaves it.
  */
-export function hasStaleIptc(tags: TagMap): boolean {
-  const text = (value: unknown) => (value === undefined || value === null ? "" : String(value).toLowerCase());
-  const stored = text(tags.IPTCDigest);
-  const current = text(tags.CurrentIPTCDigest);
-  return stored !== "" && current !== "" && stored !== current;
-}
-
-/** A field's tags in the order they are read: stale IPTC goes after the XMP and EXIF tags. */
-function readingOrder(tags: readonly string[], staleIptc: boolean): readonly string[] {
-  return staleIptc ? [...tags.filter((tag) => !isIptcTag(tag)), ...tags.filter(isIptcTag)] : tags;
+function untruncated(field: MetadataField, tag: string, value: unknown, tags: TagMap): unknown {
+  const limit = iptcByteLimit(tag);
+  const xmpTag = field.fields?.find(isXmpTag);
+  return limit === undefined || xmpTag === undefined ? value : recoverTruncatedIptc(value, tags[bareName(xmpTag)], limit);
 }
 
 /** The text of one field as the file (or FOCUS) gives it; empty text for none. */
@@ -98,14 +91,14 @@ export function fieldValue(fieldId: number, tags: TagMap, image: DbRecord, color
     return (focusColor && ImageColor.findByLabel(focusColor, "focus")?.id) || "";
   }
   if (field.specialField === "ColorLabel" && colorSet === "focus") return (image.focusColor as string | null) ?? "";
-  for (const tag of readingOrder(field.fields ?? [], hasStaleIptc(tags))) {
+  for (const tag of field.fields ?? []) {
     const value = field.struct && field.structKey ? structureValue(tags, field.struct, field.structKey) : tags[bareName(tag)];
     if (!givesValue(value)) continue;
     if (field.specialField === "ColorClass") {
       const digit = asText(value).replace(/\D/g, "").charAt(0);
       return digit && digit !== "0" ? digit : "";
     }
-    return asText(value);
+    return asText(untruncated(field, tag, value, tags));
   }
   return "";
 }

@@ -7,20 +7,23 @@ const appPath = tempWorkerFolders("velmora-load-metadata-");
 const { signInTestUser, signOutTestUser } = await import("../testing/signedInUser");
 
 const { fakeWindow } = await import("../testing/fakeWindow");
+const images = await import("../actions/images");
+const gate = await import("../actions/processors");
 const { TINY_JPEG_BASE64 } = await import("../testing/images");
 const projects = await import("../actions/projects");
 const { getConnection } = await import("../db/connections");
 const { Image } = await import("../models/Image");
 
 const { createExifToolProcess, exiftool, ExifToolInterface } = await import("../services/ExifToolInterface");
-const { performStage } = await import("../processing/scheduler");
+const { initializeNextBatch, LANES, performStage, tellInitializingStatus } = await import("../processing/scheduler");
 const { loadImageMetadata } = await import("./import");
 const { MetadataField } = await import("@velmora/common/metadata/MetadataField");
 
 let shoot: string;
+let window: ReturnType<typeof fakeWindow>;
 
 beforeEach(async () => {
-  fakeWindow();
+  window = fakeWindow();
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
   await signInTestUser(7);
@@ -74,26 +77,37 @@ describe("reading an image's metadata", () => {
     expect(image.takenAt).toBeInstanceOf(Date);
   });
 
-  it.each<{ case: string; digest: string; tags: Record<string, string>; expected: string }>([
-    { case: "stale IPTC gives way to XMP", digest: "stale", tags: { "XMP-dc:Description": "Current XMP", "IFD0:ImageDescription": "Current EXIF" }, expected: "Current XMP" },
-    { case: "stale IPTC gives way to EXIF when XMP has none", digest: "stale", tags: { "IFD0:ImageDescription": "Current EXIF" }, expected: "Current EXIF" },
-    { case: "stale IPTC still serves when nothing else has a value", digest: "stale", tags: {}, expected: "Old IPTC" },
-    { case: "IPTC whose digest matches keeps its priority", digest: "matching", tags: { "XMP-dc:Description": "Current XMP" }, expected: "Old IPTC" },
-    { case: "IPTC without a digest keeps its priority", digest: "none", tags: { "XMP-dc:Description": "Current XMP" }, expected: "Old IPTC" },
-  ])("$case", async ({ digest, tags, expected }) => {
-    const file = await imageFile("IMG_0005.JPG", { "IPTC:Caption-Abstract": digest === "stale" ? "Older IPTC" : "Old IPTC", "IPTC:City": "Leeds" });
+  it("reads IPTC first whose digest no longer matches, as an editor that changed only the IPTC leaves it", async () => {
+    const file = await imageFile("IMG_0005.JPG", { "IPTC:Caption-Abstract": "Older IPTC", "XMP-dc:Description": "Older XMP" });
     // The digest of the IPTC block as it stood; changing the block afterwards leaves the digest behind.
-    if (digest !== "none") await exiftool.write(file, { "Photoshop:IPTCDigest": "new" });
-    if (digest === "stale") await exiftool.write(file, { "IPTC:Caption-Abstract": "Old IPTC" });
-    if (Object.keys(tags).length > 0) await exiftool.write(file, tags);
+    await exiftool.write(file, { "Photoshop:IPTCDigest": "new" });
+    await exiftool.write(file, { "IPTC:Caption-Abstract": "Newer IPTC" });
     const read = await exiftool.read(file);
-    expect(read.IPTCDigest === undefined).toBe(digest === "none");
-    expect(read.IPTCDigest !== read.CurrentIPTCDigest).toBe(digest !== "matching");
+    expect(read.IPTCDigest).not.toBe(read.CurrentIPTCDigest);
 
     const { field } = await importImage(file);
-    expect([field(0).value, field(0).originalValue, field(0).initialIngestionValue]).toEqual([expected, expected, expected]);
-    // A field whose only value is in IPTC reads it either way.
-    expect(field(13).value).toBe("Leeds");
+    expect([field(0).value, field(0).originalValue, field(0).initialIngestionValue]).toEqual(["Newer IPTC", "Newer IPTC", "Newer IPTC"]);
+  });
+
+  const long = "A".repeat(2500);
+  // Cut at 2000 bytes, these end one and two bytes short of the limit: the next character would not fit.
+  const accented = `x${"é".repeat(1500)}`;
+  const cjk = "東".repeat(700);
+  const keyword = "Opening ceremony of the regional championship finals at the new stadium";
+  const location = "Llanfairpwllgwyngyllgogerychwyrndrobwllllantysiliogogogoch";
+  it.each<{ case: string; fieldId: number; tags: Record<string, string | string[]>; expected: string }>([
+    { case: "IPTC cut at its limit from the XMP value gives the XMP value", fieldId: 0, tags: { "IPTC:Caption-Abstract": long.slice(0, 2000), "XMP-dc:Description": long }, expected: long },
+    { case: "IPTC cut before a two-byte character at the limit", fieldId: 0, tags: { "IPTC:Caption-Abstract": accented.slice(0, 1000), "XMP-dc:Description": accented }, expected: accented },
+    { case: "IPTC cut before a three-byte character at the limit", fieldId: 0, tags: { "IPTC:Caption-Abstract": cjk.slice(0, 666), "XMP-dc:Description": cjk }, expected: cjk },
+    { case: "a short IPTC field cut at its limit", fieldId: 20, tags: { "IPTC:Sub-location": location.slice(0, 32), "XMP-iptcCore:Location": location }, expected: location },
+    { case: "a keyword cut at its limit, item by item", fieldId: 25, tags: { "IPTC:Keywords": ["goal", keyword.slice(0, 64), "derby"], "XMP-dc:Subject": ["goal", keyword, "derby"] }, expected: `goal, ${keyword}, derby` },
+    { case: "IPTC under its limit keeps its own value though the XMP goes on", fieldId: 0, tags: { "IPTC:Caption-Abstract": "Goal", "XMP-dc:Description": "Goal by Smith" }, expected: "Goal" },
+    { case: "IPTC at its limit keeps its own value when the XMP does not begin with it", fieldId: 0, tags: { "IPTC:Caption-Abstract": "B".repeat(2000), "XMP-dc:Description": long }, expected: "B".repeat(2000) },
+    { case: "IPTC at its limit keeps its own value without XMP", fieldId: 0, tags: { "IPTC:Caption-Abstract": long.slice(0, 2000) }, expected: long.slice(0, 2000) },
+  ])("$case", async ({ fieldId, tags, expected }) => {
+    const file = await imageFile("IMG_0007.JPG", tags);
+    const { field } = await importImage(file);
+    expect([field(fieldId).value, field(fieldId).originalValue, field(fieldId).initialIngestionValue]).toEqual([expected, expected, expected]);
   });
 
   it("takes a sidecar's values, but the camera's serial number from the file", async () => {
@@ -149,11 +163,44 @@ describe("reading an image's metadata", () => {
 
   it("reads every plain text field from the first of its tags", async () => {
     const plain = MetadataField.all().filter((field) => field.fields?.length && !field.struct && !field.specialField && !field.multiple);
-    const tags = Object.fromEntries(plain.map((field) => [field.fields![0]!, `value of ${field.id}`]));
+    // Short enough for the three-byte IPTC datasets (category, country code).
+    const tags = Object.fromEntries(plain.map((field) => [field.fields![0]!, `v${field.id}`]));
     const file = await imageFile("IMG_0004.JPG", tags);
     const { field } = await importImage(file);
     const read = Object.fromEntries(plain.map((entry) => [entry.id, field(entry.id).value]));
-    expect(read).toEqual(Object.fromEntries(plain.map((entry) => [entry.id, `value of ${entry.id}`])));
+    expect(read).toEqual(Object.fromEntries(plain.map((entry) => [entry.id, `v${entry.id}`])));
   });
 });
 
+describe("images that a missing ExifTool failed", () => {
+  it("are told to the window as initialising though they failed between two looks, are listed and counted with the reason, and go on once retried with ExifTool back", async () => {
+    const broken = new ExifToolInterface({ startProcess: () => createExifToolProcess({ program: path.join(shoot, "no-such-exiftool") }) });
+    const read = vi.spyOn(exiftool, "read").mockImplementation((file) => broken.read(file));
+    gate.setAllowedProcessors({ allowed: true });
+    // The window has heard that nothing initialises.
+    await tellInitializingStatus();
+    window.actions.length = 0;
+    const files = await Promise.all(["IMG_1.JPG", "IMG_2.JPG", "IMG_3.JPG", "IMG_4.JPG", "IMG_5.JPG"].map((name) => imageFile(name, {})));
+    await images.initializeImages({ paths: files });
+    const lane = LANES[0]!;
+    await initializeNextBatch(lane);
+    await vi.waitFor(async () => expect(await Image.busy().first("id")).toBeUndefined());
+
+    await tellInitializingStatus();
+    await tellInitializingStatus();
+    expect(window.named("images/setInitializingStatus").map((told) => told.data)).toEqual([[true], [false]]);
+    const listed = await images.getFilteredImages();
+    expect(listed.map((image) => [image.initializationStage, image.initializationFailureStage, image.initializationFailureError])).toEqual(
+      files.map(() => ["failed", "loadingImageMetadata", expect.stringMatching(/^ExifTool could not be started: .*no-such-exiftool/)]),
+    );
+    expect(await images.getImageConfirmationStageCounts()).toEqual({ unconfirmed: 5, confirmed: 0, exported: 0 });
+
+    read.mockRestore();
+    await images.retryImages(listed);
+    await initializeNextBatch(lane);
+    await vi.waitFor(async () => expect(await Image.busy().where({ initializationQueued: 0 }).first("id")).toBeUndefined(), { timeout: 20_000 });
+    const after = await getConnection("project")!.knex("images").select("id", "initializationStage");
+    expect(after.map((image) => image.initializationStage)).toEqual(files.map(() => "uploadingImageToS3"));
+    expect(await getConnection("project")!.knex("imageMetadata").count({ n: "*" })).toEqual([{ n: 5 * 63 }]);
+  });
+});

@@ -42,6 +42,16 @@ describe("writing and reading a template file", () => {
     expect(await readTemplateFile(file)).toEqual(Object.fromEntries(rows.map((row) => [row.fieldId, row.value])));
   });
 
+  it("writes and rewrites a file of a legal long name, its temporary file fitting beside it", async () => {
+    const folder = newFolder();
+    // 254 bytes; ExifTool's own copy of the temporary file needs room beside it too.
+    const file = path.join(folder, `${"a".repeat(250)}.xmp`);
+    await writeTemplateFile(file, [{ fieldId: 13, enabled: true, value: "Lund" }]);
+    await writeTemplateFile(file, [{ fieldId: 13, enabled: true, value: "Malmö" }]);
+    expect(await readTemplateFile(file)).toEqual({ 13: "Malmö" });
+    expect(fs.readdirSync(folder)).toEqual([path.basename(file)]);
+  });
+
   it("leaves disabled fields out, writes a list without empty items and a multi-line caption as one line", async () => {
     const file = path.join(newFolder(), "template.xmp");
     await writeTemplateFile(file, [

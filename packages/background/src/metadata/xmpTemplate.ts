@@ -1,9 +1,9 @@
-import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { MetadataField } from "@velmora/common/metadata/MetadataField";
 import { giveUserFileMode } from "../platform/fileModes";
-import { exiftool, type ReadTags, type WriteTags } from "../services/ExifToolInterface";
+import { temporaryPathBeside } from "../platform/temporaryNames";
+import { EXIFTOOL_COPY_SUFFIX, exiftool, type ReadTags, type WriteTags } from "../services/ExifToolInterface";
 
 /** A template row as the settings form holds it. */
 export interface TemplateRow {
@@ -95,8 +95,8 @@ export async function writeTemplateFile(file: string, rows: readonly TemplateRow
   const target = path.resolve(file);
   const found = await fs.promises.lstat(target).catch(() => undefined);
   const existing = found?.isFile() ? found : undefined;
-  // ExifTool tells the format by the extension, so the temporary file keeps ".xmp".
-  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp.xmp`);
+  // ExifTool tells the format by the extension, so the temporary file keeps ".xmp"; it rewrites the file beside it.
+  const temporary = temporaryPathBeside(target, { suffix: ".tmp.xmp", reserve: EXIFTOOL_COPY_SUFFIX.length });
   try {
     if (existing) await fs.promises.copyFile(target, temporary);
     await exiftool.write(temporary, tagsFromTemplate(rows));

@@ -30,6 +30,15 @@ export function ensurePrivateFolder(folder: string): void {
   if (process.platform !== "win32") fs.chmodSync(folder, 0o700);
 }
 
+/**
+ * Copies a file into the app folder for the user alone: a plain copy carries the source's modes, which the
+ * process's umask does not narrow.
+ */
+export async function copyPrivately(source: string, target: string): Promise<void> {
+  await fs.promises.copyFile(source, target);
+  if (process.platform !== "win32") await fs.promises.chmod(target, 0o600);
+}
+
 const delivered = () => userUmask ?? USUAL_UMASK;
 
 /** The mode of a new file delivered outside the app folder. */

@@ -7,7 +7,7 @@ const appPath = tempWorkerFolders("velmora-watched-folder-");
 const { signInTestUser, signOutTestUser } = await import("../testing/signedInUser");
 
 const { fakeWindow } = await import("../testing/fakeWindow");
-const { TINY_JPEG_BASE64 } = await import("../testing/images");
+const { TINY_JPEG_BASE64, hugePng } = await import("../testing/images");
 const projects = await import("../actions/projects");
 const images = await import("../actions/images");
 const scheduler = await import("./scheduler");
@@ -17,6 +17,7 @@ const { Image } = await import("../models/Image");
 const { Project } = await import("../models/Project");
 const { crashReporter } = await import("../platform/crashReporter");
 const { exiftool } = await import("../services/ExifToolInterface");
+const { sharpInterface } = await import("../services/SharpInterface");
 
 type DbRecord = import("../models/ApplicationDbModel").DbRecord;
 
@@ -298,6 +299,21 @@ describe("awkward folders", () => {
     await runFirstLane();
     expect(await Image.all()).toEqual([]);
     expect(Project.knowsPath(hidden)).toBe(false);
+  });
+
+  it("keeps a picture above the pixel limit, failed with its size and the limit, and drops a damaged JPEG", async () => {
+    await watch();
+    const poster = hugePng(path.join(shoot, "poster.png"), 16_000, 16_000);
+    // A JPEG above the size that is copied unchanged, cut short.
+    const made = path.join(appPath, "big.jpg");
+    await sharpInterface.solidImage(made, { width: 3000, height: 2000, format: "jpeg", quality: 90, noise: true });
+    const damaged = put("damaged.jpg", fs.readFileSync(made).subarray(0, 1_200_000));
+    await vi.waitFor(async () => expect(await Image.all()).toHaveLength(2), WAIT);
+    await runFirstLane();
+    expect((await Image.all()).map((image) => [path.basename(image.path), image.initializationStage, image.initializationFailureStage, image.initializationFailureError])).toEqual([
+      ["poster.png", "failed", "makingCopies", "The picture is 16000 × 16000 pixels (256 megapixels), more than the limit of 200 megapixels"],
+    ]);
+    expect([Project.knowsPath(poster), Project.knowsPath(damaged)]).toEqual([true, false]);
   });
 
   it("imports a linked file, and a link back to a parent folder repeats no file", async () => {

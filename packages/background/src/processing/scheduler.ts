@@ -198,6 +198,7 @@ export async function initializeNextBatch(lane: Lane): Promise<void> {
   const queued = (await Image.query().whereIn("initializationStage", names).where({ initializationQueued: 1 }).limit(free).pluck("id")) as number[];
   if (queued.length === 0) return;
   const taken = await Image.updateAttributesAll({ ids: queued, attributes: { initializationQueued: false } });
+  if (taken.length > 0) imagesTakenSinceLastLook = true;
   const next = LANES.find((other) => other.startStage === STAGE_ORDER[STAGE_ORDER.indexOf(lane.endStage) + 1]);
   for (const image of taken) {
     void initializeImage(image, entries)
@@ -248,17 +249,26 @@ async function laneLoop(lane: Lane): Promise<void> {
 }
 
 let toldInitializing = false;
+// Images that a lane took and that finished before the next look (a missing ExifTool fails them at once):
+// without this they never showed as initialising, so the window never reloaded to list them.
+let imagesTakenSinceLastLook = false;
+
+/** One look of the status loop: tells the window when images start or stop initialising. */
+export async function tellInitializingStatus(): Promise<void> {
+  const busy = imagesTakenSinceLastLook || Boolean(await Image.busy().first("id"));
+  if (busy !== toldInitializing) {
+    await invokeWindowAction("images/setInitializingStatus", busy);
+    toldInitializing = busy;
+  }
+  imagesTakenSinceLastLook = false;
+}
 
 async function statusLoop(): Promise<void> {
   for (;;) {
     await schedulerTimers.wait(750);
     if (!imageProcessorActive()) continue;
     try {
-      const busy = Boolean(await Image.busy().first("id"));
-      if (busy !== toldInitializing) {
-        await invokeWindowAction("images/setInitializingStatus", busy);
-        toldInitializing = busy;
-      }
+      await tellInitializingStatus();
     } catch (error) {
       console.error("could not tell the window about initializing images", error);
     }

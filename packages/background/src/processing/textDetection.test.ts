@@ -1,4 +1,6 @@
+import fs from "node:fs";
 import path from "node:path";
+import { photoWithLabel } from "@velmora/local-services/testing/textFixtures";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempWorkerFolders } from "../testing/workerFolders";
@@ -223,6 +225,30 @@ describe("text through the lanes", () => {
   );
 });
 
+describe("text on a photo through the lanes", () => {
+  it(
+    "keeps the printed name and number of a portrait, each with the reader's confidence, and no stray boxes",
+    async () => {
+      const project = await projects.initialize();
+      await Project.updateAttributes({ id: project.id!, attributes: { allowTextRecognitionStage: true } });
+      const list = await PlayerList.createModel({ name: "Team", isTemplate: false, projectId: project.id });
+      const smith = await Player.createModel({ name: "Jo Smith", number: "23", playerListId: list.id });
+      gate.setAllowedProcessors({ allowed: true });
+      const file = path.join(appPath, "portrait.jpg");
+      fs.writeFileSync(file, (await photoWithLabel("obama.jpg", "SMITH 23")).bytes);
+      const [image] = await initializeImages({ paths: [file] });
+      await runLanesUntilIdle();
+
+      const texts = await Text.fromImage(image!.id!);
+      expect(texts.map((one) => one.content)).toEqual(["SMITH", "23"]);
+      for (const one of texts) expect(one.confidence).toBeGreaterThan(80);
+      const number = texts.find((one) => one.content === "23")!;
+      expect(await TextMatch.where({ textId: number.id })).toEqual([expect.objectContaining({ playerId: smith.id, numberSimilarity: 1 })]);
+    },
+    TIMEOUT,
+  );
+});
+
 describe("the automatic choice", () => {
   async function imageWithTexts(
     texts: Array<{ content: string; confidence: number }>,
@@ -311,8 +337,8 @@ describe("the detection stage", () => {
     const image = await uploadedImage(true);
     await Image.updateAttributes({ id: image.id!, attributes: { textDetected: false } });
     for (const one of await Text.fromImage(image.id!)) await Text.deleteModel(one);
-    cloud.services.control.queueError({ service: "rekognition", operation: "DetectText", status: 400, type: "ThrottlingException", message: "Slow down" });
-    await expect(text.detectText((await Image.findById(image.id!))!)).rejects.toThrow("Slow down");
+    cloud.services.control.queueError({ service: "rekognition", operation: "DetectText", status: 400, type: "InvalidImageFormatException", message: "Request has invalid image format" });
+    await expect(text.detectText((await Image.findById(image.id!))!)).rejects.toThrow("Request has invalid image format");
     expect((await Image.findById(image.id!))!.textDetected).toBe(false);
     expect(await Text.fromImage(image.id!)).toEqual([]);
   }, TIMEOUT);

@@ -2,7 +2,6 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import zlib from "node:zlib";
 import sharp, { type Sharp } from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempWorkerFolders } from "../testing/workerFolders";
@@ -21,6 +20,7 @@ const { RekognitionCollection } = await import("../models/RekognitionCollection"
 const { cutUpFaces } = await import("./faceCrops");
 const { uploadImage } = await import("./faceIndexing");
 const { sharpInterface, sharpThreadCount } = await import("../services/SharpInterface");
+const { hugePng: writeHugePng } = await import("../testing/images");
 const { loadImageMetadata, parseRotation } = await import("../metadata/import");
 const paths = await import("../platform/paths");
 const copies = await import("./workingCopies");
@@ -200,12 +200,17 @@ describe("the working copy of a decodable image", () => {
     expect(await size(filesOf(image).copy)).toEqual({ width: 1333, height: 2000 });
   });
 
-  it("gives a writable copy of a read-only original", async () => {
-    const file = await jpeg("locked.jpg", 200, 100);
-    fs.chmodSync(file, 0o444);
+  it.each([
+    { case: "a small original readable by all", make: () => jpeg("shared.jpg", 200, 100), mode: 0o644 },
+    { case: "a small read-only original", make: () => jpeg("locked.jpg", 200, 100), mode: 0o444 },
+    { case: "a small original writable by all", make: () => jpeg("open.jpg", 200, 100), mode: 0o666 },
+    { case: "a large original readable by all", make: async () => copyOfBig("shared-big.jpg"), mode: 0o644 },
+  ])("gives $case a copy that only its owner may read and write", async ({ make, mode }) => {
+    const file = await make();
+    fs.chmodSync(file, mode);
     const image = await importImage(file);
     await makeCopies(image);
-    expect(fs.statSync(filesOf(image).copy).mode & 0o222).toBe(0o222);
+    expect((fs.statSync(filesOf(image).copy).mode & 0o777).toString(8)).toBe("600");
   });
 
   it("works from the JPEG partner of a RAW+JPEG pair", async () => {
@@ -509,31 +514,24 @@ describe("files from which no working copy can be made", () => {
   });
 });
 
-describe("pictures above the pixel limit", () => {
-  /** A real PNG of one bit per pixel: a few kilobytes on disk, 256 megapixels once decoded. */
-  function hugePng(name: string, width: number, height: number): string {
-    const chunk = (type: string, data: Buffer) => {
-      const length = Buffer.alloc(4);
-      length.writeUInt32BE(data.length);
-      const crc = Buffer.alloc(4);
-      crc.writeUInt32BE(zlib.crc32(Buffer.concat([Buffer.from(type), data])));
-      return Buffer.concat([length, Buffer.from(type), data, crc]);
-    };
-    const header = Buffer.alloc(13);
-    header.writeUInt32BE(width, 0);
-    header.writeUInt32BE(height, 4);
-    header[8] = 1; // bit depth
-    header[9] = 0; // greyscale
-    const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
-    const file = path.join(shoot, name);
-    fs.writeFileSync(
-      file,
-      Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", zlib.deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]),
-    );
-    return file;
-  }
+describe("huge pictures", () => {
+  const hugePng = (name: string, width: number, height: number) => writeHugePng(path.join(shoot, name), width, height);
 
-  it("are refused before decoding, with a message that says so, and leave no copy", async () => {
+  it.each([
+    { case: "200 megapixels, the limit", width: 20_000, height: 10_000, copy: { width: 2000, height: 1000 } },
+    { case: "narrow and tall", width: 2400, height: 60_000, copy: { width: 2000, height: 50_000 } },
+  ])("in a small file, $case, are shrunk to a working copy, never copied whole", async ({ width, height, copy }) => {
+    const file = hugePng("poster.png", width, height);
+    expect(fs.statSync(file).size).toBeLessThan(1_000_000);
+    const image = await importImage(file);
+    await makeCopies(image);
+    const { copy: copyPath, fullThumb } = filesOf(image);
+    expect(fs.readFileSync(copyPath).subarray(0, 3).toString("hex")).toBe("ffd8ff");
+    expect(await size(copyPath)).toEqual(copy);
+    expect(await size(fullThumb)).toEqual({ width: 70, height: 100 });
+  });
+
+  it("above the limit are refused before decoding, with a message that says so, and leave no copy", async () => {
     const file = hugePng("poster.png", 16_000, 16_000);
     expect(fs.statSync(file).size).toBeLessThan(1_000_000);
     const image = await importImage(file);
@@ -545,7 +543,7 @@ describe("pictures above the pixel limit", () => {
     expect(fs.existsSync(filesOf(image).copy)).toBe(false);
   });
 
-  it("never reach the decoder through the other operations either", async () => {
+  it("above the limit never reach the decoder through the other operations either", async () => {
     const file = hugePng("wide.png", 20_000, 12_000);
     await expect(sharpInterface.thumbnails(file, { width: 70, height: 100, quality: 80, coverPath: path.join(shoot, "a.jpg"), containPath: path.join(shoot, "b.jpg") })).rejects.toThrow(
       /pixel limit/,
@@ -568,13 +566,45 @@ describe("what a failure says", () => {
 
   it.each([
     {
-      case: "a broken JPEG says its format is not supported, with the image library's reason",
+      case: "a JPEG cut short says it is damaged or incomplete, with the image library's reason",
       make: async () => {
         const file = copyOfBig("cut-big.jpg");
         fs.writeFileSync(file, fs.readFileSync(file).subarray(0, 1_200_000));
         return file;
       },
-      message: /^cut-big\.jpg: the format is not supported \((?!.*Cannot decode file).*(premature end|truncated)/i,
+      message: /^cut-big\.jpg: the file is damaged or incomplete \((?!.*Cannot decode file).*(premature end|truncated)/i,
+    },
+    {
+      case: "a JPEG with garbage inside its data says it is damaged or incomplete",
+      make: async () => {
+        const file = copyOfBig("garbled.jpg");
+        const bytes = fs.readFileSync(file);
+        // Markers in the middle of the compressed picture: a start of image and an undefined marker.
+        for (let at = 400_000; at < bytes.length - 400_000; at += 50_000) bytes.set([0xff, 0xd8, 0xff, 0x02, 0xff, 0xd9], at);
+        fs.writeFileSync(file, bytes);
+        return file;
+      },
+      message: /^garbled\.jpg: the file is damaged or incomplete \(.*(corrupt|marker|premature|invalid)/i,
+    },
+    {
+      case: "a PNG cut short says it is damaged or incomplete",
+      make: async () => {
+        const file = path.join(shoot, "cut.png");
+        await sharpInterface.solidImage(file, { width: 1200, height: 800, format: "png", noise: true });
+        fs.writeFileSync(file, fs.readFileSync(file).subarray(0, Math.floor(fs.statSync(file).size * 0.6)));
+        expect(fs.statSync(file).size).toBeGreaterThan(1_000_000);
+        return file;
+      },
+      message: /^cut\.png: the file is damaged or incomplete \(/,
+    },
+    {
+      case: "another kind of file named .jpg says its format is not supported",
+      make: async () => {
+        const file = path.join(shoot, "notes.jpg");
+        fs.writeFileSync(file, "not a picture at all\n".repeat(60_000));
+        return file;
+      },
+      message: /^notes\.jpg: the format is not supported \(.*unsupported image format/i,
     },
     {
       case: "a video FFmpeg cannot read keeps FFmpeg's reason",

@@ -1,6 +1,6 @@
 import { execFile, spawn, type ExecFileOptions } from "node:child_process";
 import { createWriteStream, existsSync } from "node:fs";
-import { chmod, copyFile, mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { settings } from "@velmora/common/settings";
 import type { DbRecord } from "../models/ApplicationDbModel";
@@ -21,8 +21,9 @@ import {
   thumbnailPath,
   type Id,
 } from "../platform/paths";
+import { copyPrivately } from "../platform/fileModes";
 import { exiftool } from "../services/ExifToolInterface";
-import { sharpInterface } from "../services/SharpInterface";
+import { sharpInterface, type PictureHeader } from "../services/SharpInterface";
 import { prepareUploadCopy, uploadsImages } from "./faceIndexing";
 
 /** A source file from which no working copy can be made. */
@@ -272,12 +273,13 @@ export async function ensureThumbnailsExists(copyPath: string, thumbPath: string
 // ---------------------------------------------------------------------------
 // The working copy cascade
 
-/** Copies the source byte for byte; a read-only original must not give a read-only copy that cannot be removed. */
+/**
+ * Copies the source byte for byte, for the user alone: the copy is uploaded and exported, so nobody else may
+ * replace it, and a read-only original must not give a copy that cannot be removed.
+ */
 async function plainCopy(image: CopySource, source: string): Promise<string> {
   const temp = imageTempFilePath(image);
-  await copyFile(source, temp);
-  const { mode } = await stat(temp);
-  if ((mode & 0o222) === 0) await chmod(temp, mode | 0o222);
+  await copyPrivately(source, temp);
   return temp;
 }
 
@@ -294,11 +296,14 @@ async function holdsTiff(filePath: string): Promise<boolean> {
   }
 }
 
-async function decodableCopy(image: CopySource, source: string): Promise<string> {
+async function decodableCopy(image: CopySource, source: string, header: PictureHeader | undefined): Promise<string> {
   const { size } = await stat(source);
+  const { maxWidth, noConversionRequiredSizeInBytes } = settings.imageCopy;
+  // A small file can hold a picture far wider than a working copy, which every later stage would decode whole.
+  const narrowEnough = header === undefined || header.width <= maxWidth;
   // The window cannot show a TIFF and the face service takes only JPEG and PNG, so a small TIFF is re-encoded too.
-  if (size < settings.imageCopy.noConversionRequiredSizeInBytes && !(await holdsTiff(source))) return plainCopy(image, source);
-  const width = Math.min(await sharpInterface.width(source), settings.imageCopy.maxWidth);
+  if (size < noConversionRequiredSizeInBytes && narrowEnough && !(await holdsTiff(source))) return plainCopy(image, source);
+  const width = Math.min(header?.width ?? (await sharpInterface.width(source)), maxWidth);
   const temp = imageTempFilePath(image, "resized.jpg");
   await makeResizedCopy(source, temp, settings.imageCopy.quality, width, undefined, image.rotation ?? 0, image.mirror ?? null);
   return temp;
@@ -323,11 +328,17 @@ async function wideEnough(filePath: string): Promise<boolean | undefined> {
   }
 }
 
+/** Why the image library or FFmpeg could not make a copy; `damaged` when the file's format was known to them. */
+interface FirstFailure {
+  reason: string;
+  damaged: boolean;
+}
+
 /**
- * The RAW steps; `firstFailure` is the reason the image library or FFmpeg gave for the same file, which
- * says more about a file nothing can read than dcraw's complaint that it is no RAW file.
+ * The RAW steps; `firstFailure` is what the image library or FFmpeg said of the same file, which says more
+ * about a file nothing can read than dcraw's complaint that it is no RAW file.
  */
-async function rawCopy(image: CopySource, source: string, firstFailure?: string): Promise<string> {
+async function rawCopy(image: CopySource, source: string, firstFailure?: FirstFailure): Promise<string> {
   const name = pathFilename(source);
   let current: string | undefined;
   let extractionFailed = false;
@@ -372,7 +383,8 @@ async function rawCopy(image: CopySource, source: string, firstFailure?: string)
     } catch (error) {
       console.error("failed to convert raw", error);
       if (firstFailure === undefined) throw new InvalidImageError(messageOf(error));
-      throw new InvalidImageError(`${name}: the format is not supported (${firstFailure})`);
+      const what = firstFailure.damaged ? "the file is damaged or incomplete" : "the format is not supported";
+      throw new InvalidImageError(`${name}: ${what} (${firstFailure.reason})`);
     }
     current = converted;
   } else if (image.rotation || isMirrored(image)) {
@@ -398,26 +410,27 @@ async function rawCopy(image: CopySource, source: string, firstFailure?: string)
 export async function ensureImageCopyExists(image: CopySource, copyPath: string): Promise<void> {
   const source = path.resolve(imageOperationalPath(image));
   let current: string | undefined;
-  let firstFailure: string | undefined;
+  let firstFailure: FirstFailure | undefined;
   if (isDecodableImage(source)) {
     // Before any copy: even a small file can hold a picture too large to decode for its thumbnails.
-    await sharpInterface.checkPixelLimit(source);
+    const header = await sharpInterface.header(source);
     try {
-      current = await decodableCopy(image, source);
+      current = await decodableCopy(image, source, header);
     } catch (error) {
-      firstFailure = messageOf(error);
-      console.error(`failed to copy ${pathFilename(source)} directly`, firstFailure);
+      // A header the library read names a format it knows: what failed after it is the file's data.
+      firstFailure = { reason: messageOf(error), damaged: header !== undefined };
+      console.error(`failed to copy ${pathFilename(source)} directly`, firstFailure.reason);
     }
   } else if (isVideoConvertable(source)) {
     try {
       current = await videoCopy(image, source);
     } catch (error) {
-      firstFailure = messageOf(error);
-      console.error("failed to extract video frame", firstFailure);
+      firstFailure = { reason: messageOf(error), damaged: false };
+      console.error("failed to extract video frame", firstFailure.reason);
     }
   }
   current ??= await rawCopy(image, source, firstFailure);
-  await copyFile(current, copyPath);
+  await copyPrivately(current, copyPath);
 }
 
 export async function ensureImageFoldersExist(userId: Id, projectId: Id, image: CopySource): Promise<void> {

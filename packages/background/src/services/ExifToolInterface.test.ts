@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { exiftoolPath } from "exiftool-vendored";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TINY_JPEG_BASE64 } from "../testing/images";
+import { exifSegmentLengths, TINY_JPEG_BASE64 } from "../testing/images";
 import {
   EXIFTOOL_LIFECYCLE_IN_SECONDS,
   ExifToolInterface,
@@ -209,13 +209,21 @@ describe("writing", () => {
     expect(tags.City).toBe("kept");
   });
 
-  it("writes a 300-character value whole, beyond IPTC's length limit", async () => {
+  const caption = "Caption-Abstract";
+  it.each<{ case: string; iptc: string; xmp: string; value: string | string[]; cut: string | string[] }>([
+    { case: "an ASCII caption", iptc: caption, xmp: "dc:Description", value: "c".repeat(65_536), cut: "c".repeat(2000) },
+    { case: "a caption of two-byte characters", iptc: caption, xmp: "dc:Description", value: `x${"é".repeat(1500)}`, cut: `x${"é".repeat(999)}` },
+    { case: "a caption of three-byte characters", iptc: caption, xmp: "dc:Description", value: "東".repeat(1000), cut: "東".repeat(666) },
+    { case: "a caption of four-byte characters", iptc: caption, xmp: "dc:Description", value: `ab${"📷".repeat(600)}`, cut: `ab${"📷".repeat(499)}` },
+    { case: "keywords item by item", iptc: "Keywords", xmp: "dc:Subject", value: ["goal", "k".repeat(100), "ü".repeat(40)], cut: ["goal", "k".repeat(64), "ü".repeat(32)] },
+    { case: "creators item by item", iptc: "By-line", xmp: "dc:Creator", value: ["Anna", "A".repeat(40)], cut: ["Anna", "A".repeat(32)] },
+    { case: "a 300-character Job ID", iptc: "OriginalTransmissionReference", xmp: "photoshop:TransmissionReference", value: "J".repeat(300), cut: "J".repeat(32) },
+  ])("writes $case into IPTC within its dataset's byte limit and whole into XMP", async ({ iptc, xmp, value, cut }) => {
     const file = fixture("photo.jpg");
-    const jobId = "J".repeat(300);
-    await service.write(file, { "IPTC:OriginalTransmissionReference": jobId, "XMP-photoshop:TransmissionReference": jobId });
+    await service.write(file, { [`IPTC:${iptc}`]: value, [`XMP-${xmp}`]: value });
     const tags = await service.read(file);
-    expect(tags.OriginalTransmissionReference).toBe(jobId);
-    expect(tags.TransmissionReference).toBe(jobId);
+    expect(tags[iptc]).toEqual(cut);
+    expect(tags[xmp.slice(xmp.indexOf(":") + 1)]).toEqual(value);
   });
 
   it.each<[string, WriteTags, Record<string, unknown>]>([
@@ -233,6 +241,14 @@ describe("writing", () => {
     const file = fixture("photo.jpg");
     await service.write(file, tags);
     expect(await service.read(file)).toMatchObject(expected);
+  });
+
+  it("reads back whole a value longer than one read of ExifTool's answer, a character split between reads included", async () => {
+    const file = fixture("photo.jpg");
+    // Past 64 KB of answer, where the pipe hands it over in pieces; three-byte characters straddle every boundary in turn.
+    const description = Array.from({ length: 12_000 }, (_, n) => `${n} 東京`).join(" ");
+    await service.write(file, { "XMP-dc:Description": description });
+    expect((await service.read(file)).Description).toBe(description);
   });
 
   const evil = "/tmp/evil";
@@ -327,6 +343,55 @@ describe("writing into a copy", () => {
     const copy = path.join(folder, "copy.jpg");
     await expect(service.writeCopy(source, copy, { "XMP-dc:Title": "never" })).rejects.toThrow(/broken\.jpg/);
     expect(readdirSync(folder)).toEqual(["broken.jpg"]);
+  });
+});
+
+const exifSegments = (file: string) => exifSegmentLengths(readFileSync(file));
+
+describe("EXIF texts beside the file's own EXIF", () => {
+  const caption = "d".repeat(65_536);
+  const tags: WriteTags = { "IFD0:ImageDescription": caption, "XMP-dc:Description": caption, "IFD0:Artist": ["Anna", "Bob"], "IFD0:Copyright": "© Agency" };
+
+  async function written(mode: "write" | "writeCopy", source: string): Promise<Record<string, unknown> & { file: string }> {
+    const file = mode === "write" ? source : path.join(folder, "copy.jpg");
+    if (mode === "write") await service.write(file, tags);
+    else await service.writeCopy(source, file, tags);
+    return { ...(await service.read(file)), file };
+  }
+
+  it.each(["write", "writeCopy"] as const)("fill one JPEG segment at most, the longest cut to the room left (%s)", async (mode) => {
+    const result = await written(mode, fixture("photo.jpg"));
+    expect(exifSegments(result.file)).toEqual([expect.any(Number)]);
+    const description = String(result.ImageDescription);
+    expect(description.length).toBeGreaterThan(60_000);
+    expect(caption.startsWith(description)).toBe(true);
+    expect([result.Artist, result.Copyright, result.Description]).toEqual(["Anna, Bob", "© Agency", caption]);
+    expect(readdirSync(folder).filter((name) => name.startsWith("."))).toEqual([]);
+  });
+
+  it.each(["write", "writeCopy"] as const)("share what a camera's large EXIF leaves of the segment (%s)", async (mode) => {
+    const source = fixture("photo.jpg");
+    const comment = "n".repeat(50_000);
+    await service.write(source, { "ExifIFD:UserComment": comment });
+    const result = await written(mode, source);
+    expect(exifSegments(result.file)).toEqual([expect.any(Number)]);
+    const description = String(result.ImageDescription);
+    expect(description.length).toBeGreaterThan(10_000);
+    expect(description.length).toBeLessThan(16_000);
+    expect(caption.startsWith(description)).toBe(true);
+    expect([result.UserComment, result.Copyright, result.Description]).toEqual([comment, "© Agency", caption]);
+  });
+
+  it.each(["write", "writeCopy"] as const)("are left out of a file whose own EXIF already passes one segment, which keeps it (%s)", async (mode) => {
+    const source = fixture("photo.jpg");
+    const comment = "n".repeat(70_000);
+    execFileSync(await exiftoolPath(), ["-q", "-m", "-overwrite_original", `-ExifIFD:UserComment=${comment}`, "-IFD0:ImageDescription=old", source]);
+    expect(exifSegments(source)).toHaveLength(2);
+    const result = await written(mode, source);
+    expect(exifSegments(result.file)).toHaveLength(2);
+    expect(result.UserComment).toBe(comment);
+    expect(result).not.toHaveProperty("ImageDescription");
+    expect(result.Description).toBe(caption);
   });
 });
 
@@ -579,13 +644,24 @@ describe("when ExifTool cannot start or stops answering", () => {
     return { started, watched };
   }
 
-  it("fails reads and writes at once with a clear message when the program is missing, and the next operation starts a new ExifTool", async () => {
-    const { started, watched } = firstStarting(path.join(folder, "no-such-exiftool"));
+  it.each([
+    ["is missing", () => path.join(folder, "no-such-exiftool"), /^ExifTool could not be started: .*no-such-exiftool/],
+    [
+      "ends as it starts",
+      () => {
+        const dying = path.join(folder, "dying-exiftool");
+        writeFileSync(dying, '#!/usr/bin/perl\nprint STDERR "Can\'t locate Image/ExifTool.pm\\n"; exit 2;\n', { mode: 0o755 });
+        return dying;
+      },
+      /^ExifTool could not be started: Can't locate Image\/ExifTool\.pm$/,
+    ],
+  ])("fails reads and writes at once with a clear message when the program %s, and the next operation starts a new ExifTool", async (_case, program, message) => {
+    const { started, watched } = firstStarting(program());
     const file = fixture("photo.jpg");
     const startedAt = Date.now();
     const failures = await Promise.allSettled([watched.read(file), watched.write(file, { "XMP-dc:Title": "t" })]);
     expect(failures.map((outcome) => (outcome as PromiseRejectedResult).reason)).toEqual([
-      expect.objectContaining({ name: "ExifToolUnavailableError", message: expect.stringMatching(/^ExifTool could not be started: .*no-such-exiftool/) }),
+      expect.objectContaining({ name: "ExifToolUnavailableError", message: expect.stringMatching(message) }),
       expect.objectContaining({ name: "ExifToolUnavailableError" }),
     ]);
     expect(Date.now() - startedAt).toBeLessThan(20_000);

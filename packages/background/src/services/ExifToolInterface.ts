@@ -8,7 +8,9 @@ import { DefaultExifToolOptions, DefaultExiftoolArgs, ExifTool, ExifToolTask, ex
 import { BinaryToBufferTask } from "exiftool-vendored/dist/BinaryToBufferTask.js";
 import { ReadTask } from "exiftool-vendored/dist/ReadTask.js";
 import { ExifToolProcesses } from "./exiftoolProcesses";
+import { exifTexts, isExifTooLarge, isIptcTag, shareExifRoom, withinIptcLimits } from "../metadata/formatLimits";
 import { pathFilename, pathWithoutExtension } from "../platform/paths";
+import { temporaryPathBeside } from "../platform/temporaryNames";
 
 export const EXIFTOOL_LIFECYCLE_IN_SECONDS = 30;
 
@@ -95,17 +97,20 @@ function perlPath(): string {
   throw new ExifToolUnavailableError("ExifTool could not be started: Perl was not found");
 }
 
+// As the library starts it: a fixed locale, and ExifTool's own home when one is set.
+const spawnOptions = () =>
+  ({
+    stdio: "pipe",
+    shell: false,
+    detached: false,
+    env: { LANG: "C", ...(process.env.EXIFTOOL_HOME ? { EXIFTOOL_HOME: process.env.EXIFTOOL_HOME } : {}) },
+  }) as const;
+
 /** Starts ExifTool under the parent watch, where ExifTool is a Perl script (everywhere but Windows). */
 function watchedExifTool(program: string) {
   // Said plainly here: a script that is not there only shows as a broken pipe once the process has gone.
   if (!existsSync(program)) throw new ExifToolUnavailableError(`ExifTool could not be started: ${program} does not exist`);
-  return spawn(perlPath(), ["-e", PARENT_WATCH, program, ...DefaultExiftoolArgs], {
-    stdio: "pipe",
-    shell: false,
-    detached: false,
-    // As the library starts it: a fixed locale, and ExifTool's own home when one is set.
-    env: { LANG: "C", ...(process.env.EXIFTOOL_HOME ? { EXIFTOOL_HOME: process.env.EXIFTOOL_HOME } : {}) },
-  });
+  return spawn(perlPath(), ["-e", PARENT_WATCH, program, ...DefaultExiftoolArgs], spawnOptions());
 }
 
 // No "-fast": it skips trailers. JSONQ quotes every value, so "2024.10" is not read as 2024.1.
@@ -128,7 +133,7 @@ export function createExifToolProcess({ program }: { program?: string } = {}): E
   return new ExifToolProcesses({
     spawn: async () => {
       const found = program ?? (await exiftoolPath());
-      if (process.platform === "win32") return spawn(found, DefaultExiftoolArgs, { stdio: "pipe", shell: false, windowsHide: true });
+      if (process.platform === "win32") return spawn(found, DefaultExiftoolArgs, { ...spawnOptions(), windowsHide: true });
       return watchedExifTool(found);
     },
     maxProcesses: EXIFTOOL_PROCESSES,
@@ -136,6 +141,13 @@ export function createExifToolProcess({ program }: { program?: string } = {}): E
     spawnDelayMs: 100,
     depth: PIPELINE_DEPTH,
   });
+}
+
+/** A binary tag of the file, as its bytes; fails with "<tag> not found" when the file has none. */
+async function binaryTag(tool: ExifToolProcesses, tag: string, file: string): Promise<Buffer> {
+  const result = await tool.run(BinaryToBufferTask.for(tag, file, { ignoreMinorErrors: true }));
+  if (!Buffer.isBuffer(result)) throw result instanceof Error ? result : new Error(`Unexpected result while reading ${tag}`);
+  return result;
 }
 
 class CommandTask extends ExifToolTask<void> {
@@ -169,13 +181,17 @@ function isEmpty(value: string | readonly string[]): boolean {
   return typeof value === "string" ? value === "" : value.length === 0;
 }
 
-function isIptcTag(name: string): boolean {
-  return name.split(":").slice(0, -1).some((group) => /^\d?IPTC$/i.test(group));
-}
+/** What ExifTool adds to a file's name for the copy it renames over the file (-overwrite_original). */
+export const EXIFTOOL_COPY_SUFFIX = "_exiftool_tmp";
 
 function temporaryFileOf(target: string): string {
-  // ExifTool's own name for the copy it renames over the original (-overwrite_original).
-  return `${target}_exiftool_tmp`;
+  return `${target}${EXIFTOOL_COPY_SUFFIX}`;
+}
+
+/** A write into a new file made from a source file. */
+interface WriteCopy {
+  source: string;
+  output: string;
 }
 
 interface Session {
@@ -267,7 +283,7 @@ export class ExifToolInterface {
    */
   async write(filePath: string, tags: WriteTags): Promise<void> {
     const target = path.resolve(filePath);
-    await this.#oneAtATime(target, () => this.#write(target, tags));
+    await this.#oneAtATime(target, () => this.#writeWithinLimits(target, tags));
   }
 
   /**
@@ -278,9 +294,10 @@ export class ExifToolInterface {
   async writeCopy(sourcePath: string, targetPath: string, tags: WriteTags): Promise<void> {
     const target = path.resolve(targetPath);
     return this.#oneAtATime(target, async () => {
-      const partial = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+      // EXIF texts that need a second pass are written into it in place, beside ExifTool's own copy.
+      const partial = temporaryPathBeside(target, { reserve: EXIFTOOL_COPY_SUFFIX.length });
       try {
-        if (!(await this.#write(target, tags, { source: path.resolve(sourcePath), output: partial }))) await copyFile(sourcePath, partial);
+        if (!(await this.#writeWithinLimits(target, tags, { source: path.resolve(sourcePath), output: partial }))) await copyFile(sourcePath, partial);
         await rename(partial, target);
       } catch (error) {
         await rm(partial, { force: true });
@@ -289,8 +306,56 @@ export class ExifToolInterface {
     });
   }
 
-  /** Writes the map into the target, or into a new output file made from a source; false when there was nothing to write. */
-  #write(target: string, tags: WriteTags, copy?: { source: string; output: string }): Promise<boolean> {
+  /**
+   * Writes the map with IPTC and EXIF kept within their limits, the whole values going into XMP. EXIF texts
+   * that would not fit in one JPEG segment beside the file's own EXIF get the room that is left instead.
+   */
+  async #writeWithinLimits(target: string, tags: WriteTags, copy?: WriteCopy): Promise<boolean> {
+    const limited = withinIptcLimits(tags);
+    try {
+      return await this.#write(target, limited, copy);
+    } catch (error) {
+      if (!isExifTooLarge(error)) throw error;
+    }
+    const texts = exifTexts(limited);
+    const withoutTexts: WriteTags = { ...limited, ...Object.fromEntries(Object.keys(texts).map((tag) => [tag, ""])) };
+    try {
+      await this.#write(target, withoutTexts, copy);
+    } catch (error) {
+      if (!isExifTooLarge(error)) throw error;
+      // The file's own EXIF fills more than one segment already: it stays as it came, without the texts.
+      await this.#write(target, withoutTexts, copy, { multiSegmentExif: true });
+      return true;
+    }
+    const written = copy?.output ?? target;
+    const fitted = Object.entries(shareExifRoom(texts, await this.#exifSize(written))).filter(([, text]) => text !== "");
+    if (fitted.length === 0) return true;
+    try {
+      await this.#write(written, Object.fromEntries(fitted));
+    } catch (error) {
+      if (!isExifTooLarge(error)) throw error;
+      console.warn(`No room for the EXIF texts in ${path.basename(target)}; they are in its XMP`, error);
+    }
+    return true;
+  }
+
+  /** The size of the file's EXIF block, 0 for a file without one. */
+  #exifSize(file: string): Promise<number> {
+    return this.#run(`measuring the EXIF of ${path.basename(file)}`, this.#timeouts.readMs, async (tool) => {
+      try {
+        return (await binaryTag(tool, "EXIF", file)).length;
+      } catch (error) {
+        if (error instanceof Error && /^EXIF not found/.test(error.message)) return 0;
+        throw error;
+      }
+    });
+  }
+
+  /**
+   * Writes the map into the target, or into a new output file made from a source; false when there was
+   * nothing to write. ExifTool refuses to spread EXIF over several JPEG segments unless told to.
+   */
+  #write(target: string, tags: WriteTags, copy?: WriteCopy, { multiSegmentExif = false } = {}): Promise<boolean> {
     return this.#run(`writing ${path.basename(target)}`, this.#timeouts.writeMs, async (tool, session) => {
       const values: Record<string, string | string[]> = {};
       const removals: string[] = [];
@@ -309,6 +374,7 @@ export class ExifToolInterface {
       try {
         if (!copy) await removeStaleTemporaryFile(target);
         const args = ["-charset", "filename=utf8", "-charset", "iptc=UTF8", ...(copy ? ["-o", copy.output] : ["-overwrite_original"]), "-api", "largefilesupport=1"];
+        if (!multiSegmentExif) args.push("-api", "NoMultiExif=1");
         // Values travel in an import file, never as arguments: a line break or a leading "-" cannot become an option.
         if (Object.keys(values).length > 0) {
           importFile = await this.#importFile(session, JSON.stringify([values]));
@@ -371,10 +437,9 @@ export class ExifToolInterface {
   async #extract(tag: string, sourcePath: string, targetPath: string): Promise<void> {
     return this.#run(`extracting ${tag} from ${path.basename(sourcePath)}`, this.#timeouts.readMs, async (tool) => {
       // Fetched as data rather than with ExifTool's -W, which would read "%d" or "%f" in the target path as codes.
-      const image = await tool.run(BinaryToBufferTask.for(tag, sourcePath, { ignoreMinorErrors: true }));
-      if (!Buffer.isBuffer(image)) throw image instanceof Error ? image : new Error(`Unexpected result while extracting ${tag}`);
+      const image = await binaryTag(tool, tag, sourcePath);
       const target = path.resolve(targetPath);
-      const partial = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+      const partial = temporaryPathBeside(target);
       try {
         await writeFile(partial, image, { flag: "wx" });
         await rename(partial, target);

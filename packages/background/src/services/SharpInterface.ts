@@ -30,6 +30,16 @@ export function sharpThreadCount(processors: number): number {
 
 const megapixels = (pixels: number) => Math.round(pixels / 1_000_000);
 
+// Decoding a picture this large takes a few hundred megabytes whatever the output's size: such decodes take
+// turns, so that a lane full of them never holds more than one. Camera files stay below it.
+const LARGE_PICTURE_PIXELS = 100_000_000;
+
+/** The size a picture's header gives, in a format the image library knows. */
+export interface PictureHeader {
+  width: number;
+  height: number;
+}
+
 /** A picture with more pixels than the limit: refused before it is decoded, which would take minutes and gigabytes. */
 export class PixelLimitError extends Error {
   constructor(width: number, height: number, limit: number) {
@@ -47,24 +57,44 @@ export class SharpInterface {
     sharp.concurrency(sharpThreadCount(processors));
   }
 
+  /** The end of the queue of large decodes. */
+  private largeDecodes: Promise<void> = Promise.resolve();
+
   /** Every decode stops at the pixel limit, whatever the file's header claims. */
   private open(filePath: string, { autoOrient = false } = {}): sharp.Sharp {
     return sharp(filePath, { limitInputPixels: this.maxInputPixels, autoOrient });
   }
 
-  /**
-   * Fails with `PixelLimitError` when the file's header gives more pixels than the limit; reads the header only.
-   * A file without a readable header passes, for the decoders to say what is wrong with it.
-   */
-  async checkPixelLimit(filePath: string): Promise<void> {
-    let size: { width?: number; height?: number };
+  /** Runs a decode of the pipeline's picture; one of a large picture waits until the one before it has ended. */
+  private async decode<T>(pipeline: sharp.Sharp, work: () => Promise<T>): Promise<T> {
+    // A file without a readable header is left to the decode, to say what is wrong with it.
+    const { width = 0, height = 0 } = await pipeline.metadata().catch(() => ({ width: 0, height: 0 }));
+    if (width * height <= LARGE_PICTURE_PIXELS) return work();
+    const before = this.largeDecodes;
+    let done!: () => void;
+    this.largeDecodes = new Promise((resolve) => (done = resolve));
+    await before;
     try {
-      size = await sharp(filePath).metadata();
-    } catch {
-      return;
+      return await work();
+    } finally {
+      done();
     }
-    const { width = 0, height = 0 } = size;
+  }
+
+  /**
+   * The picture's size and format from its header alone; fails with `PixelLimitError` when it gives more pixels
+   * than the limit. Undefined for a file without a readable header, for the decoders to say what is wrong with it.
+   */
+  async header(filePath: string): Promise<PictureHeader | undefined> {
+    let read: sharp.Metadata;
+    try {
+      read = await sharp(filePath).metadata();
+    } catch {
+      return undefined;
+    }
+    const { width = 0, height = 0, format } = read;
     if (width * height > this.maxInputPixels) throw new PixelLimitError(width, height, this.maxInputPixels);
+    return width > 0 && height > 0 && format ? { width, height } : undefined;
   }
 
   /** Cached decodes keep source files open and memory held across thousands of images. */
@@ -86,19 +116,25 @@ export class SharpInterface {
   }
 
   /**
-   * Mirrors, rotates, then resizes; a given width is the width of the stored picture, so after a
+   * Mirrors, resizes, then rotates; a given width is the width of the stored picture, so after a
    * quarter turn it bounds the height. The output carries no orientation tag that would turn it again.
    */
   async resizedJpeg(sourcePath: string, targetPath: string, { width, height, rotation = 0, mirror = null, quality }: ResizeOptions): Promise<void> {
     let pipeline = this.open(sourcePath);
     if (mirror === "horizontal") pipeline = pipeline.flop();
     else if (mirror === "vertical") pipeline = pipeline.flip();
-    if (rotation !== 0) pipeline = pipeline.rotate(rotation);
-    if (width !== undefined || height !== undefined) {
-      const quarterTurn = Math.abs(rotation) % 180 === 90;
-      pipeline = pipeline.resize(quarterTurn ? { width: height, height: width } : { width, height });
+    const jpeg = (picture: sharp.Sharp) => picture.jpeg(quality === undefined ? {} : { quality });
+    if (width === undefined && height === undefined) {
+      if (rotation !== 0) pipeline = pipeline.rotate(rotation);
+      return this.decode(pipeline, async () => void (await jpeg(pipeline).toFile(targetPath)));
     }
-    await pipeline.jpeg(quality === undefined ? {} : { quality }).toFile(targetPath);
+    pipeline = pipeline.resize({ width, height });
+    if (rotation === 0) return this.decode(pipeline, async () => void (await jpeg(pipeline).toFile(targetPath)));
+    // A turn needs the whole picture at hand: the picture streams through the resize, shrunk on load where its
+    // format allows, and only the resized one is held for the turn.
+    const { data, info } = await this.decode(pipeline, () => pipeline.toColourspace("srgb").raw({ depth: "uchar" }).toBuffer({ resolveWithObject: true }));
+    const { width: rawWidth, height: rawHeight, channels, premultiplied } = info;
+    await jpeg(sharp(data, { raw: { width: rawWidth, height: rawHeight, channels, premultiplied } }).rotate(rotation)).toFile(targetPath);
   }
 
   /** The picture as it is shown: its EXIF orientation applied, re-encoded without one. */

@@ -89,16 +89,17 @@ describe("a request on a kept-alive connection the server closed", () => {
     expect(server.requests).toHaveLength(3);
   });
 
-  it("goes again for a face search, never for indexing, which adds faces", async () => {
+  it("goes again for face calls, indexing included, as the client's standard retries do", async () => {
     const faces = new RekognitionInterface();
     const index = () => faces.indexFaces({ CollectionId: "c", Image: { S3Object: { Bucket: "bucket", Name: "a.jpg" } } });
     await index();
-    await expect(index()).rejects.toMatchObject({ code: "ECONNRESET" });
-    expect(server.requests).toHaveLength(2);
+    await index();
+    expect(server.requests).toHaveLength(3);
     const search = () => faces.searchFaces({ CollectionId: "c", FaceId: "f" });
+    // Each call after the first meets a dropped connection and goes again on a new one.
     await search();
     await search();
-    expect(server.requests).toHaveLength(5);
+    expect(server.requests).toHaveLength(7);
   });
 
   it("goes again for an account service read, never for a creation", async () => {
@@ -110,12 +111,64 @@ describe("a request on a kept-alive connection the server closed", () => {
     expect(server.requests).toHaveLength(5);
   });
 
-  it("a refused connection still fails at once", async () => {
+  it("a refused connection still fails, once the client's retries find it refused too, and writes nothing", async () => {
     const storage = new S3Interface();
     await storage.download("a.jpg", path.join(appPath, "first.jpg"));
     await server.close();
     await expect(storage.download("a.jpg", path.join(appPath, "second.jpg"))).rejects.toThrow();
     expect(server.requests).toHaveLength(1);
     expect(fs.existsSync(path.join(appPath, "second.jpg"))).toBe(false);
+  });
+});
+
+/** A server whose first answer is the given one, as a busy service may give it; it serves every later request. */
+async function busyServer(firstAnswer: (request: http.IncomingMessage, response: http.ServerResponse) => void) {
+  const requests: string[] = [];
+  const server = http.createServer((request, response) => {
+    requests.push(`${request.method} ${request.url}`);
+    request.resume();
+    request.on("end", () => {
+      if (requests.length === 1) return firstAnswer(request, response);
+      if (request.headers["x-amz-target"]) response.writeHead(200, { "content-type": "application/x-amz-json-1.1" }).end('{"FaceRecords":[]}');
+      else response.writeHead(200, { etag: '"0"' }).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve()).closeAllConnections()),
+  };
+}
+
+const jsonError = (status: number, type?: string) => (_request: http.IncomingMessage, response: http.ServerResponse) =>
+  void response
+    .writeHead(status, { "content-type": "application/x-amz-json-1.1", ...(type ? { "x-amzn-errortype": type } : {}) })
+    .end(type ? JSON.stringify({ __type: type, message: "Try again" }) : "");
+const xmlError = (status: number, code: string) => (_request: http.IncomingMessage, response: http.ServerResponse) =>
+  void response.writeHead(status, { "content-type": "application/xml" }).end(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>Try again</Message></Error>`);
+const dropped = (request: http.IncomingMessage) => void request.socket.destroy();
+
+describe("an indexing or an upload that a busy service answers badly once", () => {
+  const faces = () => new RekognitionInterface().indexFaces({ CollectionId: "c", Image: { S3Object: { Bucket: "bucket", Name: "a.jpg" } } });
+  const storage = () => new S3Interface().upload("a.jpg", Buffer.from("bytes"));
+  it.each([
+    ["indexing", "throttled", faces, jsonError(400, "ThrottlingException")],
+    ["indexing", "answered 500 without a type, which the client names UnknownError", faces, jsonError(500)],
+    ["indexing", "not received in time", faces, jsonError(408, "RequestTimeoutException")],
+    ["indexing", "cut off by a dropped connection", faces, dropped],
+    ["an upload", "throttled", storage, xmlError(503, "SlowDown")],
+    ["an upload", "not received in time", storage, xmlError(400, "RequestTimeout")],
+    ["an upload", "cut off by a dropped connection", storage, dropped],
+  ] as const)("%s %s goes again and succeeds", async (_call, _case, call, firstAnswer) => {
+    const busy = await busyServer(firstAnswer);
+    RekognitionCollection.state.set("faceStorageUrl", busy.url);
+    vi.stubEnv("VELMORA_REKOGNITION_ENDPOINT", busy.url);
+    try {
+      await expect(call()).resolves.toBeDefined();
+      expect(busy.requests).toHaveLength(2);
+    } finally {
+      await busy.close();
+    }
   });
 });

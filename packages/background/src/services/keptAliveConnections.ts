@@ -67,16 +67,6 @@ export function isStaleConnectionFailure(error: unknown): boolean {
   return false;
 }
 
-/** Runs an idempotent call once more when it failed on a stale connection; any other failure stands. */
-export async function onceMoreOnStaleConnection<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    if (!isStaleConnectionFailure(error)) throw error;
-    return call();
-  }
-}
-
 /**
  * Sends the client's idempotent requests once more when they failed on a stale connection. Installed
  * before the client's other failure handlers, which see only the outcome of the second attempt.

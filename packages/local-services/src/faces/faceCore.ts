@@ -3,7 +3,7 @@ import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import sharp from "sharp";
-import type { TextBox, TextReader } from "../text/textReader.js";
+import type { ReadWord, TextBox, TextReader } from "../text/textReader.js";
 import type { Gallery } from "./gallery.js";
 import { similarity, type DetectedFace, type FaceEngine } from "./faceEngine.js";
 
@@ -33,6 +33,11 @@ export interface FaceCoreOptions {
   gallery?: Gallery;
   region?: string;
   now?: () => number;
+  /**
+   * Whether an account's keys may create and use a collection of that name, as its access policy would say in a
+   * real deployment. When left out, a collection belongs to the account that created it.
+   */
+  mayUseCollection?: (accountId: number | null, collectionId: string) => boolean;
 }
 
 export type Body = Record<string, unknown>;
@@ -137,6 +142,19 @@ function requiredText(body: Body, name: string, pattern: RegExp): string {
   return value;
 }
 
+/** The request's `Filters.WordFilter`; as in the cloud, detections under 80 % confidence are left out unless it says otherwise. */
+function wordFilterOf(body: Body): { minConfidence: number; minWidth: number; minHeight: number } {
+  const filters = body["Filters"];
+  const wordFilter = typeof filters === "object" && filters !== null ? (filters as Body)["WordFilter"] : undefined;
+  const filter = typeof wordFilter === "object" && wordFilter !== null ? (wordFilter as Body) : {};
+  const numberIn = (name: string, max: number, fallback: number) => {
+    const value = filter[name] ?? fallback;
+    if (typeof value !== "number" || value < 0 || value > max) throw invalid(`Filters.WordFilter.${name} must be from 0 to ${max}.`);
+    return value;
+  };
+  return { minConfidence: numberIn("MinConfidence", 100, 80), minWidth: numberIn("MinBoundingBoxWidth", 1, 0), minHeight: numberIn("MinBoundingBoxHeight", 1, 0) };
+}
+
 /** Mean luminance of each face box, 0–100, as Quality.Brightness. */
 async function brightnessOf(imageBytes: Buffer, faces: DetectedFace[]): Promise<number[]> {
   const { data, info } = await sharp(imageBytes).rotate().greyscale().raw().toBuffer({ resolveWithObject: true });
@@ -159,7 +177,7 @@ async function brightnessOf(imageBytes: Buffer, faces: DetectedFace[]): Promise<
 }
 
 export async function createFaceCore(options: FaceCoreOptions): Promise<FaceCore> {
-  const { engine, textReader, readObject, gallery, region = "eu-west-1", now = Date.now } = options;
+  const { engine, textReader, readObject, gallery, region = "eu-west-1", now = Date.now, mayUseCollection } = options;
   const dataFolder = resolve(options.dataFolder);
   await mkdir(dataFolder, { recursive: true });
   const db = openStore(join(dataFolder, "faces.sqlite"));
@@ -174,13 +192,14 @@ export async function createFaceCore(options: FaceCoreOptions): Promise<FaceCore
   const faceById = db.prepare<[string, string], FaceRow>("SELECT * FROM faces WHERE collectionId = ? AND faceId = ?");
   const facesOf = db.prepare<[string], FaceRow>("SELECT * FROM faces WHERE collectionId = ?");
 
-  /** A collection belongs to the account that created it; another account's keys may not touch it. */
+  const notAuthorized = (collectionId: string) => denied(`Not authorized to use the collection ${collectionId}.`);
+
+  /** Another account's keys may not touch a collection, nor learn whether it exists. */
   function requireCollection(collectionId: string, accountId: number | null): void {
+    if (mayUseCollection && !mayUseCollection(accountId, collectionId)) throw notAuthorized(collectionId);
     const collection = collectionById.get(collectionId);
     if (!collection) throw new ServiceError(400, "ResourceNotFoundException", `The collection id: ${collectionId} does not exist`);
-    if (collection.accountId !== null && collection.accountId !== accountId) {
-      throw denied(`Not authorized to use the collection ${collectionId}.`);
-    }
+    if (!mayUseCollection && collection.accountId !== null && collection.accountId !== accountId) throw notAuthorized(collectionId);
   }
 
   async function imageBytesOf(body: Body): Promise<Buffer> {
@@ -227,6 +246,8 @@ export async function createFaceCore(options: FaceCoreOptions): Promise<FaceCore
   return {
     createCollection(body, accountId) {
       const collectionId = requiredText(body, "CollectionId", COLLECTION_ID);
+      // Otherwise one account could take the name another is issued before that one first signs in.
+      if (mayUseCollection && !mayUseCollection(accountId, collectionId)) throw notAuthorized(collectionId);
       if (collectionById.get(collectionId)) {
         throw new ServiceError(400, "ResourceAlreadyExistsException", `The collection id: ${collectionId} already exists`);
       }
@@ -311,6 +332,7 @@ export async function createFaceCore(options: FaceCoreOptions): Promise<FaceCore
     },
 
     async detectText(body) {
+      const filter = wordFilterOf(body);
       const bytes = await imageBytesOf(body);
       let lines: Awaited<ReturnType<TextReader["read"]>>;
       try {
@@ -327,11 +349,14 @@ export async function createFaceCore(options: FaceCoreOptions): Promise<FaceCore
           { X: box.left, Y: box.top + box.height },
         ],
       });
-      // As the cloud does, lines come first and words carry their line's id.
-      const detections: unknown[] = lines.map((line, id) => ({ DetectedText: line.text, Type: "LINE", Id: id, Confidence: line.confidence, Geometry: geometryOf(line.box) }));
-      let nextId = lines.length;
-      lines.forEach((line, parentId) => {
-        for (const word of line.words) {
+      const passes = ({ confidence, box }: ReadWord) => confidence >= filter.minConfidence && box.width >= filter.minWidth && box.height >= filter.minHeight;
+      // As the cloud does, lines come first and words carry their line's id; a line stays when only
+      // some of its words pass the filter.
+      const kept = lines.filter(passes);
+      const detections: unknown[] = kept.map((line, id) => ({ DetectedText: line.text, Type: "LINE", Id: id, Confidence: line.confidence, Geometry: geometryOf(line.box) }));
+      let nextId = kept.length;
+      kept.forEach((line, parentId) => {
+        for (const word of line.words.filter(passes)) {
           detections.push({ DetectedText: word.text, Type: "WORD", Id: nextId++, ParentId: parentId, Confidence: word.confidence, Geometry: geometryOf(word.box) });
         }
       });

@@ -136,6 +136,18 @@ describe("the file chooser drawn in the page", () => {
     expect(await result).toEqual(expected);
   });
 
+  it("answers the dialogs still open as cancelled when the application closes them", async () => {
+    const open = shellWindow.showDialog("open", { properties: ["openFile"] });
+    const save = shellWindow.showDialog("save", {});
+    await expect.poll(() => shellWindow.page.getByTestId("chooser-folder").count()).toBe(2);
+    shellWindow.closeDialogs();
+    expect(await Promise.all([open, save])).toEqual([
+      { canceled: true, filePaths: [] },
+      { canceled: true, filePath: "" },
+    ]);
+    expect(await shellWindow.page.getByTestId("chooser-folder").count()).toBe(0);
+  });
+
   it("shows file names as text, never as markup", async () => {
     fs.writeFileSync(path.join(shoot(), "<img src=x onerror=alert(1)>.jpg"), "");
     const result = shellWindow.showDialog("open", { properties: ["openFile"] });

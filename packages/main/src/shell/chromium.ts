@@ -74,6 +74,7 @@ export class ChromiumWindow implements MenuRoleTarget {
   private cdp: CDPSession | undefined;
   private boundsWatch: ReturnType<typeof setInterval> | undefined;
   private readonly nativeChooser;
+  private readonly openDialogs = new Set<AbortController>();
 
   private constructor(
     private readonly context: BrowserContext,
@@ -255,18 +256,31 @@ export class ChromiumWindow implements MenuRoleTarget {
   }
 
   async showDialog(kind: DialogKind, options: DialogOptions = {}): Promise<DialogResult> {
-    if (this.nativeChooser) return this.nativeChooser(kind, options);
-    const request: ChooserRequest = {
-      kind,
-      options,
-      startFolder: options.defaultPath ? path.dirname(path.resolve(options.defaultPath)) : os.homedir(),
-    };
+    const open = new AbortController();
+    this.openDialogs.add(open);
     try {
-      return (await this.deliver("show-chooser", request)) as DialogResult;
-    } catch (error) {
-      console.error("the file chooser failed", error);
-      return canceledResult(kind);
+      if (this.nativeChooser) return await this.nativeChooser(kind, options, open.signal);
+      const request: ChooserRequest = {
+        kind,
+        options,
+        startFolder: options.defaultPath ? path.dirname(path.resolve(options.defaultPath)) : os.homedir(),
+      };
+      try {
+        return (await this.deliver("show-chooser", request)) as DialogResult;
+      } catch (error) {
+        console.error("the file chooser failed", error);
+        return canceledResult(kind);
+      }
+    } finally {
+      this.openDialogs.delete(open);
     }
+  }
+
+  /** Closes every file chooser still open, as cancelled. */
+  closeDialogs(): void {
+    if (this.openDialogs.size === 0) return;
+    for (const open of this.openDialogs) open.abort();
+    if (!this.nativeChooser) this.deliver("close-choosers", undefined).catch((error) => console.error("could not close the file chooser", error));
   }
 
   showFileLocation(file: string): void {

@@ -84,7 +84,7 @@ export function dialogResult(kind: DialogKind, output: string): DialogResult {
 }
 
 /** The platform's own chooser, where there is one and a screen to show it on; otherwise nothing. */
-export function platformChooser(headless: boolean): ((kind: DialogKind, options: DialogOptions) => Promise<DialogResult>) | undefined {
+export function platformChooser(headless: boolean): ((kind: DialogKind, options: DialogOptions, signal?: AbortSignal) => Promise<DialogResult>) | undefined {
   if (headless) return undefined;
   let program: string | undefined;
   let argumentsFor: (kind: DialogKind, options: DialogOptions) => string[];
@@ -99,11 +99,11 @@ export function platformChooser(headless: boolean): ((kind: DialogKind, options:
   }
   if (!program) return undefined;
   const chosenProgram = program;
-  return (kind, options) =>
+  return (kind, options, signal) =>
     new Promise((resolve, reject) => {
-      execFile(chosenProgram, argumentsFor(kind, options), { maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
-        // Both choosers end with code 1 when the user cancels.
-        if (error && (error as { code?: unknown }).code === 1) return resolve(canceledResult(kind));
+      execFile(chosenProgram, argumentsFor(kind, options), { maxBuffer: 16 * 1024 * 1024, signal }, (error, stdout) => {
+        // Both choosers end with code 1 when the user cancels; one closed by the application is cancelled too.
+        if (error && ((error as { code?: unknown }).code === 1 || error.name === "AbortError")) return resolve(canceledResult(kind));
         if (error) return reject(error);
         resolve(dialogResult(kind, stdout));
       });

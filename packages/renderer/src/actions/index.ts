@@ -1,4 +1,6 @@
+import { listedActions, type NoMismatches, type TableMismatches } from "@velmora/common/actions/actionTable";
 import { createActionsIndex } from "@velmora/common/actions/dispatch";
+import { windowActions } from "@velmora/common/actions/windowActions";
 import * as activityLogEntries from "./activityLogEntries";
 import * as auth from "./auth";
 import * as autoUpdate from "./autoUpdate";
@@ -13,8 +15,8 @@ import * as library from "./library";
 import * as modals from "./modals";
 import * as warnings from "./warnings";
 
-/** The window's action registry: what the worker and the main process may ask of the window. */
-export const actions = createActionsIndex({
+/** Every action module of the window, keyed by file name. */
+export const actionModules = createActionsIndex({
   "activityLogEntries.ts": activityLogEntries,
   "auth.ts": auth,
   "autoUpdate.ts": autoUpdate,
@@ -29,3 +31,9 @@ export const actions = createActionsIndex({
   "modals.ts": modals,
   "warnings.ts": warnings,
 });
+
+// The build fails here while an action of the window's table has no handler, or one that takes other arguments.
+export type WindowTableFits = NoMismatches<TableMismatches<typeof actionModules, typeof windowActions>>;
+
+/** The window's action registry: what the worker and the main process may ask of the window, and nothing else. */
+export const actions = listedActions(actionModules, windowActions, "window's action table");

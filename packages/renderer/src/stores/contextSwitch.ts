@@ -1,6 +1,6 @@
 import { defineStore } from "pinia";
 import { computed, ref } from "vue";
-import type { ProcessorName } from "../ipc/workerActions";
+import type { ProcessorName } from "@velmora/common/actions/workerActions";
 import { invokeWorkerAction } from "../ipc/worker";
 import { useExportJobBatchesStore } from "./exportJobBatches";
 import { useImagesStore } from "./images";

@@ -5,6 +5,8 @@ import type { ExportJobBatchRecord, ImageRecord, OverallExportStatus } from "../
 import { invokeWorkerAction } from "../ipc/worker";
 import { useImageExportJobsStore } from "./imageExportJobs";
 import { useImagesStore } from "./images";
+import { useLibraryStore } from "./library";
+import { inDisplayOrder } from "./librarySorting";
 import { useModalsStore } from "./modals";
 import { useModelStore } from "./modelStore";
 import { POLL_MS, throttle, wait } from "./pacing";
@@ -12,6 +14,10 @@ import { useProjectsStore } from "./projects";
 import { useWarningsStore } from "./warnings";
 
 const noCounts = (): OverallExportStatus => ({ failed: 0, total: 0, complete: 0 });
+
+// Sequence numbers and the previewed names follow the library as the user sees it, however the
+// images were gathered (stored order, click order).
+const displayedIds = (images: readonly Pick<ImageRecord, "id">[]): number[] => inDisplayOrder(images, useLibraryStore().all).map((image) => image.id);
 
 /** The export being set up, the exports started from it, and whether the worker is exporting now. */
 export const useExportJobBatchesStore = defineStore("exportJobBatches", () => {
@@ -39,7 +45,7 @@ export const useExportJobBatchesStore = defineStore("exportJobBatches", () => {
   }
 
   function initializeExport(images: readonly Pick<ImageRecord, "id">[]): void {
-    imageIds.value = images.map((image) => image.id);
+    imageIds.value = displayedIds(images);
     useModalsStore().showModal("export");
   }
 
@@ -57,9 +63,9 @@ export const useExportJobBatchesStore = defineStore("exportJobBatches", () => {
   }
 
   async function startSameAsLast(ids: number[]): Promise<void> {
-    imageIds.value = [...ids];
+    imageIds.value = displayedIds(ids.map((id) => ({ id })));
     await confirmImages();
-    await invokeWorkerAction("exportJobBatches/createAndStartSameAsLastExportJobBatch", [...ids]);
+    await invokeWorkerAction("exportJobBatches/createAndStartSameAsLastExportJobBatch", [...imageIds.value]);
   }
 
   async function createAndStartInPlace(): Promise<void> {
@@ -69,7 +75,7 @@ export const useExportJobBatchesStore = defineStore("exportJobBatches", () => {
 
   async function requestCreateAndStartInPlace(images: readonly Pick<ImageRecord, "id">[]): Promise<void> {
     if (images.length === 0) return;
-    imageIds.value = images.map((image) => image.id);
+    imageIds.value = displayedIds(images);
     if (useWarningsStore().confirmAndSave) useModalsStore().showModal("confirmAndSaveWarning");
     else await createAndStartInPlace();
   }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { describe, expect, it, vi } from "vitest";
+import { MetadataField } from "@velmora/common/metadata/MetadataField";
 import { useTestWorker } from "../testing/worker";
 import { useExportJobBatchesStore } from "./exportJobBatches";
 import { useImageExportJobsStore } from "./imageExportJobs";
@@ -67,6 +68,69 @@ describe("exporting", () => {
   });
 });
 
+describe("the images an export is given", () => {
+  // Each sort field puts these three in another order; the last one is confirmed, for the stage sort.
+  const shot = [
+    { name: "IMG_10.jpg", takenAt: 3, modifiedAt: 1, createdAt: 2, rating: "1", color: "2", confirmationStage: "unconfirmed" },
+    { name: "IMG_3.jpg", takenAt: 2, modifiedAt: 3, createdAt: 1, rating: "5", color: "1", confirmationStage: "unconfirmed" },
+    { name: "IMG_2.jpg", takenAt: 1, modifiedAt: 2, createdAt: 3, rating: "3", color: "3", confirmationStage: "confirmed" },
+  ];
+  const ascending: Array<[string, string[]]> = [
+    ["filename", ["IMG_2.jpg", "IMG_3.jpg", "IMG_10.jpg"]],
+    ["takenAt", ["IMG_2.jpg", "IMG_3.jpg", "IMG_10.jpg"]],
+    ["modifiedAt", ["IMG_10.jpg", "IMG_2.jpg", "IMG_3.jpg"]],
+    ["createdAt", ["IMG_3.jpg", "IMG_10.jpg", "IMG_2.jpg"]],
+    ["confirmationStage", ["IMG_3.jpg", "IMG_10.jpg", "IMG_2.jpg"]],
+    ["metadata.rating", ["IMG_10.jpg", "IMG_2.jpg", "IMG_3.jpg"]],
+    ["metadata.colorClass", ["IMG_3.jpg", "IMG_10.jpg", "IMG_2.jpg"]],
+  ];
+  const cases = ascending.flatMap(([field, names]) => [
+    [field, "asc", names],
+    [field, "desc", [...names].reverse()],
+  ]) as Array<[string, "asc" | "desc", string[]]>;
+
+  it.each(cases)("follow the library sorted by %s %s, in whatever order they were gathered", async (field, order, shown) => {
+    const { images } = await shootWithFolderDestination(shot.map((image) => image.name));
+    const byName = new Map(images.map((image) => [path.basename(image.path), image]));
+    const db = worker.projectDb();
+    for (const { name, takenAt, modifiedAt, createdAt, rating, color, confirmationStage } of shot) {
+      const id = byName.get(name)!.id;
+      await db("images").where({ id }).update({ takenAt: Date.UTC(2024, 5, takenAt), modifiedAt: Date.UTC(2024, 5, modifiedAt), createdAt: Date.UTC(2024, 5, createdAt), confirmationStage });
+      // The worker gave every image its rating and colour rows when the project opened.
+      await db("imageMetadata").where({ imageId: id, fieldId: MetadataField.rating().id }).update({ value: rating });
+      await db("imageMetadata").where({ imageId: id, fieldId: MetadataField.color().id }).update({ value: color });
+    }
+    const library = useLibraryStore();
+    library.filters!.confirmationStage.confirmed = true;
+    library.filters!.sort = { field: field as never, order };
+    await vi.waitFor(() => expect(library.all.map((entry) => path.basename(entry.path))).toEqual(shown));
+
+    // Gathered against the shown order, as a selection clicked from the last tile to the first would be.
+    const gathered = shown.map((name) => useImagesStore().all.find((image) => path.basename(image.path) === name)!).reverse();
+    const batches = useExportJobBatchesStore();
+    const shownIds = shown.map((name) => byName.get(name)!.id);
+    batches.initializeExport(gathered);
+    expect(batches.imageIds).toEqual(shownIds);
+    await batches.requestCreateAndStartInPlace(gathered);
+    expect(batches.imageIds).toEqual(shownIds);
+  });
+
+  it("export with the last formula in the library's order, so the numbers follow it", async () => {
+    const { images, out } = await shootWithFolderDestination(["IMG_3.jpg", "IMG_1.jpg", "IMG_2.jpg"]);
+    const batches = useExportJobBatchesStore();
+    batches.filename = "%d{ \"98\" }-%s{ 1 }";
+    batches.initializeExport(images);
+    await batches.start();
+    await vi.waitFor(() => expect(fs.readdirSync(out).length).toBe(3), { timeout: 20_000 });
+    await vi.waitFor(() => expect(batches.exporting).toBe(false), { timeout: 20_000 });
+    useLibraryStore().filters!.confirmationStage.exported = true;
+    await vi.waitFor(() => expect(useImagesStore().all).toHaveLength(3));
+    await batches.startSameAsLast(images.map((image) => image.id).reverse());
+    const names = ["IMG_1-1.jpg", "IMG_2-2.jpg", "IMG_3-3.jpg"];
+    await vi.waitFor(() => expect(fs.readdirSync(out).sort()).toEqual([...names, ...names.map((name) => name.replace(".jpg", " (1).jpg"))].sort()), { timeout: 20_000 });
+  });
+});
+
 describe("confirm and save", () => {
   it("does nothing without images, and only opens the warning while it is on", async () => {
     const { images } = await shootWithFolderDestination(["IMG_1.jpg"]);
@@ -87,6 +151,30 @@ describe("confirm and save", () => {
     expect(useModalsStore().anyOpen).toBe(false);
     await vi.waitFor(async () => expect(await worker.projectDb()("exportJobs").pluck("stage")).toEqual(["exported"]), { timeout: 20_000 });
     expect(fs.statSync(String(images[0]!.path)).size).toBeGreaterThan(before);
+  });
+});
+
+describe("a project opened after an export was cut off", () => {
+  it("counts the jobs the closed application left unfinished as failures, before any export runs", async () => {
+    const projectId = await worker.activatedProject("Shoot");
+    const ids = await worker.insertImages(["a", "b", "c"].map((name) => ({ path: `/shoot/${name}.jpg` })));
+    const destination = await worker.actions.destinations!.createDestination({ kind: "disk", nameClash: "rename", path: worker.appPath, active: true });
+    const [batchId] = await worker.projectDb()("exportJobBatches").insert({ filenameValue: '%d{ "98" }', createdAt: Date.now() });
+    await worker.projectDb()("exportJobs").insert(
+      (["exported", "exporting", "queued"] as const).map((stage, index) => ({
+        exportJobBatchId: batchId,
+        imageId: ids[index],
+        destinationId: destination.id,
+        index,
+        idealFilename: `${index}.jpg`,
+        stage,
+        createdAt: Date.now(),
+      })),
+    );
+    await useProjectsStore().loadAll();
+    await useProjectsStore().select(projectId);
+    const batches = useExportJobBatchesStore();
+    expect([batches.exporting, batches.exportImageCounts]).toEqual([false, { total: 3, complete: 1, failed: 2 }]);
   });
 });
 

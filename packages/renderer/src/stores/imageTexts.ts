@@ -51,7 +51,7 @@ export const useImageTextsStore = defineStore("imageTexts", () => {
     list.remove(textId);
   }
 
-  /** A text for the player at the name bar's insert position on the single selected image. */
+  /** A text for the player at the name bar's insert position on the single selected image, made its selected box. */
   async function userCreate(playerId: number): Promise<TextRecord> {
     const image = useImagesStore().selectedSingle;
     const left = useNameBarStore().insertLeftPosition;
@@ -59,6 +59,8 @@ export const useImageTextsStore = defineStore("imageTexts", () => {
     if (left === null) throw new Error("No insert position set");
     const text = await invokeWorkerAction("texts/userCreateText", { imageId: image.id, left, playerId });
     list.add(text);
+    // The worker made it the image's selected box; the controls column shows it at once.
+    showSelectedBox(text, "Text");
     return text;
   }
 

@@ -41,12 +41,17 @@ describe("the texts of the viewed image", () => {
   it("a text the user adds is never drawn, counts at the insert position, and becomes the selected box", async () => {
     const scene = await viewing();
     const texts = useImageTextsStore();
+    await useImageFacesStore().select(face(scene.faces.left));
     useNameBarStore().insertLeftPosition = 0;
     const added = await texts.userCreate(scene.texts.players.tia);
     expect(added).toMatchObject({ left: 0, top: 0.1, width: 0.1, height: 0.1, content: "", confidence: 100, createdByUser: true, selectedPlayerId: scene.texts.players.tia });
     expect(texts.visible.map((candidate) => candidate.id)).not.toContain(added!.id);
     expect(texts.allowed.map((candidate) => candidate.id)).toContain(added!.id);
     expect(await worker.projectDb()("images").where({ id: scene.imageId }).first()).toMatchObject({ selectedId: added!.id, selectedType: "Text" });
+    // The window follows at once, so the box details show the new player rather than the face.
+    expect(useImagesStore().selectedSingle).toMatchObject({ selectedId: added!.id, selectedType: "Text" });
+    expect(texts.selected?.id).toBe(added!.id);
+    expect(useImageFacesStore().selected).toBeUndefined();
   });
 
   it("selecting a text makes it the image's selected box; deleting it forgets it", async () => {

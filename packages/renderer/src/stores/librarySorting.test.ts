@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { filenameCompare, sortedEntries, sortFunctionOf, sortingFunctions, type LibraryEntry } from "./librarySorting";
+import { filenameCompare, inDisplayOrder, sortedEntries, sortFunctionOf, sortingFunctions, type LibraryEntry } from "./librarySorting";
 
 let nextId = 1;
 const image = (path: string, fields: Partial<LibraryEntry> = {}): LibraryEntry =>
@@ -83,5 +83,14 @@ describe("the library's sort rules", () => {
   it("finds a dotted field's function inside its group, not under a flat key", () => {
     expect(sortFunctionOf("metadata.colorClass")).toBe(sortingFunctions.metadata.colorClass);
     expect(sortFunctionOf("metadata")).toBe(sortingFunctions.filename);
+  });
+});
+
+describe("images in display order", () => {
+  it("follow the entries shown, not an audio clip of the same id, with images not shown after them in their order", () => {
+    const [a, b, c, hidden1, hidden2] = [image("a.jpg"), image("b.jpg"), image("c.jpg"), image("x.jpg"), image("y.jpg")];
+    const sameIdClip = { ...clip("a.wav"), id: c!.id } as LibraryEntry;
+    const shown = [sameIdClip, b!, a!, c!];
+    expect(names(inDisplayOrder([hidden2!, c!, hidden1!, a!, b!], shown))).toEqual(["b.jpg", "a.jpg", "c.jpg", "y.jpg", "x.jpg"]);
   });
 });

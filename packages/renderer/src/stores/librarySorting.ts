@@ -91,3 +91,17 @@ export function sortedEntries(entries: readonly LibraryEntry[], sort: { field?: 
   const sorted = sortFunctionOf(sort?.field)(entries);
   return sort?.order === "desc" ? sorted.reverse() : sorted;
 }
+
+/**
+ * The images in the order the library shows them, whatever order the caller gathered them in (the
+ * store's, or the clicks'). Images the library does not show follow in their given order.
+ */
+export function inDisplayOrder<I extends Pick<ImageRecord, "id">>(images: readonly I[], entries: readonly LibraryEntry[]): I[] {
+  const place = new Map<number, number>();
+  entries.forEach((entry, at) => {
+    if (isImage(entry)) place.set(entry.id, at);
+  });
+  const placeOf = (image: I) => place.get(image.id) ?? entries.length;
+  // Array sort is stable, so images of equal place keep the caller's order.
+  return [...images].sort((a, b) => placeOf(a) - placeOf(b));
+}

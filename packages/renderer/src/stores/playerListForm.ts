@@ -1,25 +1,6 @@
-import type { WorkerRecord } from "../ipc/records";
+import type { PlayerForm, PlayerListFormValues, WorkerRecord } from "../ipc/records";
 
-/** One row of the player list form; rows loaded from a stored list also carry their `id`. */
-export interface PlayerForm {
-  id?: number;
-  name: string;
-  team: string;
-  /** Text, since shirt numbers such as "07" keep their zeros; none until one is typed. */
-  number: string | null;
-  prefix: string;
-  postfix: string;
-  [field: string]: unknown;
-}
-
-export interface PlayerListFormValues {
-  /** None for a new list. */
-  id?: number;
-  name: string;
-  players: PlayerForm[];
-  isTemplate: boolean;
-  [field: string]: unknown;
-}
+export type { PlayerForm, PlayerListFormValues };
 
 /** Field name to its error texts; a field without errors is absent. */
 export type FieldErrors = Partial<Record<string, string[]>>;

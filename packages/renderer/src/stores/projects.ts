@@ -6,6 +6,7 @@ import { useActivityLogStore } from "./activityLog";
 import { useConfirmationStore } from "./confirmation";
 import { useContextSwitchStore } from "./contextSwitch";
 import { useDestinationsStore } from "./destinations";
+import { useExportJobBatchesStore } from "./exportJobBatches";
 import { useGroupsStore } from "./groups";
 import { useImagesStore } from "./images";
 import { useInterfaceStore } from "./interface";
@@ -130,6 +131,9 @@ export const useProjectsStore = defineStore("projects", () => {
         await useProjectKeywordsStore().loadForSelectedProject();
         await usePlayerListsStore().loadActiveForProject(id);
         await useGroupsStore().load();
+        // The counts otherwise come only with a running export: jobs a closed application left unfinished
+        // open as failures, and the top bar shows them from the start.
+        await useExportJobBatchesStore().loadOverallStatus();
         // Another project asked for meanwhile is the one that opens.
         if (!latest()) return;
         selectedId.value = id;

@@ -2,6 +2,7 @@
 import { commands } from "@vitest/browser/context";
 import { mount, type ComponentMountingOptions, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia, type Pinia } from "pinia";
+import { onTestFinished } from "vitest";
 import type { Component } from "vue";
 
 declare module "@vitest/browser/context" {
@@ -47,4 +48,23 @@ export function saveScreenshot(name: string): Promise<void> {
 /** Waits `ms` on the page's clock; with 0, until the next turn of its event loop. */
 export function nextTurn(ms = 0): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Waits until the page has drawn that many more frames. */
+export function animationFrames(count: number): Promise<void> {
+  return new Promise((resolve) => {
+    const next = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1)));
+    next(count);
+  });
+}
+
+/** The browser's "ResizeObserver loop" errors reported on the page from now until the test ends. */
+export function resizeLoopErrors(): string[] {
+  const errors: string[] = [];
+  const onError = (event: ErrorEvent) => {
+    if (event.message.includes("ResizeObserver")) errors.push(event.message);
+  };
+  window.addEventListener("error", onError);
+  onTestFinished(() => window.removeEventListener("error", onError));
+  return errors;
 }

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import { createPinia, setActivePinia } from "pinia";
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
+import type { InvokeWindowAction } from "@velmora/common/actions/windowActions";
 import { ipcInterface, type MessageRecord } from "@velmora/common/ipc/IPCInterface";
 import { useProjectsStore } from "../stores/projects";
 import { resetStores } from "../stores/resets";
@@ -26,6 +27,7 @@ async function importWorker(prefix: string) {
   await import("@velmora/background/processing/scheduler");
   return {
     appPath,
+    modules: registry.actionModules,
     actions: registry.actions,
     signInTestUser: signedIn.signInTestUser,
     signOutTestUser: signedIn.signOutTestUser,
@@ -39,7 +41,7 @@ async function importWorker(prefix: string) {
 export interface TestWorker {
   appPath: string;
   /** The worker's action modules, for setting up what a test needs as the worker itself would. */
-  actions: WorkerModules["actions"];
+  actions: WorkerModules["modules"];
   /** The open project's database. */
   projectDb(): import("knex").Knex;
   /** Worker actions the window asked for, by path, since the test began. */
@@ -49,7 +51,7 @@ export interface TestWorker {
   /** What the worker and the window wrote to the error console. */
   errors: unknown[][];
   /** The worker tells the window something, as it does on its own. */
-  tellWindow(path: string, ...args: unknown[]): Promise<unknown>;
+  tellWindow: InvokeWindowAction;
   /**
    * Holds back the answer to the next question for `path` (worked out at once, as the worker would)
    * until the returned function is called: a slow answer overtaken by later ones.
@@ -103,7 +105,7 @@ export function useTestWorker(prefix = "velmora-window-"): TestWorker {
       return loaded().appPath;
     },
     get actions() {
-      return loaded().actions;
+      return loaded().modules;
     },
     projectDb: () => {
       const connection = loaded().getConnection("project");

@@ -5,7 +5,7 @@ import HoverPanelScreen from "../testing/fixtures/HoverPanelScreen.vue";
 import { useInterfaceStore } from "../stores/interface";
 import { mountInPage, saveScreenshot } from "../testing/browser";
 
-async function showPanel(buttonStyle: Record<string, string>, options: { lines?: number; width?: number } = {}) {
+async function showPanel(buttonStyle: Record<string, string>, options: { lines?: number; width?: number; contained?: boolean } = {}) {
   const log = reactive<unknown[][]>([]);
   mountInPage(HoverPanelScreen, { props: { log, buttonStyle, ...options } });
   const parent = page.getByRole("button", { name: "Show suggestions" });
@@ -14,7 +14,7 @@ async function showPanel(buttonStyle: Record<string, string>, options: { lines?:
   const panel = () => document.querySelector<HTMLElement>("#suggestions");
   // The panel moves briefly once its height is measured; edges are read once it has come to rest.
   const edge = (side: "left" | "right" | "top" | "bottom") => expect.poll(() => Math.round(panel()!.getBoundingClientRect()[side]));
-  return { log, panel, edge, parentBox: parent.element().getBoundingClientRect() };
+  return { log, panel, edge, parent, parentBox: parent.element().getBoundingClientRect() };
 }
 
 describe("HoverPanel in a real browser", () => {
@@ -46,6 +46,20 @@ describe("HoverPanel in a real browser", () => {
     await edge("bottom").toBe(window.innerHeight - 8);
     expect(panel()!.scrollHeight).toBeGreaterThan(panel()!.clientHeight);
     await saveScreenshot("hover-panel-tall");
+  });
+
+  it("stands over the dialog beside a parent in a row that contains its own paint, and follows it as the rows scroll", async () => {
+    const { panel, edge, parent, parentBox } = await showPanel({}, { contained: true });
+    await edge("left").toBe(Math.round(parentBox.right + 6));
+    await edge("top").toBe(Math.round(parentBox.top));
+    const box = panel()!.getBoundingClientRect();
+    const line = page.getByText("Suggestion 2:").element();
+    const lineBox = line.getBoundingClientRect();
+    expect([box.right <= window.innerWidth, document.elementFromPoint(lineBox.left + 20, lineBox.top + lineBox.height / 2)]).toEqual([true, line]);
+    await saveScreenshot("hover-panel-over-dialog");
+    page.getByTestId("rows").element().scrollTop = 30;
+    await edge("top").toBe(Math.round(parent.element().getBoundingClientRect().top));
+    expect(parent.element().getBoundingClientRect().top).toBeCloseTo(parentBox.top - 30, 0);
   });
 
   it("closes on a press outside, which the element under the pointer never receives", async () => {

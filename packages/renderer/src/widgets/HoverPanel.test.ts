@@ -43,9 +43,10 @@ describe("HoverPanel", () => {
 
   it("stands at a given point, passes its attributes to its element and hands that element over", () => {
     const wrapper = mount(HoverPanel, { props: { left: 300, top: 200 }, attrs: { id: "formula-panel" }, global: { plugins: [pinia] } });
-    const el = wrapper.get("#formula-panel");
-    expect(el.attributes("style")).toBe("left: 300px; top: 200px; bottom: auto; width: 400px; max-height: 592px;");
-    expect((wrapper.vm as unknown as { el: HTMLElement }).el).toBe(el.element);
+    // Placed in the page's body, whatever the element its owner stands in.
+    const el = document.body.querySelector(":scope > #formula-panel")!;
+    expect(el.getAttribute("style")).toBe("left: 300px; top: 200px; bottom: auto; width: 400px; max-height: 592px;");
+    expect((wrapper.vm as unknown as { el: HTMLElement }).el).toBe(el);
   });
 
   it("fails without a parent or a point", () => {
@@ -62,7 +63,7 @@ describe("HoverPanel", () => {
     const wrapper = mount(HoverPanel, { props: { left: 0, top: 0 }, slots: { default: "<input aria-label='inside' />" }, global: { plugins: [pinia] }, attachTo: document.body });
 
     const inside = new MouseEvent("mousedown", { bubbles: true, cancelable: true });
-    wrapper.get("input").element.dispatchEvent(inside);
+    document.querySelector("input")!.dispatchEvent(inside);
     expect(inside.defaultPrevented).toBe(false);
     expect(wrapper.emitted("close")).toBeUndefined();
 
@@ -78,7 +79,7 @@ describe("HoverPanel", () => {
     document.addEventListener("keyup", heard);
     document.addEventListener("click", heard);
     const wrapper = mount(HoverPanel, { props: { left: 0, top: 0 }, slots: { default: "<p>Details</p>" }, global: { plugins: [pinia] }, attachTo: document.body });
-    await wrapper.get("p").trigger("click");
+    document.querySelector("p")!.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
     document.body.dispatchEvent(new KeyboardEvent("keyup", { key: "Escape", bubbles: true, cancelable: true }));
     document.removeEventListener("keyup", heard);
     document.removeEventListener("click", heard);

@@ -17,6 +17,9 @@ const { ExportJob } = await import("../../models/ExportJob");
 const { Image } = await import("../../models/Image");
 const { Project } = await import("../../models/Project");
 const { User } = await import("../../models/User");
+const { ImageMetadatum } = await import("../../models/ImageMetadatum");
+const { loadImageMetadata } = await import("../../metadata/import");
+const { exifSegmentLengths } = await import("../../testing/images");
 const {
   DiskExportJobProcessor,
   DiskNamesExportJobProcessor,
@@ -137,6 +140,43 @@ describe("the metadata written on export", () => {
     expect(tags).not.toHaveProperty("PersonInImage");
     expect(tags).not.toHaveProperty("Copyright");
     expect(SOFTWARE_TAG_VALUE).toMatch(/^Velmora \| https?:\/\/\S+$/);
+  });
+
+  const caption = Array.from({ length: 3300 }, (_, n) => `Tor ${n} für München.`).join(" ");
+  const keywords = ["goal", "Opening ceremony of the regional championship finals at the new stadium", "Fußball"];
+  const jobId = `J-${"0123456789".repeat(30)}`;
+  it.each<[string, ProcessorClass, string]>([
+    ["a folder", DiskExportJobProcessor, "disk"],
+    ["a folder per person", DiskNamesExportJobProcessor, "diskNames"],
+    ["in place", InPlaceExportJobProcessor, "inPlace"],
+  ])("keeps IPTC and EXIF within their limits in %s, with the whole values in XMP that the import reads back", async (_case, Processor, kind) => {
+    const source = await fx.writeJpeg(path.join(shoot, "IMG_1.jpg"));
+    const image = await fx.createImage(source);
+    await fx.enableFields(projectId, [0, 11, 25]);
+    await fx.setMetadata(image.id!, { 0: caption, 11: jobId, 25: keywords.join(", ") });
+    const destination = await fx.createDestination({ kind, nameClash: "overwrite", path: out });
+    const batch = await fx.createBatch();
+    const job = await fx.createJob({ imageId: image.id!, exportJobBatchId: batch.id!, destinationId: destination.id!, idealFilename: "Match.jpg" });
+
+    expect((await run(Processor, job)).job.stage).toBe("exported");
+
+    const delivered = { disk: path.join(out, "Match.jpg"), diskNames: path.join(out, "No person", "Match.jpg"), inPlace: source }[kind]!;
+    const tags = await exiftool.read(delivered);
+    expect(Buffer.byteLength(String(tags["Caption-Abstract"]))).toBeLessThanOrEqual(2000);
+    expect(caption.startsWith(String(tags["Caption-Abstract"]))).toBe(true);
+    expect(tags.Keywords).toEqual(["goal", keywords[1]!.slice(0, 64), "Fußball"]);
+    expect(tags.OriginalTransmissionReference).toBe(jobId.slice(0, 32));
+    expect(caption.startsWith(String(tags.ImageDescription))).toBe(true);
+    expect(exifSegmentLengths(fs.readFileSync(delivered))).toEqual([expect.any(Number)]);
+    expect([tags.Description, tags.Subject, tags.TransmissionReference]).toEqual([caption, keywords, jobId]);
+
+    const copy = path.join(fx.tempFolder(), "Reread.jpg");
+    fs.copyFileSync(delivered, copy);
+    const reread = await fx.createImage(copy);
+    await loadImageMetadata(reread);
+    const values = await ImageMetadatum.where({ imageId: reread.id });
+    const valueOf = (fieldId: number) => values.find((row) => row.fieldId === fieldId)!.value;
+    expect([valueOf(0), valueOf(11), valueOf(25)]).toEqual([caption, jobId, keywords.join(", ")]);
   });
 });
 

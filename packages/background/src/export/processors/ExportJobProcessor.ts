@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { METADATA_FIELDS } from "@velmora/common/metadata/fields";
@@ -15,7 +15,8 @@ import { Project } from "../../models/Project";
 import { User } from "../../models/User";
 import { crashReporter } from "../../platform/crashReporter";
 import { fileExtension, imageExportPath, imagePrimaryPath, imageSecondaryPath, shouldEmbedMetadata, sidecarExportPath, type ImageFiles } from "../../platform/paths";
-import { exiftool, sidecarPath, type WriteTags } from "../../services/ExifToolInterface";
+import { temporaryPathBeside } from "../../platform/temporaryNames";
+import { EXIFTOOL_COPY_SUFFIX, exiftool, sidecarPath, type WriteTags } from "../../services/ExifToolInterface";
 import { attemptXTimes } from "../../util/async";
 import { ExportJobBatchProcessor } from "../batches";
 import { replaceFile, serialized } from "./files";
@@ -392,7 +393,7 @@ export class ExportJobProcessor {
         const own = sidecarPath(this.image.path as string);
         const start = fs.existsSync(own) ? own : fs.existsSync(staged) ? staged : undefined;
         await fs.promises.mkdir(path.dirname(staged), { recursive: true });
-        const work = path.join(path.dirname(staged), `.${randomUUID()}.${path.basename(staged)}`);
+        const work = temporaryPathBeside(staged, { suffix: ".xmp", reserve: EXIFTOOL_COPY_SUFFIX.length });
         try {
           if (start) await fs.promises.copyFile(start, work);
           await exiftool.write(work, this.metadata);

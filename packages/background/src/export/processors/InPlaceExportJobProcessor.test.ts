@@ -52,20 +52,23 @@ async function applyMetadata(image: DbRecord, caption: string, nameClash = "over
 
 describe("applying metadata in place", () => {
   it.each([
-    ["a JPEG without a sidecar writes only the image file", false, ["IMG_1.jpg"]],
-    ["a JPEG with a sidecar replaces the sidecar beside it too", true, ["IMG_1.jpg", "IMG_1.xmp"]],
-  ])("%s", async (_case, withSidecar, files) => {
-    const source = await fx.writeJpeg(path.join(shoot, "IMG_1.jpg"));
+    ["a JPEG without a sidecar writes only the image file", false, "IMG_1"],
+    ["a JPEG with a sidecar replaces the sidecar beside it too", true, "IMG_1"],
+    // 254 bytes of two-byte characters: the name fits, a temporary name of the usual form beside it would not.
+    ["a JPEG of a legal long name replaces it and its sidecar", true, "ñ".repeat(125)],
+  ])("%s", async (_case, withSidecar, stem) => {
+    const source = await fx.writeJpeg(path.join(shoot, `${stem}.jpg`));
     fs.chmodSync(source, 0o640);
-    if (withSidecar) await exiftool.write(path.join(shoot, "IMG_1.xmp"), { "XMP-dc:Rights": "the user's own" });
+    const sidecar = path.join(shoot, `${stem}.xmp`);
+    if (withSidecar) await exiftool.write(sidecar, { "XMP-dc:Rights": "the user's own" });
     // The destination's name-clash mode is not read: the image's own files are always replaced.
     const job = await applyMetadata(await fx.createImage(source), "Final whistle", "skip");
-    expect(job.stage).toBe("exported");
-    expect(fx.listFiles(shoot)).toEqual(files);
+    expect(job).toMatchObject({ stage: "exported", failureError: null });
+    expect(fx.listFiles(shoot)).toEqual(withSidecar ? [`${stem}.jpg`, `${stem}.xmp`] : [`${stem}.jpg`]);
     expect(await exiftool.read(source)).toMatchObject({ Software: SOFTWARE_TAG_VALUE, Description: "Final whistle", "Caption-Abstract": "Final whistle" });
     expect(fs.statSync(source).mode & 0o777).toBe(0o640);
     if (withSidecar) {
-      expect(await exiftool.read(path.join(shoot, "IMG_1.xmp"))).toMatchObject({ Software: SOFTWARE_TAG_VALUE, Description: "Final whistle", Rights: "the user's own" });
+      expect(await exiftool.read(sidecar)).toMatchObject({ Software: SOFTWARE_TAG_VALUE, Description: "Final whistle", Rights: "the user's own" });
     }
   });
 

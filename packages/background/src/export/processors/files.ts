@@ -1,11 +1,6 @@
-import { randomUUID } from "node:crypto";
 import fs from "node:fs";
-import path from "node:path";
 import { giveUserFileMode } from "../../platform/fileModes";
-
-function temporaryBeside(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
-}
+import { temporaryPathBeside } from "../../platform/temporaryNames";
 
 export interface ReplaceOptions {
   /** The target lies outside the app folder: a new file gets the modes of the user's umask, not the app folder's. */
@@ -27,7 +22,7 @@ export async function replaceFile(source: string, target: string, { delivered = 
   const real = followLink ? await fs.promises.realpath(target).catch(() => target) : target;
   const found = await fs.promises.lstat(real).catch(() => undefined);
   const existing = found?.isFile() ? found : undefined;
-  const temporary = temporaryBeside(real);
+  const temporary = temporaryPathBeside(real);
   try {
     await fs.promises.copyFile(source, temporary);
     if (existing) await fs.promises.chmod(temporary, existing.mode & 0o7777);

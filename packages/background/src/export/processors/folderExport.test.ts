@@ -149,6 +149,24 @@ describe("a folder export's names", () => {
   });
 });
 
+describe("a legal long name", () => {
+  // 244 bytes, and 254 bytes of two-byte characters: the names fit, a temporary name of the usual form would not.
+  const ascii = "a".repeat(240);
+  const accented = "é".repeat(125);
+  it.each<[string, Processor, "disk" | "diskNames", "jpeg" | "pair", string, string[]]>([
+    ["244 ASCII bytes into a folder", DiskExportJobProcessor, "disk", "jpeg", `${ascii}.jpg`, [`${ascii}.jpg`]],
+    ["254 bytes of UTF-8 into a folder", DiskExportJobProcessor, "disk", "jpeg", `${accented}.jpg`, [`${accented}.jpg`]],
+    ["a pair and its sidecar into a folder", DiskExportJobProcessor, "disk", "pair", `${ascii}.CR2`, [`${ascii}.CR2`, `${ascii}.JPG`, `${ascii}.xmp`]],
+    ["254 bytes of UTF-8 into a folder per person", DiskNamesExportJobProcessor, "diskNames", "jpeg", `${accented}.jpg`, [`No person/${accented}.jpg`]],
+  ])("is delivered: %s", async (_case, ProcessorClass, kind, source, idealFilename, files) => {
+    const image = source === "pair" ? await pairImage("JPG") : await jpegImage();
+    const job = await run(ProcessorClass, await jobFor(image, { kind, idealFilename }));
+    expect(job).toMatchObject({ stage: "exported", failureError: null });
+    // Nothing else is left beside them, no temporary file either.
+    expect(fx.listFiles(out)).toEqual(files);
+  });
+});
+
 describe("a RAW+JPEG pair exported to a folder", () => {
   it.each(["JPG", "CR2"] as const)("with its %s as the image's path delivers the RAW under the job's name, the JPEG beside it and a sidecar", async (pathFirst) => {
     const image = await pairImage(pathFirst);

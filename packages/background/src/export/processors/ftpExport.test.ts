@@ -56,6 +56,8 @@ interface Case {
   kept?: string[];
   replaced?: string[];
   logins?: number;
+  /** Every image's caption; the delivered JPEGs must carry it within IPTC's limit and whole in XMP. */
+  caption?: string;
 }
 
 let shoot: string;
@@ -138,8 +140,10 @@ async function runCase(kind: Kind, row: Case): Promise<void> {
   const batch = await fx.createBatch();
   const names = row.names ?? ["Match.jpg", "Match.jpg"];
   const jobs: DbRecord[] = [];
+  if (row.caption !== undefined) await fx.enableFields(Project.requireSelectedId(), [0]);
   for (const [index, idealFilename] of names.entries()) {
     const image = await imageFor(row.image ?? "jpeg", index);
+    if (row.caption !== undefined) await fx.setMetadata(image.id!, { 0: row.caption });
     jobs.push(await fx.createJob({ imageId: image.id!, exportJobBatchId: batch.id!, destinationId: destination.id!, idealFilename, index }));
   }
   if (row.between) {
@@ -158,7 +162,13 @@ async function runCase(kind: Kind, row: Case): Promise<void> {
   for (const name of row.replaced ?? []) expect(fs.readFileSync(path.join(remote, name), "utf8")).not.toBe(`old ${name}`);
   for (const name of row.files ?? []) {
     if (/\.(jpg|xmp)$/i.test(name) && !(row.kept ?? []).includes(name) && !(row.existing ?? []).includes(name)) {
-      expect((await exiftool.read(path.join(remote, name))).Software).toBe(SOFTWARE_TAG_VALUE);
+      const tags = await exiftool.read(path.join(remote, name));
+      expect(tags.Software).toBe(SOFTWARE_TAG_VALUE);
+      if (row.caption !== undefined && name.endsWith(".jpg")) {
+        expect(Buffer.byteLength(String(tags["Caption-Abstract"]))).toBeLessThanOrEqual(2000);
+        expect(row.caption.startsWith(String(tags["Caption-Abstract"]))).toBe(true);
+        expect(tags.Description).toBe(row.caption);
+      }
     }
   }
   if (row.logins !== undefined) expect(target.server.logins()).toBe(row.logins);
@@ -279,6 +289,19 @@ const commonCases: Case[] = [
     jobs: [["failed", '"Match.CR2" already exists on 127.0.0.1 and was skipped, so "Match.JPG" and "Match.xmp" could not be delivered with it']],
     files: ["Match.CR2"],
     kept: ["Match.CR2"],
+  },
+  {
+    name: "keeps a long caption within IPTC's limit, whole in XMP",
+    names: ["Match.jpg"],
+    caption: "Ein Tor für München. ".repeat(200).trim(),
+    jobs: [["exported"]],
+    files: ["Match.jpg"],
+  },
+  {
+    name: "delivers a legal long name, its upload's temporary name fitting beside it",
+    names: [`${"é".repeat(125)}.jpg`],
+    jobs: [["exported"]],
+    files: [`${"é".repeat(125)}.jpg`],
   },
   {
     name: "delivers into the login folder when the destination names no folder",

@@ -11,7 +11,7 @@ import {
 } from "@aws-sdk/client-rekognition";
 import { NodeHttpHandler } from "@smithy/node-http-handler";
 import { accountDefaults } from "../../platform/deployment";
-import { keptAliveAgents, onceMoreOnStaleConnection } from "../keptAliveConnections";
+import { keptAliveAgents } from "../keptAliveConnections";
 import { flaggingFailures } from "./cloudErrors";
 import type {
   DetectTextAnswer,
@@ -35,11 +35,9 @@ export class RekognitionInterface {
       region: "eu-west-1",
       endpoint: accountDefaults.rekognitionEndpoint,
       credentials: signingCredentials(),
+      // The client's standard retries take throttling, 5xx answers, time-outs and dropped connections, so a busy
+      // machine makes a call slower, not failed; a flagged failure is the caller's to repeat after a refresh.
       requestHandler: new NodeHttpHandler({ connectionTimeout: 15_000, requestTimeout: 30_000, ...keptAliveAgents }),
-      // Callers decide about repeating: a flagged failure is repeated once after a credentials refresh. The
-      // calls that change nothing also go again on a new connection when a kept-alive one turned out closed;
-      // indexing adds faces, so it never does.
-      maxAttempts: 1,
     }));
   }
 
@@ -48,17 +46,15 @@ export class RekognitionInterface {
   }
 
   searchFaces(request: SearchFacesRequest): Promise<SearchFacesAnswer> {
-    return flaggingFailures(() => onceMoreOnStaleConnection(() => this.currentClient().send(new SearchFacesCommand(request as SearchFacesCommandInput))));
+    return flaggingFailures(() => this.currentClient().send(new SearchFacesCommand(request as SearchFacesCommandInput)));
   }
 
   recognizeCelebrities(request: RecognizeCelebritiesRequest): Promise<RecognizeCelebritiesAnswer> {
-    return flaggingFailures(() =>
-      onceMoreOnStaleConnection(() => this.currentClient().send(new RecognizeCelebritiesCommand(request as RecognizeCelebritiesCommandInput))),
-    );
+    return flaggingFailures(() => this.currentClient().send(new RecognizeCelebritiesCommand(request as RecognizeCelebritiesCommandInput)));
   }
 
   detectText(request: DetectTextRequest): Promise<DetectTextAnswer> {
-    return flaggingFailures(() => onceMoreOnStaleConnection(() => this.currentClient().send(new DetectTextCommand(request as DetectTextCommandInput))));
+    return flaggingFailures(() => this.currentClient().send(new DetectTextCommand(request as DetectTextCommandInput)));
   }
 }
 

@@ -2,7 +2,7 @@ import { DeleteObjectCommand, GetObjectCommand, S3Client, type DeleteObjectComma
 import { Upload } from "@aws-sdk/lib-storage";
 import { NodeHttpHandler } from "@smithy/node-http-handler";
 import { RekognitionCollection } from "../../models/RekognitionCollection";
-import { keptAliveAgents, onceMoreOnStaleConnection } from "../keptAliveConnections";
+import { keptAliveAgents } from "../keptAliveConnections";
 import { flaggingFailures } from "./cloudErrors";
 import { writeObjectFile } from "./objectFiles";
 import type { UploadAnswer } from "./records";
@@ -20,37 +20,29 @@ export class S3Interface {
       // Without an address of its own the client uses the region's standard endpoint.
       endpoint: RekognitionCollection.state.get("faceStorageUrl") ?? undefined,
       credentials: signingCredentials(),
+      // As for the face service: the client's standard retries; a flagged failure is the caller's to repeat.
       requestHandler: new NodeHttpHandler({ connectionTimeout: 15_000, requestTimeout: 45_000, ...keptAliveAgents }),
-      // Callers decide about repeating: a flagged failure is repeated once after a credentials refresh. Reads,
-      // writes by key and deletes alone go again on a new connection when a kept-alive one turned out closed.
-      maxAttempts: 1,
     }));
   }
 
   upload(key: string, fileContents: Uint8Array): Promise<UploadAnswer> {
-    return flaggingFailures(() =>
-      onceMoreOnStaleConnection(async () => {
-        const upload = new Upload({ client: this.currentClient(), params: { Bucket: collectionValue("s3Bucket"), Key: key, Body: fileContents } });
-        const answer = await upload.done();
-        return { key: answer.Key ?? key };
-      }),
-    );
+    return flaggingFailures(async () => {
+      const upload = new Upload({ client: this.currentClient(), params: { Bucket: collectionValue("s3Bucket"), Key: key, Body: fileContents } });
+      const answer = await upload.done();
+      return { key: answer.Key ?? key };
+    });
   }
 
   download(key: string, downloadFilepath: string): Promise<string> {
-    return flaggingFailures(() =>
-      onceMoreOnStaleConnection(async () => {
-        const answer = await this.currentClient().send(new GetObjectCommand({ Bucket: collectionValue("s3Bucket"), Key: key }));
-        if (!answer.Body) throw new Error(`The storage answered no content for ${key}`);
-        return writeObjectFile(downloadFilepath, await answer.Body.transformToByteArray());
-      }),
-    );
+    return flaggingFailures(async () => {
+      const answer = await this.currentClient().send(new GetObjectCommand({ Bucket: collectionValue("s3Bucket"), Key: key }));
+      if (!answer.Body) throw new Error(`The storage answered no content for ${key}`);
+      return writeObjectFile(downloadFilepath, await answer.Body.transformToByteArray());
+    });
   }
 
   delete(key: string): Promise<DeleteObjectCommandOutput> {
-    return flaggingFailures(() =>
-      onceMoreOnStaleConnection(() => this.currentClient().send(new DeleteObjectCommand({ Bucket: collectionValue("s3Bucket"), Key: key }))),
-    );
+    return flaggingFailures(() => this.currentClient().send(new DeleteObjectCommand({ Bucket: collectionValue("s3Bucket"), Key: key })));
   }
 }
 

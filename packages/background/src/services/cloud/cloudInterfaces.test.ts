@@ -20,6 +20,8 @@ type ServiceName = "rekognition" | "storage" | "proxy" | "faceEngine";
 type Failure = import("../httpFailure").ShapedHttpFailure;
 
 const TIMEOUT = 120_000;
+// How often the cloud clients' standard retry strategy asks in all.
+const CLOUD_CLIENT_ATTEMPTS = 3;
 const photo = (name: string) => fs.readFileSync(faceFixture(name));
 
 const gallery = path.join(appPath, "gallery");
@@ -197,7 +199,11 @@ describe.each(KINDS)("a collection of kind $kind", (row) => {
   ] as const;
 
   it.each(failures)("$call answered $status comes back flagged for a refresh: $flagged, and without the secrets", async (failure) => {
-    test.services.control.queueError({ service: failure.service, operation: failure.operation, status: failure.status, type: failure.type });
+    // The cloud clients' standard retries ask again after a 5xx answer, so it comes back once every attempt had one.
+    const attempts = failure.status >= 500 && (failure.service === "rekognition" || failure.service === "storage") ? CLOUD_CLIENT_ATTEMPTS : 1;
+    for (let attempt = 0; attempt < attempts; attempt++) {
+      test.services.control.queueError({ service: failure.service, operation: failure.operation, status: failure.status, type: failure.type });
+    }
     const error = (await (failure.call === "an upload" ? uploadPhoto() : searchReference()).catch((caught: unknown) => caught)) as Failure;
     expect(error).toBeInstanceOf(Error);
     expect(error.refreshAwsCredentialsRequired).toBe(failure.flagged ? true : undefined);

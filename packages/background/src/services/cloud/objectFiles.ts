@@ -1,6 +1,6 @@
-import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { temporaryPathBeside } from "../../platform/temporaryNames";
 
 /**
  * Writes a downloaded object beside its target and renames it into place, so an interrupted write never
@@ -8,7 +8,7 @@ import path from "node:path";
  */
 export async function writeObjectFile(filepath: string, bytes: Uint8Array): Promise<string> {
   await fs.mkdir(path.dirname(filepath), { recursive: true });
-  const partial = `${filepath}.${randomUUID()}.part`;
+  const partial = temporaryPathBeside(filepath, { suffix: ".part" });
   try {
     await fs.writeFile(partial, bytes);
     await fs.rename(partial, filepath);

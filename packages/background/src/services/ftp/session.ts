@@ -1,4 +1,5 @@
 import { FtpConnectionFailedError } from "../../export/processors/FtpConnectionFailedError";
+import { temporaryName } from "../../platform/temporaryNames";
 
 /** What a connection reads of a destination record or of an unsaved destination form. */
 export interface ServerConfig {
@@ -80,7 +81,7 @@ export function checkRemoteName(name: string): string {
  * the same for every attempt, so a retry replaces what an earlier one left.
  */
 export function partialName(name: string): string {
-  return `.${name}.velmora-partial`;
+  return temporaryName(name, { tag: "velmora-partial", suffix: "" });
 }
 
 /**

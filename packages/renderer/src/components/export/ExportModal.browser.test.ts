@@ -112,6 +112,28 @@ describe("the export dialog", () => {
     if (notice) await saveScreenshot("export-dialog-duplicates");
   });
 
+  it("scrolls a row of names wider than the dialog sideways, within the dialog, to its last name", async () => {
+    const ids = Array.from({ length: 14 }, (_, at) => at + 1);
+    const names = () => ({ filenames: Object.fromEntries(ids.map((id) => [id, `harbour-cup-final-${String(id).padStart(3, "0")}.jpg`])), duplicateCount: 0 });
+    await openExport(exportWorker({ names }), ids);
+    await expect.poll(() => chips().length).toBe(14);
+    await expect.poll(() => chips().at(-1)).toBe("harbour-cup-final-014.jpg");
+    const row = page.getByRole("list", { name: "File names" }).element() as HTMLElement;
+    const frame = dialog().element().getBoundingClientRect();
+    const rowBox = row.getBoundingClientRect();
+    expect([rowBox.left >= frame.left, rowBox.right <= frame.right, row.scrollWidth > row.clientWidth]).toEqual([true, true, true]);
+    await saveScreenshot("export-dialog-many-names");
+    // A wheel turned over the row moves it sideways, as nothing in it scrolls up or down.
+    const last = row.lastElementChild!;
+    await userEvent.hover(row);
+    for (let turn = 0; turn < 20 && last.getBoundingClientRect().right > rowBox.right; turn += 1) {
+      row.dispatchEvent(new WheelEvent("wheel", { deltaY: 120, bubbles: true, cancelable: true }));
+      await nextTurn(20);
+    }
+    expect(last.getBoundingClientRect().right).toBeLessThanOrEqual(rowBox.right + 0.5);
+    await saveScreenshot("export-dialog-many-names-scrolled");
+  });
+
   it("switches the user's FOCUS destination off in a project that does not watch FOCUS, and Enable switches it on again", async () => {
     const worker = exportWorker({ destinations: [{ id: 9, kind: "focus", nameClash: "overwrite", focusTags: ["captioned"], focusCaptionFieldId: 0, focusPersonalitiesFieldId: 50, focusCaptionReplaceTarget: "", active: true }] });
     await openExport(worker);

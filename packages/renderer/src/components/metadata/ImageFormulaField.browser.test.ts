@@ -4,6 +4,7 @@ import { nextTick } from "vue";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { OriginalValueFormula, PeopleFormula } from "@velmora/common/formulas/index";
 import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
+import { CLOSING_WAYS } from "../../testing/codeLookup";
 import MetadataFieldsScreen from "../../testing/fixtures/MetadataFieldsScreen.vue";
 import { standInWorker, type StandInAnswers } from "../../testing/workerStandIn";
 import { useTextCodeListsStore } from "../../stores/textCodeLists";
@@ -215,6 +216,31 @@ describe("the formula field", () => {
     await expect.poll(() => document.querySelector(".text-code-lookup-panel")).toBeNull();
     await leave();
     expect(saved).toEqual([[0, "Go Tomas Verhaal now\\"]]);
+  });
+
+  describe("with no code replacement list loaded", () => {
+    const noLists = { answers: { "textCodeValues/textCodeSearch": () => [] } };
+
+    it.each(CLOSING_WAYS)("saves what was typed behind the key when the lookup closes by %s", async (_way, close) => {
+      const { saved } = showFields({ headline: "Live: tonight" }, noLists);
+      await edit(headline());
+      await userEvent.keyboard("{End}{ArrowLeft}{ArrowLeft}{ArrowLeft}{ArrowLeft}{ArrowLeft}{ArrowLeft}{ArrowLeft}AC/DC");
+      await expect.element(page.getByText("No code replacement lists are loaded.", { exact: false })).toBeVisible();
+      await close();
+      await expect.poll(() => document.querySelector(".text-code-lookup-panel")).toBeNull();
+      await expect.poll(() => shown(headline().element() as HTMLElement)).toBe("Live: AC/DCtonight");
+      await leave();
+      expect(saved).toEqual([[27, "Live: AC/DCtonight"]]);
+    });
+
+    it("saves a path typed with slashes as typed", async () => {
+      const { saved } = showFields({}, noLists);
+      await edit(headline());
+      await userEvent.keyboard("../Tuscany/Siena on 28/12");
+      await saveScreenshot("code-lookup-no-lists-typing");
+      await leave();
+      expect(saved).toEqual([[27, "../Tuscany/Siena on 28/12"]]);
+    });
   });
 
   it("pastes only the plain text of rich text, as if typed", async () => {

@@ -4,6 +4,7 @@ import { nextTick } from "vue";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { PeopleFormula, PluralFormula } from "@velmora/common/formulas/index";
 import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
+import { CLOSING_WAYS } from "../../testing/codeLookup";
 import MetadataFieldsScreen from "../../testing/fixtures/MetadataFieldsScreen.vue";
 import { standInWorker, type StandInAnswers } from "../../testing/workerStandIn";
 import { useImageMetadataStore } from "../../stores/imageMetadata";
@@ -151,6 +152,19 @@ describe("the result field", () => {
     expect(shown()).toBe("AnnCarl Fox & Ben");
     await leave();
     expect(saved).toEqual([[0, "AnnCarl Fox & Ben"]]);
+  });
+
+  it.each(CLOSING_WAYS)("with no code replacement list loaded, saves what was typed behind the key when the lookup closes by %s", async (_way, close) => {
+    const { saved } = showFields({ caption: `${people} live` }, { "textCodeValues/textCodeSearch": () => [] });
+    await expect.poll(shown).toBe("[Ann & Ben] live");
+    await edit();
+    window.getSelection()!.collapse(captionElement().lastChild!, 5);
+    await userEvent.keyboard(" 28/12");
+    await expect.element(page.getByText("No code replacement lists are loaded.", { exact: false })).toBeVisible();
+    await close();
+    await expect.poll(() => document.querySelector(".text-code-lookup-panel")).toBeNull();
+    await leave();
+    expect(saved).toEqual([[0, `${people} live 28/12`]]);
   });
 
   it("pastes only plain text", async () => {

@@ -146,7 +146,7 @@ export function formulaInputFieldMixin(props: FormulaFieldProps, emit: FormulaFi
     const target = event.target;
     if (target instanceof Element && target.closest(INSIDE_FIELD)) return;
     if (target instanceof Node && editable.value?.contains(target)) return;
-    blur();
+    codes.leaveAfterLookup(blur);
   }
 
   function handleFormulaPanelSubmit(formula: AnyFormula): void {
@@ -230,6 +230,7 @@ export function formulaInputFieldMixin(props: FormulaFieldProps, emit: FormulaFi
   return {
     showFormulaPanel,
     showTextCodePanel,
+    textCodeOpeningKey: codes.openingKey,
     editingFormula,
     handleKeydown,
     handleKeyup,

@@ -21,7 +21,10 @@ export function collapseCaret(node: Node, offset: number): void {
  */
 export function textCodeMetadataFieldMixin(editable: Ref<HTMLElement | undefined>) {
   const showTextCodePanel = ref(false);
+  /** The key that opened the lookup, handed to it. */
+  const openingKey = ref("");
   const caret: SavedCaret = { node: null, offset: 0, range: null };
+  let pendingLeave: (() => void) | null = null;
 
   function saveCaret(): void {
     const selection = window.getSelection();
@@ -42,11 +45,30 @@ export function textCodeMetadataFieldMixin(editable: Ref<HTMLElement | undefined
     event.preventDefault();
     event.stopPropagation();
     saveCaret();
+    openingKey.value = event.key;
+    pendingLeave = null;
     showTextCodePanel.value = true;
+  }
+
+  /**
+   * Leaves the field at once, or, while the lookup is open, once it has closed and put back what it
+   * gives. A press outside reaches the field before the lookup, with the page's updates in between, so
+   * leaving first would save the field without it.
+   */
+  function leaveAfterLookup(leave: () => void): void {
+    if (showTextCodePanel.value) pendingLeave = leave;
+    else leave();
   }
 
   function handleTextCodeReplacement(text?: string): void {
     showTextCodePanel.value = false;
+    insert(text);
+    const leave = pendingLeave;
+    pendingLeave = null;
+    leave?.();
+  }
+
+  function insert(text?: string): void {
     const field = editable.value;
     if (!text || !field) return;
     field.focus();
@@ -77,7 +99,7 @@ export function textCodeMetadataFieldMixin(editable: Ref<HTMLElement | undefined
     }
   }
 
-  return { showTextCodePanel, caret, saveCaret, caretInField, handleTextReplacementKeydown, handleTextCodeReplacement };
+  return { showTextCodePanel, openingKey, caret, saveCaret, caretInField, handleTextReplacementKeydown, leaveAfterLookup, handleTextCodeReplacement };
 }
 
 /** The paste handler of every metadata field: only the clipboard's plain text goes in, as if typed. */

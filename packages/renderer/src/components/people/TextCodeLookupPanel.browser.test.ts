@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import type { TextCodeSearchResult } from "../../ipc/records";
 import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
+import { CLOSING_WAYS } from "../../testing/codeLookup";
 import CodeInputScreen from "../../testing/fixtures/CodeInputScreen.vue";
 import { standInWorker } from "../../testing/workerStandIn";
 import { useTextCodeListsStore } from "../../stores/textCodeLists";
@@ -102,6 +103,39 @@ describe("the code replacement lookup on a plain input", () => {
     await saveScreenshot("code-lookup-no-lists");
     await userEvent.keyboard("{Escape}");
     await expect.poll(panel).toBeNull();
+  });
+
+  it.each(CLOSING_WAYS)("without a list, closing by %s gives back the key and what was typed into the panel, at the caret", async (_way, close) => {
+    const { input, value, inputElement } = showInput({ lists: false });
+    await userEvent.fill(input, "Gig: !");
+    inputElement().setSelectionRange(5, 5);
+    await userEvent.keyboard("AC/DC");
+    await expect.poll(panel).not.toBeNull();
+    await close();
+    await expect.poll(panel).toBeNull();
+    expect(value()).toBe("Gig: AC/DC!");
+    await userEvent.keyboard(" live");
+    expect(value()).toBe("Gig: AC/DC live!");
+  });
+
+  it("without a list, the key pressed again after a term types the key, the term and the key", async () => {
+    const { input, value } = showInput({ lists: false });
+    await userEvent.click(input);
+    await userEvent.keyboard("../Tuscany/Siena 28/12");
+    await expect.poll(panel).not.toBeNull();
+    await userEvent.keyboard("{Escape}");
+    await expect.poll(panel).toBeNull();
+    expect(value()).toBe("../Tuscany/Siena 28/12");
+  });
+
+  it("with a list loaded, closing without a choice types nothing of the term", async () => {
+    const { input, value } = showInput();
+    await userEvent.click(input);
+    await userEvent.keyboard("AC/zz");
+    await expect.element(page.getByText("No results")).toBeVisible();
+    await userEvent.keyboard("{Escape}");
+    await expect.poll(panel).toBeNull();
+    expect(value()).toBe("AC");
   });
 
   it("keeps the last results when a search fails", async () => {

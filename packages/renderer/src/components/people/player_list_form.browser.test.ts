@@ -142,7 +142,7 @@ describe("the cells", () => {
     await saveScreenshot("player-list-editor-space-control");
     await userEvent.click(page.getByRole("menuitem", { name: "Add a space after the prefix" }));
     expect(lists.form.players.map((row) => row.prefix)).toEqual(["Dr. ", "No. 7 ", ""]);
-    expect(document.querySelector(".space-control .hover-panel")).toBeNull();
+    expect(document.querySelector('[role="menu"]')).toBeNull();
     await userEvent.click(control);
     await userEvent.click(page.getByRole("menuitem", { name: "Remove spaces from after the prefix" }));
     expect(lists.form.players.map((row) => row.prefix)).toEqual(["Dr.", "No. 7", ""]);

@@ -1,4 +1,4 @@
-import { ref, shallowRef } from "vue";
+import { nextTick, ref, shallowRef } from "vue";
 import { isCodeReplacementKey } from "../metadata/textCodeMetadataFieldMixin";
 
 /** Stores a new text in the field that the input edits. */
@@ -11,6 +11,8 @@ export type FieldSetter = (text: string) => void;
 export function useTempCodeInputField() {
   const showTextCodePanel = ref(false);
   const textCodePanelInput = shallowRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  /** The key that opened the lookup, handed to it. */
+  const textCodeOpeningKey = ref("");
   let setField: FieldSetter | null = null;
 
   function handleTextCodeKeyDown(event: KeyboardEvent, fieldToSet: FieldSetter): void {
@@ -18,6 +20,7 @@ export function useTempCodeInputField() {
     event.preventDefault();
     event.stopPropagation();
     textCodePanelInput.value = event.target as HTMLInputElement;
+    textCodeOpeningKey.value = event.key;
     setField = fieldToSet;
     showTextCodePanel.value = true;
   }
@@ -32,7 +35,9 @@ export function useTempCodeInputField() {
     if (start === null) return setField(current + text);
     const end = input.selectionEnd ?? start;
     setField(current.slice(0, start) + text + current.slice(end));
+    // The new value puts the caret at the end; typing goes on after the inserted text.
+    void nextTick(() => input.setSelectionRange(start + text.length, start + text.length));
   }
 
-  return { showTextCodePanel, textCodePanelInput, handleTextCodeKeyDown, handleTextCodeReplacement };
+  return { showTextCodePanel, textCodePanelInput, textCodeOpeningKey, handleTextCodeKeyDown, handleTextCodeReplacement };
 }
