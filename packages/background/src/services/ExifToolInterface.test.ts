@@ -579,6 +579,28 @@ describe("process life cycle", () => {
     expect(titles).toEqual([...expected, expect.stringContaining("File not found"), ...expected]);
   });
 
+  it("hands reads to a process already running, never to one still starting", async () => {
+    // Every ExifTool after the first takes ten minutes to start.
+    const slowLater = path.join(folder, "slow-later-exiftool");
+    const real = await exiftoolPath();
+    writeFileSync(
+      slowLater,
+      [
+        `my $marker = ${JSON.stringify(`${slowLater}.started`)};`,
+        "if (-e $marker) { my $until = time + 600; sleep 1 while time < $until; }",
+        'open(my $mark, ">", $marker) or die "$!"; close $mark;',
+        `$0 = ${JSON.stringify(real)};`,
+        "do $0; die $@ if $@;",
+      ].join("\n"),
+    );
+    const watched = new ExifToolInterface({ startProcess: () => createExifToolProcess({ program: slowLater }) });
+    services.push(watched);
+    const files = Array.from({ length: 4 }, (_, n) => fixture(`p${n}.jpg`));
+    await watched.read(files[0]!);
+    const reads = await Promise.all(files.map((file) => watched.read(file)));
+    expect(reads.map((tags) => tags.FileType)).toEqual(["JPEG", "JPEG", "JPEG", "JPEG"]);
+  });
+
   it("fails the reads a process held when it dies, and serves later ones with another", async () => {
     const { watched } = lifeCycle();
     const files = Array.from({ length: 12 }, (_, n) => fixture(`p${n}.jpg`));

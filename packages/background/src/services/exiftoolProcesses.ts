@@ -1,6 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import type { ExifToolTask } from "exiftool-vendored";
+import { VersionTask } from "exiftool-vendored/dist/VersionTask.js";
 
 /** Starts one `-stay_open` ExifTool reading its commands from its standard input. */
 export type SpawnExifTool = () => ChildProcess | Promise<ChildProcess>;
@@ -24,12 +25,13 @@ interface Command {
 
 interface Child {
   process?: ChildProcess;
-  /** Sent, in the order ExifTool answers them. */
+  /** Sent, in the order ExifTool answers them; the first is its start-up probe until that is answered. */
   sent: Command[];
   stdout: string;
   stderr: string;
   /** What it last wrote to its error output, for the message when it ends before answering. */
   said: string;
+  /** Whether it has answered its probe: until then it is given no commands, which a running one may serve sooner. */
   answered: boolean;
   gone: boolean;
   closed: Promise<void>;
@@ -42,8 +44,10 @@ let nextCommandId = 0;
  * which ExifTool prints after its answer on the output (`-executeN`) and after its complaints on the
  * error output (`-echo4`), so answers are taken apart exactly, without waiting for the streams to
  * settle, and a process goes from one command to the next without a round trip through this thread.
- * The tasks of exiftool-vendored make the commands and read the answers. Emits "startError" when a
- * process ends before it answered anything.
+ * A process is handed commands only once it has answered a first version question: Perl and ExifTool take
+ * a while to load, and a process already running serves what would wait for them. The tasks of
+ * exiftool-vendored make the commands and read the answers. Emits "startError" when a process ends before
+ * it answered anything.
  */
 export class ExifToolProcesses extends EventEmitter {
   readonly #options: ExifToolProcessesOptions;
@@ -69,12 +73,7 @@ export class ExifToolProcesses extends EventEmitter {
   /** Runs the task on the least busy process; answers what the task reads from ExifTool's answer. */
   run<T>(task: ExifToolTask<T>): Promise<T> {
     if (this.#ended) return Promise.reject(new Error("ExifTool has been ended"));
-    const id = ++nextCommandId;
-    // The task's command ends with its own "-execute"; the numbered one and the error marker replace it.
-    const body = task.command.replace(/-execute\n$/, "");
-    const command = new Promise<T>((resolve, reject) => {
-      this.#queue.push({ id, text: `${body}-echo4\n{done${id}}\n-execute${id}\n`, task: task as ExifToolTask<unknown>, resolve: resolve as (value: unknown) => void, reject });
-    });
+    const command = new Promise<T>((resolve, reject) => this.#queue.push(numbered(task as ExifToolTask<unknown>, resolve as (value: unknown) => void, reject)));
     this.#dispatch();
     return command;
   }
@@ -86,7 +85,8 @@ export class ExifToolProcesses extends EventEmitter {
     for (const command of this.#queue.splice(0)) command.reject(new Error("ExifTool has been ended"));
     await Promise.all(
       this.#children.map(async (child) => {
-        if (gracefully) {
+        // One still starting holds no work of ours.
+        if (gracefully && child.answered) {
           while (child.sent.length > 0 && !child.gone) await new Promise((resolve) => setTimeout(resolve, 5));
           child.process?.stdin?.end("-stay_open\nFalse\n");
           const killer = setTimeout(() => child.process?.kill("SIGKILL"), 5000);
@@ -102,12 +102,9 @@ export class ExifToolProcesses extends EventEmitter {
 
   #dispatch(): void {
     while (this.#queue.length > 0) {
-      const live = this.#children.filter((child) => !child.gone);
-      let target = live.reduce<Child | undefined>((least, child) => (!least || child.sent.length < least.sent.length ? child : least), undefined);
-      if (!target || target.sent.length > 0) {
-        const spawned = this.#spawnIfAllowed();
-        if (spawned) target = spawned;
-      }
+      const ready = this.#children.filter((child) => !child.gone && child.answered);
+      const target = ready.reduce<Child | undefined>((least, child) => (!least || child.sent.length < least.sent.length ? child : least), undefined);
+      if (!target || target.sent.length > 0) this.#spawnIfAllowed();
       if (!target || target.sent.length >= this.#options.depth) return;
       const command = this.#queue.shift()!;
       target.sent.push(command);
@@ -115,30 +112,31 @@ export class ExifToolProcesses extends EventEmitter {
     }
   }
 
-  #spawnIfAllowed(): Child | undefined {
+  #spawnIfAllowed(): void {
     const live = this.#children.filter((child) => !child.gone).length;
-    if (live >= this.#options.maxProcesses || this.#ended) return undefined;
+    if (live >= this.#options.maxProcesses || this.#ended) return;
     const wait = this.#lastSpawn + this.#options.spawnDelayMs - performance.now();
     if (wait > 0) {
       this.#spawnTimer ??= setTimeout(() => {
         this.#spawnTimer = undefined;
         this.#dispatch();
       }, wait);
-      return undefined;
+      return;
     }
     this.#lastSpawn = performance.now();
-    return this.#spawn();
+    this.#spawn();
   }
 
-  #spawn(): Child {
+  #spawn(): void {
     let closed!: () => void;
-    const child: Child = { sent: [], stdout: "", stderr: "", said: "", answered: false, gone: false, closed: new Promise((resolve) => (closed = resolve)) };
+    const probe = numbered(new VersionTask(), () => {}, () => {});
+    const child: Child = { sent: [probe], stdout: "", stderr: "", said: "", answered: false, gone: false, closed: new Promise((resolve) => (closed = resolve)) };
     this.#children.push(child);
     const failed = (error: Error) => {
       if (child.gone) return;
       child.gone = true;
       this.#children.splice(this.#children.indexOf(child), 1);
-      const held = child.sent.splice(0);
+      const held = child.sent.splice(0).filter((command) => command !== probe);
       if (this.#ended) {
         // Ended here: not a process that could not start.
         for (const command of held) command.reject(new Error("ExifTool has been ended"));
@@ -173,11 +171,12 @@ export class ExifToolProcesses extends EventEmitter {
             failed(new Error(`ExifTool ended with ${code ?? signal}`));
             closed();
           });
-          for (const command of child.sent) process.stdin?.write(command.text);
+          // Started after all were ended: it has nothing to do.
+          if (this.#ended) process.kill("SIGKILL");
+          else for (const command of child.sent) process.stdin?.write(command.text);
         },
         (error: unknown) => failed(error instanceof Error ? error : new Error(String(error))),
       );
-    return child;
   }
 
   #settle(child: Child): void {
@@ -195,6 +194,7 @@ export class ExifToolProcesses extends EventEmitter {
       child.stdout = child.stdout.slice(out + ready.length);
       child.stderr = child.stderr.slice(err + done.length);
       child.sent.shift();
+      // Its first answer, to the probe, makes it one to hand commands to.
       child.answered = true;
       void Promise.resolve()
         .then(() => head.task.parser(stdout, stderr, true))
@@ -202,4 +202,12 @@ export class ExifToolProcesses extends EventEmitter {
       this.#dispatch();
     }
   }
+}
+
+/** The command text of a task, numbered so its answers can be told apart from the others in the streams. */
+function numbered(task: ExifToolTask<unknown>, resolve: (value: unknown) => void, reject: (error: Error) => void): Command {
+  const id = ++nextCommandId;
+  // The task's command ends with its own "-execute"; the numbered one and the error marker replace it.
+  const body = task.command.replace(/-execute\n$/, "");
+  return { id, text: `${body}-echo4\n{done${id}}\n-execute${id}\n`, task, resolve, reject };
 }

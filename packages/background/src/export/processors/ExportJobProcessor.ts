@@ -198,8 +198,11 @@ export class ExportJobProcessor {
   // -------------------------------------------------------------------------
   // The run
 
-  /** Runs the job; resolves once it is marked, and rejects only when writing a mark fails. */
-  async process(): Promise<void> {
+  /**
+   * Runs the job; resolves once it is marked, and rejects only when writing a mark fails. `whileDelivering`
+   * is called as the delivery begins, when the job's own database and ExifTool work is done.
+   */
+  async process({ whileDelivering }: { whileDelivering?: () => void } = {}): Promise<void> {
     await this._markAsExporting();
     let ready = false;
     try {
@@ -218,7 +221,10 @@ export class ExportJobProcessor {
           () => this._determineExportPaths(),
           () => this._determineMetadata(),
           () => this._copyImageAndSidecarToExportPathWithMetadata(),
-          () => this._attemptToExportMultipleTimes(),
+          () => {
+            whileDelivering?.();
+            return this._attemptToExportMultipleTimes();
+          },
           () => this._markAsExported(),
           () => this._markImageExportedIfComplete(),
         ]) {
