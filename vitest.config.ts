@@ -54,7 +54,7 @@ export default defineConfig({
     silent: "passed-only",
     globalSetup,
     projects: [
-      ...["common", "background", "main", "local-services"].map(nodeProject),
+      ...["common", "node-common", "background", "main", "local-services"].map(nodeProject),
       {
         plugins: [vue()],
         test: {
@@ -105,6 +105,8 @@ export default defineConfig({
           },
         },
       },
+      // The repository's own tooling: the lint rules.
+      { test: { name: "scripts", root: "scripts", include: ["**/*.test.ts"], environment: "node", ...timeouts } },
       // Whole processes and a real Chromium: they need the build that `npm test` makes first.
       { test: { name: "e2e", root: "e2e", include: ["**/*.test.ts"], environment: "node", ...timeouts, testTimeout: 90_000, hookTimeout: 90_000, setupFiles } },
     ],

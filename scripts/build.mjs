@@ -54,6 +54,9 @@ const rootFiles = ["package.json", "package-lock.json", "tsconfig.json", "tsconf
 const packagesIn = () => fs.readdirSync(path.join(root, "packages")).map((name) => `packages/${name}`);
 // What the type checker reads.
 const typed = (file) => /\.(ts|mts|cts|tsx|vue|json)$/.test(file);
+// What ESLint checks: every TypeScript and Vue file of ours.
+const linted = (file) => /\.(ts|vue)$/.test(file);
+const LINTED_PATTERNS = ["packages/**/*.{ts,vue}", "e2e/**/*.ts", "bench/**/*.ts", "scripts/**/*.ts", "vitest.config.ts"];
 // The bundles never include tests or their fixtures.
 const shipped = (file) => !file.endsWith(".test.ts") && !file.split("/").includes("test");
 
@@ -63,6 +66,28 @@ const steps = [
     inputs: () => [...rootFiles, ...packagesIn().flatMap((folder) => filesUnder(folder, typed)), ...filesUnder("e2e", typed)],
     outputs: [],
     command: [path.join(root, "node_modules", ".bin", process.platform === "win32" ? "vue-tsc.cmd" : "vue-tsc"), "-b"],
+  },
+  {
+    // Correctness and the import rules between packages and layers (eslint.config.js).
+    name: "lint",
+    inputs: () => [
+      ...rootFiles,
+      "eslint.config.js",
+      "scripts/eslint-layers.js",
+      "vitest.config.ts",
+      ...filesUnder("scripts", linted),
+      ...packagesIn().flatMap((folder) => filesUnder(folder, linted)),
+      ...filesUnder("e2e", linted),
+      ...filesUnder("bench", linted),
+    ],
+    outputs: [],
+    command: [
+      path.join(root, "node_modules", ".bin", process.platform === "win32" ? "eslint.cmd" : "eslint"),
+      "--cache",
+      "--cache-location",
+      path.join(root, "node_modules", ".cache", "eslint", ""),
+      ...LINTED_PATTERNS,
+    ],
   },
   {
     name: "bundles",

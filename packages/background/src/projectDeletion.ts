@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { loadDatabase, unloadDatabase, type ConnectionKind } from "./db/connections";
 import { Project } from "./models/Project";
 import { User } from "./models/User";
-import { crashReporter } from "./platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { projectDataPath, projectDbPath } from "./platform/paths";
 import { queueCommand } from "./processing/commandsLoop";
 import { stopWatcher } from "./projectOpen";

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { loadAndPrepareDatabase, unloadDatabase } from "./db/connections";
-import { invokeWindowAction } from "./ipc/window";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
 import { Library } from "./models/Library";
 import { Meta } from "./models/Meta";
 import { Person } from "./models/Person";
@@ -8,14 +8,14 @@ import { Project } from "./models/Project";
 import { ProjectMetadatum } from "./models/ProjectMetadatum";
 import { User } from "./models/User";
 import { resetProjectState } from "./models/index";
-import { crashReporter } from "./platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { projectDataPath, projectDbPath } from "./platform/paths";
 import { Image } from "./models/Image";
 import { ImageMetadatum, SPECIAL_FIELD_IDS } from "./models/ImageMetadatum";
 import { ExportJob } from "./models/ExportJob";
 import type { DbRecord } from "./models/ApplicationDbModel";
 import { deleteCompleteBatches, deleteChildlessBatches } from "./models/ExportJobBatch";
-import { setDefaultSelectedGroupForPerson, upsertPerson } from "./actions/group_memberships";
+import { setDefaultSelectedGroupForPerson, upsertPerson } from "./models/memberships";
 import { createClient } from "./services/accountService";
 
 export interface ProjectWatcher {

@@ -5,10 +5,10 @@ import { initIPCInterface, ipcInterface } from "@velmora/common/ipc/IPCInterface
 import { actions } from "./actions/index";
 import { firstPlatformMessage, mainCarrier, sendPlatformMessage, type MainPorts } from "./ipc/parentPort";
 import { RendererSocket } from "./ipc/rendererSocket";
-import { invokeWindowAction } from "./ipc/window";
-import { crashReporter } from "./platform/crashReporter";
-import { ensurePrivateFolder } from "./platform/fileModes";
-import { writeRendererLog } from "./platform/log";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
+import { crashReporter } from "@velmora/node-common/crashReporter";
+import { ensurePrivateFolder } from "@velmora/node-common/fileModes";
+import { writeRendererLog } from "@velmora/node-common/log";
 import { appDataPath, userDbPath } from "./platform/paths";
 
 /** What later parts of the worker hook into its start. */

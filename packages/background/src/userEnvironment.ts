@@ -1,14 +1,14 @@
 import fs from "node:fs";
 import { APP_VERSION } from "@velmora/common/version";
 import { loadAndPrepareDatabase, unloadDatabase } from "./db/connections";
-import { setAllowedProcessors } from "./actions/processors";
-import { invokeWindowAction } from "./ipc/window";
+import { setAllowedProcessors } from "./processing/processors";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { DbRecord } from "./models/ApplicationDbModel";
 import { Meta } from "./models/Meta";
 import { Project } from "./models/Project";
 import { User } from "./models/User";
 import { loadPersistedModels } from "./models/index";
-import { crashReporter } from "./platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { appDataPath, userDataPath, userDbPath } from "./platform/paths";
 
 /** Account ids name folders, so only positive whole numbers are accepted. */

@@ -1,10 +1,10 @@
 // The background worker: forked by the main process with its folders in the environment.
 import "./ipc/parentPort";
-import { crashReporter, initCrashReporter } from "./platform/crashReporter";
-import { keepFilesPrivate } from "./platform/fileModes";
+import { crashReporter, initCrashReporter, reportUncaughtErrors } from "@velmora/node-common/crashReporter";
+import { keepFilesPrivate } from "@velmora/node-common/fileModes";
 import { workerEnv } from "./platform/env";
-import { initializeLog } from "./platform/log";
-import { shutDown } from "./platform/shutdown";
+import { initializeLog } from "@velmora/node-common/log";
+import { shutDown } from "./shutdown";
 import { refreshAwsCredentials } from "./actions/auth";
 import { start as startProcessors } from "./actions/processors";
 import "./models/index";
@@ -14,14 +14,7 @@ import { initializeUser } from "./userEnvironment";
 
 keepFilesPrivate();
 
-process.on("uncaughtException", (error) => {
-  crashReporter.captureException(error);
-  console.error(error);
-});
-process.on("unhandledRejection", (reason) => {
-  crashReporter.captureException(reason);
-  console.error("Unhandled Rejection at:", reason);
-});
+reportUncaughtErrors();
 // Without main nobody can reach the worker any more.
 process.on("disconnect", () => void shutDown(closeRendererSocket));
 // Main ends the worker this way when the application quits: the known paths are stored and the ExifTool

@@ -26,6 +26,7 @@ export const CONSTS = deepFreeze({
       entry("7", "Extras", "#3b82f6"),
       entry("8", "Trash", "#7b8583"),
     ],
+    // Each colour set is its own list of labels and colours; only their shape is alike.
     focus: [
       entry("1", "Red", "#ff0000"),
       entry("2", "Yellow", "#ffff4d"),

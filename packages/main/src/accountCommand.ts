@@ -1,5 +1,5 @@
 // Creates accounts on the local account service that `npm start` runs, in the same app folder.
-import { ensurePrivateFolder, keepFilesPrivate } from "@velmora/background/platform/fileModes";
+import { ensurePrivateFolder, keepFilesPrivate } from "@velmora/node-common/fileModes";
 import { runCommand } from "@velmora/local-services/commands";
 import { appFolders } from "./folders";
 import { localAccountDatabase } from "./localServices";

@@ -2,11 +2,11 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { initIPCInterface } from "@velmora/common/ipc/IPCInterface";
-import { crashReporter, initCrashReporter } from "@velmora/background/platform/crashReporter";
-import { invokeWindowAction } from "@velmora/background/ipc/window";
-import { ensurePrivateFolder, keepFilesPrivate, withUserUmask } from "@velmora/background/platform/fileModes";
-import { closeLog, initializeLog } from "@velmora/background/platform/log";
-import { warmStartExifTool } from "@velmora/background/services/ExifToolInterface";
+import { crashReporter, initCrashReporter, reportUncaughtErrors } from "@velmora/node-common/crashReporter";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
+import { ensurePrivateFolder, keepFilesPrivate, withUserUmask } from "@velmora/node-common/fileModes";
+import { closeLog, initializeLog } from "@velmora/node-common/log";
+import { warmStartExifTool } from "@velmora/node-common/exiftoolWarmStart";
 import { settings } from "@velmora/common/settings";
 import { APP_VERSION } from "@velmora/common/version";
 import { ApplicationMenu } from "./applicationMenu";
@@ -83,14 +83,7 @@ async function start(): Promise<void> {
   void initializeLog("main", folders.appDataPath, crashReporter);
   initIPCInterface(crashReporter);
   void warmStartExifTool().catch((error) => console.error("ExifTool did not start", error));
-  process.on("uncaughtException", (error) => {
-    crashReporter.captureException(error);
-    console.error(error);
-  });
-  process.on("unhandledRejection", (reason) => {
-    crashReporter.captureException(reason);
-    console.error("Unhandled Rejection at:", reason);
-  });
+  reportUncaughtErrors();
 
   const devtoolsPort = process.env.VELMORA_DEVTOOLS_PORT ? Number(process.env.VELMORA_DEVTOOLS_PORT) : undefined;
   const services = await startLocalServices(folders);

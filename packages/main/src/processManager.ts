@@ -5,8 +5,8 @@ import type { WorkerActionRequest } from "@velmora/common/actions/workerActions"
 import { structuredChannel } from "@velmora/common/ipc/channels";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { WORKER_STOPPED_MESSAGE } from "@velmora/common/ipc/workerStopped";
-import { crashReporter } from "@velmora/background/platform/crashReporter";
-import { newSecret } from "@velmora/background/ipc/rendererSocket";
+import { crashReporter } from "@velmora/node-common/crashReporter";
+import { newSecret } from "@velmora/node-common/socketSecret";
 import type { AppFolders } from "./folders";
 import { workerEnvironment } from "./folders";
 import { ChromiumWindow } from "./shell/chromium";

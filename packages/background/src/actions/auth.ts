@@ -1,18 +1,13 @@
 import { APP_VERSION } from "@velmora/common/version";
-import { unloadDatabase } from "../db/connections";
-import { invokeWindowAction } from "../ipc/window";
-import { AccountSettings } from "../models/AccountSettings";
-import { AiModel } from "../models/AiModel";
 import { Auth } from "../models/Auth";
-import { AwsCredentials } from "../models/AwsCredentials";
-import { Project } from "../models/Project";
 import { RekognitionCollection } from "../models/RekognitionCollection";
 import { User } from "../models/User";
-import { resetUserState } from "../models/index";
-import { crashReporter } from "../platform/crashReporter";
-import { createClient, newSessionEpoch, setSessionRejectedHandler } from "../services/accountService";
+import { createClient, newSessionEpoch } from "../services/accountService";
 import type { ShapedHttpFailure } from "../services/httpFailure";
-import { environmentHooks, initializeUser, removeCurrentUserFile } from "../userEnvironment";
+import { refreshAwsCredentials, takePermissions } from "../accountSession";
+import { initializeUser } from "../userEnvironment";
+
+export { refreshAwsCredentials, signOut } from "../accountSession";
 
 export interface AuthResult {
   success: boolean;
@@ -37,12 +32,6 @@ function failureMessage(error: unknown): string {
   const errors = (error as ShapedHttpFailure | undefined)?.response?.data as { errors?: unknown } | undefined;
   if (errors && Array.isArray(errors.errors) && errors.errors.length > 0) return String(errors.errors[0]);
   return CONNECTION_FAILED;
-}
-
-function takePermissions(permissions: { boundsChecks?: boolean } | undefined): void {
-  if (permissions && typeof permissions.boundsChecks === "boolean") {
-    AccountSettings.state.set("boundsChecks", permissions.boundsChecks);
-  }
 }
 
 async function handleAuthSuccess(answer: SignInAnswer): Promise<void> {
@@ -101,62 +90,3 @@ export async function multiFactorAuthenticate({ mfaCode, mfaRecoveryCode }: { mf
   Auth.state.set("mfaChallengeToken", null);
   return { success: true };
 }
-
-// Concurrent refreshes share one request.
-let refreshing: Promise<void> | undefined;
-
-export function refreshAwsCredentials(): Promise<void> {
-  refreshing ??= runRefresh().finally(() => (refreshing = undefined));
-  return refreshing;
-}
-
-async function runRefresh(): Promise<void> {
-  try {
-    const answer = await createClient().post("aws_credentials/refresh", { version: APP_VERSION });
-    if (answer.status !== 200) throw new Error("Could not refresh aws token");
-    const body = answer.data as {
-      awsCredential?: Record<string, unknown>;
-      permissions?: { boundsChecks?: boolean };
-      aiModelSettings?: Record<string, unknown>;
-    };
-    AwsCredentials.state.setAll(body.awsCredential ?? {});
-    takePermissions(body.permissions);
-    if (body.aiModelSettings) AiModel.state.setAll(body.aiModelSettings);
-  } catch (error) {
-    await signOut("authentication failed while refreshing credentials");
-    throw error;
-  }
-}
-
-// One sign-out at a time: a second one that starts meanwhile waits for the first and does nothing more.
-let signingOut: Promise<void> | undefined;
-
-export function signOut(reason?: string): Promise<void> {
-  if (signingOut) return signingOut;
-  if (!Auth.state.get("authenticated")) return Promise.resolve();
-  signingOut = runSignOut(reason).finally(() => (signingOut = undefined));
-  return signingOut;
-}
-
-async function runSignOut(reason?: string): Promise<void> {
-  if (reason) await invokeWindowAction("auth/setAuthError", reason);
-  const client = createClient();
-  // Its outcome is not used; the local sign-out completes regardless.
-  client.delete("auth/sign_out").catch((error: unknown) => console.error("sign-out request failed", error instanceof Error ? error.message : error));
-  await unloadUser();
-}
-
-async function unloadUser(): Promise<void> {
-  removeCurrentUserFile();
-  await Project.flushKnownPaths().catch((error: unknown) => console.error("could not store the known paths at sign-out", error));
-  await unloadDatabase("user");
-  await unloadDatabase("project");
-  const userId = User.state.get("railsId");
-  if (userId) await environmentHooks.saveCommandState(userId);
-  newSessionEpoch();
-  resetUserState();
-  await invokeWindowAction("auth/logout");
-  crashReporter.setUser(null);
-}
-
-setSessionRejectedHandler((reason) => signOut(reason));

@@ -1,4 +1,4 @@
-import { generateBugReport as buildBugReport, sendBugReport, type BugReport } from "../platform/bugReport";
+import { generateBugReport as buildBugReport, sendBugReport, type BugReport } from "../bugReports/bugReport";
 
 /** Gathers the report for the user's description and the window's store state, and sends it. */
 export async function apiCreateBugReport(description: unknown, state: unknown): Promise<void> {

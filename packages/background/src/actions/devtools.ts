@@ -1,4 +1,4 @@
-import { crashReporter } from "../platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 
 /** Checks crash reporting end to end; nothing in the application calls it. */
 export function throwDummyBackgroundError(): void {

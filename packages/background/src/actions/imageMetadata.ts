@@ -1,6 +1,6 @@
 import { ImageColor } from "@velmora/common/ImageColor";
 import { metadatumResult, type MetadataRow } from "../formulas/evaluation";
-import { invokeWindowAction } from "../ipc/window";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
 import { chunks, ID_CHUNK_SIZE, type DbRecord } from "../models/ApplicationDbModel";
 import { Image } from "../models/Image";
 import { ImageMetadatum, SPECIAL_FIELD_IDS } from "../models/ImageMetadatum";

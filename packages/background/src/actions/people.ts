@@ -6,7 +6,7 @@ import { Image } from "../models/Image";
 import { Match } from "../models/Match";
 import { Person } from "../models/Person";
 import { Project } from "../models/Project";
-import { crashReporter } from "../platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { downloadFaces } from "../processing/faceCrops";
 import { confirmPerson, selectBestPerson, selectBestPersonForMatchedFaces } from "../processing/personSelection";
 import { localFaceRecord, updateReferenceFaces } from "../processing/referenceFaces";

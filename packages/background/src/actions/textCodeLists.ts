@@ -3,7 +3,7 @@ import type { DbRecord } from "../models/ApplicationDbModel";
 import { TextCodeKey } from "../models/TextCodeKey";
 import { TextCodeList } from "../models/TextCodeList";
 import { TextCodeValue } from "../models/TextCodeValue";
-import { crashReporter } from "../platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { requestFilesFromUser } from "../platform/paths";
 import { decodeCodeListFile, parseCodeList } from "../metadata/codeLists";
 import { deleteChildlessKeys } from "./textCodeKeys";

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-db-"));
 process.env.APP_DATA_PATH = root;
 
-const { crashReporter } = await import("../platform/crashReporter");
+const { crashReporter } = await import("@velmora/node-common/crashReporter");
 const db = await import("./connections");
 
 let folder: string;

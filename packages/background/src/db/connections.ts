@@ -4,7 +4,7 @@ import { pathToFileURL } from "node:url";
 import knexFactory, { type Knex } from "knex";
 import BetterSqlite3Client from "knex/lib/dialects/better-sqlite3/index.js";
 import { redactSecrets, isSecretKey } from "@velmora/common/logging/redact";
-import { crashReporter } from "../platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { migrationsDirectory } from "../platform/paths";
 import type { MigrationModule } from "./migration";
 

@@ -1,6 +1,6 @@
 import { settings } from "@velmora/common/settings";
 import { mapIdealUniqueFilenames } from "../formulas/exportFilenames";
-import { invokeWindowAction } from "../ipc/window";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Destination } from "../models/Destination";
 import { ExportJob } from "../models/ExportJob";

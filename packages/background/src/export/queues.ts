@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { CONSTS, type DestinationKind } from "@velmora/common/consts";
 import { settings } from "@velmora/common/settings";
-import { exportJobProcessorActive } from "../actions/processors";
-import { invokeWindowAction } from "../ipc/window";
+import { exportJobProcessorActive } from "../processing/processors";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Destination } from "../models/Destination";
 import { ExportJob } from "../models/ExportJob";

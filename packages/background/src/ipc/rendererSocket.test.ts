@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { isAllowedConnection, newSecret, RendererSocket } from "./rendererSocket";
+import { newSecret } from "@velmora/node-common/socketSecret";
+import { isAllowedConnection, RendererSocket } from "./rendererSocket";
 
 const ORIGIN = "http://velmora.localhost";
 const sockets: RendererSocket[] = [];

@@ -1,12 +1,8 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { Carrier } from "@velmora/common/ipc/channels";
-
-export function newSecret(): string {
-  return randomBytes(32).toString("hex");
-}
 
 function sameSecret(given: string | null, expected: string): boolean {
   if (given === null) return false;

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { MetadataField } from "@velmora/common/metadata/MetadataField";
-import { giveUserFileMode } from "../platform/fileModes";
+import { giveUserFileMode } from "@velmora/node-common/fileModes";
 import { temporaryPathBeside } from "../platform/temporaryNames";
 import { EXIFTOOL_COPY_SUFFIX, exiftool, type ReadTags, type WriteTags } from "../services/ExifToolInterface";
 

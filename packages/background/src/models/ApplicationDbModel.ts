@@ -7,7 +7,6 @@ export const INSERT_CHUNK_SIZE = 990;
 export const ID_CHUNK_SIZE = CONSTS.sqlite.variableLimit;
 
 // Records cross to the window as they are, so they stay plain objects.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type DbRecord = Record<string, any> & { id?: number };
 export type Condition = Record<string, unknown>;
 export type ColumnInfo = Record<string, { type: string }>;

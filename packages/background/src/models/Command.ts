@@ -3,6 +3,7 @@ import { settings } from "@velmora/common/settings";
 import { ModelState } from "../state/ModelState";
 
 /** One queued command of the outbox. Field order is the order written to "commands_json". */
+// Common's CommandRecord is this record as the window receives it, its dates turned to text.
 export interface CommandRecord {
   id: string;
   type: string;

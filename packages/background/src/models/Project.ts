@@ -1,5 +1,5 @@
 import type { CONSTS } from "@velmora/common/consts";
-import { crashReporter } from "../platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { ModelState } from "../state/ModelState";
 import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema } from "./ApplicationDbModel";
 import { PlayerList } from "./PlayerList";

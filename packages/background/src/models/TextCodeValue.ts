@@ -3,6 +3,7 @@ import { TextCodeKey } from "./TextCodeKey";
 import { TextCodeList } from "./TextCodeList";
 
 /** One replacement text of a code, as one list gives it; `lastUsedAt` says when the user last chose it. */
+// Every record class declares its table, database and schema the same way; the values are its own.
 export class TextCodeValue extends ApplicationDbModel {
   static override tableName = "textCodeValues";
   static override databaseConnection = "project" as const;

@@ -3,6 +3,7 @@ import { Text } from "./Text";
 
 const similarity: PropertySchema = { type: "number", minimum: 0, maximum: 1 };
 
+// Every record class declares its table, database and schema the same way; the values are its own.
 /**
  * How well a text reads as one player's name or number. The player lives in the user database, so
  * `playerId` carries no reference and there is no relation to it; Player removes its matches itself.

@@ -25,7 +25,7 @@ const { Image } = await import("../models/Image");
 const { ImageMetadatum } = await import("../models/ImageMetadatum");
 const { Project } = await import("../models/Project");
 const { Command } = await import("../models/Command");
-const { crashReporter } = await import("../platform/crashReporter");
+const { crashReporter } = await import("@velmora/node-common/crashReporter");
 
 type DbRecord = import("../models/ApplicationDbModel").DbRecord;
 

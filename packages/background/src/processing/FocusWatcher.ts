@@ -1,10 +1,10 @@
 import { settings } from "@velmora/common/settings";
-import { deleteImages, initializeImages } from "../actions/images";
-import { invokeWindowAction } from "../ipc/window";
+import { deleteImages, initializeImages } from "./fileImport";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Image } from "../models/Image";
 import { Project } from "../models/Project";
-import { crashReporter } from "../platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { watcherFactories, type ProjectWatcher } from "../projectOpen";
 import { focusInterface, type FocusFile, type FocusInterface } from "../services/FocusInterface";
 import { queueCommand } from "./commandsLoop";

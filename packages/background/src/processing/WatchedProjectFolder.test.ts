@@ -15,7 +15,7 @@ const { WatchedProjectFolder, imagesFilteredOut, watchFolderTimings } = await im
 const { AudioClip } = await import("../models/AudioClip");
 const { Image } = await import("../models/Image");
 const { Project } = await import("../models/Project");
-const { crashReporter } = await import("../platform/crashReporter");
+const { crashReporter } = await import("@velmora/node-common/crashReporter");
 const { exiftool } = await import("../services/ExifToolInterface");
 const { sharpInterface } = await import("../services/SharpInterface");
 

@@ -1,4 +1,4 @@
-import { invokeWindowAction } from "../ipc/window";
+import { invokeWindowAction } from "@velmora/common/ipc/window";
 
 const QUIET_MS = 500;
 

@@ -1,5 +1,4 @@
 import fs from "node:fs/promises";
-import sharp from "sharp";
 import { rectUnionPercent } from "@velmora/common/faceGeometry";
 import { settings } from "@velmora/common/settings";
 import type { DbRecord } from "../models/ApplicationDbModel";
@@ -13,6 +12,7 @@ import { faceFilePath } from "../platform/paths";
 import { createClient, isValidationFailure } from "../services/accountService";
 import { singleFlight } from "../util/async";
 import type { AwsProxyRekognitionInterface, RecognizeCelebritiesAnswer, RekognitionInterface } from "../services/cloud";
+import { sharpInterface } from "../services/SharpInterface";
 import { storePerson } from "./faceMatching";
 import { localFaceRecord } from "./referenceFaces";
 
@@ -55,13 +55,11 @@ export async function createFaceCollage(faces: DbRecord[], projectId: number): P
     faces.map(async (face, i) => {
       face.collagePosition = cells[i]!.position;
       // A crop narrower than its cell (a face at the image's edge) is fitted into the cell.
-      const crop = await sharp(await fs.readFile(faceFilePath({ userId, projectId, face: { id: face.id! } })))
-        .resize(settings.face.width, settings.face.height, { fit: "inside" })
-        .toBuffer();
+      const crop = await sharpInterface.fittedInside(await fs.readFile(faceFilePath({ userId, projectId, face: { id: face.id! } })), settings.face.width, settings.face.height);
       return { input: crop, left: cells[i]!.x, top: cells[i]!.y };
     }),
   );
-  return sharp({ create: { width, height, channels: 3, background: "white" } }).composite(parts).jpeg({ quality: 90 }).toBuffer();
+  return sharpInterface.collageJpeg(width, height, parts, 90);
 }
 
 export function hitRekognitionApi(faceCollage: Buffer | undefined, image: DbRecord): Promise<RecognizeCelebritiesAnswer> {

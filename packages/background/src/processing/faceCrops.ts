@@ -1,18 +1,18 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import sharp from "sharp";
 import { v4 as uuidv4 } from "uuid";
 import { settings } from "@velmora/common/settings";
-import { refreshAwsCredentials } from "../actions/auth";
+import { refreshAwsCredentials } from "../accountSession";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Face } from "../models/Face";
 import { Project } from "../models/Project";
 import { RekognitionCollection } from "../models/RekognitionCollection";
 import { User } from "../models/User";
-import { crashReporter } from "../platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { faceFilePath, imageCopyPath } from "../platform/paths";
 import { createClient } from "../services/accountService";
 import { downloadFile } from "../services/cloud";
+import { sharpInterface } from "../services/SharpInterface";
 
 interface CropRegion {
   left: number;
@@ -47,13 +47,13 @@ export async function cutUpFaces(image: DbRecord, faces: DbRecord[], projectId: 
   const userId = User.requireRailsId();
   const copy = imageCopyPath({ userId, projectId, image: { id: image.id! } });
   // Face boxes are fractions of the upright picture, as the viewer shows the copy with its orientation tag.
-  const { width: imageWidth, height: imageHeight } = (await sharp(copy).metadata()).autoOrient;
+  const { width: imageWidth, height: imageHeight } = await sharpInterface.uprightSize(copy);
   if (!imageWidth || !imageHeight) throw new Error(`The working copy of image #${image.id} has no size`);
   for (const face of faces) {
     const target = faceFilePath({ userId, projectId, face: { id: face.id! } });
     await fs.mkdir(path.dirname(target), { recursive: true });
     const region = cropRegion(face as never, imageWidth, imageHeight);
-    await sharp(copy, { autoOrient: true }).extract(region).resize({ height: settings.face.height }).jpeg({ quality: 90 }).toFile(target);
+    await sharpInterface.croppedJpeg(copy, target, region, { height: settings.face.height, quality: 90 });
   }
 }
 

@@ -1,5 +1,5 @@
 import { settings } from "@velmora/common/settings";
-import { setDefaultSelectedGroupForPerson, upsertPerson } from "../actions/group_memberships";
+import { setDefaultSelectedGroupForPerson, upsertPerson } from "../models/memberships";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Face } from "../models/Face";
 import { Image } from "../models/Image";

@@ -6,7 +6,7 @@ import type { DbRecord } from "../models/ApplicationDbModel";
 import { ImageKeyword } from "../models/ImageKeyword";
 import { Project } from "../models/Project";
 import { ProjectKeyword } from "../models/ProjectKeyword";
-import { crashReporter } from "../platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { createClient } from "../services/accountService";
 
 /** How a detection polls the account service; tests shorten the waits. */

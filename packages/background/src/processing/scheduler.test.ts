@@ -5,7 +5,7 @@ import { tempWorkerFolders } from "../testing/workerFolders";
 
 // The account service is not part of these tests; a refresh only has to be counted.
 const refreshes = vi.hoisted(() => ({ count: 0, onRefresh: () => {} }));
-vi.mock("../actions/auth", () => ({
+vi.mock("../accountSession", () => ({
   refreshAwsCredentials: async () => {
     refreshes.count += 1;
     refreshes.onRefresh();

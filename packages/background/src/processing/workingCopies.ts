@@ -21,7 +21,7 @@ import {
   thumbnailPath,
   type Id,
 } from "../platform/paths";
-import { copyPrivately } from "../platform/fileModes";
+import { copyPrivately } from "@velmora/node-common/fileModes";
 import { exiftool } from "../services/ExifToolInterface";
 import { sharpInterface, type PictureHeader } from "../services/SharpInterface";
 import { prepareUploadCopy, uploadsImages } from "./faceIndexing";

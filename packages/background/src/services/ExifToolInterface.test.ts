@@ -16,7 +16,6 @@ import {
   readArguments,
   imageFilename,
   sidecarPath,
-  warmStartExifTool,
   type IdleTimers,
   type WriteTags,
 } from "./ExifToolInterface";
@@ -672,7 +671,7 @@ describe("when ExifTool cannot start or stops answering", () => {
       "ends as it starts",
       () => {
         const dying = path.join(folder, "dying-exiftool");
-        writeFileSync(dying, '#!/usr/bin/perl\nprint STDERR "Can\'t locate Image/ExifTool.pm\\n"; exit 2;\n', { mode: 0o755 });
+        writeFileSync(dying, '#!/usr/bin/perl\n$| = 1; print STDERR "Can\'t locate Image/ExifTool.pm\\n"; select(undef, undef, undef, 0.4); exit 2;\n', { mode: 0o755 });
         return dying;
       },
       /^ExifTool could not be started: Can't locate Image\/ExifTool\.pm$/,
@@ -681,10 +680,11 @@ describe("when ExifTool cannot start or stops answering", () => {
     const { started, watched } = firstStarting(program());
     const file = fixture("photo.jpg");
     const startedAt = Date.now();
-    const failures = await Promise.allSettled([watched.read(file), watched.write(file, { "XMP-dc:Title": "t" })]);
+    // It takes a moment to end, so the library starts a second one meanwhile: their words are said once.
+    const failures = await Promise.allSettled([...Array.from({ length: 6 }, () => watched.read(file)), watched.write(file, { "XMP-dc:Title": "t" })]);
     expect(failures.map((outcome) => (outcome as PromiseRejectedResult).reason)).toEqual([
       expect.objectContaining({ name: "ExifToolUnavailableError", message: expect.stringMatching(message) }),
-      expect.objectContaining({ name: "ExifToolUnavailableError" }),
+      ...Array.from({ length: 6 }, () => expect.objectContaining({ name: "ExifToolUnavailableError" })),
     ]);
     expect(Date.now() - startedAt).toBeLessThan(20_000);
     expect(watched.running).toBe(false);
@@ -761,16 +761,4 @@ describe("ExifTool processes and the worker's end", () => {
     await exited;
     await vi.waitFor(() => expect(exiftoolPids.filter(isAlive)).toEqual([]), { timeout: 10_000, interval: 100 });
   }, 90_000);
-});
-
-describe("warm start", () => {
-  it("starts and ends one ExifTool process and logs it", async () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    try {
-      await warmStartExifTool();
-      expect(log).toHaveBeenCalledWith("Exiftool Initialized!");
-    } finally {
-      log.mockRestore();
-    }
-  });
 });

@@ -163,6 +163,26 @@ export class SharpInterface {
     return { data, width: info.width, height: info.height, channels: info.channels };
   }
 
+  /** The picture's size as it is shown, its EXIF orientation applied. */
+  async uprightSize(filePath: string): Promise<sharp.Metadata["autoOrient"]> {
+    return (await sharp(filePath).metadata()).autoOrient;
+  }
+
+  /** A region of the upright picture scaled to a height, as a JPEG file. */
+  async croppedJpeg(sourcePath: string, targetPath: string, region: sharp.Region, { height, quality }: { height: number; quality: number }): Promise<void> {
+    await sharp(sourcePath, { autoOrient: true }).extract(region).resize({ height }).jpeg({ quality }).toFile(targetPath);
+  }
+
+  /** The picture scaled to fit inside the box, in its own format. */
+  async fittedInside(picture: Buffer, width: number, height: number): Promise<Buffer> {
+    return sharp(picture).resize(width, height, { fit: "inside" }).toBuffer();
+  }
+
+  /** Pictures placed on a white ground, as a JPEG. */
+  async collageJpeg(width: number, height: number, parts: Array<{ input: Buffer; left: number; top: number }>, quality: number): Promise<Buffer> {
+    return sharp({ create: { width, height, channels: 3, background: "white" } }).composite(parts).jpeg({ quality }).toBuffer();
+  }
+
   /** A plain picture of one colour, for fixtures and placeholders. */
   async solidImage(
     targetPath: string,

@@ -2,7 +2,7 @@
 // with reads of the file named on its command line, tells its parent the ExifTool process ids, and
 // then idles until it is ended.
 import { exiftool } from "../services/ExifToolInterface";
-import { shutDown } from "../platform/shutdown";
+import { shutDown } from "../shutdown";
 
 process.once("SIGTERM", () => void shutDown(undefined, () => process.kill(process.pid, "SIGTERM")));
 const file = process.argv[2]!;

@@ -32,8 +32,7 @@ type NumberKeyed<T> = number extends keyof T ? (string extends keyof T ? false :
 /** A value as it arrives after a trip through JSON text: dates become ISO text, numeric keys text, functions are dropped. */
 export type AsReceived<T> = T extends unknown
   ? IsOpenRow<T> extends true
-    ? // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      any
+    ? any
     : T extends Date
       ? string
       : T extends (...args: never[]) => unknown

@@ -3,7 +3,6 @@ import { redactedJsonPrefix } from "../logging/redact";
 import { timeOfDay } from "../time";
 
 // Handlers take whatever arguments their action defines.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ActionHandler = (...args: any[]) => unknown;
 export type ActionModule = Readonly<Record<string, unknown>>;
 export type ActionRegistry = Readonly<Record<string, ActionModule>>;

@@ -28,6 +28,7 @@ function castFallbackValue(value: unknown): string {
 
 const serialKey = (serialNumber: unknown): string => asText(serialNumber).trim().toLocaleUpperCase();
 
+// Every formula kind declares its name, look and attributes the same way; the values are its own.
 export class PhotographerFormula extends Formula {
   static override readonly name = "Photographer";
   static override readonly shorthandName = "t";

@@ -2,6 +2,7 @@ import { asText, toFlag, toNumber } from "./casts";
 import { Formula, type AttributeSetting } from "./Formula";
 import type { HumanLike } from "./HumanLike";
 
+// Every formula kind declares its name, look and attributes the same way; the values are its own.
 export class PluralFormula extends Formula {
   static override readonly name = "Plural";
   static override readonly shorthandName = "p";

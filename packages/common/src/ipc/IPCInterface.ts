@@ -22,7 +22,6 @@ export interface ErrorReporter {
 }
 
 // Handlers receive whatever the peer sent; each handler checks its own data.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type MessageHandler = (data: any) => unknown;
 
 interface PendingQuestion {

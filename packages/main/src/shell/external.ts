@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { withUserUmask } from "@velmora/background/platform/fileModes";
+import { withUserUmask } from "@velmora/node-common/fileModes";
 
 const ALLOWED_PROTOCOLS = new Set(["http:", "https:", "mailto:"]);
 

@@ -3,7 +3,7 @@ import { createPublicKey, verify, type KeyObject } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import { withUserUmask } from "@velmora/background/platform/fileModes";
+import { withUserUmask } from "@velmora/node-common/fileModes";
 
 /** One release as the feed describes it for this platform. */
 export interface UpdateInfo {

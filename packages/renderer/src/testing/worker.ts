@@ -21,7 +21,7 @@ async function importWorker(prefix: string) {
   const registry = await import("@velmora/background/actions/index");
   const connections = await import("@velmora/background/db/connections");
   const projects = await import("@velmora/background/actions/projects");
-  const windowChannel = await import("@velmora/background/ipc/window");
+  const windowChannel = await import("@velmora/common/ipc/window");
   const { exiftool } = await import("@velmora/background/services/ExifToolInterface");
   // Loaded as the worker's entry loads it, so its hooks are in place.
   await import("@velmora/background/processing/scheduler");

@@ -1,5 +1,5 @@
 import { Human } from "../../formulas/Human";
-import { makeUserFolder } from "../../platform/fileModes";
+import { makeUserFolder } from "@velmora/node-common/fileModes";
 import { FolderExportJobProcessor, refuseLinkedSubfolder } from "./FolderExportJobProcessor";
 import { folderNamesOf, pathInFolder } from "./names";
 

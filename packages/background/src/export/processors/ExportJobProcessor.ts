@@ -13,14 +13,14 @@ import { Image } from "../../models/Image";
 import { ImageMetadatum } from "../../models/ImageMetadatum";
 import { Project } from "../../models/Project";
 import { User } from "../../models/User";
-import { crashReporter } from "../../platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { fileExtension, imageExportPath, imagePrimaryPath, imageSecondaryPath, shouldEmbedMetadata, sidecarExportPath, type ImageFiles } from "../../platform/paths";
 import { temporaryPathBeside } from "../../platform/temporaryNames";
 import { EXIFTOOL_COPY_SUFFIX, exiftool, sidecarPath, type WriteTags } from "../../services/ExifToolInterface";
 import { attemptXTimes } from "../../util/async";
 import { ExportJobBatchProcessor } from "../batches";
 import { replaceFile, serialized } from "./files";
-import { isFtpConnectionFailure } from "./FtpConnectionFailedError";
+import { isFtpConnectionFailure } from "../../services/ftp/FtpConnectionFailedError";
 import { pairedName } from "./names";
 
 export interface ExportSettings {

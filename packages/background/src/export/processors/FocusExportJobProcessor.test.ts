@@ -12,7 +12,7 @@ const { ExportJobBatchProcessor } = await import("../batches");
 const { ExportJob } = await import("../../models/ExportJob");
 const { FocusInterface } = await import("../../services/FocusInterface");
 const { FocusExportJobProcessor, NO_FOCUS_ID } = await import("./FocusExportJobProcessor");
-const { crashReporter } = await import("../../platform/crashReporter");
+const { crashReporter } = await import("@velmora/node-common/crashReporter");
 
 type DbRecord = import("../../models/ApplicationDbModel").DbRecord;
 

@@ -1,7 +1,7 @@
 import { metadatumResult, type MetadataRow } from "../../formulas/evaluation";
 import type { DbRecord } from "../../models/ApplicationDbModel";
 import { ImageMetadatum } from "../../models/ImageMetadatum";
-import { crashReporter } from "../../platform/crashReporter";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import { queueCommand } from "../../processing/commandsLoop";
 import { focusInterface, type FocusFile, type FocusInterface } from "../../services/FocusInterface";
 import { ExportJobProcessor } from "./ExportJobProcessor";

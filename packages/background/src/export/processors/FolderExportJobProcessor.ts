@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Project } from "../../models/Project";
-import { makeUserFolder } from "../../platform/fileModes";
+import { makeUserFolder } from "@velmora/node-common/fileModes";
 import { joinPaths } from "../../platform/paths";
 import { ExportJobProcessor } from "./ExportJobProcessor";
 import { replaceFile, sameContent } from "./files";

@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { giveUserFileMode } from "../../platform/fileModes";
+import { giveUserFileMode } from "@velmora/node-common/fileModes";
 import { temporaryPathBeside } from "../../platform/temporaryNames";
 
 export interface ReplaceOptions {

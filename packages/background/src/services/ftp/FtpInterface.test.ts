@@ -9,7 +9,7 @@ const appPath = tempWorkerFolders("velmora-ftp-sessions-");
 const { FtpInterface, cacheKey } = await import("./FtpInterface");
 const { cleanPath } = await import("./session");
 const { fingerprintOf } = await import("./knownHosts");
-const { FtpConnectionFailedError } = await import("../../export/processors/FtpConnectionFailedError");
+const { FtpConnectionFailedError } = await import("./FtpConnectionFailedError");
 const servers = await import("../../testing/ftpServers");
 
 type Kind = "ftp" | "sftp";

@@ -1,7 +1,7 @@
 import type { ConnectionOptions } from "node:tls";
 import { Client, FTPError } from "basic-ftp";
-import { FtpConnectionFailedError } from "../../export/processors/FtpConnectionFailedError";
-import { crashReporter } from "../../platform/crashReporter";
+import { FtpConnectionFailedError } from "./FtpConnectionFailedError";
+import { crashReporter } from "@velmora/node-common/crashReporter";
 import {
   ActionTimedOutError,
   checkRemoteName,

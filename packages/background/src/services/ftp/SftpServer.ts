@@ -1,7 +1,8 @@
 import type { Client as SshClient } from "ssh2";
 import SftpClient from "ssh2-sftp-client";
-import { FtpConnectionFailedError } from "../../export/processors/FtpConnectionFailedError";
+import { FtpConnectionFailedError } from "./FtpConnectionFailedError";
 import { checkHostKey, hostEntry, type HostKeyCheck } from "./knownHosts";
+// The same helpers of the connection session as the FTP server: the two differ in their client library.
 import {
   ActionTimedOutError,
   checkRemoteName,

@@ -1,4 +1,4 @@
-import { FtpConnectionFailedError } from "../../export/processors/FtpConnectionFailedError";
+import { FtpConnectionFailedError } from "./FtpConnectionFailedError";
 import { temporaryName } from "../../platform/temporaryNames";
 
 /** What a connection reads of a destination record or of an unsaved destination form. */

@@ -1,5 +1,5 @@
-import { Project } from "../models/Project";
-import { exiftool } from "../services/ExifToolInterface";
+import { Project } from "./models/Project";
+import { exiftool } from "./services/ExifToolInterface";
 
 // Quitting must not wait on a process that stopped answering; what is left is ended as the worker exits.
 const SHUTDOWN_LIMIT_MS = 3000;

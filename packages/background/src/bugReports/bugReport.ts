@@ -1,16 +1,17 @@
 import fs from "node:fs";
 import axios from "axios";
 import { isSecretKey } from "@velmora/common/logging/redact";
+import type { BugReport } from "@velmora/common/records";
 import { checkpointDb, getConnection, loadDatabase, serializeDbToBase64, unloadDatabase } from "../db/connections";
 import { Auth } from "../models/Auth";
 import { AwsCredentials } from "../models/AwsCredentials";
 import { Destination } from "../models/Destination";
 import { Project } from "../models/Project";
 import { User } from "../models/User";
-import { accountDefaults } from "./deployment";
-import { crashReporter } from "./crashReporter";
-import { logFileBase, type ProcessName } from "./log";
-import { appDataPath } from "./paths";
+import { accountDefaults } from "../platform/deployment";
+import { crashReporter } from "@velmora/node-common/crashReporter";
+import { logFileBase, type ProcessName } from "@velmora/node-common/log";
+import { appDataPath } from "../platform/paths";
 import { applyCaseConverters } from "../services/accountService";
 import { shapeHttpFailure } from "../services/httpFailure";
 
@@ -19,18 +20,7 @@ export const REDACTED = "REDACTED";
 // Persisted states that hold the session and the cloud credentials: in a report, nothing of them but flags.
 const SESSION_AND_CREDENTIAL_MODULES = new Set(["Auth", "AwsCredentials"]);
 
-export interface BugReport {
-  userId: number | null;
-  userDb: string | null;
-  projectDb?: string | null;
-  store: string;
-  description: unknown;
-  timestamp: number;
-  backgroundLog1?: string;
-  backgroundLog2?: string;
-  mainLog1?: string;
-  mainLog2?: string;
-}
+export type { BugReport };
 
 function failed(what: string, error: unknown): void {
   console.error(what, error);

@@ -1,5 +1,5 @@
-import type { WindowActionArgs, WindowActionPath } from "@velmora/common/actions/windowActions";
-import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
+import type { WindowActionArgs, WindowActionPath } from "../actions/windowActions";
+import { ipcInterface } from "./IPCInterface";
 
 /** Asks the window to run one of its actions; resolves once the window's handler has finished. */
 export function invokeWindowAction<P extends WindowActionPath>(action: P, ...args: WindowActionArgs<P>): Promise<void> {

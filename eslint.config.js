@@ -1,0 +1,32 @@
+import js from "@eslint/js";
+import pluginVue from "eslint-plugin-vue";
+import tseslint from "typescript-eslint";
+import { layersPlugin } from "./scripts/eslint-layers.js";
+
+// Correctness checks and the import rules of the packages and the worker's layers; style is not checked here.
+export default tseslint.config(
+  { ignores: ["**/node_modules/**", "**/dist/**", "**/.tsbuild/**", "test-results/**", ".velmora-dev/**"] },
+  {
+    files: ["**/*.ts", "**/*.vue"],
+    extends: [js.configs.recommended, ...tseslint.configs.recommended, ...pluginVue.configs["flat/essential"]],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: [".vue"] } },
+    linterOptions: { reportUnusedDisableDirectives: "error" },
+    plugins: { velmora: layersPlugin },
+    rules: {
+      "velmora/imports": "error",
+      // Left out: findings that are no faults. Components keep the names their screens give them; the control
+      // characters matched are the ones file names and log lines must lose; `any` and unused names are style.
+      "vue/multi-word-component-names": "off",
+      "no-control-regex": "off",
+      "@typescript-eslint/no-explicit-any": "off",
+      "@typescript-eslint/no-unused-vars": "off",
+      "prefer-const": "off",
+      "no-regex-spaces": "off",
+      // Components that change their props or name a prop as an import are left to the screens' own rework.
+      "vue/no-mutating-props": "off",
+      "vue/no-dupe-keys": "off",
+    },
+  },
+  // Globals are declared with `var`: `let` and `const` would not make them properties of the global object.
+  { files: ["**/*.d.ts"], rules: { "no-var": "off" } },
+);
