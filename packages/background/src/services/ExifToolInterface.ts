@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { copyFile, lstat, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { DefaultExifToolOptions, DefaultExiftoolArgs, ExifTool, ExifToolTask, exiftoolPath } from "exiftool-vendored";
+import { DefaultExifToolOptions, DefaultExiftoolArgs, ExifToolTask, exiftoolPath } from "exiftool-vendored";
 import { BinaryToBufferTask } from "exiftool-vendored/dist/BinaryToBufferTask.js";
 import { ReadTask } from "exiftool-vendored/dist/ReadTask.js";
 import { ExifToolProcesses } from "./exiftoolProcesses";
@@ -530,17 +530,6 @@ async function removeStaleTemporaryFile(target: string): Promise<void> {
 }
 
 export const exiftool = new ExifToolInterface();
-
-/** The main process's check at start-up: one ExifTool process with the library's defaults, started and ended. */
-export async function warmStartExifTool(): Promise<void> {
-  const tool = new ExifTool();
-  try {
-    await tool.version();
-  } finally {
-    await tool.end();
-  }
-  console.log("Exiftool Initialized!");
-}
 
 /** The last component of a path. */
 export function fileName(filePath: string): string {
