@@ -130,10 +130,19 @@ const [lane1, lane2] = [LANES[0]!.concurrentLimit, LANES[1]!.concurrentLimit];
 const project = (await Project.selected())!;
 const uploads = project.allowLocalFaceStage || project.allowCelebFaceStage || project.allowTextRecognitionStage || project.keywordsEnabled;
 const faces = project.allowLocalFaceStage || project.allowCelebFaceStage;
-const timed = async (work: () => Promise<unknown>) => {
-  const begun = performance.now();
+// The CPU time of the parent, where the local services (the face service's threads among them) run.
+const parentCpu = () =>
+  new Promise<NodeJS.CpuUsage>((resolve) => {
+    process.once("message", (message) => resolve((message as { cpu: NodeJS.CpuUsage }).cpu));
+    process.send!({ cpuAsked: true });
+  });
+const cpuSeconds = (usage: NodeJS.CpuUsage) => (usage.user + usage.system) / 1e6;
+/** The work's time, and the CPU time it took in this process and the parent's. */
+const timed = async (name: string, work: () => Promise<unknown>) => {
+  const [parentBefore, ownBefore, begun] = [await parentCpu(), process.cpuUsage(), performance.now()];
   await work();
-  return (performance.now() - begun) / 1000;
+  engines[name] = (performance.now() - begun) / 1000;
+  engineCpu[name] = cpuSeconds(process.cpuUsage(ownBefore)) + cpuSeconds(await parentCpu()) - cpuSeconds(parentBefore);
 };
 const alone = path.join(path.dirname(task.paths[0]!), "..", "engines-alone");
 fs.mkdirSync(alone, { recursive: true });
@@ -141,10 +150,11 @@ const ids = task.paths.map((_, n) => n);
 const copyOf = (n: number) => path.join(alone, `c-${n}.jpg`);
 const uploadOf = (n: number) => path.join(alone, `u-${n}.jpg`);
 const keys: string[] = [];
+const engines: Record<string, number> = {};
+const engineCpu: Record<string, number> = {};
 
 const pool = await WarmExifTools.start(EXIFTOOL_PROCESSES);
-const engines: Record<string, number> = {};
-engines["ExifTool read"] = await timed(() =>
+await timed("ExifTool read", () =>
   inFlight(ids, lane1, async (n) => {
     const { stdout } = await pool.run(readArguments(task.paths[n]!));
     if (!(JSON.parse(stdout) as unknown[])[0]) throw new Error(`no metadata read from ${task.paths[n]}`);
@@ -152,7 +162,7 @@ engines["ExifTool read"] = await timed(() =>
 );
 await pool.end();
 const { maxWidth, quality, noConversionRequiredSizeInBytes } = settings.imageCopy;
-engines["sharp copy and thumbnails"] = await timed(() =>
+await timed("sharp copy and thumbnails", () =>
   inFlight(ids, lane1, async (n) => {
     const source = task.paths[n]!;
     if (fs.statSync(source).size < noConversionRequiredSizeInBytes) fs.copyFileSync(source, copyOf(n));
@@ -162,11 +172,11 @@ engines["sharp copy and thumbnails"] = await timed(() =>
   }),
 );
 if (uploads) {
-  engines["sharp upload copy"] = await timed(() =>
+  await timed("sharp upload copy", () =>
     inFlight(ids, lane2, async (n) => void (await sharpInterface.uprightJpeg(copyOf(n), uploadOf(n), uploadQuality(fs.statSync(copyOf(n)).size / 1000)))),
   );
   const userId = User.requireRailsId();
-  engines["storage upload"] = await timed(() =>
+  await timed("storage upload", () =>
     inFlight(ids, lane2, async (n) => {
       const { key } = await RekognitionCollection.s3Interface().upload(`users/${userId}/projects/${project.id}/alone-${n}.jpg`, fs.readFileSync(uploadOf(n)));
       keys[n] = key;
@@ -175,7 +185,7 @@ if (uploads) {
 }
 if (faces) {
   const collection = RekognitionCollection.state.getAll();
-  engines["face service detection"] = await timed(() =>
+  await timed("face service detection", () =>
     inFlight(ids, lane2, async (n) => {
       const answer = await RekognitionCollection.cloudInterface().indexFaces({
         CollectionId: collection.rekognitionId,
@@ -190,5 +200,5 @@ if (faces) {
 }
 
 const stages = [...stageTimes].map(([name, times]) => ({ name, images: times.length, totalSeconds: times.reduce((sum, ms) => sum + ms, 0) / 1000 }));
-process.send!({ seconds, failed: failed.length, failures, ...memory, stages, engines });
+process.send!({ seconds, failed: failed.length, failures, ...memory, stages, engines, engineCpu });
 process.exit(0);
