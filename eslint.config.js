@@ -22,8 +22,7 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": "off",
       "prefer-const": "off",
       "no-regex-spaces": "off",
-      // Components that change their props or name a prop as an import are left to the screens' own rework.
-      "vue/no-mutating-props": "off",
+      // image_slider's prop and the control it draws are both named slider, as their screen names them.
       "vue/no-dupe-keys": "off",
     },
   },

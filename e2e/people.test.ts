@@ -342,11 +342,8 @@ describe("the people screens", () => {
     "a name and number printed on a portrait show as their own text boxes with the reader's confidence, and nothing else does",
     async () => {
       const { page, shoot } = await openProject({ textRecognition: true });
-      await setInStore(page, "playerLists", ["form"], {
-        name: "Harbour FC",
-        isTemplate: false,
-        players: [{ name: "Jo Smith", team: "Harbour FC", number: "23", prefix: "", postfix: "" }],
-      });
+      await setInStore(page, "playerLists", ["form", "name"], "Harbour FC");
+      await setInStore(page, "playerLists", ["form", "players"], [{ name: "Jo Smith", team: "Harbour FC", number: "23", prefix: "", postfix: "" }]);
       await callStore(page, "playerLists", "create");
       await expect.poll(async () => (await callStore<unknown[]>(page, "players", "all")).length).toBe(1);
       const file = path.join(shoot, "portrait.jpg");
@@ -370,15 +367,12 @@ describe("the people screens", () => {
     async () => {
       const { page, shoot } = await openProject({ textRecognition: true });
       // The list is saved through the store of the Text Recognition settings; the players follow the lists.
-      await setInStore(page, "playerLists", ["form"], {
-        name: "Harbour FC",
-        isTemplate: false,
-        players: [
-          { name: "Sam Silva", team: "Harbour FC", number: "23", prefix: "", postfix: "" },
-          { name: "Tia Tran", team: "Harbour FC", number: "32", prefix: "", postfix: "" },
-          { name: "Ola Berg", team: "Press", number: "7", prefix: "", postfix: "" },
-        ],
-      });
+      await setInStore(page, "playerLists", ["form", "name"], "Harbour FC");
+      await setInStore(page, "playerLists", ["form", "players"], [
+        { name: "Sam Silva", team: "Harbour FC", number: "23", prefix: "", postfix: "" },
+        { name: "Tia Tran", team: "Harbour FC", number: "32", prefix: "", postfix: "" },
+        { name: "Ola Berg", team: "Press", number: "7", prefix: "", postfix: "" },
+      ]);
       await callStore(page, "playerLists", "create");
       await expect.poll(async () => (await callStore<unknown[]>(page, "players", "all")).length).toBe(3);
       const file = path.join(shoot, "shirt.jpg");

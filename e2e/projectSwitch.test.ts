@@ -30,7 +30,7 @@ async function createProject(page: Page, name: string): Promise<number> {
 }
 
 /** The top bar's way back to the project list, which the window has no button for yet. */
-const showProjectList = (page: Page) => setInStore(page, "interface", ["controlsComponent"], "Projects");
+const showProjectList = (page: Page) => callStore(page, "interface", "setControlsComponent", "Projects");
 
 const row = (page: Page, name: string) => page.getByRole("listitem").filter({ hasText: name });
 

@@ -6,7 +6,7 @@ import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { actions } from "./actions/index";
 import { bridge } from "./bridge";
 import { workerPortClosed } from "./ipc/worker";
-import App from "./components/shell/App.vue";
+import App from "./components/root/App.vue";
 import { registerDirectives } from "./directives/index";
 import { initCrashReporter } from "./platform/crashReporter";
 import { initializeLog } from "./platform/log";

@@ -1,3 +1,5 @@
+// Evaluates caption formulas against the worker's records; the formula kinds and their code format are in
+// packages/common/src/formulas.
 import {
   DuplicateFormula,
   formulaCodeClass,

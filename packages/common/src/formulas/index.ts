@@ -1,3 +1,5 @@
+// The caption formula kinds and their code format; the worker evaluates them against its records in
+// packages/background/src/formulas/evaluation.ts.
 export { globalFormulaRegex, legitCode, splitStringByFormulas } from "./codes";
 export { fromHex, toHex } from "./hex";
 export { Formula, type AttributeSetting, type FormulaOptions } from "./Formula";

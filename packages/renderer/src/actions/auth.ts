@@ -9,9 +9,9 @@ export function logout(): Promise<void> {
 }
 
 export function setAppLoaded(): void {
-  useAuthStore().appLoaded = true;
+  useAuthStore().setAppLoaded();
 }
 
 export function setAuthError(message: string): void {
-  useAuthStore().errorMessage = message;
+  useAuthStore().setErrorMessage(message);
 }

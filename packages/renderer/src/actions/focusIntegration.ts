@@ -2,5 +2,5 @@ import { useFocusIntegrationStore, type FocusConnectionStatus } from "../stores/
 
 /** The worker's FOCUS watcher found the application reachable or not. */
 export function setFocusConnectionStatus(status: FocusConnectionStatus): void {
-  useFocusIntegrationStore().connectionStatus = status;
+  useFocusIntegrationStore().setConnectionStatus(status);
 }

@@ -1,4 +1,4 @@
-import { useImageFacesStore } from "../stores/imageFaces";
+import { useImageFacesStore } from "../stores/people/imageFaces";
 import { useImagesStore } from "../stores/images";
 
 /** A reference-face change on the account service touched people shown in the window. */

@@ -1,7 +1,7 @@
 import { useAudioClipsStore } from "../stores/audioClips";
 import { useConfirmationStore } from "../stores/confirmation";
 import { useExportJobBatchesStore } from "../stores/exportJobBatches";
-import { useImageFacesStore } from "../stores/imageFaces";
+import { useImageFacesStore } from "../stores/people/imageFaces";
 import { useImageMetadataStore } from "../stores/imageMetadata";
 import { useImagesStore } from "../stores/images";
 import { useImageViewerStore } from "../stores/imageViewer";

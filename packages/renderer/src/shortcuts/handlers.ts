@@ -3,7 +3,7 @@
 import { entryKey, parseEntryKey } from "../components/library/tiles";
 import type { ImageRecord } from "../ipc/records";
 import { wait } from "../stores/pacing";
-import { imageCommands, processedOf } from "./commands";
+import { imageCommands, processedOf } from "../commands/imageCommands";
 import { canToggleModal, modalOpen, type ShortcutContext } from "./context";
 import { anyModifierPressed, ctrlOrAltPressed, ctrlOrMetaPressed } from "./keys";
 import {
@@ -66,7 +66,7 @@ export function cancelInsertMode(context: ShortcutContext): void {
     context.window.removeEventListener("mousedown", context.insertModeListener, true);
     context.insertModeListener = undefined;
   }
-  if (context.stores.nameBar.insertMode) context.stores.nameBar.insertMode = false;
+  if (context.stores.nameBar.insertMode) context.stores.nameBar.setInsertMode(false);
 }
 
 function handleInsertMode(_event: KeyboardEvent, context: ShortcutContext): void {
@@ -76,7 +76,7 @@ function handleInsertMode(_event: KeyboardEvent, context: ShortcutContext): void
     cancelInsertMode(context);
     return;
   }
-  nameBar.insertMode = true;
+  nameBar.setInsertMode(true);
   const listener = () => cancelInsertMode(context);
   context.insertModeListener = listener;
   // Captured on the window, so a panel that stops the press on its way still ends insert mode.
@@ -129,7 +129,7 @@ async function handleTabUp(event: KeyboardEvent, context: ShortcutContext): Prom
       Object.entries(projectMetadata.formGroupedByCategory).map(([category, rows]) => [category, (rows ?? []).filter((row) => row.enabled)]),
     );
     const next = nextTabMetadatum({ groupedMetadata: groups, selectedId: projectMetadata.selectedId, event });
-    if (next) projectMetadata.selectedId = next.fieldId;
+    if (next) projectMetadata.setSelectedId(next.fieldId);
     return;
   }
   if (!images.selectedSingle) return;
@@ -270,10 +270,7 @@ export const HANDLERS: Readonly<Record<HandlerName, Handler>> = Object.freeze({
 
   handleEscape(_event, context) {
     if (context.stores.nameBar.insertMode) return cancelInsertMode(context);
-    if (context.stores.imageViewer.zoom) {
-      context.stores.imageViewer.zoom = false;
-      return;
-    }
+    if (context.stores.imageViewer.zoom) return context.stores.imageViewer.toggleZoom();
     context.stores.library.deselectAll();
   },
 
@@ -289,8 +286,8 @@ export const HANDLERS: Readonly<Record<HandlerName, Handler>> = Object.freeze({
     return context.stores.images.batchUpdate(ids(images), { guestsEnabled: !first.guestsEnabled });
   },
   handleUnconfirm: (_event, context) => imageCommands.unconfirm([...selectedIds(context)]),
-  handleToggleZoom: (_event, context) => void (context.stores.imageViewer.zoom = !context.stores.imageViewer.zoom),
-  toggleFaceBoxes: (_event, context) => void (context.stores.imageViewer.displayFaceBoxes = !context.stores.imageViewer.displayFaceBoxes),
-  toggleTextBoxes: (_event, context) => void (context.stores.imageViewer.displayTextBoxes = !context.stores.imageViewer.displayTextBoxes),
+  handleToggleZoom: (_event, context) => context.stores.imageViewer.toggleZoom(),
+  toggleFaceBoxes: (_event, context) => context.stores.imageViewer.toggleFaceBoxes(),
+  toggleTextBoxes: (_event, context) => context.stores.imageViewer.toggleTextBoxes(),
   handleInsertMode,
 });

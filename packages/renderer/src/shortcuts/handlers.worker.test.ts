@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { useActivityLogStore } from "../stores/activityLog";
 import { useConfirmationStore } from "../stores/confirmation";
 import { useExportJobBatchesStore } from "../stores/exportJobBatches";
-import { useImageFacesStore } from "../stores/imageFaces";
+import { useImageFacesStore } from "../stores/people/imageFaces";
 import { useImageMetadataStore } from "../stores/imageMetadata";
 import { useImagesStore } from "../stores/images";
 import { useImageViewerStore } from "../stores/imageViewer";
@@ -16,6 +16,7 @@ import { useNameBarStore } from "../stores/nameBar";
 import { useProjectMetadataStore } from "../stores/projectMetadata";
 import { useProjectsStore } from "../stores/projects";
 import { useWarningsStore } from "../stores/warnings";
+import { seedState } from "../testing/storeState";
 import { viewerScene } from "../testing/viewerScene";
 import { useTestWorker } from "../testing/worker";
 import { workerIdle } from "../testing/workerTraffic";
@@ -177,7 +178,7 @@ describe("confirming, removing and exporting", () => {
 
   it("Shift+Enter with the warning switched off confirms and saves the images in place at once", async () => {
     const [a] = await openShoot(["a.jpg"]);
-    useWarningsStore().confirmAndSave = false;
+    useWarningsStore().setConfirmAndSave(false);
     await select([a!]);
     await press("Enter", ["shift"]);
     expect([(await stored(a!)).confirmationStage, asked("exportJobBatches/createAndStartInPlaceExportJobBatch")]).toEqual(["confirmed", 1]);
@@ -248,7 +249,7 @@ describe("metadata", () => {
 
   it("Ctrl+B copies the last confirmed image and, with the warning off, pastes its results at once", async () => {
     const [a, b] = await openShoot(["a.jpg", "b.jpg"]);
-    useWarningsStore().pasteMetadata = false;
+    useWarningsStore().setPasteMetadata(false);
     await select([a!]);
     await press("s");
     await select([b!]);
@@ -310,7 +311,7 @@ describe("metadata", () => {
     const [on1, on2] = [rows[1]!, rows[3]!];
     for (const row of projectMetadata.form) if (row.fieldId === on1.fieldId || row.fieldId === on2.fieldId) row.enabled = true;
     useModalsStore().showModal("editProject");
-    useProjectsStore().activeSettingsTab = "Metadata";
+    seedState(useProjectsStore(), { activeSettingsTab: "Metadata" });
     const seen: Array<number | null> = [];
     for (let step = 0; step < 3; step++) {
       await press("Tab");

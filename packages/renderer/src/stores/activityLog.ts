@@ -2,6 +2,7 @@ import { defineStore } from "pinia";
 import { computed } from "vue";
 import { settings } from "@velmora/common/settings";
 import { useModelStore } from "./modelStore";
+import { readOnlyState } from "./readOnlyState";
 
 export interface ActivityLogEntry {
   /** Counted up from 0 for the life of the window, never reused. */
@@ -35,5 +36,5 @@ export const useActivityLogStore = defineStore("activityLog", () => {
     list.clear();
   }
 
-  return { all: list.all, mostRecentEntry, createEntry, clearEntries };
+  return { all: readOnlyState(list.all), mostRecentEntry, createEntry, clearEntries };
 });

@@ -94,7 +94,7 @@ describe("the audio player", () => {
     await vi.waitFor(() => expect(clips.playing).toBe(false), { timeout: 3000 });
     expect(clips.playbackProgress).toBe(0);
 
-    clips.loop = true;
+    clips.toggleLoop();
     expect(localStorage.getItem("audioClips.loop")).toBe("true");
     let starts = 0;
     watch(

@@ -9,6 +9,7 @@ import { useLibraryStore } from "./library";
 import { useModelStore } from "./modelStore";
 import { latestRequest } from "./pacing";
 import { usePreference } from "./preference";
+import { readOnlyState } from "./readOnlyState";
 
 /** How far the skip keys move a clip by default. */
 export const SKIP_SECONDS = 2;
@@ -122,6 +123,10 @@ export const useAudioClipsStore = defineStore("audioClips", () => {
   const skipForward = (seconds = SKIP_SECONDS) => skip(seconds);
   const skipBackward = (seconds = SKIP_SECONDS) => skip(-seconds);
 
+  function toggleLoop(): void {
+    loop.value = !loop.value;
+  }
+
   function $resetState(): void {
     loads.invalidate();
     list.clear();
@@ -137,12 +142,13 @@ export const useAudioClipsStore = defineStore("audioClips", () => {
   }
 
   return {
-    all: list.all,
+    all: readOnlyState(list.all),
+    // The library and the images store change the selection themselves.
     selectedIds,
-    activeClipId,
-    playing,
-    playbackProgress,
-    loop,
+    activeClipId: readOnlyState(activeClipId),
+    playing: readOnlyState(playing),
+    playbackProgress: readOnlyState(playbackProgress),
+    loop: readOnlyState(loop),
     filtered,
     any,
     selected,
@@ -154,6 +160,7 @@ export const useAudioClipsStore = defineStore("audioClips", () => {
     pause,
     skipForward,
     skipBackward,
+    toggleLoop,
     $resetState,
   };
 });

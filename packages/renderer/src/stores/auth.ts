@@ -4,6 +4,7 @@ import { invokeWorkerAction } from "../ipc/worker";
 import { useContextSwitchStore } from "./contextSwitch";
 import { useDestinationsStore } from "./destinations";
 import { useProjectsStore } from "./projects";
+import { readOnlyState } from "./readOnlyState";
 import { resetStores } from "./resets";
 import { useUserStore } from "./user";
 
@@ -32,10 +33,29 @@ export const useAuthStore = defineStore("authStore", () => {
     void invokeWorkerAction("auth/signOut").catch((error) => console.error("sign-out failed", error));
   }
 
+  /** The worker's start-up is done; never undone. */
+  function setAppLoaded(): void {
+    appLoaded.value = true;
+  }
+
+  /** What the sign-in page's error box shows; none hides it. */
+  function setErrorMessage(message: string | null): void {
+    errorMessage.value = message;
+  }
+
   // A sign-out keeps the reason the worker gave for it, so the sign-in page can show it.
   function $resetState(): void {
     authenticated.value = false;
   }
 
-  return { authenticated, errorMessage, appLoaded, login, logout, $resetState };
+  return {
+    authenticated: readOnlyState(authenticated),
+    errorMessage: readOnlyState(errorMessage),
+    appLoaded: readOnlyState(appLoaded),
+    login,
+    logout,
+    setAppLoaded,
+    setErrorMessage,
+    $resetState,
+  };
 });

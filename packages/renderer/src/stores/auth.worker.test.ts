@@ -23,7 +23,7 @@ describe("the session stores", () => {
     expect(auth.authenticated).toBe(true);
 
     await worker.actions.destinations!.createDestination!({ kind: "disk", nameClash: "rename", path: "/exports" });
-    auth.errorMessage = "Session expired please sign in again";
+    auth.setErrorMessage("Session expired please sign in again");
     await actionDispatch(actions, "auth/login", []);
     const user = useUserStore();
     expect([auth.errorMessage, user.id, useDestinationsStore().all.map(({ kind }) => kind)]).toEqual([null, 7, ["disk"]]);

@@ -2,6 +2,7 @@ import { defineStore } from "pinia";
 import { ref } from "vue";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { useModalsStore } from "./modals";
+import { readOnlyState } from "./readOnlyState";
 
 /** A downloaded update waiting for the user to install it. */
 export const useAutoUpdateStore = defineStore("autoUpdate", () => {
@@ -21,5 +22,5 @@ export const useAutoUpdateStore = defineStore("autoUpdate", () => {
     updateAvailable.value = false;
   }
 
-  return { updateAvailable, setAvailable, install, $resetState };
+  return { updateAvailable: readOnlyState(updateAvailable), setAvailable, install, $resetState };
 });

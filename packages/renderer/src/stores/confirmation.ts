@@ -1,6 +1,7 @@
 import { defineStore } from "pinia";
 import { ref } from "vue";
 import { useModalsStore } from "./modals";
+import { readOnlyState } from "./readOnlyState";
 
 export interface ConfirmationRequest {
   title: string;
@@ -47,5 +48,5 @@ export const useConfirmationStore = defineStore("confirmation", () => {
     useModalsStore().hideModal("confirmation");
   }
 
-  return { confirmation, ask, confirm, cancel };
+  return { confirmation: readOnlyState(confirmation), ask, confirm, cancel };
 });

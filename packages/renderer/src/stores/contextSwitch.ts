@@ -5,6 +5,7 @@ import { invokeWorkerAction } from "../ipc/worker";
 import { useExportJobBatchesStore } from "./exportJobBatches";
 import { useImagesStore } from "./images";
 import { useModalsStore } from "./modals";
+import { readOnlyState } from "./readOnlyState";
 
 export type CheckType = "project" | "user";
 
@@ -65,5 +66,15 @@ export const useContextSwitchStore = defineStore("contextSwitchStore", () => {
     startTotal.value = 0;
   }
 
-  return { checkType, processorModules, startTotal, totalBusy, completePercent, check, cancelCheck, forcePassCheck, $resetState };
+  return {
+    checkType: readOnlyState(checkType),
+    processorModules: readOnlyState(processorModules),
+    startTotal: readOnlyState(startTotal),
+    totalBusy,
+    completePercent,
+    check,
+    cancelCheck,
+    forcePassCheck,
+    $resetState,
+  };
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { seedState } from "../testing/storeState";
 import { useTestWorker } from "../testing/worker";
 import { useContextSwitchStore } from "./contextSwitch";
 import { useExportJobBatchesStore } from "./exportJobBatches";
@@ -66,7 +67,7 @@ describe("the idle check", () => {
 
   it("counts images still exporting as busy", async () => {
     await openProjectWith([]);
-    useExportJobBatchesStore().exportImageCounts = { total: 6, complete: 2, failed: 1 };
+    seedState(useExportJobBatchesStore(), { exportImageCounts: { total: 6, complete: 2, failed: 1 } });
     expect(useContextSwitchStore().totalBusy).toBe(3);
   });
 });

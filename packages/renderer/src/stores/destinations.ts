@@ -3,6 +3,7 @@ import { computed, ref } from "vue";
 import type { DestinationRecord } from "../ipc/records";
 import { invokeWorkerAction } from "../ipc/worker";
 import { useModelStore } from "./modelStore";
+import { formState, readOnlyState } from "./readOnlyState";
 
 export interface FtpForm {
   id: number | null;
@@ -122,6 +123,12 @@ export const useDestinationsStore = defineStore("destinations", () => {
     await resetFocusForm();
   }
 
+  /** Switches the FOCUS destination on or off and saves it at once. */
+  async function saveFocusActive(active: boolean): Promise<void> {
+    focusForm.value.active = active;
+    await saveFocusForm();
+  }
+
   async function resetFocusForm(): Promise<void> {
     if (!focus.value) await loadAll();
     const stored = focus.value;
@@ -173,11 +180,11 @@ export const useDestinationsStore = defineStore("destinations", () => {
   }
 
   return {
-    all,
-    ftpForm,
-    ftpFormErrors,
-    diskForm,
-    focusForm,
+    all: readOnlyState(all),
+    ftpForm: formState(ftpForm),
+    ftpFormErrors: readOnlyState(ftpFormErrors),
+    diskForm: formState(diskForm),
+    focusForm: formState(focusForm),
     inPlace,
     disk,
     allDisk,
@@ -191,6 +198,7 @@ export const useDestinationsStore = defineStore("destinations", () => {
     loadAll,
     saveForm,
     saveFocusForm,
+    saveFocusActive,
     resetFocusForm,
     resetFtpForm,
     resetDiskForm,

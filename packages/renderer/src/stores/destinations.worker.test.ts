@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { actionDispatch } from "@velmora/common/actions/dispatch";
 import { actions } from "../actions/index";
+import { seedState } from "../testing/storeState";
 import { useTestWorker } from "../testing/worker";
 import { ftpFormTemplate, useDestinationsStore } from "./destinations";
 import { useFocusIntegrationStore } from "./focusIntegration";
@@ -85,7 +86,7 @@ describe("the destinations store", () => {
     const destinations = useDestinationsStore();
     await destinations.saveFocusForm();
     destinations.ftpForm.host = "ftp.example.org";
-    destinations.ftpFormErrors = { host: "Can't be blank" };
+    seedState(destinations, { ftpFormErrors: { host: "Can't be blank" } });
     worker.askedWorker.length = 0;
     destinations.$resetState();
     expect([destinations.all, destinations.focusForm.id, destinations.ftpForm.host, destinations.ftpFormErrors, worker.askedWorker]).toEqual([[], null, "", {}, []]);

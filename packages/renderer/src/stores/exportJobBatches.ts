@@ -11,6 +11,7 @@ import { useModalsStore } from "./modals";
 import { useModelStore } from "./modelStore";
 import { POLL_MS, throttle, wait } from "./pacing";
 import { useProjectsStore } from "./projects";
+import { readOnlyState } from "./readOnlyState";
 import { useWarningsStore } from "./warnings";
 
 const noCounts = (): OverallExportStatus => ({ failed: 0, total: 0, complete: 0 });
@@ -42,6 +43,11 @@ export const useExportJobBatchesStore = defineStore("exportJobBatches", () => {
     await invokeWorkerAction("exportJobBatches/deleteChildlessBatches");
     await load();
     await useImageExportJobsStore().loadFromSelectedImage();
+  }
+
+  /** The file name formula as the export dialog's field hands it over when left. */
+  function setFilename(formula: string): void {
+    filename.value = formula;
   }
 
   function initializeExport(images: readonly Pick<ImageRecord, "id">[]): void {
@@ -119,15 +125,16 @@ export const useExportJobBatchesStore = defineStore("exportJobBatches", () => {
   }
 
   return {
-    all: list.all,
-    imageIds,
-    filename,
-    exporting,
-    exportImageCounts,
+    all: readOnlyState(list.all),
+    imageIds: readOnlyState(imageIds),
+    filename: readOnlyState(filename),
+    exporting: readOnlyState(exporting),
+    exportImageCounts: readOnlyState(exportImageCounts),
     progressPercent,
     busyImagesCount,
     load,
     destroyCompleted,
+    setFilename,
     initializeExport,
     start,
     startSameAsLast,

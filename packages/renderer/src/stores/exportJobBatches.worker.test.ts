@@ -118,7 +118,7 @@ describe("the images an export is given", () => {
   it("export with the last formula in the library's order, so the numbers follow it", async () => {
     const { images, out } = await shootWithFolderDestination(["IMG_3.jpg", "IMG_1.jpg", "IMG_2.jpg"]);
     const batches = useExportJobBatchesStore();
-    batches.filename = "%d{ \"98\" }-%s{ 1 }";
+    batches.setFilename("%d{ \"98\" }-%s{ 1 }");
     batches.initializeExport(images);
     await batches.start();
     await vi.waitFor(() => expect(fs.readdirSync(out).length).toBe(3), { timeout: 20_000 });
@@ -144,7 +144,7 @@ describe("confirm and save", () => {
 
   it("starts at once with the warning switched off, writing into the image's own file", async () => {
     const { images } = await shootWithFolderDestination(["IMG_1.jpg"]);
-    useWarningsStore().confirmAndSave = false;
+    useWarningsStore().setConfirmAndSave(false);
     await worker.projectDb()("imageMetadata").insert({ imageId: images[0]!.id, fieldId: 0, value: "Keeper saves", originalValue: "", createdAt: Date.now() });
     const before = fs.statSync(String(images[0]!.path)).size;
     await useExportJobBatchesStore().requestCreateAndStartInPlace(images);
@@ -253,7 +253,7 @@ describe("the selected image's export jobs", () => {
     const other = await worker.activatedProject("Other");
     await useProjectsStore().loadAll();
     await useProjectsStore().select(projectId);
-    useExportJobBatchesStore().filename = "%d{ 5 }";
+    useExportJobBatchesStore().setFilename("%d{ 5 }");
     await useProjectsStore().select(other);
     expect(useExportJobBatchesStore().filename).toBe('%d{ "98" }');
   });

@@ -1,6 +1,7 @@
 import { defineStore } from "pinia";
 import { ref } from "vue";
 import { invokeWorkerAction } from "../ipc/worker";
+import { readOnlyState } from "./readOnlyState";
 
 export type FocusConnectionStatus = "unknown" | "connected" | "disconnected";
 
@@ -13,9 +14,13 @@ export const useFocusIntegrationStore = defineStore("focusIntegration", () => {
     connectionStatus.value = (await invokeWorkerAction("focusIntegration/testFocusConnection")) ? "connected" : "disconnected";
   }
 
+  function setConnectionStatus(status: FocusConnectionStatus): void {
+    connectionStatus.value = status;
+  }
+
   function $resetState(): void {
     connectionStatus.value = "unknown";
   }
 
-  return { connectionStatus, testConnection, $resetState };
+  return { connectionStatus: readOnlyState(connectionStatus), testConnection, setConnectionStatus, $resetState };
 });

@@ -6,6 +6,7 @@ import { useExportJobBatchesStore } from "./exportJobBatches";
 import { useImagesStore } from "./images";
 import { useModelStore } from "./modelStore";
 import { latestRequest, POLL_MS, throttle, wait } from "./pacing";
+import { readOnlyState } from "./readOnlyState";
 
 export type ExportJobsStatus = "failed" | "busy" | "success";
 
@@ -65,5 +66,5 @@ export const useImageExportJobsStore = defineStore("imageExportJobs", () => {
     list.clear();
   }
 
-  return { all: list.all, complete, failed, status, load, loadFromSelectedImage, retry, retryFrom, cancelFrom, poll, $resetState };
+  return { all: readOnlyState(list.all), complete, failed, status, load, loadFromSelectedImage, retry, retryFrom, cancelFrom, poll, $resetState };
 });

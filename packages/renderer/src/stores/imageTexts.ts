@@ -6,6 +6,7 @@ import { useImagesStore } from "./images";
 import { useModelStore } from "./modelStore";
 import { useNameBarStore } from "./nameBar";
 import { latestRequest } from "./pacing";
+import { readOnlyState } from "./readOnlyState";
 import { showSelectedBox } from "./selectedBox";
 
 /** The texts found on, or added to, the single selected image. */
@@ -69,5 +70,5 @@ export const useImageTextsStore = defineStore("imageTexts", () => {
     list.clear();
   }
 
-  return { all: list.all, visible, allowed, selected, load, update, select, selectPlayer, destroy, userCreate, $resetState };
+  return { all: readOnlyState(list.all), visible, allowed, selected, load, update, select, selectPlayer, destroy, userCreate, $resetState };
 });

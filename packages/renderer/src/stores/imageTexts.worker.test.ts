@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { FaceRecord, TextRecord } from "../ipc/records";
+import { seedState } from "../testing/storeState";
 import { sceneTexts, viewImage, viewerScene } from "../testing/viewerScene";
 import { useTestWorker } from "../testing/worker";
-import { useImageAllowedPeopleStore } from "./imageAllowedPeople";
-import { useImageFacesStore } from "./imageFaces";
+import { useImageAllowedPeopleStore } from "./people/imageAllowedPeople";
+import { useImageFacesStore } from "./people/imageFaces";
 import { useImagesStore } from "./images";
 import { useImageTextsStore } from "./imageTexts";
 import { useModalsStore } from "./modals";
@@ -42,7 +43,7 @@ describe("the texts of the viewed image", () => {
     const scene = await viewing();
     const texts = useImageTextsStore();
     await useImageFacesStore().select(face(scene.faces.left));
-    useNameBarStore().insertLeftPosition = 0;
+    seedState(useNameBarStore(), { insertLeftPosition: 0 });
     const added = await texts.userCreate(scene.texts.players.tia);
     expect(added).toMatchObject({ left: 0, top: 0.1, width: 0.1, height: 0.1, content: "", confidence: 100, createdByUser: true, selectedPlayerId: scene.texts.players.tia });
     expect(texts.visible.map((candidate) => candidate.id)).not.toContain(added!.id);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { actionDispatch } from "@velmora/common/actions/dispatch";
 import { ipcInterface, type MessageRecord } from "@velmora/common/ipc/IPCInterface";
 import { actions } from "../actions/index";
+import { seedState } from "../testing/storeState";
 import { useImageMetadataStore } from "./imageMetadata";
 import { useInterfaceStore } from "./interface";
 import { MODAL_NAMES, useModalsStore } from "./modals";
@@ -76,7 +77,7 @@ describe("the interface", () => {
 
   it("shows the project list again, not busy and with no hover panel, after its reset", () => {
     const ui = useInterfaceStore();
-    Object.assign(ui, { controlsComponent: "ImageControls", busy: true, hoverPanel: true });
+    seedState(ui, { controlsComponent: "ImageControls", busy: true, hoverPanel: true });
     ui.$resetState();
     expect([ui.controlsComponent, ui.busy, ui.hoverPanel]).toEqual(["Projects", false, false]);
   });
@@ -94,7 +95,7 @@ describe("the error dialog", () => {
 
   it.each([
     ["hidden", (modals: ReturnType<typeof useModalsStore>) => modals.hideModal("error")],
-    ["cleared directly", (modals: ReturnType<typeof useModalsStore>) => void (modals.modals.error = false)],
+    ["flipped", (modals: ReturnType<typeof useModalsStore>) => modals.toggleModal("error")],
   ])("tells the main process once when it is %s, and only after it was open", (_case, close) => {
     const modals = useModalsStore();
     close(modals);

@@ -1,6 +1,7 @@
 import { defineStore } from "pinia";
 import { computed, reactive, ref, watch } from "vue";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
+import { readOnlyState } from "./readOnlyState";
 
 /** Every dialog of the window, with the host that draws it while its flag is set. */
 export const modalsConfig = Object.freeze({
@@ -95,5 +96,17 @@ export const useModalsStore = defineStore("modals", () => {
     { flush: "sync" },
   );
 
-  return { modals, errorMessage, anyOpen, currentlyOpen, showModal, hideModal, hideModals, toggleModal, showModalAt, showError, $resetState };
+  return {
+    modals: readOnlyState(modals),
+    errorMessage: readOnlyState(errorMessage),
+    anyOpen,
+    currentlyOpen,
+    showModal,
+    hideModal,
+    hideModals,
+    toggleModal,
+    showModalAt,
+    showError,
+    $resetState,
+  };
 });

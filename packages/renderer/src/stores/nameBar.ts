@@ -2,10 +2,11 @@ import { defineStore } from "pinia";
 import { computed, ref } from "vue";
 import { sortedByPosition } from "@velmora/common/faceGeometry";
 import type { FaceRecord, TextRecord } from "../ipc/records";
-import { insertPosition } from "./boxOrder";
-import { useImageFacesStore } from "./imageFaces";
+import { insertPosition } from "../components/viewer/boxOrder";
+import { useImageFacesStore } from "./people/imageFaces";
 import { useImageTextsStore } from "./imageTexts";
 import { useModalsStore, type ModalName } from "./modals";
+import { readOnlyState } from "./readOnlyState";
 
 export type NameBarEntry = FaceRecord | TextRecord;
 
@@ -36,10 +37,22 @@ export const useNameBarStore = defineStore("nameBar", () => {
     return box.model === "faces" ? useImageFacesStore().update(box.id, { leftOverride }) : useImageTextsStore().update(box.id, { leftOverride });
   }
 
+  function setInsertMode(on: boolean): void {
+    insertMode.value = on;
+  }
+
   function $resetState(): void {
     insertLeftPosition.value = null;
     insertMode.value = false;
   }
 
-  return { insertLeftPosition, insertMode, boxesInOrder, insert, updatePosition, $resetState };
+  return {
+    insertLeftPosition: readOnlyState(insertLeftPosition),
+    insertMode: readOnlyState(insertMode),
+    boxesInOrder,
+    insert,
+    updatePosition,
+    setInsertMode,
+    $resetState,
+  };
 });

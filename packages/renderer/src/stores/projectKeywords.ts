@@ -2,8 +2,9 @@ import { defineStore } from "pinia";
 import { computed, ref, shallowRef } from "vue";
 import type { WorkerRecord } from "../ipc/records";
 import { invokeWorkerAction } from "../ipc/worker";
-import { keywordQueryTokens } from "./keywordEstimate";
+import { keywordQueryTokens } from "../components/settings/keywordEstimate";
 import { useProjectsStore } from "./projects";
+import { readOnlyState } from "./readOnlyState";
 
 /** The open project's AI keywords as the editable text of the AI Keywords tab. */
 export const useProjectKeywordsStore = defineStore("projectKeywords", () => {
@@ -52,6 +53,15 @@ export const useProjectKeywordsStore = defineStore("projectKeywords", () => {
     estimatedAiProcessesPerImage.value = await invokeWorkerAction("aiModels/estimateAiProcessesFromTokens", inputTokens, outputTokens);
   }
 
+  /** The keywords text as the AI Keywords tab's field edits it. */
+  function setForm(text: string): void {
+    form.value = text;
+  }
+
+  function setSystemPromptForm(text: string): void {
+    systemPromptForm.value = text;
+  }
+
   async function loadSystemPrompt(): Promise<void> {
     systemPromptForm.value = await invokeWorkerAction("projectKeywords/loadKeywordsSystemPrompt");
   }
@@ -68,15 +78,17 @@ export const useProjectKeywordsStore = defineStore("projectKeywords", () => {
   }
 
   return {
-    all,
-    form,
-    originalForm,
-    systemPromptForm,
-    estimatedAiProcessesPerImage,
+    all: readOnlyState(all),
+    form: readOnlyState(form),
+    originalForm: readOnlyState(originalForm),
+    systemPromptForm: readOnlyState(systemPromptForm),
+    estimatedAiProcessesPerImage: readOnlyState(estimatedAiProcessesPerImage),
     formDirty,
     loadForSelectedProject,
     loadDefaults,
     saveForm,
+    setForm,
+    setSystemPromptForm,
     estimateAiProcesses,
     loadSystemPrompt,
     saveSystemPrompt,

@@ -7,6 +7,7 @@ import { useImagesStore } from "./images";
 import { groupFormByCategory } from "./metadataGroups";
 import { useModelStore } from "./modelStore";
 import { useProjectsStore } from "./projects";
+import { formState, readOnlyState } from "./readOnlyState";
 
 /** The open project's metadata template and the form in which the settings edit it. */
 export const useProjectMetadataStore = defineStore("projectMetadata", () => {
@@ -85,8 +86,17 @@ export const useProjectMetadataStore = defineStore("projectMetadata", () => {
     await invokeWorkerAction("projectMetadata/saveProjectMetadata", form.value, overwriteMode.value, projects.saveFormAsDefaultTemplate);
     await loadAll();
     prepareForm(list.all.value);
-    projects.saveFormAsDefaultTemplate = false;
+    projects.setSaveFormAsDefaultTemplate(false);
     await useImagesStore().loadDataForSelectedSingle();
+  }
+
+  /** The template field selected for editing, by field id. */
+  function setSelectedId(fieldId: number | null): void {
+    selectedId.value = fieldId;
+  }
+
+  function setOverwriteMode(mode: OverwriteMode): void {
+    overwriteMode.value = mode;
   }
 
   function $resetState(): void {
@@ -97,10 +107,10 @@ export const useProjectMetadataStore = defineStore("projectMetadata", () => {
   }
 
   return {
-    all: list.all,
-    form,
-    overwriteMode,
-    selectedId,
+    all: readOnlyState(list.all),
+    form: formState(form),
+    overwriteMode: readOnlyState(overwriteMode),
+    selectedId: readOnlyState(selectedId),
     formGroupedByCategory,
     formDirty,
     loadAll,
@@ -108,6 +118,8 @@ export const useProjectMetadataStore = defineStore("projectMetadata", () => {
     copyDefaultIntoForm,
     prepareForm,
     updateForm,
+    setSelectedId,
+    setOverwriteMode,
     saveForm,
     loadXMPTemplate,
     exportXMPTemplate,

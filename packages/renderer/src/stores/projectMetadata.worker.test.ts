@@ -31,7 +31,7 @@ describe("the template form", () => {
     expect(template.formDirty).toBe(true);
     await template.saveForm();
     expect([template.formDirty, template.all.find((row) => row.fieldId === HEADLINE)?.value]).toEqual([false, "Gala night"]);
-    template.overwriteMode = "Unedited";
+    template.setOverwriteMode("Unedited");
     expect(template.formDirty).toBe(true);
   });
 

@@ -80,7 +80,7 @@ describe("the estimated AI processes per image", () => {
     await projects.loadProjectIntoForm();
     projects.form!.maxKeywordsPerImage = 5;
     const keywords = useProjectKeywordsStore();
-    keywords.form = "goal: scoring, net\nred card";
+    keywords.setForm("goal: scoring, net\nred card");
     AiModel.state.set("models", [{ name: "vision", inputAiProcessesPerToken: 0.01, outputAiProcessesPerToken: 0.5 }]);
     AiModel.state.set("defaultModelName", "vision");
     await keywords.estimateAiProcesses();

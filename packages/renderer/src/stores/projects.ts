@@ -7,16 +7,17 @@ import { useConfirmationStore } from "./confirmation";
 import { useContextSwitchStore } from "./contextSwitch";
 import { useDestinationsStore } from "./destinations";
 import { useExportJobBatchesStore } from "./exportJobBatches";
-import { useGroupsStore } from "./groups";
+import { useGroupsStore } from "./people/groups";
 import { useImagesStore } from "./images";
 import { useInterfaceStore } from "./interface";
 import { useLibraryStore } from "./library";
 import { useModalsStore } from "./modals";
 import { useModelStore } from "./modelStore";
 import { latestRequest } from "./pacing";
-import { usePlayerListsStore } from "./playerLists";
+import { usePlayerListsStore } from "./people/playerLists";
 import { useProjectKeywordsStore } from "./projectKeywords";
 import { useProjectMetadataStore } from "./projectMetadata";
+import { formState, readOnlyState } from "./readOnlyState";
 import { resetProjectStores } from "./resets";
 import { useTextCodeListsStore } from "./textCodeLists";
 
@@ -110,7 +111,7 @@ export const useProjectsStore = defineStore("projects", () => {
   function unload(): void {
     resetProjectStores();
     selectedId.value = null;
-    useInterfaceStore().controlsComponent = "Projects";
+    useInterfaceStore().setControlsComponent("Projects");
   }
 
   /** Opens a project: the worker is idle first, then every project store loads, then it counts as open. */
@@ -119,7 +120,7 @@ export const useProjectsStore = defineStore("projects", () => {
       if (selectedId.value !== null) await useContextSwitchStore().check("project");
       const ui = useInterfaceStore();
       const latest = switches.begin();
-      ui.busy = true;
+      ui.setBusy(true);
       try {
         unload();
         await invokeWorkerAction("projects/selectProject", id);
@@ -138,10 +139,10 @@ export const useProjectsStore = defineStore("projects", () => {
         if (!latest()) return;
         selectedId.value = id;
       } finally {
-        if (latest()) ui.busy = false;
+        if (latest()) ui.setBusy(false);
       }
     }
-    useInterfaceStore().controlsComponent = "ImageControls";
+    useInterfaceStore().setControlsComponent("ImageControls");
   }
 
   async function initializeProject(): Promise<void> {
@@ -149,7 +150,7 @@ export const useProjectsStore = defineStore("projects", () => {
     saveFormAsDefaultTemplate.value = false;
     unload();
     const ui = useInterfaceStore();
-    ui.busy = true;
+    ui.setBusy(true);
     try {
       switches.begin();
       const project = await invokeWorkerAction("projects/initialize");
@@ -167,7 +168,7 @@ export const useProjectsStore = defineStore("projects", () => {
       console.error("Failed to initialize a project", error);
       useModalsStore().showError(INITIALIZE_FAILED);
     } finally {
-      ui.busy = false;
+      ui.setBusy(false);
     }
     activeSettingsTab.value = "General";
   }
@@ -189,7 +190,7 @@ export const useProjectsStore = defineStore("projects", () => {
     values.watchingFolder = Boolean(values.watchFolder) || Boolean(values.watchFocus);
     const name = values.name;
     const ui = useInterfaceStore();
-    ui.busy = true;
+    ui.setBusy(true);
     try {
       await useProjectKeywordsStore().saveForm();
       await persistForm(false);
@@ -198,10 +199,10 @@ export const useProjectsStore = defineStore("projects", () => {
       await useDestinationsStore().saveFocusForm();
       await invokeWorkerAction("projects/activateProject");
       useModalsStore().hideModal("newProject");
-      ui.controlsComponent = "ImageControls";
+      ui.setControlsComponent("ImageControls");
       useActivityLogStore().createEntry({ text: `Created new project '${name}'`, icon: "folder-plus" });
     } finally {
-      ui.busy = false;
+      ui.setBusy(false);
     }
   }
 
@@ -227,7 +228,7 @@ export const useProjectsStore = defineStore("projects", () => {
 
   async function destroy(id: number): Promise<void> {
     const ui = useInterfaceStore();
-    ui.busy = true;
+    ui.setBusy(true);
     try {
       if (id === selectedId.value) {
         await useContextSwitchStore().check("project");
@@ -236,7 +237,7 @@ export const useProjectsStore = defineStore("projects", () => {
       list.remove(id);
       await invokeWorkerAction("projects/destroyProject", id);
     } finally {
-      ui.busy = false;
+      ui.setBusy(false);
     }
   }
 
@@ -266,7 +267,7 @@ export const useProjectsStore = defineStore("projects", () => {
     if (!selected.value) return;
     saveFormAsDefaultTemplate.value = false;
     if (tab) activeSettingsTab.value = tab;
-    usePlayerListsStore().textRecognitionTab = "New";
+    usePlayerListsStore().setTextRecognitionTab("New");
     await loadProjectIntoForm();
     useModalsStore().showModal("editProject");
   }
@@ -277,20 +278,36 @@ export const useProjectsStore = defineStore("projects", () => {
     await invokeWorkerAction("projects/startWatchingFolder");
   }
 
-  async function requestHideEditModal(): Promise<void> {
-    if (!requiresConfirmation.value) return hideEditModal();
+  /** Asks before unsaved changes are left; false when the user keeps them. */
+  async function discardUnsavedChanges(): Promise<boolean> {
+    if (!requiresConfirmation.value) return true;
     const discard = await useConfirmationStore().ask({ message: DISCARD_CHANGES, buttonClass: "is-error", buttonText: "Discard changes" });
-    if (!discard) return;
-    await useProjectKeywordsStore().loadForSelectedProject();
-    await hideEditModal();
+    if (discard) await useProjectKeywordsStore().loadForSelectedProject();
+    return discard;
+  }
+
+  async function requestHideEditModal(): Promise<void> {
+    if (await discardUnsavedChanges()) await hideEditModal();
+  }
+
+  /** Leaving a tab with unsaved changes asks first; discarding reloads every form from the stored project. */
+  async function chooseSettingsTab(tab: SettingsTab): Promise<void> {
+    const asked = requiresConfirmation.value;
+    if (!(await discardUnsavedChanges())) return;
+    if (asked) await loadProjectIntoForm();
+    activeSettingsTab.value = tab;
+  }
+
+  function setSaveFormAsDefaultTemplate(on: boolean): void {
+    saveFormAsDefaultTemplate.value = on;
   }
 
   return {
-    all: list.all,
-    selectedId,
-    form,
-    saveFormAsDefaultTemplate,
-    activeSettingsTab,
+    all: readOnlyState(list.all),
+    selectedId: readOnlyState(selectedId),
+    form: formState(form),
+    saveFormAsDefaultTemplate: readOnlyState(saveFormAsDefaultTemplate),
+    activeSettingsTab: readOnlyState(activeSettingsTab),
     selected,
     selectedColorSet,
     activated,
@@ -313,5 +330,7 @@ export const useProjectsStore = defineStore("projects", () => {
     showEditModal,
     hideEditModal,
     requestHideEditModal,
+    chooseSettingsTab,
+    setSaveFormAsDefaultTemplate,
   };
 });

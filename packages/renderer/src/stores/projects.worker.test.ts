@@ -58,7 +58,7 @@ describe("opening a project", () => {
     const [id] = await projectsNamed("Cup");
     const projects = useProjectsStore();
     await projects.select(id!);
-    useInterfaceStore().controlsComponent = "Projects";
+    useInterfaceStore().setControlsComponent("Projects");
     worker.askedWorker.length = 0;
     await projects.select(id!);
     expect([worker.askedWorker, useInterfaceStore().controlsComponent]).toEqual([[], "ImageControls"]);
@@ -273,7 +273,7 @@ describe("the project settings", () => {
     const projects = await editOpenProject(tab);
     projects.form!.maxFaces = 4;
     // Metadata counts its own form only; a changed template row stands for it there.
-    if (tab === "Metadata") useProjectMetadataStore().overwriteMode = "Unedited";
+    if (tab === "Metadata") useProjectMetadataStore().setOverwriteMode("Unedited");
     expect(projects.requiresConfirmation).toBe(asks);
   });
 
@@ -282,7 +282,7 @@ describe("the project settings", () => {
     async (tab) => {
       const projects = await editOpenProject(tab);
       expect(projects.formDirty).toBe(tab === "General");
-      projects.saveFormAsDefaultTemplate = true;
+      projects.setSaveFormAsDefaultTemplate(true);
       expect(projects.formDirty).toBe(true);
     },
   );

@@ -1,6 +1,7 @@
 /// <reference types="vite/client" />
 import { createPinia, setActivePinia } from "pinia";
 import { beforeEach, describe, expect, it } from "vitest";
+import { seedState } from "../testing/storeState";
 import { useActivityLogStore } from "./activityLog";
 import { useModalsStore } from "./modals";
 import { createdStores, storeBindings, storeSnapshot } from "./registry";
@@ -34,7 +35,7 @@ describe("the registry of stores", () => {
 
   it("snapshots the created stores' state as plain data by id", () => {
     useModalsStore().showError("Disk full");
-    Object.assign(useUserStore(), { id: 7, email: "me@example.org" });
+    seedState(useUserStore(), { id: 7, email: "me@example.org" });
     const snapshot = storeSnapshot() as Record<string, Record<string, unknown>>;
     expect(Object.keys(snapshot)).toEqual(["modals", "user"]);
     expect(snapshot.modals).toMatchObject({ errorMessage: "Disk full", modals: expect.objectContaining({ error: true }) });
@@ -46,8 +47,8 @@ describe("the sign-out reset", () => {
   it("resets every created store that has a reset; the activity log keeps its entries and the warnings are on again", () => {
     useActivityLogStore().createEntry({ text: "Opened project 'A'", icon: "folder-open" });
     useModalsStore().showModal("export");
-    useWarningsStore().confirmAndSave = false;
-    Object.assign(useUserStore(), { id: 7 });
+    useWarningsStore().setConfirmAndSave(false);
+    seedState(useUserStore(), { id: 7 });
     resetStores();
     expect(useActivityLogStore().all).toHaveLength(1);
     expect([useModalsStore().anyOpen, useWarningsStore().confirmAndSave, useUserStore().id]).toEqual([false, true, null]);

@@ -2,6 +2,7 @@ import { defineStore } from "pinia";
 import type { TextCodeListRecord } from "../ipc/records";
 import { invokeWorkerAction } from "../ipc/worker";
 import { useModelStore } from "./modelStore";
+import { readOnlyState } from "./readOnlyState";
 
 /** The open project's code replacement list files. */
 export const useTextCodeListsStore = defineStore("textCodeLists", () => {
@@ -31,5 +32,5 @@ export const useTextCodeListsStore = defineStore("textCodeLists", () => {
     list.remove(id);
   }
 
-  return { all: list.all, loadAll, reloadAll, addNew, reload, destroy, $resetState: list.clear };
+  return { all: readOnlyState(list.all), loadAll, reloadAll, addNew, reload, destroy, $resetState: list.clear };
 });

@@ -2,6 +2,7 @@ import { defineStore } from "pinia";
 import { shallowRef } from "vue";
 import type { TextCodeSearchResult } from "../ipc/records";
 import { invokeWorkerAction } from "../ipc/worker";
+import { readOnlyState } from "./readOnlyState";
 
 /** The results of the code replacement lookup opened while typing in a metadata field. */
 export const useTextCodeSearchStore = defineStore("textCodeSearch", () => {
@@ -21,5 +22,5 @@ export const useTextCodeSearchStore = defineStore("textCodeSearch", () => {
     results.value = [];
   }
 
-  return { results, search, markUsed, $resetState };
+  return { results: readOnlyState(results), search, markUsed, $resetState };
 });

@@ -2,6 +2,7 @@ import { defineStore } from "pinia";
 import { ref } from "vue";
 import { invokeWorkerAction } from "../ipc/worker";
 import { crashReporter } from "../platform/crashReporter";
+import { readOnlyState } from "./readOnlyState";
 
 /** The signed-in account as the account service knows it. */
 export const useUserStore = defineStore("user", () => {
@@ -25,5 +26,5 @@ export const useUserStore = defineStore("user", () => {
     crashReporter.setUser(null);
   }
 
-  return { intercomJwt, email, id, load, $resetState };
+  return { intercomJwt: readOnlyState(intercomJwt), email: readOnlyState(email), id: readOnlyState(id), load, $resetState };
 });

@@ -2,10 +2,10 @@ import { defineStore } from "pinia";
 import { computed } from "vue";
 import { sortedByPosition } from "@velmora/common/faceGeometry";
 import type { FaceRecord, TextRecord } from "../ipc/records";
-import { adjacentBoxIndex, adjacentFaceChoice, adjacentPlayerChoice, type HorizontalDirection, type VerticalDirection } from "./boxNavigation";
-import { useImageFacesStore } from "./imageFaces";
+import { adjacentBoxIndex, adjacentFaceChoice, adjacentPlayerChoice, type HorizontalDirection, type VerticalDirection } from "../components/viewer/boxNavigation";
+import { useImageFacesStore } from "./people/imageFaces";
 import { useImageTextsStore } from "./imageTexts";
-import { usePlayersStore } from "./players";
+import { usePlayersStore } from "./people/players";
 
 type Box = FaceRecord | TextRecord;
 
@@ -52,7 +52,7 @@ export const useViewerBoxesStore = defineStore("viewerBoxesStore", () => {
       box.selectedPlayerId,
       direction,
     );
-    if (choice.focusSearch) players.focusFilterInput = true;
+    if (choice.focusSearch) players.setFocusFilterInput(true);
     if (choice.player !== undefined) await texts.selectPlayer(box.id, choice.player);
   }
 

@@ -2,12 +2,12 @@ import { describe, expect, it } from "vitest";
 import { sceneTexts, viewImage, viewerScene } from "../testing/viewerScene";
 import { useTestWorker } from "../testing/worker";
 import { watchWorkerTraffic } from "../testing/workerTraffic";
-import { useImageAllowedPeopleStore } from "./imageAllowedPeople";
-import { useImageFacesStore } from "./imageFaces";
+import { useImageAllowedPeopleStore } from "./people/imageAllowedPeople";
+import { useImageFacesStore } from "./people/imageFaces";
 import { useImagesStore } from "./images";
 import { useImageTextsStore } from "./imageTexts";
 import { useImageViewerStore } from "./imageViewer";
-import { usePlayersStore } from "./players";
+import { usePlayersStore } from "./people/players";
 import { useViewerBoxesStore } from "./viewerBoxesStore";
 
 const worker = useTestWorker("velmora-window-boxes-");
@@ -70,7 +70,7 @@ describe("moving through the boxes", () => {
     const viewer = useImageViewerStore();
     expect([viewer.zoom, viewer.displayFaceBoxes, viewer.displayTextBoxes]).toEqual([false, true, true]);
     viewer.zoom = true;
-    viewer.displayTextBoxes = false;
+    viewer.toggleTextBoxes();
     viewer.$resetState();
     expect([viewer.zoom, viewer.displayFaceBoxes, viewer.displayTextBoxes]).toEqual([false, true, true]);
   });
@@ -136,7 +136,7 @@ describe("moving through the candidates of the selected box", () => {
     await boxes.selectAdjacentMatch("UP");
     await boxes.selectAdjacentMatch("UP");
     expect([chosen(), players.focusFilterInput]).toEqual(["none", true]);
-    players.focusFilterInput = false;
+    players.setFocusFilterInput(false);
     await boxes.selectAdjacentMatch("UP");
     expect([chosen(), players.focusFilterInput]).toEqual(["none", true]);
   });
@@ -174,7 +174,7 @@ describe("the player picker's order", () => {
   ])("%s", async (_case, query, expected) => {
     await viewing();
     const players = usePlayersStore();
-    players.query = query;
+    players.setQuery(query);
     expect(players.filtered.map((player) => player.name)).toEqual(expected);
   });
 });

@@ -16,7 +16,7 @@ describe("the warning switches", () => {
   });
 
   it("stay off across restarts once turned off, until the reset turns them on again", () => {
-    useWarningsStore().pasteMetadata = false;
+    useWarningsStore().setPasteMetadata(false);
     restart();
     expect([useWarningsStore().confirmAndSave, useWarningsStore().pasteMetadata]).toEqual([true, false]);
     useWarningsStore().$resetState();

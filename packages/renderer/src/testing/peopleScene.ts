@@ -3,12 +3,13 @@
 import { createPinia, setActivePinia, type Pinia } from "pinia";
 import { vi } from "vitest";
 import type { FaceRecord, ImageRecord, PersonRecord, PlayerRecord, TextRecord } from "../ipc/records";
-import { useImageFacesStore } from "../stores/imageFaces";
+import { useImageFacesStore } from "../stores/people/imageFaces";
 import { useImagesStore } from "../stores/images";
 import { useImageTextsStore } from "../stores/imageTexts";
 import { useInterfaceStore } from "../stores/interface";
-import { usePlayersStore } from "../stores/players";
+import { usePlayersStore } from "../stores/people/players";
 import { useProjectsStore } from "../stores/projects";
+import { seedState } from "./storeState";
 import { standInWorker, type StandInAnswers, type WorkerStandIn } from "./workerStandIn";
 
 export const ANN: PersonRecord = {
@@ -94,10 +95,9 @@ export async function showPeopleScene({
     ...answers,
   });
   const projects = useProjectsStore();
-  projects.all = [{ id: 1, name: "Harbour Cup", activated: true, lockPeople: false, defaultFaceSize: 20, defaultFaceSharpness: 25 }];
-  projects.selectedId = 1;
-  useInterfaceStore().controlsComponent = "ImageControls";
-  usePlayersStore().all = players;
+  seedState(projects, { all: [{ id: 1, name: "Harbour Cup", activated: true, lockPeople: false, defaultFaceSize: 20, defaultFaceSharpness: 25 }], selectedId: 1 });
+  useInterfaceStore().setControlsComponent("ImageControls");
+  seedState(usePlayersStore(), { all: players });
   const store = useImagesStore();
   store.all = [image];
   store.select([image.id]);

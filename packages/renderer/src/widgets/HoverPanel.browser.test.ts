@@ -7,7 +7,7 @@ import { mountInPage, saveScreenshot } from "../testing/browser";
 
 async function showPanel(buttonStyle: Record<string, string>, options: { lines?: number; width?: number; contained?: boolean } = {}) {
   const log = reactive<unknown[][]>([]);
-  mountInPage(HoverPanelScreen, { props: { log, buttonStyle, ...options } });
+  mountInPage(HoverPanelScreen, { props: { buttonStyle, ...options, onLog: (entry: unknown[]) => log.push(entry) } });
   const parent = page.getByRole("button", { name: "Show suggestions" });
   await userEvent.click(parent);
   await expect.element(page.getByText("Suggestion 1:")).toBeVisible();

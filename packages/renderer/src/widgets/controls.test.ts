@@ -1,15 +1,15 @@
 import { mount } from "@vue/test-utils";
 import { describe, expect, it } from "vitest";
 import { defineComponent, ref } from "vue";
-import ButtonTab from "./button_tab.vue";
+import button_tab from "./button_tab.vue";
 import SideLabel from "./SideLabel.vue";
-import Toggle from "./toggle.vue";
+import toggle from "./toggle.vue";
 import ToggleSwitch from "./ToggleSwitch.vue";
-import ToolbarButton from "./toolbar_button.vue";
+import toolbar_button from "./toolbar_button.vue";
 
 describe("toolbar_button", () => {
   it("shows icon, text and added content, is lit while active and reports clicks", async () => {
-    const wrapper = mount(ToolbarButton, { props: { icon: "save", text: "Save", active: true }, slots: { default: "<span class='count'>3</span>" } });
+    const wrapper = mount(toolbar_button, { props: { icon: "save", text: "Save", active: true }, slots: { default: "<span class='count'>3</span>" } });
     expect(wrapper.element.tagName).toBe("BUTTON");
     expect(wrapper.find("i").classes()).toContain("fa-save");
     expect(wrapper.text()).toBe("Save3");
@@ -19,7 +19,7 @@ describe("toolbar_button", () => {
   });
 
   it("is a narrow cell without a text", () => {
-    const wrapper = mount(ToolbarButton, { props: { icon: "plus" }, attrs: { "aria-label": "Add images" } });
+    const wrapper = mount(toolbar_button, { props: { icon: "plus" }, attrs: { "aria-label": "Add images" } });
     expect(wrapper.classes()).toEqual(["toolbar-button"]);
     expect(wrapper.attributes("aria-label")).toBe("Add images");
   });
@@ -31,14 +31,14 @@ describe("button_tab", () => {
     ["selected, with the screen's look", { selected: true, selectedClass: "is-dark-panel" }, ["button-tab", "is-selected", "is-dark-panel"], "true"],
     ["not selected", { selected: false, selectedClass: "is-dark-panel" }, ["button-tab"], "false"],
   ])("%s", (_case, props, classes, ariaSelected) => {
-    const wrapper = mount(ButtonTab, { props, slots: { default: "v9.0.3" } });
+    const wrapper = mount(button_tab, { props, slots: { default: "v9.0.3" } });
     expect(wrapper.classes()).toEqual(classes);
     expect(wrapper.attributes("aria-selected")).toBe(ariaSelected);
     expect(wrapper.text()).toBe("v9.0.3");
   });
 
   it("reports a click also on the selected tab", async () => {
-    const wrapper = mount(ButtonTab, { props: { selected: true } });
+    const wrapper = mount(button_tab, { props: { selected: true } });
     await wrapper.trigger("click");
     expect(wrapper.emitted("click")).toHaveLength(1);
   });
@@ -50,7 +50,7 @@ describe("toggle", () => {
     ["null, shown off", null, "false", true],
     ["on", true, "true", false],
   ])("bound %s asks for the opposite and does not move by itself", async (_case, modelValue, checked, asked) => {
-    const wrapper = mount(Toggle, { props: { modelValue } });
+    const wrapper = mount(toggle, { props: { modelValue } });
     const control = wrapper.get("[role=switch]");
     expect(control.attributes("aria-checked")).toBe(checked);
     await control.trigger("click");
@@ -60,9 +60,9 @@ describe("toggle", () => {
 
   it("moves once its screen stores the value", async () => {
     const Screen = defineComponent({
-      components: { Toggle },
+      components: { toggle },
       setup: () => ({ on: ref<boolean | null>(null) }),
-      template: `<Toggle v-model="on" />`,
+      template: `<toggle v-model="on" />`,
     });
     const wrapper = mount(Screen);
     await wrapper.get("[role=switch]").trigger("click");
@@ -72,9 +72,9 @@ describe("toggle", () => {
   });
 
   it("draws 48 by 24 by default, and a screen's entry replaces the default entry whole", () => {
-    const plain = mount(Toggle);
+    const plain = mount(toggle);
     expect(plain.get("[role=switch]").attributes("style")).toContain("width: 48px; height: 24px;");
-    const custom = mount(Toggle, {
+    const custom = mount(toggle, {
       props: { modelValue: true, attributes: { width: 72, color: { checked: "#8a40da", unchecked: "#515050", disabled: "#cccccc" } } },
     });
     const style = custom.get("[role=switch]").attributes("style");
@@ -83,7 +83,7 @@ describe("toggle", () => {
   });
 
   it("takes no input while disabled", async () => {
-    const wrapper = mount(Toggle, { props: { modelValue: false, disabled: true } });
+    const wrapper = mount(toggle, { props: { modelValue: false, disabled: true } });
     const control = wrapper.get("[role=switch]");
     expect(control.attributes("disabled")).toBeDefined();
     await control.trigger("click");

@@ -6,7 +6,7 @@ import { mountInPage, nextTurn, saveScreenshot } from "../testing/browser";
 
 function showScreen() {
   const log = reactive<unknown[][]>([]);
-  mountInPage(MenuScreen, { props: { log } });
+  mountInPage(MenuScreen, { props: { onLog: (entry: unknown[]) => log.push(entry) } });
   const tiles = page.getByTestId("tiles");
   const menu = () => document.querySelector<HTMLElement>(".context-menu");
   // Right-clicks the tiles at a point given as fractions of their size.

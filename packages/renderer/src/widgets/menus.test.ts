@@ -1,8 +1,8 @@
 import { enableAutoUnmount, mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defineComponent, nextTick, ref } from "vue";
-import ContextMenu from "./context_menu.vue";
-import MenuOption from "./menu_option.vue";
+import context_menu from "./context_menu.vue";
+import menu_option from "./menu_option.vue";
 import MenuSection from "./MenuSection.vue";
 
 enableAutoUnmount(afterEach);
@@ -20,23 +20,23 @@ afterEach(() => {
 function mountMenu(anchor = { left: 40, bottom: 700 }) {
   const chosen: string[] = [];
   const Screen = defineComponent({
-    components: { ContextMenu, MenuOption, MenuSection },
+    components: { context_menu, menu_option, MenuSection },
     setup: () => ({ shown: ref(true), anchor: ref(anchor), chosen }),
     template: `
-      <ContextMenu v-if="shown" v-bind="anchor" @close="shown = false">
+      <context_menu v-if="shown" v-bind="anchor" @close="shown = false">
         <MenuSection>
-          <MenuOption icon="check" hotkey="Ctrl + Enter" @click="chosen.push('confirm')">Confirm</MenuOption>
-          <MenuOption icon="trash" hotkey="Del" disabled @click="chosen.push('remove')">Remove</MenuOption>
+          <menu_option icon="check" hotkey="Ctrl + Enter" @click="chosen.push('confirm')">Confirm</menu_option>
+          <menu_option icon="trash" hotkey="Del" disabled @click="chosen.push('remove')">Remove</menu_option>
         </MenuSection>
         <MenuSection>
-          <MenuOption icon="palette" @click="chosen.push('color')">
+          <menu_option icon="palette" @click="chosen.push('color')">
             Set color
             <template #subMenu>
-              <MenuSection><MenuOption @click="chosen.push('red')">Red</MenuOption></MenuSection>
+              <MenuSection><menu_option @click="chosen.push('red')">Red</menu_option></MenuSection>
             </template>
-          </MenuOption>
+          </menu_option>
         </MenuSection>
-      </ContextMenu>`,
+      </context_menu>`,
   });
   const wrapper = mount(Screen, { attachTo: document.body });
   const option = (text: string) => wrapper.findAll(".menu-option").find((found) => found.find(".text").text() === text)!;
@@ -197,7 +197,7 @@ describe("menu_option submenus", () => {
   });
 
   it("never shows the submenu of a disabled option", async () => {
-    const wrapper = mount(MenuOption, { props: { disabled: true }, slots: { default: "Set rating", subMenu: "<div class='rating'>5</div>" } });
+    const wrapper = mount(menu_option, { props: { disabled: true }, slots: { default: "Set rating", subMenu: "<div class='rating'>5</div>" } });
     await wrapper.trigger("mouseenter");
     vi.advanceTimersByTime(200);
     await nextTick();
@@ -206,7 +206,7 @@ describe("menu_option submenus", () => {
   });
 
   it("changes nothing when its timer fires after it has gone", async () => {
-    const wrapper = mount(MenuOption, { slots: { default: "Set rating", subMenu: "<div>5</div>" } });
+    const wrapper = mount(menu_option, { slots: { default: "Set rating", subMenu: "<div>5</div>" } });
     await wrapper.trigger("mouseenter");
     wrapper.unmount();
     expect(() => vi.advanceTimersByTime(200)).not.toThrow();

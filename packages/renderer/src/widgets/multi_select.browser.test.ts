@@ -13,7 +13,7 @@ const people = [
 
 function showScreen(props: { chosen?: typeof people; disabled?: boolean; searching?: boolean } = {}) {
   const log = reactive<unknown[][]>([]);
-  mountInPage(MultiSelectScreen, { props: { people, log, ...props } });
+  mountInPage(MultiSelectScreen, { props: { people, ...props, onLog: (entry: unknown[]) => log.push(entry) } });
   const query = () => document.querySelector<HTMLInputElement>("input.query");
   const widget = page.getByRole("dialog").getByText("Faces to solo").element().parentElement!.querySelector(".multi-select")!;
   return { log, query, widget: widget as HTMLElement };

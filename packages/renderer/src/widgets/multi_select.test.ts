@@ -1,7 +1,7 @@
 import { enableAutoUnmount, mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { nextTick } from "vue";
-import MultiSelect from "./multi_select.vue";
+import multi_select from "./multi_select.vue";
 
 enableAutoUnmount(afterEach);
 
@@ -18,7 +18,7 @@ function mountSelect(props: Record<string, unknown> = {}) {
     (event: string) =>
     (...args: unknown[]) =>
       log.push([event, ...args]);
-  const wrapper = mount(MultiSelect, {
+  const wrapper = mount(multi_select, {
     attachTo: document.body,
     props: {
       "onInput:query": record("input:query"),

@@ -3,11 +3,11 @@ import { createPinia, setActivePinia } from "pinia";
 import { describe, expect, it } from "vitest";
 import { nextTick } from "vue";
 import { useImagesStore } from "../stores/images";
-import ErrorField from "./error_field.vue";
+import error_field from "./error_field.vue";
 import Loader from "./Loader.vue";
-import MultiViewer from "./multi_viewer.vue";
+import multi_viewer from "./multi_viewer.vue";
 import Notification from "./Notification.vue";
-import ProgressBar from "./progress_bar.vue";
+import progress_bar from "./progress_bar.vue";
 
 describe("progress_bar", () => {
   const segments = (wrapper: ReturnType<typeof mount>) =>
@@ -21,13 +21,13 @@ describe("progress_bar", () => {
     ["a failed share right after the complete one", { completePercent: 30, failedPercent: 20 }, ["complete width: 30%;", "failed width: 20%;"], "30%"],
     ["only failures", { completePercent: 0, failedPercent: 10 }, ["failed width: 10%;"], "0%"],
   ])("%s", (_case, props, drawn, text) => {
-    const wrapper = mount(ProgressBar, { props });
+    const wrapper = mount(progress_bar, { props });
     expect(segments(wrapper)).toEqual(drawn);
     expect(wrapper.find(".percent").text()).toBe(text);
   });
 
   it("pulses its figure only while loading", async () => {
-    const wrapper = mount(ProgressBar, { props: { completePercent: 10 } });
+    const wrapper = mount(progress_bar, { props: { completePercent: 10 } });
     expect(wrapper.find(".percent").classes()).not.toContain("is-loading");
     await wrapper.setProps({ loading: true });
     expect(wrapper.find(".percent").classes()).toContain("is-loading");
@@ -46,7 +46,7 @@ describe("error_field", () => {
     ["a number", 42, ""],
     ["markup in a message", ["<b>bold</b>"], "<b>bold</b>"],
   ])("given %s", (_case, error, text) => {
-    const wrapper = mount(ErrorField, { props: { error } });
+    const wrapper = mount(error_field, { props: { error } });
     const line = wrapper.find(".error-field");
     if (text === null) expect(line.exists()).toBe(false);
     else {
@@ -99,7 +99,7 @@ describe("multi_viewer", () => {
     setActivePinia(pinia);
     const images = useImagesStore();
     images.selectedIds = [4, 8, 15];
-    const wrapper = mount(MultiViewer, { global: { plugins: [pinia] } });
+    const wrapper = mount(multi_viewer, { global: { plugins: [pinia] } });
     expect(wrapper.get("h2").text()).toBe("3 Images selected");
     images.selectedIds = [4, 8];
     await nextTick();

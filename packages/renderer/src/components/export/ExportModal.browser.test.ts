@@ -7,9 +7,10 @@ import { useExportJobBatchesStore } from "../../stores/exportJobBatches";
 import { useModalsStore } from "../../stores/modals";
 import { useProjectsStore } from "../../stores/projects";
 import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
+import { seedState } from "../../testing/storeState";
 import { standInWorker, type StandInAnswers } from "../../testing/workerStandIn";
 import { tooltip } from "../../widgets/tooltip";
-import logged_in_modals from "../shell/logged_in_modals.vue";
+import logged_in_modals from "../dialogs/logged_in_modals.vue";
 
 afterEach(() => ipcInterface.reset());
 
@@ -75,8 +76,7 @@ function exportWorker({
 async function openExport(worker: ReturnType<typeof exportWorker>, imageIds = [1, 2], { watchFocus = false } = {}) {
   mountInPage(logged_in_modals, { global: { directives: { tooltip } } });
   const projects = useProjectsStore();
-  projects.all = [{ id: 3, name: "Derby", activated: true, watchFocus }];
-  projects.selectedId = 3;
+  seedState(projects, { all: [{ id: 3, name: "Derby", activated: true, watchFocus }], selectedId: 3 });
   await useDestinationsStore().loadAll();
   useExportJobBatchesStore().initializeExport(imageIds.map(image));
   await expect.element(dialog()).toBeVisible();

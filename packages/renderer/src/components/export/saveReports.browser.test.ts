@@ -9,7 +9,7 @@ import { useModalsStore } from "../../stores/modals";
 import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
 import { standInWorker, type StandInAnswers } from "../../testing/workerStandIn";
 import { tooltip } from "../../widgets/tooltip";
-import logged_in_modals from "../shell/logged_in_modals.vue";
+import logged_in_modals from "../dialogs/logged_in_modals.vue";
 
 afterEach(() => ipcInterface.reset());
 

@@ -1,7 +1,7 @@
 // The library's two menus as data: which options show, with which labels, hints and enabled states. The
 // menus' components draw these and run each option's operation.
 import type { AudioClipRecord, ImageRecord } from "../../ipc/records";
-import { processedOf } from "../../shortcuts/commands";
+import { processedOf } from "../../commands/imageCommands";
 import { menuHint, ratingHint } from "../../shortcuts/hotkeyLines";
 import type { LibraryEntry } from "../../stores/librarySorting";
 import { isAudioClip } from "./tiles";

@@ -6,6 +6,7 @@ import { OriginalValueFormula, PeopleFormula } from "@velmora/common/formulas/in
 import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
 import { CLOSING_WAYS } from "../../testing/codeLookup";
 import MetadataFieldsScreen from "../../testing/fixtures/MetadataFieldsScreen.vue";
+import { seedState } from "../../testing/storeState";
 import { standInWorker, type StandInAnswers } from "../../testing/workerStandIn";
 import { useTextCodeListsStore } from "../../stores/textCodeLists";
 import { tooltip } from "../../widgets/tooltip";
@@ -27,7 +28,7 @@ function showFields(
     { ...CAPTION, value: values.caption ?? "" },
     { ...HEADLINE, value: values.headline ?? "" },
   ];
-  mountInPage(MetadataFieldsScreen, { props: { rows, saved, kind, disabled }, global: { directives: { tooltip } } });
+  mountInPage(MetadataFieldsScreen, { props: { rows, kind, disabled, onSave: (fieldId: number, value: string) => saved.push([fieldId, value]) }, global: { directives: { tooltip } } });
   return { saved, worker };
 }
 
@@ -196,7 +197,7 @@ describe("the formula field", () => {
           ),
       },
     });
-    useTextCodeListsStore().all = [{ id: 5, path: "C:\\lists\\players.txt", loaded: true }];
+    seedState(useTextCodeListsStore(), { all: [{ id: 5, path: "C:\\lists\\players.txt", loaded: true }] });
     await edit();
     await userEvent.keyboard("Go  now{ArrowLeft}{ArrowLeft}{ArrowLeft}{ArrowLeft}/");
     await expect.element(page.getByRole("option", { name: /Tomas Verhaal/ })).toBeVisible();

@@ -6,6 +6,7 @@ import { PeopleFormula, PluralFormula } from "@velmora/common/formulas/index";
 import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
 import { CLOSING_WAYS } from "../../testing/codeLookup";
 import MetadataFieldsScreen from "../../testing/fixtures/MetadataFieldsScreen.vue";
+import { seedState } from "../../testing/storeState";
 import { standInWorker, type StandInAnswers } from "../../testing/workerStandIn";
 import { useImageMetadataStore } from "../../stores/imageMetadata";
 import { useTextCodeListsStore } from "../../stores/textCodeLists";
@@ -32,7 +33,7 @@ function showFields(values: { caption?: string; headline?: string } = {}, answer
     { ...CAPTION, value: values.caption ?? "" },
     { ...HEADLINE, value: values.headline ?? "" },
   ];
-  mountInPage(MetadataFieldsScreen, { props: { rows, saved, kind: "result" }, global: { directives: { tooltip } } });
+  mountInPage(MetadataFieldsScreen, { props: { rows, kind: "result", onSave: (fieldId: number, value: string) => saved.push([fieldId, value]) }, global: { directives: { tooltip } } });
   return { saved, worker };
 }
 
@@ -139,7 +140,7 @@ describe("the result field", () => {
         ],
       },
     );
-    useTextCodeListsStore().all = [{ id: 3, path: "/lists/people.txt", loaded: true }];
+    seedState(useTextCodeListsStore(), { all: [{ id: 3, path: "/lists/people.txt", loaded: true }] });
     await expect.poll(shown).toBe("[Ann & Ben]");
     await edit();
     await caretInSpan(3);

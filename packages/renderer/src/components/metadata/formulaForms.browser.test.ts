@@ -13,6 +13,7 @@ import {
 } from "@velmora/common/formulas/index";
 import type { ImageRecord, MetadataRow } from "../../ipc/records";
 import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
+import { seedState } from "../../testing/storeState";
 import { standInWorker, type StandInAnswers } from "../../testing/workerStandIn";
 import { useImageMetadataStore } from "../../stores/imageMetadata";
 import { useImagesStore } from "../../stores/images";
@@ -152,12 +153,11 @@ describe("the Keywords form", () => {
 
   it("warns while the project's keywords are off, and joins the example keywords with the delimiter", async () => {
     showForm(new KeywordsFormula());
-    useProjectsStore().all = [{ id: 1, name: "Cup", activated: true, keywordsEnabled: false }];
-    useProjectsStore().selectedId = 1;
+    seedState(useProjectsStore(), { all: [{ id: 1, name: "Cup", activated: true, keywordsEnabled: false }], selectedId: 1 });
     await expect.element(page.getByText("Keywords must be enabled in the")).toBeVisible();
     await userEvent.fill(page.getByLabelText("Delimiter"), " and ");
     expect(helper()).toBe("Will contain the detected keywords that are set in the project settings. For example: player and football and scores");
-    useProjectKeywordsStore().all = [{ id: 1, keyword: "goal" }, { id: 2, keyword: "<b>card</b>" }];
+    seedState(useProjectKeywordsStore(), { all: [{ id: 1, keyword: "goal" }, { id: 2, keyword: "<b>card</b>" }] });
     await nextTurn();
     expect(helper()).toBe("Will contain the detected keywords that are set in the project settings. For example: goal and <b>card</b>");
   });

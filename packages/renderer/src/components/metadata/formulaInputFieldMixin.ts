@@ -1,5 +1,6 @@
 import { nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from "vue";
 import { newFormulaFromCode, type AnyFormula } from "@velmora/common/formulas/index";
+import type { MetadataRow } from "../../ipc/records";
 import { formulaFieldNodes, formulaFieldValue, formulaTag, isFormulaElement } from "./formulaContent";
 import { collapseCaret, pastePlain, textCodeMetadataFieldMixin } from "./textCodeMetadataFieldMixin";
 
@@ -10,6 +11,28 @@ export interface FormulaFieldProps {
   disabled: boolean;
   allowedFormulaNames: readonly string[];
 }
+
+/** The inputs of the image and template formula fields and of the editor they share. */
+export interface FormulaFieldInputs {
+  value?: string | null;
+  selected?: boolean;
+  anySelected?: boolean;
+  disabled?: boolean;
+  allowedFormulaNames: readonly string[];
+  metadatum: MetadataRow;
+  inputHelperClasses?: readonly string[];
+  /** The field's name, for the editable element. */
+  label?: string;
+}
+
+export const FORMULA_FIELD_DEFAULTS = Object.freeze({
+  value: "",
+  selected: false,
+  anySelected: false,
+  disabled: false,
+  inputHelperClasses: () => [] as readonly string[],
+  label: undefined,
+});
 
 export interface FormulaFieldEmit {
   (event: "select"): void;

@@ -9,7 +9,7 @@ import { useImagesStore } from "../../stores/images";
 import { useModalsStore } from "../../stores/modals";
 import { useWarningsStore } from "../../stores/warnings";
 import { tooltip } from "../../widgets/tooltip";
-import logged_in_modals from "../shell/logged_in_modals.vue";
+import logged_in_modals from "../dialogs/logged_in_modals.vue";
 
 const image = (id: number): ImageRecord => ({ id, path: `/shoot/gala-${id}.jpg`, initializationStage: "processed", confirmationStage: "unconfirmed" });
 

@@ -1,5 +1,5 @@
 import { useEventListener } from "@vueuse/core";
-import { reactive, ref, toRaw, watch, type Ref } from "vue";
+import { onMounted, reactive, ref, toRaw, watch } from "vue";
 import type { AnyFormula } from "@velmora/common/formulas/index";
 import type { ImageRecord, MetadataRow } from "../../ipc/records";
 import { invokeWorkerAction } from "../../ipc/worker";
@@ -19,9 +19,14 @@ const NOT_IMAGE_ROWS = new Set(["projectMetadata", "exportMetadata"]);
 
 /**
  * What every formula kind's form shares: its attributes (the formula's own, so the panel returns the
- * edited formula), the live preview for the selected image, and Enter and Tab moving through its inputs.
+ * edited formula), the live preview for the selected image, Enter and Tab moving through its inputs, and
+ * the focus in its first input.
  */
-export function useFormulaForm(props: FormulaFormProps, formElement: Ref<HTMLElement | undefined>, submit: () => void) {
+export function useFormulaForm(props: FormulaFormProps, submit: () => void) {
+  const formElement = ref<HTMLFormElement>();
+  /** The input that takes the keyboard focus when the form opens, where the form names one. */
+  const firstInput = ref<HTMLInputElement>();
+  onMounted(() => firstInput.value?.focus());
   const form = reactive(props.formula.attributes);
   const result = ref<string | null>("");
   const submitText = props.editing ? "Update Formula" : "Insert Formula";
@@ -72,5 +77,5 @@ export function useFormulaForm(props: FormulaFormProps, formElement: Ref<HTMLEle
 
   watch(form, calculateResult, { deep: true, immediate: true });
 
-  return { form, result, submitText };
+  return { form, result, submitText, formElement, firstInput };
 }

@@ -5,6 +5,7 @@ import type { TextCodeSearchResult } from "../../ipc/records";
 import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
 import { CLOSING_WAYS } from "../../testing/codeLookup";
 import CodeInputScreen from "../../testing/fixtures/CodeInputScreen.vue";
+import { seedState } from "../../testing/storeState";
 import { standInWorker } from "../../testing/workerStandIn";
 import { useTextCodeListsStore } from "../../stores/textCodeLists";
 
@@ -27,7 +28,7 @@ function showInput({ lists = true, failing = false } = {}) {
     "textCodeValues/markValueUsed": () => undefined,
   });
   const { wrapper } = mountInPage(CodeInputScreen);
-  if (lists) useTextCodeListsStore().all = [{ id: 1, path: "/Users/vera/Documents/code replacement lists/players-2025.txt", loaded: true }];
+  if (lists) seedState(useTextCodeListsStore(), { all: [{ id: 1, path: "/Users/vera/Documents/code replacement lists/players-2025.txt", loaded: true }] });
   const input = page.getByLabelText("Name");
   const value = () => (wrapper.vm as unknown as { name: string }).name;
   return { worker, input, value, inputElement: () => input.element() as HTMLInputElement };

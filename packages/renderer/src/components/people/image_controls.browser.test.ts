@@ -2,14 +2,15 @@ import { page, userEvent } from "@vitest/browser/context";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import type { FaceRecord, ImageRecord, TextRecord } from "../../ipc/records";
-import { useGroupsStore } from "../../stores/groups";
+import { useGroupsStore } from "../../stores/people/groups";
 import { useImagesStore } from "../../stores/images";
 import { useImageTextsStore } from "../../stores/imageTexts";
 import { useModalsStore } from "../../stores/modals";
-import { usePlayersStore } from "../../stores/players";
+import { usePlayersStore } from "../../stores/people/players";
 import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
 import ControlsColumnScreen from "../../testing/fixtures/ControlsColumnScreen.vue";
 import { ANN, BEN, sceneFace, sceneImage, showPeopleScene } from "../../testing/peopleScene";
+import { seedState } from "../../testing/storeState";
 import { tooltip } from "../../widgets/tooltip";
 import { SEARCH_DEBOUNCE_MS } from "./useSearchDialog";
 
@@ -101,7 +102,7 @@ describe("the selected face's details", () => {
     });
     await expect.poll(() => candidateRows().length).toBe(3);
     expect(document.body.textContent).not.toContain("excluded by active groups");
-    useGroupsStore().all = [{ id: 71, name: "Harbour FC", active: true }];
+    seedState(useGroupsStore(), { all: [{ id: 71, name: "Harbour FC", active: true }] });
     await expect.element(page.getByText("2 excluded by active groups")).toBeVisible();
     await userEvent.click(page.getByRole("button", { name: "guest" }));
     await vi.waitFor(() => expect(asked(scene, "faces/userSelectOrConfirmPerson").map(([choice]) => (choice as { person: unknown; guest: boolean; selectedByUser: boolean }))).toEqual([

@@ -3,13 +3,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import type { ReferenceFaceRecord } from "../../ipc/records";
 import { useConfirmationStore } from "../../stores/confirmation";
-import { useGroupsStore } from "../../stores/groups";
+import { useGroupsStore } from "../../stores/people/groups";
 import { useModalsStore } from "../../stores/modals";
-import { usePersonFormStore } from "../../stores/personForm";
+import { usePersonFormStore } from "../../stores/people/personForm";
 import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
 import { ANN, showPeopleScene } from "../../testing/peopleScene";
+import { seedState } from "../../testing/storeState";
 import { tooltip } from "../../widgets/tooltip";
-import logged_in_modals from "../shell/logged_in_modals.vue";
+import logged_in_modals from "../dialogs/logged_in_modals.vue";
 
 afterEach(() => ipcInterface.reset());
 
@@ -77,8 +78,10 @@ describe("the New Person dialog", () => {
     ]);
     expect(groupSelects()[0]!.selectedOptions[0]!.text).toBe("No groups available");
 
-    form.errorString = "Failed to create person";
-    form.errors = { name: ["can't be blank"], prefix: [{ message: "is too long" }, "has a tab"], connection: "Request failed, check your connection" };
+    seedState(form, {
+      errorString: "Failed to create person",
+      errors: { name: ["can't be blank"], prefix: [{ message: "is too long" }, "has a tab"], connection: "Request failed, check your connection" },
+    });
     await expect.element(page.getByRole("alert")).toHaveTextContent("Failed to create person");
     await expect.element(page.getByText("can't be blank")).toBeVisible();
     await expect.element(page.getByText("is too long, has a tab")).toBeVisible();
@@ -146,10 +149,12 @@ describe("the Edit Person dialog", () => {
 
   it("keeps the active group's choices for the select of a membership", async () => {
     await showForms();
-    useGroupsStore().all = [
-      { id: 71, name: "Harbour FC", active: true },
-      { id: 73, name: "Old Boys", active: false },
-    ];
+    seedState(useGroupsStore(), {
+      all: [
+        { id: 71, name: "Harbour FC", active: true },
+        { id: 73, name: "Old Boys", active: false },
+      ],
+    });
     await usePersonFormStore().showEditModal({
       ...ANN,
       groupMemberships: [

@@ -8,10 +8,11 @@ import type { PlayerListRecord } from "../../ipc/records";
 import { useConfirmationStore } from "../../stores/confirmation";
 import { useImagesStore } from "../../stores/images";
 import { useModalsStore } from "../../stores/modals";
-import { newPlayer, type PlayerForm } from "../../stores/playerListForm";
-import { usePlayerListsStore } from "../../stores/playerLists";
+import { newPlayer, type PlayerForm } from "./playerListForm";
+import { usePlayerListsStore } from "../../stores/people/playerLists";
 import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
 import SettingsTabScreen from "../../testing/fixtures/SettingsTabScreen.vue";
+import { seedState } from "../../testing/storeState";
 import { standInWorker, type StandInAnswers } from "../../testing/workerStandIn";
 import { tooltip } from "../../widgets/tooltip";
 import player_list_form from "./player_list_form.vue";
@@ -36,9 +37,9 @@ function showEditor(form: Partial<ReturnType<typeof usePlayerListsStore>["form"]
   const pinia = createPinia();
   setActivePinia(pinia);
   const lists = usePlayerListsStore();
-  lists.form = { name: "New List", players: [], isTemplate: false, ...form };
+  seedState(lists, { form: { name: "New List", players: [], isTemplate: false, ...form } });
   useImagesStore().confirmationStageCounts = { unconfirmed: imageCount, confirmed: 0, exported: 0 };
-  lists.textRecognitionTab = form.id ? "Edit" : "New";
+  lists.setTextRecognitionTab(form.id ? "Edit" : "New");
   mountInPage(SettingsTabScreen, { props: { tab: markRaw(player_list_form) }, global: { directives: { tooltip, "auto-blur": autoBlur } } }, pinia);
   return { worker, lists };
 }

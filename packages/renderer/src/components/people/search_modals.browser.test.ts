@@ -2,14 +2,15 @@ import { page, userEvent } from "@vitest/browser/context";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import type { PersonRecord } from "../../ipc/records";
-import { useGroupsStore } from "../../stores/groups";
+import { useGroupsStore } from "../../stores/people/groups";
 import { useModalsStore } from "../../stores/modals";
 import { useNameBarStore } from "../../stores/nameBar";
-import { usePersonFormStore } from "../../stores/personForm";
+import { usePersonFormStore } from "../../stores/people/personForm";
 import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
 import { ANN, BEN, sceneFace, sceneImage, showPeopleScene } from "../../testing/peopleScene";
+import { seedState } from "../../testing/storeState";
 import { tooltip } from "../../widgets/tooltip";
-import logged_in_modals from "../shell/logged_in_modals.vue";
+import logged_in_modals from "../dialogs/logged_in_modals.vue";
 import { SEARCH_DEBOUNCE_MS } from "./useSearchDialog";
 
 afterEach(() => ipcInterface.reset());
@@ -108,7 +109,7 @@ describe("the Add person dialog", () => {
 
   it("offers to restrict the search while a group is active, and searches again when switched", async () => {
     const scene = await showDialogs();
-    useGroupsStore().all = [{ id: 71, name: "Harbour FC", active: true }];
+    seedState(useGroupsStore(), { all: [{ id: 71, name: "Harbour FC", active: true }] });
     useModalsStore().showModal("searchPeople");
     await expect.element(page.getByText("Only show people who are in the currently active group.")).toBeVisible();
     await userEvent.keyboard("ann");
@@ -181,7 +182,7 @@ describe("the Insert Person dialog", () => {
     await nextTurn(50);
     expect([useModalsStore().modals.searchHumans, asked(scene, "faces/userCreateFace")]).toEqual([true, []]);
 
-    useNameBarStore().insertLeftPosition = 0;
+    seedState(useNameBarStore(), { insertLeftPosition: 0 });
     await userEvent.keyboard("{ArrowUp}{Enter}");
     expect(useModalsStore().modals.newPerson).toBe(true);
     expect(usePersonFormStore().form).toMatchObject({ name: "ann", faceInsertLeft: 0, faceImageId: 1 });

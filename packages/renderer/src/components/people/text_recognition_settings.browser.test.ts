@@ -6,10 +6,11 @@ import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { autoBlur } from "../../directives/index";
 import type { PlayerListRecord, ProjectRecord } from "../../ipc/records";
 import { useModalsStore } from "../../stores/modals";
-import { usePlayerListsStore } from "../../stores/playerLists";
+import { usePlayerListsStore } from "../../stores/people/playerLists";
 import { useProjectsStore } from "../../stores/projects";
 import { mountInPage, saveScreenshot } from "../../testing/browser";
 import SettingsTabScreen from "../../testing/fixtures/SettingsTabScreen.vue";
+import { seedState } from "../../testing/storeState";
 import { standInWorker } from "../../testing/workerStandIn";
 import { tooltip } from "../../widgets/tooltip";
 import text_recognition_settings from "./text_recognition_settings.vue";
@@ -54,13 +55,11 @@ function showTab({ project = {}, active = [] as PlayerListRecord[], templates = 
   const pinia = createPinia();
   setActivePinia(pinia);
   const projects = useProjectsStore();
-  projects.all = [{ ...stored }];
-  projects.selectedId = 1;
-  projects.form = { id: 1, name: "Cup", allowTextRecognitionStage: stored.allowTextRecognitionStage as boolean };
+  seedState(projects, { all: [{ ...stored }], selectedId: 1, form: { id: 1, name: "Cup", allowTextRecognitionStage: stored.allowTextRecognitionStage as boolean } });
   const lists = usePlayerListsStore();
-  lists.all = active;
+  seedState(lists, { all: active });
   // The dialog sets "New" when it opens; the tab itself opens on the saved lists.
-  lists.textRecognitionTab = "New";
+  lists.setTextRecognitionTab("New");
   mountInPage(SettingsTabScreen, { props: { tab: markRaw(text_recognition_settings) }, global: { directives: { tooltip, "auto-blur": autoBlur } } }, pinia);
   return { worker, lists, projects, stored, templates };
 }

@@ -1,6 +1,6 @@
 import { useDebounceFn } from "@vueuse/core";
 import { ref, watch, type Ref } from "vue";
-import { useHumanSearchStore, type SearchKinds } from "../../stores/humanSearch";
+import { useHumanSearchStore, type SearchKinds } from "../../stores/people/humanSearch";
 import { clampIndex } from "./personRules";
 import { useTempCodeInputField } from "./useTempCodeInputField";
 

@@ -6,13 +6,14 @@ import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { autoBlur } from "../../directives/index";
 import type { GroupRecord, ProjectRecord, ServiceGroup, TextCodeListRecord } from "../../ipc/records";
 import { useDestinationsStore } from "../../stores/destinations";
-import { useGroupsStore } from "../../stores/groups";
+import { useGroupsStore } from "../../stores/people/groups";
 import { useModalsStore } from "../../stores/modals";
 import { useProjectKeywordsStore } from "../../stores/projectKeywords";
 import { useProjectsStore } from "../../stores/projects";
 import { useTextCodeListsStore } from "../../stores/textCodeLists";
 import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
 import SettingsTabScreen from "../../testing/fixtures/SettingsTabScreen.vue";
+import { seedState } from "../../testing/storeState";
 import { standInWorker, type StandInAnswers, type WorkerStandIn } from "../../testing/workerStandIn";
 import { tooltip } from "../../widgets/tooltip";
 import facial_recognition_settings from "./facial_recognition_settings.vue";
@@ -57,10 +58,9 @@ async function showTab(
   const pinia = createPinia();
   setActivePinia(pinia);
   const projects = useProjectsStore();
-  projects.all = [{ ...stored }];
-  projects.selectedId = 1;
-  projects.activeSettingsTab = tab === KeywordSettings ? "AI Keywords" : tab === facial_recognition_settings ? "Facial Recognition" : "Code Replacement";
-  useGroupsStore().all = groups;
+  const activeSettingsTab = tab === KeywordSettings ? "AI Keywords" : tab === facial_recognition_settings ? "Facial Recognition" : "Code Replacement";
+  seedState(projects, { all: [{ ...stored }], selectedId: 1, activeSettingsTab });
+  seedState(useGroupsStore(), { all: groups });
   await useDestinationsStore().loadAll();
   await projects.loadProjectIntoForm();
   if (edit) useModalsStore().showModal("editProject");
@@ -123,7 +123,7 @@ describe("the AI Keywords tab", () => {
 
   it("hides everything but the switch while keywording is off, keeping the text", async () => {
     await showTab(KeywordSettings, {}, { project: { keywordsEnabled: false } });
-    useProjectKeywordsStore().form = "Dog";
+    useProjectKeywordsStore().setForm("Dog");
     await nextTurn();
     expect([document.querySelector("#project-keywords"), document.querySelector('[data-testid="keyword-estimate"]')]).toEqual([null, null]);
     await userEvent.click(page.getByRole("switch", { name: "Enable AI keywording" }));
@@ -152,11 +152,13 @@ describe("the Code Replacement tab", () => {
 
   it("shows each list's state and name, and draws every button disabled while one loads", async () => {
     await showTab(text_code_replacement_settings);
-    useTextCodeListsStore().all = [
-      list(1, "C:\\Codes\\football-players-2026-season.txt", true),
-      list(2, "/Users/vera/Documents/Replacement codes/cricket.txt", false),
-      list(3, "C:\\Codes\\empty.txt", false, "No codes found"),
-    ];
+    seedState(useTextCodeListsStore(), {
+      all: [
+        list(1, "C:\\Codes\\football-players-2026-season.txt", true),
+        list(2, "/Users/vera/Documents/Replacement codes/cricket.txt", false),
+        list(3, "C:\\Codes\\empty.txt", false, "No codes found"),
+      ],
+    });
     await nextTurn();
     const rows = [...document.querySelectorAll(".text-code-list")];
     expect(rows.map((row) => [row.querySelector(".status")!.getAttribute("aria-label"), row.querySelector(".name")!.textContent])).toEqual([
@@ -167,7 +169,7 @@ describe("the Code Replacement tab", () => {
     expect(rows[2]!.textContent).toContain("There was an error loading your text code list. Please try again");
     expect(document.querySelectorAll('button[aria-disabled="true"]')).toHaveLength(2 + 3 * 2);
     await saveScreenshot("code-replacement-tab");
-    useTextCodeListsStore().all = [list(1, "C:\\Codes\\football.txt", true)];
+    seedState(useTextCodeListsStore(), { all: [list(1, "C:\\Codes\\football.txt", true)] });
     await nextTurn();
     expect(document.querySelectorAll('button[aria-disabled="true"]')).toHaveLength(0);
   });

@@ -12,6 +12,7 @@ import { useInterfaceStore } from "../../stores/interface";
 import { useIntercomStore } from "../../stores/intercom";
 import { useModalsStore } from "../../stores/modals";
 import { useUserStore } from "../../stores/user";
+import { seedState } from "../../testing/storeState";
 import { standInWorker } from "../../testing/workerStandIn";
 import topbar from "./topbar.vue";
 
@@ -64,8 +65,7 @@ describe("the export progress", () => {
     const counts = { total: 4, complete: 1, failed: 2 };
     quietWorker(counts);
     const exports = useExportJobBatchesStore();
-    exports.exportImageCounts = counts;
-    exports.exporting = true;
+    seedState(exports, { exportImageCounts: counts, exporting: true });
     const bar = drawBar();
     await flushPromises();
     const progress = bar.get('[aria-label="Export progress"]');
@@ -78,11 +78,11 @@ describe("the export progress", () => {
     useModalsStore().hideModal("projectExportOverview");
     await progress.get('button[aria-label="Save Report"]').trigger("click");
     expect(useModalsStore().currentlyOpen).toEqual(["projectExportOverview"]);
-    exports.exporting = false;
+    seedState(exports, { exporting: false });
   });
 
   it("shows no warning without failures", async () => {
-    useExportJobBatchesStore().exportImageCounts = { total: 2, complete: 2, failed: 0 };
+    seedState(useExportJobBatchesStore(), { exportImageCounts: { total: 2, complete: 2, failed: 0 } });
     const bar = drawBar();
     await flushPromises();
     expect([bar.text().includes("failure"), bar.find(".is-loading").exists()]).toEqual([false, false]);
@@ -95,7 +95,7 @@ describe("the title and the tabs", () => {
     const images = useImagesStore();
     await images.loadFiltered();
     const ui = useInterfaceStore();
-    ui.controlsComponent = "ImageControls";
+    ui.setControlsComponent("ImageControls");
     const bar = drawBar();
     images.select([1]);
     await flushPromises();
@@ -135,11 +135,11 @@ describe("the support chat toggle", () => {
 
   it("starts the chat with the user's token, follows the token, and shuts the chat down with the bar", async () => {
     const user = useUserStore();
-    Object.assign(user, { id: 42, email: "ann@example.org", intercomJwt: "token-1" });
+    seedState(user, { id: 42, email: "ann@example.org", intercomJwt: "token-1" });
     const start = supportChat.calls().length;
     drawBar();
     await flushPromises();
-    user.intercomJwt = "token-2";
+    seedState(user, { intercomJwt: "token-2" });
     await flushPromises();
     wrapper!.unmount();
     wrapper = undefined;
@@ -155,7 +155,7 @@ describe("the support chat toggle", () => {
   it("opens the panel, which says that chat is not available, clears the unread count at once, and closes from inside", async () => {
     const bar = drawBar();
     const chat = useIntercomStore();
-    chat.unreadCount = 3;
+    chat.setUnreadCount(3);
     await flushPromises();
     expect(bar.get('[aria-label="Unread messages"]').text()).toBe("3");
     await bar.get('[aria-label="Support chat"]').trigger("click");
