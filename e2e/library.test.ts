@@ -4,6 +4,7 @@ import type { Locator, Page } from "playwright-core";
 import { faceFixture } from "@velmora/local-services/testing/faceFixtures";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempAppPath } from "./app";
+import { makeBigProject } from "./bigProject";
 import { plainPhotos, plainProject } from "./shoot";
 import { answerChooser, askWorker, callStore, createAccount, DEFAULT_SIZE, screenshot, signIn, SMALL_SIZE, startVelmora, stopAll } from "./window";
 
@@ -277,4 +278,31 @@ describe("the library of a new project", () => {
     await expect.poll(() => tiles(page).locator(".is-success").count(), { timeout: 60_000 }).toBe(5);
     expect(await toolbar.getByTestId("image-counter").textContent()).toMatch(/^\s*5\s*\/\s*5\s*$/);
   });
+});
+
+describe("a project of thousands of images", () => {
+  const IMAGES = 3000;
+
+  it("selects all of them with Ctrl+A, and the metadata panel shows the fields they share and the Current Value where they differ", async () => {
+    const appPath = tempAppPath();
+    const account = await createAccount(appPath, { email: "noor@example.org", password: "correct horse battery" });
+    const { page } = await startVelmora({ appPath });
+    await signIn(page, account);
+    const project = await makeBigProject(page, { appPath, accountId: account.id, name: "Tournament weekend", count: IMAGES });
+    const filters = page.getByRole("toolbar", { name: "Library filters" });
+    await filters.getByRole("checkbox", { name: /^Confirmed/ }).click();
+    const toolbar = page.getByRole("toolbar", { name: "Library toolbar" });
+    await expect.poll(() => toolbar.getByTestId("image-counter").textContent()).toMatch(new RegExp(`^\\s*${IMAGES}\\s*/\\s*${IMAGES}\\s*$`));
+
+    await tiles(page).first().click();
+    await page.keyboard.press("Control+a");
+    await page.getByText(`${IMAGES} Images selected`).waitFor();
+    const panel = page.getByLabel("Metadata", { exact: true });
+    // Every image carries the same copyright and creator, and a caption of its own.
+    await expect.poll(() => panel.getByRole("textbox", { name: "Copyright" }).textContent(), { timeout: 30_000 }).toBe(project.copyright);
+    expect(await panel.getByRole("textbox", { name: "Creator / Photographer" }).textContent()).toBe("Mia Torres");
+    expect(await panel.getByRole("textbox", { name: "Caption / Description" }).textContent()).toBe("= current value");
+    expect(await library(page).locator('[role="option"][aria-selected="false"]').count()).toBe(0);
+    await screenshot(page, "library-select-all-thousands");
+  }, 180_000);
 });

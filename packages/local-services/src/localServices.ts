@@ -25,7 +25,7 @@ export interface LocalServicesOptions {
   kind?: CollectionKind;
   /** A folder with manifest.json and reference photos; <data folder>/celebrities when left out. */
   galleryFolder?: string;
-  /** Face engine threads; 0 or none means one per core. */
+  /** The most face engine threads; 0 or none means three for eight cores, fewer for fewer, at most three. */
   faceThreads?: number;
   faceWorkerPath?: string;
   /** Shared when given (tests load the nets once); closed by the caller. */

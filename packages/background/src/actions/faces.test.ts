@@ -3,7 +3,7 @@ import { tempWorkerFolders } from "../testing/workerFolders";
 
 const appPath = tempWorkerFolders("velmora-faces-");
 
-const { startTestCloud, useSignedInTestCloud } = await import("../testing/localCloud");
+const { useSignedInTestCloud } = await import("../testing/localCloud");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const { addFace, addPerson } = await import("@velmora/local-services/people");
 const projects = await import("./projects");
@@ -18,7 +18,7 @@ const { Match } = await import("../models/Match");
 const { Person } = await import("../models/Person");
 const { Project } = await import("../models/Project");
 
-type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
+type TestCloud = import("../testing/localCloud").TestCloud;
 type DbRecord = import("../models/ApplicationDbModel").DbRecord;
 
 const TIMEOUT = 60_000;

@@ -1,3 +1,4 @@
+import type { JsonText } from "@velmora/common/ipc/JsonText";
 import { mapIdealUniqueFilenames as mapIdealUniqueFilenamesOf } from "../formulas/exportFilenames";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
@@ -39,8 +40,8 @@ export async function batchUpdateImages(ids: number[], attributes: DbRecord): Pr
   return Promise.all(images.map((image) => Image.asRendererImage(image)));
 }
 
-export function getFilteredImages(): Promise<DbRecord[]> {
-  return Image.filtered();
+export function getFilteredImages(): Promise<JsonText<DbRecord[]>> {
+  return Image.filteredAsJson();
 }
 
 export function getImageConfirmationStageCounts(): Promise<Record<ConfirmationStage, number>> {

@@ -73,7 +73,7 @@ export async function loadPhotographerMappingFile(): Promise<PhotographerMapping
     if (!file) throw new Error("No file selected");
     const entries = parsePhotographerMapping(await fs.readFile(file, "utf8"));
     if (entries.length === 0) throw new Error("No valid entries found in the file");
-    return { success: true, maxCols: Math.max(...entries.map((entry) => entry.names.length)), entries, fileName: path.basename(file) };
+    return { success: true, maxCols: entries.reduce((most, entry) => Math.max(most, entry.names.length), 0), entries, fileName: path.basename(file) };
   } catch (error) {
     console.log("Error requesting file from user:", error);
     return { success: false, maxCols: 0, entries: [] };

@@ -189,7 +189,7 @@ describe("images that a missing ExifTool failed", () => {
     await tellInitializingStatus();
     await tellInitializingStatus();
     expect(window.named("images/setInitializingStatus").map((told) => told.data)).toEqual([[true], [false]]);
-    const listed = await images.getFilteredImages();
+    const listed = (await images.getFilteredImages()).value();
     expect(listed.map((image) => [image.initializationStage, image.initializationFailureStage, image.initializationFailureError])).toEqual(
       files.map(() => ["failed", "loadingImageMetadata", expect.stringMatching(/^ExifTool could not be started: .*no-such-exiftool/)]),
     );

@@ -8,6 +8,7 @@ import { Project } from "./Project";
 const { kinds, nameClash } = CONSTS.exportDestination;
 const FTP_KINDS = [kinds.ftp, kinds.sftp];
 
+// Every record class declares its table, database and schema the same way; the values are its own.
 /** A place that exports deliver to; shared by every project of the account. */
 export class Destination extends ApplicationDbModel {
   static override tableName = "destinations";

@@ -73,6 +73,7 @@ export class Face extends ApplicationDbModel {
     },
   };
 
+  // Relations are declared as every record class declares them; the joins are its own.
   static override relationMappings = {
     image: { relation: "belongsToOne" as const, modelClass: () => Image, join: { from: "imageId", to: "id" } },
     person: { relation: "belongsToOne" as const, modelClass: () => Person, join: { from: "personId", to: "id" } },

@@ -17,6 +17,7 @@ export interface CandidateOptions {
 
 const textOrNull: PropertySchema = { type: ["string", "null"] };
 
+// Every record class declares its table, database and schema the same way; the values are its own.
 /**
  * A person of the account, under the account service's id. Ranks the people a face could be, which
  * is what person selection and the viewer's candidate list stand on.

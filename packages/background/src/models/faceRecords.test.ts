@@ -428,7 +428,7 @@ describe("Person", () => {
       const [person, other] = [await newPerson(1), await newPerson(2)];
       const image = await newImage();
       const referenceOffImage = await newFace({ personId: person.id, railsId: 51 });
-      const celebrityOffImage = await newFace({ personId: person.id, celebrityId: person.id, railsId: 52 });
+      await newFace({ personId: person.id, celebrityId: person.id, railsId: 52 });
       const referenceOnImage = await newFace({ imageId: image.id, personId: person.id, railsId: 53 });
       const chosenOnImage = await newFace({ imageId: image.id, selectedPersonId: person.id });
       const othersReference = await newFace({ personId: other.id });

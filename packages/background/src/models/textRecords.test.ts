@@ -16,7 +16,6 @@ const { ValidationError } = await import("./ApplicationDbModel");
 const { Project } = await import("./Project");
 const { User } = await import("./User");
 const { Image } = await import("./Image");
-const { Face } = await import("./Face");
 const { Text } = await import("./Text");
 const { TextMatch } = await import("./TextMatch");
 const { Player } = await import("./Player");

@@ -1,11 +1,10 @@
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { faceFixture } from "@velmora/local-services/testing/faceFixtures";
 import { tempWorkerFolders } from "../testing/workerFolders";
 
 const appPath = tempWorkerFolders("velmora-face-matching-");
 
-const { startTestCloud, useSignedInTestCloud } = await import("../testing/localCloud");
+const { useSignedInTestCloud } = await import("../testing/localCloud");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const { addFace, addPerson } = await import("@velmora/local-services/people");
 const projects = await import("../actions/projects");
@@ -17,7 +16,7 @@ const { Match } = await import("../models/Match");
 const { Person } = await import("../models/Person");
 const { Project } = await import("../models/Project");
 
-type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
+type TestCloud = import("../testing/localCloud").TestCloud;
 type DbRecord = import("../models/ApplicationDbModel").DbRecord;
 
 const TIMEOUT = 60_000;

@@ -1,22 +1,24 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import sharp from "sharp";
-import { imageTensor, loadTfWasm, type Tensor3D, type TfWasm } from "./tfWasm.js";
+import { detectorForward, type DetectorInput, type DetectorOutput, type DetectorParams, type DetectorTf } from "./layeredDetector.js";
+import { loadTfWasm, pixelTensor, uprightPixels, type Tensor3D, type TfWasm } from "./tfWasm.js";
 
 // Small local view of face-api: its shipped types do not sit well with strict TS.
-interface Net {
+export interface Net {
   loadFromDisk(dir: string): Promise<void>;
   dispose(): void;
 }
-interface Rect {
+export interface Rect {
   x: number;
   y: number;
   width: number;
   height: number;
 }
-interface Detection {
+export interface Detection {
   score: number;
   box: Rect;
+  relativeBox: Rect;
   imageWidth: number;
   imageHeight: number;
 }
@@ -24,13 +26,29 @@ interface FaceResult {
   detection: Detection;
   descriptor: Float32Array;
 }
-interface FaceApi {
-  nets: { ssdMobilenetv1: Net; faceLandmark68Net: Net; faceRecognitionNet: Net };
+export interface DetectorNet extends Net {
+  params: DetectorParams | undefined;
+  forwardInput(input: DetectorInput): DetectorOutput;
+  locateFaces(input: Tensor3D, options: unknown): Promise<Detection[]>;
+}
+export interface FaceApi {
+  nets: {
+    faceLandmark68Net: Net;
+    faceRecognitionNet: Net;
+  };
+  SsdMobilenetv1: new () => DetectorNet;
   SsdMobilenetv1Options: new (options: { minConfidence: number; maxResults?: number }) => unknown;
-  detectAllFaces(
+  FaceDetection: new (score: number, relativeBox: Rect, imageDims: { width: number; height: number }) => Detection;
+  Rect: new (x: number, y: number, width: number, height: number) => Rect;
+  extendWithFaceDetection<T extends object>(result: T, detection: Detection): T & { detection: Detection };
+  DetectAllFaceLandmarksTask: new (
+    detections: Promise<Array<{ detection: Detection }>>,
     input: Tensor3D,
-    options: unknown,
-  ): PromiseLike<Detection[]> & { withFaceLandmarks(): { withFaceDescriptors(): Promise<FaceResult[]> } };
+    useTinyLandmarkNet: boolean,
+  ) => { withFaceDescriptors(): Promise<FaceResult[]> };
+}
+interface Tf extends TfWasm, DetectorTf {
+  tensor3d(data: Int32Array | Float32Array, shape: [number, number, number], dtype: "int32" | "float32"): Tensor3D;
 }
 
 export interface FaceBox {
@@ -70,26 +88,49 @@ const SECOND_LOOK_CONTEXT = 4;
 const SHARPNESS_CROP_SIZE = 128;
 // Laplacian variance at which sharpness reads 50; crisp portraits sit well above it.
 const SHARPNESS_HALF_POINT = 100;
+// The detector looks at the picture padded to a square and scaled to this size.
+const DETECTOR_SIZE = 512;
 
 interface Loaded {
-  tf: TfWasm;
+  tf: Tf;
   faceapi: FaceApi;
+  detector: DetectorNet;
 }
 
 // The nets are module-wide singletons inside face-api, so loading is shared and counted.
 let loading: Promise<Loaded> | undefined;
 let openEngines = 0;
 
-async function load(): Promise<Loaded> {
-  const faceapi = require("@vladmandic/face-api/dist/face-api.node-wasm.js") as FaceApi;
-  const tf = await loadTfWasm();
+const FACE_API = "@vladmandic/face-api/dist/face-api.node-wasm.js";
 
-  const faceApiDir = path.dirname(path.dirname(require.resolve("@vladmandic/face-api/dist/face-api.node-wasm.js")));
-  const modelDir = path.join(faceApiDir, "model");
-  await faceapi.nets.ssdMobilenetv1.loadFromDisk(modelDir);
+/** face-api on the wasm backend; its nets are loaded from `faceModelFolder()`. */
+export const faceApi = () => require(FACE_API) as FaceApi;
+
+/** The models that ship inside face-api. */
+export function faceModelFolder(): string {
+  return path.join(path.dirname(path.dirname(require.resolve(FACE_API))), "model");
+}
+
+async function load(): Promise<Loaded> {
+  const faceapi = faceApi();
+  const tf = (await loadTfWasm()) as Tf;
+
+  const modelDir = faceModelFolder();
+  const detector = layeredDetector(faceapi, tf);
+  await detector.loadFromDisk(modelDir);
   await faceapi.nets.faceLandmark68Net.loadFromDisk(modelDir);
   await faceapi.nets.faceRecognitionNet.loadFromDisk(modelDir);
-  return { tf, faceapi };
+  return { tf, faceapi, detector };
+}
+
+/** face-api's detector, its forward pass run layer by layer so that it holds a couple of layers at a time. */
+export function layeredDetector(faceapi: FaceApi, tf: DetectorTf): DetectorNet {
+  const detector = new faceapi.SsdMobilenetv1();
+  detector.forwardInput = (input) => {
+    if (!detector.params) throw new Error("The face detector is not loaded");
+    return detectorForward(tf, detector.params, input);
+  };
+  return detector;
 }
 
 export async function createFaceEngine(): Promise<FaceEngine> {
@@ -102,12 +143,33 @@ export async function createFaceEngine(): Promise<FaceEngine> {
     throw error;
   }
   openEngines++;
-  const { tf, faceapi } = loaded;
+  const { tf, faceapi, detector } = loaded;
   let closed = false;
   // One inference at a time: the backend is shared and interleaving gains nothing on one thread.
   let queue: Promise<unknown> = Promise.resolve();
 
   const detectorOptions = () => new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_DETECTION_CONFIDENCE });
+
+  /**
+   * What face-api's detector finds in a picture (RGB pixels), in the picture's own terms. The detector's
+   * input is made here, outside the engine's memory, so that nothing but it is there when the detector's
+   * many layers run: they then fill the same space for every photo, instead of the engine growing by the
+   * size of each larger photo it meets.
+   */
+  async function locate(rgb: Uint8Array, width: number, height: number): Promise<Detection[]> {
+    const square = tf.tensor3d(detectorInput(rgb, width, height, DETECTOR_SIZE), [DETECTOR_SIZE, DETECTOR_SIZE, 3], "float32");
+    let found: Detection[];
+    try {
+      found = await detector.locateFaces(square, detectorOptions());
+    } finally {
+      square.dispose();
+    }
+    // Back from the padded square to the picture, scaled as face-api scales its own detections.
+    const scale = DETECTOR_SIZE / Math.max(width, height);
+    const toX = DETECTOR_SIZE / Math.round(width * scale);
+    const toY = DETECTOR_SIZE / Math.round(height * scale);
+    return found.map(({ score, relativeBox: box }) => new faceapi.FaceDetection(score, new faceapi.Rect(box.x * toX, box.y * toY, box.width * toX, box.height * toY), { width, height }));
+  }
 
   /** The detector's score for a face seen again in a square around it; 0 when it finds none there. */
   async function secondLook(rgb: Buffer, width: number, height: number, face: Rect): Promise<number> {
@@ -117,13 +179,7 @@ export async function createFaceEngine(): Promise<FaceEngine> {
       .extract({ left: region.x, top: region.y, width: region.width, height: region.height })
       .raw()
       .toBuffer();
-    const tensor = tf.tensor3d(Int32Array.from(pixels), [region.height, region.width, 3], "int32");
-    let found: Detection[];
-    try {
-      found = await faceapi.detectAllFaces(tensor, detectorOptions());
-    } finally {
-      tensor.dispose();
-    }
+    const found = await locate(pixels, region.width, region.height);
     // Only the same face counts: one whose centre lies in the first box.
     const inBox = (box: Rect) => {
       const x = region.x + box.x + box.width / 2;
@@ -134,12 +190,18 @@ export async function createFaceEngine(): Promise<FaceEngine> {
   }
 
   async function run(imageBytes: Buffer): Promise<DetectedFace[]> {
-    const { tensor, rgb, width, height } = await imageTensor(tf, imageBytes);
-    let results: FaceResult[];
-    try {
-      results = await faceapi.detectAllFaces(tensor, detectorOptions()).withFaceLandmarks().withFaceDescriptors();
-    } finally {
-      tensor.dispose();
+    const { rgb, width, height } = await uprightPixels(imageBytes);
+    const detections = await locate(rgb, width, height);
+    let results: FaceResult[] = [];
+    if (detections.length > 0) {
+      // The landmark and descriptor nets take their crops of each face from the whole picture.
+      const picture = pixelTensor(tf, rgb, width, height);
+      try {
+        const found = Promise.resolve(detections.map((detection) => faceapi.extendWithFaceDetection({}, detection)));
+        results = await new faceapi.DetectAllFaceLandmarksTask(found, picture, false).withFaceDescriptors();
+      } finally {
+        picture.dispose();
+      }
     }
 
     const faces: DetectedFace[] = [];
@@ -177,12 +239,46 @@ export async function createFaceEngine(): Promise<FaceEngine> {
       openEngines--;
       if (openEngines === 0) {
         loading = undefined;
-        faceapi.nets.ssdMobilenetv1.dispose();
+        detector.dispose();
         faceapi.nets.faceLandmark68Net.dispose();
         faceapi.nets.faceRecognitionNet.dispose();
       }
     },
   };
+}
+
+const f32 = Math.fround;
+
+/**
+ * The input face-api gives its detector, worked out without the engine: the picture padded with black at
+ * the bottom or right to a square, then scaled to `size` as tf.image.resizeBilinear scales (no corner
+ * alignment, no half-pixel centres), in the same single-precision steps, so the values are the same.
+ */
+export function detectorInput(rgb: Uint8Array, width: number, height: number, size: number): Float32Array {
+  const side = Math.max(width, height);
+  const scale = f32(side / size);
+  const out = new Float32Array(size * size * 3);
+  const pixel = (y: number, x: number, channel: number) => (y < height && x < width ? rgb[(y * width + x) * 3 + channel]! : 0);
+  for (let row = 0; row < size; row++) {
+    const sourceY = f32(row * scale);
+    const top = Math.floor(sourceY);
+    const bottom = Math.min(side - 1, Math.ceil(sourceY));
+    const yLerp = f32(sourceY - top);
+    for (let column = 0; column < size; column++) {
+      const sourceX = f32(column * scale);
+      const left = Math.floor(sourceX);
+      const right = Math.min(side - 1, Math.ceil(sourceX));
+      const xLerp = f32(sourceX - left);
+      for (let channel = 0; channel < 3; channel++) {
+        const topLeft = pixel(top, left, channel);
+        const bottomLeft = pixel(bottom, left, channel);
+        const upper = f32(topLeft + f32(f32(pixel(top, right, channel) - topLeft) * xLerp));
+        const lower = f32(bottomLeft + f32(f32(pixel(bottom, right, channel) - bottomLeft) * xLerp));
+        out[(row * size + column) * 3 + channel] = f32(upper + f32(f32(lower - upper) * yLerp));
+      }
+    }
+  }
+  return out;
 }
 
 function clamp(value: number, low: number, high: number): number {

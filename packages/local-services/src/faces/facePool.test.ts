@@ -1,14 +1,14 @@
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFaceEngine, descriptorDistance, type FaceEngine } from "./faceEngine";
-import { createFacePool } from "./facePool";
+import { createFacePool, defaultFaceThreads, type FacePool, type FacePoolTimers } from "./facePool";
 import { faceFixture } from "../testing/faceFixtures";
 
 const readFixture = (name: string) => readFile(faceFixture(name));
 
 const TIMEOUT = 60_000;
 
-let pool: FaceEngine & { threads: number };
+let pool: FacePool;
 let inThread: FaceEngine;
 
 beforeAll(async () => {
@@ -39,6 +39,66 @@ describe("face pool", () => {
     await expect(pool.detect(Buffer.from("not an image"))).rejects.toThrow(/unsupported image format/);
     expect(await pool.detect(await readFixture("biden2.jpg"))).toHaveLength(1);
   }, TIMEOUT);
+
+  it("starts a thread only while every running one has work, never more than its bound", async () => {
+    const photo = await readFixture("obama.jpg");
+    const bounded = createFacePool({ threads: 2 });
+    try {
+      expect(bounded.running()).toBe(0);
+      await bounded.detect(photo);
+      await bounded.detect(photo);
+      expect(bounded.running()).toBe(1);
+      const three = [bounded.detect(photo), bounded.detect(photo), bounded.detect(photo)];
+      expect(bounded.running()).toBe(2);
+      expect((await Promise.all(three)).map((faces) => faces.length)).toEqual([1, 1, 1]);
+    } finally {
+      await bounded.close();
+    }
+  }, TIMEOUT);
+
+  it("lets a thread go once it has been idle for its idle time, and starts one again for the next photo", async () => {
+    const armed = new Map<number, { run: () => void; ms: number }>();
+    let handles = 0;
+    const timers: FacePoolTimers = {
+      setTimeout: (run, ms) => {
+        armed.set(++handles, { run, ms });
+        return handles;
+      },
+      clearTimeout: (handle) => armed.delete(handle as number),
+    };
+    const photo = await readFixture("biden2.jpg");
+    const idling = createFacePool({ threads: 1, idleMs: 60_000, timers });
+    try {
+      await idling.detect(photo);
+      expect([...armed.values()].map((timer) => timer.ms)).toEqual([60_000]);
+      // Work that arrives before the minute is out keeps the thread and its loaded engine.
+      const next = idling.detect(photo);
+      expect(armed.size).toBe(0);
+      await next;
+      expect(idling.running()).toBe(1);
+      for (const [handle, timer] of [...armed]) {
+        armed.delete(handle);
+        timer.run();
+      }
+      expect(idling.running()).toBe(0);
+      expect(await idling.detect(photo)).toHaveLength(1);
+      expect(idling.running()).toBe(1);
+    } finally {
+      await idling.close();
+    }
+  }, TIMEOUT);
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 2],
+    [6, 2],
+    [8, 3],
+    [15, 3],
+    [64, 3],
+  ])("runs three eighths of %i cores' worth of threads, at least one and no more than three: %i", (cores, threads) => {
+    expect(defaultFaceThreads(cores)).toBe(threads);
+  });
 
   it("refuses work once closed", async () => {
     const closing = createFacePool({ threads: 1 });

@@ -11,35 +11,82 @@ export interface FaceJob {
 
 export type FaceJobAnswer = { id: number; faces: DetectedFace[]; error?: undefined } | { id: number; error: string; faces?: undefined };
 
+export interface FacePoolTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 export interface FacePoolOptions {
-  /** Threads to run; 0 or none means one per core. */
+  /** The most threads to run; 0 or none means `defaultFaceThreads()`. */
   threads?: number;
   /** The bundled worker script (the build writes it to the package's dist folder). */
   workerPath?: string;
+  /** A thread without work for this long ends, giving back its engine's memory. */
+  idleMs?: number;
+  timers?: FacePoolTimers;
 }
 
 /** Where the build puts the worker script, seen from this source file (tests and benchmarks). */
 const BUILT_FACE_WORKER = fileURLToPath(new URL("../../dist/faceWorker.js", import.meta.url));
 
+// Each engine holds about 350 MB once it has looked at a photo (its wasm heap some 200 MB of that) and
+// indexes a little over one photo a second, so threads are few: three for eight cores (over 3 photos a
+// second), fewer for fewer cores (three eighths of them, rounded), never more than three.
+export const MAX_FACE_THREADS = 3;
+export const FACE_THREAD_IDLE_MS = 60_000;
+
+export function defaultFaceThreads(cores = availableParallelism()): number {
+  return Math.min(MAX_FACE_THREADS, Math.max(1, Math.round((cores * 3) / 8)));
+}
+
+const realTimers: FacePoolTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 interface Slot {
   worker: Worker;
   pending: Map<number, { resolve: (faces: DetectedFace[]) => void; reject: (error: Error) => void }>;
+  idleTimer?: unknown;
 }
 
-/** A face engine that spreads detections over worker threads, each with its own engine. */
-export function createFacePool(options: FacePoolOptions = {}): FaceEngine & { threads: number } {
-  const threads = options.threads || availableParallelism();
+export interface FacePool extends FaceEngine {
+  /** The most threads this pool runs at once. */
+  threads: number;
+  /** Threads running now. */
+  running(): number;
+}
+
+/**
+ * A face engine that spreads detections over worker threads, each with its own engine. A thread starts
+ * only when every running one has work, and ends once it has been idle for a while.
+ */
+export function createFacePool(options: FacePoolOptions = {}): FacePool {
+  const threads = options.threads || defaultFaceThreads();
   const workerPath = options.workerPath ?? BUILT_FACE_WORKER;
+  const idleMs = options.idleMs ?? FACE_THREAD_IDLE_MS;
+  const timers = options.timers ?? realTimers;
   if (!existsSync(workerPath)) throw new Error(`The face worker script is missing at ${workerPath}; run the build first`);
-  const slots: Array<Slot | undefined> = new Array(threads).fill(undefined);
+  const slots = new Set<Slot>();
   let nextId = 1;
   let closed = false;
 
-  function start(index: number): Slot {
+  function stopIdleTimer(slot: Slot): void {
+    if (slot.idleTimer === undefined) return;
+    timers.clearTimeout(slot.idleTimer);
+    slot.idleTimer = undefined;
+  }
+
+  function end(slot: Slot): void {
+    stopIdleTimer(slot);
+    slots.delete(slot);
+  }
+
+  function start(): Slot {
     const slot: Slot = { worker: new Worker(workerPath), pending: new Map() };
     const fail = (error: Error) => {
-      // A dead thread is replaced on the next detection; what it held fails now.
-      if (slots[index] === slot) slots[index] = undefined;
+      // A dead thread is replaced when work next needs one; what it held fails now.
+      end(slot);
       for (const job of slot.pending.values()) job.reject(error);
       slot.pending.clear();
     };
@@ -47,29 +94,39 @@ export function createFacePool(options: FacePoolOptions = {}): FaceEngine & { th
       const job = slot.pending.get(answer.id);
       if (!job) return;
       slot.pending.delete(answer.id);
+      if (slot.pending.size === 0 && !closed) {
+        slot.idleTimer = timers.setTimeout(() => {
+          slot.idleTimer = undefined;
+          if (slot.pending.size > 0 || !slots.has(slot)) return;
+          end(slot);
+          void slot.worker.terminate();
+        }, idleMs);
+      }
       if (answer.error !== undefined) job.reject(new Error(answer.error));
       else job.resolve(answer.faces);
     });
     slot.worker.on("error", fail);
     slot.worker.on("exit", (code) => fail(new Error(`The face worker stopped (exit code ${code})`)));
-    slots[index] = slot;
+    slots.add(slot);
     return slot;
   }
 
-  function leastBusy(): Slot {
+  function slotForNextJob(): Slot {
     let best: Slot | undefined;
-    for (let index = 0; index < threads; index++) {
-      const slot = slots[index] ?? start(index);
+    for (const slot of slots) {
       if (!best || slot.pending.size < best.pending.size) best = slot;
     }
-    return best!;
+    if (best && (best.pending.size === 0 || slots.size >= threads)) return best;
+    return start();
   }
 
   return {
     threads,
+    running: () => slots.size,
     detect(imageBytes) {
       if (closed) return Promise.reject(new Error("The face engine is closed"));
-      const slot = leastBusy();
+      const slot = slotForNextJob();
+      stopIdleTimer(slot);
       const id = nextId++;
       return new Promise<DetectedFace[]>((resolve, reject) => {
         slot.pending.set(id, { resolve, reject });
@@ -80,7 +137,9 @@ export function createFacePool(options: FacePoolOptions = {}): FaceEngine & { th
     },
     async close() {
       closed = true;
-      await Promise.all(slots.map((slot) => slot?.worker.terminate()));
+      const ending = [...slots];
+      for (const slot of ending) stopIdleTimer(slot);
+      await Promise.all(ending.map((slot) => slot.worker.terminate()));
     },
   };
 }

@@ -42,9 +42,19 @@ export function loadTfWasm(): Promise<TfWasm> {
   return loading;
 }
 
+/** An image upright as RGB pixels. */
+export async function uprightPixels(imageBytes: Buffer): Promise<{ rgb: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(imageBytes).rotate().removeAlpha().toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
+  return { rgb: data, width: info.width, height: info.height };
+}
+
+/** RGB pixels as the int32 tensor the models take; the caller disposes it. */
+export function pixelTensor(tf: TfWasm, rgb: Uint8Array, width: number, height: number): Tensor3D {
+  return tf.tensor3d(Int32Array.from(rgb), [height, width, 3], "int32");
+}
+
 /** An image upright as RGB pixels, and as the int32 tensor the models take; the caller disposes the tensor. */
 export async function imageTensor(tf: TfWasm, imageBytes: Buffer): Promise<{ tensor: Tensor3D; rgb: Buffer; width: number; height: number }> {
-  const { data, info } = await sharp(imageBytes).rotate().removeAlpha().toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
-  const { width, height } = info;
-  return { tensor: tf.tensor3d(Int32Array.from(data), [height, width, 3], "int32"), rgb: data, width, height };
+  const { rgb, width, height } = await uprightPixels(imageBytes);
+  return { tensor: pixelTensor(tf, rgb, width, height), rgb, width, height };
 }

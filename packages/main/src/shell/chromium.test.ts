@@ -98,6 +98,25 @@ describe("the window's bridge", () => {
     }, address);
     expect(answer).toEqual({ status: 206, text: "0123" });
   });
+
+  it.each([
+    ["the page itself, under its content policy", "/", "GET", {}, 200, /script-src/],
+    ["a local file that is not there", "missing", "GET", {}, 404, /sandbox/],
+    ["a range past a local file's end", "clip.wav", "GET", { Range: "bytes=100-" }, 416, /sandbox/],
+    ["a local file's headers alone", "a.jpg", "HEAD", {}, 200, /sandbox/],
+    ["anything but a read", "a.jpg", "POST", {}, 405, /script-src/],
+  ])("answers %s", async (_, target, method, headers, status, policy) => {
+    const address = target === "/" ? "http://velmora.localhost/" : localFileAddress(path.join(shoot(), target));
+    const answer = await shellWindow.page.evaluate(
+      async ([url, how, sent]) => {
+        const response = await fetch(url, { method: how, headers: sent });
+        return { status: response.status, policy: response.headers.get("content-security-policy") ?? "" };
+      },
+      [address, method, headers] as const,
+    );
+    expect(answer.status).toBe(status);
+    expect(answer.policy).toMatch(policy);
+  });
 });
 
 describe("the file chooser drawn in the page", () => {

@@ -8,7 +8,7 @@ import { canceledResult, findOnPath, platformChooser, type DialogKind, type Dial
 import { onSomeDisplay, primaryWorkArea, type Display, type WindowState } from "../windowState";
 import { showItemInFolder } from "./external";
 import { getApplicationMenu, type EditCommand, type MenuRoleTarget } from "./menu";
-import { PAGE_ORIGIN, PAGE_URL, pageResponse } from "./pageRoutes";
+import { PAGE_ORIGIN, PAGE_URL, pageResponse, type PageResponse } from "./pageRoutes";
 
 export interface WindowOptions {
   /** Chromium's own profile folder; local storage lives here across starts. */
@@ -130,22 +130,12 @@ export class ChromiumWindow implements MenuRoleTarget {
     const { context, page } = this;
     // The worker's socket is on loopback; Chromium lets a page reach it only with this permission.
     await context.grantPermissions(["local-network-access"], { origin: PAGE_ORIGIN });
-    await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
-      const request = route.request();
-      try {
-        const response = await pageResponse(
-          options.pageRoot,
-          request.url(),
-          request.method(),
-          (await request.headerValue("range")) ?? undefined,
-          await options.pagePolicy?.(),
-        );
-        await route.fulfill(response);
-      } catch (error) {
-        console.error("page request failed", request.url(), error);
-        await route.fulfill({ status: 500, body: "Internal error" }).catch(() => {});
-      }
-    });
+    // The page's origin is answered over the protocol's Fetch domain rather than Playwright's routing, which
+    // keeps a record of each routed request: thousands of thumbnails held hundreds of megabytes in main.
+    const cdp = await context.newCDPSession(page);
+    this.cdp = cdp;
+    cdp.on("Fetch.requestPaused", ({ requestId, request }) => void answerPageRequest(cdp, requestId, request, options));
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: `${PAGE_ORIGIN}/*`, requestStage: "Request" }] });
     await context.exposeBinding(SHELL_BINDING, (source, request: ShellRequest) => {
       // Only our own page speaks to the shell.
       if (source.page !== page || new URL(source.frame.url()).origin !== PAGE_ORIGIN) {
@@ -169,8 +159,6 @@ export class ChromiumWindow implements MenuRoleTarget {
     page.on("close", () => this.markClosed());
     context.on("close", () => this.markClosed());
     page.on("crash", () => this.events.crashed({ reason: "crashed" }));
-
-    this.cdp = await context.newCDPSession(page);
   }
 
   /** Loads the window's page and waits for it. */
@@ -391,6 +379,29 @@ export class ChromiumWindow implements MenuRoleTarget {
     this.stopWatchingBounds();
     this.closedAlready = true;
     await this.context.close().catch(() => {});
+  }
+}
+
+/** Answers one request of the page's origin that the Fetch domain paused. */
+async function answerPageRequest(
+  cdp: CDPSession,
+  requestId: string,
+  request: { url: string; method: string; headers: Record<string, string> },
+  options: WindowOptions,
+): Promise<void> {
+  const fulfill = ({ status, headers, body }: PageResponse) =>
+    cdp.send("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: status,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      body: body.toString("base64"),
+    });
+  try {
+    const range = Object.entries(request.headers).find(([name]) => name.toLowerCase() === "range")?.[1];
+    await fulfill(await pageResponse(options.pageRoot, request.url, request.method, range, await options.pagePolicy?.()));
+  } catch (error) {
+    console.error("page request failed", request.url, error);
+    await fulfill({ status: 500, headers: { "content-type": "text/plain; charset=utf-8" }, body: Buffer.from("Internal error") }).catch(() => {});
   }
 }
 

@@ -25,8 +25,7 @@ export const imageCommands = Object.freeze({
   /** Pastes the clipboard into the images, after the paste confirmation while that warning is on. */
   async paste(imageIds: number[], mode: PasteMode): Promise<void> {
     const metadata = useImageMetadataStore();
-    metadata.clipboard.targetImageIds = [...imageIds];
-    metadata.clipboard.pasteMode = mode;
+    metadata.setPasteTargets(imageIds, mode);
     if (useWarningsStore().pasteMetadata) useModalsStore().showModal("paste");
     else await metadata.paste();
   },

@@ -219,11 +219,10 @@ export const HANDLERS: Readonly<Record<HandlerName, Handler>> = Object.freeze({
 
   handleF(event, context) {
     if (ctrlOrMetaPressed(event)) {
-      context.stores.library.showSearch = !context.stores.library.showSearch;
+      context.stores.library.toggleSearch();
       return;
     }
-    const metadata = context.stores.imageMetadata;
-    metadata.mode = metadata.mode === "formula" ? "result" : "formula";
+    context.stores.imageMetadata.toggleMode();
   },
 
   handleSelectAllThumbnails(event) {
@@ -231,8 +230,8 @@ export const HANDLERS: Readonly<Record<HandlerName, Handler>> = Object.freeze({
     event.preventDefault();
     imageCommands.selectAll();
   },
-  handleToggleFullThumbnails: (_event, context) => void (context.stores.library.fullThumbnails = !context.stores.library.fullThumbnails),
-  toggleDisplayAudioClips: (_event, context) => void (context.stores.library.showAudioClips = !context.stores.library.showAudioClips),
+  handleToggleFullThumbnails: (_event, context) => context.stores.library.toggleFullThumbnails(),
+  toggleDisplayAudioClips: (_event, context) => context.stores.library.toggleAudioClips(),
 
   handleTabUp,
 

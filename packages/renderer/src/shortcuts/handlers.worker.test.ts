@@ -155,7 +155,7 @@ describe("confirming, removing and exporting", () => {
     await select([a!]);
     await workerIdle();
     const metadata = useImageMetadataStore();
-    metadata.selectedId = 0;
+    seedState(metadata, { selectedId: 0 });
     send("keydown", "Enter", ["shift"]);
     await workerIdle();
     expect([metadata.selectedId, useModalsStore().currentlyOpen]).toEqual([null, []]);

@@ -10,6 +10,7 @@ import { useModelStore } from "./modelStore";
 import { latestRequest, wait } from "./pacing";
 import { usePreference } from "./preference";
 import { useProjectMetadataStore } from "./projectMetadata";
+import { readOnlyState } from "./readOnlyState";
 
 export type MetadataMode = "formula" | "result";
 export type PasteMode = "formula" | "result";
@@ -78,6 +79,25 @@ export const useImageMetadataStore = defineStore("imageMetadata", () => {
     selectedId.value = fieldId;
   }
 
+  function setMode(next: MetadataMode): void {
+    mode.value = next;
+  }
+
+  function toggleMode(): void {
+    mode.value = mode.value === "formula" ? "result" : "formula";
+  }
+
+  function toggleFavourite(fieldId: number): void {
+    favouriteFieldIds.value = favouriteFieldIds.value.includes(fieldId)
+      ? favouriteFieldIds.value.filter((id) => id !== fieldId)
+      : [...favouriteFieldIds.value, fieldId];
+  }
+
+  /** A field's editor height as its resize handle leaves it, kept across starts. */
+  function setFieldHeight(fieldId: number, height: number): void {
+    expandedFields.value = { ...expandedFields.value, [fieldId]: height };
+  }
+
   async function setValue(id: number, value: string): Promise<void> {
     const row = await invokeWorkerAction("imageMetadata/setImageMetadatumValue", id, value);
     if (row) list.replace(row);
@@ -107,6 +127,11 @@ export const useImageMetadataStore = defineStore("imageMetadata", () => {
     useActivityLogStore().createEntry({ text: `Metadata copied to clipboard from '${copied.imageFilename}'`, icon: "copy" });
   }
 
+  /** The images a paste goes to, and whether it pastes the copied results or formulas. */
+  function setPasteTargets(imageIds: readonly number[], pasteMode: PasteMode): void {
+    clipboard.value = { ...clipboard.value, targetImageIds: [...imageIds], pasteMode };
+  }
+
   /** Pastes into the clipboard's targets that the library still lists, as results or as formulas. */
   async function paste(): Promise<void> {
     const images = useImagesStore();
@@ -132,12 +157,12 @@ export const useImageMetadataStore = defineStore("imageMetadata", () => {
   }
 
   return {
-    all: list.all,
-    selectedId,
-    mode,
-    favouriteFieldIds,
-    expandedFields,
-    clipboard,
+    all: readOnlyState(list.all),
+    selectedId: readOnlyState(selectedId),
+    mode: readOnlyState(mode),
+    favouriteFieldIds: readOnlyState(favouriteFieldIds),
+    expandedFields: readOnlyState(expandedFields),
+    clipboard: readOnlyState(clipboard),
     enabled,
     groupedByCategory,
     clipboardSourceMetadata,
@@ -145,6 +170,11 @@ export const useImageMetadataStore = defineStore("imageMetadata", () => {
     loadMulti,
     clear,
     setSelectedId,
+    setMode,
+    toggleMode,
+    toggleFavourite,
+    setFieldHeight,
+    setPasteTargets,
     setValue,
     setMultiValue,
     setColor,

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { seedState } from "../testing/storeState";
 import { useTestWorker } from "../testing/worker";
 import { useActivityLogStore } from "./activityLog";
 import { FIELD_SWITCH_PAUSE_MS, useImageMetadataStore } from "./imageMetadata";
@@ -46,7 +47,7 @@ describe("selecting a field", () => {
     ["from a field to none", 0, null, [null, null]],
   ])("%s passes through no selection only between two fields", async (_case, from, to, [atOnce, after]) => {
     const metadata = useImageMetadataStore();
-    metadata.selectedId = from;
+    seedState(metadata, { selectedId: from });
     vi.useFakeTimers();
     const selecting = metadata.setSelectedId(to);
     expect(metadata.selectedId).toBe(atOnce);
@@ -92,7 +93,7 @@ describe("the rows of the selection", () => {
       "None",
       false,
     );
-    metadata.favouriteFieldIds = [HEADLINE];
+    seedState(metadata, { favouriteFieldIds: [HEADLINE] });
     await template.loadAll();
     expect(Object.fromEntries(Object.entries(metadata.groupedByCategory).map(([key, rows]) => [key, rows!.map((row) => row.fieldId)]))).toEqual({
       content: [CAPTION],
@@ -128,8 +129,7 @@ describe("copying and pasting", () => {
     // One target leaves the library before the paste.
     await worker.projectDb()("images").where({ id: gone }).update({ confirmationStage: "confirmed" });
     await useLibraryStore().refresh();
-    metadata.clipboard.targetImageIds = [kept!, gone!, alsoKept!];
-    metadata.clipboard.pasteMode = "formula";
+    metadata.setPasteTargets([kept!, gone!, alsoKept!], "formula");
     await metadata.paste();
 
     expect((await storedRows(kept!)).slice(0, 2)).toEqual([
@@ -149,9 +149,7 @@ describe("copying and pasting", () => {
     await metadata.copy(source!);
     useImagesStore().select([target!]);
     await vi.waitFor(() => expect(shown(metadata.all)).toHaveLength(2));
-    console.warn(JSON.stringify(metadata.all));
-    metadata.clipboard.targetImageIds = [target!];
-    metadata.clipboard.pasteMode = "result";
+    metadata.setPasteTargets([target!], "result");
     await metadata.paste();
     // The Original Value code gave the caption the source image's file held.
     expect(metadata.all.find((row) => row.fieldId === CAPTION)?.value).toBe("Ann Archer at the gala");
@@ -163,10 +161,9 @@ describe("copying and pasting", () => {
     const metadata = useImageMetadataStore();
     await metadata.copy(source!);
     const entries = useActivityLogStore().all.length;
-    metadata.clipboard.targetImageIds = [source!];
-    metadata.clipboard.pasteMode = "result";
+    metadata.setPasteTargets([source!], "result");
     // A value the database cannot store.
-    metadata.clipboard.sourceResultMetadata = [{ id: 1, fieldId: CAPTION, value: { text: "Ann" } as unknown as string }];
+    seedState(metadata, { clipboard: { ...metadata.clipboard, sourceResultMetadata: [{ id: 1, fieldId: CAPTION, value: { text: "Ann" } as unknown as string }] } });
     await expect(metadata.paste()).rejects.toThrow(/Error occured in 'background'/);
     expect(useActivityLogStore().all).toHaveLength(entries);
     expect((await storedRows(source!))[0]).toEqual([CAPTION, "Ann", "Ann"]);
@@ -176,8 +173,8 @@ describe("copying and pasting", () => {
     const [source] = await openShoot([{ name: "source.jpg", caption: "Ann" }]);
     const metadata = useImageMetadataStore();
     await metadata.copy(source!);
-    metadata.mode = "result";
-    metadata.favouriteFieldIds = [HEADLINE];
+    metadata.setMode("result");
+    seedState(metadata, { favouriteFieldIds: [HEADLINE] });
     metadata.$resetState();
     expect([metadata.clipboard.sourceImageId, metadata.clipboard.sourceFormulaMetadata, metadata.mode, metadata.favouriteFieldIds]).toEqual([null, [], "result", [HEADLINE]]);
     expect(JSON.parse(localStorage.getItem("imageMetadata.favouriteFieldIds")!)).toEqual([HEADLINE]);

@@ -4,9 +4,7 @@ import type { ConfirmationStageCounts, ImageRecord } from "../ipc/records";
 import { invokeWorkerAction } from "../ipc/worker";
 import { useAudioClipsStore } from "./audioClips";
 import { useExportJobBatchesStore } from "./exportJobBatches";
-import { useImageAllowedPeopleStore } from "./imageAllowedPeople";
 import { useImageExportJobsStore } from "./imageExportJobs";
-import { useImageFacesStore } from "./imageFaces";
 import { useImageMetadataStore } from "./imageMetadata";
 import { noteSelection, selectionAfterReload, selectionAfterRemoval } from "./imageSelection";
 import { useImageTextsStore } from "./imageTexts";
@@ -14,6 +12,8 @@ import { useImageViewerStore } from "./imageViewer";
 import { useLibraryStore } from "./library";
 import { useModelStore } from "./modelStore";
 import { latestRequest, POLL_MS, throttle, wait } from "./pacing";
+import { useImageAllowedPeopleStore } from "./people/imageAllowedPeople";
+import { useImageFacesStore } from "./people/imageFaces";
 import { useProjectsStore } from "./projects";
 
 const noCounts = (): ConfirmationStageCounts => ({ unconfirmed: 0, confirmed: 0, exported: 0 });
@@ -60,7 +60,7 @@ export const useImagesStore = defineStore("images", () => {
     const images = await invokeWorkerAction("images/getFilteredImages");
     // An answer overtaken by a newer reload, or by closing the project, belongs to filters or a project no longer shown.
     if (!latest()) return;
-    list.replaceAll(images);
+    list.refreshAll(images);
     const change = selectionAfterReload(before, library.all, new Set(images.map((image) => image.id)), forceSelectNextImage);
     if (change.keep) return;
     if (change.select === null) selectedIds.value = [];

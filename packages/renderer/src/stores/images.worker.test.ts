@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { useTestWorker } from "../testing/worker";
 import { useImageExportJobsStore } from "./imageExportJobs";
-import { useImageFacesStore } from "./imageFaces";
 import { useImageMetadataStore } from "./imageMetadata";
 import { useImagesStore } from "./images";
 import { useImageViewerStore } from "./imageViewer";
 import { useLibraryStore } from "./library";
+import { useImageFacesStore } from "./people/imageFaces";
 import { useProjectsStore } from "./projects";
 
 const worker = useTestWorker("velmora-window-images-");
@@ -93,6 +93,22 @@ describe("a reload", () => {
     release();
     await stale;
     expect([names(), selectedNames()]).toEqual([["done.jpg"], ["done.jpg"]]);
+  });
+
+  it("that finds the images as they were leaves the list, its order and its records as they were; a changed image alone gets a new record", async () => {
+    const [first, second] = await openShoot(["a.jpg", "b.jpg", "c.jpg"]);
+    const images = useImagesStore();
+    const library = useLibraryStore();
+    const [list, ordered] = [images.all, library.all];
+    await images.loadFiltered();
+    expect(images.all).toBe(list);
+    expect(library.all).toBe(ordered);
+    await worker.projectDb()("images").where({ id: second }).update({ initializationStage: "uploadingImageToS3" });
+    await images.loadFiltered();
+    const byId = (id: number) => images.all.find((image) => image.id === id);
+    expect(byId(second!)?.initializationStage).toBe("uploadingImageToS3");
+    expect(byId(second!)).not.toBe(list.find((image) => image.id === second));
+    expect(byId(first!)).toBe(list.find((image) => image.id === first));
   });
 
   it("answered after the project closed shows nothing of it", async () => {

@@ -8,6 +8,7 @@ import { useImagesStore } from "./images";
 import { sortedEntries, type LibraryEntry } from "./librarySorting";
 import { throttle } from "./pacing";
 import { usePreference } from "./preference";
+import { formState, readOnlyState } from "./readOnlyState";
 
 export const REFRESH_MS = 400;
 export const NAME_SEARCH_MS = 500;
@@ -116,17 +117,38 @@ export const useLibraryStore = defineStore("library", () => {
     useAudioClipsStore().selectedIds = [];
   }
 
+  function toggleSearch(): void {
+    showSearch.value = !showSearch.value;
+  }
+
+  function closeSearch(): void {
+    showSearch.value = false;
+  }
+
+  /** A wide search also finds the images where the names are suggested for a face without being chosen. */
+  function setSearchWide(wide: boolean): void {
+    if (filters.value) filters.value.humanSearch.wide = wide;
+  }
+
+  function toggleFullThumbnails(): void {
+    fullThumbnails.value = !fullThumbnails.value;
+  }
+
+  function toggleAudioClips(): void {
+    showAudioClips.value = !showAudioClips.value;
+  }
+
   function $resetState(): void {
     showSearch.value = false;
     filters.value = undefined;
   }
 
   return {
-    filters,
-    showSearch,
-    humanSearchResultNames,
-    fullThumbnails,
-    showAudioClips,
+    filters: formState(filters),
+    showSearch: readOnlyState(showSearch),
+    humanSearchResultNames: readOnlyState(humanSearchResultNames),
+    fullThumbnails: readOnlyState(fullThumbnails),
+    showAudioClips: readOnlyState(showAudioClips),
     activeConfirmationStages,
     all,
     selected,
@@ -137,6 +159,11 @@ export const useLibraryStore = defineStore("library", () => {
     spreadSelection,
     selectAll,
     deselectAll,
+    toggleSearch,
+    closeSearch,
+    setSearchWide,
+    toggleFullThumbnails,
+    toggleAudioClips,
     $resetState,
   };
 });

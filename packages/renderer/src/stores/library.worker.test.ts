@@ -45,10 +45,10 @@ describe("the library's filters", () => {
   it("lose the typed query and chosen names when the search panel closes, which saves and reloads", async () => {
     await openShoot([{ path: "/a.jpg" }]);
     const library = useLibraryStore();
-    library.showSearch = true;
+    library.toggleSearch();
     library.filters!.humanSearch.names = ["Nobody"];
     await vi.waitFor(() => expect(useImagesStore().all).toEqual([]));
-    library.showSearch = false;
+    library.closeSearch();
     await vi.waitFor(() => expect(useImagesStore().all).toHaveLength(1));
     expect(library.filters!.humanSearch).toEqual({ names: [], query: "", wide: false });
     expect(asked("libraryFilters/saveLibraryFilters")).toBe(2);
@@ -58,7 +58,7 @@ describe("the library's filters", () => {
     await openShoot([{ path: "/IMG_10.jpg" }, { path: "/IMG_9.jpg" }]);
     const library = useLibraryStore();
     const sorted = library.all;
-    library.filters!.humanSearch.wide = true;
+    library.setSearchWide(true);
     expect(library.all).toBe(sorted);
     library.filters!.sort.order = "desc";
     expect(library.all.map((entry) => entry.path)).toEqual(["/IMG_10.jpg", "/IMG_9.jpg"]);
@@ -125,7 +125,7 @@ describe("selecting entries", () => {
   it("selects every image and only the audio clips shown", async () => {
     const { ids } = await openShoot([{ path: "/a.jpg" }, { path: "/b.jpg" }], ["/c.wav"]);
     const library = useLibraryStore();
-    library.showAudioClips = false;
+    library.toggleAudioClips();
     library.selectAll();
     expect([useImagesStore().selectedIds, useAudioClipsStore().selectedIds]).toEqual([ids, []]);
     expect([useAudioClipsStore().filtered, useAudioClipsStore().any]).toEqual([[], true]);
@@ -148,7 +148,7 @@ describe("the display preferences", () => {
     await openShoot([]);
     const library = useLibraryStore();
     expect([library.fullThumbnails, library.showAudioClips]).toEqual([true, true]);
-    library.fullThumbnails = false;
+    library.toggleFullThumbnails();
     useProjectsStore().unload();
     expect([library.fullThumbnails, library.filters]).toEqual([false, undefined]);
     setActivePinia(createPinia());

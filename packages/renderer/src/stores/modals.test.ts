@@ -68,9 +68,9 @@ describe("the interface", () => {
   it("counts as taken while a dialog is open or a metadata field is being edited", () => {
     const ui = useInterfaceStore();
     expect(ui.focusTaken).toBe(false);
-    useImageMetadataStore().selectedId = 0;
+    seedState(useImageMetadataStore(), { selectedId: 0 });
     expect(ui.focusTaken).toBe(true);
-    useImageMetadataStore().selectedId = null;
+    seedState(useImageMetadataStore(), { selectedId: null });
     useModalsStore().showModal("paste");
     expect(ui.focusTaken).toBe(true);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { useModelStore, type ModelStore } from "./modelStore";
+import { sameData, useModelStore, type ModelStore } from "./modelStore";
 
 interface Row {
   id: number;
@@ -55,6 +55,32 @@ describe("the record list", () => {
     expect(list.all.value[1]).not.toBe(before[1]);
     expect(list.all.value[0]).toBe(before[0]);
     expect(before[1]).toEqual({ id: 2, name: "b" });
+  });
+
+  it("keeps, on a reload, each record equal to the one it replaces, and the list itself when nothing changed", () => {
+    const list = useModelStore<Row & { tags?: string[] }>([...rows(), { id: 4, name: "d", tags: ["x"] }]);
+    const before = list.all.value;
+    list.refreshAll(before.map((row) => JSON.parse(JSON.stringify(row))));
+    expect(list.all.value).toBe(before);
+    list.refreshAll([{ id: 3, name: "c", note: "last" }, { id: 1, name: "a", note: "changed" }, { id: 4, name: "d", tags: ["x", "y"] }, { id: 5, name: "e" }]);
+    const after = list.all.value;
+    expect(after).toEqual([{ id: 3, name: "c", note: "last" }, { id: 1, name: "a", note: "changed" }, { id: 4, name: "d", tags: ["x", "y"] }, { id: 5, name: "e" }]);
+    expect(after.map((row) => before.includes(row))).toEqual([true, false, false, false]);
+    // The same records in another order are another list.
+    list.refreshAll([...after].reverse().map((row) => ({ ...row })));
+    expect(list.all.value).not.toBe(after);
+    expect(list.all.value.every((row) => after.includes(row))).toBe(true);
+  });
+
+  it.each([
+    ["equal nested data", { a: [1, { b: "x" }], c: null }, { a: [1, { b: "x" }], c: null }, true],
+    ["a field more", { a: 1 }, { a: 1, b: undefined }, false],
+    ["another array length", { a: [1] }, { a: [1, 1] }, false],
+    ["an array against an object", { a: [] }, { a: {} }, false],
+    ["NaN against NaN", { a: Number.NaN }, { a: Number.NaN }, true],
+    ["dates are compared as objects, by identity", { a: new Date(0) }, { a: new Date(0) }, false],
+  ])("compares records as data: %s", (_, a, b, same) => {
+    expect(sameData(a, b)).toBe(same);
   });
 
   it("gives every caller a list of its own", () => {

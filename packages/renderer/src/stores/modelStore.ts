@@ -14,9 +14,25 @@ export interface ModelStore<T extends Identified> {
   replace(record: T): void;
   batchReplace(records: readonly T[]): void;
   replaceAll(records: readonly T[]): void;
+  /**
+   * `replaceAll` with a reloaded list: a record equal to the one it replaces keeps that object, so what
+   * shows it is not drawn again, and a reload that changes nothing leaves the list as it was.
+   */
+  refreshAll(records: readonly T[]): void;
   remove(id: T["id"]): void;
   batchRemove(ids: readonly T["id"][]): void;
   clear(): void;
+}
+
+/** Equal as data: the same primitives, and arrays and plain objects of equal data. */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((value, at) => sameData(value, b[at]));
+  if (Array.isArray(b) || Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
 }
 
 /**
@@ -61,6 +77,14 @@ export function useModelStore<T extends Identified>(initial: readonly T[] = []):
       changeEach([...byId.keys()], (record) => byId.get(record.id)!);
     },
     replaceAll: (records) => (all.value = [...records]),
+    refreshAll: (records) => {
+      const before = new Map(all.value.map((record) => [record.id, record]));
+      const next = records.map((record) => {
+        const kept = before.get(record.id);
+        return kept !== undefined && sameData(kept, record) ? kept : record;
+      });
+      if (next.length !== all.value.length || next.some((record, at) => record !== all.value[at])) all.value = next;
+    },
     remove: (id) => dropEach([id]),
     batchRemove: dropEach,
     clear: () => {

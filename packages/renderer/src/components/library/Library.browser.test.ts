@@ -1,6 +1,6 @@
 import { page, userEvent } from "@vitest/browser/context";
-import { describe, expect, it } from "vitest";
-import { h } from "vue";
+import { describe, expect, it, vi } from "vitest";
+import { h, nextTick } from "vue";
 import { retryImg } from "../../directives/index";
 import type { AudioClipRecord, ImageRecord } from "../../ipc/records";
 import { useAudioClipsStore } from "../../stores/audioClips";
@@ -10,6 +10,7 @@ import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
 import { standInWorker } from "../../testing/workerStandIn";
 import { tooltip } from "../../widgets/tooltip";
 import Library from "./Library.vue";
+import { PICTURE_SETTLE_MS } from "./tiles";
 
 const image = (id: number, fields: Partial<ImageRecord> = {}): ImageRecord => ({
   id,
@@ -65,6 +66,35 @@ const centreOf = (name: string) => {
   const box = document.querySelector(`[aria-label="${name}"]`)!.getBoundingClientRect();
   return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
 };
+
+describe("the library grid's pictures", () => {
+  // A grey square, as a data address the page's policy allows.
+  const picture = "data:image/gif;base64,R0lGODlhAQABAIAAAMzMzAAAACwAAAAAAQABAAACAkQBADs=";
+  const pictured = (name: string) => document.querySelector(`[aria-label="${name}"] img.picture`) !== null;
+
+  it("shows the tiles in view with their pictures at once, and a tile scrolled into view with its picture once it has stayed a moment", async () => {
+    const images = Array.from({ length: 400 }, (_, n) =>
+      image(n + 1, { path: `/shoot/IMG_${String(n + 1).padStart(3, "0")}.JPG`, thumbnailUri: picture, fullThumbnailUri: picture }),
+    );
+    await showLibrary(images);
+    expect(pictured("IMG_001.JPG")).toBe(true);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const grid = document.querySelector<HTMLElement>("#image-library .thumbnails")!;
+      grid.scrollTop = grid.scrollHeight;
+      grid.dispatchEvent(new Event("scroll"));
+      await vi.waitFor(() => expect(document.querySelector('[aria-label="IMG_400.JPG"]')).not.toBeNull());
+      await nextTick();
+      expect(pictured("IMG_400.JPG")).toBe(false);
+      expect(document.querySelector('[aria-label="IMG_400.JPG"] .placeholder')).not.toBeNull();
+      vi.advanceTimersByTime(PICTURE_SETTLE_MS);
+      await nextTick();
+      expect(pictured("IMG_400.JPG")).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
 
 describe("the library grid's selection", () => {
   it("Ctrl click deselects the only selected image, a plain click selects it again; Alt and Ctrl+Shift clicks change nothing", async () => {

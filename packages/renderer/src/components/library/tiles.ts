@@ -1,4 +1,5 @@
 // What a library tile shows, worked out from the fields delivered with the list alone.
+import type { InjectionKey } from "vue";
 import { ImageColor } from "@velmora/common/ImageColor";
 import { settings } from "@velmora/common/settings";
 import type { AudioClipRecord, ImageRecord } from "../../ipc/records";
@@ -115,7 +116,18 @@ export function tileColor(image: ImageRecord, colorSet: string): ImageColor | un
   return id ? ImageColor.findById(String(id), colorSet) : undefined;
 }
 
+// Records are replaced, never changed: a tile drawn again for the same record reuses its text.
+const hoverTexts = new WeakMap<ImageRecord, { colorSet: string; text: string }>();
+
 export function imageHoverText(image: ImageRecord, colorSet: string): string {
+  const known = hoverTexts.get(image);
+  if (known?.colorSet === colorSet) return known.text;
+  const text = hoverTextOf(image, colorSet);
+  hoverTexts.set(image, { colorSet, text });
+  return text;
+}
+
+function hoverTextOf(image: ImageRecord, colorSet: string): string {
   const focusName = image.focusFileName || "";
   return [
     `File: ${focusName || imageFilename(image)}`,
@@ -142,6 +154,14 @@ export function cornerSigns(image: ImageRecord): { stage?: { icon: string; tip: 
   }
   return signs;
 }
+
+/**
+ * A fast scroll passes thousands of tiles in seconds, and asking for each one's picture held the window to
+ * a few frames a second: a tile that comes into view while the strip scrolls asks for its picture only
+ * once it has stayed this long. The library provides whether it is scrolling.
+ */
+export const PICTURE_SETTLE_MS = 100;
+export const LIBRARY_SCROLLING: InjectionKey<() => boolean> = Symbol("the library is scrolling");
 
 export function audioHoverText(clip: AudioClipRecord): string {
   return [

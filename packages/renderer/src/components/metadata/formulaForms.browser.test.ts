@@ -118,7 +118,7 @@ describe("previews of a template field", () => {
     expect(helper()).toBe("The first image will output 5, the second will output 6 etc.");
     await nextTurn(50);
     expect(previews(worker)).toEqual([]);
-    useImageMetadataStore().all = [CAPTION_ROW];
+    seedState(useImageMetadataStore(), { all: [CAPTION_ROW] });
     await userEvent.fill(page.getByLabelText("Start index"), "7");
     await expect.poll(() => previews(worker)).toEqual([["Sequence", { startIndex: 7 }, CAPTION_ROW, 0]]);
     expect(helper()).toBe("The first image will output 7, the second will output 8 etc.");
@@ -128,7 +128,7 @@ describe("previews of a template field", () => {
 describe("the Duplicate form", () => {
   it("does not offer a field whose value on the image copies the field being edited", async () => {
     showForm(new DuplicateFormula({ attributes: { fieldId: 25 } }), { image: IMAGE });
-    useImageMetadataStore().all = [CAPTION_ROW, { id: 12, imageId: 1, fieldId: 27, value: `Re: ${new DuplicateFormula({ attributes: { fieldId: 0 } }).code}` }];
+    seedState(useImageMetadataStore(), { all: [CAPTION_ROW, { id: 12, imageId: 1, fieldId: 27, value: `Re: ${new DuplicateFormula({ attributes: { fieldId: 0 } }).code}` }] });
     await nextTurn();
     const offered = [...(page.getByLabelText("Target field").element() as HTMLSelectElement).options].map((option) => option.textContent);
     expect(offered).not.toContain("Headline");

@@ -12,7 +12,7 @@ export function metadataFieldMixin(fieldId: () => number, editorBox: Ref<HTMLEle
     const metadata = useImageMetadataStore();
     const onMove = (move: MouseEvent) => {
       const height = resizedHeight(move.clientY, top);
-      if (height !== null) metadata.expandedFields = { ...metadata.expandedFields, [fieldId()]: height };
+      if (height !== null) metadata.setFieldHeight(fieldId(), height);
     };
     // The release that ends the drag does nothing else, wherever it happens.
     const onUp = (up: MouseEvent) => {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import type { ImageRecord } from "../../ipc/records";
 import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
+import { seedState } from "../../testing/storeState";
 import { standInWorker } from "../../testing/workerStandIn";
 import { useImageMetadataStore } from "../../stores/imageMetadata";
 import { useImagesStore } from "../../stores/images";
@@ -27,14 +28,15 @@ function openPaste(targetImageIds: number[], { sourceImageId = 1, pasteMode = "r
   });
   mountInPage(logged_in_modals, { global: { directives: { tooltip } } });
   useImagesStore().all = [1, 2, 3, 4].map(image);
-  const metadata = useImageMetadataStore();
-  metadata.clipboard = {
-    sourceImageId,
-    sourceFormulaMetadata: [{ id: 1, fieldId: 0, value: "%o{  } at the gala" }],
-    sourceResultMetadata: [{ id: 1, fieldId: 0, value: "Ann at the gala" }],
-    targetImageIds,
-    pasteMode,
-  };
+  seedState(useImageMetadataStore(), {
+    clipboard: {
+      sourceImageId,
+      sourceFormulaMetadata: [{ id: 1, fieldId: 0, value: "%o{  } at the gala" }],
+      sourceResultMetadata: [{ id: 1, fieldId: 0, value: "Ann at the gala" }],
+      targetImageIds,
+      pasteMode,
+    },
+  });
   useModalsStore().showModal("paste");
   return worker;
 }
