@@ -41,7 +41,18 @@ export async function copyAndWritePerFile(files: readonly string[], tags: readon
         }
         const importFile = `${copy}.json`;
         fs.writeFileSync(importFile, JSON.stringify([values]));
-        const { stdout, stderr } = await pool.run(["-charset", "filename=utf8", "-charset", "iptc=UTF8", "-overwrite_original", "-api", "largefilesupport=1", `-json=${importFile}`, ...removals, copy]);
+        const { stdout, stderr } = await pool.run([
+          "-charset",
+          "filename=utf8",
+          "-charset",
+          "iptc=UTF8",
+          "-overwrite_original",
+          "-api",
+          "largefilesupport=1",
+          `-json=${importFile}`,
+          ...removals,
+          copy,
+        ]);
         fs.rmSync(importFile);
         // ExifTool tells its count on either output, depending on the options.
         if (!/\b1 image files updated\b/.test(stdout + stderr) || /^Error/m.test(stderr)) throw new Error(`${path.basename(copy)}: ${stderr.trim() || stdout.trim()}`);

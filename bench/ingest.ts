@@ -129,9 +129,15 @@ const cpuBound = engineCpuSeconds / cores;
 const bound = Math.max(slowestSeconds, cpuBound);
 const table = [
   "  stage                           images   mean ms   total s (summed over images in flight)",
-  ...outcome.stages.map(({ name, images, totalSeconds }) => `  ${name.padEnd(32)}${String(images).padStart(6)}${((totalSeconds * 1000) / Math.max(1, images)).toFixed(1).padStart(10)}${totalSeconds.toFixed(1).padStart(10)}`),
+  ...outcome.stages.map(
+    ({ name, images, totalSeconds }) =>
+      `  ${name.padEnd(32)}${String(images).padStart(6)}${((totalSeconds * 1000) / Math.max(1, images)).toFixed(1).padStart(10)}${totalSeconds.toFixed(1).padStart(10)}`,
+  ),
   "  engine alone (same files, the lanes' concurrency)   s   images/s   CPU s",
-  ...Object.entries(outcome.engines).map(([name, seconds]) => `  ${name.padEnd(40)}${seconds.toFixed(1).padStart(9)}${(IMAGES / seconds).toFixed(1).padStart(10)}${(outcome.engineCpu[name] ?? 0).toFixed(0).padStart(8)}`),
+  ...Object.entries(outcome.engines).map(
+    ([name, seconds]) =>
+      `  ${name.padEnd(40)}${seconds.toFixed(1).padStart(9)}${(IMAGES / seconds).toFixed(1).padStart(10)}${(outcome.engineCpu[name] ?? 0).toFixed(0).padStart(8)}`,
+  ),
 ];
 process.stdout.write(
   `ingest: ${throughLanes.toFixed(2)} images/s through the lanes (${IMAGES} ${SMALL_PICTURES ? "640×480" : "24 MP"} images${FACES_OFF ? ", face recognition off" : ""}, ${outcome.failed} failed${outcome.failures.length ? `: ${outcome.failures.join("; ")}` : ""}) in ${outcome.seconds.toFixed(1)} s, ` +

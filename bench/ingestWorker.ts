@@ -45,7 +45,10 @@ console.error = () => {};
 /** The peak resident memory of this process so far: the kernel's high-water mark where there is one. */
 function peakRss(): number {
   try {
-    const line = fs.readFileSync("/proc/self/status", "utf8").split("\n").find((entry) => entry.startsWith("VmHWM:"));
+    const line = fs
+      .readFileSync("/proc/self/status", "utf8")
+      .split("\n")
+      .find((entry) => entry.startsWith("VmHWM:"));
     if (line) return Number(/\d+/.exec(line)![0]) * 1024;
   } catch {
     // Not Linux: the sampled peak below.
@@ -120,7 +123,8 @@ const failed = (await Image.where({ initializationStage: "failed" })) as Array<{
 const failures = [...new Set(failed.map((image) => `${image.initializationFailureStage}: ${image.initializationFailureError}`))].slice(0, 3);
 clearInterval(sampler);
 if (process.env.BENCH_SQL_STATS) {
-  for (const [sql, { count, ms }] of [...sqlTimes].sort((a, b) => b[1].ms - a[1].ms).slice(0, 25)) process.stderr.write(`${ms.toFixed(0).padStart(8)} ms ${String(count).padStart(7)}x ${sql.slice(0, 200)}\n`);
+  for (const [sql, { count, ms }] of [...sqlTimes].sort((a, b) => b[1].ms - a[1].ms).slice(0, 25))
+    process.stderr.write(`${ms.toFixed(0).padStart(8)} ms ${String(count).padStart(7)}x ${sql.slice(0, 200)}\n`);
 }
 const memory = { peakRss: peakRss(), idleRss, heapPeak, externalPeak };
 await exiftool.end();
@@ -168,7 +172,13 @@ await timed("sharp copy and thumbnails", () =>
     if (fs.statSync(source).size < noConversionRequiredSizeInBytes) fs.copyFileSync(source, copyOf(n));
     else await sharp(source).resize({ width: maxWidth, withoutEnlargement: true }).jpeg({ quality }).toFile(copyOf(n));
     const { width, height, quality: thumbnailQuality } = settings.thumbnail;
-    await sharpInterface.thumbnails(copyOf(n), { width, height, quality: thumbnailQuality, coverPath: path.join(alone, `t-${n}.jpg`), containPath: path.join(alone, `f-${n}.jpg`) });
+    await sharpInterface.thumbnails(copyOf(n), {
+      width,
+      height,
+      quality: thumbnailQuality,
+      coverPath: path.join(alone, `t-${n}.jpg`),
+      containPath: path.join(alone, `f-${n}.jpg`),
+    });
   }),
 );
 if (uploads) {

@@ -17,9 +17,7 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-"));
 // Read when the source modules load, so it is set before they are imported.
 process.env.APP_DATA_PATH = root;
 
-const { loadDatabase, prepareModels, unloadDatabase, getConnection, setModelRegistry } = await import(
-  "../packages/background/src/db/connections"
-);
+const { loadDatabase, prepareModels, unloadDatabase, getConnection, setModelRegistry } = await import("../packages/background/src/db/connections");
 const { ApplicationDbModel } = await import("../packages/background/src/models/ApplicationDbModel");
 
 class ImageMetadata extends ApplicationDbModel {
@@ -177,7 +175,13 @@ try {
     figures.readBack.push(raw(metadataRows(), `raw-read-back-${run}`, { readBack: true }));
     figures.single.push(raw(metadataRows(), `raw-one-transaction-${run}`, { oneTransaction: true }));
   }
-  const [created, inserted, direct, readBack, single] = [figures.created, figures.inserted, figures.direct, figures.readBack, figures.single].map(median) as [number, number, number, number, number];
+  const [created, inserted, direct, readBack, single] = [figures.created, figures.inserted, figures.direct, figures.readBack, figures.single].map(median) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   console.log(
     `metadata insert (${IMAGES * FIELDS} rows, medians of ${RUNS}): insertList (the import's path) ${Math.round(inserted)} rows/s, raw better-sqlite3 multi-row in the same ${CHUNK}-row transactions ${Math.round(direct)} rows/s, ${(inserted / direct).toFixed(2)}x raw (goal >= 0.5x); ` +
       `raw in one transaction ${Math.round(single)} rows/s for reference; createList ${Math.round(created)} rows/s, raw multi-row with the rows read back ${Math.round(readBack)} rows/s, ${(created / readBack).toFixed(2)}x raw`,

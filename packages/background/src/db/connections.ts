@@ -277,12 +277,7 @@ export function writeNow<T>(connection: Connection, work: (database: WritingData
   return { result };
 }
 
-export async function loadDatabase(
-  kind: ConnectionKind,
-  filePath: string,
-  userParams: Record<string, unknown> = {},
-  wal = true,
-): Promise<Connection> {
+export async function loadDatabase(kind: ConnectionKind, filePath: string, userParams: Record<string, unknown> = {}, wal = true): Promise<Connection> {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   if (!fs.existsSync(filePath)) fs.writeFileSync(filePath, "");
   console.log(`Opening ${kind} database at ${filePath}`);
@@ -325,7 +320,13 @@ export async function prepareModels(kind: ConnectionKind): Promise<void> {
       type: string;
     }>;
     const columnInfo: Record<string, { type: string }> = {};
-    for (const { name, type } of rows) columnInfo[name] = { type: type.toLowerCase().replace(/\(.*\)/, "").trim() };
+    for (const { name, type } of rows)
+      columnInfo[name] = {
+        type: type
+          .toLowerCase()
+          .replace(/\(.*\)/, "")
+          .trim(),
+      };
     model.bindConnection(connection, columnInfo);
   }
 }

@@ -268,7 +268,11 @@ describe("createList of many items", () => {
     const seen = statements();
     const stored = await Person.createList(people(INSERT_CHUNK_SIZE + 2).reverse());
     expect(count(seen, /^insert/i)).toBe(2);
-    expect(stored.map((record) => record.name)).toEqual(people(INSERT_CHUNK_SIZE + 2).map((person) => person.name).reverse());
+    expect(stored.map((record) => record.name)).toEqual(
+      people(INSERT_CHUNK_SIZE + 2)
+        .map((person) => person.name)
+        .reverse(),
+    );
     expect(stored.map((record) => record.id)).toEqual((await rows("people")).map((row) => row.id));
     expect(stored[0]).toMatchObject({ model: "people", role: "player", tags: [], createdAt: expect.any(Date) });
   });
@@ -537,7 +541,10 @@ describe("validation", () => {
   });
 
   it("on insert accepts the bounds and fills defaults, each insert with its own copy", async () => {
-    const [low, high] = await Person.createList([{ name: "A", age: 0 }, { name: "B", age: 150, role: "coach" }]);
+    const [low, high] = await Person.createList([
+      { name: "A", age: 0 },
+      { name: "B", age: 150, role: "coach" },
+    ]);
     expect([low, high].map(({ age, role, tags }) => ({ age, role, tags }))).toEqual([
       { age: 0, role: "player", tags: [] },
       { age: 150, role: "coach", tags: [] },
@@ -658,12 +665,22 @@ describe("deleting", () => {
   /** A person with two faces (one with a mark), a note and a photo, and a bystander with one of each. */
   async function family() {
     const [ann, bob] = [await seedPerson({ name: "Ann" }), await seedPerson({ name: "Bob" })];
-    const [face1, face2, bobFace] = (await project("faces").insert([{ personId: ann }, { personId: ann }, { personId: bob }]).returning("id")).map(
-      (row: { id: number }) => row.id,
-    );
-    const [mark] = (await project("faceMarks").insert([{ faceId: face1 }, { faceId: bobFace }]).returning("id")).map((row: { id: number }) => row.id);
+    const [face1, face2, bobFace] = (
+      await project("faces")
+        .insert([{ personId: ann }, { personId: ann }, { personId: bob }])
+        .returning("id")
+    ).map((row: { id: number }) => row.id);
+    const [mark] = (
+      await project("faceMarks")
+        .insert([{ faceId: face1 }, { faceId: bobFace }])
+        .returning("id")
+    ).map((row: { id: number }) => row.id);
     await project("notes").insert([{ personId: ann }, { personId: bob }]);
-    const [photo, bobPhoto] = (await project("photos").insert([{ personId: ann }, { personId: bob }]).returning("id")).map((row: { id: number }) => row.id);
+    const [photo, bobPhoto] = (
+      await project("photos")
+        .insert([{ personId: ann }, { personId: bob }])
+        .returning("id")
+    ).map((row: { id: number }) => row.id);
     return { ann: ann!, bob: bob!, face1: face1!, face2: face2!, mark: mark!, photo: photo!, bobPhoto: bobPhoto! };
   }
 
@@ -719,7 +736,13 @@ describe("deleting", () => {
 
   it.each([
     ["one id twice", (id: number) => [id, id]],
-    ["the same record twice", (id: number) => [{ id, name: "Ann" }, { id, name: "Ann" }]],
+    [
+      "the same record twice",
+      (id: number) => [
+        { id, name: "Ann" },
+        { id, name: "Ann" },
+      ],
+    ],
     ["a record and then its id", (id: number) => [{ id, name: "Ann" }, id]],
   ])("deleteModelList given %s deletes the record once and ignores the repeat", async (_name, list) => {
     const { ann, bob } = await family();
@@ -735,7 +758,11 @@ describe("loadRelated", () => {
     const [owner] = (await user("owners").insert({ name: "Studio North" }).returning("id")).map((row: { id: number }) => row.id);
     const ann = await seedPerson({ name: "Ann", ownerId: owner });
     const bob = await seedPerson({ name: "Bob", ownerId: null });
-    await project("faces").insert([{ personId: ann, label: "a" }, { personId: bob, label: "b" }, { personId: ann, label: "c" }]);
+    await project("faces").insert([
+      { personId: ann, label: "a" },
+      { personId: bob, label: "b" },
+      { personId: ann, label: "c" },
+    ]);
     const faces = await Face.loadRelated(await Face.all(), "person.owner");
     expect(faces.map((face) => [face.label, face.person.name, face.person.owner?.name ?? null])).toEqual([
       ["a", "Ann", "Studio North"],
@@ -748,7 +775,10 @@ describe("loadRelated", () => {
   it("gives has-many relations a list, empty when nothing matches", async () => {
     const ann = await seedPerson({ name: "Ann" });
     const bob = await seedPerson({ name: "Bob" });
-    await project("faces").insert([{ personId: ann, label: "a" }, { personId: ann, label: "b" }]);
+    await project("faces").insert([
+      { personId: ann, label: "a" },
+      { personId: ann, label: "b" },
+    ]);
     const loaded = await Person.loadRelated([(await Person.findById(ann))!, (await Person.findById(bob))!], "faces");
     expect(loaded.map((person) => person.faces.map((face: DbRecord) => face.label))).toEqual([["a", "b"], []]);
   });

@@ -628,7 +628,14 @@ export class ApplicationDbModel {
   static async createListInTransaction(rows: readonly DbRecord[], trx: Knex.Transaction, { readBack = true } = {}): Promise<DbRecord[]> {
     const createdAt = new Date();
     const stored: DbRecord[] = [];
-    for (const piece of chunks(rows, INSERT_CHUNK_SIZE)) stored.push(...(await this.insertItems(piece.map((row) => ({ ...row, createdAt })), trx, readBack)));
+    for (const piece of chunks(rows, INSERT_CHUNK_SIZE))
+      stored.push(
+        ...(await this.insertItems(
+          piece.map((row) => ({ ...row, createdAt })),
+          trx,
+          readBack,
+        )),
+      );
     return stored;
   }
 
@@ -647,7 +654,9 @@ export class ApplicationDbModel {
           for (const item of chunk) {
             const exists = item.id !== undefined && item.id !== null && (await this.query(trx).where({ id: item.id }).first("id"));
             if (exists) {
-              await this.query(trx).where({ id: item.id }).update(this.toRow(this.validate(item, "patch")));
+              await this.query(trx)
+                .where({ id: item.id })
+                .update(this.toRow(this.validate(item, "patch")));
               stored.push((await this.findById(item.id!, trx))!);
             } else {
               // Only new rows get a creation time: a stored row keeps the one it has.

@@ -33,15 +33,17 @@ afterAll(async () => {
 
 it("fills a freed slot and takes an image that finished the lane before at once, not at the next pulse", async () => {
   const count = 30;
-  await getConnection("project")!.knex("images").insert(
-    Array.from({ length: count }, (_, n) => ({
-      createdAt: Date.now(),
-      initializationStage: "loadingImageMetadata",
-      initializationQueued: 1,
-      confirmationStage: "unconfirmed",
-      path: `/shoot/IMG_${n}.jpg`,
-    })),
-  );
+  await getConnection("project")!
+    .knex("images")
+    .insert(
+      Array.from({ length: count }, (_, n) => ({
+        createdAt: Date.now(),
+        initializationStage: "loadingImageMetadata",
+        initializationQueued: 1,
+        confirmationStage: "unconfirmed",
+        path: `/shoot/IMG_${n}.jpg`,
+      })),
+    );
   scheduler.repeatedlyInitializeImages();
   await vi.waitFor(() => expect(pulses.length).toBeGreaterThanOrEqual(3));
   // One pulse of each lane: lane 1 takes 20 images, and everything else follows without another.

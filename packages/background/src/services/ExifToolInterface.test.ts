@@ -130,14 +130,11 @@ describe("reading", () => {
     });
   });
 
-  it.each(["2024.10", "1.50", "007", "1e3", "-0", "12345678901234567890", "+5"])(
-    "keeps the number-like text %s as written",
-    async (text) => {
-      const file = fixture("photo.jpg");
-      await service.write(file, { "XMP-dc:Title": text, "IPTC:ObjectName": text, "IFD0:ImageDescription": text });
-      expect(await service.read(file)).toMatchObject({ Title: text, ObjectName: text, ImageDescription: text });
-    },
-  );
+  it.each(["2024.10", "1.50", "007", "1e3", "-0", "12345678901234567890", "+5"])("keeps the number-like text %s as written", async (text) => {
+    const file = fixture("photo.jpg");
+    await service.write(file, { "XMP-dc:Title": text, "IPTC:ObjectName": text, "IFD0:ImageDescription": text });
+    expect(await service.read(file)).toMatchObject({ Title: text, ObjectName: text, ImageDescription: text });
+  });
 
   it("fails with ExifTool's message and the path when the file is missing", async () => {
     const missing = path.join(folder, "missing.jpg");
@@ -283,15 +280,12 @@ describe("writing", () => {
     expect(readdirSync("/tmp").filter((entry) => entry.startsWith("evil"))).toEqual([]);
   });
 
-  it.each(["-o", "XMP-dc:Title\n-o", "All=", "XMP-dc:*", "Title -o /tmp/evil", ""])(
-    "refuses the tag name %j",
-    async (name) => {
-      const file = fixture("photo.jpg");
-      const before = readFileSync(file);
-      await expect(service.write(file, { [name]: "" })).rejects.toThrow("Not an ExifTool tag name");
-      expect(readFileSync(file)).toEqual(before);
-    },
-  );
+  it.each(["-o", "XMP-dc:Title\n-o", "All=", "XMP-dc:*", "Title -o /tmp/evil", ""])("refuses the tag name %j", async (name) => {
+    const file = fixture("photo.jpg");
+    const before = readFileSync(file);
+    await expect(service.write(file, { [name]: "" })).rejects.toThrow("Not an ExifTool tag name");
+    expect(readFileSync(file)).toEqual(before);
+  });
 
   it("leaves the original whole when the write fails", async () => {
     const file = path.join(folder, "broken.jpg");
@@ -426,8 +420,8 @@ describe("sidecars and XMP files", () => {
   it("writes an XMP template file, reads it back and rewrites it in place", async () => {
     const template = path.join(folder, "template.xmp");
     const tags: WriteTags = {
-      "IPTC:Caption-Abstract": "%n{\", \"} attends",
-      "XMP-dc:Description": "%n{\", \"} attends",
+      "IPTC:Caption-Abstract": '%n{", "} attends',
+      "XMP-dc:Description": '%n{", "} attends',
       "XMP-iptcCore:CreatorWorkEmail": "desk@example.org",
       "Xmp-iptcExt:LocationCreatedCountryName": "Norway",
       "XMP-dc:Subject": ["sport", "football"],
@@ -676,26 +670,34 @@ describe("when ExifTool cannot start or stops answering", () => {
       },
       /^ExifTool could not be started: Can't locate Image\/ExifTool\.pm$/,
     ],
-  ])("fails reads and writes at once with a clear message when the program %s, and the next operation starts a new ExifTool", async (_case, program, message) => {
-    const { started, watched } = firstStarting(program());
-    const file = fixture("photo.jpg");
-    const startedAt = Date.now();
-    // It takes a moment to end, so the library starts a second one meanwhile: their words are said once.
-    const failures = await Promise.allSettled([...Array.from({ length: 6 }, () => watched.read(file)), watched.write(file, { "XMP-dc:Title": "t" })]);
-    expect(failures.map((outcome) => (outcome as PromiseRejectedResult).reason)).toEqual([
-      expect.objectContaining({ name: "ExifToolUnavailableError", message: expect.stringMatching(message) }),
-      ...Array.from({ length: 6 }, () => expect.objectContaining({ name: "ExifToolUnavailableError" })),
-    ]);
-    expect(Date.now() - startedAt).toBeLessThan(20_000);
-    expect(watched.running).toBe(false);
-    expect((await watched.read(file)).FileType).toBe("JPEG");
-    expect(started).toHaveLength(2);
-  }, 60_000);
+  ])(
+    "fails reads and writes at once with a clear message when the program %s, and the next operation starts a new ExifTool",
+    async (_case, program, message) => {
+      const { started, watched } = firstStarting(program());
+      const file = fixture("photo.jpg");
+      const startedAt = Date.now();
+      // It takes a moment to end, so the library starts a second one meanwhile: their words are said once.
+      const failures = await Promise.allSettled([...Array.from({ length: 6 }, () => watched.read(file)), watched.write(file, { "XMP-dc:Title": "t" })]);
+      expect(failures.map((outcome) => (outcome as PromiseRejectedResult).reason)).toEqual([
+        expect.objectContaining({ name: "ExifToolUnavailableError", message: expect.stringMatching(message) }),
+        ...Array.from({ length: 6 }, () => expect.objectContaining({ name: "ExifToolUnavailableError" })),
+      ]);
+      expect(Date.now() - startedAt).toBeLessThan(20_000);
+      expect(watched.running).toBe(false);
+      expect((await watched.read(file)).FileType).toBe("JPEG");
+      expect(started).toHaveLength(2);
+    },
+    60_000,
+  );
 
   it("fails an operation left unanswered, and the others waiting on that ExifTool, which is ended; the next one gets a new ExifTool", async () => {
     // Answers the start-up version question, then nothing more.
     const silent = path.join(folder, "silent-exiftool");
-    writeFileSync(silent, '#!/usr/bin/perl\n$| = 1; my $asked = 0; while (my $line = <STDIN>) { next unless $line =~ /^-execute(\\d*)/; print "13.59\\n{ready$1}\\n" unless $asked++; }\n', { mode: 0o755 });
+    writeFileSync(
+      silent,
+      '#!/usr/bin/perl\n$| = 1; my $asked = 0; while (my $line = <STDIN>) { next unless $line =~ /^-execute(\\d*)/; print "13.59\\n{ready$1}\\n" unless $asked++; }\n',
+      { mode: 0o755 },
+    );
     const { started, watched } = firstStarting(silent, { readMs: 2000, writeMs: 2000 });
     const file = fixture("photo.jpg");
     const outcomes = await Promise.allSettled([watched.read(file), watched.read(file), watched.write(file, { "XMP-dc:Title": "t" })]);
@@ -752,13 +754,17 @@ describe("ExifTool processes and the worker's end", () => {
   it.each([
     ["an ordinary quit ends the worker", "SIGTERM"],
     ["the worker is killed without a chance to end them", "SIGKILL"],
-  ] as const)("end when %s", async (_case, signal) => {
-    const { child, exiftoolPids } = await holder();
-    expect(exiftoolPids.length).toBeGreaterThan(0);
-    expect(exiftoolPids.every(isAlive)).toBe(true);
-    const exited = once(child, "exit");
-    child.kill(signal);
-    await exited;
-    await vi.waitFor(() => expect(exiftoolPids.filter(isAlive)).toEqual([]), { timeout: 10_000, interval: 100 });
-  }, 90_000);
+  ] as const)(
+    "end when %s",
+    async (_case, signal) => {
+      const { child, exiftoolPids } = await holder();
+      expect(exiftoolPids.length).toBeGreaterThan(0);
+      expect(exiftoolPids.every(isAlive)).toBe(true);
+      const exited = once(child, "exit");
+      child.kill(signal);
+      await exited;
+      await vi.waitFor(() => expect(exiftoolPids.filter(isAlive)).toEqual([]), { timeout: 10_000, interval: 100 });
+    },
+    90_000,
+  );
 });

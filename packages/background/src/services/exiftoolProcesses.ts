@@ -129,7 +129,11 @@ export class ExifToolProcesses extends EventEmitter {
 
   #spawn(): void {
     let closed!: () => void;
-    const probe = numbered(new VersionTask(), () => {}, () => {});
+    const probe = numbered(
+      new VersionTask(),
+      () => {},
+      () => {},
+    );
     const child: Child = { sent: [probe], stdout: "", stderr: "", said: "", answered: false, gone: false, closed: new Promise((resolve) => (closed = resolve)) };
     this.#children.push(child);
     const failed = (error: Error) => {

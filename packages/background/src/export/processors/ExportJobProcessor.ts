@@ -515,9 +515,7 @@ export class ExportJobProcessor {
     if (message.toLowerCase().includes("no such file")) {
       message = `source image cannot be found at its original location. Please ensure the image is located at the following path: ${String(this.#image?.path ?? "")}`;
     }
-    return this.#mark("failed", () =>
-      ExportJob.updateAttributes({ id: this.exportJob.id!, attributes: { stage: "failed", failureStage: "exporting", failureError: message } }),
-    );
+    return this.#mark("failed", () => ExportJob.updateAttributes({ id: this.exportJob.id!, attributes: { stage: "failed", failureStage: "exporting", failureError: message } }));
   }
 
   _markBatchAsFailed(error: unknown): Promise<void> {
