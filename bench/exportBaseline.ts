@@ -1,8 +1,9 @@
-// The export benches' common baseline: the tags that the export writes for each image, and one plain
-// ExifTool run writing exactly those tags into copies of the files.
-import { execFileSync } from "node:child_process";
+// The export benches' common baseline: the tags that the export writes for each image, and ExifTool
+// writing exactly those tags into copies of the files, one write per file spread over as many warm
+// `-stay_open` ExifTools as the worker runs.
 import fs from "node:fs";
 import path from "node:path";
+import { inFlight, WarmExifTools } from "./exiftoolBaseline";
 
 export type Tags = Record<string, string | readonly string[]>;
 
@@ -15,47 +16,50 @@ export async function exportedTags(ids: readonly number[]): Promise<Tags[]> {
 }
 
 /**
- * One ExifTool run that writes each file's tags in place, with the options the application passes: values
- * from a JSON import, empty ones removed, IPTC as UTF-8, no backup copy, large-file support.
+ * Copies each file into the folder and has ExifTool write its tags into the copy, one command per file,
+ * with the options the application passes: values from a JSON import, empty ones removed, IPTC as UTF-8,
+ * no backup copy, large-file support. The writes go to as many warm ExifTools as the worker runs, each
+ * with commands waiting in its pipe. Answers the seconds taken, every write checked.
  */
-export async function writeTagsInOneRun(files: readonly string[], tags: readonly Tags[], importFile: string): Promise<void> {
-  const { exiftoolPath } = await import("exiftool-vendored");
-  const removals = new Set<string>();
-  const values = files.map((file, n) => {
-    const entry: Record<string, unknown> = { SourceFile: file, "IPTC:CodedCharacterSet": "UTF8" };
-    for (const [name, value] of Object.entries(tags[n]!)) {
-      if (value === "" || (Array.isArray(value) && value.length === 0)) removals.add(name);
-      else entry[name] = value;
-    }
-    return entry;
-  });
-  // One removal list serves every file only when no file gives those tags a value.
-  for (const entry of values) for (const name of removals) if (name in entry) throw new Error(`${name} is empty on some images only`);
-  fs.writeFileSync(importFile, JSON.stringify(values));
-  execFileSync(await exiftoolPath(), [
-    "-charset",
-    "filename=utf8",
-    "-charset",
-    "iptc=UTF8",
-    "-overwrite_original",
-    "-api",
-    "largefilesupport=1",
-    "-m",
-    `-json=${importFile}`,
-    ...[...removals].map((name) => `-${name}=`),
-    ...files,
-  ], { stdio: ["ignore", "pipe", "pipe"] });
-}
-
-/** Copies the files into the folder and has one ExifTool run write their tags; answers the seconds taken. */
-export async function copyAndWriteInOneRun(files: readonly string[], tags: readonly Tags[], folder: string): Promise<number> {
+export async function copyAndWritePerFile(files: readonly string[], tags: readonly Tags[], folder: string): Promise<number> {
+  const { EXIFTOOL_PROCESSES } = await import("../packages/background/src/services/ExifToolInterface");
   fs.mkdirSync(folder, { recursive: true });
-  const started = performance.now();
-  const copies = files.map((file) => {
-    const copy = path.join(folder, path.basename(file));
-    fs.copyFileSync(file, copy);
-    return copy;
-  });
-  await writeTagsInOneRun(copies, tags, path.join(folder, "..", "baseline-tags.json"));
-  return (performance.now() - started) / 1000;
+  const pool = await WarmExifTools.start(EXIFTOOL_PROCESSES);
+  try {
+    const started = performance.now();
+    await inFlight(
+      files.map((file, n) => ({ file, n })),
+      EXIFTOOL_PROCESSES * 2,
+      async ({ file, n }) => {
+        const copy = path.join(folder, path.basename(file));
+        fs.copyFileSync(file, copy);
+        const values: Record<string, unknown> = { SourceFile: copy, "IPTC:CodedCharacterSet": "UTF8" };
+        const removals: string[] = [];
+        for (const [name, value] of Object.entries(tags[n]!)) {
+          if (value === "" || (Array.isArray(value) && value.length === 0)) removals.push(`-${name}=`);
+          else values[name] = value;
+        }
+        const importFile = `${copy}.json`;
+        fs.writeFileSync(importFile, JSON.stringify([values]));
+        const { stdout, stderr } = await pool.run([
+          "-charset",
+          "filename=utf8",
+          "-charset",
+          "iptc=UTF8",
+          "-overwrite_original",
+          "-api",
+          "largefilesupport=1",
+          `-json=${importFile}`,
+          ...removals,
+          copy,
+        ]);
+        fs.rmSync(importFile);
+        // ExifTool tells its count on either output, depending on the options.
+        if (!/\b1 image files updated\b/.test(stdout + stderr) || /^Error/m.test(stderr)) throw new Error(`${path.basename(copy)}: ${stderr.trim() || stdout.trim()}`);
+      },
+    );
+    return (performance.now() - started) / 1000;
+  } finally {
+    await pool.end();
+  }
 }

@@ -1,7 +1,8 @@
 // Rows per second for 126,000 image metadata rows (2000 images of 63 fields) stored through the record
-// base: its list insert, which answers the stored records, against raw better-sqlite3 reading the rows
-// back too; and the list insert that reads nothing back, as metadata import stores its rows, against raw
-// better-sqlite3 inserts alone. Run: npm run bench
+// base: the list insert that reads nothing back, as metadata import stores its rows, against raw
+// better-sqlite3 with prepared multi-row statements in the same 990-row transactions (and, for reference,
+// in one transaction); and the list insert that answers the stored records against raw multi-row inserts
+// that read the rows back too. Run: npm run bench
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,9 +17,7 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-"));
 // Read when the source modules load, so it is set before they are imported.
 process.env.APP_DATA_PATH = root;
 
-const { loadDatabase, prepareModels, unloadDatabase, getConnection, setModelRegistry } = await import(
-  "../packages/background/src/db/connections"
-);
+const { loadDatabase, prepareModels, unloadDatabase, getConnection, setModelRegistry } = await import("../packages/background/src/db/connections");
 const { ApplicationDbModel } = await import("../packages/background/src/models/ApplicationDbModel");
 
 class ImageMetadata extends ApplicationDbModel {
@@ -86,12 +85,12 @@ const TABLE_SQL =
   "create table `imageMetadata` (`id` integer not null primary key autoincrement, `createdAt` datetime not null, `updatedAt` datetime, " +
   "`value` text, `originalValue` text, `fieldId` integer, `imageId` bigint not null, `initialIngestionValue` varchar(255))";
 
-async function throughRecordBase(rows: MetadataRow[], method: "createList" | "insertList"): Promise<number> {
+async function throughRecordBase(rows: MetadataRow[], method: "createList" | "insertList", run: number): Promise<number> {
   const log = console.log;
   // The connection layer announces every file it opens; the output stays one line.
   console.log = () => {};
   try {
-    await loadDatabase("project", path.join(root, method, "project-data.sqlite3"));
+    await loadDatabase("project", path.join(root, `${method}-${run}`, "project-data.sqlite3"));
   } finally {
     console.log = log;
   }
@@ -115,47 +114,77 @@ async function throughRecordBase(rows: MetadataRow[], method: "createList" | "in
   return rows.length / seconds;
 }
 
-/** Raw inserts in the same transactions; `readBack` also reads every stored row back, as the record base answers them. */
-function raw(rows: MetadataRow[], folder: string, readBack: boolean): number {
+const COLUMNS = ["createdAt", "value", "originalValue", "fieldId", "imageId", "initialIngestionValue"] as const;
+
+/**
+ * Raw better-sqlite3 as fast as it goes: one prepared multi-row statement per chunk of `chunk` rows, each
+ * chunk in its own transaction (`oneTransaction` puts them all in one). `readBack` also reads every
+ * stored row back, as the record base answers them.
+ */
+function raw(rows: MetadataRow[], folder: string, { readBack = false, chunk = CHUNK, oneTransaction = false } = {}): number {
+  fs.mkdirSync(path.join(root, folder), { recursive: true });
   const db = new Database(path.join(root, folder, "project-data.sqlite3"));
   // Same settings as the connection layer, so only the record base differs.
   db.pragma("foreign_keys = ON");
   db.pragma("synchronous = NORMAL");
   db.pragma("journal_mode = WAL");
   db.exec(TABLE_SQL);
-  const insert = db.prepare(
-    "insert into `imageMetadata` (`createdAt`, `value`, `originalValue`, `fieldId`, `imageId`, `initialIngestionValue`) " +
-      `values (@createdAt, @value, @originalValue, @fieldId, @imageId, @initialIngestionValue)${readBack ? " returning *" : ""}`,
-  );
-  const stored: unknown[] = [];
-  const insertChunk = db.transaction((chunk: Array<MetadataRow & { createdAt: number }>) => {
-    for (const row of chunk) {
-      if (readBack) stored.push(insert.get(row));
-      else insert.run(row);
+  const statements = new Map<number, Database.Statement>();
+  const statement = (count: number) => {
+    let prepared = statements.get(count);
+    if (!prepared) {
+      const tuple = `(${COLUMNS.map(() => "?").join(", ")})`;
+      prepared = db.prepare(
+        `insert into \`imageMetadata\` (${COLUMNS.map((column) => `\`${column}\``).join(", ")}) values ${Array(count).fill(tuple).join(", ")}${readBack ? " returning *" : ""}`,
+      );
+      statements.set(count, prepared);
     }
+    return prepared;
+  };
+  let stored = 0;
+  const insertChunk = (piece: MetadataRow[], createdAt: number) => {
+    const bindings: unknown[] = [];
+    for (const row of piece) bindings.push(createdAt, row.value, row.originalValue, row.fieldId, row.imageId, row.initialIngestionValue);
+    if (readBack) stored += statement(piece.length).all(bindings).length;
+    else statement(piece.length).run(bindings);
+  };
+  const inOne = db.transaction((all: MetadataRow[], createdAt: number) => {
+    for (let start = 0; start < all.length; start += chunk) insertChunk(all.slice(start, start + chunk), createdAt);
   });
+  const inItsOwn = db.transaction(insertChunk);
   const started = performance.now();
   const createdAt = Date.now();
-  for (let start = 0; start < rows.length; start += CHUNK) {
-    insertChunk(rows.slice(start, start + CHUNK).map((row) => ({ ...row, createdAt })));
-  }
+  if (oneTransaction) inOne(rows, createdAt);
+  else for (let start = 0; start < rows.length; start += chunk) inItsOwn(rows.slice(start, start + chunk), createdAt);
   const seconds = (performance.now() - started) / 1000;
   const { n } = db.prepare("select count(*) as n from imageMetadata").get() as { n: number };
   db.close();
-  if (n !== rows.length || (readBack && stored.length !== rows.length)) throw new Error(`stored ${n} of ${rows.length} rows`);
+  if (n !== rows.length || (readBack && stored !== rows.length)) throw new Error(`stored ${n} of ${rows.length} rows`);
   return rows.length / seconds;
 }
 
+const RUNS = Number(process.env.RUNS ?? 3);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
 try {
-  const created = await throughRecordBase(metadataRows(), "createList");
-  const inserted = await throughRecordBase(metadataRows(), "insertList");
-  fs.mkdirSync(path.join(root, "raw"), { recursive: true });
-  fs.mkdirSync(path.join(root, "raw-read-back"), { recursive: true });
-  const direct = raw(metadataRows(), "raw", false);
-  const readBack = raw(metadataRows(), "raw-read-back", true);
+  const figures = { created: [] as number[], inserted: [] as number[], direct: [] as number[], readBack: [] as number[], single: [] as number[] };
+  for (let run = 0; run < RUNS; run++) {
+    figures.created.push(await throughRecordBase(metadataRows(), "createList", run));
+    figures.inserted.push(await throughRecordBase(metadataRows(), "insertList", run));
+    figures.direct.push(raw(metadataRows(), `raw-${run}`));
+    figures.readBack.push(raw(metadataRows(), `raw-read-back-${run}`, { readBack: true }));
+    figures.single.push(raw(metadataRows(), `raw-one-transaction-${run}`, { oneTransaction: true }));
+  }
+  const [created, inserted, direct, readBack, single] = [figures.created, figures.inserted, figures.direct, figures.readBack, figures.single].map(median) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   console.log(
-    `metadata insert: createList ${Math.round(created)} rows/s, raw with the rows read back ${Math.round(readBack)} rows/s, ${(created / readBack).toFixed(2)}x raw; ` +
-      `insertList (the import's path, nothing read back) ${Math.round(inserted)} rows/s, raw ${Math.round(direct)} rows/s, ${(inserted / direct).toFixed(2)}x raw`,
+    `metadata insert (${IMAGES * FIELDS} rows, medians of ${RUNS}): insertList (the import's path) ${Math.round(inserted)} rows/s, raw better-sqlite3 multi-row in the same ${CHUNK}-row transactions ${Math.round(direct)} rows/s, ${(inserted / direct).toFixed(2)}x raw (goal >= 0.5x); ` +
+      `raw in one transaction ${Math.round(single)} rows/s for reference; createList ${Math.round(created)} rows/s, raw multi-row with the rows read back ${Math.round(readBack)} rows/s, ${(created / readBack).toFixed(2)}x raw`,
   );
 } finally {
   fs.rmSync(root, { recursive: true, force: true });

@@ -43,8 +43,39 @@ describe("pairing", () => {
   it.each([
     ["RAW then JPEG", ["a.CR2", "a.JPG"], [["a.JPG", "a.CR2"]]],
     ["JPEG then RAW", ["a.JPG", "a.CR2"], [["a.CR2", "a.JPG"]]],
-    ["three of one name: the middle one stays alone", ["a.CR2", "a.JPG", "a.TIF"], [["a.TIF", "a.CR2"], ["a.JPG", undefined]]],
-    ["different names", ["a.CR2", "b.JPG"], [["b.JPG", undefined], ["a.CR2", undefined]]],
+    [
+      "three of one name: the middle one stays alone",
+      ["a.CR2", "a.JPG", "a.TIF"],
+      [
+        ["a.TIF", "a.CR2"],
+        ["a.JPG", undefined],
+      ],
+    ],
+    [
+      "different names",
+      ["a.CR2", "b.JPG"],
+      [
+        ["b.JPG", undefined],
+        ["a.CR2", undefined],
+      ],
+    ],
+    [
+      "names interleaved: each last one takes the first earlier one left",
+      ["a.CR2", "b.JPG", "a.JPG", "a.TIF", "b.CR2", "a.DNG"],
+      [
+        ["a.DNG", "a.CR2"],
+        ["b.CR2", "b.JPG"],
+        ["a.TIF", "a.JPG"],
+      ],
+    ],
+    [
+      "one path twice",
+      ["a.JPG", "a.JPG"],
+      [
+        ["a.JPG", undefined],
+        ["a.JPG", undefined],
+      ],
+    ],
   ])("%s", (_name, paths, expected) => {
     const result = pairRecords(paths.map((p) => ({ path: p })));
     expect(result.map((record) => [record.path, record.pairedPath])).toEqual(expected);
@@ -133,7 +164,9 @@ describe("importing images", () => {
     await images.initializeImages({ paths: names.slice(7) });
     await vi.advanceTimersByTimeAsync(500);
     await imagesAdded.flush();
-    const entries = window.actions.slice(earlier).filter(({ action, data }) => action === "activityLogEntries/createActivityLogEntry" && / images? added to project$/.test(String((data[0] as { text: string }).text)));
+    const entries = window.actions
+      .slice(earlier)
+      .filter(({ action, data }) => action === "activityLogEntries/createActivityLogEntry" && / images? added to project$/.test(String((data[0] as { text: string }).text)));
     expect(entries).toHaveLength(1);
     expect(entries[0]!.data[0]).toMatchObject({ text: "10 images added to project", icon: "file-import" });
   });

@@ -93,6 +93,7 @@ const STATEMENT_CACHE_SIZE = 256;
 interface ReadStatement {
   readonly reader: boolean;
   all(bindings: readonly unknown[]): unknown[];
+  run(bindings: readonly unknown[]): unknown;
   raw(toggle: boolean): ReadStatement;
   columns(): Array<{ name: string }>;
 }
@@ -219,25 +220,64 @@ const storedBinding = (value: unknown) => (value instanceof Date ? value.valueOf
  * for any statement.
  */
 export function readNow(connection: Connection, sql: string, bindings: readonly unknown[]): unknown[] | undefined {
+  return statementNow(connection, sql, bindings.map(storedBinding), readRows);
+}
+
+/** `readNow` for one write: run at once when nothing holds the connection, else undefined. */
+export function runNow(connection: Connection, sql: string, bindings: readonly unknown[]): true | undefined {
+  return statementNow(connection, sql, bindings.map(storedBinding), (statement, values) => (statement.run(values), true as const));
+}
+
+function freeClient(connection: Connection) {
   const client = connection.knex.client as unknown as StatementCachingClient & { pool?: ConnectionPool; emit(event: string, data: unknown): void };
   const { openDatabase: database, pool } = client;
   if (!database || !pool || pool.numUsed() > 0 || pool.numFree() === 0) return undefined;
-  const values = bindings.map(storedBinding);
-  client.emit("query", { sql, bindings: values, method: "raw" });
+  return { client, database };
+}
+
+function statementNow<T>(connection: Connection, sql: string, values: readonly unknown[], execute: (statement: ReadStatement, values: readonly unknown[]) => T): T | undefined {
+  const free = freeClient(connection);
+  if (!free) return undefined;
+  free.client.emit("query", { sql, bindings: values, method: "raw" });
   try {
-    return readRows(database.prepare(sql), values);
+    return execute(free.database.prepare(sql), values);
   } catch (error) {
     handleQueryError(error as Error, { sql });
     throw error;
   }
 }
 
-export async function loadDatabase(
-  kind: ConnectionKind,
-  filePath: string,
-  userParams: Record<string, unknown> = {},
-  wal = true,
-): Promise<Connection> {
+export interface WritingDatabase {
+  /** Runs the statement with values already in their stored encodings; statements are prepared once and kept. */
+  run(sql: string, bindings: readonly unknown[]): void;
+}
+
+/**
+ * Runs the work in one transaction at once when nothing holds the connection, as `readNow` runs a read:
+ * the statements go straight to the driver, and the transaction is undone when the work throws. Undefined
+ * while the connection is held; the caller then goes through knex. Logging and failures are as for any
+ * statement.
+ */
+export function writeNow<T>(connection: Connection, work: (database: WritingDatabase) => T): { result: T } | undefined {
+  if (!freeClient(connection)) return undefined;
+  const writing: WritingDatabase = {
+    run(sql, bindings) {
+      statementNow(connection, sql, bindings, (statement, values) => statement.run(values));
+    },
+  };
+  writing.run("BEGIN", []);
+  let result: T;
+  try {
+    result = work(writing);
+  } catch (error) {
+    writing.run("ROLLBACK", []);
+    throw error;
+  }
+  writing.run("COMMIT", []);
+  return { result };
+}
+
+export async function loadDatabase(kind: ConnectionKind, filePath: string, userParams: Record<string, unknown> = {}, wal = true): Promise<Connection> {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   if (!fs.existsSync(filePath)) fs.writeFileSync(filePath, "");
   console.log(`Opening ${kind} database at ${filePath}`);
@@ -280,7 +320,13 @@ export async function prepareModels(kind: ConnectionKind): Promise<void> {
       type: string;
     }>;
     const columnInfo: Record<string, { type: string }> = {};
-    for (const { name, type } of rows) columnInfo[name] = { type: type.toLowerCase().replace(/\(.*\)/, "").trim() };
+    for (const { name, type } of rows)
+      columnInfo[name] = {
+        type: type
+          .toLowerCase()
+          .replace(/\(.*\)/, "")
+          .trim(),
+      };
     model.bindConnection(connection, columnInfo);
   }
 }
@@ -310,19 +356,21 @@ export async function loadAndPrepareDatabase(
 // (the solo list's unique key leads with the person). The migration history, which files already carry,
 // has no step for them, so they are made where missing each time a file is prepared. The metadata rows'
 // lookup by image and field comes with the migrations.
-const LOOKUP_INDEXES: Partial<Record<ConnectionKind, ReadonlyArray<{ name: string; table: string; column: string }>>> = {
+const LOOKUP_INDEXES: Partial<Record<ConnectionKind, ReadonlyArray<{ name: string; table: string; columns: readonly string[] }>>> = {
   project: [
-    { name: "imagekeywords_imageid_index", table: "imageKeywords", column: "imageId" },
-    { name: "imageallowedpeople_imageid_index", table: "imageAllowedPeople", column: "imageId" },
-    { name: "exportjobs_imageid_index", table: "exportJobs", column: "imageId" },
+    { name: "imagekeywords_imageid_index", table: "imageKeywords", columns: ["imageId"] },
+    { name: "imageallowedpeople_imageid_index", table: "imageAllowedPeople", columns: ["imageId"] },
+    { name: "exportjobs_imageid_index", table: "exportJobs", columns: ["imageId"] },
+    // Every pulse of every lane counts and picks the images at its stages; a large import would scan them all.
+    { name: "images_initializationstage_initializationqueued_index", table: "images", columns: ["initializationStage", "initializationQueued"] },
   ],
 };
 
 export async function ensureLookupIndexes(kind: ConnectionKind): Promise<void> {
   const connection = connections.get(kind);
   if (!connection) throw new Error(`No ${kind} database is open`);
-  for (const { name, table, column } of LOOKUP_INDEXES[kind] ?? []) {
-    await connection.knex.raw("CREATE INDEX IF NOT EXISTS ?? ON ?? (??)", [name, table, column]);
+  for (const { name, table, columns } of LOOKUP_INDEXES[kind] ?? []) {
+    await connection.knex.raw(`CREATE INDEX IF NOT EXISTS ?? ON ?? (${columns.map(() => "??").join(", ")})`, [name, table, ...columns]);
   }
 }
 

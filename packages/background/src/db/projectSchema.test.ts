@@ -30,11 +30,9 @@ async function migrateRest(): Promise<void> {
   await migrateDatabase("project", { directory });
 }
 
-const all = async <T = Record<string, unknown>>(knex: Knex | Knex.Transaction, sql: string, bindings: readonly Knex.Value[] = []) =>
-  (await knex.raw(sql, bindings)) as T[];
+const all = async <T = Record<string, unknown>>(knex: Knex | Knex.Transaction, sql: string, bindings: readonly Knex.Value[] = []) => (await knex.raw(sql, bindings)) as T[];
 
-const ids = async (knex: Knex, table: string) =>
-  ((await knex(table).select("id").orderBy("id")) as Array<{ id: number }>).map(({ id }) => id);
+const ids = async (knex: Knex, table: string) => ((await knex(table).select("id").orderBy("id")) as Array<{ id: number }>).map(({ id }) => id);
 
 // ---------------------------------------------------------------------------
 // Final layout
@@ -105,16 +103,7 @@ const FINAL_LAYOUT: Record<string, TableLayout> = {
   },
   imageMetadata: {
     key: "autoincrement",
-    columns: [
-      ID,
-      CREATED,
-      UPDATED,
-      ["value", "text"],
-      ["originalValue", "text"],
-      ["fieldId", "integer"],
-      ["imageId", "bigint", true],
-      ["initialIngestionValue", "varchar(255)"],
-    ],
+    columns: [ID, CREATED, UPDATED, ["value", "text"], ["originalValue", "text"], ["fieldId", "integer"], ["imageId", "bigint", true], ["initialIngestionValue", "varchar(255)"]],
     references: [["imageId", "images", "CASCADE"]],
     indexes: [["imageId,fieldId", false]],
   },
@@ -235,15 +224,7 @@ const FINAL_LAYOUT: Record<string, TableLayout> = {
   },
   textCodeValues: {
     key: "autoincrement",
-    columns: [
-      ID,
-      CREATED,
-      UPDATED,
-      ["textCodeKeyId", "bigint", true],
-      ["textCodeListId", "bigint", true],
-      ["text", "text", true],
-      ["lastUsedAt", "datetime"],
-    ],
+    columns: [ID, CREATED, UPDATED, ["textCodeKeyId", "bigint", true], ["textCodeListId", "bigint", true], ["text", "text", true], ["lastUsedAt", "datetime"]],
     references: [
       ["textCodeKeyId", "textCodeKeys", "NO ACTION"],
       ["textCodeListId", "textCodeLists", "NO ACTION"],
@@ -296,14 +277,7 @@ const FINAL_LAYOUT: Record<string, TableLayout> = {
   },
   groups: {
     key: ["id"],
-    columns: [
-      ["id", "bigint"],
-      ["name", "text", true],
-      CREATED,
-      UPDATED,
-      ["userLabel", "text"],
-      ["active", "boolean", true, "'0'"],
-    ],
+    columns: [["id", "bigint"], ["name", "text", true], CREATED, UPDATED, ["userLabel", "text"], ["active", "boolean", true, "'0'"]],
   },
   groupMemberships: {
     key: ["id"],
@@ -349,7 +323,10 @@ const FINAL_LAYOUT: Record<string, TableLayout> = {
   },
   knex_migrations_lock: {
     key: "autoincrement",
-    columns: [["index", "integer", true], ["is_locked", "integer"]],
+    columns: [
+      ["index", "integer", true],
+      ["is_locked", "integer"],
+    ],
   },
 };
 
@@ -358,17 +335,11 @@ const sortRows = <T extends unknown[]>(list: T[]) => [...list].sort((a, b) => JS
 
 /** The layout of one table as SQLite reports it, in the shape of FINAL_LAYOUT. */
 async function actualLayout(knex: Knex, table: string): Promise<TableLayout> {
-  const columns = await all<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>(
-    knex,
-    "SELECT * FROM pragma_table_info(?) ORDER BY cid",
-    [table],
-  );
+  const columns = await all<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>(knex, "SELECT * FROM pragma_table_info(?) ORDER BY cid", [
+    table,
+  ]);
   const [{ sql }] = await all<{ sql: string }>(knex, "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
-  const references = await all<{ from: string; table: string; to: string; on_delete: string }>(
-    knex,
-    "SELECT * FROM pragma_foreign_key_list(?)",
-    [table],
-  );
+  const references = await all<{ from: string; table: string; to: string; on_delete: string }>(knex, "SELECT * FROM pragma_foreign_key_list(?)", [table]);
   const indexList = await all<{ name: string; unique: number; origin: string }>(knex, "SELECT * FROM pragma_index_list(?)", [table]);
   const indexes: Index[] = [];
   for (const index of indexList.filter(({ origin }) => origin !== "pk")) {
@@ -504,7 +475,7 @@ describe("a project file prepared for use", () => {
       ["imageKeywords", "imageAllowedPeople", "exportJobs"].map(async (table) => (await actualLayout(knex, table)).indexes?.filter(([columns]) => columns === "imageId")),
     );
 
-  it("gets the lookups by image of its keywords, solo list and export jobs, which its migrations left out, and records no migration for them", async () => {
+  it("gets the lookups by image of its keywords, solo list and export jobs and the lanes' lookup by stage, which its migrations left out, and records no migration for them", async () => {
     const knex = await newProject(1);
     expect(await imageIndexes(knex)).toEqual([[], [], []]);
     const file = getConnection("project")!.userParams.path;
@@ -517,6 +488,13 @@ describe("a project file prepared for use", () => {
       const plan = await all<{ detail: string }>(prepared, `EXPLAIN QUERY PLAN SELECT * FROM ${table} WHERE imageId = ?`, [1]);
       expect(plan.map(({ detail }) => detail).join()).toMatch(/USING INDEX/);
     }
+    // The lanes' count and pick of the images at their stages, queued or in flight.
+    const lanePlan = await all<{ detail: string }>(prepared, "EXPLAIN QUERY PLAN SELECT count(*) FROM images WHERE initializationStage IN (?, ?) AND initializationQueued = ?", [
+      "a",
+      "b",
+      0,
+    ]);
+    expect(lanePlan.map(({ detail }) => detail).join()).toMatch(/USING COVERING INDEX images_initializationstage_initializationqueued_index/);
 
     // A second preparation finds them there and changes nothing.
     await unloadDatabase("project");
@@ -922,17 +900,12 @@ describe("constraints of a migrated project file", () => {
     [
       "a text is on it",
       "images",
-      async (trx: Knex.Transaction) =>
-        trx("texts").insert({ createdAt: NOW, imageId: 1, content: "7", confidence: 1, width: 1, height: 1, left: 0, top: 0 }),
+      async (trx: Knex.Transaction) => trx("texts").insert({ createdAt: NOW, imageId: 1, content: "7", confidence: 1, width: 1, height: 1, left: 0, top: 0 }),
     ],
     ["people are allowed on it", "images", async (trx: Knex.Transaction) => trx("imageAllowedPeople").insert({ createdAt: NOW, imageId: 1, personId: 1 })],
     ["a face shows them", "people", async (trx: Knex.Transaction) => trx("faces").insert({ createdAt: NOW, personId: 1 })],
     ["a face names them as its celebrity", "people", async (trx: Knex.Transaction) => trx("faces").insert({ createdAt: NOW, celebrityId: 1 })],
-    [
-      "they are allowed on an image",
-      "people",
-      async (trx: Knex.Transaction) => trx("imageAllowedPeople").insert({ createdAt: NOW, imageId: 1, personId: 1 }),
-    ],
+    ["they are allowed on an image", "people", async (trx: Knex.Transaction) => trx("imageAllowedPeople").insert({ createdAt: NOW, imageId: 1, personId: 1 })],
   ])("refuses to delete a row while %s", async (_, table, refer) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     await inCase(async (trx) => {

@@ -37,7 +37,7 @@ async function markJobQueued(job: DbRecord): Promise<void> {
 }
 
 /** A processor of the job's destination kind. */
-async function createProcessor(job: DbRecord): Promise<{ process(): Promise<unknown>; stageAhead(): Promise<void> }> {
+async function createProcessor(job: DbRecord): Promise<{ process(options?: { whileDelivering?: () => void }): Promise<unknown>; stageAhead(): Promise<void> }> {
   const destination = await Destination.findById(job.destinationId as number);
   if (!destination) throw new Error("destination not found");
   switch (destination.kind) {
@@ -63,7 +63,7 @@ async function setExporting(change: 1 | -1): Promise<void> {
   if (change === -1 && exportingCount === 0) await invokeWindowAction("exportJobBatches/setExportingStatus", false);
 }
 
-async function runJob(entry: QueueEntry): Promise<void> {
+async function runJob(entry: QueueEntry, whileDelivering?: () => void): Promise<void> {
   // An entry of a project that is no longer open is left alone; that project fails it when it opens again.
   if (entry.projectId !== Project.state.get("selectedId")) return;
   const job = await ExportJob.findById(entry.job.id!);
@@ -75,7 +75,7 @@ async function runJob(entry: QueueEntry): Promise<void> {
     raised = true;
     // The exporting notice waited on the window; the project may have changed meanwhile.
     if (!stillOpen()) return;
-    await (await createProcessor(job)).process();
+    await (await createProcessor(job)).process({ whileDelivering });
   } catch (error) {
     if (!stillOpen()) throw error;
     // A job must not stay "exporting" for ever because its run broke off; it can be retried.
@@ -89,7 +89,8 @@ async function runJob(entry: QueueEntry): Promise<void> {
   }
 }
 
-// Kinds whose delivery waits on a server, leaving ExifTool idle: the next job's copy is staged meanwhile.
+// Kinds whose delivery waits on a server, leaving ExifTool idle: the next job's copy is staged meanwhile,
+// once the running job's own reads and writes are done, so the two never compete before its upload.
 const STAGED_AHEAD: readonly DestinationKind[] = ["ftp", "sftp"];
 
 /** Stages the entry's copy ahead of its run; a failure only means its run stages it as usual. */
@@ -122,8 +123,8 @@ function addNewRunner(kind: DestinationKind): void {
       try {
         if (exportJobProcessorActive()) {
           const entry = queuedJobs[kind].shift()!;
-          if (STAGED_AHEAD.includes(kind)) ahead = stageAhead(queuedJobs[kind][0]);
-          await runJob(entry);
+          const stageNext = STAGED_AHEAD.includes(kind) ? () => void (ahead ??= stageAhead(queuedJobs[kind][0])) : undefined;
+          await runJob(entry, stageNext);
         } else await failQueue(kind);
       } catch (error) {
         console.error(`export runner for ${kind} failed on a job`, error);

@@ -147,7 +147,7 @@ export async function loadImageMetadata(image: DbRecord): Promise<void> {
       console.error(`Error getting file stats for ${image.path}`);
     }
   }
-  await Image.updateAttributes({
+  await Image.patchAttributes({
     id: image.id!,
     attributes: { metadataLoadedFromSidecar: loaded.fromSidecar, orientation, takenAt, modifiedAt },
   });
@@ -179,5 +179,5 @@ export function parseRotationAndMirror(orientation: unknown): { rotation: number
 /** The stage that turns the recorded orientation into the rotation and mirroring the copies use. */
 export async function parseRotation(image: DbRecord): Promise<void> {
   const { rotation, mirror } = parseRotationAndMirror(image.orientation);
-  await Image.updateAttributes({ id: image.id!, attributes: { rotation, mirror } });
+  await Image.patchAttributes({ id: image.id!, attributes: { rotation, mirror } });
 }

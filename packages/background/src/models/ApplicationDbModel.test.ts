@@ -268,7 +268,11 @@ describe("createList of many items", () => {
     const seen = statements();
     const stored = await Person.createList(people(INSERT_CHUNK_SIZE + 2).reverse());
     expect(count(seen, /^insert/i)).toBe(2);
-    expect(stored.map((record) => record.name)).toEqual(people(INSERT_CHUNK_SIZE + 2).map((person) => person.name).reverse());
+    expect(stored.map((record) => record.name)).toEqual(
+      people(INSERT_CHUNK_SIZE + 2)
+        .map((person) => person.name)
+        .reverse(),
+    );
     expect(stored.map((record) => record.id)).toEqual((await rows("people")).map((row) => row.id));
     expect(stored[0]).toMatchObject({ model: "people", role: "player", tags: [], createdAt: expect.any(Date) });
   });
@@ -290,6 +294,28 @@ describe("createList of many items", () => {
     expect(await Person.insertList(people(3))).toBeUndefined();
     expect(seen.filter((sql) => /^insert/i.test(sql))).toEqual([expect.not.stringMatching(/returning/i)]);
     expect((await rows("people")).map((row) => row.name)).toEqual(["p0", "p1", "p2"]);
+  });
+
+  it("insertList waits for an open transaction and stores after what it commits, each chunk in a transaction", async () => {
+    let inserted: Promise<void> | undefined;
+    await Person.transaction(async (trx) => {
+      await Person.create({ name: "first" }, trx);
+      inserted = Person.insertList(people(INSERT_CHUNK_SIZE + 1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await Person.create({ name: "second" }, trx);
+    });
+    await inserted;
+    expect(await project("people").orderBy("id").pluck("name")).toEqual(["first", "second", ...people(INSERT_CHUNK_SIZE + 1).map(({ name }) => name)]);
+    const seen = statements();
+    await Person.insertList(people(2).map((person, n) => ({ ...person, name: `q${n}` })));
+    expect(seen.filter((sql) => !/^select/i.test(sql))).toEqual(["BEGIN", expect.stringMatching(/^insert into `people`/), "COMMIT"]);
+  });
+
+  it("insertList refuses a chunk holding an invalid item before writing any of it", async () => {
+    const items = people(INSERT_CHUNK_SIZE + 3);
+    (items[INSERT_CHUNK_SIZE + 1] as Record<string, unknown>).age = "old";
+    await expect(Person.insertList(items)).rejects.toThrow("age must be");
+    expect(await rowCount("people")).toBe(INSERT_CHUNK_SIZE);
   });
 });
 
@@ -323,7 +349,7 @@ describe("createList with has-many children", () => {
 });
 
 describe("a failing chunk", () => {
-  it.each(["createList", "upsertList"] as const)("in %s is rolled back, earlier chunks stay, later chunks are not tried", async (method) => {
+  it.each(["createList", "upsertList", "insertList"] as const)("in %s is rolled back, earlier chunks stay, later chunks are not tried", async (method) => {
     const items = people(2 * INSERT_CHUNK_SIZE + 5);
     items[INSERT_CHUNK_SIZE + 10]!.name = "p0";
     const seen = statements();
@@ -515,7 +541,10 @@ describe("validation", () => {
   });
 
   it("on insert accepts the bounds and fills defaults, each insert with its own copy", async () => {
-    const [low, high] = await Person.createList([{ name: "A", age: 0 }, { name: "B", age: 150, role: "coach" }]);
+    const [low, high] = await Person.createList([
+      { name: "A", age: 0 },
+      { name: "B", age: 150, role: "coach" },
+    ]);
     expect([low, high].map(({ age, role, tags }) => ({ age, role, tags }))).toEqual([
       { age: 0, role: "player", tags: [] },
       { age: 150, role: "coach", tags: [] },
@@ -583,6 +612,31 @@ describe("single-record writes", () => {
   it("bump of a missing id fails and names the table and id", async () => {
     await expect(Person.bump(42)).rejects.toThrow("Can't bump model people #42");
   });
+
+  it("patchAttributes stores the fields in their encodings and stamps updatedAt, reading nothing back, also behind an open transaction", async () => {
+    const id = await seedPerson({ name: "Ann", age: 3 });
+    const start = tickingClock();
+    const seen = statements();
+    const attributes = { active: true, tags: ["a"] };
+    await Person.patchAttributes({ id, attributes });
+    expect(attributes).toEqual({ active: true, tags: ["a"] });
+    expect(seen.filter((sql) => /^select/i.test(sql))).toEqual([]);
+    let patched: Promise<void> | undefined;
+    await Person.transaction(async (trx) => {
+      patched = Person.patchAttributes({ id, attributes: { age: 4 } });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await trx("people").where({ id }).update({ age: 9 });
+    });
+    await patched;
+    expect(await project("people").where({ id }).first("age", "active", "tags", "updatedAt")).toEqual({ age: 4, active: 1, tags: '["a"]', updatedAt: expect.any(Number) });
+    expect((await project("people").where({ id }).first("updatedAt")).updatedAt).toBeGreaterThanOrEqual(start.getTime());
+  });
+
+  it("patchAttributes checks the given fields and writes nothing when one fails", async () => {
+    const id = await seedPerson({ name: "Ann", age: 3 });
+    await expect(Person.patchAttributes({ id, attributes: { name: "Bob", age: -1 } })).rejects.toThrow("age must be at least 0");
+    expect(await project("people").where({ id }).first("name", "age")).toEqual({ name: "Ann", age: 3 });
+  });
 });
 
 describe("updateAttributesAll", () => {
@@ -611,12 +665,22 @@ describe("deleting", () => {
   /** A person with two faces (one with a mark), a note and a photo, and a bystander with one of each. */
   async function family() {
     const [ann, bob] = [await seedPerson({ name: "Ann" }), await seedPerson({ name: "Bob" })];
-    const [face1, face2, bobFace] = (await project("faces").insert([{ personId: ann }, { personId: ann }, { personId: bob }]).returning("id")).map(
-      (row: { id: number }) => row.id,
-    );
-    const [mark] = (await project("faceMarks").insert([{ faceId: face1 }, { faceId: bobFace }]).returning("id")).map((row: { id: number }) => row.id);
+    const [face1, face2, bobFace] = (
+      await project("faces")
+        .insert([{ personId: ann }, { personId: ann }, { personId: bob }])
+        .returning("id")
+    ).map((row: { id: number }) => row.id);
+    const [mark] = (
+      await project("faceMarks")
+        .insert([{ faceId: face1 }, { faceId: bobFace }])
+        .returning("id")
+    ).map((row: { id: number }) => row.id);
     await project("notes").insert([{ personId: ann }, { personId: bob }]);
-    const [photo, bobPhoto] = (await project("photos").insert([{ personId: ann }, { personId: bob }]).returning("id")).map((row: { id: number }) => row.id);
+    const [photo, bobPhoto] = (
+      await project("photos")
+        .insert([{ personId: ann }, { personId: bob }])
+        .returning("id")
+    ).map((row: { id: number }) => row.id);
     return { ann: ann!, bob: bob!, face1: face1!, face2: face2!, mark: mark!, photo: photo!, bobPhoto: bobPhoto! };
   }
 
@@ -672,7 +736,13 @@ describe("deleting", () => {
 
   it.each([
     ["one id twice", (id: number) => [id, id]],
-    ["the same record twice", (id: number) => [{ id, name: "Ann" }, { id, name: "Ann" }]],
+    [
+      "the same record twice",
+      (id: number) => [
+        { id, name: "Ann" },
+        { id, name: "Ann" },
+      ],
+    ],
     ["a record and then its id", (id: number) => [{ id, name: "Ann" }, id]],
   ])("deleteModelList given %s deletes the record once and ignores the repeat", async (_name, list) => {
     const { ann, bob } = await family();
@@ -688,7 +758,11 @@ describe("loadRelated", () => {
     const [owner] = (await user("owners").insert({ name: "Studio North" }).returning("id")).map((row: { id: number }) => row.id);
     const ann = await seedPerson({ name: "Ann", ownerId: owner });
     const bob = await seedPerson({ name: "Bob", ownerId: null });
-    await project("faces").insert([{ personId: ann, label: "a" }, { personId: bob, label: "b" }, { personId: ann, label: "c" }]);
+    await project("faces").insert([
+      { personId: ann, label: "a" },
+      { personId: bob, label: "b" },
+      { personId: ann, label: "c" },
+    ]);
     const faces = await Face.loadRelated(await Face.all(), "person.owner");
     expect(faces.map((face) => [face.label, face.person.name, face.person.owner?.name ?? null])).toEqual([
       ["a", "Ann", "Studio North"],
@@ -701,7 +775,10 @@ describe("loadRelated", () => {
   it("gives has-many relations a list, empty when nothing matches", async () => {
     const ann = await seedPerson({ name: "Ann" });
     const bob = await seedPerson({ name: "Bob" });
-    await project("faces").insert([{ personId: ann, label: "a" }, { personId: ann, label: "b" }]);
+    await project("faces").insert([
+      { personId: ann, label: "a" },
+      { personId: ann, label: "b" },
+    ]);
     const loaded = await Person.loadRelated([(await Person.findById(ann))!, (await Person.findById(bob))!], "faces");
     expect(loaded.map((person) => person.faces.map((face: DbRecord) => face.label))).toEqual([["a", "b"], []]);
   });

@@ -1,6 +1,6 @@
 import type { Knex } from "knex";
 import { CONSTS } from "@velmora/common/consts";
-import { readNow, type Connection } from "../db/connections";
+import { readNow, runNow, writeNow, type Connection } from "../db/connections";
 import type { ModelState } from "../state/ModelState";
 import { appendAll } from "../util/lists";
 
@@ -99,21 +99,92 @@ function deepCopy<T>(value: T): T {
   return structuredClone(value);
 }
 
-function typeOf(value: unknown): SchemaType[] {
-  if (value === null) return ["null"];
-  if (Array.isArray(value)) return ["array"];
-  if (value instanceof Date) return ["string", "number", "integer", "object"];
+// Schema types as bits, so a check of thousands of values allocates nothing.
+const TYPE_BITS: Record<SchemaType, number> = { string: 1, integer: 2, number: 4, boolean: 8, array: 16, object: 32, null: 64 };
+
+/** The types a value counts as: a date as text, number, integer and record, an integer as a number too. */
+function typeBits(value: unknown): number {
+  if (value === null) return TYPE_BITS.null;
   switch (typeof value) {
     case "string":
-      return ["string"];
+      return TYPE_BITS.string;
     case "boolean":
-      return ["boolean"];
+      return TYPE_BITS.boolean;
     case "number":
-      return Number.isInteger(value) ? ["integer", "number"] : ["number"];
+      return Number.isInteger(value) ? TYPE_BITS.integer | TYPE_BITS.number : TYPE_BITS.number;
     case "object":
-      return ["object"];
+      if (Array.isArray(value)) return TYPE_BITS.array;
+      if (value instanceof Date) return TYPE_BITS.string | TYPE_BITS.number | TYPE_BITS.integer | TYPE_BITS.object;
+      return TYPE_BITS.object;
     default:
-      return [];
+      return 0;
+  }
+}
+
+interface FieldRule {
+  /** The allowed types as bits, and as the message names them. */
+  types?: { bits: number; text: string };
+  schema: PropertySchema;
+}
+
+interface ValidationPlan {
+  defaults: ReadonlyArray<readonly [string, unknown]>;
+  required: readonly string[];
+  rules: ReadonlyMap<string, FieldRule>;
+}
+
+// By schema: a list insert checks thousands of items against the same rules.
+const validationPlans = new WeakMap<JsonSchema, ValidationPlan>();
+
+function validationPlan(schema: JsonSchema): ValidationPlan {
+  let plan = validationPlans.get(schema);
+  if (!plan) {
+    const properties = Object.entries(schema.properties ?? {});
+    plan = {
+      defaults: properties.filter(([, rule]) => rule.default !== undefined).map(([field, rule]) => [field, rule.default] as const),
+      required: schema.required ?? [],
+      rules: new Map(
+        properties.map(([field, rule]) => {
+          const allowed = rule.type === undefined ? undefined : Array.isArray(rule.type) ? rule.type : [rule.type];
+          const types = allowed ? { bits: allowed.reduce((bits, type) => bits | TYPE_BITS[type], 0), text: allowed.join(" or ") } : undefined;
+          return [field, { schema: rule, ...(types ? { types } : {}) }];
+        }),
+      ),
+    };
+    validationPlans.set(schema, plan);
+  }
+  return plan;
+}
+
+// The statement text of a multi-row insert, by table, columns and row count, so its prepared statement is found again.
+const insertTexts = new Map<string, string>();
+
+function insertText(tableName: string, columns: readonly string[], count: number, readBack: boolean): string {
+  const key = `${tableName}\u0000${columns.join("\u0000")}\u0000${count}\u0000${readBack}`;
+  let text = insertTexts.get(key);
+  if (text === undefined) {
+    const tuple = `(${columns.map(() => "?").join(", ")})`;
+    text = `insert into ${quoted(tableName)} (${columns.map(quoted).join(", ")}) values ${Array(count).fill(tuple).join(", ")}${readBack ? ` returning rowid as ${ROW_ORDER}, *` : ""}`;
+    // Statements of few shapes recur; a bound keeps a long-running worker's table small.
+    if (insertTexts.size >= 512) insertTexts.clear();
+    insertTexts.set(key, text);
+  }
+  return text;
+}
+
+/** Rows of one shape as multi-row statements, each within SQLite's variable limit. */
+function* insertStatements(tableName: string, rows: readonly DbRecord[], readBack: boolean): Generator<{ sql: string; bindings: unknown[] }> {
+  const columns = Object.keys(rows[0]!);
+  const perStatement = Math.max(1, Math.floor(CONSTS.sqlite.variableLimit / columns.length));
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const end = Math.min(rows.length, start + perStatement);
+    const bindings: unknown[] = new Array((end - start) * columns.length);
+    let at = 0;
+    for (let index = start; index < end; index++) {
+      const row = rows[index]!;
+      for (const column of columns) bindings[at++] = row[column];
+    }
+    yield { sql: insertText(tableName, columns, end - start, readBack), bindings };
   }
 }
 
@@ -224,8 +295,9 @@ export class ApplicationDbModel {
   static toRow(data: DbRecord): DbRecord {
     const columns = this.columnInfo ?? {};
     const row: DbRecord = {};
-    for (const [field, value] of Object.entries(data)) {
-      if (!Object.hasOwn(columns, field) || value === undefined) continue;
+    for (const field in data) {
+      const value = data[field];
+      if (value === undefined || !Object.hasOwn(columns, field) || !Object.hasOwn(data, field)) continue;
       if (value instanceof Date) row[field] = value.getTime();
       else if (typeof value === "boolean") row[field] = value ? 1 : 0;
       else if (value !== null && typeof value === "object") row[field] = JSON.stringify(value);
@@ -236,28 +308,28 @@ export class ApplicationDbModel {
 
   /** Checks data against the schema; an insert also needs its required fields and gets its defaults. */
   static validate(data: DbRecord, mode: "insert" | "patch"): DbRecord {
-    const { required = [], properties = {} } = this.jsonSchema;
-    const problems: string[] = [];
+    const { defaults, required, rules } = validationPlan(this.jsonSchema);
+    let problems: string[] | undefined;
     if (mode === "insert") {
-      for (const [field, schema] of Object.entries(properties)) {
-        if (data[field] === undefined && schema.default !== undefined) data[field] = deepCopy(schema.default);
+      for (const [field, value] of defaults) {
+        if (data[field] === undefined) data[field] = value !== null && typeof value === "object" ? deepCopy(value) : value;
       }
-      for (const field of required) if (data[field] === undefined) problems.push(`${field} is required`);
+      for (const field of required) if (data[field] === undefined) (problems ??= []).push(`${field} is required`);
     }
-    for (const [field, value] of Object.entries(data)) {
-      const schema = properties[field];
-      if (!schema || value === undefined) continue;
-      if (schema.type) {
-        const allowed = Array.isArray(schema.type) ? schema.type : [schema.type];
-        if (!typeOf(value).some((type) => allowed.includes(type))) problems.push(`${field} must be ${allowed.join(" or ")}`);
-      }
-      if (schema.enum && !schema.enum.includes(value)) problems.push(`${field} must be one of ${schema.enum.join(", ")}`);
+    for (const field in data) {
+      const value = data[field];
+      if (value === undefined || !Object.hasOwn(data, field)) continue;
+      const rule = rules.get(field);
+      if (!rule) continue;
+      const { schema, types } = rule;
+      if (types && (typeBits(value) & types.bits) === 0) (problems ??= []).push(`${field} must be ${types.text}`);
+      if (schema.enum && !schema.enum.includes(value)) (problems ??= []).push(`${field} must be one of ${schema.enum.join(", ")}`);
       if (typeof value === "number") {
-        if (schema.minimum !== undefined && value < schema.minimum) problems.push(`${field} must be at least ${schema.minimum}`);
-        if (schema.maximum !== undefined && value > schema.maximum) problems.push(`${field} must be at most ${schema.maximum}`);
+        if (schema.minimum !== undefined && value < schema.minimum) (problems ??= []).push(`${field} must be at least ${schema.minimum}`);
+        if (schema.maximum !== undefined && value > schema.maximum) (problems ??= []).push(`${field} must be at most ${schema.maximum}`);
       }
     }
-    if (problems.length > 0) throw new ValidationError(this.tableName, problems);
+    if (problems) throw new ValidationError(this.tableName, problems);
     return data;
   }
 
@@ -436,58 +508,81 @@ export class ApplicationDbModel {
     return children;
   }
 
+  private static carriesChildLists(data: DbRecord): boolean {
+    for (const name in this.relationMappings) {
+      if (this.relationMappings[name]!.relation === "hasMany" && Array.isArray(data[name])) return true;
+    }
+    return false;
+  }
+
   /**
-   * Inserts the items inside the transaction as multi-row statements, each within SQLite's variable limit,
-   * and answers the stored records in input order when `readBack` is set. Items that carry related lists
-   * go one at a time, their relations after them.
+   * The items in order as runs of rows of one shape, checked and in their stored encodings, and the items
+   * that carry related lists, which go one at a time with their relations after them.
    */
-  private static async insertItems(items: readonly DbRecord[], trx: Knex.Transaction, readBack: boolean): Promise<DbRecord[]> {
-    const stored: DbRecord[] = [];
-    let run: DbRecord[] = [];
-    let runColumns = "";
-    const flush = async () => {
-      if (run.length > 0) stored.push(...(await this.insertRowsOfOneShape(run, trx, readBack)));
-      run = [];
-    };
+  private static insertSegments(items: readonly DbRecord[]): Array<{ rows: DbRecord[] } | { parent: DbRecord }> {
+    const segments: Array<{ rows: DbRecord[] } | { parent: DbRecord }> = [];
+    let run: DbRecord[] | undefined;
+    let runColumns: string[] = [];
     for (const item of items) {
-      if (Object.keys(this.childLists(item)).length > 0) {
-        await flush();
-        stored.push(await this.insertOne(item, trx));
+      if (this.carriesChildLists(item)) {
+        segments.push({ parent: item });
+        run = undefined;
         continue;
       }
       const row = this.toRow(this.validate(item, "insert"));
       // Rows of one statement name the same columns: a column that one row leaves out keeps its default.
-      const columns = Object.keys(row).join("\u0000");
-      if (columns !== runColumns) await flush();
-      runColumns = columns;
+      const columns = Object.keys(row);
+      if (!run || columns.length !== runColumns.length || columns.some((column, index) => column !== runColumns[index])) {
+        segments.push({ rows: (run = []) });
+        runColumns = columns;
+      }
       run.push(row);
     }
-    await flush();
+    return segments;
+  }
+
+  /**
+   * Inserts the items inside the transaction as multi-row statements, each within SQLite's variable limit,
+   * and answers the stored records in input order when `readBack` is set.
+   */
+  private static async insertItems(items: readonly DbRecord[], trx: Knex.Transaction, readBack: boolean): Promise<DbRecord[]> {
+    const stored: DbRecord[] = [];
+    for (const segment of this.insertSegments(items)) {
+      if ("parent" in segment) stored.push(await this.insertOne(segment.parent, trx));
+      else stored.push(...(await this.insertRowsOfOneShape(segment.rows, trx, readBack)));
+    }
     return stored;
   }
 
   private static async insertRowsOfOneShape(rows: readonly DbRecord[], trx: Knex.Transaction, readBack: boolean): Promise<DbRecord[]> {
-    const columns = Object.keys(rows[0]!);
-    if (columns.length === 0) {
+    if (Object.keys(rows[0]!).length === 0) {
       const stored: DbRecord[] = [];
       for (const row of rows) stored.push(await this.insertOne(row, trx));
       return readBack ? stored : [];
     }
-    const perStatement = Math.max(1, Math.floor(CONSTS.sqlite.variableLimit / columns.length));
-    const into = `insert into ${quoted(this.tableName)} (${columns.map(quoted).join(", ")}) values `;
-    const tuple = `(${columns.map(() => "?").join(", ")})`;
     const stored: DbRecord[] = [];
-    for (const piece of chunks(rows, perStatement)) {
-      const bindings: Knex.RawBinding[] = new Array(piece.length * columns.length);
-      let at = 0;
-      for (const row of piece) for (const column of columns) bindings[at++] = row[column];
-      const sql = `${into}${Array(piece.length).fill(tuple).join(", ")}${readBack ? ` returning rowid as ${ROW_ORDER}, *` : ""}`;
-      const result = (await trx.raw(sql, bindings)) as DbRecord[];
+    for (const { sql, bindings } of insertStatements(this.tableName, rows, readBack)) {
+      const result = (await trx.raw(sql, bindings as Knex.RawBinding[])) as DbRecord[];
       if (!readBack) continue;
       // Rows come back in an order SQLite does not promise; their rowids ascend in insertion order.
       for (const row of result.sort((a, b) => a[ROW_ORDER] - b[ROW_ORDER])) stored.push(this.fromRow(row, ROW_ORDER));
     }
     return stored;
+  }
+
+  /**
+   * Inserts one chunk that reads nothing back in a transaction of its own, straight through the driver
+   * when the connection is free; false when it could not (the connection held, related lists, rows
+   * without columns), and the caller goes through knex.
+   */
+  private static insertNow(connection: Connection, items: readonly DbRecord[]): boolean {
+    const segments = this.insertSegments(items);
+    const runs = segments.flatMap((segment) => ("rows" in segment && Object.keys(segment.rows[0]!).length > 0 ? [segment.rows] : []));
+    if (runs.length !== segments.length) return false;
+    const done = writeNow(connection, (database) => {
+      for (const run of runs) for (const { sql, bindings } of insertStatements(this.tableName, run, false)) database.run(sql, bindings);
+    });
+    return done !== undefined;
   }
 
   static async create(data: DbRecord, trx?: Knex.Transaction): Promise<DbRecord> {
@@ -516,7 +611,13 @@ export class ApplicationDbModel {
   static async insertList(list: DbRecord[]): Promise<void> {
     const now = new Date();
     for (const item of list) item.createdAt = now;
-    for (const chunk of chunks(list, INSERT_CHUNK_SIZE)) await this.transaction((trx) => this.insertItems(chunk, trx, false));
+    // Every chunk goes to the database open now: one opened meanwhile must not get the rest.
+    const connection = this.connection();
+    for (const chunk of chunks(list, INSERT_CHUNK_SIZE)) {
+      // Statements asked for before this one go first, as for any statement, and other tasks run between chunks.
+      await inTurn();
+      if (!this.insertNow(connection, chunk)) await connection.knex.transaction((trx) => this.insertItems(chunk, trx, false));
+    }
   }
 
   /**
@@ -527,7 +628,14 @@ export class ApplicationDbModel {
   static async createListInTransaction(rows: readonly DbRecord[], trx: Knex.Transaction, { readBack = true } = {}): Promise<DbRecord[]> {
     const createdAt = new Date();
     const stored: DbRecord[] = [];
-    for (const piece of chunks(rows, INSERT_CHUNK_SIZE)) stored.push(...(await this.insertItems(piece.map((row) => ({ ...row, createdAt })), trx, readBack)));
+    for (const piece of chunks(rows, INSERT_CHUNK_SIZE))
+      stored.push(
+        ...(await this.insertItems(
+          piece.map((row) => ({ ...row, createdAt })),
+          trx,
+          readBack,
+        )),
+      );
     return stored;
   }
 
@@ -546,7 +654,9 @@ export class ApplicationDbModel {
           for (const item of chunk) {
             const exists = item.id !== undefined && item.id !== null && (await this.query(trx).where({ id: item.id }).first("id"));
             if (exists) {
-              await this.query(trx).where({ id: item.id }).update(this.toRow(this.validate(item, "patch")));
+              await this.query(trx)
+                .where({ id: item.id })
+                .update(this.toRow(this.validate(item, "patch")));
               stored.push((await this.findById(item.id!, trx))!);
             } else {
               // Only new rows get a creation time: a stored row keeps the one it has.
@@ -576,6 +686,21 @@ export class ApplicationDbModel {
 
   static updateAttributes({ id, attributes }: { id: number; attributes: DbRecord }): Promise<DbRecord | undefined> {
     return this.updateModel({ ...attributes, id });
+  }
+
+  /**
+   * `updateAttributes` for callers that do not use the stored record, such as the lanes moving an image
+   * on: one statement, at once when the connection is free, nothing read back. The attributes stay as given.
+   */
+  static async patchAttributes({ id, attributes }: { id: number; attributes: DbRecord }): Promise<void> {
+    const fields = this.validate({ ...attributes, updatedAt: new Date() }, "patch");
+    const row = this.toRow(fields);
+    const columns = Object.keys(row);
+    const sql = `update ${quoted(this.tableName)} set ${columns.map((column) => `${quoted(column)} = ?`).join(", ")} where \`id\` = ?`;
+    // Taken before any wait: a project opened meanwhile must not get this write.
+    const connection = this.connection();
+    await inTurn();
+    if (!runNow(connection, sql, [...columns.map((column) => row[column]), id])) await connection.knex(this.tableName).where({ id }).update(row);
   }
 
   static async updateAttributesAll({ ids, attributes }: { ids: readonly number[]; attributes: DbRecord }): Promise<DbRecord[]> {

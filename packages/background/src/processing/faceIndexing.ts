@@ -1,3 +1,4 @@
+import { readFileSync, statSync } from "node:fs";
 import fs from "node:fs/promises";
 import { v4 as uuidv4 } from "uuid";
 import { settings } from "@velmora/common/settings";
@@ -31,6 +32,77 @@ export function uploadQuality(sizeInKilobytes: number): number {
   return Math.ceil(100 - (90 * cube) / (1e10 + cube));
 }
 
+/** Whether the project sends its images to the cloud services, which read them from storage. */
+export function uploadsImages(project: DbRecord): boolean {
+  return Boolean(project.allowLocalFaceStage || project.allowCelebFaceStage || project.allowTextRecognitionStage || project.keywordsEnabled);
+}
+
+interface UploadCopy {
+  path: string;
+  size: number;
+  /** The working copy it was made from, so a copy made again meanwhile is not uploaded stale. */
+  source: { size: number; mtimeMs: number; upright: boolean };
+}
+
+// Upload copies made ahead, while the image was in the first lane, by project and image.
+const uploadCopies = new Map<string, UploadCopy>();
+// A copy whose image never reaches its upload is removed when the list is this long, oldest first.
+const UPLOAD_COPIES_KEPT = 1000;
+
+/** The working copy re-encoded upright for the upload, in the upload folder; answers it with what it was made from. */
+async function encodeUploadCopy(copyPath: string): Promise<UploadCopy> {
+  const { size, mtimeMs } = await fs.stat(copyPath);
+  await fs.mkdir(appDataPath("image-upload-processing"), { recursive: true });
+  const encodedPath = appDataPath("image-upload-processing", `${uuidv4()}.jpg`);
+  try {
+    await sharpInterface.uprightJpeg(copyPath, encodedPath, uploadQuality(size / 1000));
+    const upright = (await sharpInterface.orientation(copyPath)) === 1;
+    return { path: encodedPath, size: (await fs.stat(encodedPath)).size, source: { size, mtimeMs, upright } };
+  } catch (error) {
+    await queueCommand({ type: "removePath", data: { path: encodedPath } });
+    throw error;
+  }
+}
+
+/**
+ * Makes the upload's re-encoded copy while the image is still in the first lane, where the picture work
+ * is, so the second lane's few slots wait only on storage and the face service. A failure here is left
+ * to the upload, which encodes again and fails with it.
+ */
+export async function prepareUploadCopy(image: DbRecord, projectId: number): Promise<void> {
+  const copyPath = imageCopyPath({ userId: User.requireRailsId(), projectId, image: { id: image.id! } });
+  try {
+    const made = await encodeUploadCopy(copyPath);
+    const key = `${projectId}-${image.id}`;
+    const earlier = uploadCopies.get(key);
+    if (earlier) await queueCommand({ type: "removePath", data: { path: earlier.path } });
+    uploadCopies.delete(key);
+    uploadCopies.set(key, made);
+    if (uploadCopies.size > UPLOAD_COPIES_KEPT) {
+      const [oldestKey, oldest] = uploadCopies.entries().next().value!;
+      uploadCopies.delete(oldestKey);
+      await queueCommand({ type: "removePath", data: { path: oldest.path } });
+    }
+  } catch (error) {
+    console.warn(`Image #${image.id}: upload copy not made ahead`, error instanceof Error ? error.message : error);
+  }
+}
+
+/** The copy made ahead for the image when it is still that of its working copy, else a new one. */
+async function uploadCopyOf(image: DbRecord, projectId: number, copyPath: string): Promise<UploadCopy> {
+  const key = `${projectId}-${image.id}`;
+  const ahead = uploadCopies.get(key);
+  uploadCopies.delete(key);
+  if (ahead) {
+    // Looked at on this thread: the pool's threads are busy with the first lane's pictures, and a file
+    // system question queued behind them would hold one of the second lane's few slots for as long.
+    const { size, mtimeMs } = statSync(copyPath);
+    if (size === ahead.source.size && mtimeMs === ahead.source.mtimeMs && statSync(ahead.path, { throwIfNoEntry: false })?.size === ahead.size) return ahead;
+    await queueCommand({ type: "removePath", data: { path: ahead.path } });
+  }
+  return encodeUploadCopy(copyPath);
+}
+
 /**
  * Re-encodes the working copy upright and uploads the smaller of the two; a copy that still needs its
  * orientation tag applied always goes up re-encoded, so face boxes come back in the frame the viewer
@@ -39,20 +111,14 @@ export function uploadQuality(sizeInKilobytes: number): number {
 export async function uploadImage(image: DbRecord, projectId: number): Promise<{ key: string }> {
   const userId = User.requireRailsId();
   const copyPath = imageCopyPath({ userId, projectId, image: { id: image.id! } });
-  const { size } = await fs.stat(copyPath);
-  const folder = appDataPath("image-upload-processing");
-  await fs.mkdir(folder, { recursive: true });
-  const encodedPath = appDataPath("image-upload-processing", `${uuidv4()}.jpg`);
+  const encoded = await uploadCopyOf(image, projectId, copyPath);
   try {
-    await sharpInterface.uprightJpeg(copyPath, encodedPath, uploadQuality(size / 1000));
-    const encodedSize = (await fs.stat(encodedPath)).size;
-    const upright = (await sharpInterface.orientation(copyPath)) === 1;
-    const bytes = await fs.readFile(encodedSize < size || !upright ? encodedPath : copyPath);
+    const bytes = readFileSync(encoded.size < encoded.source.size || !encoded.source.upright ? encoded.path : copyPath);
     const key = `users/${userId}/projects/${projectId}/${image.id}-${uuidv4()}.jpg`;
     return await RekognitionCollection.s3Interface().upload(key, bytes);
   } finally {
     // Queued whichever file went up, and also after a failure, so the folder never keeps it.
-    await queueCommand({ type: "removePath", data: { path: encodedPath } });
+    await queueCommand({ type: "removePath", data: { path: encoded.path } });
   }
 }
 
@@ -65,10 +131,9 @@ export async function uploadImageToS3(image: DbRecord): Promise<void> {
   if (RekognitionCollection.state.get("kind") !== "face_engine" && Number(count) > maxImages) {
     throw new Error(`You have reached the maximum number of images allowed in a project (${maxImages}). Please create a new project to continue`);
   }
-  const wanted = project.allowLocalFaceStage || project.allowCelebFaceStage || project.allowTextRecognitionStage || project.keywordsEnabled;
-  if (!wanted) return;
+  if (!uploadsImages(project)) return;
   const { key } = await uploadImage(image, project.id!);
-  await Image.updateAttributes({ id: image.id!, attributes: { s3Name: key } });
+  await Image.patchAttributes({ id: image.id!, attributes: { s3Name: key } });
 }
 
 /** Asks the face service to index the uploaded copy; stores the faces found; answers the face records. */
@@ -83,7 +148,7 @@ export async function indexOnRekognition(image: DbRecord, project: DbRecord): Pr
     Image: { S3Object: { Bucket: collection.s3Bucket, Name: image.s3Name as string } },
   });
   const records = answer.FaceRecords ?? [];
-  await Image.updateAttributes({ id: image.id!, attributes: { totalFaces: records.length + (answer.UnindexedFaces?.length ?? 0) } });
+  await Image.patchAttributes({ id: image.id!, attributes: { totalFaces: records.length + (answer.UnindexedFaces?.length ?? 0) } });
   return records.map(({ Face: face = {}, FaceDetail: detail = {} }) => {
     const box = face.BoundingBox ?? {};
     return {

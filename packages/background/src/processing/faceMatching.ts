@@ -23,8 +23,7 @@ const FACE_SEARCH_LIMIT = 4096;
 
 const PERSON_FIELDS = ["id", "name", "version", "prefix", "postfix", "awsId", "imdbUrl", "imdbBio", "imdbImage"] as const;
 
-const matchedIds = (answer: SearchFacesAnswer): string[] =>
-  (answer.FaceMatches ?? []).map((match) => match.Face?.FaceId).filter((id): id is string => typeof id === "string");
+const matchedIds = (answer: SearchFacesAnswer): string[] => (answer.FaceMatches ?? []).map((match) => match.Face?.FaceId).filter((id): id is string => typeof id === "string");
 
 /** The project's faces that the search answer names, by face-service id. */
 export async function loadMatchedFaces(answer: SearchFacesAnswer): Promise<Map<string, DbRecord>> {
@@ -137,5 +136,5 @@ export async function createNormalMatches(image: DbRecord): Promise<void> {
   if (!project) return;
   const faces = (await Face.where({ imageId: image.id })).filter((face) => !face.processed);
   if (faces.length > 0 && project.allowLocalFaceStage) await createMatches(faces);
-  await Image.updateAttributes({ id: image.id!, attributes: { faceProcessesCount: faces.length } });
+  await Image.patchAttributes({ id: image.id!, attributes: { faceProcessesCount: faces.length } });
 }

@@ -40,7 +40,6 @@ const passThrough: StageFunction = () => {};
 /** The stage functions, filled in by the parts that own them. */
 export const stageFunctions: Partial<Record<ImageStage, StageFunction>> = {};
 
-
 export function stages(): StageEntry[] {
   return STAGE_ORDER.map((name) => ({ name, run: name === "processed" ? undefined : (stageFunctions[name] ?? passThrough) }));
 }
@@ -75,8 +74,7 @@ export function formatDuration(ms: number): string {
 /** The text a failed stage records on its image. */
 export function failureMessage(error: unknown): string {
   let message: string;
-  const errors =
-    (error as { errors?: unknown } | null)?.errors ?? (error as { response?: { data?: { errors?: unknown } } } | null)?.response?.data?.errors;
+  const errors = (error as { errors?: unknown } | null)?.errors ?? (error as { response?: { data?: { errors?: unknown } } } | null)?.response?.data?.errors;
   if (typeof error === "string") message = error;
   else if (errors !== undefined && errors !== null) {
     if (Array.isArray(errors)) message = String(errors[0]);
@@ -102,7 +100,7 @@ async function recordFailure(imageId: number, stage: ImageStage, error: unknown,
     initializationFailureError: failureMessage(error),
   };
   try {
-    await Image.updateAttributes({ id: imageId, attributes });
+    await Image.patchAttributes({ id: imageId, attributes });
   } catch (writeError) {
     console.error(`could not record the failure of Image #${imageId}, trying again later`, writeError);
     unrecordedFailures.set(imageId, { attributes, sameDatabase });
@@ -114,7 +112,7 @@ export async function recordUnrecordedFailures(): Promise<void> {
   for (const [id, { attributes, sameDatabase }] of unrecordedFailures) {
     if (sameDatabase()) {
       try {
-        await Image.updateAttributes({ id, attributes });
+        await Image.patchAttributes({ id, attributes });
       } catch {
         return;
       }
@@ -166,9 +164,9 @@ export async function initializeImage(image: DbRecord, lane: StageEntry[]): Prom
       if (!(await performStage(stage, image.id!))) return;
       if (!sameDatabase()) return;
       const next = all[all.findIndex((entry) => entry.name === stage.name) + 1]!.name;
-      await Image.updateAttributes({ id: image.id!, attributes: { initializationStage: next } });
+      await Image.patchAttributes({ id: image.id!, attributes: { initializationStage: next } });
     }
-    await Image.updateAttributes({ id: image.id!, attributes: { initializationQueued: true } });
+    await Image.patchAttributes({ id: image.id!, attributes: { initializationQueued: true } });
   } catch (error) {
     // Moving the image on failed (a full disk): it fails at the stage it had done, like any failure there.
     if (sameDatabase()) await recordFailure(image.id!, last, error, sameDatabase);
@@ -176,14 +174,12 @@ export async function initializeImage(image: DbRecord, lane: StageEntry[]): Prom
 }
 
 export async function cancelAllQueued(): Promise<void> {
-  await Image.busy()
-    .where({ initializationQueued: 1 })
-    .update({
-      initializationStage: "failed",
-      initializationFailureStage: "loadingImageMetadata",
-      initializationFailureError: "Canceled by user",
-      updatedAt: Date.now(),
-    });
+  await Image.busy().where({ initializationQueued: 1 }).update({
+    initializationStage: "failed",
+    initializationFailureStage: "loadingImageMetadata",
+    initializationFailureError: "Canceled by user",
+    updatedAt: Date.now(),
+  });
 }
 
 export async function initializeNextBatch(lane: Lane): Promise<void> {
@@ -199,19 +195,45 @@ export async function initializeNextBatch(lane: Lane): Promise<void> {
   if (queued.length === 0) return;
   const taken = await Image.updateAttributesAll({ ids: queued, attributes: { initializationQueued: false } });
   if (taken.length > 0) imagesTakenSinceLastLook = true;
+  const next = LANES.find((other) => other.startStage === STAGE_ORDER[STAGE_ORDER.indexOf(lane.endStage) + 1]);
   for (const image of taken) {
-    void initializeImage(image, entries).catch((error) => {
-      console.error(error);
-      crashReporter.captureException(error);
-    });
+    void initializeImage(image, entries)
+      .catch((error) => {
+        console.error(error);
+        crashReporter.captureException(error);
+      })
+      // Its slot is free, and the image may be waiting for the next lane.
+      .finally(() => {
+        wakeLane(lane.startStage);
+        if (next) wakeLane(next.startStage);
+      });
   }
 }
 
 let running = false;
 
+// A lane pulses every pulse interval, and also at once when one of its runs ends or an image has finished
+// the lane before it, so a slot never stays free for the rest of an interval while work waits: lanes of
+// quick stages would otherwise move at most their limit of images per interval.
+const laneWakers = new Map<ImageStage, () => void>();
+const wokenLanes = new Set<ImageStage>();
+
+function wakeLane(startStage: ImageStage): void {
+  if (!running) return;
+  wokenLanes.add(startStage);
+  laneWakers.get(startStage)?.();
+}
+
 async function laneLoop(lane: Lane): Promise<void> {
   for (;;) {
-    await schedulerTimers.wait(lane.pulseInterval);
+    if (!wokenLanes.delete(lane.startStage)) {
+      await new Promise<void>((resolve) => {
+        laneWakers.set(lane.startStage, resolve);
+        void schedulerTimers.wait(lane.pulseInterval).then(resolve);
+      });
+    }
+    laneWakers.delete(lane.startStage);
+    wokenLanes.delete(lane.startStage);
     try {
       if (imageProcessorActive()) await initializeNextBatch(lane);
       else if (Project.state.get("selectedId") !== null) await cancelAllQueued();

@@ -75,7 +75,7 @@ export async function detectText(image: DbRecord): Promise<void> {
   const project = await Project.selected();
   if (!project) return;
   if (!project.allowTextRecognitionStage) {
-    await Image.updateAttributes({ id: image.id!, attributes: { textDetected: false } });
+    await Image.patchAttributes({ id: image.id!, attributes: { textDetected: false } });
     return;
   }
   const answer = await rekognitionInterface.detectText({
@@ -84,7 +84,7 @@ export async function detectText(image: DbRecord): Promise<void> {
   });
   await saveTexts(image, answer);
   await queueCommand({ type: "createEvent", data: { label: "text processed" } });
-  await Image.updateAttributes({ id: image.id!, attributes: { textDetected: true } });
+  await Image.patchAttributes({ id: image.id!, attributes: { textDetected: true } });
 }
 
 // ---------------------------------------------------------------------------
@@ -178,9 +178,7 @@ export async function selectBestPlayers(image: DbRecord): Promise<void> {
   const project = await Project.selected();
   if (!project?.allowTextRecognitionStage || !project.autoSelectTextMatches) return;
   const threshold = Number(project.autoSelectTextMatchesThreshold ?? 90);
-  const texts = await Text.withTextMatches(
-    await Text.records(Text.query().where({ imageId: image.id }).where("confidence", ">", threshold).orderBy("id")),
-  );
+  const texts = await Text.withTextMatches(await Text.records(Text.query().where({ imageId: image.id }).where("confidence", ">", threshold).orderBy("id")));
   if (texts.length === 0) return;
   const faceNames = new Set(
     (await Face.fromImageFiltered(image))

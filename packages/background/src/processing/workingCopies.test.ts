@@ -88,13 +88,15 @@ async function video(name: string): Promise<string> {
 
 /** An image row as import leaves it, with metadata and rotation read by the real stages. */
 async function importImage(file: string, pairedPath?: string) {
-  const [id] = await getConnection("project")!.knex("images").insert({
-    createdAt: Date.now(),
-    initializationStage: "loadingImageMetadata",
-    confirmationStage: "unconfirmed",
-    path: file,
-    pairedPath: pairedPath ?? null,
-  });
+  const [id] = await getConnection("project")!
+    .knex("images")
+    .insert({
+      createdAt: Date.now(),
+      initializationStage: "loadingImageMetadata",
+      confirmationStage: "unconfirmed",
+      path: file,
+      pairedPath: pairedPath ?? null,
+    });
   await loadImageMetadata((await Image.findById(id as number))!);
   await parseRotation((await Image.findById(id as number))!);
   return (await Image.findById(id as number))!;
@@ -118,16 +120,22 @@ async function pixelAt(file: string, x: number, y: number, upright = false): Pro
 describe("the working copy of a decodable image", () => {
   it.each([
     { case: "a small JPEG", make: () => jpeg("small.jpg", 400, 300) },
-    { case: "a small PNG", make: async () => {
+    {
+      case: "a small PNG",
+      make: async () => {
         const file = path.join(shoot, "small.png");
         await sharpInterface.solidImage(file, { width: 300, height: 200, format: "png" });
         return file;
-      } },
-    { case: "a small JPEG named .tif", make: async () => {
+      },
+    },
+    {
+      case: "a small JPEG named .tif",
+      make: async () => {
         const file = path.join(shoot, "jpeg-inside.tif");
         await sharpInterface.solidImage(file, { width: 300, height: 200, format: "jpeg" });
         return file;
-      } },
+      },
+    },
   ])("is $case copied byte for byte", async ({ make }) => {
     const file = await make();
     const image = await importImage(file);
@@ -249,7 +257,9 @@ describe("orientation", () => {
   async function orientedJpeg(name: string, orientation: number, width: number, height: number, large: boolean): Promise<string> {
     const half = (size: number) => Math.floor(size / 2);
     const quarter = (colour: readonly number[], w: number, h: number) =>
-      sharp({ create: { width: w, height: h, channels: 3, background: { r: colour[0]!, g: colour[1]!, b: colour[2]! } } }).png().toBuffer();
+      sharp({ create: { width: w, height: h, channels: 3, background: { r: colour[0]!, g: colour[1]!, b: colour[2]! } } })
+        .png()
+        .toBuffer();
     const upright = await sharp({ create: { width, height, channels: 3, background: "black" } })
       .composite([
         { input: await quarter(QUARTERS.topLeft, half(width), half(height)), left: 0, top: 0 },
@@ -269,8 +279,7 @@ describe("orientation", () => {
 
   /** The quarters seen at a quarter and three quarters across and down a region of the picture as shown. */
   async function quartersIn(file: string, region: { left: number; top: number; width: number; height: number }): Promise<Quarter[]> {
-    const at = (fx: number, fy: number) =>
-      pixelAt(file, Math.floor(region.left + region.width * fx), Math.floor(region.top + region.height * fy), true).then(closest);
+    const at = (fx: number, fy: number) => pixelAt(file, Math.floor(region.left + region.width * fx), Math.floor(region.top + region.height * fy), true).then(closest);
     return Promise.all([at(0.25, 0.25), at(0.75, 0.25), at(0.25, 0.75), at(0.75, 0.75)]);
   }
   const UPRIGHT: Quarter[] = ["topLeft", "topRight", "bottomLeft", "bottomRight"];
@@ -388,9 +397,7 @@ describe("the working copy of a RAW file", () => {
     expect(await size(copy)).toEqual({ width: 600, height: 400 });
     expect(fs.readFileSync(copy).subarray(0, 2).toString("hex")).toBe("ffd8");
     expect(await size(fullThumb)).toEqual({ width: 70, height: 100 });
-    expect(console.log).toHaveBeenCalledWith(
-      "converting raw manually with dcraw and cjpeg: IMG_0003.DNG. copyTooSmall: true extractionFailed: true",
-    );
+    expect(console.log).toHaveBeenCalledWith("converting raw manually with dcraw and cjpeg: IMG_0003.DNG. copyTooSmall: true extractionFailed: true");
   });
 
   it("falls back to dcraw when neither extraction serves, and fails with its reason", async () => {
@@ -402,9 +409,7 @@ describe("the working copy of a RAW file", () => {
     const failure = makeCopies(image);
     await expect(failure).rejects.toBeInstanceOf(InvalidImageError);
     await expect(failure).rejects.toThrow(/IMG_0002\.NEF/);
-    expect(console.log).toHaveBeenCalledWith(
-      "converting raw manually with dcraw and cjpeg: IMG_0002.NEF. copyTooSmall: true extractionFailed: false",
-    );
+    expect(console.log).toHaveBeenCalledWith("converting raw manually with dcraw and cjpeg: IMG_0002.NEF. copyTooSmall: true extractionFailed: false");
   });
 });
 
@@ -501,7 +506,12 @@ describe("files from which no working copy can be made", () => {
     { case: "a text file named .jpg fails with the image library's message", make: async () => text("words.jpg"), invalid: false, message: /unsupported image format/i },
     { case: "a RAW-named file without preview or picture ends in InvalidImageError", make: async () => text("IMG_9999.CR2"), invalid: true, message: /IMG_9999\.CR2/ },
     { case: "a video that FFmpeg cannot read ends in InvalidImageError", make: async () => text("broken.mp4"), invalid: true, message: /broken\.mp4/ },
-    { case: "an odd-named text file as JPEG fails with the image library's message", make: async () => text("-x #2 50% é.jpg"), invalid: false, message: /unsupported image format/i },
+    {
+      case: "an odd-named text file as JPEG fails with the image library's message",
+      make: async () => text("-x #2 50% é.jpg"),
+      invalid: false,
+      message: /unsupported image format/i,
+    },
     { case: "an odd-named RAW file ends in InvalidImageError", make: async () => text("-x #2 50% é.NEF"), invalid: true, message: /-x #2 50% é\.NEF/ },
     { case: "a missing file ends in InvalidImageError", make: async () => path.join(shoot, "gone.jpg"), invalid: true, message: /gone\.jpg/ },
   ])("$case", { timeout: 30_000 }, async ({ make, invalid, message }) => {
@@ -545,9 +555,9 @@ describe("huge pictures", () => {
 
   it("above the limit never reach the decoder through the other operations either", async () => {
     const file = hugePng("wide.png", 20_000, 12_000);
-    await expect(sharpInterface.thumbnails(file, { width: 70, height: 100, quality: 80, coverPath: path.join(shoot, "a.jpg"), containPath: path.join(shoot, "b.jpg") })).rejects.toThrow(
-      /pixel limit/,
-    );
+    await expect(
+      sharpInterface.thumbnails(file, { width: 70, height: 100, quality: 80, coverPath: path.join(shoot, "a.jpg"), containPath: path.join(shoot, "b.jpg") }),
+    ).rejects.toThrow(/pixel limit/);
     await expect(sharpInterface.resizedJpeg(file, path.join(shoot, "c.jpg"), { width: 2000 })).rejects.toThrow(/pixel limit/);
   });
 });
@@ -556,7 +566,9 @@ describe("what a failure says", () => {
   /** An uncompressed picture marked as a linear DNG, a RAW file dcraw decodes, cut short inside its pixels. */
   async function truncatedDng(name: string): Promise<string> {
     const tif = path.join(shoot, "made.tif");
-    await sharp({ create: { width: 600, height: 400, channels: 3, background: { r: 200, g: 40, b: 40 } } }).tiff({ compression: "none" }).toFile(tif);
+    await sharp({ create: { width: 600, height: 400, channels: 3, background: { r: 200, g: 40, b: 40 } } })
+      .tiff({ compression: "none" })
+      .toFile(tif);
     await exiftool.write(tif, { "IFD0:DNGVersion": "1 4 0 0", "IFD0:PhotometricInterpretation#": "34892" });
     const file = path.join(shoot, name);
     fs.writeFileSync(file, fs.readFileSync(tif).subarray(0, 400_000));
@@ -637,11 +649,7 @@ describe("what a failure says", () => {
   it("a truncated RAW file fails also where dcraw still writes a blank picture for it", async () => {
     // dcraw as built upstream: it reports the damage, writes a picture of what it could read, and succeeds.
     const bin = fs.mkdtempSync(path.join(shoot, "bin-"));
-    fs.writeFileSync(
-      path.join(bin, "dcraw"),
-      '#!/bin/sh\nprintf "P6\\n4 4\\n255\\n"; head -c 48 /dev/zero\necho "$2: Unexpected end of file" >&2\nexit 0\n',
-      { mode: 0o755 },
-    );
+    fs.writeFileSync(path.join(bin, "dcraw"), '#!/bin/sh\nprintf "P6\\n4 4\\n255\\n"; head -c 48 /dev/zero\necho "$2: Unexpected end of file" >&2\nexit 0\n', { mode: 0o755 });
     vi.stubEnv("PATH", `${bin}${path.delimiter}${process.env.PATH}`);
     try {
       const image = await importImage(await truncatedDng("IMG_0008.DNG"));
@@ -715,5 +723,55 @@ describe("making copies without a signed-in account", () => {
     const image = await importImage(await jpeg("nobody.jpg", 20, 20));
     Project.state.set("selectedId", null);
     await expect(makeCopies(image)).rejects.toThrow("User or project not selected");
+  });
+});
+
+describe("the upload copy", () => {
+  function sentBytes() {
+    const sent: Uint8Array[] = [];
+    vi.spyOn(RekognitionCollection, "s3Interface").mockReturnValue({
+      upload: async (key: string, bytes: Uint8Array) => {
+        sent.push(bytes);
+        return { key };
+      },
+    } as never);
+    return sent;
+  }
+
+  it("is made while the working copy is, and the upload sends it without encoding again", async () => {
+    const image = await importImage(await jpeg("ahead.jpg", 1200, 800));
+    const encodes = vi.spyOn(sharpInterface, "uprightJpeg");
+    await makeCopies(image);
+    expect(encodes).toHaveBeenCalledTimes(1);
+    const made = encodes.mock.calls[0]![1];
+    const madeBytes = fs.readFileSync(made);
+    const sent = sentBytes();
+    await uploadImage(image, Project.state.get("selectedId")!);
+    expect(encodes).toHaveBeenCalledTimes(1);
+    expect(Buffer.from(sent[0]!).equals(madeBytes) || Buffer.from(sent[0]!).equals(fs.readFileSync(filesOf(image).copy))).toBe(true);
+  });
+
+  it("is encoded again by the upload when the working copy was made again meanwhile", async () => {
+    const image = await importImage(await jpeg("remade.jpg", 1200, 800));
+    await makeCopies(image);
+    const { copy } = filesOf(image);
+    await sharpInterface.solidImage(copy, { width: 600, height: 400, format: "jpeg" });
+    fs.utimesSync(copy, new Date(), new Date(Date.now() + 5000));
+    const encodes = vi.spyOn(sharpInterface, "uprightJpeg");
+    const sent = sentBytes();
+    await uploadImage(image, Project.state.get("selectedId")!);
+    expect(encodes).toHaveBeenCalledTimes(1);
+    const uploaded = path.join(shoot, "remade-sent.jpg");
+    fs.writeFileSync(uploaded, sent[0]!);
+    expect(await size(uploaded)).toEqual({ width: 600, height: 400 });
+  });
+
+  it("is not made for a project that uploads nothing", async () => {
+    const off = { allowLocalFaceStage: false, allowCelebFaceStage: false, allowTextRecognitionStage: false, keywordsEnabled: false };
+    await Project.updateAttributes({ id: Project.state.get("selectedId")!, attributes: off });
+    const image = await importImage(await jpeg("local.jpg", 1200, 800));
+    const encodes = vi.spyOn(sharpInterface, "uprightJpeg");
+    await makeCopies(image);
+    expect(encodes).not.toHaveBeenCalled();
   });
 });

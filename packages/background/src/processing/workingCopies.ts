@@ -24,6 +24,7 @@ import {
 import { copyPrivately } from "@velmora/node-common/fileModes";
 import { exiftool } from "../services/ExifToolInterface";
 import { sharpInterface, type PictureHeader } from "../services/SharpInterface";
+import { prepareUploadCopy, uploadsImages } from "./faceIndexing";
 
 /** A source file from which no working copy can be made. */
 export class InvalidImageError extends Error {
@@ -459,4 +460,6 @@ export async function makeCopies(image: DbRecord): Promise<void> {
   const projectId = Project.state.get("selectedId");
   if (userId === null || projectId === null) throw new Error("User or project not selected");
   await ensureImageCopiesExist(userId, image as unknown as CopySource, projectId);
+  const project = await Project.selected();
+  if (project && uploadsImages(project)) await prepareUploadCopy(image, projectId);
 }

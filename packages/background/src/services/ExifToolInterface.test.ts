@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { exiftoolPath, type ExifTool } from "exiftool-vendored";
+import { exiftoolPath } from "exiftool-vendored";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { exifSegmentLengths, TINY_JPEG_BASE64 } from "../testing/images";
 import {
@@ -13,11 +13,13 @@ import {
   ExifToolUnavailableError,
   createExifToolProcess,
   fileName,
+  readArguments,
   imageFilename,
   sidecarPath,
   type IdleTimers,
   type WriteTags,
 } from "./ExifToolInterface";
+import type { ExifToolProcesses } from "./exiftoolProcesses";
 
 // 1×1 images, small enough to keep inline.
 const JPEG = TINY_JPEG_BASE64;
@@ -107,11 +109,10 @@ describe("reading", () => {
     });
   });
 
-  it("reads without the fast mode that skips trailers and without MWG", async () => {
-    const configured = createExifToolProcess();
-    expect(configured.options.readArgs).not.toContain("-fast");
-    expect(configured.options.useMWG).toBe(false);
-    await configured.end();
+  it("reads without the fast mode that skips trailers and without MWG", () => {
+    const args = readArguments(path.join(folder, "photo.jpg"));
+    expect(args).not.toContain("-fast");
+    expect(args).not.toContain("MWG");
   });
 
   it("gives the orientation as its EXIF number and a contact structure as a record", async () => {
@@ -129,14 +130,11 @@ describe("reading", () => {
     });
   });
 
-  it.each(["2024.10", "1.50", "007", "1e3", "-0", "12345678901234567890", "+5"])(
-    "keeps the number-like text %s as written",
-    async (text) => {
-      const file = fixture("photo.jpg");
-      await service.write(file, { "XMP-dc:Title": text, "IPTC:ObjectName": text, "IFD0:ImageDescription": text });
-      expect(await service.read(file)).toMatchObject({ Title: text, ObjectName: text, ImageDescription: text });
-    },
-  );
+  it.each(["2024.10", "1.50", "007", "1e3", "-0", "12345678901234567890", "+5"])("keeps the number-like text %s as written", async (text) => {
+    const file = fixture("photo.jpg");
+    await service.write(file, { "XMP-dc:Title": text, "IPTC:ObjectName": text, "IFD0:ImageDescription": text });
+    expect(await service.read(file)).toMatchObject({ Title: text, ObjectName: text, ImageDescription: text });
+  });
 
   it("fails with ExifTool's message and the path when the file is missing", async () => {
     const missing = path.join(folder, "missing.jpg");
@@ -282,15 +280,12 @@ describe("writing", () => {
     expect(readdirSync("/tmp").filter((entry) => entry.startsWith("evil"))).toEqual([]);
   });
 
-  it.each(["-o", "XMP-dc:Title\n-o", "All=", "XMP-dc:*", "Title -o /tmp/evil", ""])(
-    "refuses the tag name %j",
-    async (name) => {
-      const file = fixture("photo.jpg");
-      const before = readFileSync(file);
-      await expect(service.write(file, { [name]: "" })).rejects.toThrow("Not an ExifTool tag name");
-      expect(readFileSync(file)).toEqual(before);
-    },
-  );
+  it.each(["-o", "XMP-dc:Title\n-o", "All=", "XMP-dc:*", "Title -o /tmp/evil", ""])("refuses the tag name %j", async (name) => {
+    const file = fixture("photo.jpg");
+    const before = readFileSync(file);
+    await expect(service.write(file, { [name]: "" })).rejects.toThrow("Not an ExifTool tag name");
+    expect(readFileSync(file)).toEqual(before);
+  });
 
   it("leaves the original whole when the write fails", async () => {
     const file = path.join(folder, "broken.jpg");
@@ -425,8 +420,8 @@ describe("sidecars and XMP files", () => {
   it("writes an XMP template file, reads it back and rewrites it in place", async () => {
     const template = path.join(folder, "template.xmp");
     const tags: WriteTags = {
-      "IPTC:Caption-Abstract": "%n{\", \"} attends",
-      "XMP-dc:Description": "%n{\", \"} attends",
+      "IPTC:Caption-Abstract": '%n{", "} attends',
+      "XMP-dc:Description": '%n{", "} attends',
       "XMP-iptcCore:CreatorWorkEmail": "desk@example.org",
       "Xmp-iptcExt:LocationCreatedCountryName": "Norway",
       "XMP-dc:Subject": ["sport", "football"],
@@ -507,7 +502,7 @@ describe("process life cycle", () => {
 
   function lifeCycle() {
     const timers = new FakeTimers();
-    const started: ExifTool[] = [];
+    const started: ExifToolProcesses[] = [];
     const watched = new ExifToolInterface({
       timers,
       startProcess: () => {
@@ -567,6 +562,52 @@ describe("process life cycle", () => {
     expect(started).toHaveLength(1);
   });
 
+  it("answers each of many reads handed to its processes ahead of time with its own file, a failing one among them failing alone", async () => {
+    const { watched } = lifeCycle();
+    const files = Array.from({ length: 40 }, (_, n) => fixture(`p${n}.jpg`));
+    await Promise.all(files.map((file, n) => watched.write(file, { "XMP-dc:Title": `title ${n}` })));
+    const reads = await Promise.allSettled([...files, path.join(folder, "missing.jpg"), ...files].map((file) => watched.read(file)));
+    const titles = reads.map((outcome) => (outcome.status === "fulfilled" ? outcome.value.Title : (outcome.reason as Error).message));
+    const expected = files.map((_, n) => `title ${n}`);
+    expect(titles).toEqual([...expected, expect.stringContaining("File not found"), ...expected]);
+  });
+
+  it("hands reads to a process already running, never to one still starting", async () => {
+    // Every ExifTool after the first takes ten minutes to start.
+    const slowLater = path.join(folder, "slow-later-exiftool");
+    const real = await exiftoolPath();
+    writeFileSync(
+      slowLater,
+      [
+        `my $marker = ${JSON.stringify(`${slowLater}.started`)};`,
+        "if (-e $marker) { my $until = time + 600; sleep 1 while time < $until; }",
+        'open(my $mark, ">", $marker) or die "$!"; close $mark;',
+        `$0 = ${JSON.stringify(real)};`,
+        "do $0; die $@ if $@;",
+      ].join("\n"),
+    );
+    const watched = new ExifToolInterface({ startProcess: () => createExifToolProcess({ program: slowLater }) });
+    services.push(watched);
+    const files = Array.from({ length: 4 }, (_, n) => fixture(`p${n}.jpg`));
+    await watched.read(files[0]!);
+    const reads = await Promise.all(files.map((file) => watched.read(file)));
+    expect(reads.map((tags) => tags.FileType)).toEqual(["JPEG", "JPEG", "JPEG", "JPEG"]);
+  });
+
+  it("fails the reads a process held when it dies, and serves later ones with another", async () => {
+    const { watched } = lifeCycle();
+    const files = Array.from({ length: 12 }, (_, n) => fixture(`p${n}.jpg`));
+    await watched.read(files[0]!);
+    const [pid] = watched.processIds;
+    const reads = Promise.allSettled(files.map((file) => watched.read(file)));
+    process.kill(pid!, "SIGKILL");
+    const failures = (await reads).filter((outcome) => outcome.status === "rejected");
+    expect(failures.length).toBeGreaterThan(0);
+    for (const failure of failures) expect((failure as PromiseRejectedResult).reason.message).toMatch(/^ExifTool ended unexpectedly/);
+    expect((await watched.read(files[1]!)).FileType).toBe("JPEG");
+    expect(watched.processIds).not.toContain(pid);
+  });
+
   it("writes one file for several callers at once one after another, so the last asked for stands", async () => {
     const { watched } = lifeCycle();
     const file = fixture("photo.jpg");
@@ -605,7 +646,7 @@ describe("when ExifTool cannot start or stops answering", () => {
 
   /** A service whose first ExifTool is the given program and every later one the real ExifTool. */
   function firstStarting(program: string, timeouts?: { readMs: number; writeMs: number }) {
-    const started: ExifTool[] = [];
+    const started: ExifToolProcesses[] = [];
     const watched = new ExifToolInterface({
       timeouts,
       startProcess: () => {
@@ -629,26 +670,34 @@ describe("when ExifTool cannot start or stops answering", () => {
       },
       /^ExifTool could not be started: Can't locate Image\/ExifTool\.pm$/,
     ],
-  ])("fails reads and writes at once with a clear message when the program %s, and the next operation starts a new ExifTool", async (_case, program, message) => {
-    const { started, watched } = firstStarting(program());
-    const file = fixture("photo.jpg");
-    const startedAt = Date.now();
-    // It takes a moment to end, so the library starts a second one meanwhile: their words are said once.
-    const failures = await Promise.allSettled([...Array.from({ length: 6 }, () => watched.read(file)), watched.write(file, { "XMP-dc:Title": "t" })]);
-    expect(failures.map((outcome) => (outcome as PromiseRejectedResult).reason)).toEqual([
-      expect.objectContaining({ name: "ExifToolUnavailableError", message: expect.stringMatching(message) }),
-      ...Array.from({ length: 6 }, () => expect.objectContaining({ name: "ExifToolUnavailableError" })),
-    ]);
-    expect(Date.now() - startedAt).toBeLessThan(20_000);
-    expect(watched.running).toBe(false);
-    expect((await watched.read(file)).FileType).toBe("JPEG");
-    expect(started).toHaveLength(2);
-  }, 60_000);
+  ])(
+    "fails reads and writes at once with a clear message when the program %s, and the next operation starts a new ExifTool",
+    async (_case, program, message) => {
+      const { started, watched } = firstStarting(program());
+      const file = fixture("photo.jpg");
+      const startedAt = Date.now();
+      // It takes a moment to end, so the library starts a second one meanwhile: their words are said once.
+      const failures = await Promise.allSettled([...Array.from({ length: 6 }, () => watched.read(file)), watched.write(file, { "XMP-dc:Title": "t" })]);
+      expect(failures.map((outcome) => (outcome as PromiseRejectedResult).reason)).toEqual([
+        expect.objectContaining({ name: "ExifToolUnavailableError", message: expect.stringMatching(message) }),
+        ...Array.from({ length: 6 }, () => expect.objectContaining({ name: "ExifToolUnavailableError" })),
+      ]);
+      expect(Date.now() - startedAt).toBeLessThan(20_000);
+      expect(watched.running).toBe(false);
+      expect((await watched.read(file)).FileType).toBe("JPEG");
+      expect(started).toHaveLength(2);
+    },
+    60_000,
+  );
 
   it("fails an operation left unanswered, and the others waiting on that ExifTool, which is ended; the next one gets a new ExifTool", async () => {
     // Answers the start-up version question, then nothing more.
     const silent = path.join(folder, "silent-exiftool");
-    writeFileSync(silent, '#!/usr/bin/perl\n$| = 1; my $asked = 0; while (my $line = <STDIN>) { next unless $line =~ /^-execute(\\d*)/; print "13.59\\n{ready$1}\\n" unless $asked++; }\n', { mode: 0o755 });
+    writeFileSync(
+      silent,
+      '#!/usr/bin/perl\n$| = 1; my $asked = 0; while (my $line = <STDIN>) { next unless $line =~ /^-execute(\\d*)/; print "13.59\\n{ready$1}\\n" unless $asked++; }\n',
+      { mode: 0o755 },
+    );
     const { started, watched } = firstStarting(silent, { readMs: 2000, writeMs: 2000 });
     const file = fixture("photo.jpg");
     const outcomes = await Promise.allSettled([watched.read(file), watched.read(file), watched.write(file, { "XMP-dc:Title": "t" })]);
@@ -705,13 +754,17 @@ describe("ExifTool processes and the worker's end", () => {
   it.each([
     ["an ordinary quit ends the worker", "SIGTERM"],
     ["the worker is killed without a chance to end them", "SIGKILL"],
-  ] as const)("end when %s", async (_case, signal) => {
-    const { child, exiftoolPids } = await holder();
-    expect(exiftoolPids.length).toBeGreaterThan(0);
-    expect(exiftoolPids.every(isAlive)).toBe(true);
-    const exited = once(child, "exit");
-    child.kill(signal);
-    await exited;
-    await vi.waitFor(() => expect(exiftoolPids.filter(isAlive)).toEqual([]), { timeout: 10_000, interval: 100 });
-  }, 90_000);
+  ] as const)(
+    "end when %s",
+    async (_case, signal) => {
+      const { child, exiftoolPids } = await holder();
+      expect(exiftoolPids.length).toBeGreaterThan(0);
+      expect(exiftoolPids.every(isAlive)).toBe(true);
+      const exited = once(child, "exit");
+      child.kill(signal);
+      await exited;
+      await vi.waitFor(() => expect(exiftoolPids.filter(isAlive)).toEqual([]), { timeout: 10_000, interval: 100 });
+    },
+    90_000,
+  );
 });

@@ -4,7 +4,10 @@ import { existsSync } from "node:fs";
 import { copyFile, lstat, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { DefaultExiftoolArgs, ExifTool, ExifToolTask, exiftoolPath } from "exiftool-vendored";
+import { DefaultExifToolOptions, DefaultExiftoolArgs, ExifToolTask, exiftoolPath } from "exiftool-vendored";
+import { BinaryToBufferTask } from "exiftool-vendored/dist/BinaryToBufferTask.js";
+import { ReadTask } from "exiftool-vendored/dist/ReadTask.js";
+import { ExifToolProcesses } from "./exiftoolProcesses";
 import { exifTexts, isExifTooLarge, isIptcTag, shareExifRoom, withinIptcLimits } from "../metadata/formatLimits";
 import { pathFilename, pathWithoutExtension } from "../platform/paths";
 import { temporaryPathBeside } from "../platform/temporaryNames";
@@ -25,7 +28,7 @@ export interface IdleTimers {
 export interface ExifToolInterfaceOptions {
   /** Tests hand in fake timers; the ExifTool process itself keeps the real ones. */
   timers?: IdleTimers;
-  startProcess?: () => ExifTool;
+  startProcess?: () => ExifToolProcesses;
   /** How long a read or extraction, and a write, may go unanswered; tests shorten them. */
   timeouts?: { readMs: number; writeMs: number };
 }
@@ -51,11 +54,8 @@ const realTimers: IdleTimers = {
 const TASK_TIMEOUT_MS = 10 * 60_000;
 // A read or an extraction takes ExifTool well under a second even for a large file on a slow disk.
 const READ_TIMEOUT_MS = 60_000;
-const STDERR_GRACE_MS = 5000;
 // Reads of the first lane and export writes go to several processes at once, as the cores allow.
-const PROCESSES = Math.max(1, Math.min(4, os.availableParallelism() - 2));
-// The library recycles its child after this many tasks; the process must live as long as work keeps coming.
-const TASKS_PER_PROCESS = 1_000_000_000;
+export const EXIFTOOL_PROCESSES = Math.max(1, Math.min(4, os.availableParallelism() - 2));
 
 // Keys go onto ExifTool's command line (deletions) or into its import file: a group path and a name, nothing else.
 const TAG_NAME = /^(?:[A-Za-z0-9][A-Za-z0-9_-]*:)*[A-Za-z0-9_][A-Za-z0-9_-]*#?$/;
@@ -97,10 +97,6 @@ function perlPath(): string {
   throw new ExifToolUnavailableError("ExifTool could not be started: Perl was not found");
 }
 
-// What the processes of an ExifTool last wrote to their error output, for the message when none could start,
-// once the last one started has closed its output.
-const lastWords = new WeakMap<ExifTool, () => Promise<string>>();
-
 // As the library starts it: a fixed locale, and ExifTool's own home when one is set.
 const spawnOptions = () =>
   ({
@@ -117,47 +113,41 @@ function watchedExifTool(program: string) {
   return spawn(perlPath(), ["-e", PARENT_WATCH, program, ...DefaultExiftoolArgs], spawnOptions());
 }
 
-/** The worker's ExifTool settings: a few children, reads of every tag by bare name, failures passed straight back. */
-export function createExifToolProcess({ program }: { program?: string } = {}): ExifTool {
-  // The words of the child started last: each child has its own, so two that fail alike are not said twice.
-  let said = { text: "" };
-  let closed: Promise<unknown> = Promise.resolve();
-  const processFactory = async () => {
-    const words = { text: "" };
-    said = words;
-    const executable = program ?? (await exiftoolPath());
-    // On Windows ExifTool is a program of its own, started as the library starts it.
-    const child = process.platform === "win32" ? spawn(executable, DefaultExiftoolArgs, spawnOptions()) : watchedExifTool(executable);
-    // Decoded as one stream: a character split between two reads of the pipe would turn into two replacement characters.
-    child.stdout.setEncoding("utf8");
-    // Read as the library reads it: a decoding of our own would cut its error texts differently.
-    child.stderr?.on("data", (chunk: Buffer | string) => (words.text = (words.text + chunk.toString()).slice(-500)));
-    closed = new Promise((resolve) => child.once("close", resolve));
-    return child;
-  };
-  const tool = new ExifTool({
-    maxProcs: PROCESSES,
-    // One more every tenth of a second while operations keep waiting, so a lane's stream of reads has them
-    // all at once (the library's default is one every 1.5 s).
-    minDelayBetweenSpawnMillis: 100,
-    ...(program ? { exiftoolPath: program } : {}),
-    processFactory,
-    maxTasksPerProcess: TASKS_PER_PROCESS,
-    // Nor is it recycled for its age or for files it could not read; only our idle timer ends it.
-    maxProcAgeMillis: 0,
-    maxFailedTasksPerProcess: 0,
-    taskRetries: 0,
-    taskTimeoutMillis: TASK_TIMEOUT_MS,
-    useMWG: false,
-    // No "-fast": it skips trailers. JSONQ quotes every value, so "2024.10" is not read as 2024.1.
-    readArgs: ["-api", "StructFormat=JSONQ"],
-    writeArgs: [],
+// No "-fast": it skips trailers. JSONQ quotes every value, so "2024.10" is not read as 2024.1.
+const READ_OPTIONS = { useMWG: false, readArgs: ["-api", "StructFormat=JSONQ"] };
+
+const readTask = (filePath: string) => ReadTask.for(filePath, { ...DefaultExifToolOptions, ...READ_OPTIONS });
+
+/** The arguments of one read's command, as the interface hands it to an ExifTool. */
+export function readArguments(filePath: string): string[] {
+  return readTask(filePath)
+    .command.split("\n")
+    .filter((arg) => arg !== "" && arg !== "-execute");
+}
+
+// Commands one process is handed ahead of its answers: enough to keep it busy while this thread is.
+const PIPELINE_DEPTH = 4;
+
+/** The worker's ExifTool processes: a few, reading every tag by bare name, failures passed straight back. */
+export function createExifToolProcess({ program }: { program?: string } = {}): ExifToolProcesses {
+  return new ExifToolProcesses({
+    spawn: async () => {
+      const found = program ?? (await exiftoolPath());
+      if (process.platform === "win32") return spawn(found, DefaultExiftoolArgs, { ...spawnOptions(), windowsHide: true });
+      return watchedExifTool(found);
+    },
+    maxProcesses: EXIFTOOL_PROCESSES,
+    // One more every tenth of a second while all are busy, so a lane's stream of reads has them all at once.
+    spawnDelayMs: 100,
+    depth: PIPELINE_DEPTH,
   });
-  lastWords.set(tool, async () => {
-    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, STDERR_GRACE_MS).unref())]);
-    return said.text.trim();
-  });
-  return tool;
+}
+
+/** A binary tag of the file, as its bytes; fails with "<tag> not found" when the file has none. */
+async function binaryTag(tool: ExifToolProcesses, tag: string, file: string): Promise<Buffer> {
+  const result = await tool.run(BinaryToBufferTask.for(tag, file, { ignoreMinorErrors: true }));
+  if (!Buffer.isBuffer(result)) throw result instanceof Error ? result : new Error(`Unexpected result while reading ${tag}`);
+  return result;
 }
 
 class CommandTask extends ExifToolTask<void> {
@@ -205,7 +195,7 @@ interface WriteCopy {
 }
 
 interface Session {
-  process: ExifTool;
+  process: ExifToolProcesses;
   pending: number;
   drained?: () => void;
   /** Rejects once the session is given up, so no operation waits on it for ever. */
@@ -218,7 +208,7 @@ interface Session {
   importFolder?: Promise<string>;
 }
 
-function newSession(process: ExifTool): Session {
+function newSession(process: ExifToolProcesses): Session {
   let reject: (error: Error) => void = () => {};
   const givenUp = new Promise<never>((_resolve, fail) => (reject = fail));
   // Only the operations racing it see its failure.
@@ -253,7 +243,7 @@ export class ExifToolInterface {
   #session: Session | undefined;
   #timer: unknown;
   readonly #timers: IdleTimers;
-  readonly #startProcess: () => ExifTool;
+  readonly #startProcess: () => ExifToolProcesses;
   readonly #timeouts: { readMs: number; writeMs: number };
   // Several processes could otherwise write one file at once; writes of one file go one after another.
   readonly #writes = new Map<string, Promise<unknown>>();
@@ -276,7 +266,7 @@ export class ExifToolInterface {
 
   async read(filePath: string): Promise<ReadTags> {
     return this.#run(`reading ${path.basename(filePath)}`, this.#timeouts.readMs, async (tool) => {
-      const tags = (await tool.read(filePath)) as ReadTags;
+      const tags = (await tool.run(readTask(filePath))) as ReadTags;
       const errors = (tags.errors as string[] | undefined) ?? [];
       if (errors.length > 0) throw new Error(`${errors.join("; ")} - ${path.resolve(filePath)}`);
       const result: ReadTags = {};
@@ -353,7 +343,7 @@ export class ExifToolInterface {
   #exifSize(file: string): Promise<number> {
     return this.#run(`measuring the EXIF of ${path.basename(file)}`, this.#timeouts.readMs, async (tool) => {
       try {
-        return (await tool.extractBinaryTagToBuffer("EXIF", file)).length;
+        return (await binaryTag(tool, "EXIF", file)).length;
       } catch (error) {
         if (error instanceof Error && /^EXIF not found/.test(error.message)) return 0;
         throw error;
@@ -393,7 +383,7 @@ export class ExifToolInterface {
         // ExifTool's import writes "" as an empty value; an empty assignment on the command line deletes.
         for (const name of removals) args.push(`-${name}=`);
         args.push(copy ? copy.source : target);
-        await tool.enqueueTask(() => new CommandTask(args, { ignoreMinorErrors: true }), false);
+        await tool.run(new CommandTask(args, { ignoreMinorErrors: true }));
         return true;
       } finally {
         if (importFile) await rm(importFile, { force: true });
@@ -447,7 +437,7 @@ export class ExifToolInterface {
   async #extract(tag: string, sourcePath: string, targetPath: string): Promise<void> {
     return this.#run(`extracting ${tag} from ${path.basename(sourcePath)}`, this.#timeouts.readMs, async (tool) => {
       // Fetched as data rather than with ExifTool's -W, which would read "%d" or "%f" in the target path as codes.
-      const image = await tool.extractBinaryTagToBuffer(tag, sourcePath);
+      const image = await binaryTag(tool, tag, sourcePath);
       const target = path.resolve(targetPath);
       const partial = temporaryPathBeside(target);
       try {
@@ -465,7 +455,7 @@ export class ExifToolInterface {
    * start or that goes unanswered for its time fails with ExifToolUnavailableError, and so do the others
    * waiting on that session, which is given up: the next operation starts a new ExifTool.
    */
-  async #run<T>(what: string, timeoutMs: number, operation: (tool: ExifTool, session: Session) => Promise<T>): Promise<T> {
+  async #run<T>(what: string, timeoutMs: number, operation: (tool: ExifToolProcesses, session: Session) => Promise<T>): Promise<T> {
     const session = (this.#session ??= this.#openSession());
     this.#restartTimer();
     session.pending++;
@@ -489,32 +479,23 @@ export class ExifToolInterface {
   }
 
   #openSession(): Session {
-    let process: ExifTool;
+    let process: ExifToolProcesses;
     try {
       process = this.#startProcess();
     } catch (error) {
       throw new ExifToolUnavailableError(`ExifTool could not be started: ${error instanceof Error ? error.message : String(error)}`);
     }
     const session = newSession(process);
-    // A process that fails to start before any has answered means none will: the library would retry for
-    // ever while the operations wait. Later, with others serving, the library's own retry is enough.
-    const notStarted = (error: unknown) => {
+    process.on("startError", (error: unknown) => {
+      // A process that fails to start before any has answered means none will: the operations would wait
+      // for ever. Later, with others serving, its commands simply go to another process.
       if (session.answered) return;
-      // What the process wrote before it ended says more than the broken pipe it leaves behind.
-      void (lastWords.get(process)?.() ?? Promise.resolve("")).then((said) => {
-        if (session.answered) return;
-        const failure =
-          error instanceof ExifToolUnavailableError
-            ? error
-            : new ExifToolUnavailableError(`ExifTool could not be started: ${said || (error instanceof Error ? error.message : String(error))}`);
-        console.error(failure.message);
-        this.#giveUp(session, failure);
-      });
-    };
-    process.on("startError", notStarted);
-    // One that ends at once (its Perl cannot run it) is no start error to the library, which just starts the next.
-    process.on("childEnd", (child, reason) => {
-      if (child.unexpectedExit) notStarted(new Error(`it ended with code ${child.exitCode ?? "none"} (${reason})`));
+      const failure =
+        error instanceof ExifToolUnavailableError
+          ? error
+          : new ExifToolUnavailableError(`ExifTool could not be started: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(failure.message);
+      this.#giveUp(session, failure);
     });
     return session;
   }

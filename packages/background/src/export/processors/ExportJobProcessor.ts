@@ -190,8 +190,11 @@ export class ExportJobProcessor {
   // -------------------------------------------------------------------------
   // The run
 
-  /** Runs the job; resolves once it is marked, and rejects only when writing a mark fails. */
-  async process(): Promise<void> {
+  /**
+   * Runs the job; resolves once it is marked, and rejects only when writing a mark fails. `whileDelivering`
+   * is called as the delivery begins, when the job's own database and ExifTool work is done.
+   */
+  async process({ whileDelivering }: { whileDelivering?: () => void } = {}): Promise<void> {
     await this._markAsExporting();
     let ready = false;
     try {
@@ -210,7 +213,10 @@ export class ExportJobProcessor {
           () => this._determineExportPaths(),
           () => this._determineMetadata(),
           () => this._copyImageAndSidecarToExportPathWithMetadata(),
-          () => this._attemptToExportMultipleTimes(),
+          () => {
+            whileDelivering?.();
+            return this._attemptToExportMultipleTimes();
+          },
           () => this._markAsExported(),
           () => this._markImageExportedIfComplete(),
         ]) {
@@ -509,9 +515,7 @@ export class ExportJobProcessor {
     if (message.toLowerCase().includes("no such file")) {
       message = `source image cannot be found at its original location. Please ensure the image is located at the following path: ${String(this.#image?.path ?? "")}`;
     }
-    return this.#mark("failed", () =>
-      ExportJob.updateAttributes({ id: this.exportJob.id!, attributes: { stage: "failed", failureStage: "exporting", failureError: message } }),
-    );
+    return this.#mark("failed", () => ExportJob.updateAttributes({ id: this.exportJob.id!, attributes: { stage: "failed", failureStage: "exporting", failureError: message } }));
   }
 
   _markBatchAsFailed(error: unknown): Promise<void> {

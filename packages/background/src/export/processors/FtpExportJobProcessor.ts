@@ -15,9 +15,9 @@ export class FtpExportJobProcessor extends ExportJobProcessor {
   // Names this job put on the server in an earlier attempt: "skip" must not stop at its own upload.
   readonly #uploaded = new Set<string>();
 
-  override async process(): Promise<void> {
+  override async process(options?: { whileDelivering?: () => void }): Promise<void> {
     try {
-      await super.process();
+      await super.process(options);
     } finally {
       await this.#closeConnectionsOfFinishedBatch();
     }
