@@ -20,6 +20,8 @@ const { Project } = await import("../models/Project");
 
 type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
 type DbRecord = import("../models/ApplicationDbModel").DbRecord;
+type FaceRecord<Time> = import("@velmora/common/records").FaceRecord<Time>;
+type PersonRecord<Time> = import("@velmora/common/records").PersonRecord<Time>;
 
 const TIMEOUT = 60_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -45,7 +47,7 @@ afterEach(() => {
 
 const db = () => cloud.services.account.db;
 
-async function newPerson(name: string): Promise<DbRecord> {
+async function newPerson(name: string): Promise<PersonRecord<Date>> {
   const id = addPerson(db(), cloud.accountId, { name });
   return Person.createModel({ id, name, version: 1 });
 }
@@ -55,13 +57,13 @@ const newImage = (confirmationStage = "unconfirmed", name = `IMG_${++imageCount}
   Image.createModel({ path: `/shoot/${name}`, initializationStage: "processed", confirmationStage, maxFaces: 15, guestsEnabled: true, faceSize: 0, faceSharpness: 0 });
 
 /** A face known to the account service, a reference face there when it has a person. */
-async function newFace(values: DbRecord = {}): Promise<DbRecord> {
+async function newFace(values: DbRecord = {}): Promise<FaceRecord<Date>> {
   const removeAt = values.removeAt ? new Date(values.removeAt as Date).toISOString() : null;
   const railsId = addFace(db(), cloud.accountId, { personId: values.personId ?? null, removeAt });
   return Face.createModel({ railsId, left: 0.3, top: 0.2, width: 0.2, height: 0.2, sharpness: 80, confidence: 99, s3Name: `faces/${railsId}.jpg`, ...values });
 }
 
-const onService = (railsId: number) =>
+const onService = (railsId: number | null | undefined) =>
   db().prepare("SELECT personId, removeAt FROM faces WHERE id = ?").get(railsId) as { personId: number | null; removeAt: string | null };
 
 const queued = () => Command.all().map(({ type, data }) => ({ type, data }));
@@ -117,8 +119,8 @@ describe("the user's choice", () => {
   });
 
   it("fails for a face without image and for a face whose image is gone", async () => {
-    await expect(faces.userSelectOrConfirmPerson({ face: { id: 1, imageId: null } })).rejects.toThrow("Face must have imageId");
-    await expect(faces.userSelectOrConfirmPerson({ face: { id: 4, imageId: 999 } })).rejects.toThrow("Can't find image #999 for face #4");
+    await expect(faces.userSelectOrConfirmPerson({ face: { id: 1, imageId: null } as never })).rejects.toThrow("Face must have imageId");
+    await expect(faces.userSelectOrConfirmPerson({ face: { id: 4, imageId: 999 } as never })).rejects.toThrow("Can't find image #999 for face #4");
   });
 
   it.each([
@@ -354,8 +356,8 @@ describe("the viewer's faces", () => {
     const loaded = await faces.getAllImageFaces(image.id!);
 
     expect(loaded.map((entry) => entry.id)).toHaveLength(2);
-    expect(loaded[0]!.selectedPerson.faces).toEqual([expect.objectContaining({ id: reference.id, similarity: 93, imageUri: expect.any(String) })]);
-    expect(loaded[0]!.possiblePeople.map((person: DbRecord) => person.id)).toEqual([anna.id]);
+    expect(loaded[0]!.selectedPerson!.faces).toEqual([expect.objectContaining({ id: reference.id, similarity: 93, imageUri: expect.any(String) })]);
+    expect(loaded[0]!.possiblePeople!.map((person) => person.id)).toEqual([anna.id]);
     expect([...(Person.state.get("selectedInRendererIds") as Set<number>)]).toEqual([anna.id]);
   });
 

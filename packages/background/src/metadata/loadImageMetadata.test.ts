@@ -125,7 +125,7 @@ describe("reading an image's metadata", () => {
   it("takes the taken time from the file system when the file names none", async () => {
     const file = await imageFile("IMG_0003.JPG", {});
     const { image } = await importImage(file);
-    expect(Math.abs(image.takenAt.getTime() - fs.statSync(file).ctimeMs)).toBeLessThan(1000);
+    expect(Math.abs(image.takenAt!.getTime() - fs.statSync(file).ctimeMs)).toBeLessThan(1000);
     expect(image.orientation).toBeNull();
   });
 

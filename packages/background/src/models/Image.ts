@@ -1,3 +1,4 @@
+import type { ImageRecord } from "@velmora/common/records";
 import path from "node:path";
 import type { Knex } from "knex";
 import { CONSTS } from "@velmora/common/consts";
@@ -45,6 +46,7 @@ const textOrNull: PropertySchema = { type: ["string", "null"] };
 
 /** One image file of the project, or one RAW+JPEG pair of files that differ only in their extension. */
 export class Image extends ApplicationDbModel {
+  declare static readonly recordType: ImageRecord<Date>;
   static override tableName = "images";
   static override databaseConnection = "project" as const;
 
@@ -133,7 +135,7 @@ export class Image extends ApplicationDbModel {
     return this.query().where({ confirmationStage: stage });
   }
 
-  static withInitializationStage(stage: ImageStage): Promise<DbRecord[]> {
+  static withInitializationStage(stage: ImageStage): Promise<ImageRecord<Date>[]> {
     return this.where({ initializationStage: stage });
   }
 
@@ -164,7 +166,7 @@ export class Image extends ApplicationDbModel {
    * The library's list: every image that passes the current filters, once, with its special metadata
    * values, AI cost and export job counts. Every filter value is bound, never written into the statement.
    */
-  static async filtered(): Promise<DbRecord[]> {
+  static async filtered(): Promise<ImageRecord<Date>[]> {
     if (User.state.get("railsId") === null || Project.state.get("selectedId") === null) throw new Error(NOT_SELECTED);
     const { confirmationStage, metadata, humanSearch } = Library.filters();
     const stages = CONFIRMATION_STAGES.filter((stage) => confirmationStage?.[stage] === true);
@@ -232,7 +234,7 @@ export class Image extends ApplicationDbModel {
   }
 
   /** The images of the ids in the ids' order; missing ids are left out and repeated ones given once. */
-  static async loadOrderedIds(ids: readonly number[]): Promise<DbRecord[]> {
+  static async loadOrderedIds(ids: readonly number[]): Promise<ImageRecord<Date>[]> {
     const unique = [...new Set(ids)];
     if (unique.length === 0) return [];
     const byId = new Map((await this.whereIn("id", unique)).map((image) => [image.id!, image]));
@@ -243,14 +245,14 @@ export class Image extends ApplicationDbModel {
   // The window's form of an image
 
   /** Whether the working copy and thumbnails exist, judged by the stage the image reached or failed at. */
-  static copiesMade(image: DbRecord): boolean {
+  static copiesMade(image: ImageRecord<unknown>): boolean {
     const stage = image.initializationStage === "failed" ? image.initializationFailureStage : image.initializationStage;
     const at = SCHEDULER_STAGE_ORDER.indexOf(stage as ImageStage);
     return at === -1 || at > MAKING_COPIES_AT;
   }
 
   /** Sets the primary file and, once the copies exist, the addresses of the thumbnails and the working copy. */
-  static withFilePaths(image: DbRecord): DbRecord {
+  static withFilePaths<I extends ImageRecord<unknown>>(image: I): I {
     return this.filePathsSetter()(image);
   }
 
@@ -258,7 +260,7 @@ export class Image extends ApplicationDbModel {
    * `withFilePaths` for a list of images of the open project: the project's folders are found and checked
    * once, which per image took most of a long library list's time.
    */
-  static filePathsSetter(): (image: DbRecord) => DbRecord {
+  static filePathsSetter(): <I extends ImageRecord<unknown>>(image: I) => I {
     const userId = User.state.get("railsId");
     const projectId = Project.state.get("selectedId");
     if (userId === null || projectId === null) throw new Error(NOT_SELECTED);
@@ -282,7 +284,7 @@ export class Image extends ApplicationDbModel {
     };
   }
 
-  static async withSpecialMetadataFields(image: DbRecord): Promise<DbRecord> {
+  static async withSpecialMetadataFields<I extends ImageRecord<unknown>>(image: I): Promise<I> {
     const value = async (fieldId: number) => (await ImageMetadatum.firstValue(image.id!, fieldId)) ?? null;
     image.ratingMetadataValue = await value(SPECIAL_FIELD_IDS.rating);
     image.colorMetadataValue = await value(SPECIAL_FIELD_IDS.color);
@@ -291,7 +293,7 @@ export class Image extends ApplicationDbModel {
   }
 
   /** The form in which single and updated images go to the window. */
-  static async asRendererImage(image: DbRecord): Promise<DbRecord> {
+  static async asRendererImage<I extends ImageRecord<unknown>>(image: I): Promise<I> {
     return this.withSpecialMetadataFields(this.withFilePaths(image));
   }
 }

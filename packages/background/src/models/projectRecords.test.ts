@@ -330,9 +330,9 @@ describe("Image", () => {
     await ImageKeyword.createModel({ imageId: image.id, keyword: "goal", confidence: 90 });
     await newJob(image.id!, batch.id!, 1);
     const [loaded] = await Image.loadRelated(await Image.loadRelated(await Image.loadRelated([image], "imageMetadata"), "imageKeywords"), "exportJobs");
-    expect(loaded!.imageMetadata.map((row: DbRecord) => row.value)).toEqual(["Caption"]);
-    expect(loaded!.imageKeywords.map((row: DbRecord) => row.keyword)).toEqual(["goal"]);
-    expect(loaded!.exportJobs.map((row: DbRecord) => row.stage)).toEqual(["queued"]);
+    expect((loaded!.imageMetadata as DbRecord[]).map((row) => row.value)).toEqual(["Caption"]);
+    expect((loaded!.imageKeywords as DbRecord[]).map((row) => row.keyword)).toEqual(["goal"]);
+    expect((loaded!.exportJobs as DbRecord[]).map((row) => row.stage)).toEqual(["queued"]);
   });
 
   it("takes its metadata, export jobs, keywords and AI query along when deleted, and leaves other images' rows", async () => {
@@ -555,7 +555,7 @@ describe("ExportJob", () => {
     await ExportJob.loadRelated(jobs, "destination");
     await ExportJob.loadRelated(jobs, "image");
     await ExportJob.loadRelated(jobs, "exportJobBatch");
-    expect(jobs.map((job) => [job.destination?.path ?? null, job.image.path, job.exportJobBatch.id])).toEqual([
+    expect(jobs.map((job) => [job.destination?.path ?? null, (job.image as DbRecord).path, job.exportJobBatch!.id])).toEqual([
       ["/kept", "/shoot/a.jpg", batchId],
       [null, "/shoot/a.jpg", batchId],
     ]);

@@ -25,6 +25,7 @@ const { TextCodeList } = await import("./TextCodeList");
 const { TextCodeKey } = await import("./TextCodeKey");
 const { TextCodeValue } = await import("./TextCodeValue");
 type DbRecord = import("./ApplicationDbModel").DbRecord;
+type TextRecord = import("@velmora/common/records").TextRecord;
 
 const userMigrations = fileURLToPath(new URL("../../migrations/user", import.meta.url));
 const projectMigrations = fileURLToPath(new URL("../../migrations/project", import.meta.url));
@@ -92,7 +93,7 @@ const newPlayer = (name: string, values: DbRecord = {}) => Player.createModel({ 
 const newMatch = (text: DbRecord, player: DbRecord, nameSimilarity: number, numberSimilarity: number, values: DbRecord = {}) =>
   TextMatch.createModel({ textId: text.id, playerId: player.id, nameSimilarity, numberSimilarity, ...values });
 
-const ids = (records: DbRecord[]) => records.map((record) => record.id!);
+const ids = (records: unknown) => (records as DbRecord[]).map((record) => record.id!);
 const tableIds = async (table: string) => (await project(table).orderBy("id").pluck("id")) as number[];
 
 // ---------------------------------------------------------------------------
@@ -216,7 +217,7 @@ describe("an image's texts", () => {
 // ---------------------------------------------------------------------------
 
 describe("a text's possible players", () => {
-  let text: DbRecord;
+  let text: TextRecord;
   let players: DbRecord[];
 
   beforeEach(async () => {

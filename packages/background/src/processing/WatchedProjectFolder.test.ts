@@ -92,7 +92,7 @@ describe("files arriving in the watched folder", () => {
     fs.closeSync(handle);
     const written = fs.statSync(file).mtimeMs;
     await vi.waitFor(async () => expect(await imageFiles()).toEqual([["slow.JPG", null]]), WAIT);
-    expect((await Image.all())[0]!.createdAt.getTime()).toBeGreaterThanOrEqual(Math.floor(written));
+    expect((await Image.all())[0]!.createdAt!.getTime()).toBeGreaterThanOrEqual(Math.floor(written));
     expect(logs.mock.calls.some((call) => String(call[0]).includes("Skipping initializing already existing image"))).toBe(false);
   });
 
@@ -109,7 +109,7 @@ describe("files arriving in the watched folder", () => {
     await vi.waitFor(async () => expect((await Image.all())[0]?.pairedPath).toBeTruthy(), WAIT);
     const [image] = await Image.all();
     expect((await Image.all()).length).toBe(1);
-    expect([path.basename(image!.path), path.basename(image!.pairedPath)].sort()).toEqual(["a.CR2", "a.JPG"]);
+    expect([path.basename(image!.path), path.basename(image!.pairedPath!)].sort()).toEqual(["a.CR2", "a.JPG"]);
   });
 
   it("imports a WAV file that follows an image of its name as an audio clip", async () => {

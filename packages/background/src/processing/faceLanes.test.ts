@@ -48,7 +48,7 @@ async function referencePerson(name: string, photo: string): Promise<number> {
 /** Chooses each face's best candidate and exports the photos to a folder per person, captions read back. */
 async function exportByPerson(images: Array<{ id?: number; path?: unknown }>, imageFaces: Array<Array<{ id?: number }>>): Promise<void> {
   for (const face of imageFaces.flat()) {
-    const [best] = await Person.availableFromFace(face);
+    const [best] = await Person.availableFromFace(face as { id: number });
     await Face.updateAttributes({ id: face.id!, attributes: { selectedPersonId: best!.id } });
   }
   // The caption is one of the project's fields, and the fixture's own caption gives way to a formula
@@ -109,7 +109,7 @@ describe("confirming through the face lanes", () => {
     await runLanesUntilIdle();
     const [face] = await Face.where({ imageId: first!.id });
     expect(face!.selectedPersonId ?? null).toBeNull();
-    await faces.userSelectOrConfirmPerson({ face: face!, person: { id: personA } });
+    await faces.userSelectOrConfirmPerson({ face: face!, person: { id: personA } as never });
     await confirmImages([first!.id!]);
     await processCommands();
     expect((await Face.findById(face!.id!))!.personId).toBe(personA);

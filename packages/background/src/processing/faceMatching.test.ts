@@ -87,7 +87,7 @@ describe("normal matching", () => {
     const [copied] = await Face.where({ rekognitionId: reference!.FaceId });
     expect(copied).toMatchObject({ personId, imageId: null });
     expect(copied!.railsId).toBeGreaterThan(0);
-    const [candidate] = await Person.availableFromFace(face);
+    const [candidate] = await Person.availableFromFace(face as { id: number });
     expect(candidate).toMatchObject({ id: personId, name: "Person B" });
     expect((await Match.fromFace(face.id!)).filter((match) => [match.face1Id, match.face2Id].includes(copied!.id))).toHaveLength(1);
   }, TIMEOUT);

@@ -1,3 +1,4 @@
+import type { ImageRecord } from "@velmora/common/records";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { AudioClip } from "../models/AudioClip";
@@ -79,7 +80,7 @@ export async function initializeImages({
   importedFromWatchFolder = false,
   reprocessed = false,
   extraData = [],
-}: ImportRequest): Promise<DbRecord[]> {
+}: ImportRequest): Promise<ImageRecord<Date>[]> {
   const project = await Project.selected();
   if (!project) throw new Error("No project selected");
   await Project.addKnownPaths(paths);
@@ -103,7 +104,7 @@ export async function initializeImages({
     });
   });
   if (audio.length > 0) await initializeAudioClips(audio);
-  const stored: DbRecord[] = [];
+  const stored: ImageRecord<Date>[] = [];
   for (const record of pairRecords(records)) {
     record.pathWithoutExtension = pathWithoutExtension(record.path);
     try {

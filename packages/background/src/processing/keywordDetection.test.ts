@@ -99,7 +99,7 @@ describe("keywords found by the local account service's object detector", () => 
 
       for (const file of photos) {
         const image = (await Image.findById(imported.find((candidate) => candidate.path === file)!.id!))!;
-        expect(image.initializationStage, image.initializationFailureError).toBe("processed");
+        expect(image.initializationStage, image.initializationFailureError ?? undefined).toBe("processed");
         const found = await keywordsOf(image);
         expect(found.map((keyword) => keyword.keyword)).toEqual(["person"]);
         expect(found[0]!.confidence).toBeGreaterThan(30);

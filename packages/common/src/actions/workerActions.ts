@@ -324,7 +324,7 @@ export const workerActions = Object.freeze({
   "texts/destroyText": action<[textId: number]>(),
   "texts/getAllImageTexts": action<[imageId: number], TextRecord[]>(),
   "texts/selectPlayerForText": action<[textId: number, playerId: number | null], TextRecord>(),
-  "texts/selectText": action<[text: TextRecord], TextRecord | undefined>(),
+  "texts/selectText": action<[text: TextRecord], ImageRecord | undefined>(),
   "texts/updateText": action<[textId: number, attributes: Partial<TextRecord>], TextRecord>(),
   "texts/userCreateText": action<[request: { imageId: number; left: number; playerId: number }], TextRecord>(),
 
