@@ -14,17 +14,28 @@ export default tseslint.config(
     plugins: { velmora: layersPlugin },
     rules: {
       "velmora/imports": "error",
+      // A name kept unused on purpose starts with "_", and so does a property left out of a copy by its rest.
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrorsIgnorePattern: "^_", destructuredArrayIgnorePattern: "^_", ignoreRestSiblings: true },
+      ],
+      // A variable that a callback reads before its one assignment must stay `let`: `const` would throw there.
+      "prefer-const": ["error", { ignoreReadBeforeAssign: true }],
       // Left out: findings that are no faults. Components keep the names their screens give them; the control
-      // characters matched are the ones file names and log lines must lose; `any` and unused names are style.
+      // characters matched are the ones file names and log lines must lose; the one pattern of spaces is the text
+      // it matches; `any` stands where records are still untyped.
       "vue/multi-word-component-names": "off",
       "no-control-regex": "off",
       "@typescript-eslint/no-explicit-any": "off",
-      "@typescript-eslint/no-unused-vars": "off",
-      "prefer-const": "off",
       "no-regex-spaces": "off",
       // image_slider's prop and the control it draws are both named slider, as their screen names them.
       "vue/no-dupe-keys": "off",
     },
+  },
+  // Still holding unused names: the window and one test.
+  {
+    files: ["packages/renderer/**", "packages/background/src/models/ApplicationDbModel.test.ts"],
+    rules: { "@typescript-eslint/no-unused-vars": "off" },
   },
   // Globals are declared with `var`: `let` and `const` would not make them properties of the global object.
   { files: ["**/*.d.ts"], rules: { "no-var": "off" } },

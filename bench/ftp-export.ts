@@ -13,6 +13,7 @@ const IMAGES = Number(process.env.BENCH_IMAGES ?? 100);
 const account = { username: "bench", password: "bench-only" };
 
 const { appPath, files, ids } = await shoot("velmora-bench-ftp-", IMAGES, { picture: true });
+// Loaded as every in-process bench loads the worker's modules: only once the app folder is set.
 const servers = await import("../packages/background/src/testing/ftpServers");
 const { createAndStartExportJobBatch } = await import("../packages/background/src/actions/exportJobBatches");
 const { runnersSettled } = await import("../packages/background/src/export/queues");

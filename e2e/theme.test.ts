@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempAppPath } from "./app";
 import { importFiles, view } from "./shoot";
-import { answerChooser, createAccount, DEFAULT_SIZE, screenshot, signIn, SMALL_SIZE, startVelmora, stopAll } from "./window";
+import { answerChooser, createAccount, DEFAULT_SIZE, screenshot, signIn, startVelmora, stopAll } from "./window";
 
 afterEach(stopAll);
 

@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { logText, waitFor } from "./app";
 import { importFiles, plainPhotos, plainProject, PROCESSING_MS } from "./shoot";

@@ -21,17 +21,24 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-/** The body as bytes; refuses one over the limit before reading it when its length is declared. */
-export function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
-  const tooLarge = () => new HttpError(413, { errors: ["Request body too large"] });
+/**
+ * The body as bytes; refuses one over the limit before reading it when its length is declared, and stops
+ * reading as soon as it grows over the limit: the rest is never read, the connection is closed instead.
+ */
+export function readBody(
+  request: IncomingMessage,
+  limit: number,
+  tooLarge: () => Error = () => new HttpError(413, { errors: ["Request body too large"] }),
+): Promise<Buffer> {
   if (Number(request.headers["content-length"]) > limit) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= limit) return chunks.push(chunk);
+      if (size <= limit) return void chunks.push(chunk);
       request.off("data", onData);
+      request.pause();
       reject(tooLarge());
     };
     request.on("data", onData);

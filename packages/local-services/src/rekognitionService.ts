@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { listen, REFUSAL_MESSAGES, type Refusal } from "./http.js";
+import { listen, readBody, REFUSAL_MESSAGES, type Refusal } from "./http.js";
 import type { ServiceControl } from "./control.js";
 import { MAX_IMAGE_BYTES, ServiceError, type Body, type FaceCore } from "./faces/faceCore.js";
 import { canonicalHeaders, headerText, parseAuthorization, requestSignature, sameText, sha256Hex, signingKey } from "./sigv4";
@@ -46,25 +46,6 @@ function operationOf(request: IncomingMessage): string | undefined {
 }
 
 const tooLarge = () => new ServiceError(400, "ImageTooLargeException", "The image is larger than 5 MB.");
-
-/** The body, refused as soon as it grows over the limit; the rest is never read, the connection is closed instead. */
-function readBody(request: IncomingMessage): Promise<Buffer> {
-  if (Number(request.headers["content-length"]) > MAX_BODY_BYTES) return Promise.reject(tooLarge());
-  return new Promise((resolveBody, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) return void chunks.push(chunk);
-      request.off("data", onData);
-      request.pause();
-      reject(tooLarge());
-    };
-    request.on("data", onData);
-    request.on("end", () => resolveBody(Buffer.concat(chunks)));
-    request.on("error", reject);
-  });
-}
 
 // The names the cloud gives these refusals, so clients see what they would see there.
 const unrecognized = () => new ServiceError(400, "UnrecognizedClientException", "The security token included in the request is invalid.");
@@ -120,7 +101,7 @@ export async function createRekognitionService(options: RekognitionServiceOption
       throw new ServiceError(404, "UnknownOperationException", "Only POST / is served.");
     }
     const signed = await keyOf(request);
-    const raw = await readBody(request);
+    const raw = await readBody(request, MAX_BODY_BYTES, tooLarge);
     checkSignature(request, raw, signed);
     const { key } = signed;
     let body: Body;

@@ -1,6 +1,7 @@
 import type { MigrationUp } from "../../src/db/migration";
 import { rebuildTable } from "../shared/sqlite";
 
+// Every table is created the same way; its columns are its own.
 // Each AI request becomes a row of its own instead of one id on the image.
 export const up: MigrationUp = async (knex) => {
   await knex.schema.createTable("aiQueries", (table) => {

@@ -1,5 +1,6 @@
 import type { MigrationUp } from "../../src/db/migration";
 
+// Every table is created the same way; its columns are its own.
 export const up: MigrationUp = async (knex) => {
   await knex.schema.createTable("textCodeKeys", (table) => {
     table.increments("id");

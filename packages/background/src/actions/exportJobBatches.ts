@@ -5,11 +5,7 @@ import { ExportJobBatch } from "../models/ExportJobBatch";
 
 export { deleteChildlessBatches, deleteCompleteBatches } from "../models/ExportJobBatch";
 
-export {
-  createAndStartExportJobBatch,
-  createAndStartInPlaceExportJobBatch,
-  createAndStartSameAsLastExportJobBatch,
-} from "../export/batches";
+export { createAndStartExportJobBatch, createAndStartInPlaceExportJobBatch, createAndStartSameAsLastExportJobBatch } from "../export/batches";
 
 export async function getAllExportJobBatches(): Promise<DbRecord[]> {
   const batches = await ExportJobBatch.allWithDestinationCounts();

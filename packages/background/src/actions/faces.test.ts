@@ -3,7 +3,7 @@ import { tempWorkerFolders } from "../testing/workerFolders";
 
 const appPath = tempWorkerFolders("velmora-faces-");
 
-const { startTestCloud, useSignedInTestCloud } = await import("../testing/localCloud");
+const { useSignedInTestCloud } = await import("../testing/localCloud");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const { addFace, addPerson } = await import("@velmora/local-services/people");
 const projects = await import("./projects");
@@ -18,7 +18,7 @@ const { Match } = await import("../models/Match");
 const { Person } = await import("../models/Person");
 const { Project } = await import("../models/Project");
 
-type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
+type TestCloud = import("../testing/localCloud").TestCloud;
 type DbRecord = import("../models/ApplicationDbModel").DbRecord;
 type FaceRecord<Time> = import("@velmora/common/records").FaceRecord<Time>;
 type PersonRecord<Time> = import("@velmora/common/records").PersonRecord<Time>;
@@ -140,58 +140,70 @@ describe("the user's choice", () => {
 });
 
 describe("reference faces through the outbox", () => {
-  it("a confirmed choice becomes a reference face once the account service accepts it, and a release clears it", async () => {
-    const [anna, ben] = [await newPerson("Anna"), await newPerson("Ben")];
-    const face = await newFace({ imageId: (await newImage("confirmed")).id });
+  it(
+    "a confirmed choice becomes a reference face once the account service accepts it, and a release clears it",
+    async () => {
+      const [anna, ben] = [await newPerson("Anna"), await newPerson("Ben")];
+      const face = await newFace({ imageId: (await newImage("confirmed")).id });
 
-    await faces.userSelectOrConfirmPerson({ face, person: anna });
-    expect((await stored(face)).personId).toBeNull();
-    await outbox.processCommands();
-    expect(Command.all()).toEqual([]);
-    expect(onService(face.railsId)).toEqual({ personId: anna.id, removeAt: null });
-    expect(await stored(face)).toMatchObject({ personId: anna.id, removeAt: null, selectedPersonId: anna.id });
+      await faces.userSelectOrConfirmPerson({ face, person: anna });
+      expect((await stored(face)).personId).toBeNull();
+      await outbox.processCommands();
+      expect(Command.all()).toEqual([]);
+      expect(onService(face.railsId)).toEqual({ personId: anna.id, removeAt: null });
+      expect(await stored(face)).toMatchObject({ personId: anna.id, removeAt: null, selectedPersonId: anna.id });
 
-    // Unconfirming leaves the reference face; choosing another person then releases it.
-    await images.unconfirmImages([face.imageId]);
-    expect(queued()).toEqual([]);
-    expect((await stored(face)).personId).toBe(anna.id);
-    await faces.userSelectOrConfirmPerson({ face: await stored(face), person: ben });
-    await outbox.processCommands();
-    const service = onService(face.railsId);
-    expect(service.personId).toBeNull();
-    expect(aboutThirtyDaysOut(service.removeAt)).toBe(true);
-    const released = await stored(face);
-    expect([released.personId, released.selectedPersonId]).toEqual([null, ben.id]);
-    expect(aboutThirtyDaysOut(released.removeAt)).toBe(true);
-  }, TIMEOUT);
+      // Unconfirming leaves the reference face; choosing another person then releases it.
+      await images.unconfirmImages([face.imageId]);
+      expect(queued()).toEqual([]);
+      expect((await stored(face)).personId).toBe(anna.id);
+      await faces.userSelectOrConfirmPerson({ face: await stored(face), person: ben });
+      await outbox.processCommands();
+      const service = onService(face.railsId);
+      expect(service.personId).toBeNull();
+      expect(aboutThirtyDaysOut(service.removeAt)).toBe(true);
+      const released = await stored(face);
+      expect([released.personId, released.selectedPersonId]).toEqual([null, ben.id]);
+      expect(aboutThirtyDaysOut(released.removeAt)).toBe(true);
+    },
+    TIMEOUT,
+  );
 
-  it("confirming images asks for every chosen face that counts, and posts what it did", async () => {
-    const [anna, ben] = [await newPerson("Anna"), await newPerson("Ben")];
-    const [first, second, done] = [await newImage("unconfirmed", "a.jpg"), await newImage("unconfirmed", "b.jpg"), await newImage("confirmed", "c.jpg")];
-    const wanted = [
-      await newFace({ imageId: first.id, selectedPersonId: ben.id }),
-      await newFace({ imageId: first.id, selectedPersonId: anna.id }),
-      await newFace({ imageId: second.id, selectedPersonId: ben.id }),
-    ];
-    const alreadyReference = await newFace({ imageId: second.id, selectedPersonId: anna.id, personId: anna.id });
-    const tooBlurred = await newFace({ imageId: second.id, selectedPersonId: anna.id, sharpness: null });
-    const onConfirmedImage = await newFace({ imageId: done.id, selectedPersonId: anna.id });
-    const before = entries().length;
+  it(
+    "confirming images asks for every chosen face that counts, and posts what it did",
+    async () => {
+      const [anna, ben] = [await newPerson("Anna"), await newPerson("Ben")];
+      const [first, second, done] = [await newImage("unconfirmed", "a.jpg"), await newImage("unconfirmed", "b.jpg"), await newImage("confirmed", "c.jpg")];
+      const wanted = [
+        await newFace({ imageId: first.id, selectedPersonId: ben.id }),
+        await newFace({ imageId: first.id, selectedPersonId: anna.id }),
+        await newFace({ imageId: second.id, selectedPersonId: ben.id }),
+      ];
+      const alreadyReference = await newFace({ imageId: second.id, selectedPersonId: anna.id, personId: anna.id });
+      const tooBlurred = await newFace({ imageId: second.id, selectedPersonId: anna.id, sharpness: null });
+      const onConfirmedImage = await newFace({ imageId: done.id, selectedPersonId: anna.id });
+      const before = entries().length;
 
-    await images.confirmImages([first.id!, second.id!, done.id!]);
+      await images.confirmImages([first.id!, second.id!, done.id!]);
 
-    expect((await Image.whereIn("id", [first.id, second.id])).map((image) => image.confirmationStage)).toEqual(["confirmed", "confirmed"]);
-    expect(entries().slice(before)).toEqual([
-      { text: "2 images confirmed", moreInfo: "Images:\na.jpg\nb.jpg", icon: "check-circle" },
-      { text: "3 new reference faces added to 2 people", moreInfo: `New reference faces per person:\nAnna: 1\nBen: 2`, icon: "user-plus" },
-    ]);
-    expect(queued().map(({ data }) => data.id).sort()).toEqual(wanted.map((face) => face.id).sort());
+      expect((await Image.whereIn("id", [first.id, second.id])).map((image) => image.confirmationStage)).toEqual(["confirmed", "confirmed"]);
+      expect(entries().slice(before)).toEqual([
+        { text: "2 images confirmed", moreInfo: "Images:\na.jpg\nb.jpg", icon: "check-circle" },
+        { text: "3 new reference faces added to 2 people", moreInfo: `New reference faces per person:\nAnna: 1\nBen: 2`, icon: "user-plus" },
+      ]);
+      expect(
+        queued()
+          .map(({ data }) => data.id)
+          .sort(),
+      ).toEqual(wanted.map((face) => face.id).sort());
 
-    await outbox.processCommands();
-    expect((await Promise.all(wanted.map(stored))).map((face) => face.personId)).toEqual([ben.id, anna.id, ben.id]);
-    for (const face of [tooBlurred, onConfirmedImage]) expect((await stored(face)).personId).toBeNull();
-    expect((await stored(alreadyReference)).personId).toBe(anna.id);
-  }, TIMEOUT);
+      await outbox.processCommands();
+      expect((await Promise.all(wanted.map(stored))).map((face) => face.personId)).toEqual([ben.id, anna.id, ben.id]);
+      for (const face of [tooBlurred, onConfirmedImage]) expect((await stored(face)).personId).toBeNull();
+      expect((await stored(alreadyReference)).personId).toBe(anna.id);
+    },
+    TIMEOUT,
+  );
 
   it.each([
     { name: "images all confirmed already post nothing", stage: "confirmed", reference: false, expected: [] },
@@ -202,7 +214,11 @@ describe("reference faces through the outbox", () => {
     await newFace({ imageId: image.id, selectedPersonId: anna.id, personId: reference ? anna.id : null });
     const before = entries().length;
     await images.confirmImages([image.id!]);
-    expect(entries().slice(before).map((entry) => (entry as { text: string }).text)).toEqual(expected);
+    expect(
+      entries()
+        .slice(before)
+        .map((entry) => (entry as { text: string }).text),
+    ).toEqual(expected);
     expect(queued()).toEqual([]);
   });
 
@@ -245,7 +261,11 @@ describe("when no reference face is made", () => {
     await images.confirmImages([locked.id!]);
 
     expect(queued()).toEqual([]);
-    expect(entries().slice(-2).map((entry) => (entry as { text: string }).text)).toEqual(["1 image confirmed", "1 image confirmed"]);
+    expect(
+      entries()
+        .slice(-2)
+        .map((entry) => (entry as { text: string }).text),
+    ).toEqual(["1 image confirmed", "1 image confirmed"]);
   });
 });
 
@@ -272,28 +292,32 @@ describe("a person with 10 reference faces", () => {
 });
 
 describe("automatic re-selection after a reference face is accepted", () => {
-  it("chooses anew for the matched faces, but keeps the person a user chose", async () => {
-    await setProject({ matchSimilarityAutoSelectThreshold: 90 });
-    const [anna, ben] = [await newPerson("Anna"), await newPerson("Ben")];
-    const confirmed = await newFace({ imageId: (await newImage("confirmed")).id });
-    const unconfirmedImage = await newImage();
-    const byUser = await newFace({ imageId: unconfirmedImage.id });
-    const automatic = await newFace({ imageId: unconfirmedImage.id, selectedPersonId: anna.id });
-    for (const face of [byUser, automatic]) await Match.createList([{ faces: [confirmed, face], similarity: 95 }]);
-    await faces.userSelectOrConfirmPerson({ face: byUser, person: anna });
+  it(
+    "chooses anew for the matched faces, but keeps the person a user chose",
+    async () => {
+      await setProject({ matchSimilarityAutoSelectThreshold: 90 });
+      const [anna, ben] = [await newPerson("Anna"), await newPerson("Ben")];
+      const confirmed = await newFace({ imageId: (await newImage("confirmed")).id });
+      const unconfirmedImage = await newImage();
+      const byUser = await newFace({ imageId: unconfirmedImage.id });
+      const automatic = await newFace({ imageId: unconfirmedImage.id, selectedPersonId: anna.id });
+      for (const face of [byUser, automatic]) await Match.createList([{ faces: [confirmed, face], similarity: 95 }]);
+      await faces.userSelectOrConfirmPerson({ face: byUser, person: anna });
 
-    await faces.userSelectOrConfirmPerson({ face: confirmed, person: ben });
-    await outbox.processCommands();
+      await faces.userSelectOrConfirmPerson({ face: confirmed, person: ben });
+      await outbox.processCommands();
 
-    expect((await stored(confirmed)).personId).toBe(ben.id);
-    expect((await stored(automatic)).selectedPersonId).toBe(ben.id);
-    expect(await stored(byUser)).toMatchObject({ selectedPersonId: anna.id, personSelectedByUser: true });
-    // Nor does the stage change it later.
-    await faces.selectBestPersonForMatchedFaces(confirmed);
-    const { selectBestPeople } = await import("../processing/personSelection");
-    await selectBestPeople(unconfirmedImage);
-    expect((await stored(byUser)).selectedPersonId).toBe(anna.id);
-  }, TIMEOUT);
+      expect((await stored(confirmed)).personId).toBe(ben.id);
+      expect((await stored(automatic)).selectedPersonId).toBe(ben.id);
+      expect(await stored(byUser)).toMatchObject({ selectedPersonId: anna.id, personSelectedByUser: true });
+      // Nor does the stage change it later.
+      await faces.selectBestPersonForMatchedFaces(confirmed);
+      const { selectBestPeople } = await import("../processing/personSelection");
+      await selectBestPeople(unconfirmedImage);
+      expect((await stored(byUser)).selectedPersonId).toBe(anna.id);
+    },
+    TIMEOUT,
+  );
 });
 
 describe("face commands name their project", () => {

@@ -47,13 +47,7 @@ export interface PersonChoice {
 }
 
 /** The user's choice in the viewer: only recorded on an unconfirmed image, confirmed on any other. */
-export async function userSelectOrConfirmPerson({
-  face,
-  person = null,
-  guest = false,
-  selectedByUser = true,
-  overrideLock = false,
-}: PersonChoice): Promise<FaceRecord<Date>> {
+export async function userSelectOrConfirmPerson({ face, person = null, guest = false, selectedByUser = true, overrideLock = false }: PersonChoice): Promise<FaceRecord<Date>> {
   if (!face.imageId) throw new Error("Face must have imageId");
   const image = await Image.findById(face.imageId);
   if (!image) throw new Error(`Can't find image #${face.imageId} for face #${face.id}`);

@@ -10,7 +10,7 @@ import { imageFilename } from "../services/ExifToolInterface";
 const images = (count: number) => `${count} ${count === 1 ? "Image" : "Images"}`;
 
 async function setFieldValue(imageIds: readonly number[], fieldId: number, value: string): Promise<void> {
-  const rows = (await ImageMetadatum.whereIn("imageId", imageIds)).filter((row) => row.fieldId === fieldId);
+  const rows = await ImageMetadatum.ofImagesField(imageIds, fieldId);
   await ImageMetadatum.updateAttributesAll({ ids: rows.map((row) => row.id!), attributes: { value } });
 }
 
@@ -57,23 +57,16 @@ export async function imageMetadatumResult(id: number): Promise<string> {
 /** One value per field over the images: the shared value, or the Current Value placeholder where they differ. */
 export async function loadMultiMetadataForImages(imageIds: number[]): Promise<Array<{ id: number; fieldId: number; value: string }>> {
   if (imageIds.length === 0) return [];
-  const values = new Map<number, Set<string>>();
-  for (const row of await ImageMetadatum.whereIn("imageId", imageIds)) {
-    const seen = values.get(row.fieldId) ?? new Set<string>();
-    seen.add(row.value ?? "");
-    values.set(row.fieldId, seen);
-  }
-  return [...values.keys()]
-    .sort((a, b) => a - b)
-    .map((fieldId) => {
-      const seen = values.get(fieldId)!;
-      return { id: fieldId, fieldId, value: seen.size === 1 ? [...seen][0]! : CURRENT_VALUE_PLACEHOLDER };
-    });
+  return (await ImageMetadatum.sharedValuesByField(imageIds)).map(({ fieldId, shared, value }) => ({
+    id: fieldId,
+    fieldId,
+    value: shared ? value : CURRENT_VALUE_PLACEHOLDER,
+  }));
 }
 
 /** Sets the field on every image, each Current Value code standing for that image's own value. */
 export async function setMultiImageMetadatumValue(imageIds: number[], fieldId: number, value: string): Promise<void> {
-  const rows = (await ImageMetadatum.whereIn("imageId", imageIds)).filter((row) => row.fieldId === fieldId);
+  const rows = await ImageMetadatum.ofImagesField(imageIds, fieldId);
   for (const row of rows) {
     if (row.value === value) continue;
     const own = (row.value as string | null) ?? "";
@@ -103,7 +96,7 @@ export async function pasteImageMetadata(sourceRows: DbRecord[], imageIds: numbe
     [...byField].map(([fieldId, value]) => ({ imageId, fieldId, value, originalValue: value })),
   );
   await ImageMetadatum.transaction(async (trx) => {
-    const replaced = (await ImageMetadatum.whereIn("imageId", imageIds, trx)).filter((row) => byField.has(row.fieldId)).map((row) => row.id!);
+    const replaced = await ImageMetadatum.idsOfImagesFields(imageIds, [...byField.keys()], trx);
     for (const chunk of chunks(replaced, ID_CHUNK_SIZE)) await ImageMetadatum.query(trx).whereIn("id", chunk).delete();
     await ImageMetadatum.createListInTransaction(created, trx, { readBack: false });
   });

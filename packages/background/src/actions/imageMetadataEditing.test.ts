@@ -101,6 +101,54 @@ describe("several images at once", () => {
   });
 
   it.each([
+    ["a missing value counts as empty text", [null, ""], ""],
+    ["a missing value differs from a text", [null, "Lund"], "%c{}"],
+    ["an image without a row does not count", [undefined, "Lund", "Lund"], "Lund"],
+    ["values that differ only in letter case or by a blank differ", ["Lund", "lund ", "Lund"], "%c{}"],
+  ])("merges one field: %s", async (_case, values, expected) => {
+    const ids: number[] = [];
+    for (const value of values) {
+      const id = await newImage();
+      const row = await rowOf(id, CITY);
+      if (value === undefined) await ImageMetadatum.deleteModel(row);
+      else await getConnection("project")!.knex("imageMetadata").where({ id: row.id }).update({ value });
+      ids.push(id);
+    }
+    expect((await editing.loadMultiMetadataForImages(ids)).find((row) => row.fieldId === CITY)).toEqual({ id: CITY, fieldId: CITY, value: expected });
+  });
+
+  it.each([
+    ["the same value in both chunks", "Lund", "Lund"],
+    ["another value in the second chunk", "Malmö", "%c{}"],
+  ])("merges the chunks of a long id list, %s", async (_case, second, expected) => {
+    const first = await newImage({ [CITY]: "Lund" });
+    const last = await newImage({ [CITY]: second });
+    // The ids between them have no image: each chunk of 32740 ids holds one of the two.
+    const ids = [first, ...Array.from({ length: 32740 }, (_, n) => last + 1 + n), last];
+    const merged = new Map((await editing.loadMultiMetadataForImages(ids)).map((row) => [row.fieldId, row.value]));
+    expect([merged.get(CITY), merged.get(CAPTION)]).toEqual([expected, ""]);
+  });
+
+  it("merges all the fields of a select-all of thousands of images", async () => {
+    const knex = getConnection("project")!.knex;
+    const count = 3200;
+    await knex.raw(
+      "with recursive n(i) as (select 1 union all select i + 1 from n where i < ?) insert into images (id, createdAt, initializationStage, confirmationStage, path) select 1000 + i, 0, 'processed', 'unconfirmed', '/shoot/many-' || i || '.jpg' from n",
+      [count],
+    );
+    const fields = MetadataField.all().map((field) => field.id);
+    await knex.raw(
+      `insert into imageMetadata (imageId, fieldId, value, originalValue, createdAt) select images.id, fields.value, case when fields.value = ? then 'Frame ' || images.id else 'Cup final' end, '', 0 from images, json_each(?) as fields where images.id > 1000`,
+      [CAPTION, JSON.stringify(fields)],
+    );
+    const ids = Array.from({ length: count }, (_, n) => 1001 + n);
+    const merged = await editing.loadMultiMetadataForImages(ids);
+    expect(merged.map((row) => row.fieldId)).toEqual(fields);
+    expect(merged.filter((row) => row.value === "%c{}").map((row) => row.fieldId)).toEqual([CAPTION]);
+    expect(merged.find((row) => row.fieldId === CITY)!.value).toBe("Cup final");
+  });
+
+  it.each([
     ["the placeholder and more words append them to each image's own value", "%c{ } at the final", ["Anna at the final", "Bo at the final", "at the final"]],
     ["the placeholder alone keeps each value, trimmed", "%c{}", ["Anna", "Bo", ""]],
     ["a placeholder in capitals with text inside its braces still counts", "%C{was here} of the team", ["Anna of the team", "Bo of the team", "of the team"]],

@@ -1,3 +1,4 @@
+import type { JsonText } from "@velmora/common/ipc/JsonText";
 import { mapIdealUniqueFilenames as mapIdealUniqueFilenamesOf } from "../formulas/exportFilenames";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { ImageRecord } from "@velmora/common/records";
@@ -16,7 +17,7 @@ export async function reprocessImages(images: ImageRecord<unknown>[], maxFaces?:
   return initializeImages({ paths: images.map((image) => image.path), maxFaces, reprocessed: true });
 }
 
-export async function retryImages(images: ImageRecord<unknown>[]): Promise<void> {
+export async function retryImages(images: Array<Pick<ImageRecord, "id" | "initializationFailureStage">>): Promise<void> {
   for (const image of images) {
     await Image.updateAttributes({
       id: image.id,
@@ -40,8 +41,8 @@ export async function batchUpdateImages(ids: number[], attributes: DbRecord): Pr
   return Promise.all(images.map((image) => Image.asRendererImage(image)));
 }
 
-export function getFilteredImages(): Promise<ImageRecord<Date>[]> {
-  return Image.filtered();
+export function getFilteredImages(): Promise<JsonText<ImageRecord<Date>[]>> {
+  return Image.filteredAsJson();
 }
 
 export function getImageConfirmationStageCounts(): Promise<Record<ConfirmationStage, number>> {

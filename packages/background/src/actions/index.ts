@@ -78,6 +78,7 @@ export const actionModules = createActionsIndex({
   "users.ts": users,
 });
 
+// Declared and checked as the window's registry is, through the same shared checks; the table and handlers are the worker's.
 // The build fails here while an action of the worker's table has no handler, or one that takes other
 // arguments or answers something else; the error names the paths.
 export type WorkerTableFits = NoMismatches<TableMismatches<typeof actionModules, typeof workerActions>>;

@@ -3,7 +3,7 @@ import { tempWorkerFolders } from "../testing/workerFolders";
 
 const appPath = tempWorkerFolders("velmora-people-");
 
-const { startTestCloud, useSignedInTestCloud } = await import("../testing/localCloud");
+const { useSignedInTestCloud } = await import("../testing/localCloud");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const { addFace, addGroup, addPerson } = await import("@velmora/local-services/people");
 const projects = await import("./projects");
@@ -20,7 +20,7 @@ const { ImageAllowedPerson } = await import("../models/ImageAllowedPerson");
 const { Match } = await import("../models/Match");
 const { Person } = await import("../models/Person");
 
-type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
+type TestCloud = import("../testing/localCloud").TestCloud;
 type DbRecord = import("../models/ApplicationDbModel").DbRecord;
 
 const TIMEOUT = 60_000;

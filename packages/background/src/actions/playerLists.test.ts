@@ -7,7 +7,7 @@ import { tempWorkerFolders } from "../testing/workerFolders";
 
 const appPath = tempWorkerFolders("velmora-player-lists-");
 
-const { startTestCloud, useSignedInTestCloud } = await import("../testing/localCloud");
+const { useSignedInTestCloud } = await import("../testing/localCloud");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const { runLanesUntilIdle } = await import("../testing/lanes");
 const { addGroup, addPerson } = await import("@velmora/local-services/people");
@@ -25,7 +25,7 @@ const { Project } = await import("../models/Project");
 const { Text } = await import("../models/Text");
 const { TextMatch } = await import("../models/TextMatch");
 
-type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
+type TestCloud = import("../testing/localCloud").TestCloud;
 type DbRecord = import("../models/ApplicationDbModel").DbRecord;
 
 const TIMEOUT = 180_000;

@@ -59,7 +59,7 @@ export async function knownSecretValues(): Promise<string[]> {
   ];
   if (getConnection("user")) {
     try {
-      values.push(...(await Destination.ftp()).map((destination) => destination.password));
+      for (const destination of await Destination.ftp()) values.push(destination.password);
     } catch (error) {
       failed("could not read the destinations' passwords for the bug report", error);
     }

@@ -51,7 +51,8 @@ export function sameConnectionCheck(kind: ConnectionKind): () => boolean {
 // ---------------------------------------------------------------------------
 // Failing statements
 
-const UNREPORTED = ["no database connection available for a query", "UNIQUE constraint failed"];
+// Failures their callers expect and handle: the library's list writes itself another way when a value is a blob.
+const UNREPORTED = ["no database connection available for a query", "UNIQUE constraint failed", "JSON cannot hold BLOB values"];
 
 /** "DbError -> <tail>. <sql>": the tail is SQLite's text after a blank, or only what follows its last hyphen. */
 export function dbErrorMessage(message: string, sql: string): string {
@@ -90,11 +91,76 @@ function loggedBindings(sql: string, bindings: readonly unknown[]): unknown[] {
 const STATEMENT_CACHE_SIZE = 256;
 
 interface ReadStatement {
+  readonly reader: boolean;
   all(bindings: readonly unknown[]): unknown[];
+  raw(toggle: boolean): ReadStatement;
+  columns(): Array<{ name: string }>;
 }
 
 interface PreparingDatabase {
   prepare(sql: string): ReadStatement;
+}
+
+type RowBuilder = (values: readonly unknown[]) => Record<string, unknown>;
+
+// By the column names of a result, which the statements of a table share.
+const rowBuilders = new Map<string, RowBuilder>();
+const ROW_BUILDERS_LIMIT = 512;
+// Asking a statement for its columns costs more than a short read, so they are kept until a change of schema
+// (a migration) may have changed what a kept statement such as "select *" gives.
+const statementColumns = new WeakMap<ReadStatement, { schema: number; names: string[] }>();
+let schemaChanges = 0;
+const CHANGES_SCHEMA = /^\s*(create|alter|drop)\s/i;
+
+/** How many statements that change a schema have run; what depends on a schema keeps the count it was made at. */
+export function schemaChangeCount(): number {
+  return schemaChanges;
+}
+
+/**
+ * Makes rows of a result from its values. The driver sets a row's fields one by one from its native side,
+ * which made reading a long list cost several times what the database took; an object literal of the
+ * result's columns is made at the speed of the engine, and gives records that later read and serialise
+ * faster too. Column names come from the statement, never from stored values.
+ */
+function rowBuilder(names: readonly string[]): RowBuilder {
+  const key = names.join("\u0000");
+  let builder = rowBuilders.get(key);
+  if (builder === undefined) {
+    builder = names.includes("__proto__")
+      ? // A literal would make such a key the row's prototype; here it stays a field.
+        (values) => {
+          const row: Record<string, unknown> = {};
+          names.forEach((name, at) => Object.defineProperty(row, name, { value: values[at], enumerable: true, writable: true, configurable: true }));
+          return row;
+        }
+      : // A later column of the same name wins, as it does in the driver's rows.
+        (new Function("values", `return {${names.map((name, at) => `${JSON.stringify(name)}: values[${at}]`).join(", ")}};`) as RowBuilder);
+    if (rowBuilders.size >= ROW_BUILDERS_LIMIT) rowBuilders.delete(rowBuilders.keys().next().value!);
+    rowBuilders.set(key, builder);
+  }
+  return builder;
+}
+
+/** The rows of a reading statement, as the driver gives them. */
+function readRows(statement: ReadStatement, values: readonly unknown[]): unknown[] {
+  // The statement is shared with knex, which expects rows: raw only for the length of this call.
+  statement.raw(true);
+  let rows: unknown[];
+  try {
+    rows = statement.all(values);
+  } finally {
+    statement.raw(false);
+  }
+  let known = statementColumns.get(statement);
+  // Asked after the read: a statement made again for a changed schema tells its new columns only once it ran.
+  if (known?.schema !== schemaChanges) {
+    known = { schema: schemaChanges, names: statement.columns().map(({ name }) => name) };
+    statementColumns.set(statement, known);
+  }
+  const build = rowBuilder(known.names);
+  for (let at = 0; at < rows.length; at++) rows[at] = build(rows[at] as unknown[]);
+  return rows;
 }
 
 interface ConnectionPool {
@@ -129,6 +195,19 @@ class StatementCachingClient extends BetterSqlite3Client {
     if (this.openDatabase === connection) this.openDatabase = undefined;
     await super.destroyRawConnection(connection);
   }
+
+  // Reads through knex's builder make their rows as the reads that run at once do.
+  override async _query(connection: PreparingDatabase, obj: { sql?: string; bindings?: unknown[]; options?: unknown; response?: unknown }) {
+    if (obj.sql && CHANGES_SCHEMA.test(obj.sql)) schemaChanges++;
+    if (obj.sql && this._optSafeIntegers(obj.options) === undefined) {
+      const statement = connection.prepare(obj.sql);
+      if (statement.reader) {
+        obj.response = readRows(statement, this._formatBindings(obj.bindings));
+        return obj;
+      }
+    }
+    return super._query(connection, obj);
+  }
 }
 
 const storedBinding = (value: unknown) => (value instanceof Date ? value.valueOf() : typeof value === "boolean" ? Number(value) : value);
@@ -146,7 +225,7 @@ export function readNow(connection: Connection, sql: string, bindings: readonly 
   const values = bindings.map(storedBinding);
   client.emit("query", { sql, bindings: values, method: "raw" });
   try {
-    return database.prepare(sql).all(values);
+    return readRows(database.prepare(sql), values);
   } catch (error) {
     handleQueryError(error as Error, { sql });
     throw error;
@@ -226,14 +305,13 @@ export async function loadAndPrepareDatabase(
   return connection;
 }
 
-// Every stage reads an image's metadata and keywords by image, and a metadata import first deletes the
-// image's rows; every caption reads the image's solo list, and the library's list counts each image's
-// export jobs. Without these the tables are scanned whole each time (the solo list's unique key leads
-// with the person). The migration history, which files already carry, has no step for them, so they are
-// made where missing each time a file is prepared.
+// Every stage reads an image's keywords by image; every caption reads the image's solo list, and the
+// library's list counts each image's export jobs. Without these the tables are scanned whole each time
+// (the solo list's unique key leads with the person). The migration history, which files already carry,
+// has no step for them, so they are made where missing each time a file is prepared. The metadata rows'
+// lookup by image and field comes with the migrations.
 const LOOKUP_INDEXES: Partial<Record<ConnectionKind, ReadonlyArray<{ name: string; table: string; column: string }>>> = {
   project: [
-    { name: "imagemetadata_imageid_index", table: "imageMetadata", column: "imageId" },
     { name: "imagekeywords_imageid_index", table: "imageKeywords", column: "imageId" },
     { name: "imageallowedpeople_imageid_index", table: "imageAllowedPeople", column: "imageId" },
     { name: "exportjobs_imageid_index", table: "exportJobs", column: "imageId" },

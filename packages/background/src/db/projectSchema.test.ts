@@ -116,6 +116,7 @@ const FINAL_LAYOUT: Record<string, TableLayout> = {
       ["initialIngestionValue", "varchar(255)"],
     ],
     references: [["imageId", "images", "CASCADE"]],
+    indexes: [["imageId,fieldId", false]],
   },
   people: {
     key: ["id"],
@@ -463,6 +464,7 @@ const MIGRATION_NAMES = [
   "20250424122334_remove_unnecessary_ai_query_columns",
   "20250703111147_create_audio_clips",
   "20250913113929_add_focus_to_images",
+  "20261228120000_add_image_and_field_index_to_image_metadata",
 ];
 
 describe("a new project file migrated once", () => {
@@ -483,7 +485,7 @@ describe("a new project file migrated once", () => {
 
   it("records every migration of the history, in order, in one batch", async () => {
     const rows = (await knex("knex_migrations").orderBy("id").select("name", "batch")) as Array<{ name: string; batch: number }>;
-    expect(rows).toHaveLength(57);
+    expect(rows).toHaveLength(MIGRATION_NAMES.length);
     expect(rows.map(({ name }) => name.replace(/\.[^.]+$/, ""))).toEqual(MIGRATION_NAMES);
     expect(new Set(rows.map(({ batch }) => batch))).toEqual(new Set([1]));
     expect(await knex("knex_migrations_lock").select("is_locked")).toEqual([{ is_locked: 0 }]);
@@ -499,18 +501,18 @@ describe("a project file prepared for use", () => {
 
   const imageIndexes = async (knex: Knex) =>
     Promise.all(
-      ["imageMetadata", "imageKeywords", "imageAllowedPeople", "exportJobs"].map(async (table) => (await actualLayout(knex, table)).indexes?.filter(([columns]) => columns === "imageId")),
+      ["imageKeywords", "imageAllowedPeople", "exportJobs"].map(async (table) => (await actualLayout(knex, table)).indexes?.filter(([columns]) => columns === "imageId")),
     );
 
-  it("gets the lookups by image of its metadata, keywords, solo list and export jobs, which its migrations left out, and records no migration for them", async () => {
+  it("gets the lookups by image of its keywords, solo list and export jobs, which its migrations left out, and records no migration for them", async () => {
     const knex = await newProject(1);
-    expect(await imageIndexes(knex)).toEqual([[], [], [], []]);
+    expect(await imageIndexes(knex)).toEqual([[], [], []]);
     const file = getConnection("project")!.userParams.path;
     await unloadDatabase("project");
 
     const prepared = (await loadAndPrepareDatabase("project", file, { projectId: 1 }, true, { directory })).knex;
-    expect(await imageIndexes(prepared)).toEqual([[["imageId", false]], [["imageId", false]], [["imageId", false]], [["imageId", false]]]);
-    expect(await prepared("knex_migrations").count({ n: "*" })).toEqual([{ n: 57 }]);
+    expect(await imageIndexes(prepared)).toEqual([[["imageId", false]], [["imageId", false]], [["imageId", false]]]);
+    expect(await prepared("knex_migrations").count({ n: "*" })).toEqual([{ n: MIGRATION_NAMES.length }]);
     for (const table of ["imageMetadata", "imageAllowedPeople", "exportJobs"]) {
       const plan = await all<{ detail: string }>(prepared, `EXPLAIN QUERY PLAN SELECT * FROM ${table} WHERE imageId = ?`, [1]);
       expect(plan.map(({ detail }) => detail).join()).toMatch(/USING INDEX/);
@@ -519,7 +521,35 @@ describe("a project file prepared for use", () => {
     // A second preparation finds them there and changes nothing.
     await unloadDatabase("project");
     const again = (await loadAndPrepareDatabase("project", file, { projectId: 1 }, true, { directory })).knex;
-    expect(await imageIndexes(again)).toEqual([[["imageId", false]], [["imageId", false]], [["imageId", false]], [["imageId", false]]]);
+    expect(await imageIndexes(again)).toEqual([[["imageId", false]], [["imageId", false]], [["imageId", false]]]);
+    expect((await actualLayout(again, "imageMetadata")).indexes).toEqual([["imageId,fieldId", false]]);
+  });
+});
+
+describe("looking up an image's metadata by field", () => {
+  afterEach(() => unloadDatabase("project"));
+
+  it("replaces the lookup by image that earlier versions made, keeping every row, and serves lookups by image and by image and field", async () => {
+    const knex = await newProject(1, "20250913113929_add_focus_to_images");
+    // As an earlier version's preparation left the file.
+    await knex.raw("CREATE INDEX imagemetadata_imageid_index ON imageMetadata (imageId)");
+    await knex("images").insert([1, 2].map((id) => ({ id, createdAt: NOW, initializationStage: "processed", confirmationStage: "unconfirmed", path: `/shoot/${id}.jpg` })));
+    await knex("imageMetadata").insert(
+      [1, 2].flatMap((imageId) => [0, 107, 113].map((fieldId) => ({ createdAt: NOW, imageId, fieldId, value: `${imageId}:${fieldId}`, originalValue: "" }))),
+    );
+    const before = await knex("imageMetadata").orderBy("id").select();
+
+    await migrateRest();
+    expect(await knex("imageMetadata").orderBy("id").select()).toEqual(before);
+    expect((await actualLayout(knex, "imageMetadata")).indexes).toEqual([["imageId,fieldId", false]]);
+    for (const [where, bindings] of [
+      ["imageId = ?", [2]],
+      ["imageId = ? AND fieldId = ?", [2, 107]],
+    ] as const) {
+      const plan = await all<{ detail: string }>(knex, `EXPLAIN QUERY PLAN SELECT * FROM imageMetadata WHERE ${where}`, bindings);
+      expect(plan.map(({ detail }) => detail).join()).toMatch(/USING INDEX imagemetadata_imageid_fieldid_index/);
+    }
+    expect(await knex("imageMetadata").where({ imageId: 2, fieldId: 107 }).pluck("value")).toEqual(["2:107"]);
   });
 });
 
@@ -770,7 +800,7 @@ describe("recording the processes of existing AI queries", () => {
 
     expect(await knex("aiQueries").orderBy("id").pluck("recordedAiProcesses")).toEqual([6, 0, 0]);
     expect(error).toHaveBeenCalledWith("Error updating recordedAiProcesses in migration:", expect.any(Error));
-    expect(await knex("knex_migrations").count({ count: "*" })).toEqual([{ count: 57 }]);
+    expect(await knex("knex_migrations").count({ count: "*" })).toEqual([{ count: MIGRATION_NAMES.length }]);
   });
 });
 

@@ -74,10 +74,8 @@ export class Evaluation {
 
 const evaluationOf = (row: MetadataRow, evaluation?: Evaluation) => evaluation ?? new Evaluation(row.imageId);
 
-export const pluralResult = async (formula: PluralFormula, row: MetadataRow, evaluation?: Evaluation) =>
-  formula.result(await evaluationOf(row, evaluation).humans());
-export const peopleResult = async (formula: PeopleFormula, row: MetadataRow, evaluation?: Evaluation) =>
-  formula.result(await evaluationOf(row, evaluation).humans());
+export const pluralResult = async (formula: PluralFormula, row: MetadataRow, evaluation?: Evaluation) => formula.result(await evaluationOf(row, evaluation).humans());
+export const peopleResult = async (formula: PeopleFormula, row: MetadataRow, evaluation?: Evaluation) => formula.result(await evaluationOf(row, evaluation).humans());
 export const originalValueResult = (formula: OriginalValueFormula, row: MetadataRow) => formula.result(row);
 
 export function sequenceResult(formula: SequenceFormula, imageIndex: number | undefined): string {

@@ -1,7 +1,6 @@
 import type { ImageRecord, PhotographerMappingFile } from "@velmora/common/records";
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { DbRecord } from "../models/ApplicationDbModel";
 import { Image } from "../models/Image";
 import { imagePrimaryPath, requestFileFromUser } from "../platform/paths";
 import { metadatumResult } from "./evaluation";
@@ -69,7 +68,7 @@ export async function loadPhotographerMappingFile(): Promise<PhotographerMapping
     if (!file) throw new Error("No file selected");
     const entries = parsePhotographerMapping(await fs.readFile(file, "utf8"));
     if (entries.length === 0) throw new Error("No valid entries found in the file");
-    return { success: true, maxCols: Math.max(...entries.map((entry) => entry.names.length)), entries, fileName: path.basename(file) };
+    return { success: true, maxCols: entries.reduce((most, entry) => Math.max(most, entry.names.length), 0), entries, fileName: path.basename(file) };
   } catch (error) {
     console.log("Error requesting file from user:", error);
     return { success: false, maxCols: 0, entries: [] };

@@ -3,6 +3,7 @@ import path from "node:path";
 import { MetadataField } from "@velmora/common/metadata/MetadataField";
 import { giveUserFileMode } from "@velmora/node-common/fileModes";
 import { temporaryPathBeside } from "../platform/temporaryNames";
+import { setFieldTags } from "./fieldTags";
 import { EXIFTOOL_COPY_SUFFIX, exiftool, type ReadTags, type WriteTags } from "../services/ExifToolInterface";
 
 /** A template row as the settings form holds it. */
@@ -22,15 +23,6 @@ const EMPTY_XMP = `<?xpacket begin='\uFEFF' id='W5M0MpCehiHzreSzNTczkc9d'?>
 `;
 
 const bareName = (tag: string) => tag.slice(tag.lastIndexOf(":") + 1);
-
-/** A list field's text as its items, trimmed, without empty ones; no items write as empty text. */
-function listItems(text: string): string | string[] {
-  const items = text
-    .split(",")
-    .map((item) => item.trim())
-    .filter((item) => item !== "");
-  return items.length > 0 ? items : "";
-}
 
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === "" || (Array.isArray(value) && value.length === 0);
@@ -75,9 +67,7 @@ export function tagsFromTemplate(rows: readonly TemplateRow[]): WriteTags {
     if (!row.enabled) continue;
     const field = MetadataField.findById(row.fieldId);
     if (!field?.fields || field.fields.length === 0) continue;
-    const text = row.value ?? "";
-    const value = field.multiple ? listItems(text) : text;
-    for (const tag of field.fields) tags[tag] = value;
+    setFieldTags(tags, field, row.value ?? "");
   }
   return tags;
 }

@@ -423,6 +423,40 @@ describe("reading", () => {
     }
   });
 
+  it("makes the same records at once, inside a transaction and behind one, a later column of a name winning", async () => {
+    const id = await seedPerson({ name: "Ann", tags: JSON.stringify(["goal"]), active: 1, seenAt: 5 });
+    const expected = { id, model: "people", name: "Ann", tags: ["goal"], active: true, seenAt: new Date(5), createdAt: new Date(OLD) };
+    const atOnce = (await Person.whereIn("id", [id]))[0];
+    let behind: Promise<DbRecord[]> | undefined;
+    const inside = await Person.transaction(async (trx) => {
+      behind = Person.whereIn("id", [id]);
+      return (await Person.whereIn("id", [id], trx))[0];
+    });
+    for (const record of [atOnce, inside, (await behind!)[0]]) expect(record).toMatchObject(expected);
+    const renamed = await Person.records(Person.query().select("id", "name", project.raw("? as ??", ["Later", "name"])));
+    expect(renamed).toEqual([{ id, name: "Later", model: "people" }]);
+    const odd = await Person.records(Person.query().select(project.raw("1 as ??", ["__proto__"]), "name"));
+    expect(Object.getPrototypeOf(odd[0])).toBe(Object.prototype);
+    expect(odd[0]).toMatchObject({ name: "Ann" });
+  });
+
+  it("makes records of a statement kept from before a change of its table with the columns the table has now", async () => {
+    await seedPerson({ name: "Ann", age: 30, role: "coach" });
+    expect((await Person.all())[0]).toMatchObject({ name: "Ann", age: 30, role: "coach" });
+    await project.raw("ALTER TABLE people DROP COLUMN age");
+    const [ann] = await Person.all();
+    expect(ann).toMatchObject({ name: "Ann", role: "coach" });
+    expect(ann).not.toHaveProperty("age");
+  });
+
+  it("answers any number of rows for one chunk of values, as a select of all of an image's metadata can", async () => {
+    const owner = await seedPerson();
+    const n = 200_000;
+    await project.raw("with recursive n(i) as (select 1 union all select i + 1 from n where i < ?) insert into photos (personId, createdAt) select ?, ? from n", [n, owner, OLD]);
+    expect(await Photo.whereIn("personId", [owner])).toHaveLength(n);
+    expect(await Person.loadDependentModels(Photo, [{ personId: owner }])).toHaveLength(n);
+  });
+
   it.each([
     ["createModel", () => Person.createModel({ name: "Ann" })],
     ["createList", async () => (await Person.createList([{ name: "Ann" }]))[0]],

@@ -2,6 +2,7 @@ import type { Knex } from "knex";
 import { CONSTS } from "@velmora/common/consts";
 import { readNow, type Connection } from "../db/connections";
 import type { ModelState } from "../state/ModelState";
+import { appendAll } from "../util/lists";
 
 export const INSERT_CHUNK_SIZE = 990;
 export const ID_CHUNK_SIZE = CONSTS.sqlite.variableLimit;
@@ -88,6 +89,8 @@ const quoted = (identifier: string) =>
     .split(".")
     .map((part) => `\`${part.replaceAll("`", "``")}\``)
     .join(".");
+
+const placeholders = (count: number) => Array(count).fill("?").join(", ");
 
 export function chunks<T>(list: readonly T[], size: number): T[][] {
   const result: T[][] = [];
@@ -316,10 +319,16 @@ export class ApplicationDbModel {
   /** A plain read: at once when the connection is free, else in its turn; inside a transaction always through it. */
   protected static select<M extends ModelClass>(this: M, sql: string, bindings: readonly unknown[], trx?: Knex.Transaction): Promise<RecordOf<M>[]>;
   protected static async select(sql: string, bindings: readonly unknown[], trx?: Knex.Transaction): Promise<DbRecord[]> {
+    const rows = await this.plainRows(sql, bindings, trx);
+    for (let at = 0; at < rows.length; at++) rows[at] = this.fromRow(rows[at]!, undefined, true);
+    return rows;
+  }
+
+  /** A read whose rows are not records of the class (counts, aggregates), as the database gives them. */
+  protected static async plainRows(sql: string, bindings: readonly unknown[], trx?: Knex.Transaction): Promise<DbRecord[]> {
     const connection = this.connection();
     if (!trx) await inTurn();
-    const rows = (trx ? undefined : readNow(connection, sql, bindings)) ?? ((await (trx ?? connection.knex).raw(sql, bindings as Knex.RawBinding[])) as unknown[]);
-    return (rows as DbRecord[]).map((row) => this.fromRow(row, undefined, true));
+    return ((trx ? undefined : readNow(connection, sql, bindings)) ?? (await (trx ?? connection.knex).raw(sql, bindings as Knex.RawBinding[]))) as DbRecord[];
   }
 
   /**
@@ -350,14 +359,31 @@ export class ApplicationDbModel {
 
   static whereIn<M extends ModelClass>(this: M, column: string, values: readonly unknown[], trx?: Knex.Transaction): Promise<RecordOf<M>[]>;
   static async whereIn(column: string, values: readonly unknown[], trx?: Knex.Transaction): Promise<DbRecord[]> {
+    // One chunk of ids can match any number of rows.
     const result: DbRecord[] = [];
     for (const chunk of chunks(values, ID_CHUNK_SIZE)) {
       if (chunk.some((value) => value === undefined)) {
-        result.push(...(await this.records(this.query(trx).whereIn(column, chunk as never[]))));
+        appendAll(result, await this.records(this.query(trx).whereIn(column, chunk as never[])));
         continue;
       }
-      const sql = `select * from ${quoted(this.tableName)} where ${quoted(column)} in (${chunk.map(() => "?").join(", ")})`;
-      result.push(...(await this.select(sql, chunk, trx)));
+      appendAll(result, await this.select(`select * from ${quoted(this.tableName)} where ${quoted(column)} in (${placeholders(chunk.length)})`, chunk, trx));
+    }
+    return result;
+  }
+
+  /**
+   * A read per chunk of an id list, as `whereIn` cuts it: `statement` gives the SQL and bindings of one
+   * chunk, whose values go where its placeholders ("?, ?, ...") stand. Answers each chunk's rows.
+   */
+  protected static async rowsPerChunk(
+    ids: readonly unknown[],
+    statement: (placeholders: string, chunk: unknown[]) => { sql: string; bindings: readonly unknown[] },
+    trx?: Knex.Transaction,
+  ): Promise<DbRecord[][]> {
+    const result: DbRecord[][] = [];
+    for (const chunk of chunks(ids, ID_CHUNK_SIZE)) {
+      const { sql, bindings } = statement(placeholders(chunk.length), chunk);
+      result.push(await this.plainRows(sql, bindings, trx));
     }
     return result;
   }
@@ -366,7 +392,7 @@ export class ApplicationDbModel {
   static async loadDependentModels(modelClass: ModelClass, condition: Condition | Condition[]): Promise<DbRecord[]> {
     const conditions = Array.isArray(condition) ? condition : [condition];
     const result: DbRecord[] = [];
-    for (const single of conditions) result.push(...(await modelClass.where(single)));
+    for (const single of conditions) appendAll(result, await modelClass.where(single));
     return result;
   }
 
@@ -383,9 +409,16 @@ export class ApplicationDbModel {
     const keys = [...new Set(records.map((record) => record[mapping.join.from]).filter((key) => key !== null && key !== undefined))];
     const found = keys.length > 0 ? await related.whereIn(mapping.join.to, keys) : [];
     if (rest.length > 0 && found.length > 0) await related.loadRelated(found, rest.join("."));
+    const byKey = new Map<unknown, DbRecord[]>();
+    for (const candidate of found) {
+      const key = candidate[mapping.join.to];
+      const list = byKey.get(key);
+      if (list) list.push(candidate);
+      else byKey.set(key, [candidate]);
+    }
     for (const record of records) {
-      const matching = found.filter((candidate) => candidate[mapping.join.to] === record[mapping.join.from]);
-      record[name!] = mapping.relation === "hasMany" ? matching : (matching[0] ?? null);
+      const matching = byKey.get(record[mapping.join.from]) ?? [];
+      record[name!] = mapping.relation === "hasMany" ? [...matching] : (matching[0] ?? null);
     }
     return records;
   }
@@ -514,7 +547,14 @@ export class ApplicationDbModel {
   static async createListInTransaction(rows: readonly DbRecord[], trx: Knex.Transaction, { readBack = true } = {}): Promise<DbRecord[]> {
     const createdAt = new Date();
     const stored: DbRecord[] = [];
-    for (const piece of chunks(rows, INSERT_CHUNK_SIZE)) stored.push(...(await this.insertItems(piece.map((row) => ({ ...row, createdAt })), trx, readBack)));
+    for (const piece of chunks(rows, INSERT_CHUNK_SIZE))
+      stored.push(
+        ...(await this.insertItems(
+          piece.map((row) => ({ ...row, createdAt })),
+          trx,
+          readBack,
+        )),
+      );
     return stored;
   }
 
@@ -535,7 +575,9 @@ export class ApplicationDbModel {
           for (const item of chunk) {
             const exists = item.id !== undefined && item.id !== null && (await this.query(trx).where({ id: item.id }).first("id"));
             if (exists) {
-              await this.query(trx).where({ id: item.id }).update(this.toRow(this.validate(item, "patch")));
+              await this.query(trx)
+                .where({ id: item.id })
+                .update(this.toRow(this.validate(item, "patch")));
               stored.push((await this.findById(item.id!, trx))!);
             } else {
               // Only new rows get a creation time: a stored row keeps the one it has.
@@ -579,7 +621,7 @@ export class ApplicationDbModel {
     const result: DbRecord[] = [];
     for (const chunk of chunks(ids, ID_CHUNK_SIZE)) {
       await this.query().whereIn("id", chunk).update(row);
-      result.push(...(await this.whereIn("id", chunk)));
+      appendAll(result, await this.whereIn("id", chunk));
     }
     return result;
   }

@@ -1,6 +1,7 @@
 import { localFileAddress } from "@velmora/common/localFile";
 import { ApplicationDbModel, type DbRecord, type JsonSchema } from "./ApplicationDbModel";
 
+// Every record class declares its table, database and schema the same way; the values are its own.
 /** An audio file added to the project beside its images. */
 export class AudioClip extends ApplicationDbModel {
   static override tableName = "audioClips";

@@ -9,6 +9,7 @@ import { Project } from "./Project";
 const { kinds, nameClash } = CONSTS.exportDestination;
 const FTP_KINDS = [kinds.ftp, kinds.sftp];
 
+// Every record class declares its table, database and schema the same way; the values are its own.
 /** A place that exports deliver to; shared by every project of the account. */
 export class Destination extends ApplicationDbModel {
   declare static readonly recordType: DestinationRecord;
@@ -89,7 +90,9 @@ export class Destination extends ApplicationDbModel {
   // Queries, in id order
 
   private static async kindsWhere(kindList: readonly string[], active?: boolean): Promise<DestinationRecord[]> {
-    const query = this.query().whereIn("kind", kindList as string[]).orderBy("id");
+    const query = this.query()
+      .whereIn("kind", kindList as string[])
+      .orderBy("id");
     // A stored null counts as inactive.
     if (active === true) query.where({ active: 1 });
     if (active === false) query.where((inactive) => inactive.where({ active: 0 }).orWhereNull("active"));

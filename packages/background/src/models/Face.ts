@@ -75,6 +75,7 @@ export class Face extends ApplicationDbModel {
     },
   };
 
+  // Relations are declared as every record class declares them; the joins are its own.
   static override relationMappings = {
     image: { relation: "belongsToOne" as const, modelClass: () => Image, join: { from: "imageId", to: "id" } },
     person: { relation: "belongsToOne" as const, modelClass: () => Person, join: { from: "personId", to: "id" } },
@@ -183,12 +184,15 @@ export class Face extends ApplicationDbModel {
     person.faces ??= await this.where({ personId: person.id });
     const references = person.faces;
     const ids = references.map((reference) => reference.id!);
-    const matches = ids.length === 0 ? [] : await Match.records(
-      Match.query()
-        .where((query) => query.where({ face1Id: face.id }).whereIn("face2Id", ids))
-        .orWhere((query) => query.where({ face2Id: face.id }).whereIn("face1Id", ids))
-        .orderBy("id"),
-    );
+    const matches =
+      ids.length === 0
+        ? []
+        : await Match.records(
+            Match.query()
+              .where((query) => query.where({ face1Id: face.id }).whereIn("face2Id", ids))
+              .orWhere((query) => query.where({ face2Id: face.id }).whereIn("face1Id", ids))
+              .orderBy("id"),
+          );
     for (const reference of references) {
       const match = matches.find((candidate) => candidate.face1Id === reference.id || candidate.face2Id === reference.id);
       reference.similarity = match?.similarity ?? null;
@@ -204,9 +208,7 @@ export class Face extends ApplicationDbModel {
 
   /** How many candidates the active groups hide; needs `possiblePeople`. */
   static async withExcludedGroupsCount<Face extends FaceRecord<unknown>>(face: Face): Promise<Face> {
-    face.excludedByGroupsCount = (await Group.anyActive())
-      ? (await Person.availableFromFace(face, { ignoreGroups: true })).length - face.possiblePeople!.length
-      : 0;
+    face.excludedByGroupsCount = (await Group.anyActive()) ? (await Person.availableFromFace(face, { ignoreGroups: true })).length - face.possiblePeople!.length : 0;
     return face;
   }
 

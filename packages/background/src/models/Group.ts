@@ -2,6 +2,7 @@ import type { Knex } from "knex";
 import { ApplicationDbModel, type JsonSchema } from "./ApplicationDbModel";
 import { GroupMembership } from "./GroupMembership";
 
+// Every record class declares its table, database and schema the same way; the values are its own.
 /**
  * A group of the account, under the account service's id. While any group is active, only members of
  * active groups are candidates for a face. Memberships go with the group through the schema's cascade.

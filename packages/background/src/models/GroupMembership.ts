@@ -3,6 +3,7 @@ import { ApplicationDbModel, type JsonSchema } from "./ApplicationDbModel";
 import { Group } from "./Group";
 import { Person } from "./Person";
 
+// Every record class declares its table, database and schema the same way; the values are its own.
 /** A person's membership of a group, under the account service's id, with the person's texts in that group. */
 export class GroupMembership extends ApplicationDbModel {
   static override tableName = "groupMemberships";

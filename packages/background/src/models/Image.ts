@@ -2,17 +2,12 @@ import type { ImageRecord } from "@velmora/common/records";
 import path from "node:path";
 import type { Knex } from "knex";
 import { CONSTS } from "@velmora/common/consts";
+import { JsonText } from "@velmora/common/ipc/JsonText";
 import { localFileAddress } from "@velmora/common/localFile";
-import { IMAGE_STAGES, type ImageStage } from "@velmora/common/settings";
+import { IMAGE_STAGES, settings, type ImageStage } from "@velmora/common/settings";
 import { STAGE_ORDER } from "@velmora/common/stages";
-import {
-  fullThumbnailPath,
-  imageCopyPath,
-  imagePrimaryPath,
-  pathWithoutExtension,
-  thumbnailPath,
-  type ImageFiles,
-} from "../platform/paths";
+import { schemaChangeCount } from "../db/connections";
+import { fullThumbnailPath, imageCopyPath, imagePrimaryPath, pathWithoutExtension, thumbnailPath, type ImageFiles } from "../platform/paths";
 import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema, type NullifySet, type PropertySchema } from "./ApplicationDbModel";
 import { AiQuery } from "./AiQuery";
 import { ExportJob } from "./ExportJob";
@@ -36,6 +31,53 @@ const MAKING_COPIES_AT = SCHEDULER_STAGE_ORDER.indexOf("makingCopies");
 const FINISHED: ImageStage[] = ["processed", "failed"];
 
 const NOT_SELECTED = "User or project not selected";
+
+/** SQL text written part by part with its bound values, which stay in the order their marks stand in it. */
+class BoundStatement {
+  readonly bindings: unknown[] = [];
+
+  /** Marks for the values, in order. */
+  readonly bound = (...values: unknown[]): string => {
+    for (const value of values) this.bindings.push(value);
+    return values.map(() => "?").join(", ");
+  };
+
+  /** A list as one bound value, so a long one never runs into the variable limit. */
+  list(values: readonly unknown[]): string {
+    return `(select value from json_each(${this.bound(JSON.stringify(values))}))`;
+  }
+}
+
+// Per connection, the library list's images as written; a new connection starts without.
+interface WrittenImage {
+  json: string;
+  mentionsPassword: boolean;
+}
+const writtenLibraryImages = new WeakMap<object, { schema: number; written: Map<number, WrittenImage> }>();
+
+// Notes, on the connection that makes them and only there, of each image whose library values a write
+// changes: its row, its metadata rows, AI queries and export jobs. The project file keeps none of them.
+const LIBRARY_CHANGE_NOTES = [
+  "CREATE TEMP TABLE IF NOT EXISTS libraryChanges (imageId INTEGER PRIMARY KEY)",
+  ...[
+    ["images", "id"],
+    ["imageMetadata", "imageId"],
+    ["aiQueries", "imageId"],
+    ["exportJobs", "imageId"],
+  ].flatMap(([table, image]) => [
+    `CREATE TEMP TRIGGER IF NOT EXISTS library_${table}_added AFTER INSERT ON ${table} BEGIN INSERT OR IGNORE INTO libraryChanges VALUES (new.${image}); END`,
+    `CREATE TEMP TRIGGER IF NOT EXISTS library_${table}_changed AFTER UPDATE ON ${table} BEGIN INSERT OR IGNORE INTO libraryChanges VALUES (old.${image}); INSERT OR IGNORE INTO libraryChanges VALUES (new.${image}); END`,
+    `CREATE TEMP TRIGGER IF NOT EXISTS library_${table}_removed AFTER DELETE ON ${table} BEGIN INSERT OR IGNORE INTO libraryChanges VALUES (old.${image}); END`,
+  ]),
+];
+
+/** The values the library's list adds to each image. */
+const LIBRARY_VALUES = ["ratingMetadataValue", "colorMetadataValue", "serialNumberValue", "keywordingAiProcessCount", "exportingJobsCount", "exportedJobsCount", "failedJobsCount"];
+// SQLite's refusal to write a blob into JSON text.
+const BLOB_REFUSED = "JSON cannot hold BLOB values";
+const FILE_ADDRESSES = ["thumbnailUri", "fullThumbnailUri", "copyUri"];
+// The last millisecond of year 9999: past it a date's ISO text takes a sign and six digits.
+const LAST_ISO_TIME = 253_402_300_799_999;
 
 const integerOrNull = (minimum?: number, maximum?: number): PropertySchema => ({
   type: ["integer", "null"],
@@ -164,73 +206,216 @@ export class Image extends ApplicationDbModel {
 
   /**
    * The library's list: every image that passes the current filters, once, with its special metadata
-   * values, AI cost and export job counts. Every filter value is bound, never written into the statement.
+   * values, AI cost and export job counts, in id order.
    */
   static async filtered(): Promise<ImageRecord<Date>[]> {
+    const where = new BoundStatement();
+    const conditions = await this.libraryConditions(where);
+    if (conditions === undefined) return [];
+    const values = new BoundStatement();
+    const select = this.libraryValues(values);
+    return this.libraryRecords(`${select} where ${conditions} order by images.id`, [...values.bindings, ...where.bindings]);
+  }
+
+  /**
+   * `filtered()` as the JSON text the window receives. The database writes each image's part, and the
+   * worker keeps it until a write to the image, its metadata, AI queries or export jobs changes it, so a
+   * reload while images initialise writes anew only the images that changed since the last one. An image
+   * with a value that the database would write otherwise than the worker (a date kept as text, before
+   * 1970 or past year 9999, a paired file's extension outside ASCII, a blob) is written from its record.
+   */
+  static async filteredAsJson(): Promise<JsonText<ImageRecord<Date>[]>> {
+    const keys = [...Object.keys(this.columnInfo ?? {}), ...LIBRARY_VALUES, "model", "primaryPath", ...FILE_ADDRESSES];
+    const listing = new BoundStatement();
+    const conditions = await this.libraryConditions(listing);
+    if (conditions === undefined) return JsonText.ofRecords("[]", keys);
+    const written = await this.writtenImages();
+    for (const row of await this.plainRows("delete from temp.libraryChanges returning imageId", [])) written.delete(row.imageId as number);
+    const ids = (await this.plainRows(`select images.id from images where ${conditions} order by images.id`, listing.bindings)).map((row) => row.id as number);
+    const missing = ids.filter((id) => !written.has(id));
+    // Whether a part holds the word "password" is found once, for the log line of every list it stands in.
+    if (missing.length > 0) for (const [id, json] of await this.imagesAsJson(missing)) written.set(id, { json, mentionsPassword: json.includes("password") });
+    const parts: string[] = new Array(ids.length);
+    let mentionsPassword = false;
+    for (let at = 0; at < ids.length; at++) {
+      const part = written.get(ids[at]!)!;
+      parts[at] = part.json;
+      if (part.mentionsPassword) mentionsPassword = true;
+    }
+    return JsonText.ofRecords(`[${parts.join(",")}]`, keys, mentionsPassword);
+  }
+
+  /**
+   * The images' parts of the list as the JSON text the worker writes of their records, by id; whoever
+   * lists them makes them pass the filters.
+   */
+  private static async imagesAsJson(ids: readonly number[]): Promise<Map<number, string>> {
+    const columns = Object.entries(this.columnInfo ?? {});
+    const statement = new BoundStatement();
+    const { bound } = statement;
+    const pairs = () => {
+      const written: string[] = [];
+      for (const [name, { type }] of columns) {
+        const column = `\`${name.replaceAll("`", "``")}\``;
+        if (type === "datetime") {
+          // As the worker writes a date: ISO text in UTC to the millisecond; 0 stays 0.
+          written.push(
+            `${bound(name)}, iif(${column} is null or ${column} = 0, ${column}, strftime('%Y-%m-%dT%H:%M:%S', ${column} / 1000, 'unixepoch') || printf('.%03dZ', ${column} % 1000))`,
+          );
+        } else if (type === "boolean") {
+          // As a stored boolean reads: true for 1 and "true" alone.
+          written.push(
+            `${bound(name)}, iif((typeof(${column}) = 'integer' and ${column} = 1) or (typeof(${column}) = 'text' and ${column} = 'true'), json('true'), json('false'))`,
+          );
+        } else written.push(`${bound(name)}, ${column}`);
+      }
+      for (const name of LIBRARY_VALUES) written.push(`${bound(name)}, ${name}`);
+      written.push(`${bound("model")}, ${bound(this.tableName)}`);
+      // The primary file of a pair is the partner when the path is a picture the worker can decode.
+      written.push(`${bound("primaryPath")}, iif(pairedPath is null or pairedPath = '', path, iif(${decodable()}, pairedPath, path))`);
+      return written.join(", ");
+    };
+    // Whether the path ends in a decodable extension, as `isDecodableImage` finds it: a dot and one of the
+    // extensions in any letter case, the dot neither the file name's first character nor a folder's.
+    const decodable = () => {
+      const byLength = new Map<number, string[]>();
+      for (const extension of settings.decodableImageExtensions) byLength.set(extension.length, [...(byLength.get(extension.length) ?? []), `.${extension}`]);
+      return `(${[...byLength]
+        .map(([length, endings]) => `(upper(substr(path, -${length + 1})) in (${bound(...endings)}) and substr(path, -${length + 2}, 1) not in (${bound("", "/", "\\")}))`)
+        .join(" or ")})`;
+    };
+    // Images that the database would write otherwise than the worker.
+    const writtenOtherwise: string[] = [];
+    for (const [name, { type }] of columns) {
+      if (type !== "datetime") continue;
+      const column = `\`${name.replaceAll("`", "``")}\``;
+      writtenOtherwise.push(`not (${column} is null or (typeof(${column}) = 'integer' and ${column} between 0 and ${bound(LAST_ISO_TIME)}))`);
+    }
+    // A letter outside ASCII after the last dot may turn into an extension's letter in the worker's upper case
+    // and not in the database's; an extension that the worker decodes has at most five letters.
+    writtenOtherwise.push(`(pairedPath is not null and pairedPath <> '' and substr(path, -6) glob '*.*[^ -~]*')`);
+    const beforeCopies = SCHEDULER_STAGE_ORDER.slice(0, MAKING_COPIES_AT + 1);
+    const [thumbnails, fullThumbnails, copies] = this.fileAddressPrefixes();
+    const select = `select id, ${writtenOtherwise.join(" or ")} as otherwise,
+      iif(coalesce(iif(initializationStage = 'failed', initializationFailureStage, initializationStage), '') in (${bound(...beforeCopies)}),
+        json_object(${pairs()}),
+        json_object(${pairs()}, ${bound("thumbnailUri")}, ${bound(thumbnails)} || id || '.jpg', ${bound("fullThumbnailUri")}, ${bound(fullThumbnails)} || id || '.jpg', ${bound("copyUri")}, ${bound(copies)} || id || '.jpg')) as json`;
+    const only = (statement: BoundStatement, some: readonly number[]) => `${this.libraryValues(statement, some)} order by images.id`;
+    const result = new Map<number, string>();
+    const fromRecords: number[] = [];
+    try {
+      // "limit -1" keeps the values a subquery of their own, so each image's are looked up once.
+      for (const row of await this.plainRows(`${select} from (${only(statement, ids)} limit -1)`, statement.bindings)) {
+        if (row.otherwise) fromRecords.push(row.id as number);
+        else result.set(row.id as number, row.json as string);
+      }
+    } catch (error) {
+      if (!(error instanceof Error && error.message.includes(BLOB_REFUSED))) throw error;
+      for (const id of ids) if (!result.has(id)) fromRecords.push(id);
+    }
+    if (fromRecords.length > 0) {
+      const records = new BoundStatement();
+      for (const image of await this.libraryRecords(only(records, fromRecords), records.bindings)) result.set(image.id!, JSON.stringify(image));
+    }
+    return result;
+  }
+
+  /**
+   * The parts of the list already written, of the open project's connection. The first use on a
+   * connection sets up, for that connection only, the notes of which images' values change.
+   */
+  private static async writtenImages(): Promise<Map<number, WrittenImage>> {
+    const knex = this.knex();
+    let kept = writtenLibraryImages.get(knex);
+    // A change of schema may have taken the notes away with a table, so what was written is not trusted after it.
+    if (kept?.schema !== schemaChangeCount()) {
+      for (const statement of LIBRARY_CHANGE_NOTES) await knex.raw(statement);
+      kept = { schema: schemaChangeCount(), written: new Map() };
+      writtenLibraryImages.set(knex, kept);
+    }
+    return kept.written;
+  }
+
+  /** The records of a statement over the library's values. */
+  private static async libraryRecords(sql: string, bindings: readonly unknown[]): Promise<ImageRecord<Date>[]> {
+    const withFilePaths = this.filePathsSetter();
+    const images = await this.select(sql, bindings);
+    for (const image of images) withFilePaths(image);
+    return images;
+  }
+
+  /**
+   * The images with the values the library shows of them, all or only some: the special metadata values,
+   * the AI cost and the export job counts, these from one pass over the jobs. A statement of its own.
+   */
+  private static libraryValues(statement: BoundStatement, only?: readonly number[]): string {
+    const { bound } = statement;
+    const metadataValue = (fieldId: number) =>
+      `(select value from imageMetadata where imageMetadata.imageId = images.id and imageMetadata.fieldId = ${bound(fieldId)} order by imageMetadata.id limit 1)`;
+    const select = `select images.*,
+        ${metadataValue(SPECIAL_FIELD_IDS.rating)} as ratingMetadataValue,
+        ${metadataValue(SPECIAL_FIELD_IDS.color)} as colorMetadataValue,
+        ${metadataValue(SPECIAL_FIELD_IDS.serialNumber)} as serialNumberValue,
+        (select recordedAiProcesses from aiQueries where aiQueries.imageId = images.id order by aiQueries.id limit 1) as keywordingAiProcessCount,
+        coalesce(jobs.exporting, 0) as exportingJobsCount, coalesce(jobs.exported, 0) as exportedJobsCount, coalesce(jobs.failed, 0) as failedJobsCount
+      from images
+      left join (
+        select imageId, sum(stage in (${bound("queued", "exporting")})) as exporting, sum(stage = ${bound("exported")}) as exported, sum(stage = ${bound("failed")}) as failed
+        from exportJobs ${only ? `where imageId in ${statement.list(only)}` : ""} group by imageId
+      ) as jobs on jobs.imageId = images.id`;
+    return only ? `${select} where images.id in ${statement.list(only)}` : select;
+  }
+
+  /**
+   * The conditions an image of the library passes, or none when no stage is shown. Every filter value is
+   * bound, never written into the statement; the name search's images are found once for the whole list
+   * rather than tried per image.
+   */
+  private static async libraryConditions(statement: BoundStatement): Promise<string | undefined> {
     if (User.state.get("railsId") === null || Project.state.get("selectedId") === null) throw new Error(NOT_SELECTED);
     const { confirmationStage, metadata, humanSearch } = Library.filters();
     const stages = CONFIRMATION_STAGES.filter((stage) => confirmationStage?.[stage] === true);
-    if (stages.length === 0) return [];
+    if (stages.length === 0) return undefined;
     const names = (humanSearch?.names ?? []).map((name) => `%${String(name)}%`);
-    const nameLike = (column: string) => (builder: Knex.QueryBuilder) => {
-      for (const name of names) builder.orWhere(column, "like", name);
-    };
     const listIds = names.length > 0 ? (await PlayerList.active()).map((list) => list.id!) : [];
     const playerIds: number[] =
-      listIds.length > 0 ? await Player.query().whereIn("playerListId", listIds).where(nameLike("name")).orderBy("id").limit(CONSTS.sqlite.variableLimit).pluck("id") : [];
-    const knex = this.knex();
-    const ofImage = (table: string) => knex(table).where(`${table}.imageId`, knex.ref("images.id"));
-    const metadataValue = (fieldId: number, as: string) =>
-      ofImage("imageMetadata").where("imageMetadata.fieldId", fieldId).orderBy("imageMetadata.id").limit(1).select("value").as(as);
-    const jobCount = (jobStages: string[], as: string) => ofImage("exportJobs").whereIn("exportJobs.stage", jobStages).count("*").as(as);
+      listIds.length > 0
+        ? await Player.query()
+            .whereIn("playerListId", listIds)
+            .where((builder) => {
+              for (const name of names) builder.orWhere("name", "like", name);
+            })
+            .orderBy("id")
+            .limit(CONSTS.sqlite.variableLimit)
+            .pluck("id")
+        : [];
 
-    const query = this.query()
-      .select("images.*")
-      .select(metadataValue(SPECIAL_FIELD_IDS.rating, "ratingMetadataValue"))
-      .select(metadataValue(SPECIAL_FIELD_IDS.color, "colorMetadataValue"))
-      .select(metadataValue(SPECIAL_FIELD_IDS.serialNumber, "serialNumberValue"))
-      .select(ofImage("aiQueries").orderBy("aiQueries.id").limit(1).select("recordedAiProcesses").as("keywordingAiProcessCount"))
-      .select(jobCount(["queued", "exporting"], "exportingJobsCount"))
-      .select(jobCount(["exported"], "exportedJobsCount"))
-      .select(jobCount(["failed"], "failedJobsCount"))
-      .whereIn("images.confirmationStage", stages);
+    const { bound } = statement;
+    const conditions = [`images.confirmationStage in ${statement.list(stages)}`];
     for (const [fieldId, values] of [
       [SPECIAL_FIELD_IDS.rating, metadata?.rating ?? []],
       [SPECIAL_FIELD_IDS.color, metadata?.color ?? []],
     ] as const) {
       if (values.length === 0) continue;
-      query.whereExists(ofImage("imageMetadata").where("imageMetadata.fieldId", fieldId).whereIn("imageMetadata.value", values.map(String)).select(knex.raw("1")));
+      conditions.push(
+        `exists (select 1 from imageMetadata where imageMetadata.imageId = images.id and imageMetadata.fieldId = ${bound(fieldId)} and imageMetadata.value in ${statement.list(values.map(String))})`,
+      );
     }
     if (names.length > 0) {
-      query.where((either) => {
-        either.orWhereExists(
-          ofImage("faces").join("people", "people.id", "faces.selectedPersonId").where(nameLike("people.name")).select(knex.raw("1")),
-        );
-        if (humanSearch?.wide === true) {
-          either.orWhereExists(
-            ofImage("faces")
-              .join("matches", (on) => on.on("matches.face1Id", "faces.id").orOn("matches.face2Id", "faces.id"))
-              .join("faces as referenceFaces", (on) => on.on("referenceFaces.id", "matches.face1Id").orOn("referenceFaces.id", "matches.face2Id"))
-              .join("people", "people.id", "referenceFaces.personId")
-              .where(nameLike("people.name"))
-              .select(knex.raw("1")),
-          );
-        }
-        if (playerIds.length > 0) {
-          // One bound list however many players matched, so the ids never run into the variable limit.
-          either.orWhereExists(
-            ofImage("texts")
-              .whereIn("texts.selectedPlayerId", knex.select("value").from(knex.raw("json_each(?)", [JSON.stringify(playerIds)])))
-              .select(knex.raw("1")),
-          );
-        }
-      });
+      const nameLike = (column: string) => `(${names.map((name) => `${column} like ${bound(name)}`).join(" or ")})`;
+      const found = [`images.id in (select faces.imageId from faces join people on people.id = faces.selectedPersonId where ${nameLike("people.name")})`];
+      if (humanSearch?.wide === true) {
+        found.push(`images.id in (
+          select faces.imageId from faces
+          join matches on matches.face1Id = faces.id or matches.face2Id = faces.id
+          join faces as referenceFaces on referenceFaces.id = matches.face1Id or referenceFaces.id = matches.face2Id
+          join people on people.id = referenceFaces.personId
+          where ${nameLike("people.name")})`);
+      }
+      if (playerIds.length > 0) found.push(`images.id in (select texts.imageId from texts where texts.selectedPlayerId in ${statement.list(playerIds)})`);
+      conditions.push(`(${found.join(" or ")})`);
     }
-    const withFilePaths = this.filePathsSetter();
-    return (await this.records(query)).map((image) => {
-      for (const count of ["exportingJobsCount", "exportedJobsCount", "failedJobsCount"]) image[count] = Number(image[count]);
-      return withFilePaths(image);
-    });
+    return conditions.join(" and ");
   }
 
   /** The images of the ids in the ids' order; missing ids are left out and repeated ones given once. */
@@ -264,14 +449,12 @@ export class Image extends ApplicationDbModel {
     const userId = User.state.get("railsId");
     const projectId = Project.state.get("selectedId");
     if (userId === null || projectId === null) throw new Error(NOT_SELECTED);
-    const folderAddress = (pathOf: typeof thumbnailPath) => localFileAddress(path.dirname(pathOf({ userId, projectId, image: { id: 0 } })));
-    const folders = [folderAddress(thumbnailPath), folderAddress(fullThumbnailPath), folderAddress(imageCopyPath)] as const;
+    const prefixes = this.fileAddressPrefixes();
     return (image) => {
       image.primaryPath = imagePrimaryPath(image as ImageFiles);
       if (this.copiesMade(image)) {
         if (Number.isInteger(image.id)) {
-          const name = `/i-${image.id}.jpg`;
-          [image.thumbnailUri, image.fullThumbnailUri, image.copyUri] = folders.map((folder) => folder + name);
+          [image.thumbnailUri, image.fullThumbnailUri, image.copyUri] = prefixes.map((prefix) => `${prefix}${image.id}.jpg`);
         } else {
           // Anything but a row id goes through the checked paths, which refuse what could leave the folder.
           const ref = { userId, projectId, image: { id: image.id as number } };
@@ -282,6 +465,15 @@ export class Image extends ApplicationDbModel {
       }
       return image;
     };
+  }
+
+  /** Where the addresses of an image's thumbnail, whole thumbnail and working copy in the open project start; its id and ".jpg" follow. */
+  private static fileAddressPrefixes(): [string, string, string] {
+    const userId = User.state.get("railsId");
+    const projectId = Project.state.get("selectedId");
+    if (userId === null || projectId === null) throw new Error(NOT_SELECTED);
+    const folderAddress = (pathOf: typeof thumbnailPath) => localFileAddress(path.dirname(pathOf({ userId, projectId, image: { id: 0 } })));
+    return [`${folderAddress(thumbnailPath)}/i-`, `${folderAddress(fullThumbnailPath)}/i-`, `${folderAddress(imageCopyPath)}/i-`];
   }
 
   static async withSpecialMetadataFields<I extends ImageRecord<unknown>>(image: I): Promise<I> {

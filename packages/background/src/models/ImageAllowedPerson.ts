@@ -2,6 +2,7 @@ import { ApplicationDbModel, type JsonSchema } from "./ApplicationDbModel";
 import { Image } from "./Image";
 import { Person } from "./Person";
 
+// Every record class declares its table, database and schema the same way; the values are its own.
 /** A person the user wants on an image: while an image has any, only faces chosen as one of them count. */
 export class ImageAllowedPerson extends ApplicationDbModel {
   static override tableName = "imageAllowedPeople";

@@ -1,6 +1,7 @@
 import { ApplicationDbModel, type JsonSchema } from "./ApplicationDbModel";
 import { Image } from "./Image";
 
+// Every record class declares its table, database and schema the same way; the values are its own.
 /**
  * A keyword the AI gave an image, with its confidence. The table has no time columns, so the base's
  * stamps are dropped on writing; the rows go with their image through the schema's cascade.

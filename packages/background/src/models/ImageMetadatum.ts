@@ -1,4 +1,5 @@
 import type { MetadataRow, ProjectMetadatumRecord } from "@velmora/common/records";
+import type { Knex } from "knex";
 import { MetadataField } from "@velmora/common/metadata/MetadataField";
 import { ApplicationDbModel, type DbRecord, type JsonSchema } from "./ApplicationDbModel";
 import { Image } from "./Image";
@@ -46,6 +47,57 @@ export class ImageMetadatum extends ApplicationDbModel {
   static async firstValue(imageId: number, fieldId: number): Promise<string | null | undefined> {
     const row = (await this.query().where({ imageId, fieldId }).orderBy("id").first("value")) as { value: string | null } | undefined;
     return row?.value;
+  }
+
+  /** The rows of one field of the images. */
+  static async ofImagesField(imageIds: readonly number[], fieldId: number, trx?: Knex.Transaction): Promise<DbRecord[]> {
+    const result: DbRecord[] = [];
+    for (const rows of await this.rowsPerChunk(
+      imageIds,
+      (placeholders, chunk) => ({ sql: `select * from imageMetadata where fieldId = ? and imageId in (${placeholders}) order by id`, bindings: [fieldId, ...chunk] }),
+      trx,
+    )) {
+      for (const row of rows) result.push(this.fromRow(row, undefined, true));
+    }
+    return result;
+  }
+
+  /** The ids of the rows of the images that belong to any of the fields. */
+  static async idsOfImagesFields(imageIds: readonly number[], fieldIds: readonly number[], trx?: Knex.Transaction): Promise<number[]> {
+    const ids: number[] = [];
+    // The fields as one bound list, so they never take room the chunk of image ids may need.
+    const fields = JSON.stringify(fieldIds);
+    for (const rows of await this.rowsPerChunk(
+      imageIds,
+      (placeholders, chunk) => ({
+        sql: `select id from imageMetadata where imageId in (${placeholders}) and fieldId in (select value from json_each(?))`,
+        bindings: [...chunk, fields],
+      }),
+      trx,
+    )) {
+      for (const row of rows) ids.push(row.id as number);
+    }
+    return ids;
+  }
+
+  /**
+   * Per field of the images' rows, in ascending field id order, whether every row holds the same value
+   * (a missing value counting as empty text) and that value. The database compares the values, so the
+   * rows of thousands of images are never read into the worker.
+   */
+  static async sharedValuesByField(imageIds: readonly number[]): Promise<Array<{ fieldId: number; shared: boolean; value: string }>> {
+    const byField = new Map<number, { shared: boolean; value: string }>();
+    for (const rows of await this.rowsPerChunk(imageIds, (placeholders, chunk) => ({
+      sql: `select fieldId, min(coalesce(value, '')) as least, max(coalesce(value, '')) as most from imageMetadata where imageId in (${placeholders}) group by fieldId`,
+      bindings: chunk,
+    }))) {
+      for (const { fieldId, least, most } of rows as Array<{ fieldId: number; least: string; most: string }>) {
+        const seen = byField.get(fieldId);
+        const shared = least === most && (seen === undefined || (seen.shared && seen.value === least));
+        byField.set(fieldId, { shared, value: least });
+      }
+    }
+    return [...byField].sort(([a], [b]) => a - b).map(([fieldId, { shared, value }]) => ({ fieldId, shared, value }));
   }
 
   private static async ofImage(imageId: number, fieldIds?: readonly number[]): Promise<MetadataRow[]> {

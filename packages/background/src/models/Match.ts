@@ -23,6 +23,7 @@ const idOf = (face: RecordRef): number => (typeof face === "number" ? face : fac
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+// Every record class declares its table, database and schema the same way; the values are its own.
 /**
  * The similarity found between two faces, stored with the smaller face id first. Nothing keeps a pair
  * to one row; the rows go with either face (Face deletes them).

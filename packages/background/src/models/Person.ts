@@ -18,6 +18,7 @@ export interface CandidateOptions {
 
 const textOrNull: PropertySchema = { type: ["string", "null"] };
 
+// Every record class declares its table, database and schema the same way; the values are its own.
 /**
  * A person of the account, under the account service's id. Ranks the people a face could be, which
  * is what person selection and the viewer's candidate list stand on.
@@ -85,9 +86,7 @@ export class Person extends ApplicationDbModel {
   static override async deleteModel(recordOrId: DbRecord | number): Promise<void> {
     const record = typeof recordOrId === "number" ? await this.findById(recordOrId) : recordOrId;
     if (!record) return;
-    const onImage = (await Face.query().where({ celebrityId: record.id }).whereNotNull("imageId").first("id", "imageId")) as
-      | { id: number; imageId: number }
-      | undefined;
+    const onImage = (await Face.query().where({ celebrityId: record.id }).whereNotNull("imageId").first("id", "imageId")) as { id: number; imageId: number } | undefined;
     if (onImage) {
       throw new Error(`Can't delete person #${record.id}: its celebrity face #${onImage.id} is still on image #${onImage.imageId}`);
     }

@@ -4,6 +4,7 @@ import { PlayerList } from "./PlayerList";
 import { Text } from "./Text";
 import { TextMatch } from "./TextMatch";
 
+// Every record class declares its table, database and schema the same way; the values are its own.
 /** A player of a player list; texts of the project databases refer to players by id. */
 export class Player extends ApplicationDbModel {
   declare static readonly recordType: PlayerRecord;

@@ -2,6 +2,7 @@ import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema }
 import { Player } from "./Player";
 import { Project } from "./Project";
 
+// Every record class declares its table, database and schema the same way; the values are its own.
 /** A project's list of players, or a saved template list (`isTemplate`, no project) that projects copy. */
 export class PlayerList extends ApplicationDbModel {
   static override tableName = "playerLists";

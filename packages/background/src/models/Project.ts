@@ -121,10 +121,12 @@ export class Project extends ApplicationDbModel {
 
   /** The projects the account lists: activated and not the template, newest first. */
   static async activated(): Promise<ProjectRecord<Date>[]> {
-    const rows = (await this.query().where({ activated: 1, defaultTemplate: 0 }).orderBy([
-      { column: "createdAt", order: "desc" },
-      { column: "id", order: "desc" },
-    ])) as DbRecord[];
+    const rows = (await this.query()
+      .where({ activated: 1, defaultTemplate: 0 })
+      .orderBy([
+        { column: "createdAt", order: "desc" },
+        { column: "id", order: "desc" },
+      ])) as DbRecord[];
     return rows.map((row) => this.fromRow(row) as ProjectRecord<Date>);
   }
 

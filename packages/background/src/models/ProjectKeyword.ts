@@ -36,6 +36,7 @@ type ProjectKeywordStateEntries = {
   systemPrompt: string;
 };
 
+// Every record class declares its table, database and schema the same way; the values are its own.
 /**
  * A keyword of a project's AI keyword list, or of the default list (`default` true, no project).
  * Child keywords name their parent; keywords sharing a non-zero `orGroupId` are alternatives.

@@ -1,6 +1,7 @@
 import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema } from "./ApplicationDbModel";
 import { TextCodeValue } from "./TextCodeValue";
 
+// Every record class declares its table, database and schema the same way; the values are its own.
 /** A code, shared by every list of the project that gives replacement texts for it. */
 export class TextCodeKey extends ApplicationDbModel {
   static override tableName = "textCodeKeys";

@@ -1,6 +1,7 @@
 import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema } from "./ApplicationDbModel";
 import { TextCodeValue } from "./TextCodeValue";
 
+// Every record class declares its table, database and schema the same way; the values are its own.
 /** A code replacement list file of the project and how its last reading went. */
 export class TextCodeList extends ApplicationDbModel {
   static override tableName = "textCodeLists";

@@ -161,9 +161,7 @@ describe("Face", () => {
       const face = await newFace(values);
       await Face.deleteModel(face);
       await settle();
-      expect(Command.all().map(({ type, data }) => ({ type, data }))).toEqual(
-        expected.map((command) => ({ ...command, data: { ...command.data, id: face.id } })),
-      );
+      expect(Command.all().map(({ type, data }) => ({ type, data }))).toEqual(expected.map((command) => ({ ...command, data: { ...command.data, id: face.id } })));
     });
 
     it("is kept when queuing its removal fails, and the caller does not learn of it", async () => {
@@ -429,7 +427,7 @@ describe("Person", () => {
       const [person, other] = [await newPerson(1), await newPerson(2)];
       const image = await newImage();
       const referenceOffImage = await newFace({ personId: person.id, railsId: 51 });
-      const celebrityOffImage = await newFace({ personId: person.id, celebrityId: person.id, railsId: 52 });
+      await newFace({ personId: person.id, celebrityId: person.id, railsId: 52 });
       const referenceOnImage = await newFace({ imageId: image.id, personId: person.id, railsId: 53 });
       const chosenOnImage = await newFace({ imageId: image.id, selectedPersonId: person.id });
       const othersReference = await newFace({ personId: other.id });
@@ -463,9 +461,7 @@ describe("Person", () => {
       await newFace({ personId: person.id });
       await ImageAllowedPerson.createModel({ imageId: image.id, personId: person.id });
 
-      await expect(Person.deleteModel(person)).rejects.toThrow(
-        `Can't delete person #1: its celebrity face #${celebrityFace.id} is still on image #${image.id}`,
-      );
+      await expect(Person.deleteModel(person)).rejects.toThrow(`Can't delete person #1: its celebrity face #${celebrityFace.id} is still on image #${image.id}`);
       expect(await tableIds("faces")).toHaveLength(2);
       expect(await tableIds("imageAllowedPeople")).toHaveLength(1);
       expect(await tableIds("people")).toEqual([1]);

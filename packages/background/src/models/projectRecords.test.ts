@@ -176,9 +176,7 @@ describe("Image", () => {
     const pathOf = (name: string) => `/shoot/${name}.jpg`;
 
     beforeEach(async () => {
-      await Image.createModelList(
-        STAGED.map(([name, initializationStage, confirmationStage]) => imageData(name, { initializationStage, confirmationStage })),
-      );
+      await Image.createModelList(STAGED.map(([name, initializationStage, confirmationStage]) => imageData(name, { initializationStage, confirmationStage })));
     });
 
     it("lists the images after matchingText, processed and every failed image included, in the settings' order", async () => {
@@ -479,9 +477,7 @@ describe("AudioClip", () => {
 
   it("refuses a second clip of the same file", async () => {
     await AudioClip.createModel({ path: "/audio/a.wav", modifiedAt: LOCAL_TIME });
-    await expect(AudioClip.createModel({ path: "/audio/a.wav", modifiedAt: LOCAL_TIME })).rejects.toThrow(
-      "UNIQUE constraint failed: audioClips.path",
-    );
+    await expect(AudioClip.createModel({ path: "/audio/a.wav", modifiedAt: LOCAL_TIME })).rejects.toThrow("UNIQUE constraint failed: audioClips.path");
   });
 });
 
@@ -568,9 +564,9 @@ describe("ExportJobBatch", () => {
   it("remembers the last formula only until the next project opens, starting from the settings' default", () => {
     expect(ExportJobBatch.state.persisted()).toBe(false);
     expect(ExportJobBatch.state.get("lastUsedFilename")).toBe(settings.defaultExportFilename);
-    ExportJobBatch.state.set("lastUsedFilename", "%d{ \"0\" }");
+    ExportJobBatch.state.set("lastUsedFilename", '%d{ "0" }');
     resetUserState();
-    expect(ExportJobBatch.state.get("lastUsedFilename")).toBe("%d{ \"0\" }");
+    expect(ExportJobBatch.state.get("lastUsedFilename")).toBe('%d{ "0" }');
     resetProjectState();
     expect(ExportJobBatch.state.get("lastUsedFilename")).toBe(settings.defaultExportFilename);
   });

@@ -16,7 +16,6 @@ const { ValidationError } = await import("./ApplicationDbModel");
 const { Project } = await import("./Project");
 const { User } = await import("./User");
 const { Image } = await import("./Image");
-const { Face } = await import("./Face");
 const { Text } = await import("./Text");
 const { TextMatch } = await import("./TextMatch");
 const { Player } = await import("./Player");
@@ -228,10 +227,40 @@ describe("a text's possible players", () => {
 
   // Each match: [player index, name similarity, number similarity], in stored order.
   it.each<[string, Array<[number, number, number]>, number[]]>([
-    ["rank a number match of 0.9 above a name match of 0.8", [[0, 0.8, 0], [1, 0, 0.9]], [1, 0]],
-    ["rank each match by the higher of its two similarities", [[0, 0.3, 0.7], [1, 0.6, 0.5]], [0, 1]],
-    ["put the higher player id first on equal similarity", [[0, 0.5, 0], [2, 0.5, 0], [1, 0, 0.5]], [2, 1, 0]],
-    ["list a player matched twice once, ranked by its first match", [[0, 0.4, 0], [1, 0.6, 0], [0, 0.9, 0]], [1, 0]],
+    [
+      "rank a number match of 0.9 above a name match of 0.8",
+      [
+        [0, 0.8, 0],
+        [1, 0, 0.9],
+      ],
+      [1, 0],
+    ],
+    [
+      "rank each match by the higher of its two similarities",
+      [
+        [0, 0.3, 0.7],
+        [1, 0.6, 0.5],
+      ],
+      [0, 1],
+    ],
+    [
+      "put the higher player id first on equal similarity",
+      [
+        [0, 0.5, 0],
+        [2, 0.5, 0],
+        [1, 0, 0.5],
+      ],
+      [2, 1, 0],
+    ],
+    [
+      "list a player matched twice once, ranked by its first match",
+      [
+        [0, 0.4, 0],
+        [1, 0.6, 0],
+        [0, 0.9, 0],
+      ],
+      [1, 0],
+    ],
     ["are none without matches", [], []],
   ])("%s", async (_case, matches, expected) => {
     for (const [player, name, number] of matches) await newMatch(text, players[player]!, name, number);

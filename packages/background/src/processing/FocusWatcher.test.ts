@@ -77,6 +77,15 @@ const statuses = () => window.named("focusIntegration/setFocusConnectionStatus")
 const events = async (label: string) => (await Command.all()).filter((command) => (command.data as DbRecord | undefined)?.label === label).length;
 
 describe("watching FOCUS", () => {
+  it("is made, when a project that watches FOCUS opens, with the shared client, and polls through it", async () => {
+    await focusFile("a1", 2);
+    const { watcherFactories } = await import("../projectOpen");
+    const watcher = watcherFactories.focus!(await watchingProject(1)) as InstanceType<typeof FocusWatcher>;
+    watcher.active = true;
+    await watcher.pollFocus();
+    expect(await focusIds()).toEqual(["a1"]);
+  });
+
   it("imports the files of sufficient rank with their FOCUS data and metadata, once each", async () => {
     await focusFile("a1", 2, { color: "Green" });
     await focusFile("b2", 0);

@@ -6,7 +6,7 @@ import { Image } from "../models/Image";
 import { Project } from "../models/Project";
 import { crashReporter } from "@velmora/node-common/crashReporter";
 import { watcherFactories, type ProjectWatcher } from "../projectOpen";
-import { focusInterface, type FocusFile, type FocusInterface } from "../services/FocusInterface";
+import { focusInterface as sharedFocusInterface, type FocusFile, type FocusInterface } from "../services/FocusInterface";
 import { queueCommand } from "./commandsLoop";
 
 export type FocusConnectionStatus = "unknown" | "connected" | "disconnected";
@@ -26,7 +26,7 @@ export class FocusWatcher implements ProjectWatcher {
 
   constructor(
     readonly project: DbRecord,
-    readonly focusInterface: FocusInterface = focusInterface,
+    readonly focusInterface: FocusInterface = sharedFocusInterface,
   ) {}
 
   async start(): Promise<void> {

@@ -15,6 +15,7 @@ import { watcherFactories, type ProjectWatcher } from "../projectOpen";
 import { imageFilename } from "../services/ExifToolInterface";
 import { singleFlight } from "../util/async";
 import { DebouncedActivityReport } from "./activityReporter";
+import { appendAll } from "../util/lists";
 
 /** The watcher's waits; tests shorten them. */
 export const watchFolderTimings = { ...settings.watchFolder };
@@ -193,7 +194,7 @@ export class WatchedProjectFolder implements ProjectWatcher {
       });
       this.batch = batch;
     }
-    this.batch.paths.push(...paths);
+    appendAll(this.batch.paths, paths);
     return this.batch.done;
   }
 

@@ -1,4 +1,5 @@
 import { invokeWindowAction } from "@velmora/common/ipc/window";
+import { appendAll } from "../util/lists";
 
 const QUIET_MS = 500;
 
@@ -17,7 +18,7 @@ export class DebouncedActivityReport {
   ) {}
 
   add(names: readonly string[]): void {
-    this.names.push(...names);
+    appendAll(this.names, names);
     clearTimeout(this.timer);
     this.timer = setTimeout(() => void this.flush(), QUIET_MS);
   }

@@ -46,7 +46,7 @@ describe("the face at a celebrity's place", () => {
   });
 });
 
-const { startTestCloud, useSignedInTestCloud } = await import("../testing/localCloud");
+const { useSignedInTestCloud } = await import("../testing/localCloud");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const { runLanesUntilIdle } = await import("../testing/lanes");
 const projects = await import("../actions/projects");
@@ -56,7 +56,7 @@ const { Face } = await import("../models/Face");
 const { Match } = await import("../models/Match");
 const { Person } = await import("../models/Person");
 
-type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
+type TestCloud = import("../testing/localCloud").TestCloud;
 const TIMEOUT = 120_000;
 let cloud: TestCloud;
 

@@ -21,7 +21,7 @@ describe("the crop around a face box", () => {
   });
 });
 
-const { startTestCloud, useSignedInTestCloud } = await import("../testing/localCloud");
+const { useSignedInTestCloud } = await import("../testing/localCloud");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const { runLanesUntilIdle } = await import("../testing/lanes");
 const projects = await import("../actions/projects");
@@ -33,7 +33,7 @@ const { Image } = await import("../models/Image");
 const { Project } = await import("../models/Project");
 const { faceFilePath } = await import("../platform/paths");
 
-type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
+type TestCloud = import("../testing/localCloud").TestCloud;
 const TIMEOUT = 120_000;
 let cloud: TestCloud;
 

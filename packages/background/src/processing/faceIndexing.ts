@@ -106,7 +106,7 @@ export function filterLowConfidenceFaces(faces: FaceRecordTemplate[]): FaceRecor
 export async function filterBackgroundFaces(faces: FaceRecordTemplate[], imageId: number): Promise<FaceRecordTemplate[]> {
   if (faces.length === 0) return faces;
   const area = (face: FaceRecordTemplate) => face.width * face.height;
-  const threshold = Math.max(...faces.map(area)) * settings.rekognition.backgroundFaceStrictFilterSizeFactor;
+  const threshold = faces.reduce((largest, face) => Math.max(largest, area(face)), 0) * settings.rekognition.backgroundFaceStrictFilterSizeFactor;
   const kept = faces.filter((face) => area(face) >= threshold);
   const dropped = faces.length - kept.length;
   if (dropped > 0) await Image.updateAttributes({ id: imageId, attributes: { backgroundFaceStrictFilterCount: dropped } });

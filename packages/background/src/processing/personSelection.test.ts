@@ -53,8 +53,22 @@ describe("choosing among ranked candidates", () => {
   it.each([
     { name: "a best match exactly at the threshold passes", candidates: [{ personId: 1, similarity: 90 }], expected: 1 },
     { name: "one just below leaves no person", candidates: [{ personId: 1, similarity: 89.99 }], expected: null },
-    { name: "the highest similarity wins over the ranking", candidates: [{ personId: 1, similarity: 91 }, { personId: 2, similarity: 97 }], expected: 2 },
-    { name: "of equal similarities the first ranked wins", candidates: [{ personId: 5, similarity: 95 }, { personId: 3, similarity: 95 }], expected: 5 },
+    {
+      name: "the highest similarity wins over the ranking",
+      candidates: [
+        { personId: 1, similarity: 91 },
+        { personId: 2, similarity: 97 },
+      ],
+      expected: 2,
+    },
+    {
+      name: "of equal similarities the first ranked wins",
+      candidates: [
+        { personId: 5, similarity: 95 },
+        { personId: 3, similarity: 95 },
+      ],
+      expected: 5,
+    },
     { name: "a candidate without a match counts for nothing", candidates: [{ personId: 1, similarity: undefined }], expected: null },
     { name: "no candidates, no person", candidates: [], expected: null },
   ])("$name", ({ candidates, expected }) => {

@@ -88,12 +88,14 @@ describe("a lane", () => {
     };
     await queueImages(1, "uploadingImageToS3");
     await scheduler.initializeNextBatch(scheduler.LANES[1]!);
-    await vi.waitFor(async () => expect((await Image.all())[0]).toMatchObject({
-      initializationStage: "failed",
-      initializationFailureStage: "indexingFaces",
-      initializationFailureError: "collection not found",
-      initializationQueued: true,
-    }));
+    await vi.waitFor(async () =>
+      expect((await Image.all())[0]).toMatchObject({
+        initializationStage: "failed",
+        initializationFailureStage: "indexingFaces",
+        initializationFailureError: "collection not found",
+        initializationQueued: true,
+      }),
+    );
     fail = false;
     const [image] = await Image.all();
     await (await import("../actions/images")).retryImages([image!]);

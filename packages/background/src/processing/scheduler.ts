@@ -41,7 +41,6 @@ const passThrough: StageFunction = () => {};
 /** The stage functions, filled in by the parts that own them. */
 export const stageFunctions: Partial<Record<ImageStage, StageFunction>> = {};
 
-
 export function stages(): StageEntry[] {
   return STAGE_ORDER.map((name) => ({ name, run: name === "processed" ? undefined : (stageFunctions[name] ?? passThrough) }));
 }
@@ -76,8 +75,7 @@ export function formatDuration(ms: number): string {
 /** The text a failed stage records on its image. */
 export function failureMessage(error: unknown): string {
   let message: string;
-  const errors =
-    (error as { errors?: unknown } | null)?.errors ?? (error as { response?: { data?: { errors?: unknown } } } | null)?.response?.data?.errors;
+  const errors = (error as { errors?: unknown } | null)?.errors ?? (error as { response?: { data?: { errors?: unknown } } } | null)?.response?.data?.errors;
   if (typeof error === "string") message = error;
   else if (errors !== undefined && errors !== null) {
     if (Array.isArray(errors)) message = String(errors[0]);
@@ -177,14 +175,12 @@ export async function initializeImage(image: ImageRecord<Date>, lane: StageEntry
 }
 
 export async function cancelAllQueued(): Promise<void> {
-  await Image.busy()
-    .where({ initializationQueued: 1 })
-    .update({
-      initializationStage: "failed",
-      initializationFailureStage: "loadingImageMetadata",
-      initializationFailureError: "Canceled by user",
-      updatedAt: Date.now(),
-    });
+  await Image.busy().where({ initializationQueued: 1 }).update({
+    initializationStage: "failed",
+    initializationFailureStage: "loadingImageMetadata",
+    initializationFailureError: "Canceled by user",
+    updatedAt: Date.now(),
+  });
 }
 
 export async function initializeNextBatch(lane: Lane): Promise<void> {

@@ -144,7 +144,7 @@ describe("keeping detections", () => {
   });
 });
 
-const { startTestCloud, useSignedInTestCloud } = await import("../testing/localCloud");
+const { useSignedInTestCloud } = await import("../testing/localCloud");
 const { fakeWindow } = await import("../testing/fakeWindow");
 const { runLanesUntilIdle } = await import("../testing/lanes");
 const projects = await import("../actions/projects");
@@ -159,7 +159,7 @@ const { Project } = await import("../models/Project");
 const { Text } = await import("../models/Text");
 const { TextMatch } = await import("../models/TextMatch");
 
-type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
+type TestCloud = import("../testing/localCloud").TestCloud;
 const TIMEOUT = 180_000;
 let cloud: TestCloud;
 

@@ -179,9 +179,7 @@ export async function selectBestPlayers(image: ImageRecord<Date>): Promise<void>
   const project = await Project.selected();
   if (!project?.allowTextRecognitionStage || !project.autoSelectTextMatches) return;
   const threshold = Number(project.autoSelectTextMatchesThreshold ?? 90);
-  const texts = await Text.withTextMatches(
-    await Text.records(Text.query().where({ imageId: image.id }).where("confidence", ">", threshold).orderBy("id")),
-  );
+  const texts = await Text.withTextMatches(await Text.records(Text.query().where({ imageId: image.id }).where("confidence", ">", threshold).orderBy("id")));
   if (texts.length === 0) return;
   const faceNames = new Set(
     (await Face.fromImageFiltered(image))

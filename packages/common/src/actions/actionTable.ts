@@ -1,3 +1,4 @@
+import type { JsonText } from "../ipc/JsonText";
 import { findHandler, type ActionHandler, type ActionRegistry } from "./dispatch";
 
 /**
@@ -29,21 +30,26 @@ type IsOpenRow<T> = string extends keyof T ? (0 extends 1 & T[string & keyof T] 
 
 type NumberKeyed<T> = number extends keyof T ? (string extends keyof T ? false : true) : false;
 
-/** A value as it arrives after a trip through JSON text: dates become ISO text, numeric keys text, functions are dropped. */
+/**
+ * A value as it arrives after a trip through JSON text: dates become ISO text, numeric keys text, functions
+ * are dropped; an answer already written as JSON text arrives as what it reads as.
+ */
 export type AsReceived<T> = T extends unknown
   ? IsOpenRow<T> extends true
     ? any
-    : T extends Date
-      ? string
-      : T extends (...args: never[]) => unknown
-        ? never
-        : T extends readonly unknown[]
-          ? { [K in keyof T]: AsReceived<T[K]> }
-          : T extends object
-            ? NumberKeyed<T> extends true
-              ? Record<string, AsReceived<T[number & keyof T]>>
-              : { [K in keyof T]: AsReceived<T[K]> }
-            : T
+    : T extends JsonText<infer Value>
+      ? AsReceived<Value>
+      : T extends Date
+        ? string
+        : T extends (...args: never[]) => unknown
+          ? never
+          : T extends readonly unknown[]
+            ? { [K in keyof T]: AsReceived<T[K]> }
+            : T extends object
+              ? NumberKeyed<T> extends true
+                ? Record<string, AsReceived<T[number & keyof T]>>
+                : { [K in keyof T]: AsReceived<T[K]> }
+              : T
   : never;
 
 type HandlerAt<Registry, Path> = Path extends `${infer Module}/${infer Name}`

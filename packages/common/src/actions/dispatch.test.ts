@@ -2,6 +2,7 @@ import { MessageChannel } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { jsonChannel } from "../ipc/channels";
 import { IPCInterface } from "../ipc/IPCInterface";
+import { JsonText } from "../ipc/JsonText";
 import {
   actionDispatch,
   createActionsIndex,
@@ -153,6 +154,14 @@ describe("payloads in log lines", () => {
     const text = truncatedSerialized(value);
     expect(text).toBe(` ${JSON.stringify(value).slice(0, 1000)}...`);
     expect(truncatedSerialized(["x".repeat(10)])).toBe(' ["xxxxxxxxxx"]');
+  });
+
+  it.each([
+    ["its start as it is", JSON.stringify([{ path: "x".repeat(2000) }]), ` ${JSON.stringify([{ path: "x".repeat(2000) }]).slice(0, 1000)}...`],
+    ["the whole of a short one", '[{"id":1}]', ' [{"id":1}]'],
+    ["PASSWORD REDACTED when the word stands past the cut", JSON.stringify([{ path: "x".repeat(2000) }, { note: "password" }]), "PASSWORD REDACTED"],
+  ])("shows of an answer already written as JSON %s", (_name, text, expected) => {
+    expect(truncatedSerialized(JsonText.ofRecords(text, ["path", "id", "note"]))).toBe(expected);
   });
 
   it("redacts before cutting, so a long secret leaves nothing behind", () => {

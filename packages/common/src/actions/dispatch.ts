@@ -1,4 +1,5 @@
 import { isSet } from "../ipc/IPCInterface";
+import { JsonText } from "../ipc/JsonText";
 import { redactedJsonPrefix } from "../logging/redact";
 import { timeOfDay } from "../time";
 
@@ -55,15 +56,21 @@ export function findHandler(registry: ActionRegistry, path: string): ActionHandl
   return typeof handler === "function" ? (handler as ActionHandler) : undefined;
 }
 
+/** The start of a text that is shown as it is, and whether the whole of it holds the word. */
+const startOf = (text: string, mentionsPassword = text.includes("password")) => ({ text: text.slice(0, PAYLOAD_LIMIT), cut: text.length > PAYLOAD_LIMIT, mentionsPassword });
+
 /** What a log line shows of a payload: nothing, "PASSWORD REDACTED", or a blank and at most 1000 characters of JSON. */
 export function truncatedSerialized(value: unknown): string {
   if (!isSet(value)) return "";
   let json: { text: string; cut: boolean; mentionsPassword: boolean };
-  try {
-    json = redactedJsonPrefix(value, PAYLOAD_LIMIT);
-  } catch {
-    const text = JSON.stringify(String(value));
-    json = { text: text.slice(0, PAYLOAD_LIMIT), cut: text.length > PAYLOAD_LIMIT, mentionsPassword: text.includes("password") };
+  // Text written as JSON holds no secret key, so it is shown as written.
+  if (value instanceof JsonText) json = startOf(value.text, value.mentionsPassword);
+  else {
+    try {
+      json = redactedJsonPrefix(value, PAYLOAD_LIMIT);
+    } catch {
+      json = startOf(JSON.stringify(String(value)));
+    }
   }
   if (json.mentionsPassword) return "PASSWORD REDACTED";
   return ` ${json.text}${json.cut ? "..." : ""}`;

@@ -1,5 +1,6 @@
 import { Formula } from "./Formula";
 
+// Every formula kind declares its name, look and attributes the same way; the values are its own.
 /** A placeholder for values that differ across selected images; saving replaces it, so it yields nothing. */
 export class CurrentValueFormula extends Formula {
   static override readonly name = "Current Value";

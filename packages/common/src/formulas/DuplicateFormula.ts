@@ -2,6 +2,7 @@ import { MetadataField } from "../metadata/MetadataField";
 import { toNumber } from "./casts";
 import { Formula, type AttributeSetting } from "./Formula";
 
+// Every formula kind declares its name, look and attributes the same way; the values are its own.
 export class DuplicateFormula extends Formula {
   static override readonly name = "Duplicate";
   static override readonly shorthandName = "d";

@@ -7,6 +7,7 @@ export interface KeywordRow {
   confidence: number;
 }
 
+// Every formula kind declares its name, look and attributes the same way; the values are its own.
 export class KeywordsFormula extends Formula {
   static override readonly name = "Keywords";
   static override readonly shorthandName = "l";

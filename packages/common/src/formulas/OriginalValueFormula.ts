@@ -4,6 +4,7 @@ export interface OriginalValueRow {
   initialIngestionValue?: string | null;
 }
 
+// Every formula kind declares its name, look and attributes the same way; the values are its own.
 export class OriginalValueFormula extends Formula {
   static override readonly name = "Original Value";
   static override readonly shorthandName = "o";

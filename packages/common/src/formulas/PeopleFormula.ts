@@ -20,6 +20,7 @@ function groupValue(human: HumanLike): string | undefined {
   return undefined;
 }
 
+// Every formula kind declares its name, look and attributes the same way; the values are its own.
 export class PeopleFormula extends Formula {
   static override readonly name = "People";
   static override readonly shorthandName = "n";

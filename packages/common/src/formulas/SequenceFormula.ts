@@ -1,6 +1,7 @@
 import { asText, toNumber } from "./casts";
 import { Formula, type AttributeSetting } from "./Formula";
 
+// Every formula kind declares its name, look and attributes the same way; the values are its own.
 export class SequenceFormula extends Formula {
   static override readonly name = "Sequence";
   static override readonly shorthandName = "s";

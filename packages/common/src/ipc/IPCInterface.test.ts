@@ -2,6 +2,7 @@ import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { jsonChannel, structuredChannel } from "./channels";
 import { IPCInterface, type Channel, type MessageRecord } from "./IPCInterface";
+import { JsonText } from "./JsonText";
 
 const openPorts: MessagePort[] = [];
 
@@ -160,6 +161,23 @@ describe("what crosses each kind of channel", () => {
       when: "2026-05-01T10:20:30.400Z",
       nested: { list: [1, "a"] },
     });
+  });
+
+  it.each(["structured", "json"] as const)("delivers an answer already written as JSON text over the %s pair as what the text reads as", async (kind) => {
+    const { window, worker } = connectedPair(kind);
+    const text = JSON.stringify([{ id: 1, path: 'C:\\Cup "final"\n.jpg', when: "2026-05-01T10:20:30.400Z" }, { id: 2, none: null }]);
+    worker.on("renderer", "list", () => JsonText.ofRecords(text, ["id", "path", "when", "none"]));
+    expect(await window.invoke("background", "list")).toEqual(JSON.parse(text));
+  });
+
+  it("writes an answer already written as JSON into the message as it is", () => {
+    const posted: string[] = [];
+    jsonChannel({ post: (text) => posted.push(text), listen: () => {} }).send({ type: "response", transactionId: "t-1", action: "list", data: JsonText.ofRecords('[{"id":1}]', ["id"]) });
+    expect(posted).toEqual(['{"type":"response","transactionId":"t-1","action":"list","data":[{"id":1}]}']);
+  });
+
+  it("refuses records written as JSON text that hold a secret key", () => {
+    expect(() => JsonText.ofRecords('[{"id":1,"token":"x"}]', ["id", "token"])).toThrow(/token/);
   });
 
   it("sends a response without a data field when the handler returned nothing", async () => {

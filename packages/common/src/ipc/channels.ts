@@ -1,4 +1,5 @@
 import type { Channel, MessageRecord } from "./IPCInterface";
+import { JsonText } from "./JsonText";
 
 /** What a carrier offers: post a value, hand every arriving value to one function, tell when it is gone. */
 export interface Carrier<T> {
@@ -10,16 +11,23 @@ export interface Carrier<T> {
 /** Records pass as they are: the carrier copies them with structured clone (dates stay dates). */
 export function structuredChannel(carrier: Carrier<unknown>): Channel {
   return {
-    send: (record) => carrier.post(record),
+    send: (record) => carrier.post(record.data instanceof JsonText ? { ...record, data: record.data.value() } : record),
     receive: (handler) => carrier.listen((value) => handler(value as MessageRecord)),
     onClose: carrier.onClose ? (handler) => carrier.onClose!(handler) : undefined,
   };
 }
 
+/** The record as JSON text; data already written as JSON goes in as it is. */
+function recordText(record: MessageRecord): string {
+  if (!(record.data instanceof JsonText)) return JSON.stringify(record);
+  const rest = JSON.stringify({ ...record, data: undefined });
+  return `${rest.slice(0, -1)},"data":${record.data.text}}`;
+}
+
 /** Records travel as JSON text and are parsed on receipt; text that is not JSON is dropped. */
 export function jsonChannel(carrier: Carrier<string>, onBadText?: (error: unknown) => void): Channel {
   return {
-    send: (record) => carrier.post(JSON.stringify(record)),
+    send: (record) => carrier.post(recordText(record)),
     receive: (handler) =>
       carrier.listen((text) => {
         let record: MessageRecord;

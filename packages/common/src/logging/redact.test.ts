@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { redactedJsonPrefix, redactSecrets } from "./redact";
 
 const cycle: Record<string, unknown> = { name: "loop" };
@@ -20,6 +20,34 @@ describe("the start of a redacted payload's JSON", () => {
     for (const limit of [1, 20, 1000]) {
       const whole = JSON.stringify(redactSecrets(value)) ?? "";
       expect(redactedJsonPrefix(value, limit)).toEqual({ text: whole.slice(0, limit), cut: whole.length > limit, mentionsPassword: whole.includes("password") });
+    }
+  });
+
+  const pad = "x".repeat(50);
+  it.each([
+    ["in a text", [pad, { note: "reset my password" }], true],
+    ["in a key", [pad, { passwordHint: "blue" }], true],
+    ["deep in lists", [pad, [[["the password"]]]], true],
+    ["in what an object's toJSON writes", [pad, { custom: { toJSON: () => ({ shown: "password" }) } }], true],
+    ["under a key whose value JSON leaves out", [pad, { password: undefined, passwordCheck: () => true }], false],
+    ["under a key whose toJSON writes nothing", [pad, { password: { toJSON: () => undefined } }], false],
+    ["in capitals only", [pad, { note: "PASSWORD or Password" }], false],
+    ["inside a Map, which JSON writes as {}", [pad, new Map([["password", "x"]])], false],
+    ["nowhere, with dates and numbers", [pad, { when: new Date(0), n: 1e21, none: null }], false],
+  ])("finds the word past the cut %s as the whole text would: %s", (_name, value, expected) => {
+    expect(JSON.stringify(value).includes("password")).toBe(expected);
+    expect(redactedJsonPrefix(value, 20)).toMatchObject({ cut: true, mentionsPassword: expected });
+  });
+
+  it("looks past the cut without writing the whole value as JSON again", () => {
+    const answer = Array.from({ length: 10_000 }, (_, id) => ({ id, path: `/shoot/IMG_${id}.JPG`, takenAt: new Date(id), rating: null, exportedJobsCount: 0 }));
+    const stringify = vi.spyOn(JSON, "stringify");
+    try {
+      expect(redactedJsonPrefix(answer, 1000)).toMatchObject({ cut: true, mentionsPassword: false });
+      const written = stringify.mock.results.reduce((sum, { value: text }) => sum + (typeof text === "string" ? text.length : 0), 0);
+      expect(written).toBeLessThan(2000);
+    } finally {
+      stringify.mockRestore();
     }
   });
 

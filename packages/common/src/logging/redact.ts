@@ -63,41 +63,83 @@ const DONE = Symbol("done");
 /**
  * What `JSON.stringify(redactSecrets(value))` gives, cut to `limit` characters, without building the
  * whole text: log lines show the start of answers that can hold thousands of records. Past the limit the
- * rest is only searched for the word "password": in the engine's own JSON text of the value where it can
- * write one, which also holds the values under secret keys, so it may find the word where the redacted
- * text has none (the line is then withheld), never the other way round. Values JSON cannot write
- * (BigInt) throw.
+ * keys and texts that JSON would write are only searched for the word "password", stopping at the first,
+ * values under secret keys included, so it may find the word where the redacted text has none (the line
+ * is then withheld), never the other way round. Values JSON cannot write (BigInt) throw.
  */
 export function redactedJsonPrefix(value: unknown, limit: number): RedactedJsonPrefix {
-  const start = writeRedactedJson(value, limit, true);
+  const start = writeRedactedJson(value, limit);
   if (!start.cut || start.mentionsPassword) return start;
-  let whole: string | undefined;
-  try {
-    whole = JSON.stringify(value);
-  } catch {
-    // A cycle: only the walk, which writes "[Circular]" for it, gets through.
-    return writeRedactedJson(value, limit, false);
-  }
-  return { ...start, mentionsPassword: whole?.includes("password") === true };
+  return { ...start, mentionsPassword: writesPassword(value) };
 }
 
-function writeRedactedJson(value: unknown, limit: number, stopAtCut: boolean): RedactedJsonPrefix {
+const PASSWORD = "password";
+const dateToJSON = Date.prototype.toJSON;
+
+/** Whether the JSON text of the value, secrets unredacted, would hold the word "password"; cycles are passed over. */
+function writesPassword(value: unknown): boolean {
+  const open = new Set<object>();
+  // What JSON writes for an item: its own text, nothing (undefined), or the items inside it.
+  const visit = (item: unknown): boolean => {
+    switch (typeof item) {
+      case "string":
+        // Escaping never makes or breaks the word: it holds letters only.
+        return item.includes(PASSWORD);
+      case "bigint":
+        throw new Unserializable("BigInt");
+      case "object":
+        break;
+      default:
+        return false;
+    }
+    if (item === null) return false;
+    const toJSON = (item as { toJSON?: unknown }).toJSON;
+    // A date writes its time, which holds no letters of the word.
+    if (toJSON === dateToJSON) return false;
+    if (typeof toJSON === "function") return visit(toJSON.call(item));
+    if (open.has(item)) return false;
+    open.add(item);
+    try {
+      if (Array.isArray(item)) {
+        for (const entry of item) if (visit(entry)) return true;
+        return false;
+      }
+      for (const key of Object.keys(item)) {
+        const entry = (item as Record<string, unknown>)[key];
+        if (entry === undefined || typeof entry === "function" || typeof entry === "symbol") continue;
+        if (visit(entry)) return true;
+        // A key is written only with its value, which may have been nothing after all.
+        if (key.includes(PASSWORD) && writes(entry)) return true;
+      }
+      return false;
+    } finally {
+      open.delete(item);
+    }
+  };
+  return visit(value);
+}
+
+/** Whether JSON writes an entry whose value is this, after its toJSON where it has one. */
+function writes(entry: unknown): boolean {
+  const toJSON = entry !== null && typeof entry === "object" ? (entry as { toJSON?: unknown }).toJSON : undefined;
+  const shown = typeof toJSON === "function" && toJSON !== dateToJSON ? toJSON.call(entry) : entry;
+  return shown !== undefined && typeof shown !== "function" && typeof shown !== "symbol";
+}
+
+/** The redacted JSON text up to the limit, and whether that part holds the word. */
+function writeRedactedJson(value: unknown, limit: number): RedactedJsonPrefix {
   let text = "";
   let cut = false;
   let mentionsPassword = false;
   const seen = new WeakSet<object>();
   const emit = (part: string) => {
-    if (!mentionsPassword && part.includes("password")) mentionsPassword = true;
-    if (cut) {
-      // Nothing more can change the answer.
-      if (mentionsPassword) throw DONE;
-      return;
-    }
+    if (!mentionsPassword && part.includes(PASSWORD)) mentionsPassword = true;
     if (text.length + part.length > limit) {
       text += part.slice(0, limit - text.length);
       cut = true;
-      if (stopAtCut) throw DONE;
-    } else text += part;
+      throw DONE;
+    }
+    text += part;
   };
   // What JSON.stringify writes in place of a value: its toJSON's answer where it has one.
   const resolved = (item: unknown): unknown => {
@@ -110,8 +152,7 @@ function writeRedactedJson(value: unknown, limit: number, stopAtCut: boolean): R
     if (item === null) return emit("null");
     switch (typeof item) {
       case "string":
-        // Past the cut only the word matters, and escaping never changes whether a text holds it.
-        return emit(cut ? item : JSON.stringify(item));
+        return emit(JSON.stringify(item));
       case "number":
         return emit(Number.isFinite(item) ? String(item) : "null");
       case "boolean":
@@ -142,7 +183,7 @@ function writeRedactedJson(value: unknown, limit: number, stopAtCut: boolean): R
         const secret = isSecretKey(key);
         const shown = secret ? REDACTED : resolved(entry);
         if (!writable(shown)) continue;
-        emit(cut ? key : `${first ? "" : ","}${JSON.stringify(key)}:`);
+        emit(`${first ? "" : ","}${JSON.stringify(key)}:`);
         first = false;
         write(shown);
       }

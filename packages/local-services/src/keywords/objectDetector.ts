@@ -27,6 +27,7 @@ interface HumanInstance {
 }
 type HumanClass = new (config: Record<string, unknown>) => HumanInstance;
 
+// Shaped as the face engine (a detector per image, closed to free its model); what it finds is its own.
 /** One object found in an image: a COCO label and the detector's score, 0–1. */
 export interface DetectedObject {
   label: string;

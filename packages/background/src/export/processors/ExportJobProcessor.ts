@@ -5,6 +5,7 @@ import { METADATA_FIELDS } from "@velmora/common/metadata/fields";
 import { settings } from "@velmora/common/settings";
 import { getConnection, type Connection } from "../../db/connections";
 import { Evaluation, metadatumResult, type MetadataRow } from "../../formulas/evaluation";
+import { setFieldTags } from "../../metadata/fieldTags";
 import type { DbRecord } from "../../models/ApplicationDbModel";
 import { Destination } from "../../models/Destination";
 import { ExportJob } from "../../models/ExportJob";
@@ -43,15 +44,6 @@ export class ProjectSwitchedError extends Error {
 }
 
 const notSwitched = (error: unknown) => !(error instanceof ProjectSwitchedError);
-
-/** A list field's result: pieces between commas, trimmed, empty ones dropped; none left is the empty text. */
-export function listValue(result: string): string | string[] {
-  const pieces = result
-    .split(",")
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== "");
-  return pieces.length > 0 ? pieces : "";
-}
 
 function messageOf(error: unknown): string {
   const message = (error as { message?: unknown } | null | undefined)?.message;
@@ -99,8 +91,7 @@ export async function exportMetadata(imageId: number, index: number): Promise<Wr
     const field = METADATA_FIELDS[row.fieldId as number];
     if (!field?.fields || field.fields.length === 0) continue;
     const result = await metadatumResult(row as MetadataRow, index, false, evaluation);
-    const value = field.multiple ? listValue(result) : result;
-    for (const tag of field.fields) metadata[tag] = value;
+    setFieldTags(metadata, field, result);
   }
   return metadata;
 }
@@ -154,6 +145,7 @@ export class ExportJobProcessor {
 
   // -------------------------------------------------------------------------
   // What loading found, and the staged files
+  // Each is read through a getter of its own, the same way, so that reading one before loading says which.
 
   get imageExportPath(): string | undefined {
     return this.#imageExportPath;

@@ -8,6 +8,7 @@ import { writeObjectFile } from "./objectFiles";
 import type { UploadAnswer } from "./records";
 import { collectionValue, sessionClient, signingCredentials } from "./session";
 
+// Its client is kept and rebuilt for new credentials as the face service's is; the two differ in their SDK and endpoint.
 /** S3-compatible storage, reached directly: Amazon S3, or the collection's own store at `faceStorageUrl`. */
 export class S3Interface {
   client: S3Client | undefined;
