@@ -1,7 +1,8 @@
 import type { DestinationKind, NameClashMode as NameClash } from "./consts";
 
 // The worker's records as the window receives them: JSON copies, so dates arrive as ISO text. Each
-// names the fields the window reads; the rest of a record's columns travel along untyped.
+// names the fields its readers use; the rest of a record's columns travel along untyped. A record with
+// dates takes their type as `Time`: the worker holds them as `Date` (`ImageRecord<Date>`), the window as text.
 
 export type DateText = string;
 
@@ -15,7 +16,7 @@ export interface WorkerRecord {
 
 export type ConfirmationStage = "unconfirmed" | "confirmed" | "exported";
 
-export interface ImageRecord extends WorkerRecord {
+export interface ImageRecord<Time = DateText> extends WorkerRecord {
   path: string;
   pairedPath?: string | null;
   /** Set for an image that came from FOCUS. */
@@ -30,15 +31,17 @@ export interface ImageRecord extends WorkerRecord {
   guestsEnabled?: boolean;
   faceSize?: number | null;
   faceSharpness?: number | null;
-  takenAt?: DateText | null;
-  modifiedAt?: DateText | null;
-  createdAt?: DateText | null;
+  takenAt?: Time | null;
+  modifiedAt?: Time | null;
+  createdAt?: Time | null;
   ratingMetadataValue?: string | null;
   colorMetadataValue?: string | null;
   serialNumberValue?: string | null;
   keywordingAiProcessCount?: number | null;
   faceProcessesCount?: number | null;
   textDetected?: boolean | null;
+  /** The file the image is shown and exported from: the JPEG of a RAW+JPEG pair. */
+  primaryPath?: string;
   /** Addresses of the working copy and thumbnails, once they exist. */
   copyUri?: string | null;
   thumbnailUri?: string | null;
@@ -48,11 +51,11 @@ export interface ImageRecord extends WorkerRecord {
   failedJobsCount?: number;
 }
 
-export interface AudioClipRecord extends WorkerRecord {
+export interface AudioClipRecord<Time = DateText> extends WorkerRecord {
   path: string;
-  takenAt?: DateText | null;
-  modifiedAt?: DateText | null;
-  createdAt?: DateText | null;
+  takenAt?: Time | null;
+  modifiedAt?: Time | null;
+  createdAt?: Time | null;
   fileUri?: string;
 }
 
@@ -63,11 +66,12 @@ export type LibrarySortField = "filename" | "takenAt" | "modifiedAt" | "createdA
 export interface LibraryFilters {
   confirmationStage: Record<ConfirmationStage, boolean>;
   metadata: { rating: string[]; color: string[] };
+  /** `query` is the text typed in the window's name search; only the picked `names` filter. */
   humanSearch: { names: string[]; query: string; wide: boolean };
   sort: { field: LibrarySortField; order: "asc" | "desc" };
 }
 
-export interface ProjectRecord extends WorkerRecord {
+export interface ProjectRecord<Time = DateText> extends WorkerRecord {
   name: string;
   activated: boolean;
   watchFolder?: string | null;
@@ -77,9 +81,9 @@ export interface ProjectRecord extends WorkerRecord {
   maxKeywordsPerImage?: number | null;
   keywordsEnabled?: boolean;
   hasExported?: boolean;
-  createdAt?: DateText | null;
+  createdAt?: Time | null;
   /** When the account service removes the project's unconfirmed face data. */
-  inactiveAt?: DateText | null;
+  inactiveAt?: Time | null;
 }
 
 export interface ExportDestinationCounts extends WorkerRecord {
@@ -121,7 +125,7 @@ export interface ExportJobFilter {
 }
 
 /** A person as the worker hands it to the window: on a face's choice, among its candidates, on a solo list. */
-export interface PersonRecord extends WorkerRecord {
+export interface PersonRecord<Time = DateText> extends WorkerRecord {
   name: string;
   prefix?: string | null;
   postfix?: string | null;
@@ -133,7 +137,7 @@ export interface PersonRecord extends WorkerRecord {
   /** A web address without its scheme. */
   imdbUrl?: string | null;
   imdbBio?: string | null;
-  createdAt?: DateText | null;
+  createdAt?: Time | null;
   groupMemberships?: GroupMembershipRecord[];
   selectedGroupMembershipId?: number | null;
   /** Sent by the account service with a search result. */
@@ -185,7 +189,7 @@ export interface ReferenceFaceRecord extends WorkerRecord {
   railsId?: number | null;
 }
 
-export interface FaceRecord extends WorkerRecord {
+export interface FaceRecord<Time = DateText> extends WorkerRecord {
   imageId: number;
   left: number;
   top: number;
@@ -197,9 +201,11 @@ export interface FaceRecord extends WorkerRecord {
   guestEnabled?: boolean;
   createdByUser?: boolean;
   sharpness?: number | null;
-  selectedPerson?: PersonRecord | null;
+  /** The face service's confidence that this is a face. */
+  confidence?: number | null;
+  selectedPerson?: PersonRecord<Time> | null;
   /** Best match first, the chosen person last when it is not among them. */
-  possiblePeople?: PersonRecord[];
+  possiblePeople?: PersonRecord<Time>[];
   excludedByGroupsCount?: number;
   /** The face's crop; none for a box the user drew. */
   imageUri?: string | null;
@@ -220,13 +226,13 @@ export interface PlayerRecord extends WorkerRecord {
 }
 
 /** A player list: a saved one (`isTemplate`) or one of a project's active lists. */
-export interface PlayerListRecord extends WorkerRecord {
+export interface PlayerListRecord<Time = DateText> extends WorkerRecord {
   name: string;
   isTemplate: boolean;
   projectId?: number | null;
-  createdAt?: DateText | null;
+  createdAt?: Time | null;
   /** A saved list's last use. */
-  updatedAt?: DateText | null;
+  updatedAt?: Time | null;
   /** Present when the list is loaded for editing. */
   players?: PlayerRecord[];
 }
@@ -395,14 +401,14 @@ export interface PlayerListFormValues {
 }
 
 /** A command of the worker's outbox to the account service and the cloud. */
-export interface CommandRecord {
+export interface CommandRecord<Time = DateText> {
   id: string;
   type: string;
   data: Record<string, unknown>;
   attemptsMade: number;
   isBusy: boolean;
-  nextAttemptAt: DateText;
-  createdAt: DateText;
+  nextAttemptAt: Time;
+  createdAt: Time;
 }
 
 /** A command to queue; it is due at once unless it names its first attempt. */

@@ -1,3 +1,4 @@
+import type { AuthResult } from "@velmora/common/actions/workerActions";
 import { APP_VERSION } from "@velmora/common/version";
 import { Auth } from "../models/Auth";
 import { RekognitionCollection } from "../models/RekognitionCollection";
@@ -9,11 +10,7 @@ import { initializeUser } from "../userEnvironment";
 
 export { refreshAwsCredentials, signOut } from "../accountSession";
 
-export interface AuthResult {
-  success: boolean;
-  mfaRequired?: boolean;
-  errorMessage?: string;
-}
+export type { AuthResult };
 
 const CONNECTION_FAILED = "Could not connect to authentication server. Please check your internet connection";
 const SOMETHING_WRONG = "Something went wrong, please try again.";

@@ -16,6 +16,7 @@ const { Destination } = await import("../models/Destination");
 const { ExportJob } = await import("../models/ExportJob");
 
 type DbRecord = import("../models/ApplicationDbModel").DbRecord;
+type DestinationForm = import("@velmora/common/records").DestinationForm;
 
 const account = { username: "desk", password: "Harbour-7 secret" };
 let ftp: import("../testing/ftpServers").RunningServer;
@@ -48,7 +49,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-const ftpForm = (values: DbRecord = {}): DbRecord => ({
+const ftpForm = (values: DbRecord = {}): DestinationForm & DbRecord => ({
   kind: "ftp",
   nameClash: "rename",
   name: "Agency",
@@ -61,7 +62,7 @@ const ftpForm = (values: DbRecord = {}): DbRecord => ({
   ...values,
 });
 
-const focusForm = (values: DbRecord = {}): DbRecord => ({
+const focusForm = (values: DbRecord = {}): DestinationForm & DbRecord => ({
   kind: "focus",
   nameClash: "overwrite",
   focusTags: ["agency"],
@@ -145,7 +146,7 @@ describe("changing a destination", () => {
     vi.setSystemTime(new Date("2025-05-01T10:00:09Z"));
     const on = (await destinations.updateDestination(destination.id!, { id: 999, active: true }))!;
     expect([off.active, on.active, on.id]).toEqual([false, true, destination.id]);
-    expect([off.updatedAt.toISOString(), on.updatedAt.toISOString()]).toEqual(["2025-05-01T10:00:05.000Z", "2025-05-01T10:00:09.000Z"]);
+    expect([(off.updatedAt as Date).toISOString(), (on.updatedAt as Date).toISOString()]).toEqual(["2025-05-01T10:00:05.000Z", "2025-05-01T10:00:09.000Z"]);
     expect(on).toMatchObject({ hasPassword: true, host: "127.0.0.1" });
   });
 

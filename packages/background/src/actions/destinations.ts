@@ -1,7 +1,8 @@
 import { CONSTS } from "@velmora/common/consts";
+import type { DestinationForm, DestinationRecord, FtpTestAnswer } from "@velmora/common/records";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Destination } from "../models/Destination";
-import { ftpInterface, type FtpTestAnswer } from "../services/ftp/FtpInterface";
+import { ftpInterface } from "../services/ftp/FtpInterface";
 import type { ServerConfig } from "../services/ftp/session";
 
 const { kinds } = CONSTS.exportDestination;
@@ -22,26 +23,26 @@ function newRecordFields(form: DbRecord): DbRecord {
 const isBlank = (password: unknown) => password === undefined || password === null || password === "";
 
 // Every answer goes to the window: destinations leave with a flag that a password is stored instead of it.
-const shown = (destination: DbRecord | undefined) => (destination ? Destination.forWindow(destination) : undefined);
+const shown = (destination: DestinationRecord | undefined) => (destination ? Destination.forWindow(destination) : undefined);
 
-export async function loadAllDestinations(): Promise<DbRecord[]> {
+export async function loadAllDestinations(): Promise<DestinationRecord[]> {
   return (await Destination.records(Destination.query().orderBy("id"))).map(Destination.forWindow);
 }
 
-export async function createDestination(form: DbRecord): Promise<DbRecord> {
+export async function createDestination(form: DestinationForm): Promise<DestinationRecord> {
   const refusal = OWN_ROUTE[form?.kind as string];
   if (refusal) throw new Error(refusal);
   return Destination.forWindow(await Destination.createModel(newRecordFields(form)));
 }
 
-export async function createFocusDestination(form: DbRecord): Promise<DbRecord | undefined> {
+export async function createFocusDestination(form: DestinationForm): Promise<DestinationRecord | undefined> {
   if (form?.kind !== kinds.focus) throw new Error(`A FOCUS destination must have the kind "${kinds.focus}"`);
   const existing = await Destination.findOne({ kind: kinds.focus });
-  if (existing) return updateDestination(existing.id!, form);
+  if (existing) return updateDestination(existing.id, form);
   return shown(await Destination.createModel(newRecordFields(form)));
 }
 
-export async function updateDestination(id: number, attributes: DbRecord): Promise<DbRecord | undefined> {
+export async function updateDestination(id: number, attributes: Partial<DestinationForm> & Record<string, unknown>): Promise<DestinationRecord | undefined> {
   const current = await Destination.findById(id);
   if (!current) return undefined;
   const changes = newRecordFields(attributes);

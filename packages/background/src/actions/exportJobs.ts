@@ -1,3 +1,4 @@
+import type { DestinationRecord, ExportJobRecord } from "@velmora/common/records";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Destination } from "../models/Destination";
 import { ExportJob } from "../models/ExportJob";
@@ -41,10 +42,10 @@ export async function getOverallExportStatus(): Promise<{ total: number; complet
   return { total: count(), complete: count("exported"), failed: count("failed") };
 }
 
-export async function getAllImageExportJobs(imageId: number): Promise<DbRecord[]> {
+export async function getAllImageExportJobs(imageId: number): Promise<ExportJobRecord[]> {
   const jobs = await ExportJob.where({ imageId });
   await ExportJob.loadRelated(jobs, "exportJobBatch");
   await ExportJob.loadRelated(jobs, "destination");
-  for (const job of jobs) if (job.destination) job.destination = Destination.forWindow(job.destination as DbRecord);
+  for (const job of jobs) if (job.destination) job.destination = Destination.forWindow(job.destination as DestinationRecord);
   return jobs;
 }

@@ -20,6 +20,8 @@ const { Project } = await import("../models/Project");
 
 type TestCloud = import("../testing/localCloud").TestCloud;
 type DbRecord = import("../models/ApplicationDbModel").DbRecord;
+type FaceRecord<Time> = import("@velmora/common/records").FaceRecord<Time>;
+type PersonRecord<Time> = import("@velmora/common/records").PersonRecord<Time>;
 
 const TIMEOUT = 60_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -45,7 +47,7 @@ afterEach(() => {
 
 const db = () => cloud.services.account.db;
 
-async function newPerson(name: string): Promise<DbRecord> {
+async function newPerson(name: string): Promise<PersonRecord<Date>> {
   const id = addPerson(db(), cloud.accountId, { name });
   return Person.createModel({ id, name, version: 1 });
 }
@@ -55,13 +57,13 @@ const newImage = (confirmationStage = "unconfirmed", name = `IMG_${++imageCount}
   Image.createModel({ path: `/shoot/${name}`, initializationStage: "processed", confirmationStage, maxFaces: 15, guestsEnabled: true, faceSize: 0, faceSharpness: 0 });
 
 /** A face known to the account service, a reference face there when it has a person. */
-async function newFace(values: DbRecord = {}): Promise<DbRecord> {
+async function newFace(values: DbRecord = {}): Promise<FaceRecord<Date>> {
   const removeAt = values.removeAt ? new Date(values.removeAt as Date).toISOString() : null;
   const railsId = addFace(db(), cloud.accountId, { personId: values.personId ?? null, removeAt });
   return Face.createModel({ railsId, left: 0.3, top: 0.2, width: 0.2, height: 0.2, sharpness: 80, confidence: 99, s3Name: `faces/${railsId}.jpg`, ...values });
 }
 
-const onService = (railsId: number) =>
+const onService = (railsId: number | null | undefined) =>
   db().prepare("SELECT personId, removeAt FROM faces WHERE id = ?").get(railsId) as { personId: number | null; removeAt: string | null };
 
 const queued = () => Command.all().map(({ type, data }) => ({ type, data }));
@@ -117,8 +119,8 @@ describe("the user's choice", () => {
   });
 
   it("fails for a face without image and for a face whose image is gone", async () => {
-    await expect(faces.userSelectOrConfirmPerson({ face: { id: 1, imageId: null } })).rejects.toThrow("Face must have imageId");
-    await expect(faces.userSelectOrConfirmPerson({ face: { id: 4, imageId: 999 } })).rejects.toThrow("Can't find image #999 for face #4");
+    await expect(faces.userSelectOrConfirmPerson({ face: { id: 1, imageId: null } as never })).rejects.toThrow("Face must have imageId");
+    await expect(faces.userSelectOrConfirmPerson({ face: { id: 4, imageId: 999 } as never })).rejects.toThrow("Can't find image #999 for face #4");
   });
 
   it.each([
@@ -138,58 +140,70 @@ describe("the user's choice", () => {
 });
 
 describe("reference faces through the outbox", () => {
-  it("a confirmed choice becomes a reference face once the account service accepts it, and a release clears it", async () => {
-    const [anna, ben] = [await newPerson("Anna"), await newPerson("Ben")];
-    const face = await newFace({ imageId: (await newImage("confirmed")).id });
+  it(
+    "a confirmed choice becomes a reference face once the account service accepts it, and a release clears it",
+    async () => {
+      const [anna, ben] = [await newPerson("Anna"), await newPerson("Ben")];
+      const face = await newFace({ imageId: (await newImage("confirmed")).id });
 
-    await faces.userSelectOrConfirmPerson({ face, person: anna });
-    expect((await stored(face)).personId).toBeNull();
-    await outbox.processCommands();
-    expect(Command.all()).toEqual([]);
-    expect(onService(face.railsId)).toEqual({ personId: anna.id, removeAt: null });
-    expect(await stored(face)).toMatchObject({ personId: anna.id, removeAt: null, selectedPersonId: anna.id });
+      await faces.userSelectOrConfirmPerson({ face, person: anna });
+      expect((await stored(face)).personId).toBeNull();
+      await outbox.processCommands();
+      expect(Command.all()).toEqual([]);
+      expect(onService(face.railsId)).toEqual({ personId: anna.id, removeAt: null });
+      expect(await stored(face)).toMatchObject({ personId: anna.id, removeAt: null, selectedPersonId: anna.id });
 
-    // Unconfirming leaves the reference face; choosing another person then releases it.
-    await images.unconfirmImages([face.imageId]);
-    expect(queued()).toEqual([]);
-    expect((await stored(face)).personId).toBe(anna.id);
-    await faces.userSelectOrConfirmPerson({ face: await stored(face), person: ben });
-    await outbox.processCommands();
-    const service = onService(face.railsId);
-    expect(service.personId).toBeNull();
-    expect(aboutThirtyDaysOut(service.removeAt)).toBe(true);
-    const released = await stored(face);
-    expect([released.personId, released.selectedPersonId]).toEqual([null, ben.id]);
-    expect(aboutThirtyDaysOut(released.removeAt)).toBe(true);
-  }, TIMEOUT);
+      // Unconfirming leaves the reference face; choosing another person then releases it.
+      await images.unconfirmImages([face.imageId]);
+      expect(queued()).toEqual([]);
+      expect((await stored(face)).personId).toBe(anna.id);
+      await faces.userSelectOrConfirmPerson({ face: await stored(face), person: ben });
+      await outbox.processCommands();
+      const service = onService(face.railsId);
+      expect(service.personId).toBeNull();
+      expect(aboutThirtyDaysOut(service.removeAt)).toBe(true);
+      const released = await stored(face);
+      expect([released.personId, released.selectedPersonId]).toEqual([null, ben.id]);
+      expect(aboutThirtyDaysOut(released.removeAt)).toBe(true);
+    },
+    TIMEOUT,
+  );
 
-  it("confirming images asks for every chosen face that counts, and posts what it did", async () => {
-    const [anna, ben] = [await newPerson("Anna"), await newPerson("Ben")];
-    const [first, second, done] = [await newImage("unconfirmed", "a.jpg"), await newImage("unconfirmed", "b.jpg"), await newImage("confirmed", "c.jpg")];
-    const wanted = [
-      await newFace({ imageId: first.id, selectedPersonId: ben.id }),
-      await newFace({ imageId: first.id, selectedPersonId: anna.id }),
-      await newFace({ imageId: second.id, selectedPersonId: ben.id }),
-    ];
-    const alreadyReference = await newFace({ imageId: second.id, selectedPersonId: anna.id, personId: anna.id });
-    const tooBlurred = await newFace({ imageId: second.id, selectedPersonId: anna.id, sharpness: null });
-    const onConfirmedImage = await newFace({ imageId: done.id, selectedPersonId: anna.id });
-    const before = entries().length;
+  it(
+    "confirming images asks for every chosen face that counts, and posts what it did",
+    async () => {
+      const [anna, ben] = [await newPerson("Anna"), await newPerson("Ben")];
+      const [first, second, done] = [await newImage("unconfirmed", "a.jpg"), await newImage("unconfirmed", "b.jpg"), await newImage("confirmed", "c.jpg")];
+      const wanted = [
+        await newFace({ imageId: first.id, selectedPersonId: ben.id }),
+        await newFace({ imageId: first.id, selectedPersonId: anna.id }),
+        await newFace({ imageId: second.id, selectedPersonId: ben.id }),
+      ];
+      const alreadyReference = await newFace({ imageId: second.id, selectedPersonId: anna.id, personId: anna.id });
+      const tooBlurred = await newFace({ imageId: second.id, selectedPersonId: anna.id, sharpness: null });
+      const onConfirmedImage = await newFace({ imageId: done.id, selectedPersonId: anna.id });
+      const before = entries().length;
 
-    await images.confirmImages([first.id!, second.id!, done.id!]);
+      await images.confirmImages([first.id!, second.id!, done.id!]);
 
-    expect((await Image.whereIn("id", [first.id, second.id])).map((image) => image.confirmationStage)).toEqual(["confirmed", "confirmed"]);
-    expect(entries().slice(before)).toEqual([
-      { text: "2 images confirmed", moreInfo: "Images:\na.jpg\nb.jpg", icon: "check-circle" },
-      { text: "3 new reference faces added to 2 people", moreInfo: `New reference faces per person:\nAnna: 1\nBen: 2`, icon: "user-plus" },
-    ]);
-    expect(queued().map(({ data }) => data.id).sort()).toEqual(wanted.map((face) => face.id).sort());
+      expect((await Image.whereIn("id", [first.id, second.id])).map((image) => image.confirmationStage)).toEqual(["confirmed", "confirmed"]);
+      expect(entries().slice(before)).toEqual([
+        { text: "2 images confirmed", moreInfo: "Images:\na.jpg\nb.jpg", icon: "check-circle" },
+        { text: "3 new reference faces added to 2 people", moreInfo: `New reference faces per person:\nAnna: 1\nBen: 2`, icon: "user-plus" },
+      ]);
+      expect(
+        queued()
+          .map(({ data }) => data.id)
+          .sort(),
+      ).toEqual(wanted.map((face) => face.id).sort());
 
-    await outbox.processCommands();
-    expect((await Promise.all(wanted.map(stored))).map((face) => face.personId)).toEqual([ben.id, anna.id, ben.id]);
-    for (const face of [tooBlurred, onConfirmedImage]) expect((await stored(face)).personId).toBeNull();
-    expect((await stored(alreadyReference)).personId).toBe(anna.id);
-  }, TIMEOUT);
+      await outbox.processCommands();
+      expect((await Promise.all(wanted.map(stored))).map((face) => face.personId)).toEqual([ben.id, anna.id, ben.id]);
+      for (const face of [tooBlurred, onConfirmedImage]) expect((await stored(face)).personId).toBeNull();
+      expect((await stored(alreadyReference)).personId).toBe(anna.id);
+    },
+    TIMEOUT,
+  );
 
   it.each([
     { name: "images all confirmed already post nothing", stage: "confirmed", reference: false, expected: [] },
@@ -200,7 +214,11 @@ describe("reference faces through the outbox", () => {
     await newFace({ imageId: image.id, selectedPersonId: anna.id, personId: reference ? anna.id : null });
     const before = entries().length;
     await images.confirmImages([image.id!]);
-    expect(entries().slice(before).map((entry) => (entry as { text: string }).text)).toEqual(expected);
+    expect(
+      entries()
+        .slice(before)
+        .map((entry) => (entry as { text: string }).text),
+    ).toEqual(expected);
     expect(queued()).toEqual([]);
   });
 
@@ -243,7 +261,11 @@ describe("when no reference face is made", () => {
     await images.confirmImages([locked.id!]);
 
     expect(queued()).toEqual([]);
-    expect(entries().slice(-2).map((entry) => (entry as { text: string }).text)).toEqual(["1 image confirmed", "1 image confirmed"]);
+    expect(
+      entries()
+        .slice(-2)
+        .map((entry) => (entry as { text: string }).text),
+    ).toEqual(["1 image confirmed", "1 image confirmed"]);
   });
 });
 
@@ -270,28 +292,32 @@ describe("a person with 10 reference faces", () => {
 });
 
 describe("automatic re-selection after a reference face is accepted", () => {
-  it("chooses anew for the matched faces, but keeps the person a user chose", async () => {
-    await setProject({ matchSimilarityAutoSelectThreshold: 90 });
-    const [anna, ben] = [await newPerson("Anna"), await newPerson("Ben")];
-    const confirmed = await newFace({ imageId: (await newImage("confirmed")).id });
-    const unconfirmedImage = await newImage();
-    const byUser = await newFace({ imageId: unconfirmedImage.id });
-    const automatic = await newFace({ imageId: unconfirmedImage.id, selectedPersonId: anna.id });
-    for (const face of [byUser, automatic]) await Match.createList([{ faces: [confirmed, face], similarity: 95 }]);
-    await faces.userSelectOrConfirmPerson({ face: byUser, person: anna });
+  it(
+    "chooses anew for the matched faces, but keeps the person a user chose",
+    async () => {
+      await setProject({ matchSimilarityAutoSelectThreshold: 90 });
+      const [anna, ben] = [await newPerson("Anna"), await newPerson("Ben")];
+      const confirmed = await newFace({ imageId: (await newImage("confirmed")).id });
+      const unconfirmedImage = await newImage();
+      const byUser = await newFace({ imageId: unconfirmedImage.id });
+      const automatic = await newFace({ imageId: unconfirmedImage.id, selectedPersonId: anna.id });
+      for (const face of [byUser, automatic]) await Match.createList([{ faces: [confirmed, face], similarity: 95 }]);
+      await faces.userSelectOrConfirmPerson({ face: byUser, person: anna });
 
-    await faces.userSelectOrConfirmPerson({ face: confirmed, person: ben });
-    await outbox.processCommands();
+      await faces.userSelectOrConfirmPerson({ face: confirmed, person: ben });
+      await outbox.processCommands();
 
-    expect((await stored(confirmed)).personId).toBe(ben.id);
-    expect((await stored(automatic)).selectedPersonId).toBe(ben.id);
-    expect(await stored(byUser)).toMatchObject({ selectedPersonId: anna.id, personSelectedByUser: true });
-    // Nor does the stage change it later.
-    await faces.selectBestPersonForMatchedFaces(confirmed);
-    const { selectBestPeople } = await import("../processing/personSelection");
-    await selectBestPeople(unconfirmedImage);
-    expect((await stored(byUser)).selectedPersonId).toBe(anna.id);
-  }, TIMEOUT);
+      expect((await stored(confirmed)).personId).toBe(ben.id);
+      expect((await stored(automatic)).selectedPersonId).toBe(ben.id);
+      expect(await stored(byUser)).toMatchObject({ selectedPersonId: anna.id, personSelectedByUser: true });
+      // Nor does the stage change it later.
+      await faces.selectBestPersonForMatchedFaces(confirmed);
+      const { selectBestPeople } = await import("../processing/personSelection");
+      await selectBestPeople(unconfirmedImage);
+      expect((await stored(byUser)).selectedPersonId).toBe(anna.id);
+    },
+    TIMEOUT,
+  );
 });
 
 describe("face commands name their project", () => {
@@ -354,8 +380,8 @@ describe("the viewer's faces", () => {
     const loaded = await faces.getAllImageFaces(image.id!);
 
     expect(loaded.map((entry) => entry.id)).toHaveLength(2);
-    expect(loaded[0]!.selectedPerson.faces).toEqual([expect.objectContaining({ id: reference.id, similarity: 93, imageUri: expect.any(String) })]);
-    expect(loaded[0]!.possiblePeople.map((person: DbRecord) => person.id)).toEqual([anna.id]);
+    expect(loaded[0]!.selectedPerson!.faces).toEqual([expect.objectContaining({ id: reference.id, similarity: 93, imageUri: expect.any(String) })]);
+    expect(loaded[0]!.possiblePeople!.map((person) => person.id)).toEqual([anna.id]);
     expect([...(Person.state.get("selectedInRendererIds") as Set<number>)]).toEqual([anna.id]);
   });
 

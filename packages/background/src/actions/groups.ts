@@ -42,7 +42,7 @@ export async function persistGroupsForm(groups: readonly DbRecord[]): Promise<vo
   // The form's groups are now exactly the active ones.
   if (groups.length === 0) return;
 
-  const members = new Set((await Person.inActiveGroup()).map((person) => person.id));
+  const members = new Set<number | null | undefined>((await Person.inActiveGroup()).map((person) => person.id));
   const faces = await Face.records(
     Face.query()
       .join(Image.tableName, `${Image.tableName}.id`, `${Face.tableName}.imageId`)
@@ -53,7 +53,7 @@ export async function persistGroupsForm(groups: readonly DbRecord[]): Promise<vo
   );
   for (const face of faces) if (!members.has(face.selectedPersonId)) await selectBestPerson(face);
 
-  const inactiveIds = new Set(((await GroupMembership.inactive()) as DbRecord[]).map((membership) => membership.id));
+  const inactiveIds = new Set<number | null | undefined>(((await GroupMembership.inactive()) as DbRecord[]).map((membership) => membership.id));
   for (const person of await Person.all()) {
     if (inactiveIds.has(person.selectedGroupMembershipId)) await setDefaultSelectedGroupForPerson(person);
   }

@@ -1,6 +1,7 @@
 import type { JsonText } from "@velmora/common/ipc/JsonText";
 import { mapIdealUniqueFilenames as mapIdealUniqueFilenamesOf } from "../formulas/exportFilenames";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
+import type { ImageRecord } from "@velmora/common/records";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Face } from "../models/Face";
 import { Image, type ConfirmationStage } from "../models/Image";
@@ -11,15 +12,15 @@ import { imageFilename } from "../services/ExifToolInterface";
 
 export { deleteImages, initializeImages, type ImportRequest } from "../processing/fileImport";
 
-export async function reprocessImages(images: DbRecord[], maxFaces?: number): Promise<DbRecord[]> {
-  await deleteImages(images.map((image) => image.id!));
-  return initializeImages({ paths: images.map((image) => image.path as string), maxFaces, reprocessed: true });
+export async function reprocessImages(images: ImageRecord<unknown>[], maxFaces?: number): Promise<ImageRecord<Date>[]> {
+  await deleteImages(images.map((image) => image.id));
+  return initializeImages({ paths: images.map((image) => image.path), maxFaces, reprocessed: true });
 }
 
-export async function retryImages(images: DbRecord[]): Promise<void> {
+export async function retryImages(images: Array<Pick<ImageRecord, "id" | "initializationFailureStage">>): Promise<void> {
   for (const image of images) {
     await Image.updateAttributes({
-      id: image.id!,
+      id: image.id,
       attributes: {
         initializationQueued: true,
         initializationStage: image.initializationFailureStage || "loadingImageMetadata",
@@ -30,17 +31,17 @@ export async function retryImages(images: DbRecord[]): Promise<void> {
   }
 }
 
-export async function updateImage(id: number, attributes: DbRecord): Promise<DbRecord | undefined> {
+export async function updateImage(id: number, attributes: DbRecord): Promise<ImageRecord<Date> | undefined> {
   const image = await Image.updateAttributes({ id, attributes });
   return image ? Image.asRendererImage(image) : undefined;
 }
 
-export async function batchUpdateImages(ids: number[], attributes: DbRecord): Promise<DbRecord[]> {
+export async function batchUpdateImages(ids: number[], attributes: DbRecord): Promise<ImageRecord<Date>[]> {
   const images = await Image.updateAttributesAll({ ids, attributes });
   return Promise.all(images.map((image) => Image.asRendererImage(image)));
 }
 
-export function getFilteredImages(): Promise<JsonText<DbRecord[]>> {
+export function getFilteredImages(): Promise<JsonText<ImageRecord<Date>[]>> {
   return Image.filteredAsJson();
 }
 
@@ -48,16 +49,19 @@ export function getImageConfirmationStageCounts(): Promise<Record<ConfirmationSt
   return Image.confirmationStageCounts();
 }
 
-async function selectBox(box: DbRecord, selectedType: "Face" | "Text", message: string): Promise<DbRecord | undefined> {
+/** A face or text box: selecting it needs only which it is and its image. */
+type Box = { id: number; imageId?: number | null };
+
+async function selectBox(box: Box, selectedType: "Face" | "Text", message: string): Promise<ImageRecord<Date> | undefined> {
   if (!box.imageId) throw new Error(message);
   return Image.updateAttributes({ id: box.imageId, attributes: { selectedId: box.id, selectedType } });
 }
 
-export function selectImageFace(face: DbRecord): Promise<DbRecord | undefined> {
+export function selectImageFace(face: Box): Promise<ImageRecord<Date> | undefined> {
   return selectBox(face, "Face", "Face must belong to an image");
 }
 
-export function selectImageText(text: DbRecord): Promise<DbRecord | undefined> {
+export function selectImageText(text: Box): Promise<ImageRecord<Date> | undefined> {
   return selectBox(text, "Text", "Text must belong to an image");
 }
 
@@ -81,7 +85,7 @@ function postActivity(entry: { text: string; moreInfo: string; icon: string }): 
 export async function confirmImages(ids: number[]): Promise<void> {
   const images = (await Image.loadOrderedIds(ids)).filter((image) => image.confirmationStage === "unconfirmed");
   if (images.length === 0) return;
-  await Image.updateAttributesAll({ ids: images.map((image) => image.id!), attributes: { confirmationStage: "confirmed" } });
+  await Image.updateAttributesAll({ ids: images.map((image) => image.id), attributes: { confirmationStage: "confirmed" } });
   const newReferences = new Map<number, string[]>();
   for (const image of images) {
     for (const face of await Face.fromImageFiltered(image)) {

@@ -23,6 +23,7 @@ const { Text } = await import("../models/Text");
 const { User } = await import("../models/User");
 
 type Filters = import("../models/Library").LibraryFilters;
+type ImageRecord<Time> = import("@velmora/common/records").ImageRecord<Time>;
 
 beforeEach(async () => {
   fakeWindow();
@@ -97,7 +98,15 @@ describe("the library query", () => {
     const id = (await Image.findOne({ path: "/shoot/new.jpg" }))!.id!;
     const db = getConnection("project")!.knex;
     const [batchId] = await db("exportJobBatches").insert({ createdAt: Date.now(), filenameValue: "x" });
-    const jobs = ["queued", "exported", "failed", "failed"].map((stage, index) => ({ createdAt: Date.now(), imageId: id, exportJobBatchId: batchId, destinationId: 1, index, idealFilename: "a.jpg", stage }));
+    const jobs = ["queued", "exported", "failed", "failed"].map((stage, index) => ({
+      createdAt: Date.now(),
+      imageId: id,
+      exportJobBatchId: batchId,
+      destinationId: 1,
+      index,
+      idealFilename: "a.jpg",
+      stage,
+    }));
     await db("exportJobs").insert(jobs);
     await db("aiQueries").insert({ status: "completed", question: "q", imageId: id, recordedAiProcesses: 4 });
     libraryFilters.saveLibraryFilters(structuredClone(defaultFilters));
@@ -208,14 +217,16 @@ async function correlatedList(): Promise<Array<Record<string, unknown>>> {
       }
       if (playerIds.length > 0) {
         either.orWhereExists(
-          ofImage("texts").whereIn("texts.selectedPlayerId", knex.select("value").from(knex.raw("json_each(?)", [JSON.stringify(playerIds)]))).select(knex.raw("1")),
+          ofImage("texts")
+            .whereIn("texts.selectedPlayerId", knex.select("value").from(knex.raw("json_each(?)", [JSON.stringify(playerIds)])))
+            .select(knex.raw("1")),
         );
       }
     });
   }
   const withFilePaths = Image.filePathsSetter();
   return ((await query) as Array<Record<string, unknown>>).map((row) => {
-    const image = Image.fromRow(row);
+    const image = Image.fromRow(row) as ImageRecord<Date>;
     for (const count of ["exportingJobsCount", "exportedJobsCount", "failedJobsCount"]) image[count] = Number(image[count]);
     return withFilePaths(image);
   });
@@ -266,7 +277,7 @@ describe("the library query on a project of every kind of image", () => {
       const odd: Record<number, Record<string, unknown>> = {
         14: { rotation: 0.1 + 0.2, updatedAt: 0 },
         21: { updatedAt: 253_402_300_799_999, rotation: 90, pairedPath: "/shoot/day 0/IMG_0021.jpeg" },
-        28: { initializationQueued: 2, guestsEnabled: "yes", path: "C:\\Shoots\\Ünïcode \"quoted\"\tname.JPG", pairedPath: "C:\\Shoots\\Ünïcode \"quoted\"\tname.CR3" },
+        28: { initializationQueued: 2, guestsEnabled: "yes", path: 'C:\\Shoots\\Ünïcode "quoted"\tname.JPG', pairedPath: 'C:\\Shoots\\Ünïcode "quoted"\tname.CR3' },
         35: { initializationFailureError: "a\u0001b\u001fc\u007fd\u2028e\r\n/\\", focusFileName: "😀.jpg", path: "/shoot/.hidden", pairedPath: "/shoot/.hidden.NEF" },
         42: { path: "C:\\Cup\\.jpg", pairedPath: "C:\\Cup\\.CR2" },
         49: { path: "/shoot/a.jpg/IMG_49", pairedPath: "/shoot/a.jpg/IMG_49.CR2" },
@@ -287,7 +298,9 @@ describe("the library query on a project of every kind of image", () => {
       }
       const jobs = Array.from({ length: n % 6 }, (_, index) => JOB_STAGES[(n + index) % JOB_STAGES.length]!);
       if (jobs.length > 0) {
-        await knex("exportJobs").insert(jobs.map((stage, index) => ({ createdAt: now, imageId: n, exportJobBatchId: batchId, destinationId: 1, index, idealFilename: "a.jpg", stage })));
+        await knex("exportJobs").insert(
+          jobs.map((stage, index) => ({ createdAt: now, imageId: n, exportJobBatchId: batchId, destinationId: 1, index, idealFilename: "a.jpg", stage })),
+        );
       }
       const [faceId] = (await knex("faces").insert({ imageId: n, selectedPersonId: n % 4 === 0 ? null : (n % PEOPLE.length) + 1, createdAt: now, ...box })) as number[];
       if (n % 5 === 1) {
@@ -336,10 +349,16 @@ describe("the library query on a project of every kind of image", () => {
     ["a new AI query", (knex) => knex("aiQueries").insert({ status: "completed", question: "q", imageId: 3, recordedAiProcesses: 7 })],
     ["an export job that finished", (knex) => knex("exportJobs").where({ imageId: 5 }).update({ stage: "exported" })],
     ["its export jobs, removed", (knex) => knex("exportJobs").where({ imageId: 5 }).delete()],
-    ["its row that was rolled back", (knex) => knex.transaction(async (trx) => {
-      await trx("images").where({ id: 5 }).update({ faceSize: 1 });
-      throw new Error("rolled back");
-    }).catch(() => {})],
+    [
+      "its row that was rolled back",
+      (knex) =>
+        knex
+          .transaction(async (trx) => {
+            await trx("images").where({ id: 5 }).update({ faceSize: 1 });
+            throw new Error("rolled back");
+          })
+          .catch(() => {}),
+    ],
   ])("lists an image anew after a change to %s since the last list", async (_case, change) => {
     libraryFilters.saveLibraryFilters({ ...structuredClone(defaultFilters), ...all });
     expect((await images.getFilteredImages()).text).toBe(JSON.stringify(await correlatedList()));

@@ -19,7 +19,7 @@ export function createPlayers({ players, playerListId }: { players: readonly DbR
 
 /** Makes the list's stored players what the forms say: missing ones deleted, the rest updated or added. */
 export async function upsertProjectList({ players, playerListId }: { players: readonly DbRecord[]; playerListId: number }): Promise<DbRecord[]> {
-  const storedIds = new Set((await Player.where({ playerListId })).map((player) => player.id));
+  const storedIds = new Set<number | undefined>((await Player.where({ playerListId })).map((player) => player.id));
   const keptIds = new Set(players.map((form) => form.id).filter((id) => storedIds.has(id)));
   for (const id of storedIds) if (!keptIds.has(id)) await Player.deleteModel(id!);
   // An id of another list's player is treated as a new player, so no other list is changed.

@@ -66,7 +66,7 @@ export async function deleteUnactivated(): Promise<void> {
 
 export async function getAllProjects(): Promise<DbRecord[]> {
   const projects = await Project.activated();
-  return projects.sort((a, b) => new Date(b.createdAt).getTime() - new Date(a.createdAt).getTime());
+  return projects.sort((a, b) => new Date(b.createdAt as Date).getTime() - new Date(a.createdAt as Date).getTime());
 }
 
 export async function getSelectedProject(): Promise<DbRecord | null> {

@@ -1,20 +1,21 @@
+import type { ImageRecord, TextRecord } from "@velmora/common/records";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Text } from "../models/Text";
 import { selectImageText } from "./images";
 
 // Every export here is a callable action of the viewer and the name bar.
 
-export function getAllImageTexts(imageId: number): Promise<DbRecord[]> {
+export function getAllImageTexts(imageId: number): Promise<TextRecord[]> {
   return Text.fromImageWithNestedData(imageId);
 }
 
-export async function updateText(id: number, attributes: DbRecord): Promise<DbRecord> {
+export async function updateText(id: number, attributes: DbRecord): Promise<TextRecord> {
   const text = await Text.updateAttributes({ id, attributes });
   if (!text) throw new Error(`Can't find text #${id}`);
   return Text.withNestedData(text);
 }
 
-export function selectPlayerForText(id: number, playerId: number | null): Promise<DbRecord> {
+export function selectPlayerForText(id: number, playerId: number | null): Promise<TextRecord> {
   return updateText(id, { selectedPlayerId: playerId ?? null });
 }
 
@@ -24,7 +25,7 @@ export async function destroyText(id: number): Promise<void> {
 }
 
 /** A box the user drew for a player: at the top of the image, selected, and matched with nothing. */
-export async function userCreateText({ imageId, left, playerId }: { imageId: number; left: number; playerId: number }): Promise<DbRecord> {
+export async function userCreateText({ imageId, left, playerId }: { imageId: number; left: number; playerId: number }): Promise<TextRecord> {
   const text = await Text.createModel({
     imageId,
     content: "",
@@ -40,6 +41,6 @@ export async function userCreateText({ imageId, left, playerId }: { imageId: num
   return Text.withNestedData(text);
 }
 
-export function selectText(text: DbRecord): Promise<DbRecord | undefined> {
+export function selectText(text: TextRecord): Promise<ImageRecord<Date> | undefined> {
   return selectImageText(text);
 }

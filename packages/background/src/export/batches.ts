@@ -1,3 +1,4 @@
+import type { ImageRecord } from "@velmora/common/records";
 import { settings } from "@velmora/common/settings";
 import { mapIdealUniqueFilenames } from "../formulas/exportFilenames";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
@@ -86,9 +87,9 @@ function createExportActivityLogEntry(images: DbRecord[], destinations: DbRecord
 }
 
 /** The images of the ids in the order given; ids without an image are left out. */
-async function imagesInOrder(imageIds: readonly number[]): Promise<DbRecord[]> {
-  const found = new Map((await Image.whereIn("id", imageIds)).map((image) => [image.id!, image]));
-  return imageIds.map((id) => found.get(id)).filter((image): image is DbRecord => image !== undefined);
+async function imagesInOrder(imageIds: readonly number[]): Promise<ImageRecord<Date>[]> {
+  const found = new Map((await Image.whereIn("id", imageIds)).map((image) => [image.id, image]));
+  return imageIds.map((id) => found.get(id)).filter((image): image is ImageRecord<Date> => image !== undefined);
 }
 
 async function startBatch(filenameValue: string, images: DbRecord[], destinations: DbRecord[]): Promise<void> {

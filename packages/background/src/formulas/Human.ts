@@ -1,3 +1,4 @@
+import type { FaceRecord, ImageRecord, TextRecord } from "@velmora/common/records";
 import { sortedByPosition, type PositionedBox } from "@velmora/common/faceGeometry";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Face } from "../models/Face";
@@ -36,14 +37,14 @@ export async function humansOfImage(imageId: number): Promise<Human[]> {
 }
 
 /** The same for an image record just read. */
-export async function humansOf(image: DbRecord): Promise<Human[]> {
+export async function humansOf(image: ImageRecord<unknown>): Promise<Human[]> {
   const faces = await Face.fromImageFiltered(image);
-  const texts = new Set(await Text.fromImageFiltered(image.id!));
+  const texts = new Set(await Text.fromImageFiltered(image.id));
   const people = [...new Set(faces.map((face) => face.selectedPerson as DbRecord | null).filter((person) => !!person))] as DbRecord[];
   if (people.length > 0) await Person.loadRelated(people, "groupMemberships.group");
   // In reading order of faces and texts together.
-  return sortedByPosition([...faces, ...texts] as Array<DbRecord & PositionedBox>).map((box) =>
-    texts.has(box) ? playerOf(box.selectedPlayer as DbRecord | null) : personOf(box.selectedPerson as DbRecord | null),
+  return sortedByPosition<(FaceRecord<Date> | TextRecord) & PositionedBox>([...faces, ...texts]).map((box) =>
+    texts.has(box as TextRecord) ? playerOf((box as TextRecord).selectedPlayer) : personOf((box as FaceRecord<Date>).selectedPerson),
   );
 }
 

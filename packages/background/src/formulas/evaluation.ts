@@ -1,3 +1,4 @@
+import type { ImageRecord } from "@velmora/common/records";
 // Evaluates caption formulas against the worker's records; the formula kinds and their code format are in
 // packages/common/src/formulas.
 import {
@@ -37,14 +38,14 @@ const SERIAL_NUMBER_FIELD_ID = 113;
  * name. A new evaluation reads them all anew.
  */
 export class Evaluation {
-  #image: Promise<DbRecord | undefined> | undefined;
+  #image: Promise<ImageRecord<Date> | undefined> | undefined;
   #collapsesSpaces: Promise<boolean> | undefined;
   #humans: Promise<Human[]> | undefined;
   readonly #fields = new Map<number, Promise<(DbRecord & MetadataRow) | undefined>>();
 
   constructor(readonly imageId: number) {}
 
-  image(): Promise<DbRecord | undefined> {
+  image(): Promise<ImageRecord<Date> | undefined> {
     return (this.#image ??= Image.findById(this.imageId));
   }
 
@@ -73,10 +74,8 @@ export class Evaluation {
 
 const evaluationOf = (row: MetadataRow, evaluation?: Evaluation) => evaluation ?? new Evaluation(row.imageId);
 
-export const pluralResult = async (formula: PluralFormula, row: MetadataRow, evaluation?: Evaluation) =>
-  formula.result(await evaluationOf(row, evaluation).humans());
-export const peopleResult = async (formula: PeopleFormula, row: MetadataRow, evaluation?: Evaluation) =>
-  formula.result(await evaluationOf(row, evaluation).humans());
+export const pluralResult = async (formula: PluralFormula, row: MetadataRow, evaluation?: Evaluation) => formula.result(await evaluationOf(row, evaluation).humans());
+export const peopleResult = async (formula: PeopleFormula, row: MetadataRow, evaluation?: Evaluation) => formula.result(await evaluationOf(row, evaluation).humans());
 export const originalValueResult = (formula: OriginalValueFormula, row: MetadataRow) => formula.result(row);
 
 export function sequenceResult(formula: SequenceFormula, imageIndex: number | undefined): string {

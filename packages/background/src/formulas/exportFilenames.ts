@@ -1,6 +1,6 @@
+import type { ImageRecord, PhotographerMappingFile } from "@velmora/common/records";
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { DbRecord } from "../models/ApplicationDbModel";
 import { Image } from "../models/Image";
 import { imagePrimaryPath, requestFileFromUser } from "../platform/paths";
 import { metadatumResult } from "./evaluation";
@@ -20,13 +20,13 @@ const extensionOf = (file: string) => {
 
 /** Each image's export name: the formula's result and the primary file's extension, shared names numbered. */
 export async function mapIdealUniqueFilenames(imageIds: readonly number[], formula: string): Promise<UniqueFilenames> {
-  const found = new Map((await Image.whereIn("id", imageIds)).map((image) => [image.id!, image]));
-  const images = imageIds.map((id) => found.get(id)).filter((image): image is DbRecord => image !== undefined);
+  const found = new Map((await Image.whereIn("id", imageIds)).map((image) => [image.id, image]));
+  const images = imageIds.map((id) => found.get(id)).filter((image): image is ImageRecord<Date> => image !== undefined);
   const ideal: Array<{ id: number; name: string; extension: string }> = [];
   // One after the other: each evaluation reads the image's records afresh.
   for (const [index, image] of images.entries()) {
-    const name = await metadatumResult({ imageId: image.id!, fieldId: EXPORT_FILENAME_FIELD_ID, value: formula }, index);
-    ideal.push({ id: image.id!, name, extension: extensionOf(imagePrimaryPath(image as never)) });
+    const name = await metadatumResult({ imageId: image.id, fieldId: EXPORT_FILENAME_FIELD_ID, value: formula }, index);
+    ideal.push({ id: image.id, name, extension: extensionOf(imagePrimaryPath(image)) });
   }
   const full = ({ name, extension }: { name: string; extension: string }) => `${name}.${extension}`;
   const occurrences = new Map<string, number>();
@@ -47,12 +47,7 @@ export async function mapIdealUniqueFilenames(imageIds: readonly number[], formu
   return { filenames, duplicateCount };
 }
 
-export interface PhotographerMappingFile {
-  success: boolean;
-  maxCols: number;
-  entries: Array<{ serialNumber: string; names: string[] }>;
-  fileName?: string;
-}
+export type { PhotographerMappingFile };
 
 /** Reads a serial-number-to-photographers file: one serial number and its names per line, tab-separated. */
 export function parsePhotographerMapping(text: string): Array<{ serialNumber: string; names: string[] }> {

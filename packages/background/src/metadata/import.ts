@@ -1,3 +1,4 @@
+import type { ProjectRecord } from "@velmora/common/records";
 import fs from "node:fs";
 import { ImageColor } from "@velmora/common/ImageColor";
 import { MetadataField } from "@velmora/common/metadata/MetadataField";
@@ -103,7 +104,7 @@ export function fieldValue(fieldId: number, tags: TagMap, image: DbRecord, color
   return "";
 }
 
-export async function saveMetadata(image: DbRecord, tags: TagMap, project: DbRecord): Promise<void> {
+export async function saveMetadata(image: DbRecord, tags: TagMap, project: ProjectRecord<unknown>): Promise<void> {
   const colorSet = Project.colorSet(project);
   const rows = MetadataField.all()
     .map((field) => field.id)

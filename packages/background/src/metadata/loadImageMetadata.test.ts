@@ -96,13 +96,38 @@ describe("reading an image's metadata", () => {
   const keyword = "Opening ceremony of the regional championship finals at the new stadium";
   const location = "Llanfairpwllgwyngyllgogerychwyrndrobwllllantysiliogogogoch";
   it.each<{ case: string; fieldId: number; tags: Record<string, string | string[]>; expected: string }>([
-    { case: "IPTC cut at its limit from the XMP value gives the XMP value", fieldId: 0, tags: { "IPTC:Caption-Abstract": long.slice(0, 2000), "XMP-dc:Description": long }, expected: long },
-    { case: "IPTC cut before a two-byte character at the limit", fieldId: 0, tags: { "IPTC:Caption-Abstract": accented.slice(0, 1000), "XMP-dc:Description": accented }, expected: accented },
+    {
+      case: "IPTC cut at its limit from the XMP value gives the XMP value",
+      fieldId: 0,
+      tags: { "IPTC:Caption-Abstract": long.slice(0, 2000), "XMP-dc:Description": long },
+      expected: long,
+    },
+    {
+      case: "IPTC cut before a two-byte character at the limit",
+      fieldId: 0,
+      tags: { "IPTC:Caption-Abstract": accented.slice(0, 1000), "XMP-dc:Description": accented },
+      expected: accented,
+    },
     { case: "IPTC cut before a three-byte character at the limit", fieldId: 0, tags: { "IPTC:Caption-Abstract": cjk.slice(0, 666), "XMP-dc:Description": cjk }, expected: cjk },
     { case: "a short IPTC field cut at its limit", fieldId: 20, tags: { "IPTC:Sub-location": location.slice(0, 32), "XMP-iptcCore:Location": location }, expected: location },
-    { case: "a keyword cut at its limit, item by item", fieldId: 25, tags: { "IPTC:Keywords": ["goal", keyword.slice(0, 64), "derby"], "XMP-dc:Subject": ["goal", keyword, "derby"] }, expected: `goal, ${keyword}, derby` },
-    { case: "IPTC under its limit keeps its own value though the XMP goes on", fieldId: 0, tags: { "IPTC:Caption-Abstract": "Goal", "XMP-dc:Description": "Goal by Smith" }, expected: "Goal" },
-    { case: "IPTC at its limit keeps its own value when the XMP does not begin with it", fieldId: 0, tags: { "IPTC:Caption-Abstract": "B".repeat(2000), "XMP-dc:Description": long }, expected: "B".repeat(2000) },
+    {
+      case: "a keyword cut at its limit, item by item",
+      fieldId: 25,
+      tags: { "IPTC:Keywords": ["goal", keyword.slice(0, 64), "derby"], "XMP-dc:Subject": ["goal", keyword, "derby"] },
+      expected: `goal, ${keyword}, derby`,
+    },
+    {
+      case: "IPTC under its limit keeps its own value though the XMP goes on",
+      fieldId: 0,
+      tags: { "IPTC:Caption-Abstract": "Goal", "XMP-dc:Description": "Goal by Smith" },
+      expected: "Goal",
+    },
+    {
+      case: "IPTC at its limit keeps its own value when the XMP does not begin with it",
+      fieldId: 0,
+      tags: { "IPTC:Caption-Abstract": "B".repeat(2000), "XMP-dc:Description": long },
+      expected: "B".repeat(2000),
+    },
     { case: "IPTC at its limit keeps its own value without XMP", fieldId: 0, tags: { "IPTC:Caption-Abstract": long.slice(0, 2000) }, expected: long.slice(0, 2000) },
   ])("$case", async ({ fieldId, tags, expected }) => {
     const file = await imageFile("IMG_0007.JPG", tags);
@@ -125,7 +150,7 @@ describe("reading an image's metadata", () => {
   it("takes the taken time from the file system when the file names none", async () => {
     const file = await imageFile("IMG_0003.JPG", {});
     const { image } = await importImage(file);
-    expect(Math.abs(image.takenAt.getTime() - fs.statSync(file).ctimeMs)).toBeLessThan(1000);
+    expect(Math.abs(image.takenAt!.getTime() - fs.statSync(file).ctimeMs)).toBeLessThan(1000);
     expect(image.orientation).toBeNull();
   });
 

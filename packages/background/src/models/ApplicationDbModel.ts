@@ -49,6 +49,9 @@ export interface NullifySet {
 
 export type ModelClass = typeof ApplicationDbModel;
 
+/** What a model's reads answer: the record type its class declares, an open row where it declares none. */
+export type RecordOf<M extends ModelClass> = M["recordType"];
+
 export class ValidationError extends Error {
   constructor(
     readonly tableName: string,
@@ -201,6 +204,8 @@ export class ApplicationDbModel {
   static columnInfo?: ColumnInfo;
   static state?: ModelState;
   declare private static boundConnection?: Connection;
+  /** Only a type: a model declares its record once here, and the reads below answer it. */
+  declare static readonly recordType: DbRecord;
 
   static deleteDependents?(record: DbRecord): DependentSet[];
   static nullifyDependents?(record: DbRecord): NullifySet[];
@@ -336,12 +341,14 @@ export class ApplicationDbModel {
   // -------------------------------------------------------------------------
   // Reading
 
+  static findById<M extends ModelClass>(this: M, id: number, trx?: Knex.Transaction): Promise<RecordOf<M> | undefined>;
   static async findById(id: number, trx?: Knex.Transaction): Promise<DbRecord | undefined> {
     if (id === undefined) return this.findOne({ id }, trx);
     const [row] = await this.select(`select * from ${quoted(this.tableName)} where \`id\` = ? limit 1`, [id], trx);
     return row;
   }
 
+  static findOne<M extends ModelClass>(this: M, condition: Condition, trx?: Knex.Transaction): Promise<RecordOf<M> | undefined>;
   static async findOne(condition: Condition, trx?: Knex.Transaction): Promise<DbRecord | undefined> {
     const where = this.whereClause(condition);
     if (!where) {
@@ -352,6 +359,7 @@ export class ApplicationDbModel {
     return row;
   }
 
+  static where<M extends ModelClass>(this: M, condition: Condition, trx?: Knex.Transaction): Promise<RecordOf<M>[]>;
   static async where(condition: Condition, trx?: Knex.Transaction): Promise<DbRecord[]> {
     const where = this.whereClause(condition);
     if (!where) return this.records(this.query(trx).where(this.toCondition(condition)));
@@ -359,6 +367,7 @@ export class ApplicationDbModel {
   }
 
   /** The rows of a condition of plain values in the order of one column. */
+  static whereOrdered<M extends ModelClass>(this: M, condition: Condition, column?: string, direction?: "asc" | "desc"): Promise<RecordOf<M>[]>;
   static async whereOrdered(condition: Condition, column = "id", direction: "asc" | "desc" = "asc"): Promise<DbRecord[]> {
     const where = this.whereClause(condition);
     if (!where) return this.records(this.query().where(this.toCondition(condition)).orderBy(column, direction));
@@ -366,6 +375,7 @@ export class ApplicationDbModel {
   }
 
   /** The rows of a query as records. */
+  static records<M extends ModelClass>(this: M, query: Knex.QueryBuilder): Promise<RecordOf<M>[]>;
   static async records(query: Knex.QueryBuilder): Promise<DbRecord[]> {
     const { sql, bindings } = query.toSQL().toNative();
     await inTurn();
@@ -373,11 +383,13 @@ export class ApplicationDbModel {
     return (rows as DbRecord[]).map((row) => this.fromRow(row));
   }
 
+  static all<M extends ModelClass>(this: M): Promise<RecordOf<M>[]>;
   static async all(): Promise<DbRecord[]> {
     return this.select(`select * from ${quoted(this.tableName)}`, []);
   }
 
   /** A plain read: at once when the connection is free, else in its turn; inside a transaction always through it. */
+  protected static select<M extends ModelClass>(this: M, sql: string, bindings: readonly unknown[], trx?: Knex.Transaction): Promise<RecordOf<M>[]>;
   protected static async select(sql: string, bindings: readonly unknown[], trx?: Knex.Transaction): Promise<DbRecord[]> {
     const rows = await this.plainRows(sql, bindings, trx);
     for (let at = 0; at < rows.length; at++) rows[at] = this.fromRow(rows[at]!, undefined, true);
@@ -417,6 +429,7 @@ export class ApplicationDbModel {
     return result;
   }
 
+  static whereIn<M extends ModelClass>(this: M, column: string, values: readonly unknown[], trx?: Knex.Transaction): Promise<RecordOf<M>[]>;
   static async whereIn(column: string, values: readonly unknown[], trx?: Knex.Transaction): Promise<DbRecord[]> {
     // One chunk of ids can match any number of rows.
     const result: DbRecord[] = [];
@@ -447,6 +460,7 @@ export class ApplicationDbModel {
     return result;
   }
 
+  static loadDependentModels<D extends ModelClass>(modelClass: D, condition: Condition | Condition[]): Promise<RecordOf<D>[]>;
   static async loadDependentModels(modelClass: ModelClass, condition: Condition | Condition[]): Promise<DbRecord[]> {
     const conditions = Array.isArray(condition) ? condition : [condition];
     const result: DbRecord[] = [];
@@ -458,6 +472,7 @@ export class ApplicationDbModel {
    * Loads named relations onto records, level by level ("faces.person"), each related class through
    * its own connection, so a project record can carry a user database record.
    */
+  static loadRelated<R extends DbRecord>(records: R[], expression: string): Promise<R[]>;
   static async loadRelated(records: DbRecord[], expression: string): Promise<DbRecord[]> {
     const [name, ...rest] = expression.split(".");
     const mapping = name ? this.relationMappings[name] : undefined;
@@ -585,20 +600,24 @@ export class ApplicationDbModel {
     return done !== undefined;
   }
 
+  static create<M extends ModelClass>(this: M, data: DbRecord, trx?: Knex.Transaction): Promise<RecordOf<M>>;
   static async create(data: DbRecord, trx?: Knex.Transaction): Promise<DbRecord> {
     data.createdAt = new Date();
     return this.insertOne(data, trx);
   }
 
+  static createModel<M extends ModelClass>(this: M, data: DbRecord): Promise<RecordOf<M>>;
   static createModel(data: DbRecord): Promise<DbRecord> {
     return this.create(deepCopy(data));
   }
 
+  static createOrUpdateModel<M extends ModelClass>(this: M, data: DbRecord): Promise<RecordOf<M> | undefined>;
   static async createOrUpdateModel(data: DbRecord): Promise<DbRecord | undefined> {
     if (data.id !== undefined && data.id !== null && (await this.findById(data.id))) return this.updateModel(data);
     return this.createModel(data);
   }
 
+  static createList<M extends ModelClass>(this: M, list: DbRecord[]): Promise<RecordOf<M>[]>;
   static async createList(list: DbRecord[]): Promise<DbRecord[]> {
     const now = new Date();
     for (const item of list) item.createdAt = now;
@@ -625,6 +644,7 @@ export class ApplicationDbModel {
    * caller's own steps before them are then undone by any failure. Answers the stored records unless told
    * that the caller does not use them.
    */
+  static createListInTransaction<M extends ModelClass>(this: M, rows: readonly DbRecord[], trx: Knex.Transaction, options?: { readBack?: boolean }): Promise<RecordOf<M>[]>;
   static async createListInTransaction(rows: readonly DbRecord[], trx: Knex.Transaction, { readBack = true } = {}): Promise<DbRecord[]> {
     const createdAt = new Date();
     const stored: DbRecord[] = [];
@@ -639,10 +659,12 @@ export class ApplicationDbModel {
     return stored;
   }
 
+  static createModelList<M extends ModelClass>(this: M, list: DbRecord[]): Promise<RecordOf<M>[]>;
   static createModelList(list: DbRecord[]): Promise<DbRecord[]> {
     return this.createList(deepCopy(list));
   }
 
+  static upsertList<M extends ModelClass>(this: M, list: DbRecord[]): Promise<RecordOf<M>[]>;
   static async upsertList(list: DbRecord[]): Promise<DbRecord[]> {
     const now = new Date();
     for (const item of list) item.updatedAt = now;
@@ -671,10 +693,12 @@ export class ApplicationDbModel {
     return result;
   }
 
+  static upsertModelList<M extends ModelClass>(this: M, list: DbRecord[]): Promise<RecordOf<M>[]>;
   static upsertModelList(list: DbRecord[]): Promise<DbRecord[]> {
     return this.upsertList(deepCopy(list));
   }
 
+  static updateModel<M extends ModelClass>(this: M, data: DbRecord): Promise<RecordOf<M> | undefined>;
   static async updateModel(data: DbRecord): Promise<DbRecord | undefined> {
     const patch = deepCopy(data);
     patch.updatedAt = new Date();
@@ -684,6 +708,7 @@ export class ApplicationDbModel {
     return changed ? this.findById(id!) : undefined;
   }
 
+  static updateAttributes<M extends ModelClass>(this: M, change: { id: number; attributes: DbRecord }): Promise<RecordOf<M> | undefined>;
   static updateAttributes({ id, attributes }: { id: number; attributes: DbRecord }): Promise<DbRecord | undefined> {
     return this.updateModel({ ...attributes, id });
   }
@@ -703,6 +728,7 @@ export class ApplicationDbModel {
     if (!runNow(connection, sql, [...columns.map((column) => row[column]), id])) await connection.knex(this.tableName).where({ id }).update(row);
   }
 
+  static updateAttributesAll<M extends ModelClass>(this: M, change: { ids: readonly number[]; attributes: DbRecord }): Promise<RecordOf<M>[]>;
   static async updateAttributesAll({ ids, attributes }: { ids: readonly number[]; attributes: DbRecord }): Promise<DbRecord[]> {
     attributes.updatedAt = new Date();
     if (ids.length === 0) return [];
@@ -716,6 +742,7 @@ export class ApplicationDbModel {
     return result;
   }
 
+  static bump<M extends ModelClass>(this: M, id: number): Promise<RecordOf<M> | undefined>;
   static async bump(id: number): Promise<DbRecord | undefined> {
     const record = await this.findById(id);
     if (!record) throw new Error(`Can't bump model ${this.tableName} #${id}`);

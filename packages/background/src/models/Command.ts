@@ -1,18 +1,10 @@
+import type { CommandRecord as CommonCommandRecord } from "@velmora/common/records";
 import { randomUUID } from "node:crypto";
 import { settings } from "@velmora/common/settings";
 import { ModelState } from "../state/ModelState";
 
-/** One queued command of the outbox. Field order is the order written to "commands_json". */
-// Common's CommandRecord is this record as the window receives it, its dates turned to text.
-export interface CommandRecord {
-  id: string;
-  type: string;
-  data: Record<string, unknown>;
-  attemptsMade: number;
-  isBusy: boolean;
-  nextAttemptAt: Date;
-  createdAt: Date;
-}
+/** One queued command of the outbox, its times as dates. Field order is the order written to "commands_json". */
+export type CommandRecord = CommonCommandRecord<Date>;
 
 /** The commands outbox: memory only (saved to its own file), emptied when the user switches. */
 export class Command {

@@ -1,3 +1,4 @@
+import type { DestinationRecord } from "@velmora/common/records";
 import { CONSTS } from "@velmora/common/consts";
 import { getConnection } from "../db/connections";
 import { ExportJob } from "./ExportJob";
@@ -11,6 +12,7 @@ const FTP_KINDS = [kinds.ftp, kinds.sftp];
 // Every record class declares its table, database and schema the same way; the values are its own.
 /** A place that exports deliver to; shared by every project of the account. */
 export class Destination extends ApplicationDbModel {
+  declare static readonly recordType: DestinationRecord;
   static override tableName = "destinations";
   static override databaseConnection = "user" as const;
 
@@ -70,7 +72,7 @@ export class Destination extends ApplicationDbModel {
    * The record as the window receives it: whether a password is stored, never the password itself, so no
    * page state, bug report or devtools view of the window ever holds it.
    */
-  static forWindow(record: DbRecord): DbRecord {
+  static forWindow(record: DestinationRecord): DestinationRecord {
     const { password, ...shown } = record;
     return { ...shown, hasPassword: typeof password === "string" && password !== "" };
   }
@@ -87,40 +89,42 @@ export class Destination extends ApplicationDbModel {
   // -------------------------------------------------------------------------
   // Queries, in id order
 
-  private static async kindsWhere(kindList: readonly string[], active?: boolean): Promise<DbRecord[]> {
-    const query = this.query().whereIn("kind", kindList as string[]).orderBy("id");
+  private static async kindsWhere(kindList: readonly string[], active?: boolean): Promise<DestinationRecord[]> {
+    const query = this.query()
+      .whereIn("kind", kindList as string[])
+      .orderBy("id");
     // A stored null counts as inactive.
     if (active === true) query.where({ active: 1 });
     if (active === false) query.where((inactive) => inactive.where({ active: 0 }).orWhereNull("active"));
-    return ((await query) as DbRecord[]).map((row) => this.fromRow(row));
+    return ((await query) as DbRecord[]).map((row) => this.fromRow(row) as DestinationRecord);
   }
 
-  static disk(): Promise<DbRecord[]> {
+  static disk(): Promise<DestinationRecord[]> {
     return this.kindsWhere([kinds.disk]);
   }
 
-  static inPlace(): Promise<DbRecord[]> {
+  static inPlace(): Promise<DestinationRecord[]> {
     return this.kindsWhere([kinds.inPlace]);
   }
 
-  static diskNames(): Promise<DbRecord[]> {
+  static diskNames(): Promise<DestinationRecord[]> {
     return this.kindsWhere([kinds.diskNames]);
   }
 
-  static ftp(): Promise<DbRecord[]> {
+  static ftp(): Promise<DestinationRecord[]> {
     return this.kindsWhere(FTP_KINDS);
   }
 
-  static ftpActive(): Promise<DbRecord[]> {
+  static ftpActive(): Promise<DestinationRecord[]> {
     return this.kindsWhere(FTP_KINDS, true);
   }
 
-  static ftpInactive(): Promise<DbRecord[]> {
+  static ftpInactive(): Promise<DestinationRecord[]> {
     return this.kindsWhere(FTP_KINDS, false);
   }
 
   /** Where ordinary exports go; in place never, FOCUS only for a project that watches FOCUS. */
-  static async allActive(): Promise<DbRecord[]> {
+  static async allActive(): Promise<DestinationRecord[]> {
     const list: string[] = [...FTP_KINDS, kinds.disk, kinds.diskNames];
     const project = await Project.selected();
     if (project?.watchFocus === true) list.push(kinds.focus);

@@ -1,3 +1,4 @@
+import type { ExportJobRecord } from "@velmora/common/records";
 import type { Knex } from "knex";
 import { ApplicationDbModel, type JsonSchema } from "./ApplicationDbModel";
 import { Destination } from "./Destination";
@@ -14,6 +15,7 @@ const UNFINISHED: ExportJobStage[] = ["queued", "exporting"];
  * database, so no constraint ties `destinationId` to it.
  */
 export class ExportJob extends ApplicationDbModel {
+  declare static readonly recordType: ExportJobRecord;
   static override tableName = "exportJobs";
   static override databaseConnection = "project" as const;
 

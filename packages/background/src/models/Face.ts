@@ -1,3 +1,4 @@
+import type { FaceRecord, WorkerRecord } from "@velmora/common/records";
 import type { Knex } from "knex";
 import { isExcluded, sortedByPosition, type ExclusionFace, type ExclusionImage, type PositionedBox } from "@velmora/common/faceGeometry";
 import { localFileAddress } from "@velmora/common/localFile";
@@ -43,6 +44,7 @@ const textOrNull: PropertySchema = { type: ["string", "null"] };
  * of a person that the account service keeps, possibly without an image here.
  */
 export class Face extends ApplicationDbModel {
+  declare static readonly recordType: FaceRecord<Date>;
   static override tableName = "faces";
   static override databaseConnection = "project" as const;
 
@@ -116,12 +118,12 @@ export class Face extends ApplicationDbModel {
   // Queries
 
   /** The image's faces, each with its chosen person. */
-  static async fromImage(imageId: number): Promise<DbRecord[]> {
+  static async fromImage(imageId: number): Promise<FaceRecord<Date>[]> {
     return this.loadRelated(await this.whereOrdered({ imageId }), "selectedPerson");
   }
 
   /** The viewer's face list: every face with its chosen person's details and its candidates. */
-  static async fromImageWithNestedData(imageId: number): Promise<DbRecord[]> {
+  static async fromImageWithNestedData(imageId: number): Promise<FaceRecord<Date>[]> {
     const faces = await this.fromImage(imageId);
     await this.withSelectedPersonData(faces);
     for (const face of faces) await this.decorate(face);
@@ -129,11 +131,11 @@ export class Face extends ApplicationDbModel {
   }
 
   /** The faces that count on the image, left to right. */
-  static async fromImageFiltered(image: DbRecord): Promise<DbRecord[]> {
+  static async fromImageFiltered(image: ExclusionImage & { id: number }): Promise<FaceRecord<Date>[]> {
     const allowedIds = (await ImageAllowedPerson.where({ imageId: image.id })).map((allowed) => allowed.personId as number);
-    const faces = await this.fromImage(image.id!);
-    const counting = faces.filter((face) => !isExcluded(image as ExclusionImage, face as ExclusionFace, allowedIds));
-    return sortedByPosition(counting as PositionedBox[]) as DbRecord[];
+    const faces = await this.fromImage(image.id);
+    const counting = faces.filter((face) => !isExcluded(image, face as ExclusionFace, allowedIds));
+    return sortedByPosition(counting as PositionedBox[]) as FaceRecord<Date>[];
   }
 
   /** A query of the other faces that share a match with the face, each once. */
@@ -155,13 +157,13 @@ export class Face extends ApplicationDbModel {
    * Loads the chosen people's reference faces and memberships with groups. Each face gets its own copy
    * of its person, since the decorations write per-face values onto that person's reference faces.
    */
-  private static async withSelectedPersonData(faces: DbRecord[]): Promise<void> {
-    const people = [...new Set(faces.map((face) => face.selectedPerson).filter(Boolean))] as DbRecord[];
+  private static async withSelectedPersonData(faces: FaceRecord<unknown>[]): Promise<void> {
+    const people = [...new Set(faces.map((face) => face.selectedPerson).filter((person) => !!person))];
     await Person.withCandidateData(people);
     for (const face of faces) if (face.selectedPerson) face.selectedPerson = structuredClone(face.selectedPerson);
   }
 
-  private static async decorate(face: DbRecord): Promise<DbRecord> {
+  private static async decorate<Face extends FaceRecord<unknown>>(face: Face): Promise<Face> {
     await this.withSelectedPersonFaces(face);
     await this.withPossiblePeople(face);
     await this.withExcludedGroupsCount(face);
@@ -169,25 +171,28 @@ export class Face extends ApplicationDbModel {
   }
 
   /** The form in which a face goes back to the window after a change. */
-  static async withNestedData(face: DbRecord): Promise<DbRecord> {
+  static async withNestedData<Face extends FaceRecord<unknown>>(face: Face): Promise<Face> {
     await this.loadRelated([face], "selectedPerson");
     await this.withSelectedPersonData([face]);
     return this.decorate(face);
   }
 
   /** Gives each reference face of the chosen person its similarity with this face and its crop's address. */
-  static async withSelectedPersonFaces(face: DbRecord): Promise<DbRecord> {
-    const person = face.selectedPerson as DbRecord | null | undefined;
+  static async withSelectedPersonFaces<Face extends FaceRecord<unknown>>(face: Face): Promise<Face> {
+    const person = face.selectedPerson;
     if (!person) return face;
     person.faces ??= await this.where({ personId: person.id });
-    const references = person.faces as DbRecord[];
+    const references = person.faces;
     const ids = references.map((reference) => reference.id!);
-    const matches = ids.length === 0 ? [] : await Match.records(
-      Match.query()
-        .where((query) => query.where({ face1Id: face.id }).whereIn("face2Id", ids))
-        .orWhere((query) => query.where({ face2Id: face.id }).whereIn("face1Id", ids))
-        .orderBy("id"),
-    );
+    const matches =
+      ids.length === 0
+        ? []
+        : await Match.records(
+            Match.query()
+              .where((query) => query.where({ face1Id: face.id }).whereIn("face2Id", ids))
+              .orWhere((query) => query.where({ face2Id: face.id }).whereIn("face1Id", ids))
+              .orderBy("id"),
+          );
     for (const reference of references) {
       const match = matches.find((candidate) => candidate.face1Id === reference.id || candidate.face2Id === reference.id);
       reference.similarity = match?.similarity ?? null;
@@ -196,21 +201,19 @@ export class Face extends ApplicationDbModel {
     return face;
   }
 
-  static async withPossiblePeople(face: DbRecord): Promise<DbRecord> {
+  static async withPossiblePeople<Face extends FaceRecord<unknown>>(face: Face): Promise<Face> {
     face.possiblePeople = await Person.availableFromFace(face);
     return face;
   }
 
   /** How many candidates the active groups hide; needs `possiblePeople`. */
-  static async withExcludedGroupsCount(face: DbRecord): Promise<DbRecord> {
-    face.excludedByGroupsCount = (await Group.anyActive())
-      ? (await Person.availableFromFace(face, { ignoreGroups: true })).length - (face.possiblePeople as DbRecord[]).length
-      : 0;
+  static async withExcludedGroupsCount<Face extends FaceRecord<unknown>>(face: Face): Promise<Face> {
+    face.excludedByGroupsCount = (await Group.anyActive()) ? (await Person.availableFromFace(face, { ignoreGroups: true })).length - face.possiblePeople!.length : 0;
     return face;
   }
 
   /** Sets the address of the face's crop; a box the user drew has none. */
-  static withImage(face: DbRecord): DbRecord {
+  static withImage<Box extends WorkerRecord & { imageUri?: string | null }>(face: Box): Box {
     if (face.createdByUser) {
       face.imageUri = null;
       return face;

@@ -1,3 +1,4 @@
+import type { ImageRecord } from "@velmora/common/records";
 import path from "node:path";
 import type { Knex } from "knex";
 import { CONSTS } from "@velmora/common/consts";
@@ -6,14 +7,7 @@ import { localFileAddress } from "@velmora/common/localFile";
 import { IMAGE_STAGES, settings, type ImageStage } from "@velmora/common/settings";
 import { STAGE_ORDER } from "@velmora/common/stages";
 import { schemaChangeCount } from "../db/connections";
-import {
-  fullThumbnailPath,
-  imageCopyPath,
-  imagePrimaryPath,
-  pathWithoutExtension,
-  thumbnailPath,
-  type ImageFiles,
-} from "../platform/paths";
+import { fullThumbnailPath, imageCopyPath, imagePrimaryPath, pathWithoutExtension, thumbnailPath, type ImageFiles } from "../platform/paths";
 import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema, type NullifySet, type PropertySchema } from "./ApplicationDbModel";
 import { AiQuery } from "./AiQuery";
 import { ExportJob } from "./ExportJob";
@@ -78,15 +72,7 @@ const LIBRARY_CHANGE_NOTES = [
 ];
 
 /** The values the library's list adds to each image. */
-const LIBRARY_VALUES = [
-  "ratingMetadataValue",
-  "colorMetadataValue",
-  "serialNumberValue",
-  "keywordingAiProcessCount",
-  "exportingJobsCount",
-  "exportedJobsCount",
-  "failedJobsCount",
-];
+const LIBRARY_VALUES = ["ratingMetadataValue", "colorMetadataValue", "serialNumberValue", "keywordingAiProcessCount", "exportingJobsCount", "exportedJobsCount", "failedJobsCount"];
 // SQLite's refusal to write a blob into JSON text.
 const BLOB_REFUSED = "JSON cannot hold BLOB values";
 const FILE_ADDRESSES = ["thumbnailUri", "fullThumbnailUri", "copyUri"];
@@ -102,6 +88,7 @@ const textOrNull: PropertySchema = { type: ["string", "null"] };
 
 /** One image file of the project, or one RAW+JPEG pair of files that differ only in their extension. */
 export class Image extends ApplicationDbModel {
+  declare static readonly recordType: ImageRecord<Date>;
   static override tableName = "images";
   static override databaseConnection = "project" as const;
 
@@ -190,7 +177,7 @@ export class Image extends ApplicationDbModel {
     return this.query().where({ confirmationStage: stage });
   }
 
-  static withInitializationStage(stage: ImageStage): Promise<DbRecord[]> {
+  static withInitializationStage(stage: ImageStage): Promise<ImageRecord<Date>[]> {
     return this.where({ initializationStage: stage });
   }
 
@@ -221,7 +208,7 @@ export class Image extends ApplicationDbModel {
    * The library's list: every image that passes the current filters, once, with its special metadata
    * values, AI cost and export job counts, in id order.
    */
-  static async filtered(): Promise<DbRecord[]> {
+  static async filtered(): Promise<ImageRecord<Date>[]> {
     const where = new BoundStatement();
     const conditions = await this.libraryConditions(where);
     if (conditions === undefined) return [];
@@ -237,7 +224,7 @@ export class Image extends ApplicationDbModel {
    * with a value that the database would write otherwise than the worker (a date kept as text, before
    * 1970 or past year 9999, a paired file's extension outside ASCII, a blob) is written from its record.
    */
-  static async filteredAsJson(): Promise<JsonText<DbRecord[]>> {
+  static async filteredAsJson(): Promise<JsonText<ImageRecord<Date>[]>> {
     const keys = [...Object.keys(this.columnInfo ?? {}), ...LIBRARY_VALUES, "model", "primaryPath", ...FILE_ADDRESSES];
     const listing = new BoundStatement();
     const conditions = await this.libraryConditions(listing);
@@ -272,10 +259,14 @@ export class Image extends ApplicationDbModel {
         const column = `\`${name.replaceAll("`", "``")}\``;
         if (type === "datetime") {
           // As the worker writes a date: ISO text in UTC to the millisecond; 0 stays 0.
-          written.push(`${bound(name)}, iif(${column} is null or ${column} = 0, ${column}, strftime('%Y-%m-%dT%H:%M:%S', ${column} / 1000, 'unixepoch') || printf('.%03dZ', ${column} % 1000))`);
+          written.push(
+            `${bound(name)}, iif(${column} is null or ${column} = 0, ${column}, strftime('%Y-%m-%dT%H:%M:%S', ${column} / 1000, 'unixepoch') || printf('.%03dZ', ${column} % 1000))`,
+          );
         } else if (type === "boolean") {
           // As a stored boolean reads: true for 1 and "true" alone.
-          written.push(`${bound(name)}, iif((typeof(${column}) = 'integer' and ${column} = 1) or (typeof(${column}) = 'text' and ${column} = 'true'), json('true'), json('false'))`);
+          written.push(
+            `${bound(name)}, iif((typeof(${column}) = 'integer' and ${column} = 1) or (typeof(${column}) = 'text' and ${column} = 'true'), json('true'), json('false'))`,
+          );
         } else written.push(`${bound(name)}, ${column}`);
       }
       for (const name of LIBRARY_VALUES) written.push(`${bound(name)}, ${name}`);
@@ -346,7 +337,7 @@ export class Image extends ApplicationDbModel {
   }
 
   /** The records of a statement over the library's values. */
-  private static async libraryRecords(sql: string, bindings: readonly unknown[]): Promise<DbRecord[]> {
+  private static async libraryRecords(sql: string, bindings: readonly unknown[]): Promise<ImageRecord<Date>[]> {
     const withFilePaths = this.filePathsSetter();
     const images = await this.select(sql, bindings);
     for (const image of images) withFilePaths(image);
@@ -428,7 +419,7 @@ export class Image extends ApplicationDbModel {
   }
 
   /** The images of the ids in the ids' order; missing ids are left out and repeated ones given once. */
-  static async loadOrderedIds(ids: readonly number[]): Promise<DbRecord[]> {
+  static async loadOrderedIds(ids: readonly number[]): Promise<ImageRecord<Date>[]> {
     const unique = [...new Set(ids)];
     if (unique.length === 0) return [];
     const byId = new Map((await this.whereIn("id", unique)).map((image) => [image.id!, image]));
@@ -439,14 +430,14 @@ export class Image extends ApplicationDbModel {
   // The window's form of an image
 
   /** Whether the working copy and thumbnails exist, judged by the stage the image reached or failed at. */
-  static copiesMade(image: DbRecord): boolean {
+  static copiesMade(image: ImageRecord<unknown>): boolean {
     const stage = image.initializationStage === "failed" ? image.initializationFailureStage : image.initializationStage;
     const at = SCHEDULER_STAGE_ORDER.indexOf(stage as ImageStage);
     return at === -1 || at > MAKING_COPIES_AT;
   }
 
   /** Sets the primary file and, once the copies exist, the addresses of the thumbnails and the working copy. */
-  static withFilePaths(image: DbRecord): DbRecord {
+  static withFilePaths<I extends ImageRecord<unknown>>(image: I): I {
     return this.filePathsSetter()(image);
   }
 
@@ -454,7 +445,7 @@ export class Image extends ApplicationDbModel {
    * `withFilePaths` for a list of images of the open project: the project's folders are found and checked
    * once, which per image took most of a long library list's time.
    */
-  static filePathsSetter(): (image: DbRecord) => DbRecord {
+  static filePathsSetter(): <I extends ImageRecord<unknown>>(image: I) => I {
     const userId = User.state.get("railsId");
     const projectId = Project.state.get("selectedId");
     if (userId === null || projectId === null) throw new Error(NOT_SELECTED);
@@ -485,7 +476,7 @@ export class Image extends ApplicationDbModel {
     return [`${folderAddress(thumbnailPath)}/i-`, `${folderAddress(fullThumbnailPath)}/i-`, `${folderAddress(imageCopyPath)}/i-`];
   }
 
-  static async withSpecialMetadataFields(image: DbRecord): Promise<DbRecord> {
+  static async withSpecialMetadataFields<I extends ImageRecord<unknown>>(image: I): Promise<I> {
     const value = async (fieldId: number) => (await ImageMetadatum.firstValue(image.id!, fieldId)) ?? null;
     image.ratingMetadataValue = await value(SPECIAL_FIELD_IDS.rating);
     image.colorMetadataValue = await value(SPECIAL_FIELD_IDS.color);
@@ -494,7 +485,7 @@ export class Image extends ApplicationDbModel {
   }
 
   /** The form in which single and updated images go to the window. */
-  static async asRendererImage(image: DbRecord): Promise<DbRecord> {
+  static async asRendererImage<I extends ImageRecord<unknown>>(image: I): Promise<I> {
     return this.withSpecialMetadataFields(this.withFilePaths(image));
   }
 }

@@ -1,3 +1,4 @@
+import type { MetadataRow, ProjectMetadatumRecord } from "@velmora/common/records";
 import type { Knex } from "knex";
 import { MetadataField } from "@velmora/common/metadata/MetadataField";
 import { ApplicationDbModel, type DbRecord, type JsonSchema } from "./ApplicationDbModel";
@@ -22,6 +23,7 @@ const NO_PROJECT = "No project selected";
 
 /** One metadata field's value on one image. */
 export class ImageMetadatum extends ApplicationDbModel {
+  declare static readonly recordType: MetadataRow;
   static override tableName = "imageMetadata";
   static override databaseConnection = "project" as const;
 
@@ -98,20 +100,20 @@ export class ImageMetadatum extends ApplicationDbModel {
     return [...byField].sort(([a], [b]) => a - b).map(([fieldId, { shared, value }]) => ({ fieldId, shared, value }));
   }
 
-  private static async ofImage(imageId: number, fieldIds?: readonly number[]): Promise<DbRecord[]> {
+  private static async ofImage(imageId: number, fieldIds?: readonly number[]): Promise<MetadataRow[]> {
     const query = this.query().where({ imageId }).orderBy("id");
     if (fieldIds) query.whereIn("fieldId", fieldIds as number[]);
-    return ((await query) as DbRecord[]).map((row) => this.fromRow(row));
+    return ((await query) as DbRecord[]).map((row) => this.fromRow(row) as MetadataRow);
   }
 
-  private static async selectedProjectRows(): Promise<DbRecord[]> {
+  private static async selectedProjectRows(): Promise<ProjectMetadatumRecord[]> {
     const project = await Project.selected();
     if (!project) throw new Error(NO_PROJECT);
     return ProjectMetadatum.where({ projectId: project.id });
   }
 
   /** The image's rows that an export writes: always-exported fields, and fields the project enables. */
-  static async exportableFromImage(imageId: number): Promise<DbRecord[]> {
+  static async exportableFromImage(imageId: number): Promise<MetadataRow[]> {
     const rows = await this.ofImage(imageId);
     const enabled = new Set((await this.selectedProjectRows()).filter((row) => row.enabled === true).map((row) => row.fieldId as number));
     return rows.filter(({ fieldId }) => {
@@ -121,7 +123,7 @@ export class ImageMetadatum extends ApplicationDbModel {
   }
 
   /** The image's rows that copying its metadata takes: fields the project enables, special fields never. */
-  static async copyableFromImage(imageId: number): Promise<DbRecord[]> {
+  static async copyableFromImage(imageId: number): Promise<MetadataRow[]> {
     const fieldIds = (await this.selectedProjectRows())
       .filter((row) => row.enabled === true && MetadataField.findById(row.fieldId)?.skipUserCopy !== true)
       .map((row) => row.fieldId as number);

@@ -1,14 +1,7 @@
+import type { LibraryFilters, LibrarySortField } from "@velmora/common/records";
 import { ModelState } from "../state/ModelState";
 
-export type LibrarySortField = "filename" | "takenAt" | "modifiedAt" | "createdAt" | "confirmationStage" | "metadata.colorClass" | "metadata.rating";
-
-export interface LibraryFilters {
-  confirmationStage: { unconfirmed: boolean; confirmed: boolean; exported: boolean };
-  metadata: { rating: string[]; color: string[] };
-  /** `query` is the text typed in the window's name search; only the picked `names` filter. */
-  humanSearch: { names: string[]; query: string; wide: boolean };
-  sort: { field: LibrarySortField; order: "asc" | "desc" };
-}
+export type { LibraryFilters, LibrarySortField };
 
 export const defaultFilters: Readonly<LibraryFilters> = Object.freeze<LibraryFilters>({
   confirmationStage: { unconfirmed: true, confirmed: false, exported: false },

@@ -1,3 +1,4 @@
+import type { FaceRecord, PersonRecord } from "@velmora/common/records";
 import { ModelState } from "../state/ModelState";
 import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema, type NullifySet, type PropertySchema } from "./ApplicationDbModel";
 import { Face } from "./Face";
@@ -23,6 +24,7 @@ const textOrNull: PropertySchema = { type: ["string", "null"] };
  * is what person selection and the viewer's candidate list stand on.
  */
 export class Person extends ApplicationDbModel {
+  declare static readonly recordType: PersonRecord<Date>;
   static override tableName = "people";
   static override databaseConnection = "project" as const;
 
@@ -32,7 +34,7 @@ export class Person extends ApplicationDbModel {
    * The window shows a face it was answered with without loading the image's faces again: the face's
    * person now counts as shown, so the account service's later answers about that person reach the window.
    */
-  static countAsShown(face: DbRecord): void {
+  static countAsShown(face: Pick<FaceRecord, "selectedPersonId">): void {
     if (typeof face.selectedPersonId !== "number") return;
     this.state.set("selectedInRendererIds", new Set([...this.state.get("selectedInRendererIds"), face.selectedPersonId]));
   }
@@ -84,9 +86,7 @@ export class Person extends ApplicationDbModel {
   static override async deleteModel(recordOrId: DbRecord | number): Promise<void> {
     const record = typeof recordOrId === "number" ? await this.findById(recordOrId) : recordOrId;
     if (!record) return;
-    const onImage = (await Face.query().where({ celebrityId: record.id }).whereNotNull("imageId").first("id", "imageId")) as
-      | { id: number; imageId: number }
-      | undefined;
+    const onImage = (await Face.query().where({ celebrityId: record.id }).whereNotNull("imageId").first("id", "imageId")) as { id: number; imageId: number } | undefined;
     if (onImage) {
       throw new Error(`Can't delete person #${record.id}: its celebrity face #${onImage.id} is still on image #${onImage.imageId}`);
     }
@@ -94,7 +94,7 @@ export class Person extends ApplicationDbModel {
   }
 
   /** The distinct people with at least one membership in an active group. */
-  static inActiveGroup(): Promise<DbRecord[]> {
+  static inActiveGroup(): Promise<PersonRecord<Date>[]> {
     return this.records(
       this.query()
         .distinct(`${this.tableName}.*`)
@@ -106,7 +106,7 @@ export class Person extends ApplicationDbModel {
   }
 
   /** People with their reference faces and their memberships with the groups, as candidates are shown. */
-  static async withCandidateData(people: DbRecord[]): Promise<DbRecord[]> {
+  static async withCandidateData<Person extends PersonRecord<unknown>>(people: Person[]): Promise<Person[]> {
     if (people.length === 0) return people;
     await this.loadRelated(people, "faces");
     await this.loadRelated(people, "groupMemberships.group");
@@ -119,14 +119,17 @@ export class Person extends ApplicationDbModel {
    * of active groups remain, unless `ignoreGroups`; the face's chosen person is appended when missing,
    * unless `ignoreSelectedPerson`.
    */
-  static async availableFromFace(face: DbRecord, { ignoreGroups = false, ignoreSelectedPerson = false }: CandidateOptions = {}): Promise<DbRecord[]> {
+  static async availableFromFace(
+    face: Pick<FaceRecord, "id" | "selectedPersonId">,
+    { ignoreGroups = false, ignoreSelectedPerson = false }: CandidateOptions = {},
+  ): Promise<PersonRecord<Date>[]> {
     const faces = Face.tableName;
     const matches = Match.tableName;
     const scores = (await Face.query()
       .join(matches, (join) =>
         join
-          .on((on) => on.on(`${matches}.face1Id`, `${faces}.id`).andOnVal(`${matches}.face2Id`, face.id!))
-          .orOn((on) => on.on(`${matches}.face2Id`, `${faces}.id`).andOnVal(`${matches}.face1Id`, face.id!)),
+          .on((on) => on.on(`${matches}.face1Id`, `${faces}.id`).andOnVal(`${matches}.face2Id`, face.id))
+          .orOn((on) => on.on(`${matches}.face2Id`, `${faces}.id`).andOnVal(`${matches}.face1Id`, face.id)),
       )
       .whereNotNull(`${faces}.personId`)
       .whereNot(`${faces}.id`, face.id)
@@ -138,7 +141,7 @@ export class Person extends ApplicationDbModel {
     let candidates = await this.withCandidateData(await this.whereIn("id", [...scoreOf.keys()]));
     for (const person of candidates) person.maxSimilarityScore = scoreOf.get(person.id!);
     if (!ignoreGroups && (await Group.anyActive())) {
-      candidates = candidates.filter((person) => (person.groupMemberships as DbRecord[]).some((membership) => membership.group?.active));
+      candidates = candidates.filter((person) => person.groupMemberships!.some((membership) => membership.group?.active));
     }
     candidates.sort((a, b) => (b.maxSimilarityScore ?? 0) - (a.maxSimilarityScore ?? 0) || b.id! - a.id!);
 
@@ -148,7 +151,7 @@ export class Person extends ApplicationDbModel {
       if (selected) candidates.push(...(await this.withCandidateData([selected])));
     }
 
-    for (const person of candidates) for (const reference of person.faces as DbRecord[]) Face.withImage(reference);
+    for (const person of candidates) for (const reference of person.faces!) Face.withImage(reference);
     return candidates;
   }
 }

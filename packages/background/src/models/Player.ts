@@ -1,3 +1,4 @@
+import type { PlayerRecord } from "@velmora/common/records";
 import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema, type NullifySet } from "./ApplicationDbModel";
 import { PlayerList } from "./PlayerList";
 import { Text } from "./Text";
@@ -6,6 +7,7 @@ import { TextMatch } from "./TextMatch";
 // Every record class declares its table, database and schema the same way; the values are its own.
 /** A player of a player list; texts of the project databases refer to players by id. */
 export class Player extends ApplicationDbModel {
+  declare static readonly recordType: PlayerRecord;
   static override tableName = "players";
   static override databaseConnection = "user" as const;
 
@@ -39,7 +41,7 @@ export class Player extends ApplicationDbModel {
   }
 
   /** The players of the open project's lists. */
-  static async active(): Promise<DbRecord[]> {
+  static async active(): Promise<PlayerRecord[]> {
     const lists = await PlayerList.active();
     return this.whereIn(
       "playerListId",

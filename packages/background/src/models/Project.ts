@@ -1,3 +1,4 @@
+import type { ProjectRecord } from "@velmora/common/records";
 import type { CONSTS } from "@velmora/common/consts";
 import { crashReporter } from "@velmora/node-common/crashReporter";
 import { ModelState } from "../state/ModelState";
@@ -17,6 +18,7 @@ const NO_PROJECT = "No project selected";
 
 /** A project of the signed-in account, or the saved default template (`defaultTemplate` true). */
 export class Project extends ApplicationDbModel {
+  declare static readonly recordType: ProjectRecord<Date>;
   static override tableName = "projects";
   static override databaseConnection = "user" as const;
 
@@ -83,7 +85,7 @@ export class Project extends ApplicationDbModel {
    * The open project as stored now, or undefined when none is open. Its known paths are the set, which is
    * their authority while the project is open; the stored list, which grows with the project, is not read.
    */
-  static async selected(): Promise<DbRecord | undefined> {
+  static async selected(): Promise<ProjectRecord<Date> | undefined> {
     const id = this.state.get("selectedId");
     if (id === null) return undefined;
     const [project] = await this.select(this.selectedSql(), [id]);
@@ -113,33 +115,35 @@ export class Project extends ApplicationDbModel {
     return `select ${list} from \`${this.tableName}\` where \`id\` = ? limit 1`;
   }
 
-  static defaultTemplate(): Promise<DbRecord | undefined> {
+  static defaultTemplate(): Promise<ProjectRecord<Date> | undefined> {
     return this.findOne({ defaultTemplate: true });
   }
 
   /** The projects the account lists: activated and not the template, newest first. */
-  static async activated(): Promise<DbRecord[]> {
-    const rows = (await this.query().where({ activated: 1, defaultTemplate: 0 }).orderBy([
-      { column: "createdAt", order: "desc" },
-      { column: "id", order: "desc" },
-    ])) as DbRecord[];
-    return rows.map((row) => this.fromRow(row));
+  static async activated(): Promise<ProjectRecord<Date>[]> {
+    const rows = (await this.query()
+      .where({ activated: 1, defaultTemplate: 0 })
+      .orderBy([
+        { column: "createdAt", order: "desc" },
+        { column: "id", order: "desc" },
+      ])) as DbRecord[];
+    return rows.map((row) => this.fromRow(row) as ProjectRecord<Date>);
   }
 
   /** Projects created and never activated; a stored null counts as neither, so it is never deleted for it. */
-  static unactivated(): Promise<DbRecord[]> {
+  static unactivated(): Promise<ProjectRecord<Date>[]> {
     return this.where({ activated: false, defaultTemplate: false });
   }
 
-  static canPerformTextRecognition(project: DbRecord): boolean {
+  static canPerformTextRecognition(project: ProjectRecord<unknown>): boolean {
     return project.allowTextRecognitionStage === true;
   }
 
-  static canPerformKeywordDetection(project: DbRecord): boolean {
+  static canPerformKeywordDetection(project: ProjectRecord<unknown>): boolean {
     return project.keywordsEnabled === true;
   }
 
-  static colorSet(project: DbRecord): ColorSet {
+  static colorSet(project: ProjectRecord<unknown>): ColorSet {
     return project.watchFocus === true ? "focus" : "normal";
   }
 

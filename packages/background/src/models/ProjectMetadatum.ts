@@ -1,3 +1,4 @@
+import type { ProjectMetadatumRecord } from "@velmora/common/records";
 import { ModelState } from "../state/ModelState";
 import { ApplicationDbModel, type DbRecord, type JsonSchema } from "./ApplicationDbModel";
 import { Project } from "./Project";
@@ -9,6 +10,7 @@ type ProjectMetadatumStateEntries = {
 
 /** One field of a project's metadata template, or of the saved default template (`default` true). */
 export class ProjectMetadatum extends ApplicationDbModel {
+  declare static readonly recordType: ProjectMetadatumRecord;
   static override tableName = "projectMetadata";
   static override databaseConnection = "user" as const;
 

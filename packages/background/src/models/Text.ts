@@ -1,3 +1,4 @@
+import type { TextRecord } from "@velmora/common/records";
 import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema, type NullifySet, type PropertySchema } from "./ApplicationDbModel";
 import { Image } from "./Image";
 import { Player } from "./Player";
@@ -17,6 +18,7 @@ export function maxSimilarity(match: MatchScores): number {
  * a record of the user database, so `selectedPlayerId` carries no reference and may outlive its player.
  */
 export class Text extends ApplicationDbModel {
+  declare static readonly recordType: TextRecord;
   static override tableName = "texts";
   static override databaseConnection = "project" as const;
 
@@ -57,19 +59,19 @@ export class Text extends ApplicationDbModel {
   // Queries
 
   /** The image's texts, each with its chosen player (null when that player is gone). */
-  static async fromImage(imageId: number): Promise<DbRecord[]> {
+  static async fromImage(imageId: number): Promise<TextRecord[]> {
     return this.loadRelated(await this.whereOrdered({ imageId }), "selectedPlayer");
   }
 
   /** The viewer's text list: every text with its chosen player, its matches and its candidates. */
-  static async fromImageWithNestedData(imageId: number): Promise<DbRecord[]> {
+  static async fromImageWithNestedData(imageId: number): Promise<TextRecord[]> {
     const texts = await this.withTextMatches(await this.fromImage(imageId));
     for (const text of texts) await this.withSortedPossiblePlayers(text);
     return texts;
   }
 
   /** The image's texts that stand for a player among its people. */
-  static async fromImageFiltered(imageId: number): Promise<DbRecord[]> {
+  static async fromImageFiltered(imageId: number): Promise<TextRecord[]> {
     const chosen = (await this.whereOrdered({ imageId })).filter((text) => text.selectedPlayerId !== null && text.selectedPlayerId !== undefined);
     return this.loadRelated(chosen, "selectedPlayer");
   }
@@ -78,13 +80,13 @@ export class Text extends ApplicationDbModel {
   // The window's form of a text
 
   /** The form in which a text goes back to the window after a change. */
-  static async withNestedData(text: DbRecord): Promise<DbRecord> {
+  static async withNestedData(text: TextRecord): Promise<TextRecord> {
     await this.withTextMatches([text]);
     await this.withSelectedPlayer(text);
     return this.withSortedPossiblePlayers(text);
   }
 
-  static async withSelectedPlayer(text: DbRecord): Promise<DbRecord> {
+  static async withSelectedPlayer(text: TextRecord): Promise<TextRecord> {
     await this.loadRelated([text], "selectedPlayer");
     return text;
   }
@@ -93,20 +95,20 @@ export class Text extends ApplicationDbModel {
    * The players the text's matches name, best first: each player by its first match's higher
    * similarity, the higher player id first on equal scores. Players deleted since are left out.
    */
-  static async withSortedPossiblePlayers(text: DbRecord): Promise<DbRecord> {
+  static async withSortedPossiblePlayers(text: TextRecord): Promise<TextRecord> {
     if (!Array.isArray(text.textMatches)) await this.withTextMatches([text]);
     const similarities = new Map<number, number>();
     for (const match of text.textMatches as DbRecord[]) {
       if (!similarities.has(match.playerId)) similarities.set(match.playerId, maxSimilarity(match as MatchScores));
     }
     const players = similarities.size === 0 ? [] : await Player.whereIn("id", [...similarities.keys()]);
-    players.sort((a, b) => similarities.get(b.id!)! - similarities.get(a.id!)! || b.id! - a.id!);
+    players.sort((a, b) => similarities.get(b.id)! - similarities.get(a.id)! || b.id - a.id);
     text.possiblePlayers = players;
     return text;
   }
 
   /** Loads the texts' matches in stored order, so that a player's first match comes first. */
-  static async withTextMatches(texts: DbRecord[]): Promise<DbRecord[]> {
+  static async withTextMatches(texts: TextRecord[]): Promise<TextRecord[]> {
     await this.loadRelated(texts, "textMatches");
     for (const text of texts) (text.textMatches as DbRecord[]).sort((a, b) => a.id! - b.id!);
     return texts;

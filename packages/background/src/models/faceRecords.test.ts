@@ -27,6 +27,7 @@ const { Command } = await import("./Command");
 await import("../processing/commandsLoop");
 const { faceFilePath } = await import("../platform/paths");
 type DbRecord = import("./ApplicationDbModel").DbRecord;
+type FaceRecord<Time> = import("@velmora/common/records").FaceRecord<Time>;
 
 const userMigrations = fileURLToPath(new URL("../../migrations/user", import.meta.url));
 const projectMigrations = fileURLToPath(new URL("../../migrations/project", import.meta.url));
@@ -160,9 +161,7 @@ describe("Face", () => {
       const face = await newFace(values);
       await Face.deleteModel(face);
       await settle();
-      expect(Command.all().map(({ type, data }) => ({ type, data }))).toEqual(
-        expected.map((command) => ({ ...command, data: { ...command.data, id: face.id } })),
-      );
+      expect(Command.all().map(({ type, data }) => ({ type, data }))).toEqual(expected.map((command) => ({ ...command, data: { ...command.data, id: face.id } })));
     });
 
     it("is kept when queuing its removal fails, and the caller does not learn of it", async () => {
@@ -266,12 +265,12 @@ describe("Face", () => {
       const [viewed, plainViewed] = await Face.fromImageWithNestedData(image.id!);
 
       expect(viewed).toMatchObject({ id: face.id, imageUri: cropAddress(face.id!), excludedByGroupsCount: 0 });
-      expect(viewed!.selectedPerson.groupMemberships.map((membership: DbRecord) => membership.group.name)).toEqual(["Group 10"]);
-      expect(viewed!.selectedPerson.faces.map(({ id, similarity, imageUri }: DbRecord) => ({ id, similarity, imageUri }))).toEqual([
+      expect(viewed!.selectedPerson!.groupMemberships!.map((membership) => membership.group!.name)).toEqual(["Group 10"]);
+      expect(viewed!.selectedPerson!.faces!.map(({ id, similarity, imageUri }) => ({ id, similarity, imageUri }))).toEqual([
         { id: matchedReference.id, similarity: 81, imageUri: cropAddress(matchedReference.id!) },
         { id: unmatchedReference.id, similarity: null, imageUri: cropAddress(unmatchedReference.id!) },
       ]);
-      expect(viewed!.possiblePeople.map((person: DbRecord) => [person.id, person.maxSimilarityScore])).toEqual([
+      expect(viewed!.possiblePeople!.map((person) => [person.id, person.maxSimilarityScore])).toEqual([
         [candidate.id, 90],
         [chosen.id, 81],
       ]);
@@ -290,7 +289,7 @@ describe("Face", () => {
       await newMatch(right, reference, 95);
 
       const viewed = await Face.fromImageWithNestedData(image.id!);
-      expect(viewed.map((face) => [face.id, face.selectedPerson.faces[0].similarity])).toEqual([
+      expect(viewed.map((face) => [face.id, face.selectedPerson!.faces![0]!.similarity])).toEqual([
         [left.id, 70],
         [right.id, 95],
       ]);
@@ -354,7 +353,7 @@ describe("Person", () => {
   });
 
   describe("availableFromFace", () => {
-    let face: DbRecord;
+    let face: FaceRecord<Date>;
 
     // Person 1 has reference faces matched at 70 and 95; people 2 and 3 one each at 90; person 4 none matched.
     beforeEach(async () => {
@@ -380,7 +379,7 @@ describe("Person", () => {
         [4, undefined],
       ]);
       expect(people[0]!.faces).toHaveLength(2);
-      expect(people[3]!.faces[0].imageUri).toBe(cropAddress(people[3]!.faces[0].id));
+      expect(people[3]!.faces![0]!.imageUri).toBe(cropAddress(people[3]!.faces![0]!.id));
       expect(people.every((person) => Array.isArray(person.groupMemberships))).toBe(true);
     });
 
@@ -396,7 +395,7 @@ describe("Person", () => {
       ]);
       expect(ranked(await Person.availableFromFace(face, { ignoreGroups: true }))).toHaveLength(4);
       expect(ranked(await Person.availableFromFace(face, { ignoreSelectedPerson: true }))).toEqual([[3, 90]]);
-      expect((await Person.availableFromFace(face))[0]!.groupMemberships[0].group).toMatchObject({ id: 10, active: true });
+      expect((await Person.availableFromFace(face))[0]!.groupMemberships![0]!.group).toMatchObject({ id: 10, active: true });
     });
 
     it("does not append the chosen person twice when the person is a candidate", async () => {
@@ -462,9 +461,7 @@ describe("Person", () => {
       await newFace({ personId: person.id });
       await ImageAllowedPerson.createModel({ imageId: image.id, personId: person.id });
 
-      await expect(Person.deleteModel(person)).rejects.toThrow(
-        `Can't delete person #1: its celebrity face #${celebrityFace.id} is still on image #${image.id}`,
-      );
+      await expect(Person.deleteModel(person)).rejects.toThrow(`Can't delete person #1: its celebrity face #${celebrityFace.id} is still on image #${image.id}`);
       expect(await tableIds("faces")).toHaveLength(2);
       expect(await tableIds("imageAllowedPeople")).toHaveLength(1);
       expect(await tableIds("people")).toEqual([1]);

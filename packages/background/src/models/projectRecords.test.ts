@@ -176,9 +176,7 @@ describe("Image", () => {
     const pathOf = (name: string) => `/shoot/${name}.jpg`;
 
     beforeEach(async () => {
-      await Image.createModelList(
-        STAGED.map(([name, initializationStage, confirmationStage]) => imageData(name, { initializationStage, confirmationStage })),
-      );
+      await Image.createModelList(STAGED.map(([name, initializationStage, confirmationStage]) => imageData(name, { initializationStage, confirmationStage })));
     });
 
     it("lists the images after matchingText, processed and every failed image included, in the settings' order", async () => {
@@ -330,9 +328,9 @@ describe("Image", () => {
     await ImageKeyword.createModel({ imageId: image.id, keyword: "goal", confidence: 90 });
     await newJob(image.id!, batch.id!, 1);
     const [loaded] = await Image.loadRelated(await Image.loadRelated(await Image.loadRelated([image], "imageMetadata"), "imageKeywords"), "exportJobs");
-    expect(loaded!.imageMetadata.map((row: DbRecord) => row.value)).toEqual(["Caption"]);
-    expect(loaded!.imageKeywords.map((row: DbRecord) => row.keyword)).toEqual(["goal"]);
-    expect(loaded!.exportJobs.map((row: DbRecord) => row.stage)).toEqual(["queued"]);
+    expect((loaded!.imageMetadata as DbRecord[]).map((row) => row.value)).toEqual(["Caption"]);
+    expect((loaded!.imageKeywords as DbRecord[]).map((row) => row.keyword)).toEqual(["goal"]);
+    expect((loaded!.exportJobs as DbRecord[]).map((row) => row.stage)).toEqual(["queued"]);
   });
 
   it("takes its metadata, export jobs, keywords and AI query along when deleted, and leaves other images' rows", async () => {
@@ -479,9 +477,7 @@ describe("AudioClip", () => {
 
   it("refuses a second clip of the same file", async () => {
     await AudioClip.createModel({ path: "/audio/a.wav", modifiedAt: LOCAL_TIME });
-    await expect(AudioClip.createModel({ path: "/audio/a.wav", modifiedAt: LOCAL_TIME })).rejects.toThrow(
-      "UNIQUE constraint failed: audioClips.path",
-    );
+    await expect(AudioClip.createModel({ path: "/audio/a.wav", modifiedAt: LOCAL_TIME })).rejects.toThrow("UNIQUE constraint failed: audioClips.path");
   });
 });
 
@@ -555,7 +551,7 @@ describe("ExportJob", () => {
     await ExportJob.loadRelated(jobs, "destination");
     await ExportJob.loadRelated(jobs, "image");
     await ExportJob.loadRelated(jobs, "exportJobBatch");
-    expect(jobs.map((job) => [job.destination?.path ?? null, job.image.path, job.exportJobBatch.id])).toEqual([
+    expect(jobs.map((job) => [job.destination?.path ?? null, (job.image as DbRecord).path, job.exportJobBatch!.id])).toEqual([
       ["/kept", "/shoot/a.jpg", batchId],
       [null, "/shoot/a.jpg", batchId],
     ]);
@@ -568,9 +564,9 @@ describe("ExportJobBatch", () => {
   it("remembers the last formula only until the next project opens, starting from the settings' default", () => {
     expect(ExportJobBatch.state.persisted()).toBe(false);
     expect(ExportJobBatch.state.get("lastUsedFilename")).toBe(settings.defaultExportFilename);
-    ExportJobBatch.state.set("lastUsedFilename", "%d{ \"0\" }");
+    ExportJobBatch.state.set("lastUsedFilename", '%d{ "0" }');
     resetUserState();
-    expect(ExportJobBatch.state.get("lastUsedFilename")).toBe("%d{ \"0\" }");
+    expect(ExportJobBatch.state.get("lastUsedFilename")).toBe('%d{ "0" }');
     resetProjectState();
     expect(ExportJobBatch.state.get("lastUsedFilename")).toBe(settings.defaultExportFilename);
   });

@@ -24,6 +24,7 @@ const { TextCodeList } = await import("./TextCodeList");
 const { TextCodeKey } = await import("./TextCodeKey");
 const { TextCodeValue } = await import("./TextCodeValue");
 type DbRecord = import("./ApplicationDbModel").DbRecord;
+type TextRecord = import("@velmora/common/records").TextRecord;
 
 const userMigrations = fileURLToPath(new URL("../../migrations/user", import.meta.url));
 const projectMigrations = fileURLToPath(new URL("../../migrations/project", import.meta.url));
@@ -91,7 +92,7 @@ const newPlayer = (name: string, values: DbRecord = {}) => Player.createModel({ 
 const newMatch = (text: DbRecord, player: DbRecord, nameSimilarity: number, numberSimilarity: number, values: DbRecord = {}) =>
   TextMatch.createModel({ textId: text.id, playerId: player.id, nameSimilarity, numberSimilarity, ...values });
 
-const ids = (records: DbRecord[]) => records.map((record) => record.id!);
+const ids = (records: unknown) => (records as DbRecord[]).map((record) => record.id!);
 const tableIds = async (table: string) => (await project(table).orderBy("id").pluck("id")) as number[];
 
 // ---------------------------------------------------------------------------
@@ -215,7 +216,7 @@ describe("an image's texts", () => {
 // ---------------------------------------------------------------------------
 
 describe("a text's possible players", () => {
-  let text: DbRecord;
+  let text: TextRecord;
   let players: DbRecord[];
 
   beforeEach(async () => {
@@ -226,10 +227,40 @@ describe("a text's possible players", () => {
 
   // Each match: [player index, name similarity, number similarity], in stored order.
   it.each<[string, Array<[number, number, number]>, number[]]>([
-    ["rank a number match of 0.9 above a name match of 0.8", [[0, 0.8, 0], [1, 0, 0.9]], [1, 0]],
-    ["rank each match by the higher of its two similarities", [[0, 0.3, 0.7], [1, 0.6, 0.5]], [0, 1]],
-    ["put the higher player id first on equal similarity", [[0, 0.5, 0], [2, 0.5, 0], [1, 0, 0.5]], [2, 1, 0]],
-    ["list a player matched twice once, ranked by its first match", [[0, 0.4, 0], [1, 0.6, 0], [0, 0.9, 0]], [1, 0]],
+    [
+      "rank a number match of 0.9 above a name match of 0.8",
+      [
+        [0, 0.8, 0],
+        [1, 0, 0.9],
+      ],
+      [1, 0],
+    ],
+    [
+      "rank each match by the higher of its two similarities",
+      [
+        [0, 0.3, 0.7],
+        [1, 0.6, 0.5],
+      ],
+      [0, 1],
+    ],
+    [
+      "put the higher player id first on equal similarity",
+      [
+        [0, 0.5, 0],
+        [2, 0.5, 0],
+        [1, 0, 0.5],
+      ],
+      [2, 1, 0],
+    ],
+    [
+      "list a player matched twice once, ranked by its first match",
+      [
+        [0, 0.4, 0],
+        [1, 0.6, 0],
+        [0, 0.9, 0],
+      ],
+      [1, 0],
+    ],
     ["are none without matches", [], []],
   ])("%s", async (_case, matches, expected) => {
     for (const [player, name, number] of matches) await newMatch(text, players[player]!, name, number);

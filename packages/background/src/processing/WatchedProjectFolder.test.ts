@@ -62,8 +62,7 @@ async function watch(settings: DbRecord = {}): Promise<void> {
   await projects.activateProject();
 }
 
-const imageFiles = async () =>
-  (await Image.all()).map((image) => [path.basename(image.path), image.pairedPath ? path.basename(image.pairedPath) : null]).sort();
+const imageFiles = async () => (await Image.all()).map((image) => [path.basename(image.path), image.pairedPath ? path.basename(image.pairedPath) : null]).sort();
 
 const LANE_ONE = scheduler.LANES[0]!;
 const LANE_ONE_STAGES = ["loadingImageMetadata", "watchFolderFiltering", "startingOutOfBoundsCheck", "parsingRotation", "makingCopies"];
@@ -92,7 +91,7 @@ describe("files arriving in the watched folder", () => {
     fs.closeSync(handle);
     const written = fs.statSync(file).mtimeMs;
     await vi.waitFor(async () => expect(await imageFiles()).toEqual([["slow.JPG", null]]), WAIT);
-    expect((await Image.all())[0]!.createdAt.getTime()).toBeGreaterThanOrEqual(Math.floor(written));
+    expect((await Image.all())[0]!.createdAt!.getTime()).toBeGreaterThanOrEqual(Math.floor(written));
     expect(logs.mock.calls.some((call) => String(call[0]).includes("Skipping initializing already existing image"))).toBe(false);
   });
 
@@ -109,7 +108,7 @@ describe("files arriving in the watched folder", () => {
     await vi.waitFor(async () => expect((await Image.all())[0]?.pairedPath).toBeTruthy(), WAIT);
     const [image] = await Image.all();
     expect((await Image.all()).length).toBe(1);
-    expect([path.basename(image!.path), path.basename(image!.pairedPath)].sort()).toEqual(["a.CR2", "a.JPG"]);
+    expect([path.basename(image!.path), path.basename(image!.pairedPath!)].sort()).toEqual(["a.CR2", "a.JPG"]);
   });
 
   it("imports a WAV file that follows an image of its name as an audio clip", async () => {
@@ -149,7 +148,10 @@ describe("files arriving in the watched folder", () => {
     put("d.JPG");
     put("d.CR2");
     await handler.handleAdd(put("d.XMP", "<x/>"));
-    expect(await imageFiles()).toEqual([["c.JPG", null], [expect.stringMatching(/^d\./), expect.stringMatching(/^d\./)]]);
+    expect(await imageFiles()).toEqual([
+      ["c.JPG", null],
+      [expect.stringMatching(/^d\./), expect.stringMatching(/^d\./)],
+    ]);
   });
 });
 
@@ -322,7 +324,14 @@ describe("awkward folders", () => {
     fs.symlinkSync(path.join(shoot, "i.JPG"), path.join(shoot, "sub", "linked.JPG"));
     fs.symlinkSync(shoot, path.join(shoot, "sub", "loop"));
     await watch({ watchNestedFolders: true });
-    await vi.waitFor(async () => expect(await imageFiles()).toEqual([["i.JPG", null], ["linked.JPG", null]]), WAIT);
+    await vi.waitFor(
+      async () =>
+        expect(await imageFiles()).toEqual([
+          ["i.JPG", null],
+          ["linked.JPG", null],
+        ]),
+      WAIT,
+    );
     put("j.JPG");
     await vi.waitFor(async () => expect(await imageFiles()).toHaveLength(3), WAIT);
     expect((await Image.all()).filter((image) => image.path.includes(`${path.sep}loop${path.sep}`))).toEqual([]);
@@ -334,7 +343,14 @@ describe("awkward folders", () => {
     const link = `${shoot}-link`;
     fs.symlinkSync(shoot, link);
     await watch({ watchFolder: link, watchNestedFolders: true });
-    await vi.waitFor(async () => expect(await imageFiles()).toEqual([["k.JPG", null], ["l.JPG", null]]), WAIT);
+    await vi.waitFor(
+      async () =>
+        expect(await imageFiles()).toEqual([
+          ["k.JPG", null],
+          ["l.JPG", null],
+        ]),
+      WAIT,
+    );
     expect((await Image.all()).every((image) => image.path.startsWith(link))).toBe(true);
   });
 

@@ -48,7 +48,7 @@ async function referencePerson(name: string, photo: string): Promise<number> {
 /** Chooses each face's best candidate and exports the photos to a folder per person, captions read back. */
 async function exportByPerson(images: Array<{ id?: number; path?: unknown }>, imageFaces: Array<Array<{ id?: number }>>): Promise<void> {
   for (const face of imageFaces.flat()) {
-    const [best] = await Person.availableFromFace(face);
+    const [best] = await Person.availableFromFace(face as { id: number });
     await Face.updateAttributes({ id: face.id!, attributes: { selectedPersonId: best!.id } });
   }
   // The caption is one of the project's fields, and the fixture's own caption gives way to a formula
@@ -58,7 +58,10 @@ async function exportByPerson(images: Array<{ id?: number; path?: unknown }>, im
   await ImageMetadatum.updateAttributes({ id: caption.id!, attributes: { value: '%n{ } %p{ "attends", "attend" } the address' } });
   const folder = path.join(appPath, "by-person");
   await Destination.createModel({ kind: "diskNames", nameClash: "rename", path: folder });
-  await createAndStartExportJobBatch('%d{ "98" }', images.map((image) => image.id!));
+  await createAndStartExportJobBatch(
+    '%d{ "98" }',
+    images.map((image) => image.id!),
+  );
   await runnersSettled();
   expect(fs.readdirSync(folder).sort()).toEqual(["Person A", "Person B"]);
   expect(fs.readdirSync(path.join(folder, "Person A")).sort()).toEqual(["obama2.jpg", "obama_and_biden.jpg"]);
@@ -90,38 +93,42 @@ afterAll(async () => {
 });
 
 describe("confirming through the face lanes", () => {
-  it("makes a confirmed choice a reference face, and the person is then chosen on the next photo", async () => {
-    cloud = await startTestCloud();
-    await cloud.signIn();
-    await projects.initialize();
-    gate.setAllowedProcessors({ allowed: true });
-    // A person the account knows, without any reference face yet.
-    const personA = addPerson(cloud.services.account.db, cloud.accountId, { name: "Person A" });
-    await Person.createModel({ id: personA, name: "Person A", version: 1 });
-    const shoot = path.join(appPath, "shoot-confirm");
-    fs.mkdirSync(shoot);
-    const copy = (name: string) => {
-      fs.copyFileSync(faceFixture(name), path.join(shoot, name));
-      return path.join(shoot, name);
-    };
+  it(
+    "makes a confirmed choice a reference face, and the person is then chosen on the next photo",
+    async () => {
+      cloud = await startTestCloud();
+      await cloud.signIn();
+      await projects.initialize();
+      gate.setAllowedProcessors({ allowed: true });
+      // A person the account knows, without any reference face yet.
+      const personA = addPerson(cloud.services.account.db, cloud.accountId, { name: "Person A" });
+      await Person.createModel({ id: personA, name: "Person A", version: 1 });
+      const shoot = path.join(appPath, "shoot-confirm");
+      fs.mkdirSync(shoot);
+      const copy = (name: string) => {
+        fs.copyFileSync(faceFixture(name), path.join(shoot, name));
+        return path.join(shoot, name);
+      };
 
-    const [first] = await initializeImages({ paths: [copy("obama.jpg")] });
-    await runLanesUntilIdle();
-    const [face] = await Face.where({ imageId: first!.id });
-    expect(face!.selectedPersonId ?? null).toBeNull();
-    await faces.userSelectOrConfirmPerson({ face: face!, person: { id: personA } });
-    await confirmImages([first!.id!]);
-    await processCommands();
-    expect((await Face.findById(face!.id!))!.personId).toBe(personA);
-    const stored = cloud.services.account.db.prepare("SELECT personId FROM faces WHERE id = ?").get(face!.railsId) as { personId: number };
-    expect(stored.personId).toBe(personA);
+      const [first] = await initializeImages({ paths: [copy("obama.jpg")] });
+      await runLanesUntilIdle();
+      const [face] = await Face.where({ imageId: first!.id });
+      expect(face!.selectedPersonId ?? null).toBeNull();
+      await faces.userSelectOrConfirmPerson({ face: face!, person: { id: personA } as never });
+      await confirmImages([first!.id!]);
+      await processCommands();
+      expect((await Face.findById(face!.id!))!.personId).toBe(personA);
+      const stored = cloud.services.account.db.prepare("SELECT personId FROM faces WHERE id = ?").get(face!.railsId) as { personId: number };
+      expect(stored.personId).toBe(personA);
 
-    const [second] = await initializeImages({ paths: [copy("obama2.jpg")] });
-    await runLanesUntilIdle();
-    const [chosen] = await Face.where({ imageId: second!.id });
-    expect(chosen!.selectedPersonId).toBe(personA);
-    expect(chosen!.personSelectedByUser).toBe(false);
-  }, TIMEOUT);
+      const [second] = await initializeImages({ paths: [copy("obama2.jpg")] });
+      await runLanesUntilIdle();
+      const [chosen] = await Face.where({ imageId: second!.id });
+      expect(chosen!.selectedPersonId).toBe(personA);
+      expect(chosen!.personSelectedByUser).toBe(false);
+    },
+    TIMEOUT,
+  );
 });
 
 describe("photos through the face lanes", () => {

@@ -1,3 +1,4 @@
+import type { ImageRecord } from "@velmora/common/records";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { AudioClip } from "../models/AudioClip";
@@ -54,8 +55,7 @@ export interface ImportRequest {
 }
 
 /** A refusal by the unique index on exactly that column ("images.path" is also the start of another). */
-const refusedOn = (error: unknown, column: string) =>
-  error instanceof Error && new RegExp(`UNIQUE constraint failed: ${column.replace(".", "\\.")}(?!\\w)`).test(error.message);
+const refusedOn = (error: unknown, column: string) => error instanceof Error && new RegExp(`UNIQUE constraint failed: ${column.replace(".", "\\.")}(?!\\w)`).test(error.message);
 
 /** Whether the image of the record's name already holds its file, alone or as the partner of a pair. */
 async function holdsPath(record: DbRecord): Promise<boolean> {
@@ -73,13 +73,7 @@ function refusedForItsName(record: DbRecord): void {
   }).catch((error) => console.error(error));
 }
 
-export async function initializeImages({
-  paths,
-  maxFaces,
-  importedFromWatchFolder = false,
-  reprocessed = false,
-  extraData = [],
-}: ImportRequest): Promise<DbRecord[]> {
+export async function initializeImages({ paths, maxFaces, importedFromWatchFolder = false, reprocessed = false, extraData = [] }: ImportRequest): Promise<ImageRecord<Date>[]> {
   const project = await Project.selected();
   if (!project) throw new Error("No project selected");
   await Project.addKnownPaths(paths);
@@ -103,7 +97,7 @@ export async function initializeImages({
     });
   });
   if (audio.length > 0) await initializeAudioClips(audio);
-  const stored: DbRecord[] = [];
+  const stored: ImageRecord<Date>[] = [];
   for (const record of pairRecords(records)) {
     record.pathWithoutExtension = pathWithoutExtension(record.path);
     try {

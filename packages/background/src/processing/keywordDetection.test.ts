@@ -67,7 +67,13 @@ async function uploadedImages(count: number): Promise<DbRecord[]> {
   const images: DbRecord[] = [];
   for (let index = 0; index < count; index++) {
     images.push(
-      await Image.createModel({ path: `/shoot-${++shoots}/photo.jpg`, initializationStage: "startingKeywordsDetection", confirmationStage: "unconfirmed", maxFaces: 5, s3Name: `uploads/${shoots}.jpg` }),
+      await Image.createModel({
+        path: `/shoot-${++shoots}/photo.jpg`,
+        initializationStage: "startingKeywordsDetection",
+        confirmationStage: "unconfirmed",
+        maxFaces: 5,
+        s3Name: `uploads/${shoots}.jpg`,
+      }),
     );
   }
   return images;
@@ -81,7 +87,7 @@ function shootFolder(): string {
 
 describe("keywords found by the local account service's object detector", () => {
   it(
-    "gives the face photos \"person\" with a confidence, and neither they nor a drawn picture a false \"sports ball\"",
+    'gives the face photos "person" with a confidence, and neither they nor a drawn picture a false "sports ball"',
     async () => {
       await saveProjectKeywords("person\nsports ball");
       keywordDetectionTimers.pollIntervalMs = 100;
@@ -92,14 +98,17 @@ describe("keywords found by the local account service's object detector", () => 
       });
       const drawing = path.join(folder, "drawing.jpg");
       const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480"><rect x="60" y="60" width="200" height="120" fill="#2a6"/><text x="80" y="360" font-size="64" fill="#222">Velmora 2025</text></svg>`;
-      await sharp({ create: { width: 640, height: 480, channels: 3, background: "#f4f0e8" } }).composite([{ input: Buffer.from(svg) }]).jpeg().toFile(drawing);
+      await sharp({ create: { width: 640, height: 480, channels: 3, background: "#f4f0e8" } })
+        .composite([{ input: Buffer.from(svg) }])
+        .jpeg()
+        .toFile(drawing);
 
       const imported = await initializeImages({ paths: [...photos, drawing] });
       await runLanesUntilIdle();
 
       for (const file of photos) {
         const image = (await Image.findById(imported.find((candidate) => candidate.path === file)!.id!))!;
-        expect(image.initializationStage, image.initializationFailureError).toBe("processed");
+        expect(image.initializationStage, image.initializationFailureError ?? undefined).toBe("processed");
         const found = await keywordsOf(image);
         expect(found.map((keyword) => keyword.keyword)).toEqual(["person"]);
         expect(found[0]!.confidence).toBeGreaterThan(30);
@@ -264,7 +273,10 @@ describe("restarting a detection", () => {
     const [first] = await queriesOf(image!);
     await Image.updateAttributes({ id: image!.id!, attributes: { initializationStage: "awaitingDetectedKeywords" } });
     const keywordLoads = vi.spyOn(ProjectKeyword, "parentKeywordsWithChildren");
-    const awaiting = performStage(stages().find((stage) => stage.name === "awaitingDetectedKeywords")!, image!.id!);
+    const awaiting = performStage(
+      stages().find((stage) => stage.name === "awaitingDetectedKeywords")!,
+      image!.id!,
+    );
     // Once the stage has its keywords it joins the held detection before this test goes on.
     await vi.waitFor(() => expect(keywordLoads).toHaveBeenCalled());
     await keywordLoads.mock.results[0]!.value;
@@ -281,6 +293,10 @@ describe("restarting a detection", () => {
     expect(await awaiting).toBe(false);
     expect(await AiQuery.findById(otherQuery.id!)).toMatchObject({ status: "processing", answer: null, railsId: null });
     expect(await ImageKeyword.all()).toEqual([]);
-    expect(await Image.findById(other!.id!)).toMatchObject({ initializationStage: "startingKeywordsDetection", initializationFailureStage: null, initializationFailureError: null });
+    expect(await Image.findById(other!.id!)).toMatchObject({
+      initializationStage: "startingKeywordsDetection",
+      initializationFailureStage: null,
+      initializationFailureError: null,
+    });
   });
 });

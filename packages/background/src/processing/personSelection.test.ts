@@ -16,6 +16,7 @@ const { Match } = await import("../models/Match");
 const { Person } = await import("../models/Person");
 const { Project } = await import("../models/Project");
 type DbRecord = import("../models/ApplicationDbModel").DbRecord;
+type FaceRecord<Time> = import("@velmora/common/records").FaceRecord<Time>;
 
 beforeEach(async () => {
   fakeWindow();
@@ -52,8 +53,22 @@ describe("choosing among ranked candidates", () => {
   it.each([
     { name: "a best match exactly at the threshold passes", candidates: [{ personId: 1, similarity: 90 }], expected: 1 },
     { name: "one just below leaves no person", candidates: [{ personId: 1, similarity: 89.99 }], expected: null },
-    { name: "the highest similarity wins over the ranking", candidates: [{ personId: 1, similarity: 91 }, { personId: 2, similarity: 97 }], expected: 2 },
-    { name: "of equal similarities the first ranked wins", candidates: [{ personId: 5, similarity: 95 }, { personId: 3, similarity: 95 }], expected: 5 },
+    {
+      name: "the highest similarity wins over the ranking",
+      candidates: [
+        { personId: 1, similarity: 91 },
+        { personId: 2, similarity: 97 },
+      ],
+      expected: 2,
+    },
+    {
+      name: "of equal similarities the first ranked wins",
+      candidates: [
+        { personId: 5, similarity: 95 },
+        { personId: 3, similarity: 95 },
+      ],
+      expected: 5,
+    },
     { name: "a candidate without a match counts for nothing", candidates: [{ personId: 1, similarity: undefined }], expected: null },
     { name: "no candidates, no person", candidates: [], expected: null },
   ])("$name", ({ candidates, expected }) => {
@@ -92,7 +107,7 @@ describe("the automatic choice for a face", () => {
 
 describe("the user's choice against automatic choices", () => {
   // The face carries person 1 by the user's hand; the matches say person 2.
-  async function userChoseAgainstMatches(): Promise<{ face: DbRecord; reference: DbRecord }> {
+  async function userChoseAgainstMatches(): Promise<{ face: FaceRecord<Date>; reference: FaceRecord<Date> }> {
     const image = await newImage();
     await Person.createModel({ id: 1, name: "Chosen", version: 1 });
     const face = await newFace({ imageId: image.id, selectedPersonId: 1, personSelectedByUser: true });
@@ -103,13 +118,13 @@ describe("the user's choice against automatic choices", () => {
   }
 
   it.each([
-    { name: "the stage keeps it", run: ({ face }: { face: DbRecord }) => stageFunctions.selectingBestPeople!({ id: face.imageId }), expected: 1 },
+    { name: "the stage keeps it", run: ({ face }: { face: FaceRecord<Date> }) => stageFunctions.selectingBestPeople!({ id: face.imageId } as never), expected: 1 },
     {
       name: "re-selection around a matched face keeps it",
-      run: ({ reference }: { reference: DbRecord }) => selection.selectBestPersonForMatchedFaces(reference),
+      run: ({ reference }: { reference: FaceRecord<Date> }) => selection.selectBestPersonForMatchedFaces(reference),
       expected: 1,
     },
-    { name: "an explicit automatic choice for the face overrides it", run: ({ face }: { face: DbRecord }) => selection.selectBestPerson(face), expected: 2 },
+    { name: "an explicit automatic choice for the face overrides it", run: ({ face }: { face: FaceRecord<Date> }) => selection.selectBestPerson(face), expected: 2 },
   ])("$name", async ({ run, expected }) => {
     const setup = await userChoseAgainstMatches();
     await run(setup);

@@ -1,7 +1,7 @@
 import { defaultRemoveAtDate } from "@velmora/common/faceGeometry";
 import { settings } from "@velmora/common/settings";
 import type { CommandRecord } from "../models/Command";
-import type { DbRecord } from "../models/ApplicationDbModel";
+import type { FaceRecord, ImageRecord, PersonRecord, ProjectRecord } from "@velmora/common/records";
 import { Face } from "../models/Face";
 import { Image } from "../models/Image";
 import { Person } from "../models/Person";
@@ -27,13 +27,13 @@ export function chooseBestPerson(candidates: readonly RankedCandidate[], thresho
   return best?.personId ?? null;
 }
 
-async function selectedProject(): Promise<DbRecord> {
+async function selectedProject(): Promise<ProjectRecord<Date>> {
   const project = await Project.selected();
   if (!project) throw new Error("No project selected");
   return project;
 }
 
-async function automaticChoice(face: DbRecord): Promise<number | null> {
+async function automaticChoice(face: FaceRecord<unknown>): Promise<number | null> {
   const project = await selectedProject();
   const people = await Person.availableFromFace(face, { ignoreSelectedPerson: true });
   // Each candidate's score is its best match with the face, as Match.bestForPersonAndFace would read it.
@@ -45,7 +45,7 @@ async function automaticChoice(face: DbRecord): Promise<number | null> {
 }
 
 /** The automatic choice for one face, written whatever the face held before. */
-export async function selectBestPerson(face: DbRecord): Promise<DbRecord | undefined> {
+export async function selectBestPerson(face: FaceRecord<unknown>): Promise<FaceRecord<Date> | undefined> {
   const selectedPersonId = await automaticChoice(face);
   return Face.updateAttributes({ id: face.id!, attributes: { selectedPersonId } });
 }
@@ -54,7 +54,7 @@ export async function selectBestPerson(face: DbRecord): Promise<DbRecord | undef
  * The automatic choice where nobody asked for it: a face whose person the user chose keeps it. The
  * condition sits in the write, since the user may choose while the candidates are being read.
  */
-async function reselect(face: DbRecord): Promise<void> {
+async function reselect(face: FaceRecord<unknown>): Promise<void> {
   if (face.personSelectedByUser) return;
   const selectedPersonId = await automaticChoice(face);
   await Face.query()
@@ -64,12 +64,12 @@ async function reselect(face: DbRecord): Promise<void> {
 }
 
 /** The stage "selectingBestPeople": every face of the image in turn. */
-export async function selectBestPeople(image: DbRecord): Promise<void> {
+export async function selectBestPeople(image: Pick<ImageRecord, "id">): Promise<void> {
   for (const face of await Face.records(Face.query().where({ imageId: image.id }).orderBy("id"))) await reselect(face);
 }
 
 /** Chooses anew for the faces matched with a face whose reference status changed: those on unconfirmed images that are no reference face. */
-export async function selectBestPersonForMatchedFaces(face: DbRecord): Promise<void> {
+export async function selectBestPersonForMatchedFaces(face: FaceRecord<unknown>): Promise<void> {
   const faces = Face.tableName;
   const images = Image.tableName;
   const matched = await Face.records(
@@ -83,7 +83,7 @@ export async function selectBestPersonForMatchedFaces(face: DbRecord): Promise<v
 }
 
 /** A released face stays on the account service until its own removal date, or for the default time. */
-function releasedRemoveAt(face: DbRecord): Date {
+function releasedRemoveAt(face: FaceRecord<unknown>): Date {
   return face.removeAt ? new Date(face.removeAt as string | number | Date) : defaultRemoveAtDate();
 }
 
@@ -91,7 +91,7 @@ function releasedRemoveAt(face: DbRecord): Date {
  * Asks the account service to make the face a reference face of the person, or to release it when no
  * person is given. The project goes along, since face ids mean something only in their own project.
  */
-function queueReferenceChange(face: DbRecord, personId: number | null): Promise<CommandRecord | undefined> {
+function queueReferenceChange(face: FaceRecord<unknown>, personId: number | null): Promise<CommandRecord | undefined> {
   return queueCommand({
     type: "updateFace",
     data: {
@@ -108,7 +108,7 @@ function queueReferenceChange(face: DbRecord, personId: number | null): Promise<
  * Records the choice on a face of an unconfirmed image, given the face as the caller holds it. A
  * reference face is released: it becomes the new person's only once its image is confirmed.
  */
-export async function selectPerson({ face, person }: { face: DbRecord; person?: DbRecord | null }): Promise<void> {
+export async function selectPerson({ face, person }: { face: FaceRecord<unknown>; person?: PersonRecord<unknown> | null }): Promise<void> {
   const personId = person?.id ?? null;
   if (personId !== null && personId === face.selectedPersonId) return;
   await Face.updateAttributes({ id: face.id!, attributes: { selectedPersonId: personId } });
@@ -130,7 +130,7 @@ export async function confirmPerson({
   personId = null,
   overrideLock = false,
 }: {
-  face: DbRecord;
+  face: FaceRecord<unknown>;
   personId?: number | null;
   overrideLock?: boolean;
 }): Promise<number | null | false> {

@@ -1,3 +1,4 @@
+import type { ProcessorName } from "@velmora/common/actions/workerActions";
 import { crashReporter } from "@velmora/node-common/crashReporter";
 import { Auth } from "../models/Auth";
 import { ExportJob } from "../models/ExportJob";
@@ -5,7 +6,7 @@ import { Image } from "../models/Image";
 import { Project } from "../models/Project";
 import { processorLoops } from "./loops";
 
-export type ProcessorName = "images" | "exportJobs" | "commands";
+export type { ProcessorName };
 
 const PROCESSORS: readonly ProcessorName[] = ["images", "exportJobs", "commands"];
 const CHECK_INTERVAL_MS = 150;

@@ -88,12 +88,14 @@ describe("a lane", () => {
     };
     await queueImages(1, "uploadingImageToS3");
     await scheduler.initializeNextBatch(scheduler.LANES[1]!);
-    await vi.waitFor(async () => expect((await Image.all())[0]).toMatchObject({
-      initializationStage: "failed",
-      initializationFailureStage: "indexingFaces",
-      initializationFailureError: "collection not found",
-      initializationQueued: true,
-    }));
+    await vi.waitFor(async () =>
+      expect((await Image.all())[0]).toMatchObject({
+        initializationStage: "failed",
+        initializationFailureStage: "indexingFaces",
+        initializationFailureError: "collection not found",
+        initializationQueued: true,
+      }),
+    );
     fail = false;
     const [image] = await Image.all();
     await (await import("../actions/images")).retryImages([image!]);
@@ -182,7 +184,7 @@ describe("a lane", () => {
   });
 
   it("refuses a run of an image outside its stages", async () => {
-    await expect(scheduler.initializeImage({ id: 1, initializationStage: "processed" }, scheduler.stages().slice(0, 5))).rejects.toThrow(
+    await expect(scheduler.initializeImage({ id: 1, initializationStage: "processed" } as never, scheduler.stages().slice(0, 5))).rejects.toThrow(
       "cant process image at stage: processed",
     );
   });
@@ -218,7 +220,7 @@ describe("clean-up", () => {
     ["an uploaded image also queues the removal of its copy", "i-1.jpg", ["removeImageFromS3", "createEvent"]],
   ])("%s", async (_name, s3Name, types) => {
     Command.state.set("all", []);
-    await scheduler.cleanUp({ id: 1, s3Name, reprocessed: false });
+    await scheduler.cleanUp({ id: 1, s3Name, reprocessed: false } as never);
     const queued = Command.state.get("all") as Array<{ type: string; data: Record<string, unknown> }>;
     expect(queued.map(({ type }) => type)).toEqual(types);
     expect(queued.at(-1)!.data).toMatchObject({ label: "image processed", data: { reprocessed: false } });

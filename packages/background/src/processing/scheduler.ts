@@ -1,3 +1,4 @@
+import type { ImageRecord } from "@velmora/common/records";
 import type { ImageStage } from "@velmora/common/settings";
 import { STAGE_ORDER } from "@velmora/common/stages";
 import { imageProcessorActive } from "./processors";
@@ -27,7 +28,7 @@ import { selectBestPeople } from "./personSelection";
 import { detectText, matchText, selectBestPlayers } from "./textDetection";
 import { watchFolderFilter } from "./WatchedProjectFolder";
 
-export type StageFunction = (image: DbRecord) => Promise<unknown> | unknown;
+export type StageFunction = (image: ImageRecord<Date>) => Promise<unknown> | unknown;
 
 export interface StageEntry {
   name: ImageStage;
@@ -152,7 +153,7 @@ export async function performStage(stage: StageEntry, imageId: number, retry = f
   }
 }
 
-export async function initializeImage(image: DbRecord, lane: StageEntry[]): Promise<void> {
+export async function initializeImage(image: ImageRecord<Date>, lane: StageEntry[]): Promise<void> {
   const start = lane.findIndex((entry) => entry.name === image.initializationStage);
   if (start === -1) throw new Error(`cant process image at stage: ${image.initializationStage}`);
   const all = stages();
@@ -280,7 +281,7 @@ export function repeatedlyInitializeImages(): void {
 }
 
 /** The stage `cleaningUp`: the uploaded copy is removed from storage and the account is told the image is done. */
-export async function cleanUp(image: DbRecord): Promise<void> {
+export async function cleanUp(image: ImageRecord<Date>): Promise<void> {
   const project = await Project.selected();
   if (!project) return;
   if (image.s3Name) await queueCommand({ type: "removeImageFromS3", data: { s3Name: image.s3Name } });

@@ -1,3 +1,4 @@
+import type { ImageRecord } from "@velmora/common/records";
 import { rectContainmentPercent, type ServiceRect } from "@velmora/common/faceGeometry";
 import { settings } from "@velmora/common/settings";
 import { diceSimilarity } from "@velmora/common/textSimilarity";
@@ -174,7 +175,7 @@ function candidatesOf(matches: readonly DbRecord[]): DbRecord[] {
 }
 
 /** The stage "selectingBestPlayers": confident texts get an exact match not already taken on the image. */
-export async function selectBestPlayers(image: DbRecord): Promise<void> {
+export async function selectBestPlayers(image: ImageRecord<Date>): Promise<void> {
   const project = await Project.selected();
   if (!project?.allowTextRecognitionStage || !project.autoSelectTextMatches) return;
   const threshold = Number(project.autoSelectTextMatchesThreshold ?? 90);

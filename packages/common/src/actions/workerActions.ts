@@ -127,19 +127,13 @@ export const workerActions = Object.freeze({
   "faces/selectPerson": action<[choice: { face: FaceRecord; person?: PersonRecord | null }]>(),
   "faces/updateFace": action<[id: number, attributes: Partial<FaceRecord>], FaceRecord>(),
   "faces/userCreateFace": action<[request: { imageId: number; left: number }], { face: FaceRecord; image: ImageRecord }>(),
-  "faces/userSelectOrConfirmPerson": action<
-    [choice: { face: FaceRecord; person: PersonRecord | null; guest: boolean; selectedByUser: boolean }],
-    FaceRecord
-  >(),
+  "faces/userSelectOrConfirmPerson": action<[choice: { face: FaceRecord; person: PersonRecord | null; guest: boolean; selectedByUser: boolean }], FaceRecord>(),
 
   "files/loadFsDates": action<[filePath: string], { createdAt: DateText | null; modifiedAt: DateText }>(),
 
   "focusIntegration/testFocusConnection": action<[], boolean>(),
 
-  "formulas/calculateFormulaAttributesResult": action<
-    [name: string, attributes: Record<string, unknown>, metadatum: ImageMetadataRow, imageIndex?: number],
-    string | null
-  >(),
+  "formulas/calculateFormulaAttributesResult": action<[name: string, attributes: Record<string, unknown>, metadatum: ImageMetadataRow, imageIndex?: number], string | null>(),
   "formulas/calculateFormulaCodeResult": action<[code: string, metadatum: ImageMetadataRow], string | null>(),
   "formulas/loadPhotographerFormulaConfigFileFile": action<[], PhotographerMappingFile>(),
 
@@ -232,10 +226,7 @@ export const workerActions = Object.freeze({
   "people/apiCreatePerson": action<[payload: Partial<PersonRecord>], { person: PersonRecord } | PersonFormRefusal>(),
   "people/apiCreatePersonFromForm": action<[face: FaceRecord, form: Record<string, unknown>], { face: FaceRecord } | PersonFormRefusal>(),
   "people/apiDestroyPerson": action<[personId: number], { errorMessage?: string }>(),
-  "people/apiSearchPeople": action<
-    [query: string, restrictSearchByGroups: boolean],
-    { query: string; searchResults: PersonSearchResult[] }
-  >(),
+  "people/apiSearchPeople": action<[query: string, restrictSearchByGroups: boolean], { query: string; searchResults: PersonSearchResult[] }>(),
   "people/apiUpdatePerson": action<[form: Record<string, unknown>], { person: PersonRecord } | PersonFormRefusal>(),
   "people/createOrUpdatePerson": action<[person: Partial<PersonRecord>], PersonRecord | undefined>(),
   "people/createPerson": action<[person: Partial<PersonRecord>], PersonRecord>(),
@@ -285,10 +276,7 @@ export const workerActions = Object.freeze({
 
   "projectMetadata/exportMetadataXMPTemplate": action<[file: string, rows: ProjectMetadatumRecord[]]>(),
   "projectMetadata/getProjectMetadata": action<[], ProjectMetadatumRecord[]>(),
-  "projectMetadata/loadDefaultProjectMetadata": action<
-    [],
-    Array<{ fieldId: number; value: string | null; enabled: boolean; projectId: number | null }>
-  >(),
+  "projectMetadata/loadDefaultProjectMetadata": action<[], Array<{ fieldId: number; value: string | null; enabled: boolean; projectId: number | null }>>(),
   "projectMetadata/loadMetadataXMPTemplate": action<[file: string], Record<string, string>>(),
   "projectMetadata/overwriteProjectMetadataFromDefault": action<[], ProjectMetadatumRecord[]>(),
   "projectMetadata/saveProjectMetadata": action<[form: ProjectMetadatumRecord[], overwriteMode: string, saveAsDefault: boolean]>(),
@@ -324,7 +312,7 @@ export const workerActions = Object.freeze({
   "texts/destroyText": action<[textId: number]>(),
   "texts/getAllImageTexts": action<[imageId: number], TextRecord[]>(),
   "texts/selectPlayerForText": action<[textId: number, playerId: number | null], TextRecord>(),
-  "texts/selectText": action<[text: TextRecord], TextRecord | undefined>(),
+  "texts/selectText": action<[text: TextRecord], ImageRecord | undefined>(),
   "texts/updateText": action<[textId: number, attributes: Partial<TextRecord>], TextRecord>(),
   "texts/userCreateText": action<[request: { imageId: number; left: number; playerId: number }], TextRecord>(),
 

@@ -1,3 +1,4 @@
+import type { FtpTestAnswer } from "@velmora/common/records";
 import type { ConnectionOptions } from "node:tls";
 import { User } from "../../models/User";
 import { userDataPath } from "../../platform/paths";
@@ -14,7 +15,7 @@ export interface PerformRequest {
   batchId: number;
 }
 
-export type FtpTestAnswer = { success: true; fingerprint?: string; newHostKey?: boolean } | { success: false; message: string };
+export type { FtpTestAnswer };
 
 export interface FtpInterfaceOptions {
   timeouts: FtpTimeouts;
