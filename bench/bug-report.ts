@@ -36,7 +36,16 @@ await inChunks(
 );
 await inChunks(
   ids.flatMap((imageId, n) =>
-    Array.from({ length: TEXTS_PER_IMAGE }, (_, k) => ({ imageId, content: k === 0 ? String(n % 99) : "HARBOUR", confidence: 90, width: 0.1, height: 0.05, left: 0.2 * k, top: 0.6, createdAt: now })),
+    Array.from({ length: TEXTS_PER_IMAGE }, (_, k) => ({
+      imageId,
+      content: k === 0 ? String(n % 99) : "HARBOUR",
+      confidence: 90,
+      width: 0.1,
+      height: 0.05,
+      left: 0.2 * k,
+      top: 0.6,
+      createdAt: now,
+    })),
   ),
   "texts",
 );

@@ -79,12 +79,7 @@ async function bareSession(appPath: string): Promise<Driver> {
 }
 
 type Step =
-  | { kind: "open" }
-  | { kind: "stage"; label: string }
-  | { kind: "sort"; label: string }
-  | { kind: "search"; name: string }
-  | { kind: "closeSearch" }
-  | { kind: "selectAll" };
+  { kind: "open" } | { kind: "stage"; label: string } | { kind: "sort"; label: string } | { kind: "search"; name: string } | { kind: "closeSearch" } | { kind: "selectAll" };
 
 /**
  * Takes one step in the page as a user would and answers the milliseconds until a painted frame shows its
@@ -191,7 +186,7 @@ function processes(velmora: Velmora): { main: number; worker: number[]; renderer
     .map(([, pid, ppid, args]) => ({ pid: Number(pid), ppid: Number(ppid), args: args! }));
   const main = velmora.app.process.pid!;
   const below = new Set([main]);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const row of table) if (below.has(row.ppid) && !below.has(row.pid)) grew = below.add(row.pid) !== undefined;
   }
@@ -221,7 +216,10 @@ function workerTimes(appPath: string, action: string): number[] {
 
 /** Waits until the worker has answered every library reload asked of it, so that a step waits for no earlier one. */
 async function workerQuiet(appPath: string): Promise<void> {
-  const count = (kind: string) => logText(appPath, "background").split(`[action] [${kind}] `).filter((line) => /^\[[^\]]*\] images\/getFilteredImages\b/.test(line)).length;
+  const count = (kind: string) =>
+    logText(appPath, "background")
+      .split(`[action] [${kind}] `)
+      .filter((line) => /^\[[^\]]*\] images\/getFilteredImages\b/.test(line)).length;
   const end = Date.now() + 60_000;
   while (count("request") !== count("response")) {
     if (Date.now() > end) throw new Error("The worker never caught up with the library's reloads");
@@ -267,17 +265,20 @@ try {
   await step("sort by file name", GOALS.sort, () => timed(page, { kind: "sort", label: "Filename" }, { count: unconfirmed }), last("images/getFilteredImages"));
   // The name search: the funnel opens the panel, a name typed offers the people, choosing one filters.
   const name = project.names[0]!;
-  await page.evaluate((typed) => {
-    document.querySelector<HTMLElement>('[aria-label="Filter images by who is in them"]')!.click();
-    return new Promise<void>((resolve) =>
-      setTimeout(() => {
-        const input = document.querySelector<HTMLInputElement>(".library-search input")!;
-        input.value = typed;
-        input.dispatchEvent(new Event("input", { bubbles: true }));
-        resolve();
-      }, 100),
-    );
-  }, name.slice(0, 4));
+  await page.evaluate(
+    (typed) => {
+      document.querySelector<HTMLElement>('[aria-label="Filter images by who is in them"]')!.click();
+      return new Promise<void>((resolve) =>
+        setTimeout(() => {
+          const input = document.querySelector<HTMLInputElement>(".library-search input")!;
+          input.value = typed;
+          input.dispatchEvent(new Event("input", { bubbles: true }));
+          resolve();
+        }, 100),
+      );
+    },
+    name.slice(0, 4),
+  );
   await page.until("the name among the options", () => document.querySelectorAll('.library-search [role="option"]').length > 0);
   await step(`name search (${name})`, GOALS.search, () => timed(page, { kind: "search", name }, { count: project.namedUnconfirmed }), last("images/getFilteredImages"));
   await step("name search closed", GOALS.search, () => timed(page, { kind: "closeSearch" }, { count: unconfirmed }), last("images/getFilteredImages"));
@@ -302,7 +303,12 @@ try {
       }),
     );
   }, null);
-  await step(`select all ${IMAGES} with the merged metadata shown`, GOALS.selectAll, () => timed(page, { kind: "selectAll" }, { copyright: project.copyright }), last("imageMetadata/loadMultiMetadataForImages"));
+  await step(
+    `select all ${IMAGES} with the merged metadata shown`,
+    GOALS.selectAll,
+    () => timed(page, { kind: "selectAll" }, { copyright: project.copyright }),
+    last("imageMetadata/loadMultiMetadataForImages"),
+  );
   const failure = /(Error occured in 'background' while processing 'process-action': .*?)(\\n|"|$)/m.exec(logText(appPath, "background"))?.[1];
   if (failure) say(`    the window's log: ${failure}`);
 
@@ -314,9 +320,15 @@ try {
   const queries = workerTimes(appPath, "images/getFilteredImages");
   const median = [...queries].sort((a, b) => a - b)[Math.floor(queries.length / 2)] ?? NaN;
   say(`  the worker's filtered list: median ${ms(median)} over ${queries.length} answers`);
-  const load = os.loadavg().map((value) => value.toFixed(1)).join(" ");
+  const load = os
+    .loadavg()
+    .map((value) => value.toFixed(1))
+    .join(" ");
   process.stdout.write(
-    [`library of ${IMAGES} images (${unconfirmed} unconfirmed shown at first; project made in ${madeIn.toFixed(0)} s), machine load ${load} on ${os.cpus().length} cores:`, ...lines].join("\n") + "\n",
+    [
+      `library of ${IMAGES} images (${unconfirmed} unconfirmed shown at first; project made in ${madeIn.toFixed(0)} s), machine load ${load} on ${os.cpus().length} cores:`,
+      ...lines,
+    ].join("\n") + "\n",
   );
 } finally {
   await stopAll();

@@ -110,7 +110,14 @@ async function timed(run: () => Promise<unknown>, before?: (round: number) => Pr
 
 // Between two polls while images initialise, some move on a stage: here 25, as many as half a second of import.
 const CHANGED = 25;
-const moveOn = (round: number) => getConnection("project")!.knex("images").whereIn("id", Array.from({ length: CHANGED }, (_, n) => ((round * CHANGED + n) * 37) % IMAGES + 1)).update({ updatedAt: Date.now() });
+const moveOn = (round: number) =>
+  getConnection("project")!
+    .knex("images")
+    .whereIn(
+      "id",
+      Array.from({ length: CHANGED }, (_, n) => (((round * CHANGED + n) * 37) % IMAGES) + 1),
+    )
+    .update({ updatedAt: Date.now() });
 await actionDispatch(workerActions, "images/getFilteredImages");
 const asSent = await timed(async () => answer(await actionDispatch(workerActions, "images/getFilteredImages")), moveOn);
 const asSentLength = sent.length;

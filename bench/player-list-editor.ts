@@ -82,7 +82,10 @@ try {
   const typed = await callStore<{ players: Array<{ name: string }> }>(page, "playerLists", "form");
   if (typed.players[middle - 1]?.name !== `Player ${middle}${"x".repeat(KEYSTROKES)}`) throw new Error("The keystrokes did not reach the form");
 
-  const load = os.loadavg().map((value) => value.toFixed(1)).join(" ");
+  const load = os
+    .loadavg()
+    .map((value) => value.toFixed(1))
+    .join(" ");
   process.stdout.write(
     [
       `player list editor, ${PLAYERS} players, machine load ${load} on ${os.cpus().length} cores:`,

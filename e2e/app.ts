@@ -77,7 +77,10 @@ export async function attach(appPath: string): Promise<{ browser: Browser; page:
   const address = await devtoolsAddress(appPath);
   const browser = await waitForAsync("the DevTools port", () => chromium.connectOverCDP(address));
   const page = await waitFor("the window's page", () =>
-    browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith("http://velmora.localhost")),
+    browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().startsWith("http://velmora.localhost")),
   );
   return { browser, page };
 }

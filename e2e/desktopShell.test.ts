@@ -107,8 +107,7 @@ async function choose(page: Page, menu: string, item: string) {
 }
 
 /** A window action as the window's own log line, forwarded to the worker's log, names it. */
-const windowRan = (appPath: string, action: string) =>
-  new RegExp(`^\\[renderer\\].*\\[action\\] \\[response\\][^"]* ${action}"`, "m").test(logText(appPath, "background"));
+const windowRan = (appPath: string, action: string) => new RegExp(`^\\[renderer\\].*\\[action\\] \\[response\\][^"]* ${action}"`, "m").test(logText(appPath, "background"));
 
 describe("the application menu in a running application", () => {
   it("opens a dialog in the window, signs out even while signed out, and quits", async () => {
@@ -190,11 +189,7 @@ describe("the page's content policy in a running application", () => {
     expect(seen.policy).toContain("script-src http://velmora.localhost/assets/");
     expect(seen).toMatchObject({ inline: false, evalRan: false, localScript: false, localPage: false, outside: "refused" });
     expect(seen.violations).toEqual(
-      expect.arrayContaining([
-        `connect-src http://127.0.0.1:${otherPort}/`,
-        `connect-src ws://127.0.0.1:${otherPort}/`,
-        "img-src http://pictures.example/face.jpg",
-      ]),
+      expect.arrayContaining([`connect-src http://127.0.0.1:${otherPort}/`, `connect-src ws://127.0.0.1:${otherPort}/`, "img-src http://pictures.example/face.jpg"]),
     );
     expect(seen.violations.join("\n")).not.toContain("https://pictures.example");
     // The page itself still reached the worker under that policy: it left the loading page.
@@ -239,7 +234,10 @@ describe("automatic updates in a running application", () => {
     await page.keyboard.press("Escape");
     expect(await dialog.isVisible()).toBe(true);
     // The application quits at once, taking the page with it while the click still waits for it.
-    await dialog.getByRole("button", { name: "Install" }).click().catch(() => {});
+    await dialog
+      .getByRole("button", { name: "Install" })
+      .click()
+      .catch(() => {});
     expect(await app.exited).toBe(0);
     await waitFor("the installer", () => fs.existsSync(marker) && fs.readFileSync(marker, "utf8") === "--run-after\n");
     expect(logText(appPath, "main")).toContain("Update has been downloaded, quitting and installing");

@@ -78,9 +78,14 @@ async function previewed(page: Page, dialog: Locator, captionOf: Map<number, str
 }
 
 /** What each delivered file says of itself, as [name, caption, caption], in name order. */
-const expectedFiles = (named: Array<[string, string]>) =>
-  [...named].sort(([a], [b]) => a.localeCompare(b)).map(([name, caption]) => [name, caption, caption]);
-const filesIn = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => !name.startsWith(".")).sort() : []);
+const expectedFiles = (named: Array<[string, string]>) => [...named].sort(([a], [b]) => a.localeCompare(b)).map(([name, caption]) => [name, caption, caption]);
+const filesIn = (folder: string) =>
+  fs.existsSync(folder)
+    ? fs
+        .readdirSync(folder)
+        .filter((name) => !name.startsWith("."))
+        .sort()
+    : [];
 
 /** The caption each delivered file carries, read back with ExifTool. */
 async function captionsOf(folder: string, names: string[]): Promise<unknown[][]> {
@@ -129,7 +134,12 @@ describe("exporting from the export dialog", () => {
       expect(images.map((image) => image.initializationStage)).toEqual(["processed", "processed", "processed"]);
       const captionOf = new Map(images.map((image, at) => [image.id, `Harbour Cup final, frame ${at + 1}`]));
       for (const image of images) await askWorker(page, "imageMetadata/setImageMetadatumValue", await captionRow(page, image), captionOf.get(image.id));
-      await callStore(page, "images", "confirm", images.map((image) => image.id));
+      await callStore(
+        page,
+        "images",
+        "confirm",
+        images.map((image) => image.id),
+      );
       // The library lists confirmed and exported images too, as its filter bar offers.
       const filters = page.getByRole("toolbar", { name: "Library filters" });
       for (const stage of [/^Confirmed/, /^Saved/]) {
@@ -233,7 +243,10 @@ describe("exporting from the export dialog", () => {
       await screenshot(page, "export-bar-failures");
       await exportBar.getByRole("button", { name: "Save Report" }).click();
       const report = page.getByRole("dialog", { name: /Save Report/ });
-      const failedRow = report.getByRole("table", { name: /^Batch / }).last().getByRole("row", { name: /Desk FTP/ });
+      const failedRow = report
+        .getByRole("table", { name: /^Batch / })
+        .last()
+        .getByRole("row", { name: /Desk FTP/ });
       await expect.poll(() => failedRow.locator("td").nth(3).innerText(), { timeout: 60_000 }).toBe("3");
       expect(await failedRow.locator("td").nth(2).innerText()).toBe("0 / 3");
       const jobs = await askWorker<Array<{ exportJobBatchId: number; stage: string; failureError: string | null }>>(page, "exportJobs/getAllImageExportJobs", images[0]!.id);
@@ -325,7 +338,9 @@ describe("numbering an export", () => {
 
       // The library turned to descending order; Shift+E exports again with the same formula, numbered as now shown.
       await filters.getByRole("button", { name: "Ascending order" }).click();
-      await expect.poll(() => library.getByRole("option").evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute("aria-label")))).toEqual(["two_people.jpg", "obama.jpg", "biden.jpg"]);
+      await expect
+        .poll(() => library.getByRole("option").evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute("aria-label"))))
+        .toEqual(["two_people.jpg", "obama.jpg", "biden.jpg"]);
       // The export moved the selection on; all three again.
       await library.getByRole("option", { name: "obama.jpg", exact: true }).click();
       await page.keyboard.press("Control+a");

@@ -85,70 +85,61 @@ describe("release notes", () => {
 });
 
 describe("the bug report dialog", () => {
-  it(
-    "sends the description and the window's state to the account service, signed out and signed in, with no secret inside",
-    async () => {
-      const appPath = tempAppPath();
-      const password = "Quay-9 lantern rope";
-      const account = await createAccount(appPath, { email: "iris@example.org", password });
-      const { page } = await startVelmora({ appPath });
+  it("sends the description and the window's state to the account service, signed out and signed in, with no secret inside", async () => {
+    const appPath = tempAppPath();
+    const password = "Quay-9 lantern rope";
+    const account = await createAccount(appPath, { email: "iris@example.org", password });
+    const { page } = await startVelmora({ appPath });
 
-      // Signed out: no account, no databases.
-      const signedOut = await sendReport(page, appPath, "The sign-in page froze.", "bug-report-signed-out");
-      expect([signedOut.description, signedOut.user_id ?? null, signedOut.user_db ?? null, signedOut.project_db ?? null]).toEqual([
-        "The sign-in page froze.",
-        null,
-        null,
-        null,
-      ]);
+    // Signed out: no account, no databases.
+    const signedOut = await sendReport(page, appPath, "The sign-in page froze.", "bug-report-signed-out");
+    expect([signedOut.description, signedOut.user_id ?? null, signedOut.user_db ?? null, signedOut.project_db ?? null]).toEqual(["The sign-in page froze.", null, null, null]);
 
-      await signIn(page, account);
-      await page.getByRole("button", { name: "New Project" }).click();
-      await expect.poll(() => callStore(page, "modals", "currentlyOpen")).toEqual(["newProject"]);
-      await callStore(page, "projects", "activate");
-      await page.getByText(/^Created new project/).waitFor();
-      const serverPassword = "Harbour-7 secret";
-      await askWorker(page, "destinations/createDestination", {
-        kind: "sftp",
-        nameClash: "rename",
-        name: "Agency SFTP",
-        host: "127.0.0.1",
-        port: "22",
-        username: "desk-user",
-        password: serverPassword,
-        path: "photos",
-        active: true,
-      });
-      const chatToken = await callStore<string>(page, "user", "intercomJwt");
-      expect(chatToken).toMatch(/^eyJ/);
+    await signIn(page, account);
+    await page.getByRole("button", { name: "New Project" }).click();
+    await expect.poll(() => callStore(page, "modals", "currentlyOpen")).toEqual(["newProject"]);
+    await callStore(page, "projects", "activate");
+    await page.getByText(/^Created new project/).waitFor();
+    const serverPassword = "Harbour-7 secret";
+    await askWorker(page, "destinations/createDestination", {
+      kind: "sftp",
+      nameClash: "rename",
+      name: "Agency SFTP",
+      host: "127.0.0.1",
+      port: "22",
+      username: "desk-user",
+      password: serverPassword,
+      path: "photos",
+      active: true,
+    });
+    const chatToken = await callStore<string>(page, "user", "intercomJwt");
+    expect(chatToken).toMatch(/^eyJ/);
 
-      const signedIn = await sendReport(page, appPath, "Export stopped halfway.", "bug-report-signed-in");
-      expect([signedIn.description, signedIn.user_id]).toEqual(["Export stopped halfway.", account.id]);
-      expect([typeof signedIn.user_db, typeof signedIn.project_db]).toEqual(["string", "string"]);
-      const store = JSON.parse(Buffer.from(signedIn.store as string, "base64").toString("utf8")) as Record<string, unknown>;
-      expect(Object.keys(store)).toEqual(expect.arrayContaining(["modals", "projects", "user"]));
+    const signedIn = await sendReport(page, appPath, "Export stopped halfway.", "bug-report-signed-in");
+    expect([signedIn.description, signedIn.user_id]).toEqual(["Export stopped halfway.", account.id]);
+    expect([typeof signedIn.user_db, typeof signedIn.project_db]).toEqual(["string", "string"]);
+    const store = JSON.parse(Buffer.from(signedIn.store as string, "base64").toString("utf8")) as Record<string, unknown>;
+    expect(Object.keys(store)).toEqual(expect.arrayContaining(["modals", "projects", "user"]));
 
-      // The session, the cloud keys, the chat token and every password stay on this computer.
-      const service = new Database(path.join(appPath, "local-services", "account-service.sqlite3"), { readonly: true });
-      let secrets: string[];
-      try {
-        const sessions = service.prepare("SELECT client FROM sessions WHERE accountId = ?").all(account.id) as Array<{ client: string }>;
-        const keys = service.prepare("SELECT secretAccessKey, sessionToken FROM issuedKeys WHERE accountId = ?").all(account.id) as Array<Record<string, string | null>>;
-        secrets = [password, serverPassword, chatToken, ...sessions.map((row) => row.client), ...keys.flatMap((row) => [row.secretAccessKey, row.sessionToken])].filter(
-          (value): value is string => typeof value === "string" && value !== "",
-        );
-        expect(sessions.length).toBeGreaterThan(0);
-        expect(keys.length).toBeGreaterThan(0);
-      } finally {
-        service.close();
-      }
-      expect(secretsIn(signedIn, secrets)).toEqual([]);
-      // A server's user name is kept out of the databases and the window's state; the logs may name it.
-      expect(secretsIn(signedIn, ["desk-user"]).filter(([, piece]) => !piece.includes("log"))).toEqual([]);
-      expect(secretsIn(signedOut, [password])).toEqual([]);
-    },
-    180_000,
-  );
+    // The session, the cloud keys, the chat token and every password stay on this computer.
+    const service = new Database(path.join(appPath, "local-services", "account-service.sqlite3"), { readonly: true });
+    let secrets: string[];
+    try {
+      const sessions = service.prepare("SELECT client FROM sessions WHERE accountId = ?").all(account.id) as Array<{ client: string }>;
+      const keys = service.prepare("SELECT secretAccessKey, sessionToken FROM issuedKeys WHERE accountId = ?").all(account.id) as Array<Record<string, string | null>>;
+      secrets = [password, serverPassword, chatToken, ...sessions.map((row) => row.client), ...keys.flatMap((row) => [row.secretAccessKey, row.sessionToken])].filter(
+        (value): value is string => typeof value === "string" && value !== "",
+      );
+      expect(sessions.length).toBeGreaterThan(0);
+      expect(keys.length).toBeGreaterThan(0);
+    } finally {
+      service.close();
+    }
+    expect(secretsIn(signedIn, secrets)).toEqual([]);
+    // A server's user name is kept out of the databases and the window's state; the logs may name it.
+    expect(secretsIn(signedIn, ["desk-user"]).filter(([, piece]) => !piece.includes("log"))).toEqual([]);
+    expect(secretsIn(signedOut, [password])).toEqual([]);
+  }, 180_000);
 
   it("a report the account service refuses shows as failed, and keeps the description for another try", async () => {
     const { page, appPath } = await startVelmora();

@@ -83,7 +83,10 @@ describe("working with the keyboard alone", () => {
       // candidate; the name bar lists them left to right.
       const stored = [...(await faces(page, group))].sort((x, y) => x.left - y.left);
       const best = stored.map((face) => face.possiblePeople![0]!.name);
-      for (const [at, named] of [[1, [best[1]]], [0, best]] as const) {
+      for (const [at, named] of [
+        [1, [best[1]]],
+        [0, best],
+      ] as const) {
         await page.keyboard.press("Control+ArrowRight");
         await expect.poll(() => callStore<{ id: number } | null>(page, "imageFaces", "selected").then((selected) => selected?.id)).toBe(stored[at]!.id);
         await page.keyboard.press("Control+ArrowUp");
@@ -102,9 +105,7 @@ describe("working with the keyboard alone", () => {
       // S confirms the image; its faces stay named.
       await page.keyboard.press("s");
       await expect.poll(async () => (await askWorker<Image[]>(page, "images/getFilteredImages")).find((image) => image.id === group.id)?.confirmationStage).toBe("confirmed");
-      expect((await faces(page, group)).sort((x, y) => x.left - y.left).map((face) => face.selectedPersonId)).toEqual(
-        stored.map((face) => face.possiblePeople![0]!.id),
-      );
+      expect((await faces(page, group)).sort((x, y) => x.left - y.left).map((face) => face.selectedPersonId)).toEqual(stored.map((face) => face.possiblePeople![0]!.id));
 
       // E opens the export dialog for the selection; Tab reaches its Save and Enter presses it.
       await page.keyboard.press("Control+a");

@@ -46,140 +46,150 @@ async function signedInWithProject(email: string, name: string): Promise<{ page:
 }
 
 describe("the library of a new project", () => {
-  it("is filled through Add to project and followed to processed; tiles are selected, confirmed, filtered, sorted and revealed", async () => {
-    const appPath = tempAppPath();
-    const account = await createAccount(appPath, { email: "lena@example.org", password: "correct horse battery" });
-    const velmora = await startVelmora({ appPath });
-    const { page } = velmora;
-    await signIn(page, account);
+  it(
+    "is filled through Add to project and followed to processed; tiles are selected, confirmed, filtered, sorted and revealed",
+    async () => {
+      const appPath = tempAppPath();
+      const account = await createAccount(appPath, { email: "lena@example.org", password: "correct horse battery" });
+      const velmora = await startVelmora({ appPath });
+      const { page } = velmora;
+      await signIn(page, account);
 
-    // A new project through the settings dialog.
-    await page.getByRole("button", { name: "New Project" }).click();
-    const dialog = page.getByRole("dialog", { name: /New Project/ });
-    await dialog.waitFor();
-    expect(await dialog.getByRole("tab").allTextContents()).toEqual(["General", "Facial Recognition", "Text Recognition", "AI Keywords", "Code Replacement", "Metadata"]);
-    await dialog.getByLabel("Project name").fill("Harbour Cup");
-    await screenshot(page, "project-settings-new");
-    await dialog.getByRole("button", { name: "Create" }).click();
-    await page.getByText("Created new project 'Harbour Cup'").waitFor();
-    await dialog.waitFor({ state: "detached" });
-    const toolbar = page.getByRole("toolbar", { name: "Library toolbar" });
-    expect(await toolbar.getByTestId("image-counter").textContent()).toMatch(/^\s*0\s*\/\s*0\s*$/);
-    expect(await toolbar.getByRole("switch").getAttribute("aria-checked")).toBe("false");
-    await screenshot(page, "library-empty");
-    // In a small window the toolbar wraps into rows that stay inside it and inside the window.
-    await page.setViewportSize(SMALL_SIZE);
-    const bar = (await toolbar.boundingBox())!;
-    for (const name of ["Manually add images to the project", "Save"]) {
-      const button = (await toolbar.getByRole("button", { name, exact: true }).boundingBox())!;
-      expect(button.y).toBeGreaterThanOrEqual(bar.y);
-      expect(button.y + button.height).toBeLessThanOrEqual(Math.min(bar.y + bar.height, SMALL_SIZE.height) + 0.5);
-    }
-    await page.setViewportSize(DEFAULT_SIZE);
-
-    // The face photos through "Add to project".
-    const shoot = path.join(appPath, "shoot");
-    fs.mkdirSync(shoot);
-    for (const name of PHOTOS) fs.copyFileSync(faceFixture(name), path.join(shoot, name));
-    await toolbar.getByRole("button", { name: "Manually add images to the project" }).click();
-    await answerChooser(page, shoot, { pick: PHOTOS });
-
-    // Every tile shows up and goes through processing to processed.
-    const statuses = new Set<string>();
-    let processingShot = false;
-    const end = Date.now() + PROCESSING_MS;
-    for (;;) {
-      const classes = await tiles(page).evaluateAll((entries) => entries.map((entry) => entry.firstElementChild?.className ?? ""));
-      for (const list of classes) for (const name of list.split(" ")) if (/^is-(busy|queued|success|failed)$/.test(name)) statuses.add(name);
-      if (!processingShot && classes.some((list) => /is-(busy|queued)/.test(list))) {
-        processingShot = true;
-        await screenshot(page, "library-processing");
+      // A new project through the settings dialog.
+      await page.getByRole("button", { name: "New Project" }).click();
+      const dialog = page.getByRole("dialog", { name: /New Project/ });
+      await dialog.waitFor();
+      expect(await dialog.getByRole("tab").allTextContents()).toEqual(["General", "Facial Recognition", "Text Recognition", "AI Keywords", "Code Replacement", "Metadata"]);
+      await dialog.getByLabel("Project name").fill("Harbour Cup");
+      await screenshot(page, "project-settings-new");
+      await dialog.getByRole("button", { name: "Create" }).click();
+      await page.getByText("Created new project 'Harbour Cup'").waitFor();
+      await dialog.waitFor({ state: "detached" });
+      const toolbar = page.getByRole("toolbar", { name: "Library toolbar" });
+      expect(await toolbar.getByTestId("image-counter").textContent()).toMatch(/^\s*0\s*\/\s*0\s*$/);
+      expect(await toolbar.getByRole("switch").getAttribute("aria-checked")).toBe("false");
+      await screenshot(page, "library-empty");
+      // In a small window the toolbar wraps into rows that stay inside it and inside the window.
+      await page.setViewportSize(SMALL_SIZE);
+      const bar = (await toolbar.boundingBox())!;
+      for (const name of ["Manually add images to the project", "Save"]) {
+        const button = (await toolbar.getByRole("button", { name, exact: true }).boundingBox())!;
+        expect(button.y).toBeGreaterThanOrEqual(bar.y);
+        expect(button.y + button.height).toBeLessThanOrEqual(Math.min(bar.y + bar.height, SMALL_SIZE.height) + 0.5);
       }
-      if (classes.length === PHOTOS.length && classes.every((list) => list.includes("is-success"))) break;
-      if (Date.now() > end) throw new Error(`Not processed in time: ${JSON.stringify(classes)}`);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    expect([...statuses].some((status) => status === "is-busy" || status === "is-queued")).toBe(true);
-    expect(statuses.has("is-failed")).toBe(false);
-    await expect.poll(() => toolbar.getByTestId("image-counter").textContent()).toMatch(/^\s*5\s*\/\s*5\s*$/);
-    const ascending = await shownNames(page);
-    expect(ascending).toHaveLength(5);
-    expect(ascending.indexOf("biden.jpg")).toBeLessThan(ascending.indexOf("biden2.jpg"));
-    // The thumbnails are drawn from the page's local-file address.
-    await expect.poll(() => tiles(page).locator("img").evaluateAll((pictures) => pictures.filter((picture) => (picture as HTMLImageElement).naturalWidth > 0).length)).toBe(5);
-    expect(await tiles(page).locator("img").first().getAttribute("src")).toMatch(/^http:\/\/velmora\.localhost\/local-file\//);
-    await screenshot(page, "library");
+      await page.setViewportSize(DEFAULT_SIZE);
 
-    // A plain click selects one, Shift spreads to the third in the shown order.
-    await tile(page, ascending[0]!).click();
-    expect(await selectedNames(page)).toEqual([ascending[0]]);
-    await page.getByRole("img", { name: "The selected image" }).waitFor();
-    await tile(page, ascending[2]!).click({ modifiers: ["Shift"] });
-    expect(await selectedNames(page)).toEqual(ascending.slice(0, 3));
-    await page.getByText("3 Images selected").waitFor();
+      // The face photos through "Add to project".
+      const shoot = path.join(appPath, "shoot");
+      fs.mkdirSync(shoot);
+      for (const name of PHOTOS) fs.copyFileSync(faceFixture(name), path.join(shoot, name));
+      await toolbar.getByRole("button", { name: "Manually add images to the project" }).click();
+      await answerChooser(page, shoot, { pick: PHOTOS });
 
-    // A rubber band from the empty background under the tiles up over the last two replaces the selection.
-    const grid = library(page).locator(".thumbnails");
-    const gridBox = (await grid.boundingBox())!;
-    const last = (await tiles(page).nth(4).boundingBox())!;
-    const fourth = await centre(tiles(page).nth(3));
-    await page.mouse.move(last.x + last.width + 30, gridBox.y + gridBox.height - 10);
-    await page.mouse.down();
-    await page.mouse.move(fourth.x, fourth.y, { steps: 8 });
-    await page.getByTestId("selection-box").waitFor();
-    await screenshot(page, "library-rubber-band");
-    await page.mouse.up();
-    await expect.poll(() => selectedNames(page)).toEqual(ascending.slice(3));
+      // Every tile shows up and goes through processing to processed.
+      const statuses = new Set<string>();
+      let processingShot = false;
+      const end = Date.now() + PROCESSING_MS;
+      for (;;) {
+        const classes = await tiles(page).evaluateAll((entries) => entries.map((entry) => entry.firstElementChild?.className ?? ""));
+        for (const list of classes) for (const name of list.split(" ")) if (/^is-(busy|queued|success|failed)$/.test(name)) statuses.add(name);
+        if (!processingShot && classes.some((list) => /is-(busy|queued)/.test(list))) {
+          processingShot = true;
+          await screenshot(page, "library-processing");
+        }
+        if (classes.length === PHOTOS.length && classes.every((list) => list.includes("is-success"))) break;
+        if (Date.now() > end) throw new Error(`Not processed in time: ${JSON.stringify(classes)}`);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      expect([...statuses].some((status) => status === "is-busy" || status === "is-queued")).toBe(true);
+      expect(statuses.has("is-failed")).toBe(false);
+      await expect.poll(() => toolbar.getByTestId("image-counter").textContent()).toMatch(/^\s*5\s*\/\s*5\s*$/);
+      const ascending = await shownNames(page);
+      expect(ascending).toHaveLength(5);
+      expect(ascending.indexOf("biden.jpg")).toBeLessThan(ascending.indexOf("biden2.jpg"));
+      // The thumbnails are drawn from the page's local-file address.
+      await expect
+        .poll(() =>
+          tiles(page)
+            .locator("img")
+            .evaluateAll((pictures) => pictures.filter((picture) => (picture as HTMLImageElement).naturalWidth > 0).length),
+        )
+        .toBe(5);
+      expect(await tiles(page).locator("img").first().getAttribute("src")).toMatch(/^http:\/\/velmora\.localhost\/local-file\//);
+      await screenshot(page, "library");
 
-    // The menu of a selected tile acts on the selection: confirm both.
-    await tile(page, ascending[3]!).click({ button: "right" });
-    const menu = page.locator(".library-context-menu");
-    await menu.getByRole("menuitem", { name: /^Confirm selection/ }).waitFor();
-    await screenshot(page, "library-menu");
-    await menu.getByRole("menuitem", { name: /^Confirm selection/ }).click();
-    await expect.poll(async () => (await askWorker<{ confirmed: number }>(page, "images/getImageConfirmationStageCounts")).confirmed).toBe(2);
+      // A plain click selects one, Shift spreads to the third in the shown order.
+      await tile(page, ascending[0]!).click();
+      expect(await selectedNames(page)).toEqual([ascending[0]]);
+      await page.getByRole("img", { name: "The selected image" }).waitFor();
+      await tile(page, ascending[2]!).click({ modifiers: ["Shift"] });
+      expect(await selectedNames(page)).toEqual(ascending.slice(0, 3));
+      await page.getByText("3 Images selected").waitFor();
 
-    // Filtered by confirmation stage: Ctrl on "Confirmed" shows the confirmed ones alone.
-    const filters = page.getByRole("toolbar", { name: "Library filters" });
-    await expect.poll(() => filters.getByRole("checkbox", { name: /^Confirmed/ }).textContent()).toContain("(2)");
-    await filters.getByRole("checkbox", { name: /^Confirmed/ }).click({ modifiers: ["Control"] });
-    await expect.poll(() => shownNames(page)).toEqual(ascending.slice(3));
-    expect(await filters.getByRole("checkbox", { name: /^Unconfirmed/ }).getAttribute("aria-checked")).toBe("false");
-    await screenshot(page, "library-filtered");
+      // A rubber band from the empty background under the tiles up over the last two replaces the selection.
+      const grid = library(page).locator(".thumbnails");
+      const gridBox = (await grid.boundingBox())!;
+      const last = (await tiles(page).nth(4).boundingBox())!;
+      const fourth = await centre(tiles(page).nth(3));
+      await page.mouse.move(last.x + last.width + 30, gridBox.y + gridBox.height - 10);
+      await page.mouse.down();
+      await page.mouse.move(fourth.x, fourth.y, { steps: 8 });
+      await page.getByTestId("selection-box").waitFor();
+      await screenshot(page, "library-rubber-band");
+      await page.mouse.up();
+      await expect.poll(() => selectedNames(page)).toEqual(ascending.slice(3));
 
-    // Both stages, then sorted by name the other way round.
-    await filters.getByRole("checkbox", { name: /^Unconfirmed/ }).click();
-    await expect.poll(() => shownNames(page)).toEqual(ascending);
-    await filters.getByRole("combobox", { name: "Sort by" }).selectOption("Date imported");
-    await filters.getByRole("combobox", { name: "Sort by" }).selectOption("Filename");
-    await filters.getByRole("button", { name: "Ascending order" }).click();
-    await expect.poll(() => shownNames(page)).toEqual([...ascending].reverse());
-    expect((await callStore<{ sort: unknown }>(page, "library", "filters")).sort).toEqual({ field: "filename", order: "desc" });
+      // The menu of a selected tile acts on the selection: confirm both.
+      await tile(page, ascending[3]!).click({ button: "right" });
+      const menu = page.locator(".library-context-menu");
+      await menu.getByRole("menuitem", { name: /^Confirm selection/ }).waitFor();
+      await screenshot(page, "library-menu");
+      await menu.getByRole("menuitem", { name: /^Confirm selection/ }).click();
+      await expect.poll(async () => (await askWorker<{ confirmed: number }>(page, "images/getImageConfirmationStageCounts")).confirmed).toBe(2);
 
-    // "Open containing folder" of one tile reveals its folder.
-    await tile(page, ascending[0]!).click();
-    await tile(page, ascending[0]!).click({ button: "right" });
-    await page.locator(".library-context-menu").getByRole("menuitem", { name: "Open containing folder" }).click();
-    await expect.poll(() => velmora.opened()).toEqual([shoot]);
+      // Filtered by confirmation stage: Ctrl on "Confirmed" shows the confirmed ones alone.
+      const filters = page.getByRole("toolbar", { name: "Library filters" });
+      await expect.poll(() => filters.getByRole("checkbox", { name: /^Confirmed/ }).textContent()).toContain("(2)");
+      await filters.getByRole("checkbox", { name: /^Confirmed/ }).click({ modifiers: ["Control"] });
+      await expect.poll(() => shownNames(page)).toEqual(ascending.slice(3));
+      expect(await filters.getByRole("checkbox", { name: /^Unconfirmed/ }).getAttribute("aria-checked")).toBe("false");
+      await screenshot(page, "library-filtered");
 
-    // The keyboard acts on the grid: arrows follow the shown order, Ctrl+A selects all, Escape none.
-    const descending = [...ascending].reverse();
-    await page.keyboard.press("ArrowLeft");
-    await expect.poll(() => selectedNames(page)).toEqual([descending[3]]);
-    await page.keyboard.press("Control+a");
-    await expect.poll(() => selectedNames(page)).toEqual(descending);
-    await page.keyboard.press("Escape");
-    await expect.poll(() => selectedNames(page)).toEqual([]);
+      // Both stages, then sorted by name the other way round.
+      await filters.getByRole("checkbox", { name: /^Unconfirmed/ }).click();
+      await expect.poll(() => shownNames(page)).toEqual(ascending);
+      await filters.getByRole("combobox", { name: "Sort by" }).selectOption("Date imported");
+      await filters.getByRole("combobox", { name: "Sort by" }).selectOption("Filename");
+      await filters.getByRole("button", { name: "Ascending order" }).click();
+      await expect.poll(() => shownNames(page)).toEqual([...ascending].reverse());
+      expect((await callStore<{ sort: unknown }>(page, "library", "filters")).sort).toEqual({ field: "filename", order: "desc" });
 
-    // The toolbar's Save menu offers to save the listed images.
-    await toolbar.getByRole("button", { name: "Save" }).click();
-    const saveMenu = page.locator("#save-context-menu");
-    await saveMenu.getByRole("menuitem", { name: "Confirm and save all", exact: true }).waitFor();
-    await screenshot(page, "library-save-menu");
-    await page.keyboard.press("Escape");
-    await saveMenu.waitFor({ state: "detached" });
-    // Processing five photos may take long on a busy machine; the wait for it has its own limit.
-  }, PROCESSING_MS + 60_000);
+      // "Open containing folder" of one tile reveals its folder.
+      await tile(page, ascending[0]!).click();
+      await tile(page, ascending[0]!).click({ button: "right" });
+      await page.locator(".library-context-menu").getByRole("menuitem", { name: "Open containing folder" }).click();
+      await expect.poll(() => velmora.opened()).toEqual([shoot]);
+
+      // The keyboard acts on the grid: arrows follow the shown order, Ctrl+A selects all, Escape none.
+      const descending = [...ascending].reverse();
+      await page.keyboard.press("ArrowLeft");
+      await expect.poll(() => selectedNames(page)).toEqual([descending[3]]);
+      await page.keyboard.press("Control+a");
+      await expect.poll(() => selectedNames(page)).toEqual(descending);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => selectedNames(page)).toEqual([]);
+
+      // The toolbar's Save menu offers to save the listed images.
+      await toolbar.getByRole("button", { name: "Save" }).click();
+      const saveMenu = page.locator("#save-context-menu");
+      await saveMenu.getByRole("menuitem", { name: "Confirm and save all", exact: true }).waitFor();
+      await screenshot(page, "library-save-menu");
+      await page.keyboard.press("Escape");
+      await saveMenu.waitFor({ state: "detached" });
+      // Processing five photos may take long on a busy machine; the wait for it has its own limit.
+    },
+    PROCESSING_MS + 60_000,
+  );
 
   it("watches a folder chosen through the watch switch and stops watching it when switched off", async () => {
     const { page, appPath } = await signedInWithProject("mira@example.org", "Night Race");

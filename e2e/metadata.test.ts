@@ -19,7 +19,9 @@ async function plainPhotos(shoot: string, names: string[]): Promise<string[]> {
   return Promise.all(
     names.map(async (name, index) => {
       const file = path.join(shoot, name);
-      await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 40 * index, g: 90, b: 140 } } }).jpeg().toFile(file);
+      await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 40 * index, g: 90, b: 140 } } })
+        .jpeg()
+        .toFile(file);
       return file;
     }),
   );
@@ -54,8 +56,7 @@ async function leaveField(page: Page): Promise<void> {
 
 /** The label of the field that holds the keyboard, and the labels of the panel's fields in the order shown. */
 const focusedField = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
-const shownFields = (page: Page) =>
-  page.locator(".image-metadata .metadata-input-field").evaluateAll((elements) => elements.map((element) => element.getAttribute("aria-label")));
+const shownFields = (page: Page) => page.locator(".image-metadata .metadata-input-field").evaluateAll((elements) => elements.map((element) => element.getAttribute("aria-label")));
 
 describe("editing metadata with formulas", () => {
   it(
@@ -161,9 +162,13 @@ describe("editing metadata with formulas", () => {
       await callStore(page, "images", "confirm", [image!.id]);
       await askWorker(page, "exportJobBatches/createAndStartExportJobBatch", '%d{ "98" }', [image!.id]);
       await expect
-        .poll(async () => (await askWorker<Array<{ stage: string; failureError?: string }>>(page, "exportJobs/getAllImageExportJobs", image!.id)).map((job) => job.failureError ?? job.stage), {
-          timeout: 60_000,
-        })
+        .poll(
+          async () =>
+            (await askWorker<Array<{ stage: string; failureError?: string }>>(page, "exportJobs/getAllImageExportJobs", image!.id)).map((job) => job.failureError ?? job.stage),
+          {
+            timeout: 60_000,
+          },
+        )
         .toEqual(["exported"]);
 
       const exiftool = new ExifTool({ taskTimeoutMillis: 20_000 });

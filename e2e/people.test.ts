@@ -136,7 +136,9 @@ describe("the people screens", () => {
       await controls(page).getByRole("button", { name: "Add person" }).click();
       const addPerson_ = page.getByRole("dialog", { name: "Add person" });
       await addPerson_.getByLabel("Search").fill("BAR");
-      await expect.poll(() => addPerson_.getByRole("button").allInnerTexts()).toEqual(['Add new "BAR"', expect.stringMatching(/Barack Obama/), expect.stringMatching(/Barbara Jordan/)]);
+      await expect
+        .poll(() => addPerson_.getByRole("button").allInnerTexts())
+        .toEqual(['Add new "BAR"', expect.stringMatching(/Barack Obama/), expect.stringMatching(/Barbara Jordan/)]);
       await screenshot(page, "people-add-person-search");
       await addPerson_.getByLabel("Search").press("ArrowDown");
       await addPerson_.getByLabel("Search").press("Enter");
@@ -307,9 +309,7 @@ describe("the people screens", () => {
       // The face size block is the one marked as the reason.
       expect(await filters.locator(".filter.is-failing").allInnerTexts()).toEqual(["Face size filter"]);
       await filters.getByText("1 face filtered").hover();
-      await expect
-        .poll(() => page.locator(".v-popper__popper--shown").innerText())
-        .toContain("1 face is being filtered from the name bar due to the filter settings here.");
+      await expect.poll(() => page.locator(".v-popper__popper--shown").innerText()).toContain("1 face is being filtered from the name bar due to the filter settings here.");
       await screenshot(page, "people-face-filtered");
       // The viewer tells the same reason over the face.
       await smallBox.hover();
@@ -368,16 +368,24 @@ describe("the people screens", () => {
       const { page, shoot } = await openProject({ textRecognition: true });
       // The list is saved through the store of the Text Recognition settings; the players follow the lists.
       await setInStore(page, "playerLists", ["form", "name"], "Harbour FC");
-      await setInStore(page, "playerLists", ["form", "players"], [
-        { name: "Sam Silva", team: "Harbour FC", number: "23", prefix: "", postfix: "" },
-        { name: "Tia Tran", team: "Harbour FC", number: "32", prefix: "", postfix: "" },
-        { name: "Ola Berg", team: "Press", number: "7", prefix: "", postfix: "" },
-      ]);
+      await setInStore(
+        page,
+        "playerLists",
+        ["form", "players"],
+        [
+          { name: "Sam Silva", team: "Harbour FC", number: "23", prefix: "", postfix: "" },
+          { name: "Tia Tran", team: "Harbour FC", number: "32", prefix: "", postfix: "" },
+          { name: "Ola Berg", team: "Press", number: "7", prefix: "", postfix: "" },
+        ],
+      );
       await callStore(page, "playerLists", "create");
       await expect.poll(async () => (await callStore<unknown[]>(page, "players", "all")).length).toBe(3);
       const file = path.join(shoot, "shirt.jpg");
       const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600"><text x="300" y="420" font-family="sans-serif" font-size="140" fill="black">23</text></svg>`;
-      await sharp({ create: { width: 800, height: 600, channels: 3, background: "white" } }).composite([{ input: Buffer.from(svg) }]).jpeg().toFile(file);
+      await sharp({ create: { width: 800, height: 600, channels: 3, background: "white" } })
+        .composite([{ input: Buffer.from(svg) }])
+        .jpeg()
+        .toFile(file);
       await importFiles(page, [file]);
       await openFromLibrary(page, "shirt.jpg");
 
@@ -402,7 +410,9 @@ describe("the people screens", () => {
       await page.getByRole("button", { name: "Insert a person at place 2" }).click();
       const insert = page.getByRole("dialog", { name: "Insert Person" });
       await insert.getByLabel("Search").fill("ola");
-      await expect.poll(() => insert.getByRole("button").allInnerTexts()).toEqual(['Add new "ola"', expect.stringMatching(/^Ola Berg\s+Press\s+#7\s+Text list$/), expect.any(String), expect.any(String)]);
+      await expect
+        .poll(() => insert.getByRole("button").allInnerTexts())
+        .toEqual(['Add new "ola"', expect.stringMatching(/^Ola Berg\s+Press\s+#7\s+Text list$/), expect.any(String), expect.any(String)]);
       await screenshot(page, "people-insert-player");
       await insert.getByLabel("Search").press("ArrowDown");
       await insert.getByLabel("Search").press("Enter");

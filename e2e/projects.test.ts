@@ -42,7 +42,14 @@ function childrenOf(parent: number): number[] {
     .filter((pid) => {
       try {
         // The parent's pid is the fourth field, after the command in parentheses.
-        return Number(fs.readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /s, "").split(" ")[1]) === parent;
+        return (
+          Number(
+            fs
+              .readFileSync(`/proc/${pid}/stat`, "utf8")
+              .replace(/^.*\) /s, "")
+              .split(" ")[1],
+          ) === parent
+        );
       } catch {
         return false;
       }
@@ -64,11 +71,7 @@ describe("the project list", () => {
     await makeProject(page, "Spring Derby, a long name that goes on past the width of its row in the list", { inactiveAt: Date.now() - 3 * DAY });
     await makeProject(page, "Autumn Open", { inactiveAt: Date.now() + 1.5 * DAY });
     await expect.poll(() => list.getByRole("listitem").count()).toBe(3);
-    expect(await list.getByRole("listitem").evaluateAll((rows) => rows.map((item) => item.querySelector(".badge")?.textContent))).toEqual([
-      "2 days left",
-      "Inactive",
-      "Active",
-    ]);
+    expect(await list.getByRole("listitem").evaluateAll((rows) => rows.map((item) => item.querySelector(".badge")?.textContent))).toEqual(["2 days left", "Inactive", "Active"]);
     await screenshot(page, "project-list");
     await row(page, "Spring Derby").getByText("Inactive").hover();
     await page.getByText("Unpersisted facial recognition data for this project has been removed from your account.", { exact: false }).waitFor();
@@ -107,11 +110,14 @@ describe("the project list", () => {
     const folder = path.join(velmora.appPath, "shoot");
     fs.mkdirSync(folder);
     const file = path.join(folder, "dropped.jpg");
-    await sharp({ create: { width: 120, height: 80, channels: 3, background: "#3b6ea5" } }).jpeg().toFile(file);
+    await sharp({ create: { width: 120, height: 80, channels: 3, background: "#3b6ea5" } })
+      .jpeg()
+      .toFile(file);
 
     // As the system drops a file from the file manager: enter, move over, drop.
     const cdp = await page.context().newCDPSession(page);
-    const drag = (type: "dragEnter" | "dragOver" | "drop") => cdp.send("Input.dispatchDragEvent", { type, x: 400, y: 300, data: { items: [], files: [file], dragOperationsMask: 1 } });
+    const drag = (type: "dragEnter" | "dragOver" | "drop") =>
+      cdp.send("Input.dispatchDragEvent", { type, x: 400, y: 300, data: { items: [], files: [file], dragOperationsMask: 1 } });
     await drag("dragEnter");
     await drag("dragOver");
     await page.getByText("Drag images here").waitFor();
@@ -119,9 +125,7 @@ describe("the project list", () => {
     await drag("drop");
     await page.getByText("Drag images here").waitFor({ state: "detached" });
 
-    await expect
-      .poll(async () => (await askWorker<Array<{ path: string }>>(page, "images/getFilteredImages")).map((image) => image.path), { timeout: 20_000 })
-      .toEqual([file]);
+    await expect.poll(async () => (await askWorker<Array<{ path: string }>>(page, "images/getFilteredImages")).map((image) => image.path), { timeout: 20_000 }).toEqual([file]);
 
     // The worker's entries reach the activity log; its panel lists them and Escape closes it.
     await page.getByRole("button", { name: "Activity log" }).click();

@@ -88,7 +88,10 @@ describe("the project settings", () => {
   <text x="80" y="170" font-family="sans-serif" font-size="120" fill="black">23</text>
   <text x="80" y="330" font-family="sans-serif" font-size="120" fill="black">SILVA</text>
 </svg>`;
-      await sharp({ create: { width: 800, height: 400, channels: 3, background: "white" } }).composite([{ input: Buffer.from(svg) }]).jpeg({ quality: 95 }).toFile(file);
+      await sharp({ create: { width: 800, height: 400, channels: 3, background: "white" } })
+        .composite([{ input: Buffer.from(svg) }])
+        .jpeg({ quality: 95 })
+        .toFile(file);
       const [shirt] = await importFiles(page, [file]);
       expect(shirt!.initializationStage).toBe("processed");
       await view(page, shirt!);
@@ -166,7 +169,10 @@ describe("the project settings", () => {
     await dialog.getByRole("switch", { name: "Text recognition" }).click();
     await dialog.getByRole("tab", { name: "New List" }).click();
     const cell = (field: string, row: number) => dialog.getByLabel(`${field} of player ${row}`, { exact: true });
-    for (const [row, name, team] of [[1, "Anna Berg", "North United"], [2, "Tia Tran", "Southern Stars"]] as const) {
+    for (const [row, name, team] of [
+      [1, "Anna Berg", "North United"],
+      [2, "Tia Tran", "Southern Stars"],
+    ] as const) {
       if (row > 1) await dialog.getByRole("button", { name: "Add person" }).click();
       await cell("Name", row).fill(name);
       await cell("Group", row).fill(team);
@@ -247,7 +253,9 @@ describe("the project settings", () => {
       await dialog.waitFor({ state: "detached" });
 
       const photo = path.join(files, "match.jpg");
-      await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 40, g: 90, b: 140 } } }).jpeg().toFile(photo);
+      await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 40, g: 90, b: 140 } } })
+        .jpeg()
+        .toFile(photo);
       const [image] = await importFiles(page, [photo]);
       await selectImage(page, image as Image);
       const caption = page.getByRole("textbox", { name: "Caption / Description" });
@@ -265,7 +273,10 @@ describe("the project settings", () => {
       await expect.poll(() => caption.innerText()).toBe("Silva Scores a goal");
       await page.locator(".metadata-toolbar").click({ position: { x: 300, y: 10 } });
       await expect
-        .poll(async () => (await askWorker<Array<{ fieldId: number; value: string }>>(page, "imageMetadata/loadImageMetadataForImage", image!.id)).find((one) => one.fieldId === 0)?.value)
+        .poll(
+          async () =>
+            (await askWorker<Array<{ fieldId: number; value: string }>>(page, "imageMetadata/loadImageMetadataForImage", image!.id)).find((one) => one.fieldId === 0)?.value,
+        )
         .toBe("Silva Scores a goal");
     },
     PROCESSING_MS + 60_000,

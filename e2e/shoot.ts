@@ -77,7 +77,9 @@ export async function plainPhotos(shoot: string, names: string[]): Promise<strin
   return Promise.all(
     names.map(async (name, index) => {
       const file = path.join(shoot, name);
-      await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: (60 * index) % 256, g: 120, b: 90 } } }).jpeg().toFile(file);
+      await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: (60 * index) % 256, g: 120, b: 90 } } })
+        .jpeg()
+        .toFile(file);
       return file;
     }),
   );
@@ -132,7 +134,12 @@ export async function knownPeople(page: Page, people: Array<[Image, string]>): P
     const created = await askWorker<{ face?: Face }>(page, "people/apiCreatePersonFromForm", face, { name, prefix: "", postfix: "", groupMemberships: [] });
     expect(created.face?.selectedPersonId).toEqual(expect.any(Number));
   }
-  await callStore(page, "images", "confirm", people.map(([image]) => image.id));
+  await callStore(
+    page,
+    "images",
+    "confirm",
+    people.map(([image]) => image.id),
+  );
 }
 
 /**
@@ -145,9 +152,7 @@ export async function groupOfKnownPeople(page: Page, shoot: string): Promise<Ima
     [a!, "Person A"],
     [b!, "Person B"],
   ]);
-  await expect
-    .poll(async () => (await faces(page, group!)).map((face) => face.possiblePeople?.[0]?.name).sort(), { timeout: 30_000 })
-    .toEqual(["Person A", "Person B"]);
+  await expect.poll(async () => (await faces(page, group!)).map((face) => face.possiblePeople?.[0]?.name).sort(), { timeout: 30_000 }).toEqual(["Person A", "Person B"]);
   return group!;
 }
 

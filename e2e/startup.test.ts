@@ -95,12 +95,7 @@ describe("starting the application", () => {
     expect(mainLog).toContain("background initialized");
 
     const backgroundLog = logText(app.appPath, "background");
-    expectInOrder(backgroundLog, [
-      "main-ports received",
-      "ready-to-go received",
-      "auth/setAppLoaded",
-      "init-complete sent",
-    ]);
+    expectInOrder(backgroundLog, ["main-ports received", "ready-to-go received", "auth/setAppLoaded", "init-complete sent"]);
     expect(backgroundLog).toMatch(/^\[renderer\] \[info\] \[\d\d:\d\d:\d\d\.\d{3}\] \["window started"\]$/m);
 
     // The window's console reaches the worker's log; warnings stay in the page.
@@ -117,7 +112,10 @@ describe("starting the application", () => {
     expect(await refusal(socketUrl, "http://velmora.localhost", "f".repeat(64))).toBe(401);
 
     // The page's origin is routed inside the window's browser only: from outside there is nothing to ask.
-    const outside = await fetch("http://velmora.localhost/").then((response) => response.text(), () => "");
+    const outside = await fetch("http://velmora.localhost/").then(
+      (response) => response.text(),
+      () => "",
+    );
     expect(outside).not.toContain("<title>Velmora</title>");
 
     // A reloaded page leaves the loading page again.
@@ -228,7 +226,10 @@ describe("starting the application", () => {
     const app = startApp(appPath, { VELMORA_CHROMIUM_PATH: path.join(appPath, "no-chromium-here") });
     running.push(app);
     expect(await app.exited).toBe(1);
-    const said = app.output().split("\n").filter((line) => line.startsWith("Velmora could not open its window: "));
+    const said = app
+      .output()
+      .split("\n")
+      .filter((line) => line.startsWith("Velmora could not open its window: "));
     expect(said).toHaveLength(1);
     expect(said[0]).toContain("no-chromium-here");
   });
@@ -264,7 +265,9 @@ describe("starting the application", () => {
 
     const photo = path.join(appPath, "shoot", "photo.jpg");
     fs.mkdirSync(path.dirname(photo));
-    await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 90, g: 140, b: 200 } } }).jpeg().toFile(photo);
+    await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 90, g: 140, b: 200 } } })
+      .jpeg()
+      .toFile(photo);
     await askWorker(restored.page, "images/initializeImages", { paths: [photo] });
 
     const projects = path.join(appPath, "velmora_app_data", "users", String(id), "projects");
@@ -281,8 +284,7 @@ describe("starting the application", () => {
         }
         try {
           const image = db.prepare("SELECT initializationStage, initializationFailureStage, initializationFailureError FROM images").get() as
-            | { initializationStage: string; initializationFailureStage: string | null; initializationFailureError: string | null }
-            | undefined;
+            { initializationStage: string; initializationFailureStage: string | null; initializationFailureError: string | null } | undefined;
           return image && ["processed", "failed"].includes(image.initializationStage) ? image : undefined;
         } finally {
           db.close();

@@ -34,7 +34,8 @@ function offTheme(page: Page): Promise<string[]> {
         if (!control && !scrolls) continue;
         if (style.colorScheme !== "dark") found.push(`${name(element)}: colour scheme ${style.colorScheme}`);
         // A colour the screen sets on the element itself carries meaning (the colour swatches), not the look.
-        else if (light(style.backgroundColor) && !(element as HTMLElement).style.backgroundColor && !element.matches('[type="checkbox"], [type="radio"], [type="range"]')) found.push(`${name(element)}: background ${style.backgroundColor}`);
+        else if (light(style.backgroundColor) && !(element as HTMLElement).style.backgroundColor && !element.matches('[type="checkbox"], [type="radio"], [type="range"]'))
+          found.push(`${name(element)}: background ${style.backgroundColor}`);
       }
     };
     visit(document);
@@ -81,7 +82,10 @@ describe("the window's theme", () => {
     const shoot = path.join(appPath, "shoot");
     fs.mkdirSync(shoot);
     const names = Array.from({ length: 14 }, (_, at) => `harbour-cup-final-${String(at + 1).padStart(3, "0")}.jpg`);
-    for (const name of names) await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 60, g: 90, b: 120 } } }).jpeg().toFile(path.join(shoot, name));
+    for (const name of names)
+      await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 60, g: 90, b: 120 } } })
+        .jpeg()
+        .toFile(path.join(shoot, name));
     const toolbar = page.getByRole("toolbar", { name: "Library toolbar" });
     await toolbar.getByRole("button", { name: "Manually add images to the project" }).click();
     await page.getByTestId("chooser-folder").fill(shoot);
@@ -90,7 +94,10 @@ describe("the window's theme", () => {
     await look("file chooser");
     await screenshot(page, "theme-file-chooser");
     await answerChooser(page, shoot, { pick: names });
-    const images = await importFiles(page, names.map((name) => path.join(shoot, name)));
+    const images = await importFiles(
+      page,
+      names.map((name) => path.join(shoot, name)),
+    );
     await view(page, images[0]!);
     await look("library and metadata");
 

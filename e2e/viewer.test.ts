@@ -78,9 +78,7 @@ describe("the image viewer", () => {
       // Person A is made from the first photo's face, as the new person form does, and the photo is confirmed.
       await knownPeople(page, [[first!, "Person A"]]);
       // The confirmed face becomes a reference face of A once the outbox has told the account service.
-      await expect
-        .poll(async () => (await faces(page, second!))[0]?.possiblePeople?.map((person) => person.name), { timeout: 30_000 })
-        .toEqual(["Person A"]);
+      await expect.poll(async () => (await faces(page, second!))[0]?.possiblePeople?.map((person) => person.name), { timeout: 30_000 }).toEqual(["Person A"]);
 
       await view(page, second!);
       await page.mouse.move(5, 5);
@@ -232,9 +230,14 @@ describe("the image viewer", () => {
   it("a window resized through its layouts around a shown picture leaves no resize loop error in the log", async () => {
     const { page, shoot } = await openProject();
     const files = [];
-    for (const [name, width, height] of [["wide.jpg", 1200, 500], ["tall.jpg", 500, 900]] as const) {
+    for (const [name, width, height] of [
+      ["wide.jpg", 1200, 500],
+      ["tall.jpg", 500, 900],
+    ] as const) {
       const file = path.join(shoot, name);
-      await sharp({ create: { width, height, channels: 3, background: { r: 90, g: 120, b: 150 } } }).jpeg().toFile(file);
+      await sharp({ create: { width, height, channels: 3, background: { r: 90, g: 120, b: 150 } } })
+        .jpeg()
+        .toFile(file);
       files.push(file);
     }
     const [wide] = await importFiles(page, files);
@@ -260,7 +263,9 @@ describe("the image viewer", () => {
       case: "a JPEG cut short",
       name: "cut.jpg",
       write: async (file: string) => {
-        const made = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: "grey", noise: { type: "gaussian", mean: 128, sigma: 60 } } }).jpeg({ quality: 90 }).toBuffer();
+        const made = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: "grey", noise: { type: "gaussian", mean: 128, sigma: 60 } } })
+          .jpeg({ quality: 90 })
+          .toBuffer();
         fs.writeFileSync(file, made.subarray(0, 1_200_000));
       },
       reason: /^cut\.jpg: the file is damaged or incomplete \(.+\)$/,
@@ -330,7 +335,10 @@ describe("the image viewer", () => {
       await askWorker(page, "playerLists/createPlayerList", { name: "Harbour FC", players: [{ name: "Sam Silva", team: "Harbour FC", number: "23" }] });
       const file = path.join(shoot, "shirt.jpg");
       const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600"><text x="300" y="420" font-family="sans-serif" font-size="140" fill="black">23</text></svg>`;
-      await sharp({ create: { width: 800, height: 600, channels: 3, background: "white" } }).composite([{ input: Buffer.from(svg) }]).jpeg().toFile(file);
+      await sharp({ create: { width: 800, height: 600, channels: 3, background: "white" } })
+        .composite([{ input: Buffer.from(svg) }])
+        .jpeg()
+        .toFile(file);
       const [shirt] = await importFiles(page, [file]);
       expect(shirt!.initializationStage).toBe("processed");
       await view(page, shirt!);
@@ -362,4 +370,3 @@ describe("the image viewer", () => {
     PROCESSING_MS + 60_000,
   );
 });
-

@@ -80,7 +80,10 @@ async function launch(appPath: string, env: Record<string, string>): Promise<{ a
   try {
     const browser = await chromium.connectOverCDP(await devtoolsAddress(appPath));
     const page = await waitFor("the window's page", () =>
-      browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith("http://velmora.localhost")),
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().startsWith("http://velmora.localhost")),
     );
     await page.setViewportSize(DEFAULT_SIZE);
     await page.locator('[data-testid="sign-in-page"], [data-testid="signed-in"]').first().waitFor();
@@ -148,10 +151,7 @@ export async function stopAll(): Promise<void> {
 }
 
 /** Makes an account on the local account service of an app folder with the account command, as a new user does. */
-export async function createAccount(
-  appPath: string,
-  { email, password, twoFactor = false }: { email: string; password: string; twoFactor?: boolean },
-): Promise<Account> {
+export async function createAccount(appPath: string, { email, password, twoFactor = false }: { email: string; password: string; twoFactor?: boolean }): Promise<Account> {
   folders.add(appPath);
   const args = [path.join(repoRoot, "node_modules", "vite-node", "vite-node.mjs"), path.join(repoRoot, "packages", "main", "src", "accountCommand.ts")];
   args.push("--", "create-account", "--email", email, "--password-from-stdin", ...(twoFactor ? ["--two-factor"] : []));
@@ -214,10 +214,13 @@ const workerSessions = new WeakMap<Page, Promise<CDPSession>>();
 export async function askWorker<T = unknown>(page: Page, action: WorkerActionPath, ...args: unknown[]): Promise<T> {
   let session = workerSessions.get(page);
   if (!session) {
-    session = page.context().newCDPSession(page).then(async (cdp) => {
-      await cdp.send("Network.enable");
-      return cdp;
-    });
+    session = page
+      .context()
+      .newCDPSession(page)
+      .then(async (cdp) => {
+        await cdp.send("Network.enable");
+        return cdp;
+      });
     workerSessions.set(page, session);
   }
   const cdp = await session;

@@ -21,11 +21,22 @@ async function killWorker(velmora: Velmora): Promise<void> {
 describe("after the worker was killed", () => {
   it("an export it cut short shows as a failed batch once the project is opened again, and is retried from the Save Report", { timeout: PROCESSING_MS + 120_000 }, async () => {
     const { velmora, shoot } = await plainProject({ email: "kim@example.org" });
-    const images = await importFiles(velmora.page, await plainPhotos(shoot, Array.from({ length: 40 }, (_, at) => `lap-${String(at + 1).padStart(3, "0")}.jpg`)));
+    const images = await importFiles(
+      velmora.page,
+      await plainPhotos(
+        shoot,
+        Array.from({ length: 40 }, (_, at) => `lap-${String(at + 1).padStart(3, "0")}.jpg`),
+      ),
+    );
     expect(new Set(images.map((image) => image.initializationStage))).toEqual(new Set(["processed"]));
     const out = fs.mkdtempSync(path.join(shoot, "..", "delivered-"));
     await askWorker(velmora.page, "destinations/createDestination", { kind: "disk", nameClash: "rename", path: out, active: true });
-    await callStore(velmora.page, "exportJobBatches", "startSameAsLast", images.map((image) => image.id));
+    await callStore(
+      velmora.page,
+      "exportJobBatches",
+      "startSameAsLast",
+      images.map((image) => image.id),
+    );
     await waitFor("the first delivered file", () => delivered(out).length > 0, 60_000);
     await killWorker(velmora);
     const cutAt = delivered(out).length;
@@ -44,7 +55,10 @@ describe("after the worker was killed", () => {
 
     await exportBar.getByRole("button", { name: "Save Report" }).click();
     const report = page.getByRole("dialog", { name: /Save Report/ });
-    const row = report.getByRole("table", { name: /^Batch / }).getByRole("row").filter({ has: page.locator("td") });
+    const row = report
+      .getByRole("table", { name: /^Batch / })
+      .getByRole("row")
+      .filter({ has: page.locator("td") });
     await expect.poll(() => row.locator("td").nth(3).innerText()).toBe(String(failures));
     expect(await row.locator("td").nth(2).innerText()).toBe(`${images.length - failures} / ${images.length}`);
     await screenshot(page, "save-report-after-crash");

@@ -73,7 +73,7 @@ describe("the architecture map", () => {
 
   it.each([
     ["a path in prose, from the root", "See `packages/common/src/settings.ts` and `eslint.config.js`.", ["packages/common/src/settings.ts", "eslint.config.js"]],
-    ["names, commands, globs and action paths, which are no paths", "`npm test`, `*.test.ts`, `invokeWorkerAction`, `\"auth/authenticate\"`, `@vue/test-utils`", []],
+    ["names, commands, globs and action paths, which are no paths", '`npm test`, `*.test.ts`, `invokeWorkerAction`, `"auth/authenticate"`, `@vue/test-utils`', []],
     [
       "a column whose heading names its folder",
       "| feature | window, in `packages/renderer/src/` | elsewhere |\n|---|---|---|\n| sign-in | `stores/auth.ts` | `packages/main/src/main.ts` |",
@@ -82,7 +82,14 @@ describe("the architecture map", () => {
     [
       "files named alone after their folder or a file beside them",
       "| a | b in `packages/background/src/` |\n|---|---|\n| x | `worker.ts`; `actions/` (`auth.ts`), `models/Face.ts` (`Image.ts`) |",
-      ["packages/background/src/", "packages/background/src/worker.ts", "packages/background/src/actions/", "packages/background/src/actions/auth.ts", "packages/background/src/models/Face.ts", "packages/background/src/models/Image.ts"],
+      [
+        "packages/background/src/",
+        "packages/background/src/worker.ts",
+        "packages/background/src/actions/",
+        "packages/background/src/actions/auth.ts",
+        "packages/background/src/models/Face.ts",
+        "packages/background/src/models/Image.ts",
+      ],
     ],
     ["the heading of a table after it ends", "| a | `packages/renderer/src/` |\n|---|---|\n| x | y |\n\nThen `stores/auth.ts`.", ["packages/renderer/src/", "stores/auth.ts"]],
     ["a code block, which is no map", "```sh\n`packages/gone.ts`\n```\n`README.md`", ["README.md"]],

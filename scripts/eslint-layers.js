@@ -79,15 +79,7 @@ export const DOORS = {
 };
 
 // Tests and what only tests use may reach across the layers and packages to set up what they check.
-const TEST_SUPPORT = [
-  "**/*.test.ts",
-  "**/testing/**",
-  "**/test/**",
-  "packages/background/src/export/processors/exportFixtures.ts",
-  "e2e/**",
-  "bench/**",
-  "vitest.config.ts",
-];
+const TEST_SUPPORT = ["**/*.test.ts", "**/testing/**", "**/test/**", "packages/background/src/export/processors/exportFixtures.ts", "e2e/**", "bench/**", "vitest.config.ts"];
 
 function globToRegExp(glob) {
   let pattern = "";
@@ -132,7 +124,10 @@ export function placeOf(file) {
 /** What an import names: a file of ours, a Node module or an npm library. */
 function targetOf(specifier, importer) {
   if (specifier.startsWith(".")) {
-    const file = path.relative(root, path.resolve(path.dirname(path.join(root, importer)), specifier)).split(path.sep).join("/");
+    const file = path
+      .relative(root, path.resolve(path.dirname(path.join(root, importer)), specifier))
+      .split(path.sep)
+      .join("/");
     return { kind: "file", file: sourceFile(file) };
   }
   const ours = /^@velmora\/([^/]+)(?:\/(.*))?$/.exec(specifier);

@@ -24,9 +24,7 @@ const SIGNAL_EXIT_CODES = { SIGINT: 130, SIGTERM: 143 };
  */
 export function run(command, args, { heartbeat, ...options } = {}) {
   const started = Date.now();
-  const timer =
-    heartbeat &&
-    setInterval(() => heartbeat.say(`still ${heartbeat.what} (${Math.round((Date.now() - started) / 1000)} s)`), heartbeat.everyMs);
+  const timer = heartbeat && setInterval(() => heartbeat.say(`still ${heartbeat.what} (${Math.round((Date.now() - started) / 1000)} s)`), heartbeat.everyMs);
   return new Promise((resolve, reject) => {
     let stoppedBy;
     let forceStop;

@@ -13,8 +13,7 @@ const say = (line) => process.stdout.write(`[setup] ${line}\n`);
 const HEARTBEAT_MS = 20_000;
 
 /** Runs a step's program, saying every so often that `what` is still under way. */
-const runStep = (what, command, args, options = {}) =>
-  run(command, args, { cwd: root, ...options, heartbeat: { what, say, everyMs: HEARTBEAT_MS } });
+const runStep = (what, command, args, options = {}) => run(command, args, { cwd: root, ...options, heartbeat: { what, say, everyMs: HEARTBEAT_MS } });
 
 function checkNode() {
   const [major, minor] = process.versions.node.split(".").map(Number);

@@ -31,8 +31,7 @@ beforeEach(() => {
   return () => vi.restoreAllMocks();
 });
 
-const groupId = (name: string) =>
-  (cloud.services.account.db.prepare("SELECT id FROM groups WHERE accountId = ? AND name = ?").get(cloud.accountId, name) as { id: number }).id;
+const groupId = (name: string) => (cloud.services.account.db.prepare("SELECT id FROM groups WHERE accountId = ? AND name = ?").get(cloud.accountId, name) as { id: number }).id;
 
 /**
  * A project as a version before memberships left it: its file stops at the migration before them, with

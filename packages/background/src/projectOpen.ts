@@ -107,9 +107,7 @@ export async function migrateToColorAndRatingMetadataIfRequired(): Promise<void>
   if (await ImageMetadatum.query().where({ fieldId: SPECIAL_FIELD_IDS.color }).first("id")) return;
   const imageIds = (await Image.query().select("id")) as Array<{ id: number }>;
   const fields = [SPECIAL_FIELD_IDS.color, SPECIAL_FIELD_IDS.rating, SPECIAL_FIELD_IDS.colorLabel];
-  await ImageMetadatum.createList(
-    imageIds.flatMap(({ id }) => fields.map((fieldId) => ({ imageId: id, fieldId, value: "", originalValue: "", initialIngestionValue: "" }))),
-  );
+  await ImageMetadatum.createList(imageIds.flatMap(({ id }) => fields.map((fieldId) => ({ imageId: id, fieldId, value: "", originalValue: "", initialIngestionValue: "" }))));
 }
 
 /** Versions before 8 made no full thumbnails; a major part that is not a number counts as new enough. */

@@ -12,10 +12,7 @@ let closing: Promise<void> | undefined;
  */
 export function shutDown(finish: () => Promise<void> = async () => {}, leave: () => void = () => process.exit(0)): Promise<void> {
   closing ??= (async () => {
-    const steps = Promise.allSettled([
-      Project.flushKnownPaths().catch((error: unknown) => console.error("could not store the known paths", error)),
-      exiftool.end(),
-    ]);
+    const steps = Promise.allSettled([Project.flushKnownPaths().catch((error: unknown) => console.error("could not store the known paths", error)), exiftool.end()]);
     await Promise.race([steps, new Promise((resolve) => setTimeout(resolve, SHUTDOWN_LIMIT_MS).unref())]);
     await finish().catch((error: unknown) => console.error("could not finish shutting down", error));
     leave();

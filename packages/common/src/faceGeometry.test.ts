@@ -72,11 +72,23 @@ describe("exclusion rules", () => {
 
   it.each<[string, ExclusionImage, ExclusionFace, number[], string[]]>([
     ["a face that passes every rule", image, face, [], []],
-    ["a tiny, blurred guest off the solo list whose choice the user made", { ...image, guestsEnabled: false, faceSize: 99, faceSharpness: 90 }, { ...face, width: 0.01, height: 0.01, sharpness: null, personSelectedByUser: true }, [3], []],
+    [
+      "a tiny, blurred guest off the solo list whose choice the user made",
+      { ...image, guestsEnabled: false, faceSize: 99, faceSharpness: 90 },
+      { ...face, width: 0.01, height: 0.01, sharpness: null, personSelectedByUser: true },
+      [3],
+      [],
+    ],
     ["a face without a person on a solo image without guests", { ...image, guestsEnabled: false }, face, [3], ["Not a solod face", "No person selected and guests mode is off"]],
     ["a removed guest", image, { ...face, guestEnabled: false }, [], ["guest removed from the name bar"]],
     ["a face without a sharpness at a sharpness of 0", image, { ...face, sharpness: undefined }, [], ["Face is too blurry"]],
-    ["a small face without a person, guests off", { ...image, guestsEnabled: false, faceSize: 50 }, { ...face, width: 0.05, height: 0.05 }, [], ["No person selected and guests mode is off", "Face is too small"]],
+    [
+      "a small face without a person, guests off",
+      { ...image, guestsEnabled: false, faceSize: 50 },
+      { ...face, width: 0.05, height: 0.05 },
+      [],
+      ["No person selected and guests mode is off", "Face is too small"],
+    ],
     ["any face but the whole image at face size 100", { ...image, faceSize: 100 }, { ...face, width: 0.99, height: 1 }, [], ["Face is too small"]],
   ])("gives the reasons for %s in rule order", (_case, onImage, theFace, allowed, reasons) => {
     expect(filterReasons(onImage, theFace, allowed)).toEqual(reasons);

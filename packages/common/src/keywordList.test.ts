@@ -33,22 +33,17 @@ describe("reading a keyword list", () => {
     [
       "two groups, a keyword between them staying alone",
       "A\n[or]\nB\nC\n[or]\nD\n[or]\nE",
-      [
-        keyword("A", { orGroupId: 1 }),
-        keyword("B", { orGroupId: 1 }),
-        keyword("C", { orGroupId: 2 }),
-        keyword("D", { orGroupId: 2 }),
-        keyword("E", { orGroupId: 2 }),
-      ],
+      [keyword("A", { orGroupId: 1 }), keyword("B", { orGroupId: 1 }), keyword("C", { orGroupId: 2 }), keyword("D", { orGroupId: 2 }), keyword("E", { orGroupId: 2 })],
     ],
     ["blank lines and an or-line in any case with text around it", "Red\n\n   \nRed [OR] Blue\n\nGreen", [keyword("Red", { orGroupId: 1 }), keyword("Green", { orGroupId: 1 })]],
     ["blanks inside the brackets", "Red\n[ or ]\nBlue", [keyword("Red", { orGroupId: 1 }), keyword("Blue", { orGroupId: 1 })]],
     ["empty children dropped and text after a second colon ignored", "Team: , A,  B: ignored", [keyword("Team", { childKeywords: ["A", "B"] })]],
     ["an or-line before the first keyword", "[or]\nA\nB", [keyword("A", { orGroupId: 0 }), keyword("B")]],
-    ["tab-indented clarifications, several, trimmed", "Goal\n\tball in the net \n  players celebrate\nCorner", [
-      keyword("Goal", { keywordClarifications: ["ball in the net", "players celebrate"] }),
-      keyword("Corner"),
-    ]],
+    [
+      "tab-indented clarifications, several, trimmed",
+      "Goal\n\tball in the net \n  players celebrate\nCorner",
+      [keyword("Goal", { keywordClarifications: ["ball in the net", "players celebrate"] }), keyword("Corner")],
+    ],
     ["Windows line breaks", "Ball\r\n  round\r\nNet", [keyword("Ball", { keywordClarifications: ["round"] }), keyword("Net")]],
   ])("%s", (_case, text, expected) => {
     expect(parseKeywordList(text)).toEqual(expected);
@@ -72,9 +67,14 @@ describe("writing a keyword list", () => {
   });
 
   it("writes no or-line for group 0 nor between neighbours of different groups", () => {
-    expect(printKeywordList([{ keyword: "A", orGroupId: 0 }, { keyword: "B", orGroupId: 0 }, { keyword: "C", orGroupId: 1 }, { keyword: "D", orGroupId: 2 }])).toBe(
-      "A\nB\nC\nD",
-    );
+    expect(
+      printKeywordList([
+        { keyword: "A", orGroupId: 0 },
+        { keyword: "B", orGroupId: 0 },
+        { keyword: "C", orGroupId: 1 },
+        { keyword: "D", orGroupId: 2 },
+      ]),
+    ).toBe("A\nB\nC\nD");
   });
 });
 

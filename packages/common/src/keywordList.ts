@@ -41,7 +41,12 @@ export function parseKeywordList(text: string): KeywordForm[] {
     const keyword: KeywordForm = {
       keyword: name.trim(),
       orGroupId: null,
-      childKeywords: line.includes(":") ? children.split(",").map((child) => child.trim()).filter((child) => child !== "") : [],
+      childKeywords: line.includes(":")
+        ? children
+            .split(",")
+            .map((child) => child.trim())
+            .filter((child) => child !== "")
+        : [],
       keywordClarifications: [],
     };
     if (afterOr) keyword.orGroupId = group;

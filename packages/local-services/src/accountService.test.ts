@@ -367,9 +367,7 @@ describe("credential refresh", () => {
     const reply = await post("/api/aws_credentials/refresh", { version: "9.0.3" }, await signIn());
     expect(reply.body.permissions).toEqual({ bounds_checks: false });
     expect(reply.body.ai_model_settings).toEqual({
-      models: expect.arrayContaining([
-        { name: expect.any(String), input_ai_processes_per_token: expect.any(Number), output_ai_processes_per_token: expect.any(Number) },
-      ]),
+      models: expect.arrayContaining([{ name: expect.any(String), input_ai_processes_per_token: expect.any(Number), output_ai_processes_per_token: expect.any(Number) }]),
       default_model_name: expect.any(String),
     });
     const names = reply.body.ai_model_settings.models.map((model: { name: string }) => model.name);
@@ -533,7 +531,10 @@ describe("routing and bodies", () => {
     const defaults = await createAccountService({ databasePath: join(folder, "defaults.sqlite") });
     try {
       const status = await new Promise<number>((resolve, reject) => {
-        const outgoing = httpRequest(`${defaults.url}/bug_reports`, { method: "POST", headers: { "content-type": "application/json", "content-length": MAX_BUG_REPORT_BYTES + 1 } });
+        const outgoing = httpRequest(`${defaults.url}/bug_reports`, {
+          method: "POST",
+          headers: { "content-type": "application/json", "content-length": MAX_BUG_REPORT_BYTES + 1 },
+        });
         outgoing.on("response", (response) => {
           response.resume();
           resolve(response.statusCode!);
@@ -606,9 +607,7 @@ describe("people and reference faces", () => {
     const session = await signIn();
     const reply = await post("/api/faces/reference_faces/search", { rekognition_ids: ["r-anna", "r-nobody", "r-unknown"] }, session);
     expect(reply.status).toBe(200);
-    expect(reply.body.faces).toEqual([
-      expect.objectContaining({ id: annaFace, person_id: anna, rekognition_id: "r-anna", left: 0.1, width: 0.3, remove_at: null }),
-    ]);
+    expect(reply.body.faces).toEqual([expect.objectContaining({ id: annaFace, person_id: anna, rekognition_id: "r-anna", left: 0.1, width: 0.3, remove_at: null })]);
   });
 
   it("answers people by ids with their memberships and groups, and their reference faces", async () => {
@@ -727,7 +726,16 @@ describe("people, groups and web images", () => {
     const [teamA, teamB] = (await get(`/api/people/${anna}`, session)).body.person.group_memberships;
     const reply = await put(
       `/api/people/${anna}`,
-      { person: { name: "Anna B", group_memberships_attributes: [{ id: teamA.id, prefix: "7" }, { id: teamB.id, destroy: true }], face_ids: [kept] } },
+      {
+        person: {
+          name: "Anna B",
+          group_memberships_attributes: [
+            { id: teamA.id, prefix: "7" },
+            { id: teamB.id, destroy: true },
+          ],
+          face_ids: [kept],
+        },
+      },
       session,
     );
     expect(reply.status).toBe(200);

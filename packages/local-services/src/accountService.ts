@@ -9,19 +9,7 @@ import { accountAiModels, createAiQueryService } from "./aiQueries";
 import { receiveBugReport } from "./bugReportFiles";
 import type { ServiceControl } from "./control";
 import { openAccountDatabase, type AccountDatabase } from "./database";
-import {
-  HttpError,
-  headerValue,
-  isJsonObject,
-  listen,
-  notFound,
-  parseJsonObject,
-  readBody,
-  refuseIfInvalid,
-  requiredText,
-  sendJson,
-  type JsonObject,
-} from "./http";
+import { HttpError, headerValue, isJsonObject, listen, notFound, parseJsonObject, readBody, refuseIfInvalid, requiredText, sendJson, type JsonObject } from "./http";
 import { issueKey } from "./issuedKeys";
 import type { ObjectDetector } from "./keywords/objectDetector";
 import { createOutOfBoundsCheck, showOutOfBoundsCheck, type BoundsRegion } from "./locationChecks";
@@ -121,8 +109,7 @@ const SIGN_IN_FIRST = "You need to sign in or sign up before continuing.";
 const INVALID_CREDENTIALS = "Invalid login credentials. Please try again.";
 const INVALID_MFA_CODE = "Invalid two-factor code.";
 const MFA_CHALLENGE_EXPIRED = "Two-factor challenge expired. Please sign in again.";
-const tooManySignIns = (waitMs: number) =>
-  new HttpError(429, { errors: [`Too many failed sign-in attempts. Please wait ${Math.ceil(waitMs / 1000)} seconds and try again.`] });
+const tooManySignIns = (waitMs: number) => new HttpError(429, { errors: [`Too many failed sign-in attempts. Please wait ${Math.ceil(waitMs / 1000)} seconds and try again.`] });
 
 interface SessionAccount {
   sessionId: number;
@@ -241,12 +228,7 @@ export async function createAccountService(options: AccountServiceOptions): Prom
     await options.onSignIn?.(account);
     const token = randomToken(32);
     const client = randomToken(16);
-    db.prepare("INSERT INTO sessions (accountId, client, tokenHash, createdAt) VALUES (?, ?, ?, ?)").run(
-      account.id,
-      client,
-      digest(token),
-      now(),
-    );
+    db.prepare("INSERT INTO sessions (accountId, client, tokenHash, createdAt) VALUES (?, ?, ?, ?)").run(account.id, client, digest(token), now());
     return { status: 200, headers: { "access-token": token, client, uid: account.email }, body: { data: accountData(account) } };
   }
 
@@ -294,11 +276,7 @@ export async function createAccountService(options: AccountServiceOptions): Prom
     if (!account || !passwordMatches) throw unauthorized(INVALID_CREDENTIALS);
     if (!account.totpSecret) return startSession(account);
     const challenge = randomToken(32);
-    db.prepare("INSERT INTO mfaChallenges (accountId, tokenHash, expiresAt) VALUES (?, ?, ?)").run(
-      account.id,
-      digest(challenge),
-      now() + MFA_CHALLENGE_LIFETIME_MS,
-    );
+    db.prepare("INSERT INTO mfaChallenges (accountId, tokenHash, expiresAt) VALUES (?, ?, ?)").run(account.id, digest(challenge), now() + MFA_CHALLENGE_LIFETIME_MS);
     return { status: 200, body: { requires_mfa: true, mfa_challenge_token: challenge } };
   }
 
@@ -318,13 +296,7 @@ export async function createAccountService(options: AccountServiceOptions): Prom
       )
       .get(digest(challengeToken));
     const account = challenge && findAccountById(db, challenge.accountId);
-    if (
-      !challenge ||
-      !account?.totpSecret ||
-      challenge.usedAt !== null ||
-      challenge.expiresAt <= at ||
-      challenge.failedAttempts >= MFA_MAX_FAILED_ATTEMPTS
-    ) {
+    if (!challenge || !account?.totpSecret || challenge.usedAt !== null || challenge.expiresAt <= at || challenge.failedAttempts >= MFA_MAX_FAILED_ATTEMPTS) {
       throw unauthorized(MFA_CHALLENGE_EXPIRED);
     }
 

@@ -29,8 +29,21 @@ describe("openAccountDatabase", () => {
     const tables = nested.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all();
     nested.close();
     expect(tables.map((row) => (row as { name: string }).name)).toEqual([
-      "accountAiModelSettings", "accounts", "aiQueries", "bugReportFiles", "bugReports", "events", "faces", "groupMemberships", "groups", "issuedKeys", "mfaChallenges",
-      "outOfBoundsChecks", "people", "recoveryCodes", "sessions",
+      "accountAiModelSettings",
+      "accounts",
+      "aiQueries",
+      "bugReportFiles",
+      "bugReports",
+      "events",
+      "faces",
+      "groupMemberships",
+      "groups",
+      "issuedKeys",
+      "mfaChallenges",
+      "outOfBoundsChecks",
+      "people",
+      "recoveryCodes",
+      "sessions",
     ]);
   });
 
@@ -94,9 +107,7 @@ describe("createAccount", () => {
   it("two-factor gives a 160-bit secret, its otpauth address and ten distinct recovery codes, returned once", () => {
     const created = createAccount(db, { email: "ada+photos@example.com", password: "a password", twoFactor: true });
     expect(base32Decode(created.totpSecret!)).toHaveLength(20);
-    expect(created.otpauthUrl).toBe(
-      `otpauth://totp/Velmora:ada%2Bphotos%40example.com?secret=${created.totpSecret}&issuer=Velmora&algorithm=SHA1&digits=6&period=30`,
-    );
+    expect(created.otpauthUrl).toBe(`otpauth://totp/Velmora:ada%2Bphotos%40example.com?secret=${created.totpSecret}&issuer=Velmora&algorithm=SHA1&digits=6&period=30`);
     expect(created.recoveryCodes).toHaveLength(10);
     for (const code of created.recoveryCodes!) expect(code).toMatch(/^[a-z]{4}-[a-z]{4}-[a-z]{4}$/);
     expect(new Set(created.recoveryCodes).size).toBe(10);

@@ -151,8 +151,6 @@ export function findAccountById(db: AccountDatabase, id: number): AccountRow | u
 
 /** Marks a recovery code used; false when it is unknown or was used before. */
 export function useRecoveryCode(db: AccountDatabase, accountId: number, code: string, now: number): boolean {
-  const result = db
-    .prepare("UPDATE recoveryCodes SET usedAt = ? WHERE accountId = ? AND codeHash = ? AND usedAt IS NULL")
-    .run(now, accountId, recoveryCodeHash(code));
+  const result = db.prepare("UPDATE recoveryCodes SET usedAt = ? WHERE accountId = ? AND codeHash = ? AND usedAt IS NULL").run(now, accountId, recoveryCodeHash(code));
   return result.changes > 0;
 }

@@ -88,7 +88,15 @@ export function createAiQueryService(options: AiQueryServiceOptions): AiQuerySer
     return JSON.stringify(keywordAnswer(readQuestion(question), objects));
   }
 
-  async function answerQuery(id: number, accountId: number, bucket: string, key: string, question: string, model: AiModelSettings["models"][number], queued?: QueuedKeywordAnswer): Promise<void> {
+  async function answerQuery(
+    id: number,
+    accountId: number,
+    bucket: string,
+    key: string,
+    question: string,
+    model: AiModelSettings["models"][number],
+    queued?: QueuedKeywordAnswer,
+  ): Promise<void> {
     const started = now();
     let status: "completed" | "failed" = queued?.status ?? "completed";
     let answer: string | null = null;
@@ -129,9 +137,7 @@ export function createAiQueryService(options: AiQueryServiceOptions): AiQuerySer
       return { id, status: "processing" };
     },
     show(accountId, id) {
-      const row = db
-        .prepare<[number, number], AiQueryRow>("SELECT * FROM aiQueries WHERE id = ? AND accountId = ?")
-        .get(id, accountId);
+      const row = db.prepare<[number, number], AiQueryRow>("SELECT * FROM aiQueries WHERE id = ? AND accountId = ?").get(id, accountId);
       if (!row) throw notFound();
       // A queued answer may hold back its outcome for a few polls, as a slow model would.
       const holding = row.pendingPolls > 0;

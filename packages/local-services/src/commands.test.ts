@@ -66,10 +66,7 @@ describe("create-account", () => {
   });
 
   it("with --two-factor it shows the otpauth address and ten recovery codes that sign in", async () => {
-    const result = await run(
-      ["create-account", "--email", "ada@example.com", "--two-factor", "--password-from-stdin", "--database", databasePath],
-      "typed password",
-    );
+    const result = await run(["create-account", "--email", "ada@example.com", "--two-factor", "--password-from-stdin", "--database", databasePath], "typed password");
     const secret = /otpauth:\/\/totp\/Velmora:ada%40example\.com\?secret=([A-Z2-7]+)&/.exec(result.out)![1]!;
     const codes = result.out.match(/^ {2}[a-z]{4}-[a-z]{4}-[a-z]{4}$/gm)!;
     expect(codes).toHaveLength(10);
@@ -88,9 +85,23 @@ describe("create-account", () => {
   it("the collection options are stored on the account", async () => {
     await run(
       [
-        "create-account", "--email", "ada@example.com", "--password-from-stdin", "--database", databasePath,
-        "--collection-kind", "aws_with_proxy", "--s3-bucket", "team-bucket", "--rails-collection-id", "12",
-        "--rekognition-collection-id", "team-12", "--aws-proxy-url", "http://127.0.0.1:9003", "--bounds-checks",
+        "create-account",
+        "--email",
+        "ada@example.com",
+        "--password-from-stdin",
+        "--database",
+        databasePath,
+        "--collection-kind",
+        "aws_with_proxy",
+        "--s3-bucket",
+        "team-bucket",
+        "--rails-collection-id",
+        "12",
+        "--rekognition-collection-id",
+        "team-12",
+        "--aws-proxy-url",
+        "http://127.0.0.1:9003",
+        "--bounds-checks",
       ],
       "typed password",
     );

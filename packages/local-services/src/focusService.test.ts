@@ -12,11 +12,21 @@ afterEach(async () => {
 function api(method: string, path: string, { version, body }: { version?: string; body?: unknown } = {}): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const url = new URL(path, focus!.apiUrl);
-    const call = request(url, { method, agent: false, ca: focus!.certificate, servername: "localhost", headers: { "content-type": "application/json", ...(version ? { "x-focus-version": version } : {}) } }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () => resolve({ status: response.statusCode!, text: Buffer.concat(chunks).toString("utf8") }));
-    });
+    const call = request(
+      url,
+      {
+        method,
+        agent: false,
+        ca: focus!.certificate,
+        servername: "localhost",
+        headers: { "content-type": "application/json", ...(version ? { "x-focus-version": version } : {}) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => resolve({ status: response.statusCode!, text: Buffer.concat(chunks).toString("utf8") }));
+      },
+    );
     call.on("error", reject);
     call.end(body === undefined ? undefined : JSON.stringify(body));
   });

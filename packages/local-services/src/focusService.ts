@@ -77,7 +77,10 @@ export async function startLocalFocus(options: LocalFocusOptions = {}): Promise<
   const thumbnails = new Map<string, Buffer>();
   // Made on the first file without a thumbnail, then shared by all of them.
   let greyThumbnail: Promise<Buffer> | undefined;
-  const defaultThumbnail = () => (greyThumbnail ??= sharp({ create: { width: 32, height: 24, channels: 3, background: "#888" } }).jpeg().toBuffer());
+  const defaultThumbnail = () =>
+    (greyThumbnail ??= sharp({ create: { width: 32, height: 24, channels: 3, background: "#888" } })
+      .jpeg()
+      .toBuffer());
   const queued: QueuedFocusAnswer[] = [];
   const seen: FocusRequest[] = [];
   // Loaded here, not with the module: the application loads this module at every start, and only
@@ -86,7 +89,16 @@ export async function startLocalFocus(options: LocalFocusOptions = {}): Promise<
   const pems = await generate([{ name: "commonName", value: "localhost" }], {
     keyType: "ec",
     curve: "P-256",
-    extensions: [{ name: "subjectAltName", altNames: [{ type: 2, value: "localhost" }, { type: 7, ip: "127.0.0.1" }, { type: 7, ip: "::1" }] }],
+    extensions: [
+      {
+        name: "subjectAltName",
+        altNames: [
+          { type: 2, value: "localhost" },
+          { type: 7, ip: "127.0.0.1" },
+          { type: 7, ip: "::1" },
+        ],
+      },
+    ],
   });
 
   const takeQueued = (server: "api" | "files", method: string, path: string) => {

@@ -16,7 +16,11 @@ function get(url: string, agent: http.Agent): Promise<{ reused: boolean; keepAli
 
 describe("a service's connections", () => {
   it("stay open while idle for longer than Node's default of 5 s, so a client reusing one finds it open", { timeout: 20_000 }, async () => {
-    const { url, close } = await listen(http.createServer((_request, response) => response.end("ok")), "127.0.0.1", 0);
+    const { url, close } = await listen(
+      http.createServer((_request, response) => response.end("ok")),
+      "127.0.0.1",
+      0,
+    );
     // A client that keeps idle connections as long as the server announces, less a second.
     const agent = new http.Agent({ keepAlive: true });
     try {
@@ -36,7 +40,12 @@ describe("a request Node's HTTP layer refuses before any handler", () => {
     ["does not arrive in time", REFUSED_REQUESTS.late, 408, "The request was not received in time."],
     ["cannot be read", REFUSED_REQUESTS.unreadable, 400, "The request could not be read."],
   ])("is answered, when it %s, in the account service's shape unless the service gives its own", async (_case, text, status, message) => {
-    const { url, close } = await listen(http.createServer((_request, response) => response.end("ok")), "127.0.0.1", 0, { requestTimeoutMs: 300 });
+    const { url, close } = await listen(
+      http.createServer((_request, response) => response.end("ok")),
+      "127.0.0.1",
+      0,
+      { requestTimeoutMs: 300 },
+    );
     try {
       const answer = await rawExchange(url, text);
       expect([answer.status, answer.headers.connection, JSON.parse(answer.body)]).toEqual([status, "close", { errors: [message] }]);

@@ -25,11 +25,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
  * The body as bytes; refuses one over the limit before reading it when its length is declared, and stops
  * reading as soon as it grows over the limit: the rest is never read, the connection is closed instead.
  */
-export function readBody(
-  request: IncomingMessage,
-  limit: number,
-  tooLarge: () => Error = () => new HttpError(413, { errors: ["Request body too large"] }),
-): Promise<Buffer> {
+export function readBody(request: IncomingMessage, limit: number, tooLarge: () => Error = () => new HttpError(413, { errors: ["Request body too large"] })): Promise<Buffer> {
   if (Number(request.headers["content-length"]) > limit) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];

@@ -29,17 +29,18 @@ export function issueKey(db: AccountDatabase, accountId: number, now: number, { 
     sessionToken: withSessionToken ? randomBytes(96).toString("base64") : null,
     expiresAt: now + ISSUED_KEY_LIFETIME_MS,
   };
-  db.prepare(
-    "INSERT INTO issuedKeys (accountId, accessKeyId, secretAccessKey, sessionToken, expiresAt, createdAt) VALUES (?, ?, ?, ?, ?, ?)",
-  ).run(key.accountId, key.accessKeyId, key.secretAccessKey, key.sessionToken, key.expiresAt, now);
+  db.prepare("INSERT INTO issuedKeys (accountId, accessKeyId, secretAccessKey, sessionToken, expiresAt, createdAt) VALUES (?, ?, ?, ?, ?, ?)").run(
+    key.accountId,
+    key.accessKeyId,
+    key.secretAccessKey,
+    key.sessionToken,
+    key.expiresAt,
+    now,
+  );
   return key;
 }
 
 /** The key as issued, expired or not: whoever verifies a signature compares expiresAt with its own clock. */
 export function findIssuedKey(db: AccountDatabase, accessKeyId: string): IssuedKey | undefined {
-  return db
-    .prepare<[string], IssuedKey>(
-      "SELECT accountId, accessKeyId, secretAccessKey, sessionToken, expiresAt FROM issuedKeys WHERE accessKeyId = ?",
-    )
-    .get(accessKeyId);
+  return db.prepare<[string], IssuedKey>("SELECT accountId, accessKeyId, secretAccessKey, sessionToken, expiresAt FROM issuedKeys WHERE accessKeyId = ?").get(accessKeyId);
 }

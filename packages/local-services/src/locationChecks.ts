@@ -74,24 +74,14 @@ export function createOutOfBoundsCheck(
   const position = isJsonObject(check.image_location_check_attributes) ? check.image_location_check_attributes : {};
   const latitude = coordinate(position.latitude, 90);
   const longitude = coordinate(position.longitude, 180);
-  const locationFailure =
-    latitude === null || longitude === null ? NO_POSITION : insideRegion(context.region, latitude, longitude) ? null : OUTSIDE_REGION;
+  const locationFailure = latitude === null || longitude === null ? NO_POSITION : insideRegion(context.region, latitude, longitude) ? null : OUTSIDE_REGION;
   const addressFailure = isLoopback(context.remoteAddress) ? null : OUTSIDE_NETWORK;
   const inserted = db
     .prepare(
       `INSERT INTO outOfBoundsChecks (accountId, latitude, longitude, locationStatus, locationFailureReason, requestIpStatus, requestIpFailureReason, createdAt)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(
-      accountId,
-      latitude,
-      longitude,
-      locationFailure ? "failed" : "success",
-      locationFailure,
-      addressFailure ? "failed" : "success",
-      addressFailure,
-      context.now,
-    );
+    .run(accountId, latitude, longitude, locationFailure ? "failed" : "success", locationFailure, addressFailure ? "failed" : "success", addressFailure, context.now);
   return { id: Number(inserted.lastInsertRowid) };
 }
 

@@ -32,7 +32,10 @@ export function parseForm(body: Buffer, boundary: string): FormPart[] {
     if (headersEnd < 0) throw malformed();
     const next = body.indexOf(partEnd, headersEnd);
     if (next < 0) throw malformed();
-    const headers = body.subarray(at + 2, headersEnd).toString("utf8").split("\r\n");
+    const headers = body
+      .subarray(at + 2, headersEnd)
+      .toString("utf8")
+      .split("\r\n");
     const disposition = headers.find((line) => /^content-disposition:/i.test(line)) ?? "";
     const name = /\bname="([^"]*)"/i.exec(disposition)?.[1];
     if (name === undefined) throw malformed();

@@ -102,7 +102,13 @@ export async function createObjectStore(dataFolder: string): Promise<ObjectStore
       if ((await stat(path).catch(() => undefined))?.isFile()) await rm(path, { force: true });
       // Folders left empty go too, so a later key may use the name as an object.
       for (let parent = join(path, ".."); parent.startsWith(folder + sep); parent = join(parent, "..")) {
-        if (!(await rmdir(parent).then(() => true, () => false))) break;
+        if (
+          !(await rmdir(parent).then(
+            () => true,
+            () => false,
+          ))
+        )
+          break;
       }
     },
 

@@ -225,9 +225,7 @@ export function searchReferenceFaces(db: AccountDatabase, accountId: number, bod
   const ids = idList(body.rekognition_ids, "rekognition_ids", (item) => typeof item === "string");
   if (ids.length === 0) return { faces: [] };
   const rows = db
-    .prepare<unknown[], FaceRow>(
-      `SELECT ${FACE_COLUMNS} FROM faces WHERE accountId = ? AND personId IS NOT NULL AND rekognitionId IN (${placeholders(ids.length)}) ORDER BY id`,
-    )
+    .prepare<unknown[], FaceRow>(`SELECT ${FACE_COLUMNS} FROM faces WHERE accountId = ? AND personId IS NOT NULL AND rekognitionId IN (${placeholders(ids.length)}) ORDER BY id`)
     .all(accountId, ...ids);
   return { faces: rows.map(faceRecord) };
 }
@@ -236,9 +234,7 @@ export function searchReferenceFaces(db: AccountDatabase, accountId: number, bod
 function findPeople(db: AccountDatabase, accountId: number, query: URLSearchParams): JsonObject {
   const ids = peopleIds(query);
   if (ids.length === 0) return { people: [], faces: [] };
-  const people = db
-    .prepare<unknown[], PersonRow>(`SELECT * FROM people WHERE accountId = ? AND id IN (${placeholders(ids.length)}) ORDER BY id`)
-    .all(accountId, ...ids);
+  const people = db.prepare<unknown[], PersonRow>(`SELECT * FROM people WHERE accountId = ? AND id IN (${placeholders(ids.length)}) ORDER BY id`).all(accountId, ...ids);
   const faces = db
     .prepare<unknown[], FaceRow>(`SELECT ${FACE_COLUMNS} FROM faces WHERE accountId = ? AND personId IN (${placeholders(ids.length)}) ORDER BY id`)
     .all(accountId, ...ids);
@@ -482,9 +478,7 @@ export function searchPeople(db: AccountDatabase, accountId: number, query: URLS
   const ids = peopleIds(query);
   const restriction = ids.length > 0 ? `AND id IN (${placeholders(ids.length)})` : "";
   const rows = db
-    .prepare<unknown[], PersonRow>(
-      `SELECT * FROM people WHERE accountId = ? AND name LIKE ? ESCAPE '\\' ${restriction} ORDER BY name COLLATE NOCASE, id LIMIT ? OFFSET ?`,
-    )
+    .prepare<unknown[], PersonRow>(`SELECT * FROM people WHERE accountId = ? AND name LIKE ? ESCAPE '\\' ${restriction} ORDER BY name COLLATE NOCASE, id LIMIT ? OFFSET ?`)
     .all(accountId, likePattern(query.get("query")!.trim()), ...ids, PAGE_SIZE, (page - 1) * PAGE_SIZE);
   return { people: personRecords(db, rows) };
 }

@@ -72,68 +72,87 @@ afterAll(async () => {
 });
 
 describe("DetectText", () => {
-  it("reads lines and words with boxes inside the image", async () => {
-    const answer = await clientOf(key).send(new DetectTextCommand({ Image: { Bytes: image } }));
-    expect(answer.TextModelVersion).toBe("3.0");
-    const detections = answer.TextDetections!;
-    const lines = detections.filter((d) => d.Type === "LINE");
-    const words = detections.filter((d) => d.Type === "WORD");
-    expect(lines.map((d) => d.DetectedText)).toEqual(expect.arrayContaining(["23", "SILVA"]));
-    expect(words.map((d) => d.DetectedText)).toEqual(expect.arrayContaining(["23", "SILVA"]));
-    const lineIds = new Set(lines.map((d) => d.Id));
-    for (const word of words) expect(lineIds).toContain(word.ParentId);
-    for (const detection of detections) {
-      expect(detection.Confidence).toBeGreaterThan(50);
-      expect(detection.Confidence).toBeLessThanOrEqual(100);
-      const box = detection.Geometry!.BoundingBox!;
-      expect(box.Width).toBeGreaterThan(0);
-      expect(box.Height).toBeGreaterThan(0);
-      expect(box.Left).toBeGreaterThanOrEqual(0);
-      expect(box.Top).toBeGreaterThanOrEqual(0);
-      expect(box.Left! + box.Width!).toBeLessThanOrEqual(1);
-      expect(box.Top! + box.Height!).toBeLessThanOrEqual(1);
-      expect(detection.Geometry!.Polygon).toHaveLength(4);
-    }
-    const silva = words.find((d) => d.DetectedText === "SILVA")!;
-    const number = words.find((d) => d.DetectedText === "23")!;
-    // "SILVA" is drawn below "23".
-    expect(silva.Geometry!.BoundingBox!.Top!).toBeGreaterThan(number.Geometry!.BoundingBox!.Top!);
-  }, TIMEOUT);
+  it(
+    "reads lines and words with boxes inside the image",
+    async () => {
+      const answer = await clientOf(key).send(new DetectTextCommand({ Image: { Bytes: image } }));
+      expect(answer.TextModelVersion).toBe("3.0");
+      const detections = answer.TextDetections!;
+      const lines = detections.filter((d) => d.Type === "LINE");
+      const words = detections.filter((d) => d.Type === "WORD");
+      expect(lines.map((d) => d.DetectedText)).toEqual(expect.arrayContaining(["23", "SILVA"]));
+      expect(words.map((d) => d.DetectedText)).toEqual(expect.arrayContaining(["23", "SILVA"]));
+      const lineIds = new Set(lines.map((d) => d.Id));
+      for (const word of words) expect(lineIds).toContain(word.ParentId);
+      for (const detection of detections) {
+        expect(detection.Confidence).toBeGreaterThan(50);
+        expect(detection.Confidence).toBeLessThanOrEqual(100);
+        const box = detection.Geometry!.BoundingBox!;
+        expect(box.Width).toBeGreaterThan(0);
+        expect(box.Height).toBeGreaterThan(0);
+        expect(box.Left).toBeGreaterThanOrEqual(0);
+        expect(box.Top).toBeGreaterThanOrEqual(0);
+        expect(box.Left! + box.Width!).toBeLessThanOrEqual(1);
+        expect(box.Top! + box.Height!).toBeLessThanOrEqual(1);
+        expect(detection.Geometry!.Polygon).toHaveLength(4);
+      }
+      const silva = words.find((d) => d.DetectedText === "SILVA")!;
+      const number = words.find((d) => d.DetectedText === "23")!;
+      // "SILVA" is drawn below "23".
+      expect(silva.Geometry!.BoundingBox!.Top!).toBeGreaterThan(number.Geometry!.BoundingBox!.Top!);
+    },
+    TIMEOUT,
+  );
 
-  it("reads an image given as S3Object", async () => {
-    const answer = await clientOf(key).send(new DetectTextCommand({ Image: { S3Object: { Bucket: "photos", Name: "number.png" } } }));
-    expect(answer.TextDetections!.map((d) => d.DetectedText)).toContain("SILVA");
-  }, TIMEOUT);
+  it(
+    "reads an image given as S3Object",
+    async () => {
+      const answer = await clientOf(key).send(new DetectTextCommand({ Image: { S3Object: { Bucket: "photos", Name: "number.png" } } }));
+      expect(answer.TextDetections!.map((d) => d.DetectedText)).toContain("SILVA");
+    },
+    TIMEOUT,
+  );
 
-  it("refuses bytes that are not an image", async () => {
-    const error = await clientOf(key)
-      .send(new DetectTextCommand({ Image: { Bytes: Buffer.from("not an image") } }))
-      .then(() => undefined, (e: unknown) => e as Error);
-    expect(error?.name).toBe("InvalidImageFormatException");
-  }, TIMEOUT);
+  it(
+    "refuses bytes that are not an image",
+    async () => {
+      const error = await clientOf(key)
+        .send(new DetectTextCommand({ Image: { Bytes: Buffer.from("not an image") } }))
+        .then(
+          () => undefined,
+          (e: unknown) => e as Error,
+        );
+      expect(error?.name).toBe("InvalidImageFormatException");
+    },
+    TIMEOUT,
+  );
 });
 
 describe("DetectText on photos", () => {
   const detect = async (bytes: Buffer, WordFilter: Record<string, number> = { MinConfidence: 25 }) =>
     (await clientOf(key).send(new DetectTextCommand({ Image: { Bytes: bytes }, Filters: { WordFilter } }))).TextDetections!;
 
-  it("reads a name and number printed on a portrait as their own words, with the reader's confidence, and nothing else", async () => {
-    const { bytes, label } = await photoWithLabel("obama.jpg", "SMITH 23");
-    const detections = await detect(bytes);
-    expect(detections.filter((d) => d.Type === "LINE").map((d) => d.DetectedText)).toEqual(["SMITH 23"]);
-    const words = detections.filter((d) => d.Type === "WORD");
-    expect(words.map((d) => d.DetectedText)).toEqual(["SMITH", "23"]);
-    for (const word of words) {
-      expect(word.Confidence).toBeGreaterThan(80);
-      expect(word.Confidence).toBeLessThanOrEqual(100);
-      const box = word.Geometry!.BoundingBox!;
-      expect(box.Left!).toBeGreaterThanOrEqual(label.left);
-      expect(box.Top!).toBeGreaterThanOrEqual(label.top);
-      expect(box.Left! + box.Width!).toBeLessThanOrEqual(label.left + label.width);
-      expect(box.Top! + box.Height!).toBeLessThanOrEqual(label.top + label.height);
-    }
-    expect(words[1]!.Geometry!.BoundingBox!.Left!).toBeGreaterThan(words[0]!.Geometry!.BoundingBox!.Left!);
-  }, TIMEOUT);
+  it(
+    "reads a name and number printed on a portrait as their own words, with the reader's confidence, and nothing else",
+    async () => {
+      const { bytes, label } = await photoWithLabel("obama.jpg", "SMITH 23");
+      const detections = await detect(bytes);
+      expect(detections.filter((d) => d.Type === "LINE").map((d) => d.DetectedText)).toEqual(["SMITH 23"]);
+      const words = detections.filter((d) => d.Type === "WORD");
+      expect(words.map((d) => d.DetectedText)).toEqual(["SMITH", "23"]);
+      for (const word of words) {
+        expect(word.Confidence).toBeGreaterThan(80);
+        expect(word.Confidence).toBeLessThanOrEqual(100);
+        const box = word.Geometry!.BoundingBox!;
+        expect(box.Left!).toBeGreaterThanOrEqual(label.left);
+        expect(box.Top!).toBeGreaterThanOrEqual(label.top);
+        expect(box.Left! + box.Width!).toBeLessThanOrEqual(label.left + label.width);
+        expect(box.Top! + box.Height!).toBeLessThanOrEqual(label.top + label.height);
+      }
+      expect(words[1]!.Geometry!.BoundingBox!.Left!).toBeGreaterThan(words[0]!.Geometry!.BoundingBox!.Left!);
+    },
+    TIMEOUT,
+  );
 
   it.each(["biden.jpg", "biden2.jpg", "obama.jpg", "obama2.jpg", "obama_and_biden.jpg"])(
     "finds no text in the portrait %s, not even weak guesses over the face",
@@ -147,12 +166,23 @@ describe("DetectText on photos", () => {
     ["a confidence no reading reaches", { MinConfidence: 100 }],
     ["a height over the words'", { MinConfidence: 0, MinBoundingBoxHeight: 0.5 }],
     ["a width over the words'", { MinConfidence: 0, MinBoundingBoxWidth: 0.9 }],
-  ])("leaves out the words under %s", async (_case, filter) => {
-    expect((await detect(image, filter)).filter((d) => d.Type === "WORD")).toEqual([]);
-  }, TIMEOUT);
+  ])(
+    "leaves out the words under %s",
+    async (_case, filter) => {
+      expect((await detect(image, filter)).filter((d) => d.Type === "WORD")).toEqual([]);
+    },
+    TIMEOUT,
+  );
 
-  it("refuses a word filter outside its range", async () => {
-    const error = await detect(image, { MinConfidence: 101 }).then(() => undefined, (e: unknown) => e as Error);
-    expect(error?.name).toBe("InvalidParameterException");
-  }, TIMEOUT);
+  it(
+    "refuses a word filter outside its range",
+    async () => {
+      const error = await detect(image, { MinConfidence: 101 }).then(
+        () => undefined,
+        (e: unknown) => e as Error,
+      );
+      expect(error?.name).toBe("InvalidParameterException");
+    },
+    TIMEOUT,
+  );
 });

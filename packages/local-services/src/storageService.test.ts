@@ -1,11 +1,4 @@
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  PutObjectCommand,
-  S3Client,
-  S3ServiceException,
-} from "@aws-sdk/client-s3";
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from "@aws-sdk/client-s3";
 import { createHash, createHmac, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -132,7 +125,9 @@ describe("requests the HTTP layer refuses", () => {
     try {
       const answer = await rawExchange(impatient.url, text);
       expect(answer).toMatchObject({ status: 400, headers: { "content-type": "application/xml", connection: "close" } });
-      expect(answer.body).toMatch(new RegExp(`^<\\?xml [^>]*\\?>\\n<Error><Code>${code}</Code><Message>${message.replace(".", "\\.")}</Message><RequestId>[0-9A-F]{16}</RequestId></Error>$`));
+      expect(answer.body).toMatch(
+        new RegExp(`^<\\?xml [^>]*\\?>\\n<Error><Code>${code}</Code><Message>${message.replace(".", "\\.")}</Message><RequestId>[0-9A-F]{16}</RequestId></Error>$`),
+      );
     } finally {
       await impatient.close();
     }
@@ -221,7 +216,10 @@ describe("signed aws-chunked uploads", () => {
 
   /** Signs a PUT by hand as the SigV4 documentation describes, with each chunk chained to the one before. */
   function signedChunkedPut(path: string, chunks: Buffer[], tamperChunk?: number) {
-    const amzDate = new Date().toISOString().replace(/[-:]/g, "").replace(/\.\d{3}/, "");
+    const amzDate = new Date()
+      .toISOString()
+      .replace(/[-:]/g, "")
+      .replace(/\.\d{3}/, "");
     const date = amzDate.slice(0, 8);
     const scope = `${date}/eu-west-1/s3/aws4_request`;
     const host = new URL(service.url).host;

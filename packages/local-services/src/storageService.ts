@@ -48,10 +48,7 @@ const DEFAULT_MAX_OBJECT_BYTES = 256 * 1024 * 1024;
 const MAX_CLOCK_SKEW_MS = 15 * 60 * 1000;
 const EMPTY_SHA256 = createHash("sha256").update("").digest("hex");
 
-
-const xmlEscape = (text: string) =>
-  text.replace(/[<>&"']/g, (c) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "'": "&apos;" })[c]!);
-
+const xmlEscape = (text: string) => text.replace(/[<>&"']/g, (c) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "'": "&apos;" })[c]!);
 
 /** RFC 3986 encoding as SigV4 wants it: only unreserved characters stay as they are. */
 function uriEncode(text: string): string {
@@ -189,7 +186,6 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
     request.on("error", reject);
   });
 }
-
 
 export async function createStorageService(options: StorageServiceOptions): Promise<StorageService> {
   const { host = "127.0.0.1", port = 0, findKey, control, region = "eu-west-1", now = Date.now } = options;

@@ -15,9 +15,7 @@ const result = await runCommand(
   { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr },
   {
     program: "npm run account --",
-    storage:
-      `Accounts are kept in ${database},\nin the per-user folder that npm start uses ` +
-      "(VELMORA_APP_PATH names another folder, --database another file).",
+    storage: `Accounts are kept in ${database},\nin the per-user folder that npm start uses ` + "(VELMORA_APP_PATH names another folder, --database another file).",
   },
 );
 if (!result.service) process.exitCode = result.exitCode;

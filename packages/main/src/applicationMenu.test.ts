@@ -20,10 +20,7 @@ beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-menu-"));
   const pageRoot = path.join(folder, "page");
   fs.mkdirSync(pageRoot);
-  fs.writeFileSync(
-    path.join(pageRoot, "index.html"),
-    "<!doctype html><title>Velmora</title><body><input id='from' value='Anna Silva'><input id='to'></body>",
-  );
+  fs.writeFileSync(path.join(pageRoot, "index.html"), "<!doctype html><title>Velmora</title><body><input id='from' value='Anna Silva'><input id='to'></body>");
   vi.spyOn(console, "log").mockImplementation(() => {});
   new ApplicationMenu({
     accountServiceAddress: () => "http://127.0.0.1:4100",

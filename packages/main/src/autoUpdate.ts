@@ -3,8 +3,7 @@ import type { ErrorReporter } from "@velmora/common/ipc/IPCInterface";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
 import { UpdateVerificationError, type DownloadProgress, type UpdateClient } from "./shell/updateClient";
 
-export const UPDATE_FAILED_MESSAGE =
-  "Velmora failed to auto update. please manually download the latest version from the account dashboard on the website.";
+export const UPDATE_FAILED_MESSAGE = "Velmora failed to auto update. please manually download the latest version from the account dashboard on the website.";
 
 export interface AutoUpdateDependencies {
   /** Invokes a window action; the update never waits for the window's answer. */

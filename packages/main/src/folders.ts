@@ -9,11 +9,7 @@ export interface AppFolders {
 }
 
 /** The per-user application data folder the platform gives an application. */
-export function defaultAppPath(
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-  home: string = os.homedir(),
-): string {
+export function defaultAppPath(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
   switch (platform) {
     case "darwin":
       return path.join(home, "Library", "Application Support", "Velmora");

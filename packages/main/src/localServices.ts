@@ -27,10 +27,7 @@ function collectionKind(env: NodeJS.ProcessEnv): CollectionKind {
  * Runs the local stand-ins of the account, face and storage services on loopback unless a deployment
  * names a real account service. Returns the environment the worker needs to reach them.
  */
-export async function startLocalServices(
-  folders: AppFolders,
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<{ env: Record<string, string>; close: () => Promise<void> }> {
+export async function startLocalServices(folders: AppFolders, env: NodeJS.ProcessEnv = process.env): Promise<{ env: Record<string, string>; close: () => Promise<void> }> {
   const services = await startAccountAndFaceServices(folders, env);
   if (env.VELMORA_LOCAL_FOCUS !== "1") return services;
   // FOCUS's own ports, so the worker finds the stand-in where it looks for FOCUS.

@@ -21,9 +21,7 @@ import { UpdateClient } from "./shell/updateClient";
 
 keepFilesPrivate();
 const folders = appFolders();
-const headless =
-  process.env.VELMORA_HEADLESS === "1" ||
-  (process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+const headless = process.env.VELMORA_HEADLESS === "1" || (process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
 
 async function exit(code: number, beforeExit?: () => void): Promise<never> {
   await closeLog().catch(() => {});
@@ -57,9 +55,7 @@ function startAutoUpdates(manager: ProcessManager): AutoUpdate | undefined {
 
 /** Starts this application again as a new run with the same program, arguments and environment. */
 function startNewRun(): void {
-  const child = withUserUmask(() =>
-    spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "inherit", env: process.env }),
-  );
+  const child = withUserUmask(() => spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "inherit", env: process.env }));
   child.on("error", (error) => console.error("could not start the application again", error));
   child.unref();
   console.log(`started a new run with PID ${child.pid}`);

@@ -51,9 +51,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
 
 export function reportChildGone(name: string, details: { exitCode: number | null; type: string; reason: string }): void {
   console.log("Child process gone", { name, ...details });
-  crashReporter.captureException(
-    new Error(`Child process ${name} gone with exit code ${details.exitCode}. Type: ${details.type}, Reason: ${details.reason}`),
-  );
+  crashReporter.captureException(new Error(`Child process ${name} gone with exit code ${details.exitCode}. Type: ${details.type}, Reason: ${details.reason}`));
 }
 
 /** Creates the window and the worker, joins them, serves the worker's dialogs and ends the worker at quit. */

@@ -37,11 +37,31 @@ describe("fitting a stored state to the displays", () => {
       [{ workArea: { x: 0, y: 0, width: 640, height: 480 }, primary: true }],
       { width: 800, height: 600, isMaximized: false },
     ],
-    ["keeps a position on a second display", { width: 1000, height: 700, x: 2000, y: 10, isMaximized: false }, [primary, right], { width: 1000, height: 700, x: 2000, y: 10, isMaximized: false }],
-    ["drops a position on a display since removed, keeping the size", { width: 1000, height: 700, x: 2000, y: 10, isMaximized: false }, [primary], { width: 1000, height: 700, isMaximized: false }],
-    ["counts the right edge of every work area as outside", { width: 1000, height: 700, x: 3200, y: 10, isMaximized: false }, [primary, right], { width: 1000, height: 700, isMaximized: false }],
+    [
+      "keeps a position on a second display",
+      { width: 1000, height: 700, x: 2000, y: 10, isMaximized: false },
+      [primary, right],
+      { width: 1000, height: 700, x: 2000, y: 10, isMaximized: false },
+    ],
+    [
+      "drops a position on a display since removed, keeping the size",
+      { width: 1000, height: 700, x: 2000, y: 10, isMaximized: false },
+      [primary],
+      { width: 1000, height: 700, isMaximized: false },
+    ],
+    [
+      "counts the right edge of every work area as outside",
+      { width: 1000, height: 700, x: 3200, y: 10, isMaximized: false },
+      [primary, right],
+      { width: 1000, height: 700, isMaximized: false },
+    ],
     ["counts the bottom edge as outside", { width: 1000, height: 700, x: 10, y: 1080, isMaximized: false }, [primary], { width: 1000, height: 700, isMaximized: false }],
-    ["counts the left and top edges as inside", { width: 1000, height: 700, x: 0, y: 25, isMaximized: false }, [primary], { width: 1000, height: 700, x: 0, y: 25, isMaximized: false }],
+    [
+      "counts the left and top edges as inside",
+      { width: 1000, height: 700, x: 0, y: 25, isMaximized: false },
+      [primary],
+      { width: 1000, height: 700, x: 0, y: 25, isMaximized: false },
+    ],
     ["drops a position that has only one of its coordinates", { width: 1000, height: 700, x: 10, isMaximized: false }, [primary], { width: 1000, height: 700, isMaximized: false }],
   ])("%s", (_case, state, displays, expected) => {
     expect(clampToScreen(state, displays)).toEqual(expected);

@@ -171,17 +171,19 @@ function createLogger(processName: ProcessName, folder: string): winston.Logger 
 }
 
 function redirectConsole(target: winston.Logger): void {
-  const write = (level: Level) => (...args: unknown[]) => {
-    if (level === "debug") return;
-    const line = formatLogLine(args, level);
-    bytesSinceRoomCheck += line.length;
-    if (bytesSinceRoomCheck >= ROOM_CHECK_BYTES) {
-      bytesSinceRoomCheck = 0;
-      roomCheck?.();
-    }
-    if (fileStopped) return void lostLines++;
-    target.log(level, line);
-  };
+  const write =
+    (level: Level) =>
+    (...args: unknown[]) => {
+      if (level === "debug") return;
+      const line = formatLogLine(args, level);
+      bytesSinceRoomCheck += line.length;
+      if (bytesSinceRoomCheck >= ROOM_CHECK_BYTES) {
+        bytesSinceRoomCheck = 0;
+        roomCheck?.();
+      }
+      if (fileStopped) return void lostLines++;
+      target.log(level, line);
+    };
   console.log = write("info");
   console.info = write("info");
   console.group = write("info");

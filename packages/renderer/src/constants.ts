@@ -14,8 +14,7 @@ export interface SortField {
 }
 
 // Built from the worker's table, so the values both processes exchange cannot drift apart.
-const byCode = (set: readonly ColorEntry[]): Readonly<Record<string, ColorLabel>> =>
-  Object.fromEntries(set.map(({ code, label, color }) => [code, { label, color }]));
+const byCode = (set: readonly ColorEntry[]): Readonly<Record<string, ColorLabel>> => Object.fromEntries(set.map(({ code, label, color }) => [code, { label, color }]));
 
 /** The window's fixed values. */
 export const CONSTS = deepFreeze({

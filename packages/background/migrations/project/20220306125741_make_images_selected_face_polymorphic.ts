@@ -7,7 +7,5 @@ export const up: MigrationUp = async (knex) => {
     table.string("selectedType").defaultTo("Face");
   });
   await rebuildTable(knex, "images", { dropReferences: ["selectedFaceId"] });
-  await knex.raw(
-    `ALTER TABLE ${quoteIdentifier("images")} RENAME COLUMN ${quoteIdentifier("selectedFaceId")} TO ${quoteIdentifier("selectedId")}`,
-  );
+  await knex.raw(`ALTER TABLE ${quoteIdentifier("images")} RENAME COLUMN ${quoteIdentifier("selectedFaceId")} TO ${quoteIdentifier("selectedId")}`);
 };

@@ -60,9 +60,7 @@ export async function rebuildTable(knex: Knex.Transaction, table: string, change
   const dropColumns = new Set(changes.dropColumns ?? []);
   const dropReferences = new Set(changes.dropReferences ?? []);
 
-  const [definition] = await rows<{ sql: string }>(knex, "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [
-    table,
-  ]);
+  const [definition] = await rows<{ sql: string }>(knex, "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
   if (!definition) throw new Error(`Cannot rebuild ${table}: no such table`);
   // Constraints that the column lists below cannot express would be lost silently.
   if (/\b(check|collate|generated)\b/i.test(definition.sql.replace(/(["`'])(?:(?!\1).)*\1/g, ""))) {
@@ -101,9 +99,7 @@ export async function rebuildTable(knex: Knex.Transaction, table: string, change
   for (const group of referencesById.values()) {
     if (group.some((reference) => dropColumns.has(reference.from) || dropReferences.has(reference.from))) continue;
     const first = group[0]!;
-    const target = group.every((reference) => reference.to !== null)
-      ? `(${group.map((reference) => quoteIdentifier(reference.to!)).join(", ")})`
-      : "";
+    const target = group.every((reference) => reference.to !== null) ? `(${group.map((reference) => quoteIdentifier(reference.to!)).join(", ")})` : "";
     let part = `foreign key(${group.map((reference) => quoteIdentifier(reference.from)).join(", ")}) references ${quoteIdentifier(first.table)}${target}`;
     if (first.on_update !== "NO ACTION") part += ` on update ${first.on_update}`;
     if (first.on_delete !== "NO ACTION") part += ` on delete ${first.on_delete}`;
@@ -114,23 +110,17 @@ export async function rebuildTable(knex: Knex.Transaction, table: string, change
   const recreate: string[] = [];
   for (const index of indexes) {
     if (index.origin === "pk") continue;
-    const indexColumns = await rows<{ name: string | null }>(knex, "SELECT name FROM pragma_index_info(?) ORDER BY seqno", [
-      index.name,
-    ]);
+    const indexColumns = await rows<{ name: string | null }>(knex, "SELECT name FROM pragma_index_info(?) ORDER BY seqno", [index.name]);
     if (indexColumns.some((column) => column.name !== null && dropColumns.has(column.name))) continue;
     if (index.origin === "u") {
       parts.push(`unique (${indexColumns.map((column) => quoteIdentifier(column.name!)).join(", ")})`);
       continue;
     }
-    const [stored] = await rows<{ sql: string }>(knex, "SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?", [
-      index.name,
-    ]);
+    const [stored] = await rows<{ sql: string }>(knex, "SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?", [index.name]);
     if (stored) recreate.push(stored.sql);
   }
 
-  const [sequence] = (await knex.schema.hasTable("sqlite_sequence"))
-    ? await rows<{ seq: number }>(knex, "SELECT seq FROM sqlite_sequence WHERE name = ?", [table])
-    : [];
+  const [sequence] = (await knex.schema.hasTable("sqlite_sequence")) ? await rows<{ seq: number }>(knex, "SELECT seq FROM sqlite_sequence WHERE name = ?", [table]) : [];
 
   const temporary = `${table}__rebuild`;
   const columnList = kept.map((column) => quoteIdentifier(column.name)).join(", ");
@@ -157,7 +147,5 @@ export async function addReferenceColumn(
   onDelete: "CASCADE" | "SET NULL" | "NO ACTION",
 ): Promise<void> {
   const action = onDelete === "NO ACTION" ? "" : ` on delete ${onDelete}`;
-  await knex.raw(
-    `ALTER TABLE ${quoteIdentifier(table)} ADD COLUMN ${quoteIdentifier(column)} ${type} references ${quoteIdentifier(target)}(${quoteIdentifier("id")})${action}`,
-  );
+  await knex.raw(`ALTER TABLE ${quoteIdentifier(table)} ADD COLUMN ${quoteIdentifier(column)} ${type} references ${quoteIdentifier(target)}(${quoteIdentifier("id")})${action}`);
 }

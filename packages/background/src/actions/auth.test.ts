@@ -81,7 +81,13 @@ describe("signing in", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const rows = (await getConnection("user")!.knex("otherModules").select("name", "data")) as Array<{ name: string; data: string }>;
     const stored = rows.map(({ data }) => data).join("\n");
-    const secrets = [Auth.state.get("token"), Auth.state.get("client"), User.state.get("intercomJwt"), AwsCredentials.state.get("secretAccessKey"), AwsCredentials.state.get("sessionToken")];
+    const secrets = [
+      Auth.state.get("token"),
+      Auth.state.get("client"),
+      User.state.get("intercomJwt"),
+      AwsCredentials.state.get("secretAccessKey"),
+      AwsCredentials.state.get("sessionToken"),
+    ];
     for (const secret of secrets) {
       expect(secret).toBeTruthy();
       expect(stored).not.toContain(secret);

@@ -171,7 +171,10 @@ describe("a bug report of a signed-in account", () => {
         draft: { pass: "agency-pass-1234", host: "ftp.example.org" },
       },
       signIn: { twoFactorCode: "123456", recoveryCode: "abcd-efgh", otp: "654321", email },
-      widgets: [{ type: "password", value: "hunter22" }, { type: "text", value: "a caption" }],
+      widgets: [
+        { type: "password", value: "hunter22" },
+        { type: "text", value: "a caption" },
+      ],
       notes: `tried agency-pass-1234 and ${Auth.state.get("token")} again`,
       cloud: { s: AwsCredentials.state.get("secretAccessKey"), k: AwsCredentials.state.get("accessKeyId") },
       chat: { t: jwt, other: "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl" },
@@ -188,7 +191,10 @@ describe("a bug report of a signed-in account", () => {
         draft: { pass: "REDACTED", host: "ftp.example.org" },
       },
       signIn: { twoFactorCode: "REDACTED", recoveryCode: "REDACTED", otp: "REDACTED", email },
-      widgets: [{ type: "password", value: "REDACTED" }, { type: "text", value: "a caption" }],
+      widgets: [
+        { type: "password", value: "REDACTED" },
+        { type: "text", value: "a caption" },
+      ],
       notes: "tried REDACTED and REDACTED again",
       cloud: { s: "REDACTED", k: "REDACTED" },
       chat: { t: "REDACTED", other: "REDACTED" },

@@ -1,12 +1,5 @@
 import type { CommandRecord } from "../models/Command";
-import {
-  incrementAttempt as recordFailedAttempt,
-  loadCommandsState,
-  queueCommand,
-  runCommandHandler,
-  saveCommandsState,
-  type NewCommand,
-} from "../processing/commandsLoop";
+import { incrementAttempt as recordFailedAttempt, loadCommandsState, queueCommand, runCommandHandler, saveCommandsState, type NewCommand } from "../processing/commandsLoop";
 
 // Every export here is a callable action; the outbox itself lives in processing/commandsLoop.
 

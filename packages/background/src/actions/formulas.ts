@@ -10,12 +10,7 @@ export async function calculateFormulaCodeResult(code: string, metadatum: Metada
 }
 
 /** The result of a formula built from a form's values, for the formula panel's preview. */
-export async function calculateFormulaAttributesResult(
-  name: string,
-  attributes: Record<string, unknown>,
-  metadatum: MetadataRow,
-  imageIndex?: number,
-): Promise<string | null> {
+export async function calculateFormulaAttributesResult(name: string, attributes: Record<string, unknown>, metadatum: MetadataRow, imageIndex?: number): Promise<string | null> {
   const Kind = formulaClassFromName(name);
   return (await formulaResult(new Kind({ attributes }), metadatum, imageIndex)) ?? null;
 }

@@ -22,7 +22,14 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-const membership = (id: number, groupId: number, prefix: string | null = null) => ({ id, groupId, personId: 1, prefix, postfix: null, group: { id: groupId, name: `Group ${groupId}` } });
+const membership = (id: number, groupId: number, prefix: string | null = null) => ({
+  id,
+  groupId,
+  personId: 1,
+  prefix,
+  postfix: null,
+  group: { id: groupId, name: `Group ${groupId}` },
+});
 
 async function storedPerson(memberships: ReturnType<typeof membership>[]) {
   const person = { id: 1, name: "Anna", version: 1, groupMemberships: memberships };

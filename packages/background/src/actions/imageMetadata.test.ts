@@ -26,8 +26,7 @@ async function openProject(watchFocus: boolean) {
   await projects.selectProject(project.id!);
 }
 
-const valuesOf = async (fieldId: number) =>
-  (await getConnection("project")!.knex("imageMetadata").where({ fieldId }).orderBy("imageId").pluck("value")) as string[];
+const valuesOf = async (fieldId: number) => (await getConnection("project")!.knex("imageMetadata").where({ fieldId }).orderBy("imageId").pluck("value")) as string[];
 const lastEntry = () => window.named("activityLogEntries/createActivityLogEntry").at(-1)!.data[0];
 
 beforeEach(async () => {

@@ -92,9 +92,7 @@ export async function pasteImageMetadata(sourceRows: DbRecord[], imageIds: numbe
   const byField = new Map<number, string | null>();
   for (const row of sourceRows) if (!byField.has(row.fieldId)) byField.set(row.fieldId, row.value ?? null);
   if (byField.size === 0 || imageIds.length === 0) return;
-  const created = imageIds.flatMap((imageId) =>
-    [...byField].map(([fieldId, value]) => ({ imageId, fieldId, value, originalValue: value })),
-  );
+  const created = imageIds.flatMap((imageId) => [...byField].map(([fieldId, value]) => ({ imageId, fieldId, value, originalValue: value })));
   await ImageMetadatum.transaction(async (trx) => {
     const replaced = await ImageMetadatum.idsOfImagesFields(imageIds, [...byField.keys()], trx);
     for (const chunk of chunks(replaced, ID_CHUNK_SIZE)) await ImageMetadatum.query(trx).whereIn("id", chunk).delete();

@@ -22,21 +22,31 @@ const HEADLINE = 27;
 const SERIAL = 113;
 const RATING = 107;
 
-const PHOTOGRAPHER = new PhotographerFormula({ attributes: { mapping: [["A1", "Kim"], ["B2", "Lee"]], fallbackValue: "Staff" } }).code;
+const PHOTOGRAPHER = new PhotographerFormula({
+  attributes: {
+    mapping: [
+      ["A1", "Kim"],
+      ["B2", "Lee"],
+    ],
+    fallbackValue: "Staff",
+  },
+}).code;
 const PEOPLE = '%n{", ", " and ", true, true, false, false, false, "end", "lastOnly", " of "}';
 
 let images = 0;
 
 /** An image with one row per field as import makes them, holding the given texts. */
 async function newImage(values: Record<number, string> = {}): Promise<number> {
-  const [id] = (await getConnection("project")!.knex("images").insert({
-    createdAt: Date.now(),
-    initializationStage: "processed",
-    initializationQueued: 1,
-    confirmationStage: "unconfirmed",
-    guestsEnabled: 1,
-    path: `/shoot/photo-${++images}.jpg`,
-  })) as number[];
+  const [id] = (await getConnection("project")!
+    .knex("images")
+    .insert({
+      createdAt: Date.now(),
+      initializationStage: "processed",
+      initializationQueued: 1,
+      confirmationStage: "unconfirmed",
+      guestsEnabled: 1,
+      path: `/shoot/photo-${++images}.jpg`,
+    })) as number[];
   await ImageMetadatum.createList(
     MetadataField.all().map((field) => {
       const value = values[field.id] ?? "";

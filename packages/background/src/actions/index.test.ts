@@ -10,9 +10,7 @@ describe("the worker's action registry", () => {
   afterEach(() => vi.restoreAllMocks());
 
   it("registers every action module file of this folder under its file name", () => {
-    const files = fs
-      .readdirSync(new URL(".", import.meta.url))
-      .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && name !== "index.ts");
+    const files = fs.readdirSync(new URL(".", import.meta.url)).filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && name !== "index.ts");
     expect(Object.keys(actionModules).sort()).toEqual(files.map(moduleKey).sort());
     expect(Object.keys(actions).sort()).toEqual(files.map(moduleKey).sort());
   });

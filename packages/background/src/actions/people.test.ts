@@ -42,13 +42,15 @@ afterEach(() => {
 });
 
 async function newImage(confirmationStage = "unconfirmed"): Promise<DbRecord> {
-  const [id] = (await getConnection("project")!.knex("images").insert({
-    createdAt: Date.now(),
-    initializationStage: "complete",
-    initializationQueued: 0,
-    confirmationStage,
-    path: `/shoot/${Math.random()}.jpg`,
-  })) as number[];
+  const [id] = (await getConnection("project")!
+    .knex("images")
+    .insert({
+      createdAt: Date.now(),
+      initializationStage: "complete",
+      initializationQueued: 0,
+      confirmationStage,
+      path: `/shoot/${Math.random()}.jpg`,
+    })) as number[];
   return (await Image.findById(id!))!;
 }
 
@@ -74,54 +76,66 @@ async function storedPerson(name: string, referenceCount: number): Promise<{ per
 }
 
 describe("creating people", () => {
-  it("creates a person with two groups from a face, which becomes its first reference face", async () => {
-    const teamA = addGroup(serviceDb(), cloud.accountId, "Team A");
-    const teamB = addGroup(serviceDb(), cloud.accountId, "Team B");
-    const face = await knownFace();
-    const form = {
-      name: "Anna Berg",
-      prefix: "#9 ",
-      groupMemberships: [
-        { uid: "w-1", groupId: teamA, prefix: "A " },
-        { uid: "w-2", groupId: teamB, postfix: " (B)" },
-      ],
-      editingInWindow: true,
-    };
-    const result = (await people.apiCreatePersonFromForm(face, form)) as { face: DbRecord };
+  it(
+    "creates a person with two groups from a face, which becomes its first reference face",
+    async () => {
+      const teamA = addGroup(serviceDb(), cloud.accountId, "Team A");
+      const teamB = addGroup(serviceDb(), cloud.accountId, "Team B");
+      const face = await knownFace();
+      const form = {
+        name: "Anna Berg",
+        prefix: "#9 ",
+        groupMemberships: [
+          { uid: "w-1", groupId: teamA, prefix: "A " },
+          { uid: "w-2", groupId: teamB, postfix: " (B)" },
+        ],
+        editingInWindow: true,
+      };
+      const result = (await people.apiCreatePersonFromForm(face, form)) as { face: DbRecord };
 
-    const person = (await Person.findOne({ name: "Anna Berg" }))!;
-    expect(result.face).toMatchObject({ id: face.id, selectedPersonId: person.id, personSelectedByUser: true, personId: person.id });
-    // The service holds no box of the face: the face keeps its own, so it stays drawn and counted.
-    expect(result.face).toMatchObject({ left: 0.1, top: 0.1, width: 0.2, height: 0.2, confidence: 99, sharpness: 80 });
-    const memberships = await GroupMembership.where({ personId: person.id });
-    expect(memberships.map((membership) => [membership.groupId, membership.prefix, membership.postfix])).toEqual([
-      [teamA, "A ", null],
-      [teamB, null, " (B)"],
-    ]);
-    expect((await Group.all()).map((group) => group.name).sort()).toEqual(["Team A", "Team B"]);
-    expect(person).toMatchObject({ prefix: "#9 ", selectedGroupMembershipId: memberships[0]!.id });
-    const serviceFace = serviceDb().prepare("SELECT personId, removeAt FROM faces WHERE id = ?").get(face.railsId);
-    expect(serviceFace).toEqual({ personId: person.id, removeAt: null });
-  }, TIMEOUT);
+      const person = (await Person.findOne({ name: "Anna Berg" }))!;
+      expect(result.face).toMatchObject({ id: face.id, selectedPersonId: person.id, personSelectedByUser: true, personId: person.id });
+      // The service holds no box of the face: the face keeps its own, so it stays drawn and counted.
+      expect(result.face).toMatchObject({ left: 0.1, top: 0.1, width: 0.2, height: 0.2, confidence: 99, sharpness: 80 });
+      const memberships = await GroupMembership.where({ personId: person.id });
+      expect(memberships.map((membership) => [membership.groupId, membership.prefix, membership.postfix])).toEqual([
+        [teamA, "A ", null],
+        [teamB, null, " (B)"],
+      ]);
+      expect((await Group.all()).map((group) => group.name).sort()).toEqual(["Team A", "Team B"]);
+      expect(person).toMatchObject({ prefix: "#9 ", selectedGroupMembershipId: memberships[0]!.id });
+      const serviceFace = serviceDb().prepare("SELECT personId, removeAt FROM faces WHERE id = ?").get(face.railsId);
+      expect(serviceFace).toEqual({ personId: person.id, removeAt: null });
+    },
+    TIMEOUT,
+  );
 
-  it("keeps the face's box, which the account service answers without one", async () => {
-    const face = await knownFace();
-    expect(serviceDb().prepare("SELECT left, width FROM faces WHERE id = ?").get(face.railsId)).toEqual({ left: null, width: null });
-    const result = (await people.apiCreatePersonFromForm(face, { name: "Cleo Dahl" })) as { face: DbRecord };
-    const box = { left: 0.1, top: 0.1, width: 0.2, height: 0.2 };
-    expect(result.face).toMatchObject(box);
-    expect(await Face.findById(face.id!)).toMatchObject({ ...box, personId: result.face.personId });
-  }, TIMEOUT);
+  it(
+    "keeps the face's box, which the account service answers without one",
+    async () => {
+      const face = await knownFace();
+      expect(serviceDb().prepare("SELECT left, width FROM faces WHERE id = ?").get(face.railsId)).toEqual({ left: null, width: null });
+      const result = (await people.apiCreatePersonFromForm(face, { name: "Cleo Dahl" })) as { face: DbRecord };
+      const box = { left: 0.1, top: 0.1, width: 0.2, height: 0.2 };
+      expect(result.face).toMatchObject(box);
+      expect(await Face.findById(face.id!)).toMatchObject({ ...box, personId: result.face.personId });
+    },
+    TIMEOUT,
+  );
 
-  it("creates a person for a box the user drew, which gives the person no reference face", async () => {
-    const image = await newImage();
-    const drawn = await Face.createModel({ imageId: image.id, createdByUser: true, left: 0, top: 0, width: 0.1, height: 0.1, confidence: 100, sharpness: 100 });
-    const result = (await people.apiCreatePersonFromForm(drawn, { name: "Cal Cooper", groupMemberships: [] })) as { face: DbRecord };
+  it(
+    "creates a person for a box the user drew, which gives the person no reference face",
+    async () => {
+      const image = await newImage();
+      const drawn = await Face.createModel({ imageId: image.id, createdByUser: true, left: 0, top: 0, width: 0.1, height: 0.1, confidence: 100, sharpness: 100 });
+      const result = (await people.apiCreatePersonFromForm(drawn, { name: "Cal Cooper", groupMemberships: [] })) as { face: DbRecord };
 
-    const person = (await Person.findOne({ name: "Cal Cooper" }))!;
-    expect(result.face).toMatchObject({ id: drawn.id, selectedPersonId: person.id, personSelectedByUser: true, left: 0 });
-    expect(serviceDb().prepare("SELECT COUNT(*) AS n FROM faces WHERE personId = ?").get(person.id)).toEqual({ n: 0 });
-  }, TIMEOUT);
+      const person = (await Person.findOne({ name: "Cal Cooper" }))!;
+      expect(result.face).toMatchObject({ id: drawn.id, selectedPersonId: person.id, personSelectedByUser: true, left: 0 });
+      expect(serviceDb().prepare("SELECT COUNT(*) AS n FROM faces WHERE personId = ?").get(person.id)).toEqual({ n: 0 });
+    },
+    TIMEOUT,
+  );
 
   it.each([
     ["the service refuses it", () => {}, { errorString: "Failed to create person", errors: { name: ["can't be blank"] } }],
@@ -138,51 +152,63 @@ describe("creating people", () => {
 });
 
 describe("editing and deleting people", () => {
-  it("re-chooses faces that matched only a removed reference face and keeps those a remaining one backs", async () => {
-    const { person, references } = await storedPerson("Ben", 2);
-    const [removed, kept] = references as [DbRecord, DbRecord];
-    const onlyRemoved = await knownFace();
-    const backed = await knownFace();
-    await Match.createList([
-      { faces: [onlyRemoved, removed], similarity: 95 },
-      { faces: [backed, removed], similarity: 95 },
-      { faces: [backed, kept], similarity: 92 },
-    ]);
-    for (const face of [onlyRemoved, backed]) await Face.updateAttributes({ id: face.id!, attributes: { selectedPersonId: person.id } });
+  it(
+    "re-chooses faces that matched only a removed reference face and keeps those a remaining one backs",
+    async () => {
+      const { person, references } = await storedPerson("Ben", 2);
+      const [removed, kept] = references as [DbRecord, DbRecord];
+      const onlyRemoved = await knownFace();
+      const backed = await knownFace();
+      await Match.createList([
+        { faces: [onlyRemoved, removed], similarity: 95 },
+        { faces: [backed, removed], similarity: 95 },
+        { faces: [backed, kept], similarity: 92 },
+      ]);
+      for (const face of [onlyRemoved, backed]) await Face.updateAttributes({ id: face.id!, attributes: { selectedPersonId: person.id } });
 
-    const result = (await people.apiUpdatePerson({ id: person.id, name: "Ben Cole", groupMemberships: [], faceIds: [kept.railsId] })) as { person: DbRecord };
+      const result = (await people.apiUpdatePerson({ id: person.id, name: "Ben Cole", groupMemberships: [], faceIds: [kept.railsId] })) as { person: DbRecord };
 
-    expect(result.person).toMatchObject({ id: person.id, name: "Ben Cole", version: 2 });
-    expect(await Person.findById(person.id!)).toMatchObject({ name: "Ben Cole", version: 2 });
-    // The removed reference face belonged to no image of the project, so it is gone with its matches.
-    expect(await Face.findById(removed.id!)).toBeUndefined();
-    expect((await Face.findById(onlyRemoved.id!))!.selectedPersonId).toBeNull();
-    expect((await Face.findById(backed.id!))!.selectedPersonId).toBe(person.id);
-  }, TIMEOUT);
+      expect(result.person).toMatchObject({ id: person.id, name: "Ben Cole", version: 2 });
+      expect(await Person.findById(person.id!)).toMatchObject({ name: "Ben Cole", version: 2 });
+      // The removed reference face belonged to no image of the project, so it is gone with its matches.
+      expect(await Face.findById(removed.id!)).toBeUndefined();
+      expect((await Face.findById(onlyRemoved.id!))!.selectedPersonId).toBeNull();
+      expect((await Face.findById(backed.id!))!.selectedPersonId).toBe(person.id);
+    },
+    TIMEOUT,
+  );
 
-  it("edits a person's memberships and answers a refused edit beside the form", async () => {
-    const teamA = addGroup(serviceDb(), cloud.accountId, "Team A");
-    const created = (await people.apiCreatePerson({ name: "Cleo", groupMemberships: [{ groupId: teamA, prefix: "1" }] })) as { person: DbRecord };
-    const [membership] = created.person.groupMemberships as DbRecord[];
-    await people.apiUpdatePerson({ id: created.person.id, name: "Cleo", groupMemberships: [{ ...membership, _destroy: true }] });
-    expect(await GroupMembership.where({ personId: created.person.id })).toEqual([]);
-    expect(await people.apiUpdatePerson({ id: created.person.id, name: " " })).toEqual({ errorString: "Failed to update person", errors: { name: ["can't be blank"] } });
-  }, TIMEOUT);
+  it(
+    "edits a person's memberships and answers a refused edit beside the form",
+    async () => {
+      const teamA = addGroup(serviceDb(), cloud.accountId, "Team A");
+      const created = (await people.apiCreatePerson({ name: "Cleo", groupMemberships: [{ groupId: teamA, prefix: "1" }] })) as { person: DbRecord };
+      const [membership] = created.person.groupMemberships as DbRecord[];
+      await people.apiUpdatePerson({ id: created.person.id, name: "Cleo", groupMemberships: [{ ...membership, _destroy: true }] });
+      expect(await GroupMembership.where({ personId: created.person.id })).toEqual([]);
+      expect(await people.apiUpdatePerson({ id: created.person.id, name: " " })).toEqual({ errorString: "Failed to update person", errors: { name: ["can't be blank"] } });
+    },
+    TIMEOUT,
+  );
 
   it.each([
     ["the service has it", false],
     ["the service no longer has it (404)", true],
-  ])("deletes a person locally when %s", async (_case, goneThere) => {
-    const { person, references } = await storedPerson("Dana", 1);
-    const image = await newImage();
-    await ImageAllowedPerson.createModel({ imageId: image.id, personId: person.id });
-    if (goneThere) serviceDb().prepare("DELETE FROM people WHERE id = ?").run(person.id);
+  ])(
+    "deletes a person locally when %s",
+    async (_case, goneThere) => {
+      const { person, references } = await storedPerson("Dana", 1);
+      const image = await newImage();
+      await ImageAllowedPerson.createModel({ imageId: image.id, personId: person.id });
+      if (goneThere) serviceDb().prepare("DELETE FROM people WHERE id = ?").run(person.id);
 
-    expect(await people.apiDestroyPerson(person.id!)).toEqual({});
-    expect(await Person.findById(person.id!)).toBeUndefined();
-    expect(await Face.findById(references[0]!.id!)).toBeUndefined();
-    expect(await ImageAllowedPerson.all()).toEqual([]);
-  }, TIMEOUT);
+      expect(await people.apiDestroyPerson(person.id!)).toEqual({});
+      expect(await Person.findById(person.id!)).toBeUndefined();
+      expect(await Face.findById(references[0]!.id!)).toBeUndefined();
+      expect(await ImageAllowedPerson.all()).toEqual([]);
+    },
+    TIMEOUT,
+  );
 
   it("keeps the person when the service cannot be reached", async () => {
     const { person } = await storedPerson("Eli", 0);
@@ -193,37 +219,45 @@ describe("editing and deleting people", () => {
 });
 
 describe("searching people", () => {
-  it("finds people by name with their similarity, within the active groups when asked", async () => {
-    const team = addGroup(serviceDb(), cloud.accountId, "Searchers");
-    const inTeam = (await people.apiCreatePerson({ name: "Searcher Finn", groupMemberships: [{ groupId: team }] })) as { person: DbRecord };
-    addPerson(serviceDb(), cloud.accountId, { name: "Searcher Gus" });
-    await Group.updateAttributes({ id: team, attributes: { active: true } });
+  it(
+    "finds people by name with their similarity, within the active groups when asked",
+    async () => {
+      const team = addGroup(serviceDb(), cloud.accountId, "Searchers");
+      const inTeam = (await people.apiCreatePerson({ name: "Searcher Finn", groupMemberships: [{ groupId: team }] })) as { person: DbRecord };
+      addPerson(serviceDb(), cloud.accountId, { name: "Searcher Gus" });
+      await Group.updateAttributes({ id: team, attributes: { active: true } });
 
-    const all = await people.apiSearchPeople("SEARCHER", false);
-    expect(all.query).toBe("SEARCHER");
-    // Compared lower-cased: the query's 7 bigrams are all among the name's 12 and 11.
-    expect(all.searchResults.map((result) => [result.name, result.searchSimilarity, result.model])).toEqual([
-      ["Searcher Finn", 14 / 19, "people"],
-      ["Searcher Gus", 14 / 18, "people"],
-    ]);
-    expect((await people.apiSearchPeople("searcher", true)).searchResults.map((result) => result.id)).toEqual([inTeam.person.id]);
-  }, TIMEOUT);
+      const all = await people.apiSearchPeople("SEARCHER", false);
+      expect(all.query).toBe("SEARCHER");
+      // Compared lower-cased: the query's 7 bigrams are all among the name's 12 and 11.
+      expect(all.searchResults.map((result) => [result.name, result.searchSimilarity, result.model])).toEqual([
+        ["Searcher Finn", 14 / 19, "people"],
+        ["Searcher Gus", 14 / 18, "people"],
+      ]);
+      expect((await people.apiSearchPeople("searcher", true)).searchResults.map((result) => result.id)).toEqual([inTeam.person.id]);
+    },
+    TIMEOUT,
+  );
 
-  it("brings a searched person with its reference faces into the project and confirms it on the face", async () => {
-    const id = addPerson(serviceDb(), cloud.accountId, { name: "Hana", groups: [{ name: "Crew" }] });
-    const referenceId = addFace(serviceDb(), cloud.accountId, { personId: id, rekognitionId: "ref-hana" });
-    const [found] = (await people.apiSearchPeople("Hana", false)).searchResults;
-    const face = await knownFace();
+  it(
+    "brings a searched person with its reference faces into the project and confirms it on the face",
+    async () => {
+      const id = addPerson(serviceDb(), cloud.accountId, { name: "Hana", groups: [{ name: "Crew" }] });
+      const referenceId = addFace(serviceDb(), cloud.accountId, { personId: id, rekognitionId: "ref-hana" });
+      const [found] = (await people.apiSearchPeople("Hana", false)).searchResults;
+      const face = await knownFace();
 
-    Person.state.set("selectedInRendererIds", new Set());
-    const reloaded = await people.selectPersonFromSearch(found!, face);
+      Person.state.set("selectedInRendererIds", new Set());
+      const reloaded = await people.selectPersonFromSearch(found!, face);
 
-    expect(reloaded).toMatchObject({ selectedPersonId: id, personSelectedByUser: true });
-    // The window shows the face from this answer: the account service's answers about the person reach it.
-    expect([...(Person.state.get("selectedInRendererIds") as Set<number>)]).toEqual([id]);
-    expect(await Face.findOne({ rekognitionId: "ref-hana" })).toMatchObject({ railsId: referenceId, personId: id, imageId: null });
-    expect((await GroupMembership.where({ personId: id })).length).toBe(1);
-  }, TIMEOUT);
+      expect(reloaded).toMatchObject({ selectedPersonId: id, personSelectedByUser: true });
+      // The window shows the face from this answer: the account service's answers about the person reach it.
+      expect([...(Person.state.get("selectedInRendererIds") as Set<number>)]).toEqual([id]);
+      expect(await Face.findOne({ rekognitionId: "ref-hana" })).toMatchObject({ railsId: referenceId, personId: id, imageId: null });
+      expect((await GroupMembership.where({ personId: id })).length).toBe(1);
+    },
+    TIMEOUT,
+  );
 });
 
 describe("allowed people", () => {
@@ -262,32 +296,40 @@ describe("matches and web images", () => {
 });
 
 describe("groups and name search", () => {
-  it("searches and reloads the account's groups, skipping one that is gone, and activates the chosen ones", async () => {
-    const { apiGroupsSearch, apiReloadGroups, persistGroupsForm } = await import("./groups");
-    const home = addGroup(serviceDb(), cloud.accountId, "Harbour Home");
-    const away = addGroup(serviceDb(), cloud.accountId, "Harbour Away");
-    expect((await apiGroupsSearch("Harbour")).map((group) => group.name).sort()).toEqual(["Harbour Away", "Harbour Home"]);
-    expect((await apiReloadGroups("", [home, 999_999])).map((group) => group.id)).toEqual([home]);
+  it(
+    "searches and reloads the account's groups, skipping one that is gone, and activates the chosen ones",
+    async () => {
+      const { apiGroupsSearch, apiReloadGroups, persistGroupsForm } = await import("./groups");
+      const home = addGroup(serviceDb(), cloud.accountId, "Harbour Home");
+      const away = addGroup(serviceDb(), cloud.accountId, "Harbour Away");
+      expect((await apiGroupsSearch("Harbour")).map((group) => group.name).sort()).toEqual(["Harbour Away", "Harbour Home"]);
+      expect((await apiReloadGroups("", [home, 999_999])).map((group) => group.id)).toEqual([home]);
 
-    await persistGroupsForm([{ id: home, name: "Harbour Home" }]);
-    await persistGroupsForm([{ id: away, name: "Harbour Away", userLabel: "Visitors" }]);
-    expect((await Group.all()).map(({ id, active, userLabel }) => [id, active, userLabel ?? null]).sort()).toEqual(
-      [
-        [home, false, null],
-        [away, true, "Visitors"],
-      ].sort(),
-    );
-  }, TIMEOUT);
+      await persistGroupsForm([{ id: home, name: "Harbour Home" }]);
+      await persistGroupsForm([{ id: away, name: "Harbour Away", userLabel: "Visitors" }]);
+      expect((await Group.all()).map(({ id, active, userLabel }) => [id, active, userLabel ?? null]).sort()).toEqual(
+        [
+          [home, false, null],
+          [away, true, "Visitors"],
+        ].sort(),
+      );
+    },
+    TIMEOUT,
+  );
 
-  it("offers people's names before players', each once", async () => {
-    const { searchHumanNames } = await import("./humans");
-    const { PlayerList } = await import("../models/PlayerList");
-    const { Player } = await import("../models/Player");
-    await Person.createModel({ id: 501, name: "Kim Lee", version: 1 });
-    await Person.createModel({ id: 502, name: "Ann Kimber", version: 1 });
-    const list = await PlayerList.createModel({ name: "Squad", isTemplate: false, projectId: 1 });
-    await Player.createModel({ name: "Kim Lee", playerListId: list.id });
-    await Player.createModel({ name: "Kimi Ray", playerListId: list.id });
-    expect(await searchHumanNames("kim")).toEqual(["Kim Lee", "Ann Kimber", "Kimi Ray"]);
-  }, TIMEOUT);
+  it(
+    "offers people's names before players', each once",
+    async () => {
+      const { searchHumanNames } = await import("./humans");
+      const { PlayerList } = await import("../models/PlayerList");
+      const { Player } = await import("../models/Player");
+      await Person.createModel({ id: 501, name: "Kim Lee", version: 1 });
+      await Person.createModel({ id: 502, name: "Ann Kimber", version: 1 });
+      const list = await PlayerList.createModel({ name: "Squad", isTemplate: false, projectId: 1 });
+      await Player.createModel({ name: "Kim Lee", playerListId: list.id });
+      await Player.createModel({ name: "Kimi Ray", playerListId: list.id });
+      expect(await searchHumanNames("kim")).toEqual(["Kim Lee", "Ann Kimber", "Kimi Ray"]);
+    },
+    TIMEOUT,
+  );
 });

@@ -161,7 +161,12 @@ export async function apiUpdatePerson(form: DbRecord): Promise<{ person: DbRecor
     const project = await Project.selected();
     if (!project) throw new Error("No project selected");
     const threshold = Number(project.matchSimilarityAutoSelectThreshold);
-    await reselectAfterRemovedReferences(personId, removed.map((id) => matchedBefore.get(id)!), current, threshold);
+    await reselectAfterRemovedReferences(
+      personId,
+      removed.map((id) => matchedBefore.get(id)!),
+      current,
+      threshold,
+    );
   }
   for (const reference of await Face.whereIn("id", current)) {
     selectBestPersonForMatchedFaces(reference).catch((error: unknown) => {
@@ -191,11 +196,10 @@ export async function apiDestroyPerson(personId: number): Promise<{ errorMessage
 }
 
 export async function apiSearchPeople(query: string, activeGroupsOnly: boolean): Promise<{ query: string; searchResults: DbRecord[] }> {
-  const peopleIds = activeGroupsOnly
-    ? [...new Set(((await GroupMembership.active()) as DbRecord[]).map((membership) => membership.personId as number))]
-    : [];
-  const { people = [] } = (await createClient().get("people", { params: { query, peopleIds: peopleIds.length > 0 ? peopleIds : undefined, page: 1 } }))
-    .data as { people?: DbRecord[] };
+  const peopleIds = activeGroupsOnly ? [...new Set(((await GroupMembership.active()) as DbRecord[]).map((membership) => membership.personId as number))] : [];
+  const { people = [] } = (await createClient().get("people", { params: { query, peopleIds: peopleIds.length > 0 ? peopleIds : undefined, page: 1 } })).data as {
+    people?: DbRecord[];
+  };
   const searched = query.toLowerCase();
   const searchResults = people.map((person) => ({
     ...person,

@@ -48,7 +48,10 @@ beforeEach(async () => {
 /** Gives saved lists fixed creation times, oldest first, so the latest-used order does not hang on the clock. */
 async function createdInOrder(...listNames: string[]): Promise<void> {
   for (const [at, name] of listNames.entries()) {
-    await getConnection("user")!.knex("playerLists").where({ name, isTemplate: 1 }).update({ createdAt: 1000 + at, updatedAt: null });
+    await getConnection("user")!
+      .knex("playerLists")
+      .where({ name, isTemplate: 1 })
+      .update({ createdAt: 1000 + at, updatedAt: null });
   }
 }
 
@@ -74,7 +77,11 @@ describe("reading player list files", () => {
 
   it.each([
     ["missing trailing columns", "Kim Ray,Valley,12\n", [player("Kim Ray", "Valley", "12")]],
-    ["a byte-order mark and CRLF line ends", "\uFEFFAnna Berg,North,7,No. ,\r\nBo Lund,North,17\r\n", [player("Anna Berg", "North", "7", "No. ", ""), player("Bo Lund", "North", "17")]],
+    [
+      "a byte-order mark and CRLF line ends",
+      "\uFEFFAnna Berg,North,7,No. ,\r\nBo Lund,North,17\r\n",
+      [player("Anna Berg", "North", "7", "No. ", ""), player("Bo Lund", "North", "17")],
+    ],
     ["quoted commas, quotes and line breaks", '"Silva, Jr.",North,23,"say ""hi"" ","\nend"\n', [player("Silva, Jr.", "North", "23", 'say "hi" ', "\nend")]],
     ["blank lines and no final line end", "A,T,1\n\n\r\nB,T,2", [player("A", "T", "1"), player("B", "T", "2")]],
     ["further columns", "A,T,1,p,q,extra,more\n", [player("A", "T", "1", "p", "q")]],
@@ -88,7 +95,13 @@ describe("reading player list files", () => {
   it.each([
     ["an unclosed quote", async () => '"Anna Berg,North,7\nBo Lund,North,17\n'],
     ["text after a closing quote", async () => '"Anna" Berg,North,7\n'],
-    ["a picture renamed .csv", () => sharp({ create: { width: 8, height: 8, channels: 3, background: "red" } }).png().toBuffer()],
+    [
+      "a picture renamed .csv",
+      () =>
+        sharp({ create: { width: 8, height: 8, channels: 3, background: "red" } })
+          .png()
+          .toBuffer(),
+    ],
     ["text that is not UTF-8", async () => Buffer.from("M\xfcller,Nord,9\n", "latin1")],
   ])("refuses %s with the format message and no players", async (_case, content) => {
     expect(await lists.importPlayerListCsv(await csvFile("bad.csv", await content()))).toBeUndefined();
@@ -142,9 +155,12 @@ describe("writing player list files", () => {
   it("writes cells a spreadsheet would run as formulas behind an apostrophe, and reads them back as they were", async () => {
     const values = ['=HYPERLINK("http://x")', "+1", "-2", "@A1", "\tTab", "\rReturn", "'=quoted", "''+twice", "'plain", "Kim-Ray", "a=b"];
     const file = path.join(appPath, "formulas.csv");
-    await lists.exportPlayerListCsv(file, values.map((name) => ({ name, team: name })));
+    await lists.exportPlayerListCsv(
+      file,
+      values.map((name) => ({ name, team: name })),
+    );
     const cells = (parse(await fs.readFile(file, "utf8")) as string[][]).map(([name]) => name);
-    expect(cells).toEqual(["'=HYPERLINK(\"http://x\")", "'+1", "'-2", "'@A1", "'\tTab", "'\rReturn", "''=quoted", "'''+twice", "'plain", "Kim-Ray", "a=b"]);
+    expect(cells).toEqual(['\'=HYPERLINK("http://x")', "'+1", "'-2", "'@A1", "'\tTab", "'\rReturn", "''=quoted", "'''+twice", "'plain", "Kim-Ray", "a=b"]);
     const back = await lists.importPlayerListCsv(file);
     expect(back!.map((player) => [player.name, player.team])).toEqual(values.map((value) => [value, value]));
   });
@@ -299,13 +315,15 @@ describe("importing a group", () => {
 
 describe("text matches after a list changes", () => {
   async function imageAt(initializationStage: string): Promise<DbRecord> {
-    const [id] = (await getConnection("project")!.knex("images").insert({
-      createdAt: Date.now(),
-      initializationStage,
-      initializationQueued: 0,
-      confirmationStage: "unconfirmed",
-      path: `/shoot/${Math.random()}.jpg`,
-    })) as number[];
+    const [id] = (await getConnection("project")!
+      .knex("images")
+      .insert({
+        createdAt: Date.now(),
+        initializationStage,
+        initializationQueued: 0,
+        confirmationStage: "unconfirmed",
+        path: `/shoot/${Math.random()}.jpg`,
+      })) as number[];
     return (await Image.findById(id!))!;
   }
 

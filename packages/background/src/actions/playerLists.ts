@@ -174,13 +174,15 @@ export async function importPlayerListCsv(filePath: string): Promise<DbRecord[] 
     await invokeWindowAction("modals/showErrorModal", CSV_FORMAT_ERROR);
     return undefined;
   }
-  return rows.map((row) => row.map(unescapeFormulaCell)).map(([name, team, number, prefix, postfix]) => ({
-    name: name ?? null,
-    team: team ?? null,
-    number: number ?? null,
-    prefix: prefix ?? null,
-    postfix: postfix ?? null,
-  }));
+  return rows
+    .map((row) => row.map(unescapeFormulaCell))
+    .map(([name, team, number, prefix, postfix]) => ({
+      name: name ?? null,
+      team: team ?? null,
+      number: number ?? null,
+      prefix: prefix ?? null,
+      postfix: postfix ?? null,
+    }));
 }
 
 /** Writes the players as CSV beside the target and renames it over, so a failure never leaves half a file. */

@@ -66,9 +66,7 @@ const captions = async (imageIds: number[]) => Promise.all(imageIds.map(async (i
 
 /** The saved template with some fields set and enabled, as the settings form sends it. */
 async function templateForm(values: Record<number, string>) {
-  return (await projectMetadata.getProjectMetadata()).map((row) =>
-    Object.hasOwn(values, row.fieldId) ? { ...row, value: values[row.fieldId], enabled: true } : row,
-  );
+  return (await projectMetadata.getProjectMetadata()).map((row) => (Object.hasOwn(values, row.fieldId) ? { ...row, value: values[row.fieldId], enabled: true } : row));
 }
 
 beforeEach(async () => {
@@ -127,26 +125,30 @@ describe("saving a template over images already in the project", () => {
     ["All", TEMPLATE_CAPTION, TEMPLATE_CAPTION, TEMPLATE_CAPTION],
     ["Unedited", "Edited by hand", TEMPLATE_CAPTION, TEMPLATE_CAPTION],
     ["None", "Edited by hand", DEFAULT_CAPTION, "Pasted caption"],
-  ])("in mode %s overwrites what the mode says, and new images get the template in any mode", async (mode, edited, unedited, pasted) => {
-    await newProject();
-    const [editedId, uneditedId, pastedId] = await importProcessed(3);
-    expect(await captions([editedId!, uneditedId!, pastedId!])).toEqual([DEFAULT_CAPTION, DEFAULT_CAPTION, DEFAULT_CAPTION]);
-    await setImageMetadatumValue((await rowOf(editedId!, CAPTION)).id!, "Edited by hand");
-    await pasteImageMetadata([{ fieldId: CAPTION, value: "Pasted caption" }], [pastedId!]);
+  ])(
+    "in mode %s overwrites what the mode says, and new images get the template in any mode",
+    async (mode, edited, unedited, pasted) => {
+      await newProject();
+      const [editedId, uneditedId, pastedId] = await importProcessed(3);
+      expect(await captions([editedId!, uneditedId!, pastedId!])).toEqual([DEFAULT_CAPTION, DEFAULT_CAPTION, DEFAULT_CAPTION]);
+      await setImageMetadatumValue((await rowOf(editedId!, CAPTION)).id!, "Edited by hand");
+      await pasteImageMetadata([{ fieldId: CAPTION, value: "Pasted caption" }], [pastedId!]);
 
-    await projectMetadata.saveProjectMetadata(await templateForm({ [CAPTION]: TEMPLATE_CAPTION, [CITY]: "Lund" }), mode, false);
-    expect(await captions([editedId!, uneditedId!, pastedId!])).toEqual([edited, unedited, pasted]);
-    const city = await rowOf(uneditedId!, CITY);
-    expect([city.value, city.originalValue, city.initialIngestionValue]).toEqual(mode === "None" ? Array(3).fill("File city") : ["Lund", "Lund", "File city"]);
+      await projectMetadata.saveProjectMetadata(await templateForm({ [CAPTION]: TEMPLATE_CAPTION, [CITY]: "Lund" }), mode, false);
+      expect(await captions([editedId!, uneditedId!, pastedId!])).toEqual([edited, unedited, pasted]);
+      const city = await rowOf(uneditedId!, CITY);
+      expect([city.value, city.originalValue, city.initialIngestionValue]).toEqual(mode === "None" ? Array(3).fill("File city") : ["Lund", "Lund", "File city"]);
 
-    const [newId] = await importProcessed(1);
-    const caption = await rowOf(newId!, CAPTION);
-    expect([caption.value, caption.originalValue, caption.initialIngestionValue]).toEqual([TEMPLATE_CAPTION, TEMPLATE_CAPTION, "File caption 0"]);
-    expect(await metadatumResult(caption as never)).toBe("Lund final");
-    // Fields the template leaves empty keep what the file gave.
-    expect((await rowOf(newId!, HEADLINE)).value).toBe("");
-    expect((await Image.findById(newId!))!.initializationStage).toBe("processed");
-  }, LANES_TIMEOUT);
+      const [newId] = await importProcessed(1);
+      const caption = await rowOf(newId!, CAPTION);
+      expect([caption.value, caption.originalValue, caption.initialIngestionValue]).toEqual([TEMPLATE_CAPTION, TEMPLATE_CAPTION, "File caption 0"]);
+      expect(await metadatumResult(caption as never)).toBe("Lund final");
+      // Fields the template leaves empty keep what the file gave.
+      expect((await rowOf(newId!, HEADLINE)).value).toBe("");
+      expect((await Image.findById(newId!))!.initializationStage).toBe("processed");
+    },
+    LANES_TIMEOUT,
+  );
 
   it("saves every form row and overwrites with disabled fields' texts too", async () => {
     await newProject();
@@ -161,27 +163,31 @@ describe("saving a template over images already in the project", () => {
 });
 
 describe("the template stages", () => {
-  it("hold images while a save runs and never leave them waiting, also when a queued image sits at the template stage", async () => {
-    await newProject();
-    const [failedId] = await importProcessed(1);
-    // An image that stopped at the template stage, retried below while the lane is full.
-    await Image.updateAttributes({ id: failedId!, attributes: { initializationStage: "failed", initializationFailureStage: "loadingProjectMetadata" } });
+  it(
+    "hold images while a save runs and never leave them waiting, also when a queued image sits at the template stage",
+    async () => {
+      await newProject();
+      const [failedId] = await importProcessed(1);
+      // An image that stopped at the template stage, retried below while the lane is full.
+      await Image.updateAttributes({ id: failedId!, attributes: { initializationStage: "failed", initializationFailureStage: "loadingProjectMetadata" } });
 
-    // A save is running: the lane fills with images waiting for its end.
-    ProjectMetadatum.state.set("changesPending", true);
-    const waiting = await initializeImages({ paths: await photos(13) });
-    const lanes = runLanesUntilIdle();
-    const held = () => Image.query().where({ initializationStage: "waitingToLoadProjectMetadata", initializationQueued: 0 }).count({ n: "*" });
-    while (Number(((await held()) as Array<{ n: number }>)[0]!.n) < 12) await new Promise((resolve) => setTimeout(resolve, 20));
-    await retryImages([(await Image.findById(failedId!))!]);
+      // A save is running: the lane fills with images waiting for its end.
+      ProjectMetadatum.state.set("changesPending", true);
+      const waiting = await initializeImages({ paths: await photos(13) });
+      const lanes = runLanesUntilIdle();
+      const held = () => Image.query().where({ initializationStage: "waitingToLoadProjectMetadata", initializationQueued: 0 }).count({ n: "*" });
+      while (Number(((await held()) as Array<{ n: number }>)[0]!.n) < 12) await new Promise((resolve) => setTimeout(resolve, 20));
+      await retryImages([(await Image.findById(failedId!))!]);
 
-    await projectMetadata.saveProjectMetadata(await templateForm({ [CAPTION]: "Saved while waiting" }), "None", false);
-    await lanes;
-    const ids = [...waiting.map((image) => image.id!), failedId!];
-    const stored = await Promise.all(ids.map((id) => Image.findById(id)));
-    expect(stored.every((image) => image!.initializationStage === "processed")).toBe(true);
-    expect(await captions(ids)).toEqual(Array(14).fill("Saved while waiting"));
-  }, LANES_TIMEOUT);
+      await projectMetadata.saveProjectMetadata(await templateForm({ [CAPTION]: "Saved while waiting" }), "None", false);
+      await lanes;
+      const ids = [...waiting.map((image) => image.id!), failedId!];
+      const stored = await Promise.all(ids.map((id) => Image.findById(id)));
+      expect(stored.every((image) => image!.initializationStage === "processed")).toBe(true);
+      expect(await captions(ids)).toEqual(Array(14).fill("Saved while waiting"));
+    },
+    LANES_TIMEOUT,
+  );
 
   it("releases the waiting images when the save fails", async () => {
     await newProject();

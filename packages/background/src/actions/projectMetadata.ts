@@ -41,9 +41,7 @@ export async function overwriteProjectMetadataFromDefault(): Promise<DbRecord[]>
 }
 
 async function overwriteImageRows(row: TemplateRow, uneditedOnly: boolean): Promise<void> {
-  const query = ImageMetadatum.query()
-    .join("images", "images.id", "imageMetadata.imageId")
-    .where("imageMetadata.fieldId", row.fieldId);
+  const query = ImageMetadatum.query().join("images", "images.id", "imageMetadata.imageId").where("imageMetadata.fieldId", row.fieldId);
   // IS, not =: a row whose value and original are both empty counts as unedited.
   if (uneditedOnly) query.whereRaw("?? IS ??", ["imageMetadata.value", "imageMetadata.originalValue"]);
   const ids = (await query.pluck("imageMetadata.id")) as number[];

@@ -97,7 +97,12 @@ describe("opening and switching projects", () => {
     expect(Project.knowsPath("/shoot/a.jpg")).toBe(true);
     const images = await projectDb()("images").orderBy("id").select("initializationStage", "initializationFailureStage", "initializationFailureError", "initializationQueued");
     expect(images).toEqual([
-      { initializationStage: "failed", initializationFailureStage: "uploadingImageToS3", initializationFailureError: "Application closed during initialization", initializationQueued: 1 },
+      {
+        initializationStage: "failed",
+        initializationFailureStage: "uploadingImageToS3",
+        initializationFailureError: "Application closed during initialization",
+        initializationQueued: 1,
+      },
       { initializationStage: "processed", initializationFailureStage: null, initializationFailureError: null, initializationQueued: 1 },
     ]);
     expect(await projectDb()("exportJobs").select("stage", "failureStage", "failureError")).toEqual([
@@ -200,4 +205,3 @@ describe("the colour and rating upgrade", () => {
     expect(new Set(rows.flatMap(({ value, originalValue, initialIngestionValue }) => [value, originalValue, initialIngestionValue]))).toEqual(new Set([""]));
   });
 });
-

@@ -79,10 +79,24 @@ function answerOpenDialog(filePaths: string[] | null) {
 describe("the code list file format", () => {
   it.each([
     ["a code with two texts", "7\tAna Silva\tA. Silva\n", [{ code: "7", texts: ["Ana Silva", "A. Silva"] }]],
-    ["Windows line ends and a byte order mark", "\uFEFF7\tAna Silva\r\n8\tRui Costa\r\n", [{ code: "7", texts: ["Ana Silva"] }, { code: "8", texts: ["Rui Costa"] }]],
+    [
+      "Windows line ends and a byte order mark",
+      "\uFEFF7\tAna Silva\r\n8\tRui Costa\r\n",
+      [
+        { code: "7", texts: ["Ana Silva"] },
+        { code: "8", texts: ["Rui Costa"] },
+      ],
+    ],
     ["repeated and leading TABs, blanks around parts", "\t\t 9 \t\t Rui  \t\n", [{ code: "9", texts: ["Rui"] }]],
     ["blank lines, headings and a code without texts", "\n\nPlayers\n10\t\n  \t  \n11\tEva\n", [{ code: "11", texts: ["Eva"] }]],
-    ["codes compared with case", "ab\tOne\nAB\tTwo\n", [{ code: "ab", texts: ["One"] }, { code: "AB", texts: ["Two"] }]],
+    [
+      "codes compared with case",
+      "ab\tOne\nAB\tTwo\n",
+      [
+        { code: "ab", texts: ["One"] },
+        { code: "AB", texts: ["Two"] },
+      ],
+    ],
   ])("reads %s", (_name, text, expected) => {
     expect(parseCodeList(text)).toEqual(expected);
   });
@@ -111,7 +125,12 @@ describe("loading a list", () => {
   it.each([
     ["only blank lines and lines without TABs", "\n\nheading only\n7 Ana\n", { loaded: false, loadError: FORMAT_ERROR }, "given back"],
     ["a missing file", null, { loaded: false, loadError: expect.stringContaining("ENOENT") }, "nothing"],
-    ["bytes that are not UTF-8", Buffer.from([0x37, 0x09, 0x4d, 0xfc, 0x6c, 0x6c, 0x65, 0x72, 0x0a]), { loaded: false, loadError: expect.stringContaining("is not UTF-8 text") }, "nothing"],
+    [
+      "bytes that are not UTF-8",
+      Buffer.from([0x37, 0x09, 0x4d, 0xfc, 0x6c, 0x6c, 0x65, 0x72, 0x0a]),
+      { loaded: false, loadError: expect.stringContaining("is not UTF-8 text") },
+      "nothing",
+    ],
   ])("records %s on the list", async (_name, content, expected, answer) => {
     const file = content === null ? path.join(folder, "missing.txt") : codeFile("bad.txt", content);
     const id = await newList(file);
@@ -172,8 +191,7 @@ describe("searching codes", () => {
     await lists.loadList(id);
     return id;
   }
-  const found = async (searchTerm: string, limit?: number) =>
-    (await values.textCodeSearch({ searchTerm, limit })).map(({ key, value }) => `${key.text}=${value.text}`);
+  const found = async (searchTerm: string, limit?: number) => (await values.textCodeSearch({ searchTerm, limit })).map(({ key, value }) => `${key.text}=${value.text}`);
 
   it("finds a code with all its texts, and texts by their content, each pair once", async () => {
     await loaded("12\tAna Silva\tA. Silva\n7\tSilvana\n");

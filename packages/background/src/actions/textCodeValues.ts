@@ -19,7 +19,10 @@ export async function textCodeSearch({ searchTerm, limit }: { searchTerm: string
   const keys = await TextCodeKey.records(TextCodeKey.query().where("text", "like", pattern).orderBy("id"));
   const values = await TextCodeValue.records(TextCodeValue.query().where("text", "like", pattern).orderBy("id"));
 
-  const valuesOfKeys = await TextCodeValue.whereIn("textCodeKeyId", keys.map((key) => key.id));
+  const valuesOfKeys = await TextCodeValue.whereIn(
+    "textCodeKeyId",
+    keys.map((key) => key.id),
+  );
   valuesOfKeys.sort((a, b) => a.id! - b.id!);
   const keysOfValues = new Map((await TextCodeKey.whereIn("id", [...new Set(values.map((value) => value.textCodeKeyId))])).map((key) => [key.id!, key]));
 

@@ -116,10 +116,7 @@ function redactedModuleData(name: string, data: string): string {
     return JSON.stringify(REDACTED);
   }
   if (SESSION_AND_CREDENTIAL_MODULES.has(name) && parsed !== null && typeof parsed === "object") {
-    const entries = Object.entries(parsed as Record<string, unknown>).map(([key, value]) => [
-      key,
-      typeof value === "boolean" || value === null ? value : REDACTED,
-    ]);
+    const entries = Object.entries(parsed as Record<string, unknown>).map(([key, value]) => [key, typeof value === "boolean" || value === null ? value : REDACTED]);
     return JSON.stringify(Object.fromEntries(entries));
   }
   return JSON.stringify(redactSecretEntries(parsed));
@@ -143,7 +140,9 @@ export async function redactAndSerializeUserDb(): Promise<string | null> {
       await knex("destinations").update({ username: REDACTED, password: REDACTED });
       const modules = (await knex("otherModules").select("name", "data")) as Array<{ name: string; data: string }>;
       for (const { name, data } of modules) {
-        await knex("otherModules").where({ name }).update({ data: redactedModuleData(name, data) });
+        await knex("otherModules")
+          .where({ name })
+          .update({ data: redactedModuleData(name, data) });
       }
       // Rebuilt from the live rows only: deleted rows and old values of the original go too.
       await knex.raw("VACUUM");

@@ -22,11 +22,8 @@ function migrationFolder(entries: Array<[string, string]>): string {
 }
 
 const tables = async (kind: "user" | "project" = "project") =>
-  ((await db.getConnection(kind)!.knex.raw("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")) as Array<{ name: string }>).map(
-    ({ name }) => name,
-  );
-const recorded = async () =>
-  (await db.getConnection("project")!.knex("knex_migrations").orderBy("id").select("name", "batch")) as Array<{ name: string; batch: number }>;
+  ((await db.getConnection(kind)!.knex.raw("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")) as Array<{ name: string }>).map(({ name }) => name);
+const recorded = async () => (await db.getConnection("project")!.knex("knex_migrations").orderBy("id").select("name", "batch")) as Array<{ name: string; batch: number }>;
 
 beforeEach(() => {
   folder = fs.mkdtempSync(path.join(root, "case-"));
@@ -49,9 +46,7 @@ describe("opening", () => {
     expect(fs.existsSync(file)).toBe(true);
     expect(connection.userParams).toEqual({ projectId: 3, path: file });
     const pragma = async (name: string) => Object.values(((await connection.knex.raw(`PRAGMA ${name}`)) as object[])[0]!)[0];
-    expect([await pragma("foreign_keys"), await pragma("synchronous"), await pragma("busy_timeout"), await pragma("journal_mode")]).toEqual([
-      1, 1, 10000, "wal",
-    ]);
+    expect([await pragma("foreign_keys"), await pragma("synchronous"), await pragma("busy_timeout"), await pragma("journal_mode")]).toEqual([1, 1, 10000, "wal"]);
   });
 
   it("closing a kind that is not open does nothing", async () => {
@@ -143,9 +138,7 @@ describe("failing statements", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { knex } = db.getConnection("project")!;
     await knex("a").insert({ path: "/photos/a.jpg" });
-    await expect(knex("a").insert({ path: "/photos/a.jpg" })).rejects.toThrow(
-      "DbError ->  UNIQUE constraint failed: a.path. insert into `a` (`path`) values (?)",
-    );
+    await expect(knex("a").insert({ path: "/photos/a.jpg" })).rejects.toThrow("DbError ->  UNIQUE constraint failed: a.path. insert into `a` (`path`) values (?)");
     expect(report).not.toHaveBeenCalled();
     await expect(knex("b").insert({ aId: 999 })).rejects.toThrow("DbError ->  FOREIGN KEY constraint failed.");
     expect(report).toHaveBeenCalledTimes(1);
@@ -155,12 +148,14 @@ describe("failing statements", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { knex } = db.getConnection("project")!;
     await knex("a").insert({ path: "secret-path" });
-    const failure = await knex("a").insert({ path: "secret-path" }).catch((error: Error) => error);
+    const failure = await knex("a")
+      .insert({ path: "secret-path" })
+      .catch((error: Error) => error);
     expect((failure as Error).message).not.toContain("secret-path");
   });
 
   it.each([
-    ["a hyphen in SQLite's text", "x - near \"FROM\": syntax error", "sel", 'DbError ->  near "FROM": syntax error. sel'],
+    ["a hyphen in SQLite's text", 'x - near "FROM": syntax error', "sel", 'DbError ->  near "FROM": syntax error. sel'],
     ["no hyphen", "no such table: t", "select 1", "DbError ->  no such table: t. select 1"],
   ])("keep only the part after the last hyphen (%s)", (_name, message, sql, expected) => {
     expect(db.dbErrorMessage(message, sql)).toBe(expected);

@@ -497,17 +497,17 @@ const DATA_CASES: DataCase[] = [
     migration: "20220201130313_add_facial_recognition_stages_to_projects",
     behaviour: "allows the celebrity stage for every project, whatever disableCelebStage held",
     async seed(knex) {
-      await insertEach(knex, "projects", [
-        project(1, { disableCelebStage: 1, maxFaces: 4 }),
-        project(2, { disableCelebStage: 0 }),
-        project(3),
-      ]);
+      await insertEach(knex, "projects", [project(1, { disableCelebStage: 1, maxFaces: 4 }), project(2, { disableCelebStage: 0 }), project(3)]);
       await knex("projects").where({ id: 3 }).delete();
     },
     async check(knex) {
       expect(await columnNames(knex, "projects")).not.toContain("disableCelebStage");
       const stages = ["allowCelebFaceStage", "allowLocalFaceStage", "allowTextRecognitionStage"];
-      expect(await knex("projects").orderBy("id").select("id", "maxFaces", ...stages)).toEqual([
+      expect(
+        await knex("projects")
+          .orderBy("id")
+          .select("id", "maxFaces", ...stages),
+      ).toEqual([
         { id: 1, maxFaces: 4, allowCelebFaceStage: 1, allowLocalFaceStage: 1, allowTextRecognitionStage: 0 },
         { id: 2, maxFaces: 15, allowCelebFaceStage: 1, allowLocalFaceStage: 1, allowTextRecognitionStage: 0 },
       ]);
@@ -519,7 +519,11 @@ const DATA_CASES: DataCase[] = [
     migration: "20220201201914_rename_initialized_to_activated",
     behaviour: "carries initialized into activated",
     async seed(knex) {
-      await insertEach(knex, "projects", [0, 1, null].map((initialized, index) => project(index + 1, { initialized })));
+      await insertEach(
+        knex,
+        "projects",
+        [0, 1, null].map((initialized, index) => project(index + 1, { initialized })),
+      );
     },
     async check(knex) {
       expect(await knex("projects").orderBy("id").select("id", "activated")).toEqual([
@@ -533,9 +537,7 @@ const DATA_CASES: DataCase[] = [
     migration: "20220204153653_rename_destination_type_to_kind",
     behaviour: "carries type into kind",
     async seed(knex) {
-      await knex("destinations").insert(
-        ["local", "ftp", "sftp"].map((type, index) => ({ id: index + 1, createdAt: T, nameClash: "skip", type })),
-      );
+      await knex("destinations").insert(["local", "ftp", "sftp"].map((type, index) => ({ id: index + 1, createdAt: T, nameClash: "skip", type })));
     },
     async check(knex) {
       expect(await knex("destinations").orderBy("id").select("id", "kind")).toEqual([
@@ -627,9 +629,7 @@ describe("existing rows and the columns added after 2021", () => {
     ] as const) {
       const row = (await knex(table).where({ id: 1 }).first()) as Record<string, unknown>;
       const columnsAdded = added(table, from);
-      expect(Object.fromEntries(columnsAdded.map(([name]) => [name, row[name]]))).toEqual(
-        Object.fromEntries(columnsAdded.map((column) => [column[0], stored(column)])),
-      );
+      expect(Object.fromEntries(columnsAdded.map(([name]) => [name, row[name]]))).toEqual(Object.fromEntries(columnsAdded.map((column) => [column[0], stored(column)])));
     }
   });
 });
@@ -656,8 +656,7 @@ describe("edge cases", () => {
 
     await knex("projects").where({ id: 1 }).delete();
 
-    const remaining = async (table: string, column: string) =>
-      ((await knex(table).orderBy("id").select(column)) as Array<Record<string, unknown>>).map((row) => row[column]);
+    const remaining = async (table: string, column: string) => ((await knex(table).orderBy("id").select(column)) as Array<Record<string, unknown>>).map((row) => row[column]);
     expect(await remaining("projects", "name")).toEqual(["Project 2"]);
     expect(await remaining("projectMetadata", "value")).toEqual(["v2"]);
     expect(await remaining("playerLists", "name")).toEqual(["List 2"]);
@@ -671,9 +670,7 @@ describe("edge cases", () => {
   it("refuses a second persisted state row with the same name", async () => {
     const { knex } = await openUserFile();
     await knex("otherModules").insert({ name: "library", data: "{}" });
-    await expect(knex("otherModules").insert({ name: "library", data: "[]" })).rejects.toThrow(
-      "UNIQUE constraint failed: otherModules.name",
-    );
+    await expect(knex("otherModules").insert({ name: "library", data: "[]" })).rejects.toThrow("UNIQUE constraint failed: otherModules.name");
   });
 
   it("stores state texts longer than the declared length whole", async () => {

@@ -37,14 +37,16 @@ afterEach(async () => {
 });
 
 async function newImage(): Promise<number> {
-  const [id] = (await getConnection("project")!.knex("images").insert({
-    createdAt: Date.now(),
-    initializationStage: "processed",
-    initializationQueued: 1,
-    confirmationStage: "unconfirmed",
-    guestsEnabled: 1,
-    path: `/shoot/${Math.random()}.jpg`,
-  })) as number[];
+  const [id] = (await getConnection("project")!
+    .knex("images")
+    .insert({
+      createdAt: Date.now(),
+      initializationStage: "processed",
+      initializationQueued: 1,
+      confirmationStage: "unconfirmed",
+      guestsEnabled: 1,
+      path: `/shoot/${Math.random()}.jpg`,
+    })) as number[];
   return id!;
 }
 
@@ -114,8 +116,8 @@ describe("evaluating a value", () => {
     ["the default caption on an image with nobody", METADATA_FIELDS[0]!.default as string, false, 0, "attends an event"],
     ["spaces around a Plural code, kept", 'A  %p{ "x", "y" }  B', false, 1, "A  x  B"],
     ["spaces around a Plural code, collapsed", 'A  %p{ "x", "y" }  B', true, 1, "A x B"],
-    ["a line break between codes, kept", "%p{ \"x\", \"y\" }\n%p{ \"x\", \"y\" }", false, 1, "x\nx"],
-    ["a line break between codes, collapsed", "%p{ \"x\", \"y\" }\n%p{ \"x\", \"y\" }", true, 1, "x x"],
+    ["a line break between codes, kept", '%p{ "x", "y" }\n%p{ "x", "y" }', false, 1, "x\nx"],
+    ["a line break between codes, collapsed", '%p{ "x", "y" }\n%p{ "x", "y" }', true, 1, "x x"],
     ["text that looks like a code of no kind", "%P{} %x{ 1 } stay", false, 0, "%P{} %x{ 1 } stay"],
     ["replacement patterns in the value", "$& and $1 for %n{ }", false, 1, "$& and $1 for Anna"],
   ])("%s", async (_case, value, collapse, people, expected) => {
@@ -139,13 +141,18 @@ describe("evaluating a value", () => {
 
   it("takes the image's keywords in stored order, best first", async () => {
     const imageId = await newImage();
-    for (const [keyword, confidence] of [["crowd", 70], ["goal", 95], ["ball", 70]] as const) await ImageKeyword.createModel({ imageId, keyword, confidence });
+    for (const [keyword, confidence] of [
+      ["crowd", 70],
+      ["goal", 95],
+      ["ball", 70],
+    ] as const)
+      await ImageKeyword.createModel({ imageId, keyword, confidence });
     expect(await metadatumResult(row(imageId, "%l{ }"))).toBe("goal, crowd, ball");
   });
 
   it("numbers images of an export batch and needs the index for it", async () => {
     const imageId = await newImage();
-    expect(await metadatumResult(row(imageId, 'IMG_%s{ 10 }_%d{ 99 }', -1), 4)).toBe("IMG_14_");
+    expect(await metadatumResult(row(imageId, "IMG_%s{ 10 }_%d{ 99 }", -1), 4)).toBe("IMG_14_");
     await field(imageId, 99, "0042");
     expect(await metadatumResult(row(imageId, "IMG_%d{ 99 }", -1))).toBe("IMG_0042");
     await expect(metadatumResult(row(imageId, "%s{ 1 }"))).rejects.toThrow("Image index must be defined for sequence formula");

@@ -37,11 +37,60 @@ async function image(path: string, name: string | null, pairedPath: string | nul
 
 describe("export file names", () => {
   it.each([
-    ["shared names numbered from 1, single ones kept", [["/s/1.jpg", "match"], ["/s/2.jpg", "match"], ["/s/3.jpg", "solo"], ["/s/4.jpg", "match"]], "%d{ 98 }", ["match (1).jpg", "match (2).jpg", "solo.jpg", "match (3).jpg"], 2],
-    ["names differing in case kept apart", [["/s/1.JPG", "Match"], ["/s/2.jpg", "match"]], "%d{ 98 }", ["Match.JPG", "match.jpg"], 0],
-    ["numbered names not compared with the others", [["/s/1.jpg", "a"], ["/s/2.jpg", "a"], ["/s/3.jpg", "a (1)"]], "%d{ 98 }", ["a (1).jpg", "a (2).jpg", "a (1).jpg"], 1],
-    ["an empty formula", [["/s/1.jpg", "x"], ["/s/2.jpg", "y"]], "", [" (1).jpg", " (2).jpg"], 1],
-    ["a sequence from its start index", [["/s/1.jpg", null], ["/s/2.jpg", null], ["/s/3.jpg", null]], "%s{ 100 }", ["100.jpg", "101.jpg", "102.jpg"], 0],
+    [
+      "shared names numbered from 1, single ones kept",
+      [
+        ["/s/1.jpg", "match"],
+        ["/s/2.jpg", "match"],
+        ["/s/3.jpg", "solo"],
+        ["/s/4.jpg", "match"],
+      ],
+      "%d{ 98 }",
+      ["match (1).jpg", "match (2).jpg", "solo.jpg", "match (3).jpg"],
+      2,
+    ],
+    [
+      "names differing in case kept apart",
+      [
+        ["/s/1.JPG", "Match"],
+        ["/s/2.jpg", "match"],
+      ],
+      "%d{ 98 }",
+      ["Match.JPG", "match.jpg"],
+      0,
+    ],
+    [
+      "numbered names not compared with the others",
+      [
+        ["/s/1.jpg", "a"],
+        ["/s/2.jpg", "a"],
+        ["/s/3.jpg", "a (1)"],
+      ],
+      "%d{ 98 }",
+      ["a (1).jpg", "a (2).jpg", "a (1).jpg"],
+      1,
+    ],
+    [
+      "an empty formula",
+      [
+        ["/s/1.jpg", "x"],
+        ["/s/2.jpg", "y"],
+      ],
+      "",
+      [" (1).jpg", " (2).jpg"],
+      1,
+    ],
+    [
+      "a sequence from its start index",
+      [
+        ["/s/1.jpg", null],
+        ["/s/2.jpg", null],
+        ["/s/3.jpg", null],
+      ],
+      "%s{ 100 }",
+      ["100.jpg", "101.jpg", "102.jpg"],
+      0,
+    ],
     ["a Duplicate of the export name field itself", [["/s/1.jpg", null]], "%d{ 99 }", [".jpg"], 0],
   ] as const)("%s", async (_case, images, formula, names, duplicates) => {
     const ids: number[] = [];
@@ -60,8 +109,22 @@ describe("export file names", () => {
 
 describe("the photographer mapping file", () => {
   it.each([
-    ["tab-separated lines", "A1\tKim\tKimberly Ray\nB2\tLee\nC3\n", [{ serialNumber: "A1", names: ["Kim", "Kimberly Ray"] }, { serialNumber: "B2", names: ["Lee"] }]],
-    ["Windows line ends and a byte order mark", "\ufeffA1\tKim\r\n\r\nB2\t\tLee\r\n", [{ serialNumber: "A1", names: ["Kim"] }, { serialNumber: "B2", names: ["", "Lee"] }]],
+    [
+      "tab-separated lines",
+      "A1\tKim\tKimberly Ray\nB2\tLee\nC3\n",
+      [
+        { serialNumber: "A1", names: ["Kim", "Kimberly Ray"] },
+        { serialNumber: "B2", names: ["Lee"] },
+      ],
+    ],
+    [
+      "Windows line ends and a byte order mark",
+      "\ufeffA1\tKim\r\n\r\nB2\t\tLee\r\n",
+      [
+        { serialNumber: "A1", names: ["Kim"] },
+        { serialNumber: "B2", names: ["", "Lee"] },
+      ],
+    ],
     ["no line with a tab", "A1 Kim\nB2 Lee", []],
     ["a line that starts with a tab", "\tKim\tLee", [{ serialNumber: "Kim", names: ["Lee"] }]],
   ])("reads %s", (_case, text, entries) => {

@@ -53,7 +53,9 @@ export function templateFromTags(tags: ReadTags): Record<number, string> {
         else if (field.struct && field.structKey && name === field.struct) found = structureMember(value, field.structKey);
         else continue;
         if (isEmpty(found)) continue;
-        result[field.id] = textOf(found).replace(/\r\n|\n|\r/g, " ").trim();
+        result[field.id] = textOf(found)
+          .replace(/\r\n|\n|\r/g, " ")
+          .trim();
       }
     }
   }

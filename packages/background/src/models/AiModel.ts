@@ -9,10 +9,7 @@ export interface AiModelRecord {
 
 /** The AI models the account may use for keyword queries; a container only, with no table. */
 export class AiModel {
-  static state = new ModelState<{ models: AiModelRecord[]; defaultModelName: string | null }>(
-    { models: [], defaultModelName: null },
-    "AiModels",
-  );
+  static state = new ModelState<{ models: AiModelRecord[]; defaultModelName: string | null }>({ models: [], defaultModelName: null }, "AiModels");
 
   static selected(): AiModelRecord | undefined {
     const name = this.state.get("defaultModelName");

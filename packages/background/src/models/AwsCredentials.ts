@@ -7,18 +7,15 @@ export interface CloudCredentials {
 }
 
 export class AwsCredentials {
-  static state = new ModelState<Record<string, unknown> & {
-    accessKeyId: string | null;
-    secretAccessKey: string | null;
-    sessionToken: string | null;
-    identityId: string | null;
-    kind: string;
-  }>(
-    { accessKeyId: null, secretAccessKey: null, sessionToken: null, identityId: null, kind: "aws" },
-    "AwsCredentials",
-    "user",
-    ["secretAccessKey", "sessionToken"],
-  );
+  static state = new ModelState<
+    Record<string, unknown> & {
+      accessKeyId: string | null;
+      secretAccessKey: string | null;
+      sessionToken: string | null;
+      identityId: string | null;
+      kind: string;
+    }
+  >({ accessKeyId: null, secretAccessKey: null, sessionToken: null, identityId: null, kind: "aws" }, "AwsCredentials", "user", ["secretAccessKey", "sessionToken"]);
 
   /** What the cloud clients sign with; the face engine needs no session token. */
   static credentials(): CloudCredentials {

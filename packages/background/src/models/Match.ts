@@ -117,7 +117,10 @@ export class Match extends ApplicationDbModel {
   static async bestForPersonAndFace(person: RecordRef, face: RecordRef): Promise<DbRecord | undefined> {
     const faceId = idOf(face);
     const referenceIds = new Set(
-      (await Face.query().where({ personId: idOf(person) }).whereNot({ id: faceId }).pluck("id")) as number[],
+      (await Face.query()
+        .where({ personId: idOf(person) })
+        .whereNot({ id: faceId })
+        .pluck("id")) as number[],
     );
     const matches = await this.fromFace(faceId);
     return matches.find((match) => referenceIds.has(match.face1Id === faceId ? match.face2Id : match.face1Id));

@@ -81,13 +81,9 @@ export const modules: Readonly<Record<string, StatefulClass>> = {
 };
 
 // Keyed by file name: bundling may rename classes, so their own names are not relied upon.
-export const models: Readonly<Record<string, StatefulClass>> = Object.fromEntries(
-  Object.entries(modules).map(([file, modelClass]) => [file.replace(/\.ts$/, ""), modelClass]),
-);
+export const models: Readonly<Record<string, StatefulClass>> = Object.fromEntries(Object.entries(modules).map(([file, modelClass]) => [file.replace(/\.ts$/, ""), modelClass]));
 
-setModelRegistry(() =>
-  Object.values(models).filter((modelClass): modelClass is StatefulClass & BindableModel => "bindConnection" in modelClass),
-);
+setModelRegistry(() => Object.values(models).filter((modelClass): modelClass is StatefulClass & BindableModel => "bindConnection" in modelClass));
 
 // The order in which persisted containers are read back after sign-in.
 const LOAD_ORDER = ["AiModels", "ProjectKeyword", "Auth", "AwsCredentials", "meta", "AccountSettings", "RekognitionCollection", "User"];

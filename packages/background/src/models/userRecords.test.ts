@@ -624,12 +624,9 @@ describe("Destination", () => {
   const KINDS = Object.values(CONSTS.exportDestination.kinds);
   const NAME_CLASHES = Object.values(CONSTS.exportDestination.nameClash);
 
-  it.each(KINDS.map((kind, index) => [kind, NAME_CLASHES[index % NAME_CLASHES.length]!]))(
-    "accepts the kind %s with the name-clash mode %s",
-    async (kind, nameClash) => {
-      await expect(Destination.createModel({ kind, nameClash })).resolves.toMatchObject({ model: "destinations", kind, nameClash });
-    },
-  );
+  it.each(KINDS.map((kind, index) => [kind, NAME_CLASHES[index % NAME_CLASHES.length]!]))("accepts the kind %s with the name-clash mode %s", async (kind, nameClash) => {
+    await expect(Destination.createModel({ kind, nameClash })).resolves.toMatchObject({ model: "destinations", kind, nameClash });
+  });
 
   it.each([
     ["a name-clash mode in another case", { nameClash: "Skip" }],

@@ -73,12 +73,7 @@ export function faceFilePath({ userId, projectId, face }: ProjectRef & { face: {
 
 export type ImageDataFolder = "thumbnails" | "full-thumbnails" | "image-copies";
 
-export function imageDataPath({
-  userId,
-  projectId,
-  image,
-  folder,
-}: ProjectRef & { image: { id: Id }; folder: ImageDataFolder }): string {
+export function imageDataPath({ userId, projectId, image, folder }: ProjectRef & { image: { id: Id }; folder: ImageDataFolder }): string {
   return projectDataPath({ userId, projectId }, folder, `i-${idSegment(image.id)}.jpg`);
 }
 
@@ -113,11 +108,7 @@ export function exportBatchFolderPath({ userId, projectId, exportJobBatchId }: P
 }
 
 // The names below are single segments (an extension holds no separator), so they stay inside the batch folder.
-export function imageExportPath({
-  image,
-  path: sourcePath,
-  ...batch
-}: ProjectRef & { image: { id: Id }; path: string; exportJobBatchId: Id }): string {
+export function imageExportPath({ image, path: sourcePath, ...batch }: ProjectRef & { image: { id: Id }; path: string; exportJobBatchId: Id }): string {
   const extension = fileExtension(sourcePath);
   const name = extension ? `${idSegment(image.id)}.${extension}` : idSegment(image.id);
   return joinPaths(exportBatchFolderPath(batch), name);

@@ -58,7 +58,9 @@ afterAll(async () => {
 /** A FOCUS file whose thumbnail carries its caption, people and tags, as FOCUS's own thumbnails do. */
 async function focusFile(id: string, rank: number | undefined, extra: DbRecord = {}): Promise<void> {
   const thumbnail = path.join(thumbs, `${id}.jpg`);
-  await sharp({ create: { width: 40, height: 30, channels: 3, background: "#46a" } }).jpeg().toFile(thumbnail);
+  await sharp({ create: { width: 40, height: 30, channels: 3, background: "#46a" } })
+    .jpeg()
+    .toFile(thumbnail);
   await exiftool.write(thumbnail, { "IPTC:Caption-Abstract": `Caption of ${id}`, "XMP-iptcExt:PersonInImage": ["Ann Lee"], "IPTC:Keywords": ["final", "sport"] });
   await focus.addFile({ _id: id, fileName: `${id} #1.jpg`, type: "image", ...(rank === undefined ? {} : { rank }), ...extra }, await fs.readFile(thumbnail));
 }

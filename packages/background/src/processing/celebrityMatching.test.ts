@@ -68,7 +68,11 @@ function gallery(): string {
   return folder;
 }
 
-useSignedInTestCloud(appPath, (started) => (cloud = started), () => ({ galleryFolder: gallery() }));
+useSignedInTestCloud(
+  appPath,
+  (started) => (cloud = started),
+  () => ({ galleryFolder: gallery() }),
+);
 
 beforeEach(() => {
   fakeWindow();
@@ -79,40 +83,44 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe("celebrities through the lanes", () => {
-  it("makes a gallery celebrity one person with one celebrity face, matched on every image that shows it", async () => {
-    const project = await projects.initialize();
-    gate.setAllowedProcessors({ allowed: true });
-    const shoot = path.join(appPath, "shoot");
-    fs.mkdirSync(shoot);
-    const files = ["obama2.jpg", "obama_and_biden.jpg"].map((name) => {
-      fs.copyFileSync(faceFixture(name), path.join(shoot, name));
-      return path.join(shoot, name);
-    });
-    // Both images reach the celebrity stage together and find the same new celebrity.
-    const images = await initializeImages({ paths: files });
-    await runLanesUntilIdle();
+  it(
+    "makes a gallery celebrity one person with one celebrity face, matched on every image that shows it",
+    async () => {
+      const project = await projects.initialize();
+      gate.setAllowedProcessors({ allowed: true });
+      const shoot = path.join(appPath, "shoot");
+      fs.mkdirSync(shoot);
+      const files = ["obama2.jpg", "obama_and_biden.jpg"].map((name) => {
+        fs.copyFileSync(faceFixture(name), path.join(shoot, name));
+        return path.join(shoot, name);
+      });
+      // Both images reach the celebrity stage together and find the same new celebrity.
+      const images = await initializeImages({ paths: files });
+      await runLanesUntilIdle();
 
-    const people = await Person.where({ awsId: "3Ir0du6" });
-    expect(people).toHaveLength(1);
-    expect(people[0]).toMatchObject({ name: "Person A", imdbUrl: "www.example.com/a" });
-    const onService = cloud.services.account.db.prepare("SELECT id FROM people WHERE accountId = ? AND awsId = ?").all(cloud.accountId, "3Ir0du6");
-    expect(onService).toHaveLength(1);
-    const [celebrityFace] = await Face.where({ celebrityId: people[0]!.id });
-    expect(celebrityFace).toMatchObject({ personId: people[0]!.id, imageId: null });
-    expect(celebrityFace!.railsId).toBeGreaterThan(0);
+      const people = await Person.where({ awsId: "3Ir0du6" });
+      expect(people).toHaveLength(1);
+      expect(people[0]).toMatchObject({ name: "Person A", imdbUrl: "www.example.com/a" });
+      const onService = cloud.services.account.db.prepare("SELECT id FROM people WHERE accountId = ? AND awsId = ?").all(cloud.accountId, "3Ir0du6");
+      expect(onService).toHaveLength(1);
+      const [celebrityFace] = await Face.where({ celebrityId: people[0]!.id });
+      expect(celebrityFace).toMatchObject({ personId: people[0]!.id, imageId: null });
+      expect(celebrityFace!.railsId).toBeGreaterThan(0);
 
-    for (const image of images) {
-      const matched = await Face.where({ imageId: image.id });
-      const withCelebrity = await Promise.all(matched.map(async (face) => (await Match.betweenFaces(face, celebrityFace!)) !== undefined));
-      expect(withCelebrity.filter(Boolean)).toHaveLength(1);
-    }
+      for (const image of images) {
+        const matched = await Face.where({ imageId: image.id });
+        const withCelebrity = await Promise.all(matched.map(async (face) => (await Match.betweenFaces(face, celebrityFace!)) !== undefined));
+        expect(withCelebrity.filter(Boolean)).toHaveLength(1);
+      }
 
-    // The collage of an image's crops finds the celebrity at its cell too.
-    const portrait = images.find((image) => image.path === files[0])!;
-    const [single] = await Face.where({ imageId: portrait.id });
-    const before = (await Match.fromFace(single!.id!)).length;
-    await celebrities.createMatches(portrait, [single!], project.id!, true);
-    expect(single!.collagePosition).toBeDefined();
-    expect((await Match.fromFace(single!.id!)).length).toBe(before + 1);
-  }, TIMEOUT);
+      // The collage of an image's crops finds the celebrity at its cell too.
+      const portrait = images.find((image) => image.path === files[0])!;
+      const [single] = await Face.where({ imageId: portrait.id });
+      const before = (await Match.fromFace(single!.id!)).length;
+      await celebrities.createMatches(portrait, [single!], project.id!, true);
+      expect(single!.collagePosition).toBeDefined();
+      expect((await Match.fromFace(single!.id!)).length).toBe(before + 1);
+    },
+    TIMEOUT,
+  );
 });

@@ -107,7 +107,11 @@ describe("without the account service", () => {
     });
 
     it.each([
-      { name: "drops data a text processed event does not carry", input: { type: "createEvent", data: { label: "text processed", data: { a: 1 } } }, data: { label: "text processed" } },
+      {
+        name: "drops data a text processed event does not carry",
+        input: { type: "createEvent", data: { label: "text processed", data: { a: 1 } } },
+        data: { label: "text processed" },
+      },
       {
         name: "keeps the data of a keywords detected event",
         input: { type: "createEvent", data: { label: "keywords detected", data: { input_tokens: 3 }, extra: true } },
@@ -345,8 +349,7 @@ describe("without the account service", () => {
   });
 
   describe("face commands", () => {
-    const faceCommand = (type: string, faceId: number, createdAt: number) =>
-      Command.create({ type, data: { id: faceId, railsId: faceId * 10 } }, createdAt);
+    const faceCommand = (type: string, faceId: number, createdAt: number) => Command.create({ type, data: { id: faceId, railsId: faceId * 10 } }, createdAt);
 
     it.each([
       { name: "the only command for a face is the most recent", make: () => [faceCommand("updateFace", 1, START)], expected: [true] },
@@ -376,8 +379,16 @@ describe("without the account service", () => {
     });
 
     it.each([
-      { name: "validation errors end the command", failure: { path: "/api/faces/3", status: 422, errors: { personId: ["is invalid"] } }, line: 'Failed to update face #3 on rails due to {"personId":["is invalid"]}. That\'s OK, Not retrying command.' },
-      { name: "a face gone from the service ends the command", failure: Object.assign(new Error("gone"), { response: { status: 404 } }), line: "Face #3 doesn't exist on rails any more, thats OK" },
+      {
+        name: "validation errors end the command",
+        failure: { path: "/api/faces/3", status: 422, errors: { personId: ["is invalid"] } },
+        line: 'Failed to update face #3 on rails due to {"personId":["is invalid"]}. That\'s OK, Not retrying command.',
+      },
+      {
+        name: "a face gone from the service ends the command",
+        failure: Object.assign(new Error("gone"), { response: { status: 404 } }),
+        line: "Face #3 doesn't exist on rails any more, thats OK",
+      },
     ])("$name", ({ failure, line }) => {
       const logs = vi.spyOn(console, "log").mockImplementation(() => {});
       expect(() => outbox.handleFaceErrors(failure, 3)).not.toThrow();

@@ -48,46 +48,54 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe("crops, registration and downloads", () => {
-  it("cuts and uploads a crop per face, registers the faces and fetches a missing crop again", async () => {
-    const project = await projects.initialize();
-    gate.setAllowedProcessors({ allowed: true });
-    const file = path.join(appPath, "group.jpg");
-    fs.copyFileSync(faceFixture("obama_and_biden.jpg"), file);
-    const [image] = await initializeImages({ paths: [file] });
-    await runLanesUntilIdle();
-    expect((await Image.findById(image!.id!))!.initializationStage).toBe("processed");
+  it(
+    "cuts and uploads a crop per face, registers the faces and fetches a missing crop again",
+    async () => {
+      const project = await projects.initialize();
+      gate.setAllowedProcessors({ allowed: true });
+      const file = path.join(appPath, "group.jpg");
+      fs.copyFileSync(faceFixture("obama_and_biden.jpg"), file);
+      const [image] = await initializeImages({ paths: [file] });
+      await runLanesUntilIdle();
+      expect((await Image.findById(image!.id!))!.initializationStage).toBe("processed");
 
-    const faces = await Face.where({ imageId: image!.id });
-    expect(faces).toHaveLength(2);
-    const ref = (face: (typeof faces)[number]) => ({ userId: cloud.accountId, projectId: project.id!, face: { id: face.id! } });
-    for (const face of faces) {
-      expect(face.s3Name).toMatch(new RegExp(`^collections/\\d+/${cloud.accountId}/${project.id}/${face.id}-[0-9a-f-]{36}\\.jpg$`));
-      expect(face.railsId).toBeGreaterThan(0);
-      expect(typeof face.removeAt === "string" || face.removeAt instanceof Date || typeof face.removeAt === "number").toBe(true);
-      expect((await sharp(faceFilePath(ref(face))).metadata()).height).toBe(200);
-    }
-    expect((await Project.findById(project.id!))!.inactiveAt).toBeTruthy();
-    const registered = cloud.services.account.db.prepare("SELECT s3Name FROM faces WHERE accountId = ? ORDER BY id").all(cloud.accountId) as Array<{ s3Name: string }>;
-    expect(registered.map((row) => row.s3Name).sort()).toEqual(faces.map((face) => face.s3Name).sort());
+      const faces = await Face.where({ imageId: image!.id });
+      expect(faces).toHaveLength(2);
+      const ref = (face: (typeof faces)[number]) => ({ userId: cloud.accountId, projectId: project.id!, face: { id: face.id! } });
+      for (const face of faces) {
+        expect(face.s3Name).toMatch(new RegExp(`^collections/\\d+/${cloud.accountId}/${project.id}/${face.id}-[0-9a-f-]{36}\\.jpg$`));
+        expect(face.railsId).toBeGreaterThan(0);
+        expect(typeof face.removeAt === "string" || face.removeAt instanceof Date || typeof face.removeAt === "number").toBe(true);
+        expect((await sharp(faceFilePath(ref(face))).metadata()).height).toBe(200);
+      }
+      expect((await Project.findById(project.id!))!.inactiveAt).toBeTruthy();
+      const registered = cloud.services.account.db.prepare("SELECT s3Name FROM faces WHERE accountId = ? ORDER BY id").all(cloud.accountId) as Array<{ s3Name: string }>;
+      expect(registered.map((row) => row.s3Name).sort()).toEqual(faces.map((face) => face.s3Name).sort());
 
-    // A crop that went missing is fetched from storage; one that is there needs no request.
-    const [first] = faces;
-    const crop = faceFilePath(ref(first!));
-    const bytes = fs.readFileSync(crop);
-    fs.rmSync(crop);
-    expect(await downloadIfRequired(first!)).toBeUndefined();
-    expect(fs.readFileSync(crop).equals(bytes)).toBe(true);
-    const storageCalls = cloud.services.control.calls("storage").length;
-    expect(await downloadIfRequired(first!)).toBe(crop);
-    expect(cloud.services.control.calls("storage")).toHaveLength(storageCalls);
-    expect(await downloadIfRequired({ ...first!, createdByUser: true })).toBe(false);
-  }, TIMEOUT);
+      // A crop that went missing is fetched from storage; one that is there needs no request.
+      const [first] = faces;
+      const crop = faceFilePath(ref(first!));
+      const bytes = fs.readFileSync(crop);
+      fs.rmSync(crop);
+      expect(await downloadIfRequired(first!)).toBeUndefined();
+      expect(fs.readFileSync(crop).equals(bytes)).toBe(true);
+      const storageCalls = cloud.services.control.calls("storage").length;
+      expect(await downloadIfRequired(first!)).toBe(crop);
+      expect(cloud.services.control.calls("storage")).toHaveLength(storageCalls);
+      expect(await downloadIfRequired({ ...first!, createdByUser: true })).toBe(false);
+    },
+    TIMEOUT,
+  );
 
-  it("leaves a box the user drew out of the registration instead of failing the image", async () => {
-    await projects.initialize();
-    const [image] = await initializeImages({ paths: [faceFixture("biden.jpg")] });
-    await Face.createModel({ imageId: image!.id, left: 0.1, top: 0.1, width: 0.2, height: 0.2, createdByUser: true, sharpness: 100 });
-    await syncFaces(image!);
-    expect((await Face.where({ imageId: image!.id }))[0]!.railsId ?? null).toBeNull();
-  }, TIMEOUT);
+  it(
+    "leaves a box the user drew out of the registration instead of failing the image",
+    async () => {
+      await projects.initialize();
+      const [image] = await initializeImages({ paths: [faceFixture("biden.jpg")] });
+      await Face.createModel({ imageId: image!.id, left: 0.1, top: 0.1, width: 0.2, height: 0.2, createdByUser: true, sharpness: 100 });
+      await syncFaces(image!);
+      expect((await Face.where({ imageId: image!.id }))[0]!.railsId ?? null).toBeNull();
+    },
+    TIMEOUT,
+  );
 });

@@ -144,7 +144,13 @@ export async function downloadIfRequired(face: DbRecord): Promise<string | false
   const projectId = Project.state.get("selectedId");
   if (userId === null || userId === undefined || projectId === null) return false;
   const target = faceFilePath({ userId, projectId, face: { id: face.id! } });
-  if (await fs.stat(target).then(() => true, () => false)) return target;
+  if (
+    await fs.stat(target).then(
+      () => true,
+      () => false,
+    )
+  )
+    return target;
   if (!face.s3Name) return false;
   try {
     await downloadFile(face.s3Name as string, target);

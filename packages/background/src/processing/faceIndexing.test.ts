@@ -48,7 +48,10 @@ async function addImages(count: number, initializationStage: string) {
     confirmationStage: "unconfirmed",
     path: `/shoot/${initializationStage}-${n}.jpg`,
   }));
-  for (let at = 0; at < rows.length; at += 500) await getConnection("project")!.knex("images").insert(rows.slice(at, at + 500));
+  for (let at = 0; at < rows.length; at += 500)
+    await getConnection("project")!
+      .knex("images")
+      .insert(rows.slice(at, at + 500));
 }
 
 describe("upload quality", () => {

@@ -85,7 +85,12 @@ describe("location checks of an account that has them", () => {
 
   it.each<{ name: string; position: Position; stored: { latitude: number | null; longitude: number | null }; failure: string | null }>([
     { name: "a photo taken inside the region passes", position: { latitude: 48.8566, longitude: 2.3522 }, stored: { latitude: 48.8566, longitude: 2.3522 }, failure: null },
-    { name: "a photo taken outside fails with the service's reason", position: { latitude: 40.7128, longitude: -74.006 }, stored: { latitude: 40.7128, longitude: -74.006 }, failure: OUTSIDE_REGION },
+    {
+      name: "a photo taken outside fails with the service's reason",
+      position: { latitude: 40.7128, longitude: -74.006 },
+      stored: { latitude: 40.7128, longitude: -74.006 },
+      failure: OUTSIDE_REGION,
+    },
     { name: "a photo without GPS still gets a check, with empty coordinates", position: null, stored: { latitude: null, longitude: null }, failure: NO_POSITION },
   ])(
     "$name",
@@ -179,7 +184,10 @@ describe("a project closed while a check is awaited", () => {
       outOfBoundsCheckId: checkId,
     });
     const all = stages();
-    const lane = all.slice(all.findIndex((stage) => stage.name === "uploadingImageToS3"), all.findIndex((stage) => stage.name === "indexingFaces") + 1);
+    const lane = all.slice(
+      all.findIndex((stage) => stage.name === "uploadingImageToS3"),
+      all.findIndex((stage) => stage.name === "indexingFaces") + 1,
+    );
     const run = initializeImage(image, lane);
     await polling;
 

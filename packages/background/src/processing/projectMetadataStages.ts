@@ -44,7 +44,9 @@ export async function loadProjectMetadata(image: DbRecord): Promise<void> {
     const updatedAt = new Date();
     await ImageMetadatum.transaction(async (trx) => {
       for (const { id, value } of changed) {
-        await ImageMetadatum.query(trx).where({ id }).update(ImageMetadatum.toRow({ value, originalValue: value, updatedAt }));
+        await ImageMetadatum.query(trx)
+          .where({ id })
+          .update(ImageMetadatum.toRow({ value, originalValue: value, updatedAt }));
       }
     });
   } finally {

@@ -250,11 +250,7 @@ describe("text on a photo through the lanes", () => {
 });
 
 describe("the automatic choice", () => {
-  async function imageWithTexts(
-    texts: Array<{ content: string; confidence: number }>,
-    players: Array<{ name: string; number?: string }>,
-    facesOf: string[] = [],
-  ) {
+  async function imageWithTexts(texts: Array<{ content: string; confidence: number }>, players: Array<{ name: string; number?: string }>, facesOf: string[] = []) {
     const project = await projects.initialize();
     await Project.updateAttributes({ id: project.id!, attributes: { allowTextRecognitionStage: true, autoSelectTextMatches: true, autoSelectTextMatchesThreshold: 90 } });
     const list = await PlayerList.createModel({ name: "Team", isTemplate: false, projectId: project.id });
@@ -327,44 +323,62 @@ describe("the detection stage", () => {
     return (await Image.findById(image!.id!))!;
   }
 
-  it("records no detection for a project without text recognition", async () => {
-    const image = await uploadedImage(false);
-    expect(image.textDetected).toBe(false);
-    expect(await Text.fromImage(image.id!)).toEqual([]);
-  }, TIMEOUT);
+  it(
+    "records no detection for a project without text recognition",
+    async () => {
+      const image = await uploadedImage(false);
+      expect(image.textDetected).toBe(false);
+      expect(await Text.fromImage(image.id!)).toEqual([]);
+    },
+    TIMEOUT,
+  );
 
-  it("keeps nothing and leaves the flag when the request fails", async () => {
-    const image = await uploadedImage(true);
-    await Image.updateAttributes({ id: image.id!, attributes: { textDetected: false } });
-    for (const one of await Text.fromImage(image.id!)) await Text.deleteModel(one);
-    cloud.services.control.queueError({ service: "rekognition", operation: "DetectText", status: 400, type: "InvalidImageFormatException", message: "Request has invalid image format" });
-    await expect(text.detectText((await Image.findById(image.id!))!)).rejects.toThrow("Request has invalid image format");
-    expect((await Image.findById(image.id!))!.textDetected).toBe(false);
-    expect(await Text.fromImage(image.id!)).toEqual([]);
-  }, TIMEOUT);
+  it(
+    "keeps nothing and leaves the flag when the request fails",
+    async () => {
+      const image = await uploadedImage(true);
+      await Image.updateAttributes({ id: image.id!, attributes: { textDetected: false } });
+      for (const one of await Text.fromImage(image.id!)) await Text.deleteModel(one);
+      cloud.services.control.queueError({
+        service: "rekognition",
+        operation: "DetectText",
+        status: 400,
+        type: "InvalidImageFormatException",
+        message: "Request has invalid image format",
+      });
+      await expect(text.detectText((await Image.findById(image.id!))!)).rejects.toThrow("Request has invalid image format");
+      expect((await Image.findById(image.id!))!.textDetected).toBe(false);
+      expect(await Text.fromImage(image.id!)).toEqual([]);
+    },
+    TIMEOUT,
+  );
 });
 
 describe("the viewer's text actions", () => {
-  it("draws a box for a player, changes its player, selects it and deletes it", async () => {
-    const texts = await import("../actions/texts");
-    const project = await projects.initialize();
-    const list = await PlayerList.createModel({ name: "Team", isTemplate: false, projectId: project.id });
-    const silva = await Player.createModel({ name: "Silva", number: "23", playerListId: list.id });
-    const costa = await Player.createModel({ name: "Costa", number: "9", playerListId: list.id });
-    const file = path.join(appPath, `viewer-${project.id}.jpg`);
-    await drawText(file);
-    const [image] = await initializeImages({ paths: [file] });
+  it(
+    "draws a box for a player, changes its player, selects it and deletes it",
+    async () => {
+      const texts = await import("../actions/texts");
+      const project = await projects.initialize();
+      const list = await PlayerList.createModel({ name: "Team", isTemplate: false, projectId: project.id });
+      const silva = await Player.createModel({ name: "Silva", number: "23", playerListId: list.id });
+      const costa = await Player.createModel({ name: "Costa", number: "9", playerListId: list.id });
+      const file = path.join(appPath, `viewer-${project.id}.jpg`);
+      await drawText(file);
+      const [image] = await initializeImages({ paths: [file] });
 
-    const drawn = await texts.userCreateText({ imageId: image!.id!, left: 0.4, playerId: silva.id! });
-    expect(drawn).toMatchObject({ imageId: image!.id, createdByUser: true, selectedPlayerId: silva.id, selectedPlayer: expect.objectContaining({ name: "Silva" }) });
-    const changed = await texts.selectPlayerForText(drawn.id!, costa.id!);
-    expect(changed.selectedPlayer).toMatchObject({ name: "Costa" });
-    await texts.selectText(changed);
-    expect((await Image.findById(image!.id!))).toMatchObject({ selectedId: drawn.id, selectedType: "Text" });
-    expect((await texts.getAllImageTexts(image!.id!)).map((one) => one.id)).toEqual([drawn.id]);
+      const drawn = await texts.userCreateText({ imageId: image!.id!, left: 0.4, playerId: silva.id! });
+      expect(drawn).toMatchObject({ imageId: image!.id, createdByUser: true, selectedPlayerId: silva.id, selectedPlayer: expect.objectContaining({ name: "Silva" }) });
+      const changed = await texts.selectPlayerForText(drawn.id!, costa.id!);
+      expect(changed.selectedPlayer).toMatchObject({ name: "Costa" });
+      await texts.selectText(changed);
+      expect(await Image.findById(image!.id!)).toMatchObject({ selectedId: drawn.id, selectedType: "Text" });
+      expect((await texts.getAllImageTexts(image!.id!)).map((one) => one.id)).toEqual([drawn.id]);
 
-    await texts.destroyText(drawn.id!);
-    expect(await Text.fromImage(image!.id!)).toEqual([]);
-    expect((await Image.findById(image!.id!))!.selectedId ?? null).toBeNull();
-  }, TIMEOUT);
+      await texts.destroyText(drawn.id!);
+      expect(await Text.fromImage(image!.id!)).toEqual([]);
+      expect((await Image.findById(image!.id!))!.selectedId ?? null).toBeNull();
+    },
+    TIMEOUT,
+  );
 });

@@ -63,7 +63,12 @@ describe("the FOCUS client", () => {
     expect(await client.listFiles()).toHaveLength(1);
     expect(client.version).toBe("3.1.4");
     await client.getFile("img1");
-    expect(focus.requests().slice(-3).map((one) => [one.path, one.version ?? null])).toEqual([
+    expect(
+      focus
+        .requests()
+        .slice(-3)
+        .map((one) => [one.path, one.version ?? null]),
+    ).toEqual([
       ["/files", null],
       ["/files", "3.1.4"],
       ["/files/img1", "3.1.4"],
@@ -107,13 +112,13 @@ describe("the FOCUS client", () => {
     });
 
     it.each([
-      ["a missing thumbnail", () => focus.queueAnswer({ server: "files", status: 404, body: "no" }), "Failed to download Game #1 final.jpg: Thumbnail download failed with status 404"],
-      ["a server error", () => focus.queueAnswer({ server: "files", status: 500, body: "no" }), "Failed to download thumbnail Game #1 final.jpg: 500"],
       [
-        "a redirect to another host",
-        () => focus.queueAnswer({ server: "files", status: 302, headers: { location: "http://192.0.2.1/stolen.jpg" } }),
-        "redirected to another host",
+        "a missing thumbnail",
+        () => focus.queueAnswer({ server: "files", status: 404, body: "no" }),
+        "Failed to download Game #1 final.jpg: Thumbnail download failed with status 404",
       ],
+      ["a server error", () => focus.queueAnswer({ server: "files", status: 500, body: "no" }), "Failed to download thumbnail Game #1 final.jpg: 500"],
+      ["a redirect to another host", () => focus.queueAnswer({ server: "files", status: 302, headers: { location: "http://192.0.2.1/stolen.jpg" } }), "redirected to another host"],
     ])("fails on %s and saves nothing", async (_case, arrange, message) => {
       const client = new FocusInterface(address());
       const [file] = await client.listFiles();

@@ -139,7 +139,9 @@ export class SharpInterface {
 
   /** The picture as it is shown: its EXIF orientation applied, re-encoded without one. */
   async uprightJpeg(sourcePath: string, targetPath: string, quality?: number): Promise<void> {
-    await this.open(sourcePath, { autoOrient: true }).jpeg(quality === undefined ? {} : { quality }).toFile(targetPath);
+    await this.open(sourcePath, { autoOrient: true })
+      .jpeg(quality === undefined ? {} : { quality })
+      .toFile(targetPath);
   }
 
   /** The EXIF orientation a viewer applies to the file; 1 when it has none. */
@@ -152,8 +154,16 @@ export class SharpInterface {
     const source = this.open(sourcePath, { autoOrient: true });
     const common = { width, height, kernel: sharp.kernel.mitchell, fastShrinkOnLoad: true } as const;
     await Promise.all([
-      source.clone().resize({ ...common, fit: "cover", position: "centre" }).jpeg({ quality }).toFile(coverPath),
-      source.clone().resize({ ...common, fit: "contain", position: "centre" }).jpeg({ quality }).toFile(containPath),
+      source
+        .clone()
+        .resize({ ...common, fit: "cover", position: "centre" })
+        .jpeg({ quality })
+        .toFile(coverPath),
+      source
+        .clone()
+        .resize({ ...common, fit: "contain", position: "centre" })
+        .jpeg({ quality })
+        .toFile(containPath),
     ]);
   }
 
@@ -180,7 +190,10 @@ export class SharpInterface {
 
   /** Pictures placed on a white ground, as a JPEG. */
   async collageJpeg(width: number, height: number, parts: Array<{ input: Buffer; left: number; top: number }>, quality: number): Promise<Buffer> {
-    return sharp({ create: { width, height, channels: 3, background: "white" } }).composite(parts).jpeg({ quality }).toBuffer();
+    return sharp({ create: { width, height, channels: 3, background: "white" } })
+      .composite(parts)
+      .jpeg({ quality })
+      .toBuffer();
   }
 
   /** A plain picture of one colour, for fixtures and placeholders. */

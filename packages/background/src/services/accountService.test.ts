@@ -76,19 +76,25 @@ describe("requests and answers", () => {
 
   it("turns a 422 with errors into a validation record, and one without errors into an HTTP failure", async () => {
     answer = { status: 422, body: { errors: { first_name: ["can't be blank"] } } };
-    const failure = await createClient().post("people?x=1", {}).catch((error: unknown) => error);
+    const failure = await createClient()
+      .post("people?x=1", {})
+      .catch((error: unknown) => error);
     expect(isValidationFailure(failure)).toBe(true);
     expect(failure).toEqual({ path: "/api/people?x=1", status: 422, errors: { firstName: ["can't be blank"] } });
 
     answer = { status: 422, body: { message: "nope" } };
-    const plain = (await createClient().post("people", {}).catch((error: unknown) => error)) as Error & { response: unknown };
+    const plain = (await createClient()
+      .post("people", {})
+      .catch((error: unknown) => error)) as Error & { response: unknown };
     expect(plain).toBeInstanceOf(Error);
     expect(plain.response).toEqual({ status: 422, data: { message: "nope" } });
   });
 
   it("reduces an HTTP failure to its message, code, status and body", async () => {
     answer = { status: 500, body: { errors: ["boom"] } };
-    const failure = (await createClient().get("groups").catch((error: unknown) => error)) as Record<string, unknown>;
+    const failure = (await createClient()
+      .get("groups")
+      .catch((error: unknown) => error)) as Record<string, unknown>;
     expect(failure.response).toEqual({ status: 500, data: { errors: ["boom"] } });
     expect(failure).not.toHaveProperty("config");
     expect(failure).not.toHaveProperty("request");

@@ -18,7 +18,10 @@ export function isValidationFailure(value: unknown): value is ValidationFailure 
 }
 
 export function toSnakeCase(key: string): string {
-  return key.replace(/([A-Z])/g, "_$1").replace(/^_/, "").toLowerCase();
+  return key
+    .replace(/([A-Z])/g, "_$1")
+    .replace(/^_/, "")
+    .toLowerCase();
 }
 
 export function toCamelCase(key: string): string {

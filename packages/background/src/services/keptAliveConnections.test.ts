@@ -146,7 +146,9 @@ const jsonError = (status: number, type?: string) => (_request: http.IncomingMes
     .writeHead(status, { "content-type": "application/x-amz-json-1.1", ...(type ? { "x-amzn-errortype": type } : {}) })
     .end(type ? JSON.stringify({ __type: type, message: "Try again" }) : "");
 const xmlError = (status: number, code: string) => (_request: http.IncomingMessage, response: http.ServerResponse) =>
-  void response.writeHead(status, { "content-type": "application/xml" }).end(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>Try again</Message></Error>`);
+  void response
+    .writeHead(status, { "content-type": "application/xml" })
+    .end(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>Try again</Message></Error>`);
 const dropped = (request: http.IncomingMessage) => void request.socket.destroy();
 
 describe("an indexing or an upload that a busy service answers badly once", () => {

@@ -20,8 +20,7 @@ async function openUserDatabase() {
   return connection;
 }
 
-const storedRow = async (name: string) =>
-  (await db.getConnection("user")!.knex("otherModules").where({ name }).first("data")) as { data: string } | undefined;
+const storedRow = async (name: string) => (await db.getConnection("user")!.knex("otherModules").where({ name }).first("data")) as { data: string } | undefined;
 
 afterEach(async () => {
   await db.unloadDatabase("user");

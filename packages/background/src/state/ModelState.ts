@@ -147,9 +147,7 @@ export class ModelState<T extends Record<string, unknown> = Record<string, unkno
     if (!this.moduleName) throw new Error("Cannot load state that is set to not be persisted to db");
     const connection = getConnection("user");
     if (!connection) throw new Error("Not connected to user database");
-    const row = (await connection.knex("otherModules").where({ name: this.moduleName }).first("data")) as
-      | { data: string }
-      | undefined;
+    const row = (await connection.knex("otherModules").where({ name: this.moduleName }).first("data")) as { data: string } | undefined;
     if (!row) return;
     const stored = JSON.parse(row.data) as Record<string, unknown>;
     for (const key of Object.keys(this.data)) {

@@ -253,7 +253,17 @@ function serveFolder(sftp: SFTPWrapper, root: string, home: string, stall: Uploa
 }
 
 /** An SSH server of the ssh2 package that offers SFTP over `root`, starting in `home`. */
-export async function startSftpServer({ account, root, home = "/", hostKey = newHostKey() }: { account: Account; root: string; home?: string; hostKey?: string }): Promise<RunningServer> {
+export async function startSftpServer({
+  account,
+  root,
+  home = "/",
+  hostKey = newHostKey(),
+}: {
+  account: Account;
+  root: string;
+  home?: string;
+  hostKey?: string;
+}): Promise<RunningServer> {
   fs.mkdirSync(path.join(root, home), { recursive: true });
   let logins = 0;
   const stall = new UploadStall();

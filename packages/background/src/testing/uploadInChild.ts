@@ -5,8 +5,7 @@ import { SftpServer } from "../services/ftp/SftpServer";
 
 const [kind, config, folder, exportPath, filename, knownHosts] = process.argv.slice(2).filter((arg) => arg !== "--");
 const timeouts = { questionMs: 10_000, uploadMs: 60_000 };
-const server =
-  kind === "ftp" ? new FtpServer(JSON.parse(config!), { timeouts }) : new SftpServer(JSON.parse(config!), { timeouts, knownHostsFile: () => knownHosts! });
+const server = kind === "ftp" ? new FtpServer(JSON.parse(config!), { timeouts }) : new SftpServer(JSON.parse(config!), { timeouts, knownHostsFile: () => knownHosts! });
 await server.connect();
 await server.createAndSwitchToDirectory(folder!);
 console.log("uploading");

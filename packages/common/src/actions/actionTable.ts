@@ -105,11 +105,7 @@ export type ListedRegistry<Registry, Table extends ActionTable> = ActionRegistry
  * The registry a process answers from: the handlers of its table and nothing else its modules export, so a
  * helper exported for other code is refused like any unknown path. Fails like `checkTableHandlers`.
  */
-export function listedActions<Registry extends ActionRegistry, Table extends ActionTable>(
-  registry: Registry,
-  table: Table,
-  tableName: string,
-): ListedRegistry<Registry, Table> {
+export function listedActions<Registry extends ActionRegistry, Table extends ActionTable>(registry: Registry, table: Table, tableName: string): ListedRegistry<Registry, Table> {
   checkTableHandlers(registry, table, tableName);
   const listed: Record<string, Record<string, ActionHandler>> = {};
   for (const path of tablePaths(table)) {

@@ -3,14 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { jsonChannel } from "../ipc/channels";
 import { IPCInterface } from "../ipc/IPCInterface";
 import { JsonText } from "../ipc/JsonText";
-import {
-  actionDispatch,
-  createActionsIndex,
-  moduleKey,
-  processActionListener,
-  truncatedSerialized,
-  type ActionRegistry,
-} from "./dispatch";
+import { actionDispatch, createActionsIndex, moduleKey, processActionListener, truncatedSerialized, type ActionRegistry } from "./dispatch";
 
 let lines: string[];
 
@@ -57,9 +50,7 @@ describe("action registry", () => {
 
   it("leaves index files out and refuses two files under one key", () => {
     expect(Object.keys(registry())).toEqual(["images", "auth", "users"]);
-    expect(() => createActionsIndex({ "a/images.ts": {}, "b/images.js": {} })).toThrow(
-      'Action module "images" is defined twice',
-    );
+    expect(() => createActionsIndex({ "a/images.ts": {}, "b/images.js": {} })).toThrow('Action module "images" is defined twice');
   });
 });
 
@@ -105,19 +96,14 @@ describe("dispatch", () => {
     expect(await actionDispatch(actions, "images/countArguments/ignored", [1])).toBe(1);
   });
 
-  it.each([
-    "nothing/here",
-    "images/missing",
-    "images/notAHandler",
-    "images/toString",
-    "images/constructor",
-    "__proto__/toString",
-    "images",
-  ])('fails %s with Action "<path>" not found, after its request line', async (path) => {
-    await expect(actionDispatch(registry(), path, [])).rejects.toThrow(`Action "${path}" not found`);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(REQUEST);
-  });
+  it.each(["nothing/here", "images/missing", "images/notAHandler", "images/toString", "images/constructor", "__proto__/toString", "images"])(
+    'fails %s with Action "<path>" not found, after its request line',
+    async (path) => {
+      await expect(actionDispatch(registry(), path, [])).rejects.toThrow(`Action "${path}" not found`);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(REQUEST);
+    },
+  );
 
   it("refuses arguments that are not a list", async () => {
     await expect(actionDispatch(registry(), "images/echo", { 0: "x" })).rejects.toThrow("must be a list");
@@ -184,9 +170,7 @@ describe("process-action over the endpoint", () => {
     worker.register({ renderer: jsonChannel(carrier(port2)) });
     worker.on("renderer", "process-action", processActionListener(registry()));
     try {
-      await expect(
-        window.invoke("background", "process-action", { action: "images/initializeImages", data: [["/a"]] }),
-      ).resolves.toEqual({ queued: 1 });
+      await expect(window.invoke("background", "process-action", { action: "images/initializeImages", data: [["/a"]] })).resolves.toEqual({ queued: 1 });
       await expect(window.invoke("background", "process-action", { action: "images/nope", data: [] })).rejects.toThrow(
         `Error occured in 'background' while processing 'process-action': Action "images/nope" not found`,
       );

@@ -9,11 +9,7 @@ export type ActionModule = Readonly<Record<string, unknown>>;
 export type ActionRegistry = Readonly<Record<string, ActionModule>>;
 
 /** Handlers whose arguments and results carry credentials, by handler name in any module. */
-export const NON_LOGGED_ACTIONS: readonly string[] = Object.freeze([
-  "authenticate",
-  "multiFactorAuthenticate",
-  "getUser",
-]);
+export const NON_LOGGED_ACTIONS: readonly string[] = Object.freeze(["authenticate", "multiFactorAuthenticate", "getUser"]);
 
 const PAYLOAD_LIMIT = 1000;
 
@@ -25,11 +21,7 @@ export function moduleKey(filePath: string): string {
 }
 
 /** A module file's registry key as a type: "images.ts" gives "images". */
-type ModuleKeyOf<File extends string> = File extends `${string}/${infer Rest}`
-  ? ModuleKeyOf<Rest>
-  : File extends `${infer Name}.${string}`
-    ? Name
-    : File;
+type ModuleKeyOf<File extends string> = File extends `${string}/${infer Rest}` ? ModuleKeyOf<Rest> : File extends `${infer Name}.${string}` ? Name : File;
 
 /** The registry with every module under its key, so a caller can type itself against the handlers. */
 export type TypedRegistry<Files> = ActionRegistry & { readonly [File in keyof Files as ModuleKeyOf<File & string>]: Files[File] };
@@ -98,6 +90,5 @@ export async function actionDispatch(registry: ActionRegistry, path: string, arg
 
 /** The listener for "process-action" questions: {action, data} run against a registry. */
 export function processActionListener(registry: ActionRegistry) {
-  return (message: { action?: unknown; data?: unknown } | undefined) =>
-    actionDispatch(registry, message?.action as string, message?.data);
+  return (message: { action?: unknown; data?: unknown } | undefined) => actionDispatch(registry, message?.action as string, message?.data);
 }

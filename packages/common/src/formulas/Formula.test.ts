@@ -40,12 +40,7 @@ describe("building a formula from its code", () => {
       { singular: "one", plural: "two", threshold: 2, ignoreGuests: false },
       [['Too many code parameters for Plural. ignoring matchIndex 4. Code: %p{ "one", "two", 2, false, 7 }.']],
     ],
-    [
-      "a comma inside quotes belongs to the string",
-      '%p{"a, b","c"}',
-      { ...PLURAL_DEFAULTS, singular: "a, b", plural: "c" },
-      [],
-    ],
+    ["a comma inside quotes belongs to the string", '%p{"a, b","c"}', { ...PLURAL_DEFAULTS, singular: "a, b", plural: "c" }, []],
     [
       "an empty argument keeps its default and the others count on",
       '%p{ , "many", 3 }',
@@ -61,24 +56,14 @@ describe("building a formula from its code", () => {
         [PARSE_ERROR, "%p{ is, are }"],
       ],
     ],
-    [
-      "one escaped quote leaves quotes unbalanced and swallows the rest",
-      '%p{ "5\\" tall", "x" }',
-      PLURAL_DEFAULTS,
-      [[PARSE_ERROR, '%p{ "5\\" tall", "x" }']],
-    ],
+    ["one escaped quote leaves quotes unbalanced and swallows the rest", '%p{ "5\\" tall", "x" }', PLURAL_DEFAULTS, [[PARSE_ERROR, '%p{ "5\\" tall", "x" }']]],
     [
       "null counts as given: it stays without a cast and is cast otherwise",
       "%p{ null, null, null, null }",
       { singular: null, plural: null, threshold: 0, ignoreGuests: false },
       [],
     ],
-    [
-      "a closing brace inside a string ends the code",
-      '%p{ "a}b", "c" }',
-      PLURAL_DEFAULTS,
-      [[PARSE_ERROR, '%p{ "a}b", "c" }']],
-    ],
+    ["a closing brace inside a string ends the code", '%p{ "a}b", "c" }', PLURAL_DEFAULTS, [[PARSE_ERROR, '%p{ "a}b", "c" }']]],
   ])("%s", (_case, code, attributes, logs) => {
     const formula = newFormulaFromCode(code);
     expect(formula).toBeInstanceOf(PluralFormula);
@@ -138,11 +123,7 @@ describe("writing a formula's code", () => {
     ["Original Value", new OriginalValueFormula(), "%o{  }"],
     ["Current Value", new CurrentValueFormula({ code: "%c{}" }), "%c{  }"],
     ["Sequence", new SequenceFormula({ code: '%s{ "10" }' }), "%s{ 10 }"],
-    [
-      "People",
-      new PeopleFormula(),
-      '%n{ ", ", " and ", true, true, false, false, false, "end", "lastOnly", " of ", false, "all" }',
-    ],
+    ["People", new PeopleFormula(), '%n{ ", ", " and ", true, true, false, false, false, "end", "lastOnly", " of ", false, "all" }'],
   ])("%s", (_case, formula, code) => {
     expect(formula.code).toBe(code);
   });
@@ -150,10 +131,35 @@ describe("writing a formula's code", () => {
   it.each([
     ["Plural with replacement patterns", new PluralFormula({ attributes: { singular: "$& is", plural: "$1 are", threshold: 3, ignoreGuests: true } })],
     ["Plural with null words", new PluralFormula({ attributes: { singular: null, plural: "x, y" } })],
-    ["People with every option changed", new PeopleFormula({ attributes: { delimiter: "; ", finalDelimiter: " & ", includePrefix: false, groupsEnabled: true, groupPosition: "start", groupRepeat: "firstOnly", groupDelimiter: ": ", sources: "players" } })],
+    [
+      "People with every option changed",
+      new PeopleFormula({
+        attributes: {
+          delimiter: "; ",
+          finalDelimiter: " & ",
+          includePrefix: false,
+          groupsEnabled: true,
+          groupPosition: "start",
+          groupRepeat: "firstOnly",
+          groupDelimiter: ": ",
+          sources: "players",
+        },
+      }),
+    ],
     ["Duplicate", new DuplicateFormula({ attributes: { fieldId: 27 } })],
     ["Keywords", new KeywordsFormula({ attributes: { delimiter: " / ", confidenceThreshold: 75.5, maximumKeywords: 3 } })],
-    ["Photographer", new PhotographerFormula({ attributes: { mapping: [["A1", "Kim {K}, \"the\" pro"], ["b2", "Lee"]], fallbackValue: "Staff" } })],
+    [
+      "Photographer",
+      new PhotographerFormula({
+        attributes: {
+          mapping: [
+            ["A1", 'Kim {K}, "the" pro'],
+            ["b2", "Lee"],
+          ],
+          fallbackValue: "Staff",
+        },
+      }),
+    ],
     ["non-ASCII and a line break", new PluralFormula({ attributes: { singular: "é\nü", plural: "日本" } })],
   ] as [string, Formula][])("%s reads back with equal attributes", (_case, formula) => {
     const read = newFormulaFromCode(formula.code)!;

@@ -58,9 +58,7 @@ describe("People group positions", () => {
 
   it("puts the group before the first member's prefix only with firstOnly at the start", () => {
     const cara2 = person("Cara Lind", { activeGroupName: "Harbour" });
-    expect(people({ groupsEnabled: true, groupRepeat: "firstOnly", groupPosition: "start" }, [anna, ben, cara2])).toBe(
-      "Harbour of Anna Berg, Ben Ortiz and Cara Lind",
-    );
+    expect(people({ groupsEnabled: true, groupRepeat: "firstOnly", groupPosition: "start" }, [anna, ben, cara2])).toBe("Harbour of Anna Berg, Ben Ortiz and Cara Lind");
   });
 });
 
@@ -69,18 +67,8 @@ describe("People group runs", () => {
   it.each([
     ["a guest splits a group's run", { groupsEnabled: true }, between, "Anna Berg of Harbour, guest and Ben Ortiz of Harbour"],
     ["an ignored guest still splits the run", { groupsEnabled: true, ignoreGuests: true }, between, "Anna Berg of Harbour and Ben Ortiz of Harbour"],
-    [
-      "a missing team runs with persons without a group",
-      { groupsEnabled: true },
-      [person("Pia"), player("Quinn"), player("Rui", { team: null })],
-      "Pia, Quinn and Rui",
-    ],
-    [
-      "an empty team is a group of its own",
-      { groupsEnabled: true },
-      [person("Pia"), player("Quinn"), player("Rui", { team: "" })],
-      "Pia and Quinn and Rui",
-    ],
+    ["a missing team runs with persons without a group", { groupsEnabled: true }, [person("Pia"), player("Quinn"), player("Rui", { team: null })], "Pia, Quinn and Rui"],
+    ["an empty team is a group of its own", { groupsEnabled: true }, [person("Pia"), player("Quinn"), player("Rui", { team: "" })], "Pia and Quinn and Rui"],
     [
       "runs of one carry their group either way",
       { groupsEnabled: true, groupRepeat: "firstOnly" },
@@ -106,37 +94,12 @@ describe("People duplicates and affixes", () => {
     ["the same player twice, kept", {}, [player("Ida", { prefix: "7 " }), player("Ida", { prefix: "7 " })], "7 Ida and 7 Ida"],
     ["the same player twice, removed", { removeDuplicates: true }, [player("Ida", { prefix: "7 " }), player("Ida", { prefix: "7 " })], "7 Ida"],
     ["the same name with other prefixes", { removeDuplicates: true }, [player("Ida", { prefix: "7 " }), player("Ida", { prefix: "8 " })], "7 Ida and 8 Ida"],
-    [
-      "prefixes left out count as equal",
-      { removeDuplicates: true, includePrefix: false },
-      [player("Ida", { prefix: "7 " }), player("Ida", { prefix: "8 " })],
-      "Ida",
-    ],
+    ["prefixes left out count as equal", { removeDuplicates: true, includePrefix: false }, [player("Ida", { prefix: "7 " }), player("Ida", { prefix: "8 " })], "Ida"],
     ["guests collapse into the first", { removeDuplicates: true }, [guest(), anna, guest()], "guest and Anna Berg"],
-    [
-      "a selected membership's prefix with two memberships",
-      {},
-      [person("Ida", { prefix: "7 ", groupMemberships: [captain, member], selectedGroupMembership: captain })],
-      "C Ida",
-    ],
-    [
-      "the own prefix with one membership",
-      {},
-      [person("Ida", { prefix: "7 ", groupMemberships: [captain], selectedGroupMembership: captain })],
-      "7 Ida",
-    ],
-    [
-      "the own prefix when the selected one has none",
-      {},
-      [person("Ida", { prefix: "7 ", groupMemberships: [captain, member], selectedGroupMembership: member })],
-      "7 Ida",
-    ],
-    [
-      "the own prefix without a selection",
-      {},
-      [person("Ida", { prefix: "7 ", groupMemberships: [captain, member] })],
-      "7 Ida",
-    ],
+    ["a selected membership's prefix with two memberships", {}, [person("Ida", { prefix: "7 ", groupMemberships: [captain, member], selectedGroupMembership: captain })], "C Ida"],
+    ["the own prefix with one membership", {}, [person("Ida", { prefix: "7 ", groupMemberships: [captain], selectedGroupMembership: captain })], "7 Ida"],
+    ["the own prefix when the selected one has none", {}, [person("Ida", { prefix: "7 ", groupMemberships: [captain, member], selectedGroupMembership: member })], "7 Ida"],
+    ["the own prefix without a selection", {}, [person("Ida", { prefix: "7 ", groupMemberships: [captain, member] })], "7 Ida"],
     [
       "a selected membership's postfix, decided apart from the prefix",
       {},

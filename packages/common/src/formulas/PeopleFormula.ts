@@ -24,8 +24,7 @@ function groupValue(human: HumanLike): string | undefined {
 export class PeopleFormula extends Formula {
   static override readonly name = "People";
   static override readonly shorthandName = "n";
-  static override readonly description =
-    "Results in the names of people who have been identified in the image with options to customize the delimiters between names";
+  static override readonly description = "Results in the names of people who have been identified in the image with options to customize the delimiters between names";
   static override readonly color = "#8a40da";
   static override readonly icon = "users";
   static override readonly attributeSettings: readonly AttributeSetting[] = [
@@ -94,17 +93,14 @@ export class PeopleFormula extends Formula {
       if (run && groupValue(run[0]!) === groupValue(human)) run.push(human);
       else runs.push([human]);
     }
-    return runs.map((run) =>
-      run.map((human, index) => this.fullName(human, repeat === "firstOnly" ? index === 0 : index === run.length - 1)),
-    );
+    return runs.map((run) => run.map((human, index) => this.fullName(human, repeat === "firstOnly" ? index === 0 : index === run.length - 1)));
   }
 
   result(humans: readonly HumanLike[]): string {
     const sources = this.attributes.sources as PeopleSources;
     let kept = sources === "all" ? [...humans] : humans.filter((human) => human.model === sources);
     if (this.attributes.removeDuplicates) {
-      const key = (human: HumanLike) =>
-        JSON.stringify([asText(human.name), this.activeAffix(human, "prefix"), this.activeAffix(human, "postfix")]);
+      const key = (human: HumanLike) => JSON.stringify([asText(human.name), this.activeAffix(human, "prefix"), this.activeAffix(human, "postfix")]);
       const seen = new Set<string>();
       kept = kept.filter((human) => {
         if (seen.has(key(human))) return false;

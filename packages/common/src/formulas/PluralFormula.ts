@@ -6,8 +6,7 @@ import type { HumanLike } from "./HumanLike";
 export class PluralFormula extends Formula {
   static override readonly name = "Plural";
   static override readonly shorthandName = "p";
-  static override readonly description =
-    "Results in one of two words depending on how many people have been identified in the image.";
+  static override readonly description = "Results in one of two words depending on how many people have been identified in the image.";
   static override readonly color = "#2c985c";
   static override readonly icon = "clipboard-list";
   static override readonly attributeSettings: readonly AttributeSetting[] = [
@@ -22,9 +21,7 @@ export class PluralFormula extends Formula {
   }
 
   result(humans: readonly HumanLike[]): string {
-    const counted = this.attributes.ignoreGuests
-      ? humans.filter((human) => asText(human.name).toLowerCase() !== "guest")
-      : humans;
+    const counted = this.attributes.ignoreGuests ? humans.filter((human) => asText(human.name).toLowerCase() !== "guest") : humans;
     return asText(counted.length < Number(this.attributes.threshold) ? this.attributes.singular : this.attributes.plural);
   }
 }

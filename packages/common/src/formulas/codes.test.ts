@@ -9,7 +9,7 @@ describe("finding codes in a value", () => {
     ["a digit letter", "%5{ }", true],
     ["two letters", "%pp{}", false],
     ["no braces", "%p", false],
-    ["a line break inside the braces", "%p{ \"is\",\n\"are\" }", false],
+    ["a line break inside the braces", '%p{ "is",\n"are" }', false],
     ["a carriage return inside the braces", "%p{\r}", false],
     ["empty text", "", false],
     ["no text", undefined, false],

@@ -12,12 +12,4 @@ export { OriginalValueFormula, type OriginalValueRow } from "./OriginalValueForm
 export { KeywordsFormula, type KeywordRow } from "./KeywordsFormula";
 export { CurrentValueFormula } from "./CurrentValueFormula";
 export { PhotographerFormula } from "./PhotographerFormula";
-export {
-  formulaClasses,
-  formulaClassFromCode,
-  formulaClassFromName,
-  formulaCodeClass,
-  newFormulaFromCode,
-  type AnyFormula,
-  type FormulaClass,
-} from "./registry";
+export { formulaClasses, formulaClassFromCode, formulaClassFromName, formulaCodeClass, newFormulaFromCode, type AnyFormula, type FormulaClass } from "./registry";

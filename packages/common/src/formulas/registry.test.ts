@@ -53,7 +53,7 @@ describe("the formula registry", () => {
   });
 
   it.each([
-    ["  %n{ \", \" }  ", PeopleFormula],
+    ['  %n{ ", " }  ', PeopleFormula],
     ["%p{}", PluralFormula],
     ["%d{ 27 }", DuplicateFormula],
     ["%s{}", SequenceFormula],
@@ -79,7 +79,7 @@ describe("the formula registry", () => {
     ["both Plural and Duplicate codes, Duplicate first", "%d{ 0 } and %p{}", PluralFormula],
     ["a Duplicate code only", "see %d{ 27 }", DuplicateFormula],
     ["a letter that is no kind", "%x{}", undefined],
-    ["no code at all, though \"%p\" appears", "%p and %d", undefined],
+    ['no code at all, though "%p" appears', "%p and %d", undefined],
   ])("the first kind in registry order of %s", (_case, text, klass) => {
     expect(formulaCodeClass(text)).toBe(klass);
   });

@@ -28,8 +28,7 @@ function portCarrier<T>(port: MessagePort) {
 /** Two endpoints joined by a real message port pair, carried as the given kind. */
 function connectedPair(kind: "structured" | "json") {
   const { port1, port2 } = new MessageChannel();
-  const make = (port: MessagePort): Channel =>
-    kind === "json" ? jsonChannel(portCarrier<string>(port)) : structuredChannel(portCarrier<unknown>(port));
+  const make = (port: MessagePort): Channel => (kind === "json" ? jsonChannel(portCarrier<string>(port)) : structuredChannel(portCarrier<unknown>(port)));
   const reporter = { captureException: vi.fn() };
   const window = new IPCInterface();
   const worker = new IPCInterface();
@@ -79,9 +78,7 @@ describe.each(["structured", "json"] as const)("questions over a %s channel pair
     worker.on("renderer", "process-action", async () => {
       throw failure;
     });
-    await expect(window.invoke("background", "process-action", {})).rejects.toThrow(
-      "Error occured in 'background' while processing 'process-action': disk full",
-    );
+    await expect(window.invoke("background", "process-action", {})).rejects.toThrow("Error occured in 'background' while processing 'process-action': disk full");
     expect(reporter.captureException).toHaveBeenCalledWith(failure);
   });
 
@@ -94,17 +91,13 @@ describe.each(["structured", "json"] as const)("questions over a %s channel pair
     worker.on("renderer", "process-action", () => {
       throw makeThrown();
     });
-    await expect(window.invoke("background", "process-action")).rejects.toThrow(
-      /^Error occured in 'background' while processing 'process-action': .+/,
-    );
+    await expect(window.invoke("background", "process-action")).rejects.toThrow(/^Error occured in 'background' while processing 'process-action': .+/);
   });
 
   it("fails the asker when a handler answers with a set error field", async () => {
     const { window, worker } = connectedPair(kind);
     worker.on("renderer", "check", () => ({ error: "not allowed" }));
-    await expect(window.invoke("background", "check")).rejects.toThrow(
-      "Error occured in 'background' while processing 'check': not allowed",
-    );
+    await expect(window.invoke("background", "check")).rejects.toThrow("Error occured in 'background' while processing 'check': not allowed");
   });
 
   it("runs a once-listener for the first record only, then the ordinary listener", async () => {
@@ -165,14 +158,22 @@ describe("what crosses each kind of channel", () => {
 
   it.each(["structured", "json"] as const)("delivers an answer already written as JSON text over the %s pair as what the text reads as", async (kind) => {
     const { window, worker } = connectedPair(kind);
-    const text = JSON.stringify([{ id: 1, path: 'C:\\Cup "final"\n.jpg', when: "2026-05-01T10:20:30.400Z" }, { id: 2, none: null }]);
+    const text = JSON.stringify([
+      { id: 1, path: 'C:\\Cup "final"\n.jpg', when: "2026-05-01T10:20:30.400Z" },
+      { id: 2, none: null },
+    ]);
     worker.on("renderer", "list", () => JsonText.ofRecords(text, ["id", "path", "when", "none"]));
     expect(await window.invoke("background", "list")).toEqual(JSON.parse(text));
   });
 
   it("writes an answer already written as JSON into the message as it is", () => {
     const posted: string[] = [];
-    jsonChannel({ post: (text) => posted.push(text), listen: () => {} }).send({ type: "response", transactionId: "t-1", action: "list", data: JsonText.ofRecords('[{"id":1}]', ["id"]) });
+    jsonChannel({ post: (text) => posted.push(text), listen: () => {} }).send({
+      type: "response",
+      transactionId: "t-1",
+      action: "list",
+      data: JsonText.ofRecords('[{"id":1}]', ["id"]),
+    });
     expect(posted).toEqual(['{"type":"response","transactionId":"t-1","action":"list","data":[{"id":1}]}']);
   });
 
@@ -205,9 +206,7 @@ describe("responses", () => {
     const { endpoint, sent, deliver } = manualEndpoint();
     const answer = endpoint.invoke("peer", "count");
     deliver({ type: "response", action: "count", data: 9 });
-    expect(endpoint.errorReporter!.captureException).toHaveBeenCalledWith(
-      expect.objectContaining({ message: "Transaction ID is missing for response to message count" }),
-    );
+    expect(endpoint.errorReporter!.captureException).toHaveBeenCalledWith(expect.objectContaining({ message: "Transaction ID is missing for response to message count" }));
     deliver({ type: "response", transactionId: sent[0]!.transactionId, action: "count", data: 2 });
     await expect(answer).resolves.toBe(2);
   });

@@ -181,9 +181,7 @@ export class IPCInterface {
     const data = record.data;
     if (data !== null && typeof data === "object" && isSet((data as { error?: unknown }).error)) {
       const error = (data as { error: unknown }).error;
-      question.reject(
-        new Error(`Error occured in '${channelName}' while processing '${record.action}': ${errorText(error)}`),
-      );
+      question.reject(new Error(`Error occured in '${channelName}' while processing '${record.action}': ${errorText(error)}`));
       return;
     }
     question.resolve(data);
@@ -211,9 +209,7 @@ export class IPCInterface {
     for (const [transactionId, question] of this.pending) {
       if (question.channel !== channelName) continue;
       this.pending.delete(transactionId);
-      question.reject(
-        new Error(`Channel '${channelName}' closed before '${question.action}' was answered${reason ? `: ${reason}` : ""}`),
-      );
+      question.reject(new Error(`Channel '${channelName}' closed before '${question.action}' was answered${reason ? `: ${reason}` : ""}`));
     }
   }
 

@@ -2,7 +2,22 @@ export const REDACTED = "[REDACTED]";
 
 // Compared after lower-casing and dropping everything but letters and digits,
 // so "access-token", "accessToken" and "ACCESS_TOKEN" all match.
-const SECRET_KEY_PARTS = ["password", "passphrase", "passcode", "token", "secret", "jwt", "mfa", "totp", "twofactor", "recoverycode", "authorization", "accesskey", "apikey", "privatekey"];
+const SECRET_KEY_PARTS = [
+  "password",
+  "passphrase",
+  "passcode",
+  "token",
+  "secret",
+  "jwt",
+  "mfa",
+  "totp",
+  "twofactor",
+  "recoverycode",
+  "authorization",
+  "accesskey",
+  "apikey",
+  "privatekey",
+];
 // The account service's session headers besides the token, and one-time codes.
 const SECRET_KEYS = new Set(["client", "uid", "otp"]);
 

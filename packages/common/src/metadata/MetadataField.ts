@@ -1,25 +1,8 @@
 import { METADATA_FIELDS } from "./fields";
 
-export type MetadataCategoryId =
-  | "content"
-  | "imageRights"
-  | "status"
-  | "imageLocation"
-  | "contact"
-  | "file"
-  | "locationCreated"
-  | "modelsArtwork";
+export type MetadataCategoryId = "content" | "imageRights" | "status" | "imageLocation" | "contact" | "file" | "locationCreated" | "modelsArtwork";
 
-export type SpecialFieldRole =
-  | "FileName"
-  | "ExportFilename"
-  | "Rating"
-  | "ColorLabel"
-  | "ColorClass"
-  | "Latitude"
-  | "Longitude"
-  | "TaggedPhotoMechanic"
-  | "SerialNumber";
+export type SpecialFieldRole = "FileName" | "ExportFilename" | "Rating" | "ColorLabel" | "ColorClass" | "Latitude" | "Longitude" | "TaggedPhotoMechanic" | "SerialNumber";
 
 /** One metadata field. Ids are stored in both databases and inside formula codes, so they never change. */
 export interface MetadataField {
@@ -52,9 +35,7 @@ const ALL: readonly MetadataField[] = Object.freeze(Object.values(METADATA_FIELD
 // Keyed by the canonical decimal text, so a number and its text find the same entry.
 const BY_ID: ReadonlyMap<string, MetadataField> = new Map(ALL.map((field) => [String(field.id), field]));
 const ALLOWED_IN_PROJECT: readonly MetadataField[] = Object.freeze(ALL.filter((field) => !field.hideInProject));
-const PREFER_IMAGE_OVER_XMP_SIDECAR: readonly MetadataField[] = Object.freeze(
-  ALL.filter((field) => field.preferImageOverXmpSidecar),
-);
+const PREFER_IMAGE_OVER_XMP_SIDECAR: readonly MetadataField[] = Object.freeze(ALL.filter((field) => field.preferImageOverXmpSidecar));
 
 function special(role: SpecialFieldRole): MetadataField {
   const matches = ALL.filter((field) => field.specialField === role);

@@ -92,18 +92,12 @@ const EXPECTED: readonly [number, string, MetadataCategoryId, string | undefined
   ],
 ];
 
-const CATEGORIES: readonly MetadataCategoryId[] = [
-  "content",
-  "imageRights",
-  "status",
-  "imageLocation",
-  "contact",
-  "file",
-  "locationCreated",
-  "modelsArtwork",
-];
+const CATEGORIES: readonly MetadataCategoryId[] = ["content", "imageRights", "status", "imageLocation", "contact", "file", "locationCreated", "modelsArtwork"];
 
-const idsWhere = (test: (field: MetadataField) => boolean) => MetadataField.all().filter(test).map((field) => field.id);
+const idsWhere = (test: (field: MetadataField) => boolean) =>
+  MetadataField.all()
+    .filter(test)
+    .map((field) => field.id);
 const byId = (id: number) => MetadataField.findById(id)!;
 
 describe("metadata field table", () => {
@@ -129,7 +123,10 @@ describe("metadata field table", () => {
       const orders = MetadataField.allowedInProject()
         .filter((field) => field.category === category)
         .map((field) => field.sortOrder);
-      expect(orders.every((order) => order !== undefined && /^\d+$/.test(order)), category).toBe(true);
+      expect(
+        orders.every((order) => order !== undefined && /^\d+$/.test(order)),
+        category,
+      ).toBe(true);
       expect(new Set(orders).size, category).toBe(orders.length);
     }
   });
@@ -169,8 +166,7 @@ describe("metadata field table", () => {
 describe("field flags", () => {
   it("marks the 35 disabled fields, leaving 19 of the 54 template fields enabled", () => {
     expect(idsWhere((field) => field.disabled)).toEqual([
-      14, 22, 23, 24, 35, 36, 37, 38, 39, 41, 43, 45, 48, 52, 54, 56, 60, 62, 65, 70, 72, 74, 76, 78, 80, 82, 86, 90, 92, 94, 96,
-      100, 102, 104, 106,
+      14, 22, 23, 24, 35, 36, 37, 38, 39, 41, 43, 45, 48, 52, 54, 56, 60, 62, 65, 70, 72, 74, 76, 78, 80, 82, 86, 90, 92, 94, 96, 100, 102, 104, 106,
     ]);
     const enabled = MetadataField.allowedInProject()
       .filter((field) => !field.disabled)
@@ -230,9 +226,7 @@ describe("field flags", () => {
 
   it("gives only the caption field a default: a People code, a blank, a Plural code and an event", () => {
     expect(idsWhere((field) => field.default !== undefined)).toEqual([0]);
-    expect(byId(0).default).toBe(
-      '%n{", ", " and ", true, true, false, false, false, "end", "lastOnly", " of "} %p{"attends", "attend", 2, false} an event',
-    );
+    expect(byId(0).default).toBe('%n{", ", " and ", true, true, false, false, false, "end", "lastOnly", " of "} %p{"attends", "attend", 2, false} an event');
   });
 
   it("sets no length limit on any field, so a 300-character Job ID is not cut", () => {
@@ -270,12 +264,9 @@ describe("field lookups", () => {
     expect(MetadataField.findById(id)?.id).toBe(expected);
   });
 
-  it.each([5, "5", 1, 114, -1, 0.5, Number.NaN, "", " 0", "00", "0x6B", "abc", null, undefined])(
-    "findById(%j) finds nothing",
-    (id) => {
-      expect(MetadataField.findById(id)).toBeUndefined();
-    },
-  );
+  it.each([5, "5", 1, 114, -1, 0.5, Number.NaN, "", " 0", "00", "0x6B", "abc", null, undefined])("findById(%j) finds nothing", (id) => {
+    expect(MetadataField.findById(id)).toBeUndefined();
+  });
 
   it("lists all fields in ascending id order, field 0 first and field 113 last", () => {
     const ids = MetadataField.all().map((field) => field.id);

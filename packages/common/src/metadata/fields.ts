@@ -3,14 +3,7 @@ import type { MetadataCategoryId, MetadataField } from "./MetadataField";
 
 type Flags = Partial<Omit<MetadataField, "id" | "nickname" | "category" | "sortOrder" | "fields">>;
 
-function field(
-  id: number,
-  nickname: string,
-  category: MetadataCategoryId,
-  sortOrder: string | undefined,
-  fields: readonly string[] | undefined,
-  flags: Flags = {},
-): MetadataField {
+function field(id: number, nickname: string, category: MetadataCategoryId, sortOrder: string | undefined, fields: readonly string[] | undefined, flags: Flags = {}): MetadataField {
   return {
     id,
     nickname,
@@ -34,8 +27,7 @@ const LOCATION_CREATED = (structKey: string): Flags => ({ disabled: true, struct
 const HIDDEN_SPECIAL = { hideInProject: true, skipUserCopy: true } as const;
 
 // A People code, a blank, a Plural code and " an event".
-const CAPTION_DEFAULT =
-  '%n{", ", " and ", true, true, false, false, false, "end", "lastOnly", " of "} %p{"attends", "attend", 2, false} an event';
+const CAPTION_DEFAULT = '%n{", ", " and ", true, true, false, false, false, "end", "lastOnly", " of "} %p{"attends", "attend", 2, false} an event';
 
 const LIST: readonly MetadataField[] = [
   field(0, "Caption / Description", "content", "1", ["IPTC:Caption-Abstract", "XMP-dc:Description", "IFD0:ImageDescription"], {
@@ -157,6 +149,4 @@ const LIST: readonly MetadataField[] = [
 ];
 
 /** The 63 metadata fields, keyed by field id. */
-export const METADATA_FIELDS: Readonly<Record<number, MetadataField>> = deepFreeze(
-  Object.fromEntries(LIST.map((entry) => [entry.id, entry])),
-);
+export const METADATA_FIELDS: Readonly<Record<number, MetadataField>> = deepFreeze(Object.fromEntries(LIST.map((entry) => [entry.id, entry])));

@@ -182,9 +182,7 @@ export async function createFaceCore(options: FaceCoreOptions): Promise<FaceCore
   await mkdir(dataFolder, { recursive: true });
   const db = openStore(join(dataFolder, "faces.sqlite"));
 
-  const collectionById = db.prepare<[string], { collectionId: string; accountId: number | null }>(
-    "SELECT collectionId, accountId FROM collections WHERE collectionId = ?",
-  );
+  const collectionById = db.prepare<[string], { collectionId: string; accountId: number | null }>("SELECT collectionId, accountId FROM collections WHERE collectionId = ?");
   const insertCollection = db.prepare("INSERT INTO collections (collectionId, accountId, createdAt) VALUES (?, ?, ?)");
   const insertFace = db.prepare(
     "INSERT INTO faces (faceId, collectionId, imageId, externalImageId, left, top, width, height, confidence, descriptor, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",

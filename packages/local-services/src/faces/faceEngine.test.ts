@@ -2,14 +2,7 @@ import { readFile } from "node:fs/promises";
 import sharp from "sharp";
 import { settings } from "@velmora/common/settings";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  createFaceEngine,
-  laplacianVariance,
-  sharpnessScore,
-  similarity,
-  type DetectedFace,
-  type FaceEngine,
-} from "./faceEngine.js";
+import { createFaceEngine, laplacianVariance, sharpnessScore, similarity, type DetectedFace, type FaceEngine } from "./faceEngine.js";
 import { faceFixture } from "../testing/faceFixtures";
 
 // The shared folder sits beside the repository, here and in CI.
@@ -36,56 +29,76 @@ describe("face engine", () => {
     await engine?.close();
   });
 
-  it("finds one confident face with a box inside the image in each portrait", () => {
-    expect(single.size).toBe(4);
-    for (const [name, face] of single) {
-      expect(face.confidence, name).toBeGreaterThan(50);
-      expect(face.confidence, name).toBeLessThanOrEqual(100);
-      const { left, top, width, height } = face.box;
-      expect(left, name).toBeGreaterThanOrEqual(0);
-      expect(top, name).toBeGreaterThanOrEqual(0);
-      expect(width, name).toBeGreaterThan(0);
-      expect(height, name).toBeGreaterThan(0);
-      expect(left + width, name).toBeLessThanOrEqual(1);
-      expect(top + height, name).toBeLessThanOrEqual(1);
-      expect(face.descriptor.length, name).toBe(128);
-      expect(face.sharpness, name).toBeGreaterThan(0);
-      expect(face.sharpness, name).toBeLessThanOrEqual(100);
-    }
-  }, TIMEOUT);
+  it(
+    "finds one confident face with a box inside the image in each portrait",
+    () => {
+      expect(single.size).toBe(4);
+      for (const [name, face] of single) {
+        expect(face.confidence, name).toBeGreaterThan(50);
+        expect(face.confidence, name).toBeLessThanOrEqual(100);
+        const { left, top, width, height } = face.box;
+        expect(left, name).toBeGreaterThanOrEqual(0);
+        expect(top, name).toBeGreaterThanOrEqual(0);
+        expect(width, name).toBeGreaterThan(0);
+        expect(height, name).toBeGreaterThan(0);
+        expect(left + width, name).toBeLessThanOrEqual(1);
+        expect(top + height, name).toBeLessThanOrEqual(1);
+        expect(face.descriptor.length, name).toBe(128);
+        expect(face.sharpness, name).toBeGreaterThan(0);
+        expect(face.sharpness, name).toBeLessThanOrEqual(100);
+      }
+    },
+    TIMEOUT,
+  );
 
-  it("finds two faces in the group photo", () => {
-    expect(group).toHaveLength(2);
-  }, TIMEOUT);
+  it(
+    "finds two faces in the group photo",
+    () => {
+      expect(group).toHaveLength(2);
+    },
+    TIMEOUT,
+  );
 
-  it("scores the same person above 90 and different people below 75", () => {
-    const face = (name: string) => single.get(name)!.descriptor;
-    expect(similarity(face("obama"), face("obama2"))).toBeGreaterThan(90);
-    expect(similarity(face("biden"), face("biden2"))).toBeGreaterThan(90);
-    expect(similarity(face("obama"), face("biden"))).toBeLessThan(75);
-  }, TIMEOUT);
+  it(
+    "scores the same person above 90 and different people below 75",
+    () => {
+      const face = (name: string) => single.get(name)!.descriptor;
+      expect(similarity(face("obama"), face("obama2"))).toBeGreaterThan(90);
+      expect(similarity(face("biden"), face("biden2"))).toBeGreaterThan(90);
+      expect(similarity(face("obama"), face("biden"))).toBeLessThan(75);
+    },
+    TIMEOUT,
+  );
 
-  it("matches each face in the group photo to the right person", () => {
-    const obama = single.get("obama")!.descriptor;
-    const biden = single.get("biden")!.descriptor;
-    const nearest = group.map((face) =>
-      similarity(face.descriptor, obama) > similarity(face.descriptor, biden) ? "obama" : "biden",
-    );
-    expect(nearest.sort()).toEqual(["biden", "obama"]);
-  }, TIMEOUT);
+  it(
+    "matches each face in the group photo to the right person",
+    () => {
+      const obama = single.get("obama")!.descriptor;
+      const biden = single.get("biden")!.descriptor;
+      const nearest = group.map((face) => (similarity(face.descriptor, obama) > similarity(face.descriptor, biden) ? "obama" : "biden"));
+      expect(nearest.sort()).toEqual(["biden", "obama"]);
+    },
+    TIMEOUT,
+  );
 
-  it("rates a blurred face as less sharp than the original", async () => {
-    const bytes = await readFixture("obama.jpg");
-    const blurred = await sharp(bytes).blur(6).jpeg().toBuffer();
-    const [face] = await engine.detect(blurred);
-    expect(face).toBeDefined();
-    expect(face!.sharpness).toBeLessThan(single.get("obama")!.sharpness);
-  }, TIMEOUT);
+  it(
+    "rates a blurred face as less sharp than the original",
+    async () => {
+      const bytes = await readFixture("obama.jpg");
+      const blurred = await sharp(bytes).blur(6).jpeg().toBuffer();
+      const [face] = await engine.detect(blurred);
+      expect(face).toBeDefined();
+      expect(face!.sharpness).toBeLessThan(single.get("obama")!.sharpness);
+    },
+    TIMEOUT,
+  );
 
   /** A 16:9 video frame of that many lines, the photo scaled to a share of its height in the middle. */
   async function videoFrame(photo: Buffer, lines: number, share = 1): Promise<Buffer> {
     const width = Math.round((lines * 16) / 9);
-    const scaled = await sharp(photo).resize({ height: Math.round(lines * share) }).toBuffer();
+    const scaled = await sharp(photo)
+      .resize({ height: Math.round(lines * share) })
+      .toBuffer();
     const { width: photoWidth, height: photoHeight } = await sharp(scaled).metadata();
     return sharp({ create: { width, height: lines, channels: 3, background: { r: 20, g: 20, b: 20 } } })
       .composite([{ input: scaled, left: Math.floor((width - photoWidth!) / 2), top: Math.floor((lines - photoHeight!) / 2) }])
@@ -96,39 +109,52 @@ describe("face engine", () => {
   const threshold = settings.rekognition.faceConfidenceThreshold;
   const FRAME_LINES = [240, 360, 480, 720, 1080];
 
-  it("rates each portrait's clear frontal face above the default threshold, as a photo and in video frames of 240 to 1080 lines", async () => {
-    for (const [name, portrait] of single) {
-      expect(portrait.confidence, name).toBeGreaterThanOrEqual(threshold);
-      for (const lines of FRAME_LINES) {
-        const faces = await engine.detect(await videoFrame(await readFixture(`${name}.jpg`), lines));
-        expect(faces, `${name} in ${lines} lines`).toHaveLength(1);
-        const [face] = faces;
-        expect(face!.box.height * lines, `${name} in ${lines} lines`).toBeGreaterThanOrEqual(40);
-        expect(face!.confidence, `${name} in ${lines} lines`).toBeGreaterThanOrEqual(threshold);
-        expect(similarity(face!.descriptor, portrait.descriptor), `${name} in ${lines} lines`).toBeGreaterThan(90);
+  it(
+    "rates each portrait's clear frontal face above the default threshold, as a photo and in video frames of 240 to 1080 lines",
+    async () => {
+      for (const [name, portrait] of single) {
+        expect(portrait.confidence, name).toBeGreaterThanOrEqual(threshold);
+        for (const lines of FRAME_LINES) {
+          const faces = await engine.detect(await videoFrame(await readFixture(`${name}.jpg`), lines));
+          expect(faces, `${name} in ${lines} lines`).toHaveLength(1);
+          const [face] = faces;
+          expect(face!.box.height * lines, `${name} in ${lines} lines`).toBeGreaterThanOrEqual(40);
+          expect(face!.confidence, `${name} in ${lines} lines`).toBeGreaterThanOrEqual(threshold);
+          expect(similarity(face!.descriptor, portrait.descriptor), `${name} in ${lines} lines`).toBeGreaterThan(90);
+        }
       }
-    }
-  }, 5 * TIMEOUT);
+    },
+    5 * TIMEOUT,
+  );
 
   it.each([
     { lines: 240, share: 1 },
     { lines: 240, share: 0.5 },
     { lines: 360, share: 0.5 },
     { lines: 480, share: 0.5 },
-  ])("keeps a raised hand that looks like a face below the threshold, in $lines lines at $share of their height", async ({ lines, share }) => {
-    const faces = await engine.detect(await videoFrame(await readFixture("obama_and_biden.jpg"), lines, share));
-    const passing = faces.filter((face) => face.confidence >= threshold);
-    const person = (face: DetectedFace) => (similarity(face.descriptor, single.get("obama")!.descriptor) > similarity(face.descriptor, single.get("biden")!.descriptor) ? "obama" : "biden");
-    // The two of them and nothing else.
-    expect(passing.map(person).sort()).toEqual(["biden", "obama"]);
-  }, TIMEOUT);
+  ])(
+    "keeps a raised hand that looks like a face below the threshold, in $lines lines at $share of their height",
+    async ({ lines, share }) => {
+      const faces = await engine.detect(await videoFrame(await readFixture("obama_and_biden.jpg"), lines, share));
+      const passing = faces.filter((face) => face.confidence >= threshold);
+      const person = (face: DetectedFace) =>
+        similarity(face.descriptor, single.get("obama")!.descriptor) > similarity(face.descriptor, single.get("biden")!.descriptor) ? "obama" : "biden";
+      // The two of them and nothing else.
+      expect(passing.map(person).sort()).toEqual(["biden", "obama"]);
+    },
+    TIMEOUT,
+  );
 
-  it("finds no face in a plain image", async () => {
-    const plain = await sharp({ create: { width: 200, height: 200, channels: 3, background: "#808080" } })
-      .png()
-      .toBuffer();
-    expect(await engine.detect(plain)).toEqual([]);
-  }, TIMEOUT);
+  it(
+    "finds no face in a plain image",
+    async () => {
+      const plain = await sharp({ create: { width: 200, height: 200, channels: 3, background: "#808080" } })
+        .png()
+        .toBuffer();
+      expect(await engine.detect(plain)).toEqual([]);
+    },
+    TIMEOUT,
+  );
 });
 
 describe("similarity and sharpness mapping", () => {
@@ -158,7 +184,7 @@ describe("similarity and sharpness mapping", () => {
 
   it("gives a flat image no sharpness and a textured one more", () => {
     const flat = new Uint8Array(16 * 16).fill(128);
-    const checker = Uint8Array.from({ length: 16 * 16 }, (_, i) => ((i % 16) + Math.floor(i / 16)) % 2 * 255);
+    const checker = Uint8Array.from({ length: 16 * 16 }, (_, i) => (((i % 16) + Math.floor(i / 16)) % 2) * 255);
     expect(laplacianVariance(flat, 16, 16)).toBe(0);
     expect(sharpnessScore(laplacianVariance(flat, 16, 16))).toBe(0);
     expect(sharpnessScore(laplacianVariance(checker, 16, 16))).toBeGreaterThan(90);

@@ -168,7 +168,9 @@ export async function createFaceEngine(): Promise<FaceEngine> {
     const scale = DETECTOR_SIZE / Math.max(width, height);
     const toX = DETECTOR_SIZE / Math.round(width * scale);
     const toY = DETECTOR_SIZE / Math.round(height * scale);
-    return found.map(({ score, relativeBox: box }) => new faceapi.FaceDetection(score, new faceapi.Rect(box.x * toX, box.y * toY, box.width * toX, box.height * toY), { width, height }));
+    return found.map(
+      ({ score, relativeBox: box }) => new faceapi.FaceDetection(score, new faceapi.Rect(box.x * toX, box.y * toY, box.width * toX, box.height * toY), { width, height }),
+    );
   }
 
   /** The detector's score for a face seen again in a square around it; 0 when it finds none there. */

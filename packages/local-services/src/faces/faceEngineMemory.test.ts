@@ -48,10 +48,16 @@ describe("the face detector's input", () => {
     expect(detectorInput(rgb, width, height, size)).toEqual(scaledByTfjs(rgb, width, height, size));
   });
 
-  it("is the padded square tfjs scales for a real photo at the detector's size", async () => {
-    const { data, info } = await sharp(await readFile(faceFixture("biden.jpg"))).raw().toBuffer({ resolveWithObject: true });
-    expect(detectorInput(data, info.width, info.height, 512)).toEqual(scaledByTfjs(data, info.width, info.height, 512));
-  }, TIMEOUT);
+  it(
+    "is the padded square tfjs scales for a real photo at the detector's size",
+    async () => {
+      const { data, info } = await sharp(await readFile(faceFixture("biden.jpg")))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      expect(detectorInput(data, info.width, info.height, 512)).toEqual(scaledByTfjs(data, info.width, info.height, 512));
+    },
+    TIMEOUT,
+  );
 });
 
 describe("a face engine's memory", () => {
@@ -61,14 +67,21 @@ describe("a face engine's memory", () => {
     await engine?.close();
   });
 
-  it("stays what the detector needs, however large the photos it looks at later", async () => {
-    engine = await createFaceEngine();
-    const small = await sharp(await readFile(faceFixture("obama.jpg"))).resize({ width: 300 }).jpeg().toBuffer();
-    // The detector's layers settle into their space over its first two runs.
-    await engine.detect(small);
-    await engine.detect(small);
-    const settled = tf.backend().wasm.HEAPU8.length;
-    for (const name of ["obama_and_biden.jpg", "biden.jpg", "biden2.jpg"]) expect((await engine.detect(await readFile(faceFixture(name)))).length).toBeGreaterThan(0);
-    expect(tf.backend().wasm.HEAPU8.length / 2 ** 20).toBe(settled / 2 ** 20);
-  }, 4 * TIMEOUT);
+  it(
+    "stays what the detector needs, however large the photos it looks at later",
+    async () => {
+      engine = await createFaceEngine();
+      const small = await sharp(await readFile(faceFixture("obama.jpg")))
+        .resize({ width: 300 })
+        .jpeg()
+        .toBuffer();
+      // The detector's layers settle into their space over its first two runs.
+      await engine.detect(small);
+      await engine.detect(small);
+      const settled = tf.backend().wasm.HEAPU8.length;
+      for (const name of ["obama_and_biden.jpg", "biden.jpg", "biden2.jpg"]) expect((await engine.detect(await readFile(faceFixture(name)))).length).toBeGreaterThan(0);
+      expect(tf.backend().wasm.HEAPU8.length / 2 ** 20).toBe(settled / 2 ** 20);
+    },
+    4 * TIMEOUT,
+  );
 });

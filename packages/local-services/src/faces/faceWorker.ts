@@ -10,7 +10,10 @@ port.on("message", ({ id, bytes }: FaceJob) => {
   engine.detect(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)).then(
     (faces) => {
       const answer: FaceJobAnswer = { id, faces };
-      port.postMessage(answer, faces.map((face) => face.descriptor.buffer as ArrayBuffer));
+      port.postMessage(
+        answer,
+        faces.map((face) => face.descriptor.buffer as ArrayBuffer),
+      );
     },
     (error: unknown) => {
       const answer: FaceJobAnswer = { id, error: error instanceof Error ? error.message : String(error) };

@@ -42,7 +42,9 @@ const pictures: Array<[string, () => Promise<Tensor>]> = [
   ...["obama.jpg", "obama2.jpg", "biden.jpg", "biden2.jpg", "obama_and_biden.jpg"].map((name): [string, () => Promise<Tensor>] => [
     `${name} at the detector's size`,
     async () => {
-      const { data, info } = await sharp(await readFile(faceFixture(name))).raw().toBuffer({ resolveWithObject: true });
+      const { data, info } = await sharp(await readFile(faceFixture(name)))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
       return tf.tensor3d(detectorInput(data, info.width, info.height, 512), [512, 512, 3], "float32");
     },
   ]),
@@ -88,21 +90,25 @@ describe("the face detector run layer by layer", () => {
     TIMEOUT,
   );
 
-  it("holds far fewer bytes at once than face-api's own pass", async () => {
-    const tensor = await pictures[0]![1]();
-    // What a pass adds at its peak to what is held already (the weights of every net loaded).
-    const peak = async (detector: DetectorNet) => {
-      const held = tf.memory().numBytes;
-      const { peakBytes } = await tf.profile(async () => {
-        await detector.locateFaces(tensor, new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5 }));
-      });
-      return peakBytes - held;
-    };
-    try {
-      // face-api's own pass adds about 120 MB, this one the largest layer's few steps.
-      expect(await peak(layered)).toBeLessThan((await peak(ownDetector())) / 2);
-    } finally {
-      tensor.dispose();
-    }
-  }, TIMEOUT);
+  it(
+    "holds far fewer bytes at once than face-api's own pass",
+    async () => {
+      const tensor = await pictures[0]![1]();
+      // What a pass adds at its peak to what is held already (the weights of every net loaded).
+      const peak = async (detector: DetectorNet) => {
+        const held = tf.memory().numBytes;
+        const { peakBytes } = await tf.profile(async () => {
+          await detector.locateFaces(tensor, new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5 }));
+        });
+        return peakBytes - held;
+      };
+      try {
+        // face-api's own pass adds about 120 MB, this one the largest layer's few steps.
+        expect(await peak(layered)).toBeLessThan((await peak(ownDetector())) / 2);
+      } finally {
+        tensor.dispose();
+      }
+    },
+    TIMEOUT,
+  );
 });

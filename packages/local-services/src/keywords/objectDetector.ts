@@ -11,10 +11,7 @@ interface WeightsManifestGroup {
 interface Tf extends TfWasm {
   io: {
     registerLoadRouter(router: (url: string | string[]) => { load(): Promise<unknown> } | null): void;
-    getModelArtifactsForJSON(
-      modelJson: unknown,
-      loadWeights: (manifest: WeightsManifestGroup[]) => Promise<[unknown[], ArrayBuffer]>,
-    ): Promise<unknown>;
+    getModelArtifactsForJSON(modelJson: unknown, loadWeights: (manifest: WeightsManifestGroup[]) => Promise<[unknown[], ArrayBuffer]>): Promise<unknown>;
   };
 }
 interface HumanResult {

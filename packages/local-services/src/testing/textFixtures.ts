@@ -25,6 +25,9 @@ export async function photoWithLabel(photo: string, text: string): Promise<{ byt
   <rect width="${patchWidth}" height="${patchHeight}" fill="white"/>
   <text x="${patchWidth / 2}" y="${patchHeight / 2 + fontSize * 0.36}" text-anchor="middle" font-family="sans-serif" font-weight="bold" font-size="${fontSize}" fill="black">${text}</text>
 </svg>`;
-  const bytes = await portrait.composite([{ input: Buffer.from(svg), left, top }]).jpeg({ quality: 90 }).toBuffer();
+  const bytes = await portrait
+    .composite([{ input: Buffer.from(svg), left, top }])
+    .jpeg({ quality: 90 })
+    .toBuffer();
   return { bytes, label: { left: left / width, top: top / height, width: patchWidth / width, height: patchHeight / height } };
 }

@@ -74,7 +74,10 @@ export function createTextReader(): TextReader {
     const found: TextBox[] = [];
     for (const side of SEARCH_SIDES) {
       const scale = Math.min(1, side / Math.max(width, height));
-      const small = grey.clone().resize(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)), { fit: "fill" }).greyscale();
+      const small = grey
+        .clone()
+        .resize(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)), { fit: "fill" })
+        .greyscale();
       const [{ data: pixels, info }, { data: surroundings }] = await Promise.all([
         small.clone().raw().toBuffer({ resolveWithObject: true }),
         small.clone().blur(SURROUNDINGS_SIGMA).raw().toBuffer({ resolveWithObject: true }),
@@ -126,9 +129,7 @@ export function createTextReader(): TextReader {
         for (const block of data.blocks ?? []) {
           for (const paragraph of block.paragraphs) {
             for (const line of paragraph.lines) {
-              const words = line.words
-                .filter((word) => isText(word.text))
-                .map((word) => ({ text: word.text.trim(), confidence: word.confidence, box: boxOfCropped(word.bbox) }));
+              const words = line.words.filter((word) => isText(word.text)).map((word) => ({ text: word.text.trim(), confidence: word.confidence, box: boxOfCropped(word.bbox) }));
               if (words.length === 0) continue;
               lines.push({ text: words.map((word) => word.text).join(" "), confidence: line.confidence, box: boxOfCropped(line.bbox), words });
             }

@@ -19,10 +19,7 @@ beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-shell-"));
   const pageRoot = path.join(folder, "page");
   fs.mkdirSync(pageRoot);
-  fs.writeFileSync(
-    path.join(pageRoot, "index.html"),
-    "<!doctype html><title>Velmora</title><body><a id='out' href='https://example.org/help' target='_blank'>help</a></body>",
-  );
+  fs.writeFileSync(path.join(pageRoot, "index.html"), "<!doctype html><title>Velmora</title><body><a id='out' href='https://example.org/help' target='_blank'>help</a></body>");
   const shoot = path.join(folder, "shoot");
   fs.mkdirSync(path.join(shoot, "day 2"), { recursive: true });
   fs.writeFileSync(path.join(shoot, "a.jpg"), "a");

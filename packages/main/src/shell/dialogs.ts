@@ -14,8 +14,7 @@ export interface DialogOptions {
 
 export type DialogResult = { canceled: boolean; filePaths: string[] } | { canceled: boolean; filePath: string };
 
-export const canceledResult = (kind: DialogKind): DialogResult =>
-  kind === "save" ? { canceled: true, filePath: "" } : { canceled: true, filePaths: [] };
+export const canceledResult = (kind: DialogKind): DialogResult => (kind === "save" ? { canceled: true, filePath: "" } : { canceled: true, filePaths: [] });
 
 export function findOnPath(program: string, envPath = process.env.PATH ?? ""): string | undefined {
   for (const folder of envPath.split(path.delimiter)) {
@@ -72,13 +71,15 @@ const APPLESCRIPT = [
 /** osascript's arguments: the script is fixed, the values are handed over as its argv. */
 export function appleScriptArguments(kind: DialogKind, options: DialogOptions): string[] {
   const properties = new Set(options.properties ?? []);
-  const mode =
-    kind === "save" ? "save" : properties.has("openDirectory") ? "folder" : properties.has("multiSelections") ? "files" : "file";
+  const mode = kind === "save" ? "save" : properties.has("openDirectory") ? "folder" : properties.has("multiSelections") ? "files" : "file";
   return [...APPLESCRIPT.flatMap((line) => ["-e", line]), mode, options.title ?? options.buttonLabel ?? "Velmora"];
 }
 
 export function dialogResult(kind: DialogKind, output: string): DialogResult {
-  const paths = output.split("\n").map((line) => line.trim()).filter(Boolean);
+  const paths = output
+    .split("\n")
+    .map((line) => line.trim())
+    .filter(Boolean);
   if (paths.length === 0) return canceledResult(kind);
   return kind === "save" ? { canceled: false, filePath: paths[0]! } : { canceled: false, filePaths: paths };
 }

@@ -11,8 +11,7 @@ import { useWarningsStore } from "../stores/warnings";
 
 type Images = readonly Pick<ImageRecord, "id">[];
 
-export const processedOf = <I extends Pick<ImageRecord, "initializationStage">>(images: readonly I[]): I[] =>
-  images.filter((image) => image.initializationStage === "processed");
+export const processedOf = <I extends Pick<ImageRecord, "initializationStage">>(images: readonly I[]): I[] => images.filter((image) => image.initializationStage === "processed");
 
 export const imageCommands = Object.freeze({
   confirm: (imageIds: number[]) => useImagesStore().confirm(imageIds),

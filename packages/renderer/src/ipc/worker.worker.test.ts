@@ -15,9 +15,7 @@ describe("asking the worker", () => {
   });
 
   it("rejects with the worker's message when the handler fails", async () => {
-    await expect(invokeWorkerAction("images/getFilteredImages")).rejects.toThrow(
-      /^Error occured in 'background' while processing 'process-action': .+/,
-    );
+    await expect(invokeWorkerAction("images/getFilteredImages")).rejects.toThrow(/^Error occured in 'background' while processing 'process-action': .+/);
   });
 
   it("is refused a function the worker exports beyond its action table, as an unknown path", async () => {

@@ -65,7 +65,11 @@ describe("console forwarding", () => {
   });
 
   it.each([
-    ["with a stack, as the stack", Object.assign(new TypeError("bad caption"), { stack: "TypeError: bad caption\n    at caption.ts:4" }), "TypeError: bad caption\n    at caption.ts:4"],
+    [
+      "with a stack, as the stack",
+      Object.assign(new TypeError("bad caption"), { stack: "TypeError: bad caption\n    at caption.ts:4" }),
+      "TypeError: bad caption\n    at caption.ts:4",
+    ],
     ["without a stack, as name and message", Object.assign(new TypeError("bad caption"), { stack: undefined }), "TypeError: bad caption"],
   ])("sends an Error argument %s", (_case, error, text) => {
     start();

@@ -6,17 +6,7 @@ import { wait } from "../stores/pacing";
 import { imageCommands, processedOf } from "../commands/imageCommands";
 import { canToggleModal, modalOpen, type ShortcutContext } from "./context";
 import { anyModifierPressed, ctrlOrAltPressed, ctrlOrMetaPressed } from "./keys";
-import {
-  adjacentImageInOrder,
-  digitAction,
-  insertIndexForDigit,
-  nextTabMetadatum,
-  removalQuestion,
-  sliderValue,
-  tileInColumn,
-  type Direction,
-  type GridTile,
-} from "./rules";
+import { adjacentImageInOrder, digitAction, insertIndexForDigit, nextTabMetadatum, removalQuestion, sliderValue, tileInColumn, type Direction, type GridTile } from "./rules";
 import type { HandlerName } from "./table";
 
 export type Handler = (event: KeyboardEvent, context: ShortcutContext) => void | Promise<void>;
@@ -125,9 +115,7 @@ async function handleTabUp(event: KeyboardEvent, context: ShortcutContext): Prom
   event.preventDefault();
   if (editingProjectMetadata) {
     // A filtered copy: the tab itself still shows the disabled fields.
-    const groups = Object.fromEntries(
-      Object.entries(projectMetadata.formGroupedByCategory).map(([category, rows]) => [category, (rows ?? []).filter((row) => row.enabled)]),
-    );
+    const groups = Object.fromEntries(Object.entries(projectMetadata.formGroupedByCategory).map(([category, rows]) => [category, (rows ?? []).filter((row) => row.enabled)]));
     const next = nextTabMetadatum({ groupedMetadata: groups, selectedId: projectMetadata.selectedId, event });
     if (next) projectMetadata.setSelectedId(next.fieldId);
     return;

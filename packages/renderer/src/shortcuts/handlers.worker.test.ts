@@ -254,7 +254,9 @@ describe("metadata", () => {
     await press("s");
     await select([b!]);
     await press("b", ["ctrl"]);
-    expect(useActivityLogStore().all.map((entry) => entry.text)).toEqual(expect.arrayContaining(["Metadata copied to clipboard from 'a.jpg'", "Metadata results pasted to 1 image"]));
+    expect(useActivityLogStore().all.map((entry) => entry.text)).toEqual(
+      expect.arrayContaining(["Metadata copied to clipboard from 'a.jpg'", "Metadata results pasted to 1 image"]),
+    );
     expect(useImageMetadataStore().clipboard.sourceImageId).toBe(a);
   });
 
@@ -459,7 +461,12 @@ describe("faces and the name bar", () => {
     const places = nameBar.boxesInOrder.map((box) => box.leftOverride ?? box.left);
     expect(places.length).toBeGreaterThan(1);
     const inserted: number[] = [];
-    for (const keys of [["i", "1"], ["i", "2"], ["i", "0"], ["i", "i"]]) {
+    for (const keys of [
+      ["i", "1"],
+      ["i", "2"],
+      ["i", "0"],
+      ["i", "i"],
+    ]) {
       for (const key of keys) await press(key);
       inserted.push(nameBar.insertLeftPosition!);
       expect([nameBar.insertMode, useModalsStore().currentlyOpen]).toEqual([false, ["searchHumans"]]);

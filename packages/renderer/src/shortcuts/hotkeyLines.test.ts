@@ -53,7 +53,10 @@ describe("the lines and the shortcut table", () => {
       const named = entry.keys.filter((cap) => !modifiers.has(cap.toLowerCase()));
       for (const cap of named) {
         const bound = KEY_BINDINGS.filter((binding) => binding.keys.some((key) => keysOf(cap).includes(key))).map((binding) => binding.handler);
-        expect(bound.filter((handler) => entry.handlers.includes(handler)), cap).not.toEqual([]);
+        expect(
+          bound.filter((handler) => entry.handlers.includes(handler)),
+          cap,
+        ).not.toEqual([]);
       }
     },
   );

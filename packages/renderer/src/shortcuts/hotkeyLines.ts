@@ -10,18 +10,7 @@ export const deleteOrBackspace = (): string => "Del";
 export type HotkeyGroup = "Image Management" | "Faces / People" | "Help" | "Metadata" | "Metadata Input Fields" | "Image Viewer" | "Audio";
 
 /** What the menus offer of the shortcuts, by the menu option's action. */
-export type MenuCommand =
-  | "selectAll"
-  | "remove"
-  | "confirm"
-  | "save"
-  | "unconfirm"
-  | "saveAs"
-  | "clearColor"
-  | "clearRating"
-  | "copy"
-  | "pasteResults"
-  | "pasteFormulas";
+export type MenuCommand = "selectAll" | "remove" | "confirm" | "save" | "unconfirm" | "saveAs" | "clearColor" | "clearRating" | "copy" | "pasteResults" | "pasteFormulas";
 
 export interface HotkeyLine {
   group: HotkeyGroup;
@@ -40,7 +29,12 @@ const FACE_CTRL = ctrlOrAlt();
 const DEL = deleteOrBackspace();
 
 export const HOTKEY_LINES: readonly HotkeyLine[] = Object.freeze([
-  { group: "Image Management", description: "Navigate image library", keys: ["←", "↑", "→", "↓"], handlers: ["handleLeftArrow", "handleUpArrow", "handleRightArrow", "handleDownArrow"] },
+  {
+    group: "Image Management",
+    description: "Navigate image library",
+    keys: ["←", "↑", "→", "↓"],
+    handlers: ["handleLeftArrow", "handleUpArrow", "handleRightArrow", "handleDownArrow"],
+  },
   { group: "Image Management", description: "Select all images", keys: [CTRL, "a"], delimiter: "+", handlers: ["handleSelectAllThumbnails"], command: "selectAll" },
   { group: "Image Management", description: "Remove selected images", keys: [DEL], delimiter: "+", handlers: ["handleDeleteImageOrViewerBox"], command: "remove" },
   { group: "Image Management", description: "Confirm selected images", keys: ["s"], handlers: ["handleConfirm"], command: "confirm" },
@@ -56,8 +50,20 @@ export const HOTKEY_LINES: readonly HotkeyLine[] = Object.freeze([
   { group: "Image Management", description: "Toggle full thumbnail view", keys: ["t"], handlers: ["handleToggleFullThumbnails"] },
   { group: "Faces / People", description: "Open face comparison", keys: ["x"], handlers: ["handleFaceComparison"] },
   { group: "Faces / People", description: "Look up selected person with Google image search", keys: ["L"], handlers: ["handlePersonImageSearch"] },
-  { group: "Faces / People", description: "Navigate through face / text boxes", keys: [FACE_CTRL, "←", "→"], delimiter: ["+", ""], handlers: ["handleLeftArrow", "handleRightArrow"] },
-  { group: "Faces / People", description: "Select person for current face / text box", keys: [FACE_CTRL, "↑", "↓"], delimiter: ["+", ""], handlers: ["handleUpArrow", "handleDownArrow"] },
+  {
+    group: "Faces / People",
+    description: "Navigate through face / text boxes",
+    keys: [FACE_CTRL, "←", "→"],
+    delimiter: ["+", ""],
+    handlers: ["handleLeftArrow", "handleRightArrow"],
+  },
+  {
+    group: "Faces / People",
+    description: "Select person for current face / text box",
+    keys: [FACE_CTRL, "↑", "↓"],
+    delimiter: ["+", ""],
+    handlers: ["handleUpArrow", "handleDownArrow"],
+  },
   { group: "Faces / People", description: "Override filters for currently selected face", keys: [FACE_CTRL, "⏎"], delimiter: "+", handlers: ["handleConfirmSelectedPerson"] },
   { group: "Faces / People", description: "Deselect person for current face / text box", keys: [FACE_CTRL, DEL], delimiter: "+", handlers: ["handleDeleteImageOrViewerBox"] },
   { group: "Faces / People", description: "Add new person", keys: ["a"], handlers: ["handleAddPerson"] },

@@ -37,10 +37,7 @@ describe("the session stores", () => {
 
     await actionDispatch(actions, "auth/logout", []);
     await vi.waitFor(() => expect(askedOfWorker()).toContain("auth/signOut"));
-    expect(askedOfWorker().filter((path) => path.startsWith("processors/") || path === "auth/signOut")).toEqual([
-      "processors/checkAllProcessorsComplete",
-      "auth/signOut",
-    ]);
+    expect(askedOfWorker().filter((path) => path.startsWith("processors/") || path === "auth/signOut")).toEqual(["processors/checkAllProcessorsComplete", "auth/signOut"]);
     expect([auth.authenticated, useUserStore().id, useDestinationsStore().all, useModalsStore().anyOpen]).toEqual([false, null, [], false]);
     expect(auth.errorMessage).toBe("Session expired please sign in again");
   });

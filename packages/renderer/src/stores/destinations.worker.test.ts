@@ -8,7 +8,6 @@ import { useFocusIntegrationStore } from "./focusIntegration";
 
 const worker = useTestWorker("velmora-window-destinations-");
 
-
 describe("the destinations store", () => {
   it("starts a new server form as SFTP on port 22, renaming on a clash, without fast upload", () => {
     expect({ ...useDestinationsStore().ftpForm }).toEqual({ ...ftpFormTemplate });
@@ -26,7 +25,18 @@ describe("the destinations store", () => {
 
     destinations.resetFtpForm();
     destinations.editFtp(created!);
-    expect({ ...destinations.ftpForm }).toEqual({ id: created!.id, nameClash: "rename", kind: "ftp", port: "2121", fastPut: false, name: "Agency", host: "127.0.0.1", username: "desk", password: "", path: "" });
+    expect({ ...destinations.ftpForm }).toEqual({
+      id: created!.id,
+      nameClash: "rename",
+      kind: "ftp",
+      port: "2121",
+      fastPut: false,
+      name: "Agency",
+      host: "127.0.0.1",
+      username: "desk",
+      password: "",
+      path: "",
+    });
     destinations.ftpForm.name = "Agency desk";
     await destinations.saveForm(destinations.ftpForm);
     expect(destinations.all).toEqual([expect.objectContaining({ id: created!.id, name: "Agency desk", hasPassword: true })]);
@@ -44,7 +54,10 @@ describe("the destinations store", () => {
     await worker.actions.destinations!.createDestination!({ kind: "sftp", nameClash: "skip", name: "Desk", host: "127.0.0.1", port: "22" });
     await worker.actions.destinations!.createFocusDestination!({ kind: "focus", nameClash: "overwrite" });
     await destinations.loadAll();
-    for (const [kind, path] of [["disk", "/out/plain"], ["diskNames", "/out/people"]] as const) {
+    for (const [kind, path] of [
+      ["disk", "/out/plain"],
+      ["diskNames", "/out/people"],
+    ] as const) {
       Object.assign(destinations.diskForm, { kind, path });
       await destinations.saveForm(destinations.diskForm);
       destinations.resetDiskForm();

@@ -24,12 +24,17 @@ async function shootWithFolderDestination(names: string[]) {
   const files: string[] = [];
   for (const name of names) {
     const file = path.join(shoot, name);
-    await sharp({ create: { width: 64, height: 48, channels: 3, background: "red" } }).jpeg().toFile(file);
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: "red" } })
+      .jpeg()
+      .toFile(file);
     files.push(file);
   }
   const ids = await worker.insertImages(files.map((file) => ({ path: file })));
   // What import reads from each file: its name without the extension, which the default file name formula repeats.
-  if (ids.length > 0) await worker.projectDb()("imageMetadata").insert(ids.map((imageId, at) => ({ imageId, fieldId: 98, value: path.parse(files[at]!).name, createdAt: Date.now() })));
+  if (ids.length > 0)
+    await worker
+      .projectDb()("imageMetadata")
+      .insert(ids.map((imageId, at) => ({ imageId, fieldId: 98, value: path.parse(files[at]!).name, createdAt: Date.now() })));
   await worker.actions.destinations!.createDestination({ kind: "disk", nameClash: "rename", path: out, active: true });
   await useProjectsStore().loadAll();
   await useProjectsStore().select(projectId);
@@ -95,7 +100,9 @@ describe("the images an export is given", () => {
     const db = worker.projectDb();
     for (const { name, takenAt, modifiedAt, createdAt, rating, color, confirmationStage } of shot) {
       const id = byName.get(name)!.id;
-      await db("images").where({ id }).update({ takenAt: Date.UTC(2024, 5, takenAt), modifiedAt: Date.UTC(2024, 5, modifiedAt), createdAt: Date.UTC(2024, 5, createdAt), confirmationStage });
+      await db("images")
+        .where({ id })
+        .update({ takenAt: Date.UTC(2024, 5, takenAt), modifiedAt: Date.UTC(2024, 5, modifiedAt), createdAt: Date.UTC(2024, 5, createdAt), confirmationStage });
       // The worker gave every image its rating and colour rows when the project opened.
       await db("imageMetadata").where({ imageId: id, fieldId: MetadataField.rating().id }).update({ value: rating });
       await db("imageMetadata").where({ imageId: id, fieldId: MetadataField.color().id }).update({ value: color });
@@ -118,7 +125,7 @@ describe("the images an export is given", () => {
   it("export with the last formula in the library's order, so the numbers follow it", async () => {
     const { images, out } = await shootWithFolderDestination(["IMG_3.jpg", "IMG_1.jpg", "IMG_2.jpg"]);
     const batches = useExportJobBatchesStore();
-    batches.setFilename("%d{ \"98\" }-%s{ 1 }");
+    batches.setFilename('%d{ "98" }-%s{ 1 }');
     batches.initializeExport(images);
     await batches.start();
     await vi.waitFor(() => expect(fs.readdirSync(out).length).toBe(3), { timeout: 20_000 });
@@ -160,17 +167,19 @@ describe("a project opened after an export was cut off", () => {
     const ids = await worker.insertImages(["a", "b", "c"].map((name) => ({ path: `/shoot/${name}.jpg` })));
     const destination = await worker.actions.destinations!.createDestination({ kind: "disk", nameClash: "rename", path: worker.appPath, active: true });
     const [batchId] = await worker.projectDb()("exportJobBatches").insert({ filenameValue: '%d{ "98" }', createdAt: Date.now() });
-    await worker.projectDb()("exportJobs").insert(
-      (["exported", "exporting", "queued"] as const).map((stage, index) => ({
-        exportJobBatchId: batchId,
-        imageId: ids[index],
-        destinationId: destination.id,
-        index,
-        idealFilename: `${index}.jpg`,
-        stage,
-        createdAt: Date.now(),
-      })),
-    );
+    await worker
+      .projectDb()("exportJobs")
+      .insert(
+        (["exported", "exporting", "queued"] as const).map((stage, index) => ({
+          exportJobBatchId: batchId,
+          imageId: ids[index],
+          destinationId: destination.id,
+          index,
+          idealFilename: `${index}.jpg`,
+          stage,
+          createdAt: Date.now(),
+        })),
+      );
     await useProjectsStore().loadAll();
     await useProjectsStore().select(projectId);
     const batches = useExportJobBatchesStore();

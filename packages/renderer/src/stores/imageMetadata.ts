@@ -47,9 +47,7 @@ export const useImageMetadataStore = defineStore("imageMetadata", () => {
 
   const enabled = computed(() => enabledRows(list.all.value, useProjectMetadataStore().all));
   const groupedByCategory = computed(() => groupRowsByCategory(enabled.value, favouriteFieldIds.value));
-  const clipboardSourceMetadata = computed(() =>
-    clipboard.value.pasteMode === "formula" ? clipboard.value.sourceFormulaMetadata : clipboard.value.sourceResultMetadata,
-  );
+  const clipboardSourceMetadata = computed(() => (clipboard.value.pasteMode === "formula" ? clipboard.value.sourceFormulaMetadata : clipboard.value.sourceResultMetadata));
 
   async function load(imageId: number): Promise<void> {
     const latest = loads.begin();
@@ -88,9 +86,7 @@ export const useImageMetadataStore = defineStore("imageMetadata", () => {
   }
 
   function toggleFavourite(fieldId: number): void {
-    favouriteFieldIds.value = favouriteFieldIds.value.includes(fieldId)
-      ? favouriteFieldIds.value.filter((id) => id !== fieldId)
-      : [...favouriteFieldIds.value, fieldId];
+    favouriteFieldIds.value = favouriteFieldIds.value.includes(fieldId) ? favouriteFieldIds.value.filter((id) => id !== fieldId) : [...favouriteFieldIds.value, fieldId];
   }
 
   /** A field's editor height as its resize handle leaves it, kept across starts. */

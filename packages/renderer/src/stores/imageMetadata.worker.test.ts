@@ -29,7 +29,9 @@ async function openShoot(images: Array<{ name: string; caption?: string; headlin
     { imageId: ids[at], fieldId: CAPTION, value: caption ?? "", originalValue: caption ?? "", initialIngestionValue: fromFile ?? null },
     { imageId: ids[at], fieldId: HEADLINE, value: headline ?? "", originalValue: headline ?? "" },
   ]);
-  await worker.projectDb()("imageMetadata").insert(rows.map((row) => ({ ...row, createdAt: Date.now(), updatedAt: Date.now() })));
+  await worker
+    .projectDb()("imageMetadata")
+    .insert(rows.map((row) => ({ ...row, createdAt: Date.now(), updatedAt: Date.now() })));
   await useProjectsStore().select(projectId);
   // The library's refresh waits out its throttle, so the next one in a test runs at once.
   await new Promise((resolve) => setTimeout(resolve, 400));
@@ -66,7 +68,12 @@ describe("the rows of the selection", () => {
     const images = useImagesStore();
     const metadata = useImageMetadataStore();
     images.select([first!, second!]);
-    await vi.waitFor(() => expect(shown(metadata.all).map((row) => [row.id, row.value])).toEqual([[CAPTION, "%c{}"], [HEADLINE, "Gala"]]));
+    await vi.waitFor(() =>
+      expect(shown(metadata.all).map((row) => [row.id, row.value])).toEqual([
+        [CAPTION, "%c{}"],
+        [HEADLINE, "Gala"],
+      ]),
+    );
     // The rating and colour fields are hidden in projects, so the panel groups only the other two.
     expect(Object.keys(metadata.groupedByCategory)).toEqual(["content"]);
 

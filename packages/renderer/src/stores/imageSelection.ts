@@ -27,7 +27,12 @@ export function noteSelection(selected: readonly EntryRef[], entries: readonly E
  * image when asked to); otherwise the image now at the first one's place, else the last image before it.
  * With nothing selected, the place is the last entry.
  */
-export function selectionAfterReload(before: SelectionBefore, entries: readonly EntryRef[], imageIds: ReadonlySet<number | string>, forceSelectNextImage: boolean): SelectionChange {
+export function selectionAfterReload(
+  before: SelectionBefore,
+  entries: readonly EntryRef[],
+  imageIds: ReadonlySet<number | string>,
+  forceSelectNextImage: boolean,
+): SelectionChange {
   const stillListed = before.firstSelectedId !== undefined && imageIds.has(before.firstSelectedId);
   if (!stillListed) {
     const from = before.firstPosition === -1 ? entries.length - 1 : before.firstPosition;
@@ -48,7 +53,11 @@ export function selectionAfterReload(before: SelectionBefore, entries: readonly 
  * stands where the first selected one stood in the list. Past the end of the remaining list it is the
  * last one; with no selected image in the list, nothing.
  */
-export function selectionAfterRemoval(listIds: readonly number[], selectedIds: readonly number[], removedIds: readonly number[]): SelectionChange | { keep: false; selectMany: number[] } {
+export function selectionAfterRemoval(
+  listIds: readonly number[],
+  selectedIds: readonly number[],
+  removedIds: readonly number[],
+): SelectionChange | { keep: false; selectMany: number[] } {
   if (listIds.length === 0) return KEEP;
   const removed = new Set(removedIds);
   const listed = new Set(listIds);

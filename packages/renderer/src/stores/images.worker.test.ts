@@ -141,10 +141,12 @@ describe("the selected image's data", () => {
 
   it("gives way to the combined metadata of several images, and comes back for one", async () => {
     const [first, second] = await openShoot(["a.jpg", "b.jpg"]);
-    await worker.projectDb()("imageMetadata").insert([
-      { imageId: first, fieldId: 0, value: "Caption A", createdAt: Date.now() },
-      { imageId: second, fieldId: 0, value: "Caption B", createdAt: Date.now() },
-    ]);
+    await worker
+      .projectDb()("imageMetadata")
+      .insert([
+        { imageId: first, fieldId: 0, value: "Caption A", createdAt: Date.now() },
+        { imageId: second, fieldId: 0, value: "Caption B", createdAt: Date.now() },
+      ]);
     const images = useImagesStore();
     const metadata = useImageMetadataStore();
     images.select([first!, second!]);

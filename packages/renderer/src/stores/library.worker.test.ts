@@ -87,10 +87,12 @@ describe("refreshing the library", () => {
 describe("the name search", () => {
   it("asks the worker once, 500 ms after the last keystroke", async () => {
     await openShoot([]);
-    await worker.projectDb()("people").insert([
-      { id: 1, name: "Ana Silva", version: 1, createdAt: Date.now() },
-      { id: 2, name: "Bo Lund", version: 1, createdAt: Date.now() },
-    ]);
+    await worker
+      .projectDb()("people")
+      .insert([
+        { id: 1, name: "Ana Silva", version: 1, createdAt: Date.now() },
+        { id: 2, name: "Bo Lund", version: 1, createdAt: Date.now() },
+      ]);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const library = useLibraryStore();
     for (const query of ["S", "Si", "Sil"]) {

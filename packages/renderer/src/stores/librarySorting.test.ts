@@ -9,7 +9,13 @@ const names = (entries: readonly LibraryEntry[]) => entries.map((entry) => (entr
 
 describe("the library's sort rules", () => {
   it.each<[string, string | undefined, "asc" | "desc" | undefined, LibraryEntry[], string[]]>([
-    ["file names with digit runs by their value", "filename", "asc", [image("C:\\shoot\\IMG_10.jpg"), image("C:\\shoot\\IMG_2.jpg"), image("/shoot/IMG_1.jpg")], ["IMG_1.jpg", "IMG_2.jpg", "IMG_10.jpg"]],
+    [
+      "file names with digit runs by their value",
+      "filename",
+      "asc",
+      [image("C:\\shoot\\IMG_10.jpg"), image("C:\\shoot\\IMG_2.jpg"), image("/shoot/IMG_1.jpg")],
+      ["IMG_1.jpg", "IMG_2.jpg", "IMG_10.jpg"],
+    ],
     ["file names reversed for desc", "filename", "desc", [image("a.jpg"), image("c.jpg"), image("b.jpg")], ["c.jpg", "b.jpg", "a.jpg"]],
     ["the FOCUS file name before the path", "filename", "asc", [image("/x/a.jpg", { focusFileName: "z.jpg" }), image("/x/b.jpg")], ["b.jpg", "z.jpg"]],
     ["file names while no sort is set", undefined, undefined, [image("b.jpg"), image("a.jpg")], ["a.jpg", "b.jpg"]],
@@ -32,7 +38,12 @@ describe("the library's sort rules", () => {
       "equal or unreadable dates fall back to the file name",
       "modifiedAt",
       "asc",
-      [image("b.jpg", { modifiedAt: "garbage" }), image("d.jpg", { modifiedAt: "2026-05-01T10:00:00.000Z" }), image("c.jpg", { modifiedAt: "2026-05-01T10:00:00.000Z" }), image("a.jpg", { modifiedAt: "2026-05-03T10:00:00.000Z" })],
+      [
+        image("b.jpg", { modifiedAt: "garbage" }),
+        image("d.jpg", { modifiedAt: "2026-05-01T10:00:00.000Z" }),
+        image("c.jpg", { modifiedAt: "2026-05-01T10:00:00.000Z" }),
+        image("a.jpg", { modifiedAt: "2026-05-03T10:00:00.000Z" }),
+      ],
       ["b.jpg", "c.jpg", "d.jpg", "a.jpg"],
     ],
     [
@@ -60,7 +71,13 @@ describe("the library's sort rules", () => {
       "rating by its text, audio clips after every rated image, entries without a value last",
       "metadata.rating",
       "asc",
-      [image("none.jpg"), clip("clip.wav"), image("five.jpg", { ratingMetadataValue: "5" }), image("empty.jpg", { ratingMetadataValue: "" }), image("one.jpg", { ratingMetadataValue: "1" })],
+      [
+        image("none.jpg"),
+        clip("clip.wav"),
+        image("five.jpg", { ratingMetadataValue: "5" }),
+        image("empty.jpg", { ratingMetadataValue: "" }),
+        image("one.jpg", { ratingMetadataValue: "1" }),
+      ],
       ["empty.jpg", "one.jpg", "five.jpg", "clip.wav", "none.jpg"],
     ],
     [

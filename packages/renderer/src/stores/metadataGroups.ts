@@ -57,9 +57,7 @@ function compareNumbers(a: number, b: number): number {
 /** The rows whose field the template enables and projects may use, by ascending field id. */
 export function enabledRows<R extends FieldRow>(rows: readonly R[], template: readonly TemplateRow[]): R[] {
   const enabled = new Set(template.filter((row) => row.enabled).map((row) => row.fieldId));
-  return rows
-    .filter((row) => enabled.has(row.fieldId) && MetadataField.findById(row.fieldId)?.hideInProject === false)
-    .sort((a, b) => a.fieldId - b.fieldId);
+  return rows.filter((row) => enabled.has(row.fieldId) && MetadataField.findById(row.fieldId)?.hideInProject === false).sort((a, b) => a.fieldId - b.fieldId);
 }
 
 /**
@@ -77,7 +75,10 @@ export function groupRowsByCategory<R extends FieldRow>(rows: readonly R[], favo
     if (!field) continue;
     const own = fieldIds.get(field.category)!;
     if (!own.includes(field.id)) continue;
-    fieldIds.set(field.category, own.filter((fieldId) => fieldId !== field.id));
+    fieldIds.set(
+      field.category,
+      own.filter((fieldId) => fieldId !== field.id),
+    );
     fieldIds.get("favourites")!.push(field.id);
   }
   const rowOf = new Map<number, R>();

@@ -16,7 +16,15 @@ const rows = (): Row[] => [
 describe("the record list", () => {
   it.each<[string, (list: ModelStore<Row>) => void, Row[]]>([
     ["add appends one record", (list) => list.add({ id: 4, name: "d" }), [...rows(), { id: 4, name: "d" }]],
-    ["batchAdd appends in order", (list) => list.batchAdd([{ id: 5, name: "e" }, { id: 4, name: "d" }]), [...rows(), { id: 5, name: "e" }, { id: 4, name: "d" }]],
+    [
+      "batchAdd appends in order",
+      (list) =>
+        list.batchAdd([
+          { id: 5, name: "e" },
+          { id: 4, name: "d" },
+        ]),
+      [...rows(), { id: 5, name: "e" }, { id: 4, name: "d" }],
+    ],
     [
       "update overlays only the fields it is given, an empty one included",
       (list) => list.update({ id: 1, name: "" }),
@@ -30,7 +38,11 @@ describe("the record list", () => {
     ["replace puts the record itself at its position", (list) => list.replace({ id: 2, name: "B" }), [rows()[0]!, { id: 2, name: "B" }, rows()[2]!]],
     [
       "batchReplace replaces each by id",
-      (list) => list.batchReplace([{ id: 3, name: "C" }, { id: 1, name: "A" }]),
+      (list) =>
+        list.batchReplace([
+          { id: 3, name: "C" },
+          { id: 1, name: "A" },
+        ]),
       [{ id: 1, name: "A" }, rows()[1]!, { id: 3, name: "C" }],
     ],
     ["replaceAll makes the list exactly the given one", (list) => list.replaceAll([{ id: 9, name: "z" }]), [{ id: 9, name: "z" }]],
@@ -62,9 +74,19 @@ describe("the record list", () => {
     const before = list.all.value;
     list.refreshAll(before.map((row) => JSON.parse(JSON.stringify(row))));
     expect(list.all.value).toBe(before);
-    list.refreshAll([{ id: 3, name: "c", note: "last" }, { id: 1, name: "a", note: "changed" }, { id: 4, name: "d", tags: ["x", "y"] }, { id: 5, name: "e" }]);
+    list.refreshAll([
+      { id: 3, name: "c", note: "last" },
+      { id: 1, name: "a", note: "changed" },
+      { id: 4, name: "d", tags: ["x", "y"] },
+      { id: 5, name: "e" },
+    ]);
     const after = list.all.value;
-    expect(after).toEqual([{ id: 3, name: "c", note: "last" }, { id: 1, name: "a", note: "changed" }, { id: 4, name: "d", tags: ["x", "y"] }, { id: 5, name: "e" }]);
+    expect(after).toEqual([
+      { id: 3, name: "c", note: "last" },
+      { id: 1, name: "a", note: "changed" },
+      { id: 4, name: "d", tags: ["x", "y"] },
+      { id: 5, name: "e" },
+    ]);
     expect(after.map((row) => before.includes(row))).toEqual([true, false, false, false]);
     // The same records in another order are another list.
     list.refreshAll([...after].reverse().map((row) => ({ ...row })));

@@ -22,9 +22,7 @@ export const useNameBarStore = defineStore("nameBar", () => {
   const insertLeftPosition = ref<number | null>(null);
   const insertMode = ref(false);
 
-  const boxesInOrder = computed<NameBarEntry[]>(() =>
-    sortedByPosition<NameBarEntry>([...useImageFacesStore().allowed, ...useImageTextsStore().allowed]),
-  );
+  const boxesInOrder = computed<NameBarEntry[]>(() => sortedByPosition<NameBarEntry>([...useImageFacesStore().allowed, ...useImageTextsStore().allowed]));
 
   function insert({ index, insertLeft, modal = "searchHumans" }: InsertRequest): void {
     if (typeof insertLeft === "number") insertLeftPosition.value = insertLeft;

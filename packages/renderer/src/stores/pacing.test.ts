@@ -13,7 +13,10 @@ describe("a throttled call", () => {
     await paced("c");
     expect(runs).toEqual([[0, "a"]]);
     await vi.advanceTimersByTimeAsync(400);
-    expect(runs).toEqual([[0, "a"], [400, "c"]]);
+    expect(runs).toEqual([
+      [0, "a"],
+      [400, "c"],
+    ]);
     // The run at the end opened a period of its own.
     await paced("d");
     await vi.advanceTimersByTimeAsync(399);

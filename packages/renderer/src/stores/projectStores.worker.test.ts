@@ -101,7 +101,9 @@ describe("removing audio clips", () => {
   ])("of %s logs their names, leaves the list at once and deletes them in the worker", async (_case, names, text, moreInfo) => {
     const folder = await openProject();
     const now = Date.now();
-    await worker.projectDb()("audioClips").insert(names.map((name) => ({ path: path.join(folder, name), modifiedAt: now, createdAt: now })));
+    await worker
+      .projectDb()("audioClips")
+      .insert(names.map((name) => ({ path: path.join(folder, name), modifiedAt: now, createdAt: now })));
     const clips = useAudioClipsStore();
     await clips.load();
     clips.selectedIds = clips.all.map((clip) => clip.id);

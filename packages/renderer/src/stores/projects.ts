@@ -79,9 +79,7 @@ export const useProjectsStore = defineStore("projects", () => {
   const selected = computed(() => (selectedId.value === null ? undefined : list.all.value.find((project) => project.id === selectedId.value)));
   const selectedColorSet = computed(() => (selected.value?.watchFocus ? "focus" : "normal"));
   const activated = computed(() => list.all.value.filter((project) => project.activated && !project.defaultTemplate));
-  const sortedMostRecent = computed(() =>
-    [...activated.value].sort((a, b) => new Date(a.createdAt ?? 0).getTime() - new Date(b.createdAt ?? 0).getTime()).reverse(),
-  );
+  const sortedMostRecent = computed(() => [...activated.value].sort((a, b) => new Date(a.createdAt ?? 0).getTime() - new Date(b.createdAt ?? 0).getTime()).reverse());
   const tabRequiresSave = computed(() => TABS_THAT_SAVE.includes(activeSettingsTab.value));
 
   const formDirty = computed(() => {

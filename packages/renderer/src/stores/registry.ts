@@ -88,7 +88,9 @@ export function hasReset(store: StoreGeneric): store is Resettable {
 /** The stores created so far in the store container; creates none. */
 export function createdStores(pinia: Pinia | undefined = getActivePinia()): StoreGeneric[] {
   if (!pinia) return [];
-  return storeBindings().filter((useStore) => Object.hasOwn(pinia.state.value, useStore.$id)).map((useStore) => useStore(pinia) as StoreGeneric);
+  return storeBindings()
+    .filter((useStore) => Object.hasOwn(pinia.state.value, useStore.$id))
+    .map((useStore) => useStore(pinia) as StoreGeneric);
 }
 
 /** A plain copy of every created store's state by store id, for the bug report. */

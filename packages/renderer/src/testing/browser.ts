@@ -18,11 +18,7 @@ const mounted: VueWrapper[] = [];
  * set up before the component appears), as the window would show it. Everything mounted is unmounted
  * after each test.
  */
-export function mountInPage<C extends Component>(
-  component: C,
-  options: ComponentMountingOptions<C> = {},
-  pinia: Pinia = createPinia(),
-): { wrapper: VueWrapper; pinia: Pinia } {
+export function mountInPage<C extends Component>(component: C, options: ComponentMountingOptions<C> = {}, pinia: Pinia = createPinia()): { wrapper: VueWrapper; pinia: Pinia } {
   setActivePinia(pinia);
   const host = document.createElement("div");
   document.body.append(host);

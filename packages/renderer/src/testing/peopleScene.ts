@@ -103,9 +103,12 @@ export async function showPeopleScene({
   store.select([image.id]);
   // The scene's own stores: a late timer of an earlier test that calls one of its stores makes that
   // test's container the active one again.
-  await vi.waitFor(() => {
-    if (useImageFacesStore(pinia).all.length !== faces.length || useImageTextsStore(pinia).all.length !== texts.length) throw new Error("still loading");
-  }, { timeout: 10_000 });
+  await vi.waitFor(
+    () => {
+      if (useImageFacesStore(pinia).all.length !== faces.length || useImageTextsStore(pinia).all.length !== texts.length) throw new Error("still loading");
+    },
+    { timeout: 10_000 },
+  );
   setActivePinia(pinia);
   return { worker, pinia };
 }

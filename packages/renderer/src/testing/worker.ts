@@ -131,7 +131,7 @@ export function useTestWorker(prefix = "velmora-window-"): TestWorker {
     },
     async quiet() {
       const deadline = performance.now() + 20_000;
-      for (let calm = 0; calm < 3; ) {
+      for (let calm = 0; calm < 3;) {
         if (performance.now() > deadline) throw new Error(`${channels?.unanswered()} questions between window and worker stay unanswered`);
         await nextTurn();
         calm = channels?.unanswered() === 0 ? calm + 1 : 0;
@@ -141,13 +141,15 @@ export function useTestWorker(prefix = "velmora-window-"): TestWorker {
       const now = Date.now();
       const ids: number[] = [];
       for (const row of rows) {
-        const [id] = await worker.projectDb()("images").insert({
-          createdAt: now,
-          initializationStage: "processed",
-          initializationQueued: 0,
-          confirmationStage: "unconfirmed",
-          ...row,
-        });
+        const [id] = await worker
+          .projectDb()("images")
+          .insert({
+            createdAt: now,
+            initializationStage: "processed",
+            initializationQueued: 0,
+            confirmationStage: "unconfirmed",
+            ...row,
+          });
         ids.push(Number(id));
       }
       return ids;

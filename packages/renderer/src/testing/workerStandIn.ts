@@ -22,8 +22,7 @@ export function standInWorker(answers: StandInAnswers = {}): WorkerStandIn {
         if (record.type !== "question" || record.action !== "process-action") return;
         const { action, data } = JSON.parse(JSON.stringify(record.data)) as { action: string; data: unknown[] };
         asked.push({ action, args: data });
-        const reply = (data: unknown) =>
-          toWindow({ type: "response", transactionId: record.transactionId, action: record.action, data: JSON.parse(JSON.stringify(data ?? null)) });
+        const reply = (data: unknown) => toWindow({ type: "response", transactionId: record.transactionId, action: record.action, data: JSON.parse(JSON.stringify(data ?? null)) });
         Promise.resolve()
           .then(() => {
             const handler = table[action];

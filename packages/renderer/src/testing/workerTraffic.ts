@@ -29,7 +29,7 @@ export function watchWorkerTraffic(holdAnswer: (action: string, index: number) =
  */
 export async function workerIdle(): Promise<void> {
   const pending = (ipcInterface as unknown as { pending: Map<string, unknown> }).pending;
-  for (let quietTurns = 0; quietTurns < 2; ) {
+  for (let quietTurns = 0; quietTurns < 2;) {
     await new Promise((resolve) => setTimeout(resolve, 5));
     quietTurns = pending.size === 0 ? quietTurns + 1 : 0;
   }

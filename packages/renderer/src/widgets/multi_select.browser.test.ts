@@ -39,15 +39,7 @@ describe("multi_select in a real browser", () => {
 
     await userEvent.keyboard("{Backspace}");
     await userEvent.keyboard("{Backspace}");
-    expect(log).toEqual([
-      ["focus"],
-      ["input:query", "a"],
-      ["input:query", "an"],
-      ["input:query", ""],
-      ["select", "Andre Costa"],
-      ["remove", "Andre Costa"],
-      ["remove", "Cho Min"],
-    ]);
+    expect(log).toEqual([["focus"], ["input:query", "a"], ["input:query", "an"], ["input:query", ""], ["select", "Andre Costa"], ["remove", "Andre Costa"], ["remove", "Cho Min"]]);
     await nextTick();
     expect(widget.querySelectorAll(".chip")).toHaveLength(0);
     await expect.element(page.getByRole("combobox")).toHaveAttribute("placeholder", "Enter someone's name");

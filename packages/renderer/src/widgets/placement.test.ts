@@ -26,31 +26,15 @@ describe("hoverPanelPlacement", () => {
   const parent = (left: number, top: number, right: number) => ({ left, top, right });
 
   it.each([
-    [
-      "at a point, with the room below it as its maximum height",
-      { left: 300, top: 200, width: 400, height: 900 },
-      { left: 300, top: 200, width: 400, maxHeight: 592 },
-    ],
-    [
-      "right of its parent when it fits",
-      { parent: parent(100, 100, 200), width: 400, height: 300 },
-      { left: 206, top: 100, width: 400, maxHeight: 692 },
-    ],
+    ["at a point, with the room below it as its maximum height", { left: 300, top: 200, width: 400, height: 900 }, { left: 300, top: 200, width: 400, maxHeight: 592 }],
+    ["right of its parent when it fits", { parent: parent(100, 100, 200), width: 400, height: 300 }, { left: 206, top: 100, width: 400, maxHeight: 692 }],
     [
       "left of a parent whose right edge is 300 px from the window's right",
       { parent: parent(700, 100, 900), width: 400, height: 300 },
       { left: 294, top: 100, width: 400, maxHeight: 692 },
     ],
-    [
-      "at 10 px when neither side has room",
-      { parent: parent(405, 100, 900), width: 400, height: 300 },
-      { left: 10, top: 100, width: 400, maxHeight: 692 },
-    ],
-    [
-      "left of a parent whose right side it would just reach",
-      { parent: parent(500, 100, 794), width: 400, height: 10 },
-      { left: 94, top: 100, width: 400, maxHeight: 692 },
-    ],
+    ["at 10 px when neither side has room", { parent: parent(405, 100, 900), width: 400, height: 300 }, { left: 10, top: 100, width: 400, maxHeight: 692 }],
+    ["left of a parent whose right side it would just reach", { parent: parent(500, 100, 794), width: 400, height: 10 }, { left: 94, top: 100, width: 400, maxHeight: 692 }],
     [
       "bottom edge 50 px below the top of a parent in the lower half, while it fits",
       { parent: parent(100, 600, 200), width: 400, height: 300 },
@@ -66,21 +50,13 @@ describe("hoverPanelPlacement", () => {
       { parent: parent(100, 790, 200), width: 400, height: 100 },
       { left: 206, bottom: 0, width: 400, maxHeight: 792 },
     ],
-    [
-      "from a parent exactly at half, downward",
-      { parent: parent(100, 400, 200), width: 400, height: 300 },
-      { left: 206, top: 400, width: 400, maxHeight: 392 },
-    ],
+    ["from a parent exactly at half, downward", { parent: parent(100, 400, 200), width: 400, height: 300 }, { left: 206, top: 400, width: 400, maxHeight: 392 }],
     [
       "8 px above the window's bottom when too tall to hang from a parent in the upper half",
       { parent: parent(100, 400, 200), width: 400, height: 400 },
       { left: 206, bottom: 8, width: 400, maxHeight: 784 },
     ],
-    [
-      "at its parent before its height is known",
-      { parent: parent(100, 50, 200), width: 340, height: 0 },
-      { left: 206, top: 50, width: 340, maxHeight: 742 },
-    ],
+    ["at its parent before its height is known", { parent: parent(100, 50, 200), width: 340, height: 0 }, { left: 206, top: 50, width: 340, maxHeight: 742 }],
   ])("%s", (_case, request, placement) => {
     expect(hoverPanelPlacement({ window, ...request })).toEqual(placement);
   });

@@ -20,14 +20,8 @@ const { User } = await import("../../models/User");
 const { ImageMetadatum } = await import("../../models/ImageMetadatum");
 const { loadImageMetadata } = await import("../../metadata/import");
 const { exifSegmentLengths } = await import("../../testing/images");
-const {
-  DiskExportJobProcessor,
-  DiskNamesExportJobProcessor,
-  ExportJobProcessor,
-  FtpConnectionFailedError,
-  InPlaceExportJobProcessor,
-  SOFTWARE_TAG_VALUE,
-} = await import("./index");
+const { DiskExportJobProcessor, DiskNamesExportJobProcessor, ExportJobProcessor, FtpConnectionFailedError, InPlaceExportJobProcessor, SOFTWARE_TAG_VALUE } =
+  await import("./index");
 
 type DbRecord = import("../../models/ApplicationDbModel").DbRecord;
 type ProcessorClass = new (job: DbRecord) => InstanceType<typeof ExportJobProcessor>;
@@ -66,7 +60,17 @@ async function run(Processor: ProcessorClass, job: DbRecord, prepare?: (processo
   return { processor, job: (await ExportJob.findById(job.id!))! };
 }
 
-async function diskJob({ image, nameClash = "overwrite", idealFilename = "Match.jpg", index = 0 }: { image: DbRecord; nameClash?: string; idealFilename?: string; index?: number }) {
+async function diskJob({
+  image,
+  nameClash = "overwrite",
+  idealFilename = "Match.jpg",
+  index = 0,
+}: {
+  image: DbRecord;
+  nameClash?: string;
+  idealFilename?: string;
+  index?: number;
+}) {
   const destination = await fx.createDestination({ kind: "disk", nameClash, path: out });
   const batch = await fx.createBatch();
   return fx.createJob({ imageId: image.id!, exportJobBatchId: batch.id!, destinationId: destination.id!, idealFilename, index });
@@ -94,7 +98,13 @@ describe("making a processor", () => {
     ["a folder", DiskExportJobProcessor, 3],
     ["a folder per person", DiskNamesExportJobProcessor, 3],
     ["in place", InPlaceExportJobProcessor, 3],
-    ["a kind without settings", class extends DiskExportJobProcessor { static override DESTINATION_MODULE = "unknown"; }, 5],
+    [
+      "a kind without settings",
+      class extends DiskExportJobProcessor {
+        static override DESTINATION_MODULE = "unknown";
+      },
+      5,
+    ],
   ])("delivering to %s takes %i attempts", (_case, Processor, attempts) => {
     expect(Processor.exportAttempts).toBe(attempts);
   });
@@ -292,10 +302,15 @@ describe("failures", () => {
     for (const [n, stage] of ["queued", "queued", "exported", "failed"].entries()) {
       const image = await fx.createImage(await fx.writeJpeg(path.join(shoot, `IMG_${n}.jpg`)));
       const job = await fx.createJob({ imageId: image.id!, exportJobBatchId: batch.id!, destinationId: destination.id!, idealFilename: `${n}.jpg`, index: n });
-      jobs.push((await ExportJob.updateAttributes({ id: job.id!, attributes: { stage, ...(stage === "failed" ? { failureStage: "queued", failureError: "Canceled by user" } : {}) } }))!);
+      jobs.push(
+        (await ExportJob.updateAttributes({ id: job.id!, attributes: { stage, ...(stage === "failed" ? { failureStage: "queued", failureError: "Canceled by user" } : {}) } }))!,
+      );
     }
     await run(Ftp, jobs[0]!);
-    const after = await ExportJob.whereIn("id", jobs.map((job) => job.id!));
+    const after = await ExportJob.whereIn(
+      "id",
+      jobs.map((job) => job.id!),
+    );
     expect(after.map((job) => job.stage)).toEqual(stages);
     expect(after[0]!.failureError).toBe("Connection failed");
     expect(after[3]!.failureError).toBe("Canceled by user");

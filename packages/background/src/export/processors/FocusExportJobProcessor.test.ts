@@ -29,7 +29,14 @@ beforeEach(async () => {
   await signInTestUser(7);
   await projects.initialize();
   for (const file of focus.files()) focus.removeFile(file._id);
-  await focus.addFile({ _id: "f1", fileName: "IMG_1.jpg", type: "image", caption: "Team photo: <<enter caption here>> and <<enter caption here>>", tags: ["captioned", "sport"], personalities: ["Old Name"] });
+  await focus.addFile({
+    _id: "f1",
+    fileName: "IMG_1.jpg",
+    type: "image",
+    caption: "Team photo: <<enter caption here>> and <<enter caption here>>",
+    tags: ["captioned", "sport"],
+    personalities: ["Old Name"],
+  });
 });
 
 afterEach(async () => {

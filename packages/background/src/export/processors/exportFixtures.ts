@@ -30,7 +30,9 @@ export function removeTempFolders(): void {
 /** A small real JPEG, distinguishable by its colour. */
 export async function writeJpeg(file: string, background = "red"): Promise<string> {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  await sharp({ create: { width: 64, height: 48, channels: 3, background } }).jpeg().toFile(file);
+  await sharp({ create: { width: 64, height: 48, channels: 3, background } })
+    .jpeg()
+    .toFile(file);
   return file;
 }
 

@@ -44,10 +44,7 @@ export async function sameContent(a: string, b: string): Promise<boolean> {
     const bufferA = Buffer.alloc(size);
     const bufferB = Buffer.alloc(size);
     for (let position = 0; position < statA.size; position += size) {
-      const [{ bytesRead: readA }, { bytesRead: readB }] = await Promise.all([
-        handleA.read(bufferA, 0, size, position),
-        handleB.read(bufferB, 0, size, position),
-      ]);
+      const [{ bytesRead: readA }, { bytesRead: readB }] = await Promise.all([handleA.read(bufferA, 0, size, position), handleB.read(bufferB, 0, size, position)]);
       if (readA !== readB || !bufferA.subarray(0, readA).equals(bufferB.subarray(0, readB))) return false;
       if (readA === 0) break;
     }

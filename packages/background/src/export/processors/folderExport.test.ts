@@ -65,7 +65,11 @@ async function jobFor(image: DbRecord, { kind = "disk", nameClash = "overwrite",
   return fx.createJob({ imageId: image.id!, exportJobBatchId, destinationId: destination.id!, idealFilename });
 }
 
-const isJpeg = (file: string) => fs.readFileSync(file).subarray(0, 2).equals(Buffer.from([0xff, 0xd8]));
+const isJpeg = (file: string) =>
+  fs
+    .readFileSync(file)
+    .subarray(0, 2)
+    .equals(Buffer.from([0xff, 0xd8]));
 const software = async (file: string) => (await exiftool.read(file)).Software;
 
 async function jpegImage(name = "IMG_1.jpg") {
@@ -305,7 +309,7 @@ describe("an export to a folder per person", () => {
     expect(fx.listFiles(out)).toEqual(["Anna Berg/Match.jpg", "Cara Lind/Match.jpg", "J_ Smith/Match.jpg", "guest/Match.jpg"]);
   });
 
-  it("delivers into \"No person\" when nobody is shown", async () => {
+  it('delivers into "No person" when nobody is shown', async () => {
     const job = await run(DiskNamesExportJobProcessor, await jobFor(await jpegImage(), { kind: "diskNames" }));
     expect(job.stage).toBe("exported");
     expect(fx.listFiles(out)).toEqual(["No person/Match.jpg"]);
@@ -320,7 +324,15 @@ describe("an export to a folder per person", () => {
     const job = await run(DiskNamesExportJobProcessor, await jobFor(image, { kind: "diskNames", nameClash: "rename", folder }));
     expect(job.stage).toBe("exported");
     expect(fx.listFiles(root)).toEqual(
-      ["people/______escape/Match.jpg", "people/_/Match.jpg", "people/a_b/Match.jpg", "people/__/Match.jpg", "people/nul_txt/Match.jpg", "people/_/Match (1).jpg", "people/x____y/Match.jpg"].sort(),
+      [
+        "people/______escape/Match.jpg",
+        "people/_/Match.jpg",
+        "people/a_b/Match.jpg",
+        "people/__/Match.jpg",
+        "people/nul_txt/Match.jpg",
+        "people/_/Match (1).jpg",
+        "people/x____y/Match.jpg",
+      ].sort(),
     );
   });
 });

@@ -102,7 +102,10 @@ async function startSite(kind: Kind): Promise<Site> {
 
 /** Where the destination's folder lies in the server's files: FTP from the login folder, SFTP from the root. */
 function remoteFolder(target: Site, folder: string): string {
-  const cleaned = folder.trim().replace(/\/+/g, "/").replace(/^\/|\/$/g, "");
+  const cleaned = folder
+    .trim()
+    .replace(/\/+/g, "/")
+    .replace(/^\/|\/$/g, "");
   if (cleaned === "") return path.join(target.root, HOME);
   return target.kind === "ftp" ? path.join(target.root, HOME, cleaned) : path.join(target.root, cleaned);
 }
@@ -384,10 +387,7 @@ const sftpCases: Case[] = [
       target.relay.retarget(impostor.port);
       target.relay.reset();
     },
-    jobs: [
-      ["exported"],
-      ["failed", /^The host key of \[127\.0\.0\.1\]:\d+ has changed \(it now shows SHA256:\S+\), so the connection was refused\./],
-    ],
+    jobs: [["exported"], ["failed", /^The host key of \[127\.0\.0\.1\]:\d+ has changed \(it now shows SHA256:\S+\), so the connection was refused\./]],
     files: ["Match.jpg"],
     logins: 1,
   },
@@ -405,7 +405,15 @@ describe("copies staged ahead while an earlier job delivers", () => {
   async function captioned(captions: string[]): Promise<{ jobs: DbRecord[]; remote: string }> {
     const target = (site = await startSite("ftp"));
     await fx.enableFields(Project.requireSelectedId(), [0]);
-    const destination = await fx.createDestination({ kind: "ftp", nameClash: "rename", name: "Agency", host: "127.0.0.1", port: String(target.server.port), ...account, path: "desk" });
+    const destination = await fx.createDestination({
+      kind: "ftp",
+      nameClash: "rename",
+      name: "Agency",
+      host: "127.0.0.1",
+      port: String(target.server.port),
+      ...account,
+      path: "desk",
+    });
     const batch = await fx.createBatch();
     const jobs: DbRecord[] = [];
     for (const [index, caption] of captions.entries()) {
@@ -432,7 +440,12 @@ describe("copies staged ahead while an earlier job delivers", () => {
   it.each([
     ["nothing changed: the staged copy is delivered as it is", async () => {}, "Offside", 0],
     ["the caption changed: the run writes the new one", (job: DbRecord) => recaption(job, "Offside, then the goal"), "Offside, then the goal", 1],
-    ["the staged copy changed: the run writes its tags again", (_job: DbRecord, staged: string) => fs.promises.utimes(staged, new Date(), new Date(Date.now() + 5000)), "Offside", 1],
+    [
+      "the staged copy changed: the run writes its tags again",
+      (_job: DbRecord, staged: string) => fs.promises.utimes(staged, new Date(), new Date(Date.now() + 5000)),
+      "Offside",
+      1,
+    ],
   ])("%s", async (_case, meanwhile, delivered, writesExpected) => {
     const { jobs, remote } = await captioned(["Offside"]);
     const ahead = new FtpExportJobProcessor(jobs[0]!);

@@ -14,7 +14,7 @@ describe("a human's name as a folder name", () => {
     ["nul.txt", "nul_txt"],
     ["lpt9", "_"],
     ["guest", "guest"],
-    ["a<b>c:d\"e|f?g*h", "a_b_c_d_e_f_g_h"],
+    ['a<b>c:d"e|f?g*h', "a_b_c_d_e_f_g_h"],
     ["../../etc", "______etc"],
     ["..", "__"],
     ["a/b\\c", "a_b_c"],

@@ -31,14 +31,18 @@ export class RekognitionInterface {
   accessKeyId: string | null | undefined;
 
   private currentClient(): RekognitionClient {
-    return sessionClient(this, () => new RekognitionClient({
-      region: "eu-west-1",
-      endpoint: accountDefaults.rekognitionEndpoint,
-      credentials: signingCredentials(),
-      // The client's standard retries take throttling, 5xx answers, time-outs and dropped connections, so a busy
-      // machine makes a call slower, not failed; a flagged failure is the caller's to repeat after a refresh.
-      requestHandler: new NodeHttpHandler({ connectionTimeout: 15_000, requestTimeout: 30_000, ...keptAliveAgents }),
-    }));
+    return sessionClient(
+      this,
+      () =>
+        new RekognitionClient({
+          region: "eu-west-1",
+          endpoint: accountDefaults.rekognitionEndpoint,
+          credentials: signingCredentials(),
+          // The client's standard retries take throttling, 5xx answers, time-outs and dropped connections, so a busy
+          // machine makes a call slower, not failed; a flagged failure is the caller's to repeat after a refresh.
+          requestHandler: new NodeHttpHandler({ connectionTimeout: 15_000, requestTimeout: 30_000, ...keptAliveAgents }),
+        }),
+    );
   }
 
   indexFaces(request: IndexFacesRequest): Promise<IndexFacesAnswer> {

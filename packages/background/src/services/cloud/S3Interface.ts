@@ -15,15 +15,19 @@ export class S3Interface {
   accessKeyId: string | null | undefined;
 
   private currentClient(): S3Client {
-    return sessionClient(this, () => new S3Client({
-      region: "eu-west-1",
-      forcePathStyle: true,
-      // Without an address of its own the client uses the region's standard endpoint.
-      endpoint: RekognitionCollection.state.get("faceStorageUrl") ?? undefined,
-      credentials: signingCredentials(),
-      // As for the face service: the client's standard retries; a flagged failure is the caller's to repeat.
-      requestHandler: new NodeHttpHandler({ connectionTimeout: 15_000, requestTimeout: 45_000, ...keptAliveAgents }),
-    }));
+    return sessionClient(
+      this,
+      () =>
+        new S3Client({
+          region: "eu-west-1",
+          forcePathStyle: true,
+          // Without an address of its own the client uses the region's standard endpoint.
+          endpoint: RekognitionCollection.state.get("faceStorageUrl") ?? undefined,
+          credentials: signingCredentials(),
+          // As for the face service: the client's standard retries; a flagged failure is the caller's to repeat.
+          requestHandler: new NodeHttpHandler({ connectionTimeout: 15_000, requestTimeout: 45_000, ...keptAliveAgents }),
+        }),
+    );
   }
 
   upload(key: string, fileContents: Uint8Array): Promise<UploadAnswer> {

@@ -94,7 +94,9 @@ describe("before the first sign-in", () => {
     });
     expect(RekognitionCollection.cloudInterface()).toBe(cloud.rekognitionInterface);
     expect(RekognitionCollection.s3Interface()).toBe(cloud.s3Interface);
-    const failure = (await RekognitionCollection.cloudInterface().searchFaces({ FaceId: "x" }).catch((error: unknown) => error)) as Failure;
+    const failure = (await RekognitionCollection.cloudInterface()
+      .searchFaces({ FaceId: "x" })
+      .catch((error: unknown) => error)) as Failure;
     expect(failure.message).toBe("No AWS credentials loaded");
     expect(failure.refreshAwsCredentialsRequired).toBeUndefined();
   });
@@ -215,53 +217,65 @@ describe.each(KINDS)("a collection of kind $kind", (row) => {
     }
   });
 
-  it("flags calls made with an expired key, and makes new clients once the credentials are refreshed", async () => {
-    await Promise.all([searchReference(), uploadPhoto()]);
-    const facesClient = row.faces.client;
-    const storageClient = row.storage.client;
-    await Promise.all([searchReference(), uploadPhoto()]);
-    expect(row.faces.client).toBe(facesClient);
-    expect(row.storage.client).toBe(storageClient);
+  it(
+    "flags calls made with an expired key, and makes new clients once the credentials are refreshed",
+    async () => {
+      await Promise.all([searchReference(), uploadPhoto()]);
+      const facesClient = row.faces.client;
+      const storageClient = row.storage.client;
+      await Promise.all([searchReference(), uploadPhoto()]);
+      expect(row.faces.client).toBe(facesClient);
+      expect(row.storage.client).toBe(storageClient);
 
-    test.services.control.expireKey(AwsCredentials.state.get("accessKeyId")!);
-    const expired = (await Promise.all([searchReference().catch((error: unknown) => error), uploadPhoto().catch((error: unknown) => error)])) as Failure[];
-    expect(expired.map((error) => error.refreshAwsCredentialsRequired)).toEqual([true, true]);
+      test.services.control.expireKey(AwsCredentials.state.get("accessKeyId")!);
+      const expired = (await Promise.all([searchReference().catch((error: unknown) => error), uploadPhoto().catch((error: unknown) => error)])) as Failure[];
+      expect(expired.map((error) => error.refreshAwsCredentialsRequired)).toEqual([true, true]);
 
-    await refreshAwsCredentials();
-    const { FaceMatches } = await searchReference();
-    expect(FaceMatches!.length).toBeGreaterThan(0);
-    await uploadPhoto();
-    expect(row.faces.client).not.toBe(facesClient);
-    expect(row.storage.client).not.toBe(storageClient);
-    expect([row.faces.accessKeyId, row.storage.accessKeyId]).toEqual(Array(2).fill(AwsCredentials.state.get("accessKeyId")));
-  }, TIMEOUT);
+      await refreshAwsCredentials();
+      const { FaceMatches } = await searchReference();
+      expect(FaceMatches!.length).toBeGreaterThan(0);
+      await uploadPhoto();
+      expect(row.faces.client).not.toBe(facesClient);
+      expect(row.storage.client).not.toBe(storageClient);
+      expect([row.faces.accessKeyId, row.storage.accessKeyId]).toEqual(Array(2).fill(AwsCredentials.state.get("accessKeyId")));
+    },
+    TIMEOUT,
+  );
 
-  it("recognises a known face among celebrities in the face service's shape, where the kind offers it", async () => {
-    if (!row.celebrities) {
-      expect("recognizeCelebrities" in RekognitionCollection.cloudInterface()).toBe(false);
-      return;
-    }
-    const { CelebrityFaces } = await row.celebrities(photo("obama2.jpg"));
-    expect(CelebrityFaces).toHaveLength(1);
-    expect(CelebrityFaces![0]).toMatchObject({
-      Id: "celebrity-a",
-      Name: "Person A",
-      Urls: ["www.example.com/person-a"],
-      MatchConfidence: expect.any(Number),
-      Face: { BoundingBox: { Left: expect.any(Number), Top: expect.any(Number) } },
-    });
-  }, TIMEOUT);
+  it(
+    "recognises a known face among celebrities in the face service's shape, where the kind offers it",
+    async () => {
+      if (!row.celebrities) {
+        expect("recognizeCelebrities" in RekognitionCollection.cloudInterface()).toBe(false);
+        return;
+      }
+      const { CelebrityFaces } = await row.celebrities(photo("obama2.jpg"));
+      expect(CelebrityFaces).toHaveLength(1);
+      expect(CelebrityFaces![0]).toMatchObject({
+        Id: "celebrity-a",
+        Name: "Person A",
+        Urls: ["www.example.com/person-a"],
+        MatchConfidence: expect.any(Number),
+        Face: { BoundingBox: { Left: expect.any(Number), Top: expect.any(Number) } },
+      });
+    },
+    TIMEOUT,
+  );
 
-  it("detects text on the direct face service whatever the kind; behind the proxy that is its only call there", async () => {
-    const key = `users/${String(User.state.get("railsId"))}/tests/${row.kind}/obama.jpg`;
-    const answer = await cloud.rekognitionInterface.detectText({
-      Image: { S3Object: { Bucket: collection().s3Bucket, Name: key } },
-      Filters: { WordFilter: { MinConfidence: 25 } },
-    });
-    expect(answer.TextDetections).toEqual(expect.any(Array));
-    if (row.kind === "aws_with_proxy") {
-      expect(calls("rekognition")).toEqual(["DetectText"]);
-      expect(calls("storage")).toEqual([]);
-    }
-  }, TIMEOUT);
+  it(
+    "detects text on the direct face service whatever the kind; behind the proxy that is its only call there",
+    async () => {
+      const key = `users/${String(User.state.get("railsId"))}/tests/${row.kind}/obama.jpg`;
+      const answer = await cloud.rekognitionInterface.detectText({
+        Image: { S3Object: { Bucket: collection().s3Bucket, Name: key } },
+        Filters: { WordFilter: { MinConfidence: 25 } },
+      });
+      expect(answer.TextDetections).toEqual(expect.any(Array));
+      if (row.kind === "aws_with_proxy") {
+        expect(calls("rekognition")).toEqual(["DetectText"]);
+        expect(calls("storage")).toEqual([]);
+      }
+    },
+    TIMEOUT,
+  );
 });

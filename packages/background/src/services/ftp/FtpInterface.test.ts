@@ -38,10 +38,7 @@ let cache: InstanceType<typeof FtpInterface>;
 
 async function startSite(kind: Kind, hostKey = servers.newHostKey()): Promise<Site> {
   const root = fs.mkdtempSync(path.join(appPath, `${kind}-root-`));
-  const server =
-    kind === "ftp"
-      ? await servers.startFtpServer({ account, root, home: "/home/ann" })
-      : await servers.startSftpServer({ account, root, home: "/home/ann", hostKey });
+  const server = kind === "ftp" ? await servers.startFtpServer({ account, root, home: "/home/ann" }) : await servers.startSftpServer({ account, root, home: "/home/ann", hostKey });
   return { root, server, relay: await servers.startRelay(server.port), hostKey };
 }
 
@@ -246,12 +243,11 @@ describe("an FTP session's log", () => {
     await perform(data, "connect");
     await perform(data, "createAndSwitchToDirectory", "logged//here/");
     await perform(data, "createAndSwitchToDirectory", "logged/here");
-    const lines = vi.mocked(console.log).mock.calls.map(([line]) => line as string).filter((line) => line.startsWith("FTP: "));
-    expect(lines).toEqual([
-      "FTP: Starting directory is /home/ann",
-      "FTP: Creating directory /home/ann/logged/here",
-      "FTP: Changing working directory to /home/ann/logged/here",
-    ]);
+    const lines = vi
+      .mocked(console.log)
+      .mock.calls.map(([line]) => line as string)
+      .filter((line) => line.startsWith("FTP: "));
+    expect(lines).toEqual(["FTP: Starting directory is /home/ann", "FTP: Creating directory /home/ann/logged/here", "FTP: Changing working directory to /home/ann/logged/here"]);
   });
 });
 

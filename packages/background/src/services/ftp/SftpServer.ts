@@ -165,7 +165,11 @@ export class SftpServer implements ServerConnection {
     if (!client) return;
     this.#forget();
     try {
-      await withTimeout(this.#options.timeouts.questionMs, () => client.end(), () => sshOf(client).destroy());
+      await withTimeout(
+        this.#options.timeouts.questionMs,
+        () => client.end(),
+        () => sshOf(client).destroy(),
+      );
     } catch (error) {
       console.warn(`SFTP: ending the session with ${String(this.serverConfig.host)} failed: ${messageOf(error)}`);
       sshOf(client).destroy();

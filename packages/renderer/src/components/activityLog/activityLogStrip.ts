@@ -16,13 +16,16 @@ export function useLogStrip(entries: MaybeRefOrGetter<readonly ActivityLogEntry[
     sliding.value = true;
   }
 
-  watch(() => toValue(entries), (all) => {
-    const added = all.filter(({ id }) => lastTaken === undefined || id > lastTaken);
-    if (added.length === 0) return;
-    queue.push(...added);
-    lastTaken = added.at(-1)!.id;
-    if (!sliding.value) showNext();
-  });
+  watch(
+    () => toValue(entries),
+    (all) => {
+      const added = all.filter(({ id }) => lastTaken === undefined || id > lastTaken);
+      if (added.length === 0) return;
+      queue.push(...added);
+      lastTaken = added.at(-1)!.id;
+      if (!sliding.value) showNext();
+    },
+  );
 
   /** The current entry's slide-in has finished. */
   function slideEnded(): void {

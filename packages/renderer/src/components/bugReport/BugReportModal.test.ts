@@ -16,8 +16,7 @@ beforeEach(() => {
   setActivePinia(createPinia());
   ipcInterface.register({ main: { send: () => {}, receive: () => {} } });
   worker = standInWorker({
-    "bugReports/apiCreateBugReport": () =>
-      new Promise<void>((resolve, reject) => (finishSending = (failure) => (failure ? reject(new Error(failure)) : resolve()))),
+    "bugReports/apiCreateBugReport": () => new Promise<void>((resolve, reject) => (finishSending = (failure) => (failure ? reject(new Error(failure)) : resolve()))),
   });
   vi.spyOn(console, "error").mockImplementation(() => {});
   wrapper = mount(global_modals, { attachTo: document.body });
@@ -36,7 +35,11 @@ async function open() {
   return wrapper.get("#bug-report-modal");
 }
 
-const confirmButton = () => wrapper.get("#bug-report-modal").findAll("button").find((button) => button.text() === "Confirm")!;
+const confirmButton = () =>
+  wrapper
+    .get("#bug-report-modal")
+    .findAll("button")
+    .find((button) => button.text() === "Confirm")!;
 const sends = () => worker.asked.filter(({ action }) => action === "bugReports/apiCreateBugReport");
 
 describe("the bug report dialog", () => {
@@ -54,7 +57,12 @@ describe("the bug report dialog", () => {
     expect([confirmButton().classes("is-loading"), dialog.find('[aria-label="Loading"]').exists(), sends()]).toEqual([
       true,
       true,
-      [{ action: "bugReports/apiCreateBugReport", args: ["The export stopped halfway", expect.objectContaining({ user: { id: 42, email: "ann@example.org", intercomJwt: null }, modals: expect.anything() })] }],
+      [
+        {
+          action: "bugReports/apiCreateBugReport",
+          args: ["The export stopped halfway", expect.objectContaining({ user: { id: 42, email: "ann@example.org", intercomJwt: null }, modals: expect.anything() })],
+        },
+      ],
     ]);
     finishSending();
     await flushPromises();
@@ -89,7 +97,10 @@ describe("the bug report dialog", () => {
     document.dispatchEvent(new KeyboardEvent("keyup", { key: "Escape", bubbles: true }));
     await flushPromises();
     expect(useModalsStore().modals.bugReport).toBe(true);
-    await dialog.findAll("button").find((button) => button.text() === "Cancel")!.trigger("click");
+    await dialog
+      .findAll("button")
+      .find((button) => button.text() === "Cancel")!
+      .trigger("click");
     expect(useModalsStore().modals.bugReport).toBe(false);
     dialog = await open();
     expect((dialog.get("textarea").element as HTMLTextAreaElement).value).toBe("");

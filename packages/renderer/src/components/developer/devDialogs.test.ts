@@ -54,9 +54,16 @@ const escape = async () => {
 
 describe("the labels system prompt", () => {
   it("loads the account's prompt into the form, saves the edited text and closes; Escape leaves it open", async () => {
-    const dialog = await open("devLabelsSystemPrompt", { "projectKeywords/loadKeywordsSystemPrompt": () => "Describe the photo.", "projectKeywords/saveKeywordsSystemPrompt": () => undefined });
+    const dialog = await open("devLabelsSystemPrompt", {
+      "projectKeywords/loadKeywordsSystemPrompt": () => "Describe the photo.",
+      "projectKeywords/saveKeywordsSystemPrompt": () => undefined,
+    });
     const field = dialog.get("textarea");
-    expect([dialog.text().startsWith("Labels System Prompt"), (field.element as HTMLTextAreaElement).value, field.attributes("spellcheck")]).toEqual([true, "Describe the photo.", "false"]);
+    expect([dialog.text().startsWith("Labels System Prompt"), (field.element as HTMLTextAreaElement).value, field.attributes("spellcheck")]).toEqual([
+      true,
+      "Describe the photo.",
+      "false",
+    ]);
     await field.setValue("List the sports.");
     await escape();
     expect(useModalsStore().modals.devLabelsSystemPrompt).toBe(true);

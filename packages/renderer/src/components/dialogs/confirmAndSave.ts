@@ -6,8 +6,7 @@ export function confirmAndSaveTexts(imageIds: readonly number[], loaded: readonl
   const images = loaded.filter((image) => ids.has(image.id));
   const confirming = images.some((image) => image.confirmationStage === "unconfirmed");
   const fromFocus = images.filter((image) => image.focusId);
-  const target =
-    images.length > 0 && fromFocus.length === images.length ? "in FOCUS" : images.length > 0 && fromFocus.length === 0 ? "on disk" : "in FOCUS and on disk";
+  const target = images.length > 0 && fromFocus.length === images.length ? "in FOCUS" : images.length > 0 && fromFocus.length === 0 ? "on disk" : "in FOCUS and on disk";
   const amount = imageIds.length === 1 ? "1 image" : `${imageIds.length} images`;
   return {
     confirming,

@@ -87,7 +87,20 @@ async function openExport(worker: ReturnType<typeof exportWorker>, imageIds = [1
 const dialog = () => page.getByRole("dialog", { name: /^Saving/ });
 const chips = () => [...document.querySelectorAll('[aria-label="File names"] li')].map((chip) => chip.textContent);
 const ftpForm = () => page.getByRole("form");
-const server = (values: Partial<Stored>): Stored => ({ id: 1, kind: "ftp", nameClash: "rename", name: "Agency", host: "ftp.example.com", port: "21", username: "desk", password: "secret", path: "photos", fastPut: true, active: true, ...values });
+const server = (values: Partial<Stored>): Stored => ({
+  id: 1,
+  kind: "ftp",
+  nameClash: "rename",
+  name: "Agency",
+  host: "ftp.example.com",
+  port: "21",
+  username: "desk",
+  password: "secret",
+  path: "photos",
+  fastPut: true,
+  active: true,
+  ...values,
+});
 
 describe("the export dialog", () => {
   it.each([
@@ -135,7 +148,20 @@ describe("the export dialog", () => {
   });
 
   it("switches the user's FOCUS destination off in a project that does not watch FOCUS, and Enable switches it on again", async () => {
-    const worker = exportWorker({ destinations: [{ id: 9, kind: "focus", nameClash: "overwrite", focusTags: ["captioned"], focusCaptionFieldId: 0, focusPersonalitiesFieldId: 50, focusCaptionReplaceTarget: "", active: true }] });
+    const worker = exportWorker({
+      destinations: [
+        {
+          id: 9,
+          kind: "focus",
+          nameClash: "overwrite",
+          focusTags: ["captioned"],
+          focusCaptionFieldId: 0,
+          focusPersonalitiesFieldId: 50,
+          focusCaptionReplaceTarget: "",
+          active: true,
+        },
+      ],
+    });
     await openExport(worker);
     await expect.element(page.getByRole("button", { name: "Enable" })).toBeVisible();
     expect(worker.asks("destinations/updateDestination")).toEqual([[9, expect.objectContaining({ active: false })]]);
@@ -350,7 +376,9 @@ describe("folder destinations in the export dialog", () => {
     await userEvent.click(create);
     const table = page.getByRole("table", { name: "Folder destinations" });
     await expect.element(table.getByText("Yes")).toBeVisible();
-    expect(worker.asks("destinations/createDestination")).toEqual([[{ nameClash: "rename", kind: "diskNames", path: "/home/vera/Pictures/exports/harbour-cup-2025/finals-day-two/selects" }]]);
+    expect(worker.asks("destinations/createDestination")).toEqual([
+      [{ nameClash: "rename", kind: "diskNames", path: "/home/vera/Pictures/exports/harbour-cup-2025/finals-day-two/selects" }],
+    ]);
     await expect.element(page.getByText("No folder selected")).toBeVisible();
     expect(useDestinationsStore().diskForm.kind).toBe("disk");
     await expect.element(table.getByText("/home/vera/Pictures/exports/harbou…")).toBeVisible();

@@ -1,14 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  completePercent,
-  connectionTestMessage,
-  destinationTruncatedName,
-  destinationType,
-  exportTitle,
-  jobsByBatch,
-  jobStatus,
-  saveLooksDisabled,
-} from "./exportTexts";
+import { completePercent, connectionTestMessage, destinationTruncatedName, destinationType, exportTitle, jobsByBatch, jobStatus, saveLooksDisabled } from "./exportTexts";
 
 describe("the export dialog's texts", () => {
   it.each([
@@ -49,7 +40,11 @@ describe("the save reports' texts", () => {
     ["FOCUS", { kind: "focus", name: "Ignored" }, "Within app"],
     ["in place", { kind: "inPlace" }, "Image location"],
     ["a named server", { kind: "sftp", name: "Agency", path: "/photos" }, "Agency"],
-    ["a folder, by its path cut to 35 characters", { kind: "disk", name: null, path: "/home/vera/Pictures/exports/harbour-cup-2025/finals" }, "/home/vera/Pictures/exports/harbou…"],
+    [
+      "a folder, by its path cut to 35 characters",
+      { kind: "disk", name: null, path: "/home/vera/Pictures/exports/harbour-cup-2025/finals" },
+      "/home/vera/Pictures/exports/harbou…",
+    ],
     ["a destination that is gone", null, "Removed destination"],
   ])("name %s", (_case, destination, name) => {
     expect(destinationTruncatedName(destination)).toBe(name);
@@ -81,7 +76,10 @@ describe("the save reports' texts", () => {
     [{ stage: "queued" }, { badge: "busy", icon: "file-export", text: "In queue" }],
     [{ stage: "exporting" }, { badge: "busy", icon: "file-export", text: "Exporting..." }],
     [{ stage: "exported" }, { badge: "exported", icon: "check", text: "Exported" }],
-    [{ stage: "failed", failureError: "Connection failed" }, { badge: "failed", icon: "times", text: "Connection failed" }],
+    [
+      { stage: "failed", failureError: "Connection failed" },
+      { badge: "failed", icon: "times", text: "Connection failed" },
+    ],
   ])("shows a job %j as %j", (job, status) => {
     expect(jobStatus(job)).toEqual(status);
   });

@@ -52,9 +52,12 @@ function openReport(answers: StandInAnswers = {}) {
 
 const report = () => page.getByRole("dialog", { name: /Save Report/ });
 const rowTexts = (batch: number) =>
-  [...report().getByRole("table", { name: `Batch ${batch}` }).element().querySelectorAll("tbody tr")].map((row) =>
-    [...row.querySelectorAll("td")].slice(0, 5).map((cell) => cell.textContent!.trim()),
-  );
+  [
+    ...report()
+      .getByRole("table", { name: `Batch ${batch}` })
+      .element()
+      .querySelectorAll("tbody tr"),
+  ].map((row) => [...row.querySelectorAll("td")].slice(0, 5).map((cell) => cell.textContent!.trim()));
 
 describe("the Save Report", () => {
   it("shows every batch's destinations with their counts and progress, leaving out those without jobs", async () => {
@@ -73,7 +76,12 @@ describe("the Save Report", () => {
     await expect.element(agency.getByRole("button", { name: "Cancel Agency" })).toBeVisible();
     expect(agency.element().querySelectorAll("td")[3]!.classList.contains("is-failed")).toBe(true);
     // Everything delivered: neither button.
-    expect(report().getByRole("row", { name: /harbou/ }).getByRole("button").elements()).toHaveLength(0);
+    expect(
+      report()
+        .getByRole("row", { name: /harbou/ })
+        .getByRole("button")
+        .elements(),
+    ).toHaveLength(0);
     await saveScreenshot("save-report");
     // Opened while nothing exports: one load, no poll.
     await nextTurn(1200);
@@ -109,18 +117,22 @@ describe("the Save Report", () => {
     await expect.element(report().getByRole("heading", { name: "Batch 4" })).toBeVisible();
     worker.asked.length = 0;
     await userEvent.click(report().getByRole("button", { name: "Clear complete batches" }));
-    await expect.poll(() => worker.actions()).toEqual([
-      "exportJobBatches/deleteCompleteBatches",
-      "exportJobBatches/deleteChildlessBatches",
-      "exportJobBatches/getAllExportJobBatches",
-    ]);
+    await expect
+      .poll(() => worker.actions())
+      .toEqual(["exportJobBatches/deleteCompleteBatches", "exportJobBatches/deleteChildlessBatches", "exportJobBatches/getAllExportJobBatches"]);
     await userEvent.click(report().getByRole("button", { name: "Close" }));
     await expect.poll(() => useModalsStore().modals.projectExportOverview).toBe(false);
   });
 });
 
 const image: ImageRecord = { id: 11, path: "/shoot/IMG_11.jpg", initializationStage: "processed", confirmationStage: "confirmed" };
-const job = (id: number, batch: number, stage: ExportJobRecord["stage"], destination: { id: number; kind: string; [field: string]: unknown } | null, failureError: string | null = null): ExportJobRecord => ({
+const job = (
+  id: number,
+  batch: number,
+  stage: ExportJobRecord["stage"],
+  destination: { id: number; kind: string; [field: string]: unknown } | null,
+  failureError: string | null = null,
+): ExportJobRecord => ({
   id,
   imageId: 11,
   exportJobBatchId: batch,
@@ -181,7 +193,9 @@ describe("the Image Save Report", () => {
     await expect.poll(() => worker.asked.find(({ action }) => action === "exportJobs/retryExportJob")?.args).toEqual([3]);
     worker.asked.length = 0;
     await userEvent.click(dialog.getByRole("row", { name: /\/out/ }).getByRole("button", { name: "Cancel" }));
-    await expect.poll(() => worker.asked.map(({ action }) => action)).toEqual(["exportJobs/cancelExportJobFrom", "exportJobs/getOverallExportStatus", "exportJobs/getAllImageExportJobs"]);
+    await expect
+      .poll(() => worker.asked.map(({ action }) => action))
+      .toEqual(["exportJobs/cancelExportJobFrom", "exportJobs/getOverallExportStatus", "exportJobs/getAllImageExportJobs"]);
     expect(worker.asked[0]!.args).toEqual([{ destinationId: 10, imageId: 11, exportJobBatchId: 2 }]);
   });
 

@@ -66,7 +66,9 @@ describe("the entry menu's options", () => {
   });
 
   it("gives the hints as text", () => {
-    const hints = entryMenuSections([image()], "images", { clipboardHasSource: true }).flat().map((option) => option.hotkey ?? "");
+    const hints = entryMenuSections([image()], "images", { clipboardHasSource: true })
+      .flat()
+      .map((option) => option.hotkey ?? "");
     expect(hints).toEqual(["S", "U", "Shift + ⏎", "E", "Ctrl + C", "Ctrl + Shift + V", "Ctrl + V", "", "", "Ctrl + A", "", "", "Del"]);
   });
 });
@@ -76,14 +78,33 @@ describe("the save menu", () => {
     saveMenuSections(listed, selected).map((section) => section.map((option) => `${option.enabled ? "" : "-"}${option.label}`));
 
   it.each([
-    ["nothing listed: all four disabled", [], [], [["-Save all", "-Save all as..."], ["-Save selected", "-Save selected as..."]]],
+    [
+      "nothing listed: all four disabled",
+      [],
+      [],
+      [
+        ["-Save all", "-Save all as..."],
+        ["-Save selected", "-Save selected as..."],
+      ],
+    ],
     [
       "an unconfirmed image listed, a confirmed one selected",
       [image(), image("processed", "confirmed")],
       [image("processed", "confirmed")],
-      [["Confirm and save all", "Confirm and save all as..."], ["Save selected", "Save selected as..."]],
+      [
+        ["Confirm and save all", "Confirm and save all as..."],
+        ["Save selected", "Save selected as..."],
+      ],
     ],
-    ["only unprocessed images selected", [image()], [image("indexingFaces")], [["Confirm and save all", "Confirm and save all as..."], ["-Save selected", "-Save selected as..."]]],
+    [
+      "only unprocessed images selected",
+      [image()],
+      [image("indexingFaces")],
+      [
+        ["Confirm and save all", "Confirm and save all as..."],
+        ["-Save selected", "-Save selected as..."],
+      ],
+    ],
   ])("%s", (_, listed, selected, sections) => {
     expect(labels(listed, selected)).toEqual(sections);
   });

@@ -7,19 +7,7 @@ import type { LibraryEntry } from "../../stores/librarySorting";
 import { isAudioClip } from "./tiles";
 
 export type EntryMenuAction =
-  | "confirm"
-  | "unconfirm"
-  | "save"
-  | "saveAs"
-  | "copy"
-  | "pasteFormulas"
-  | "pasteResults"
-  | "color"
-  | "rating"
-  | "selectAll"
-  | "reveal"
-  | "reprocess"
-  | "remove";
+  "confirm" | "unconfirm" | "save" | "saveAs" | "copy" | "pasteFormulas" | "pasteResults" | "color" | "rating" | "selectAll" | "reveal" | "reprocess" | "remove";
 
 export interface MenuOptionData<A extends string> {
   action: A;

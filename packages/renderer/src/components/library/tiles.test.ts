@@ -16,7 +16,11 @@ const image = (fields: Partial<ImageRecord> = {}): ImageRecord => ({
 describe("an image tile's state", () => {
   it.each([
     ["processed", {}, ["thumbnail", "is-loaded", "is-success", "is-unconfirmed"]],
-    ["queued at the start", { initializationStage: "loadingImageMetadata", initializationQueued: true, thumbnailUri: null, fullThumbnailUri: null }, ["thumbnail", "is-queued", "is-unconfirmed"]],
+    [
+      "queued at the start",
+      { initializationStage: "loadingImageMetadata", initializationQueued: true, thumbnailUri: null, fullThumbnailUri: null },
+      ["thumbnail", "is-queued", "is-unconfirmed"],
+    ],
     ["in a lane", { initializationStage: "indexingFaces", initializationQueued: false }, ["thumbnail", "is-loaded", "is-busy", "is-unconfirmed"]],
     ["failed processing", { initializationStage: "failed", initializationFailureStage: "makingCopies" }, ["thumbnail", "is-loaded", "is-failed", "is-unconfirmed"]],
     ["exporting", { exportingJobsCount: 1, confirmationStage: "confirmed" as const }, ["thumbnail", "is-loaded", "is-busy", "is-confirmed"]],
@@ -81,7 +85,11 @@ describe("hover text and corner signs", () => {
   it.each([
     ["confirmed", { confirmationStage: "confirmed" as const }, { stage: { icon: "check", tip: "Confirmed" } }],
     ["exported", { confirmationStage: "exported" as const }, { stage: { icon: "save", tip: "Exported" } }],
-    ["failed while making copies", { initializationStage: "failed", initializationFailureStage: "makingCopies" }, { failure: { tip: "Could not process: failed while loading image." } }],
+    [
+      "failed while making copies",
+      { initializationStage: "failed", initializationFailureStage: "makingCopies" },
+      { failure: { tip: "Could not process: failed while loading image." } },
+    ],
     ["a failed export: the cross without a tooltip", { failedJobsCount: 2 }, { failure: {} }],
   ])("%s", (_, fields, signs) => {
     expect(cornerSigns(image(fields))).toEqual(signs);

@@ -6,14 +6,24 @@ describe("the watch switch", () => {
     ["a new project without a folder", {}, "unknown", { on: false, label: "Watch", onColor: "#8a40da", pulse: false, tooltip: "Toggle to watch folder for new images" }],
     ["a folder, watching off", { watchFolder: "/shoot" }, "unknown", { on: false, label: "Watch", onColor: "#8a40da", pulse: false, tooltip: "/shoot" }],
     ["a folder, watching on", { watchFolder: "/shoot", watchingFolder: true }, "disconnected", { on: true, label: "Watch", onColor: "#8a40da", pulse: false, tooltip: "/shoot" }],
-    ["FOCUS connected", { watchFocus: true, watchingFolder: true }, "connected", { on: true, label: "FOCUS", onColor: "#8a40da", pulse: false, tooltip: "Watching FOCUS for new images" }],
+    [
+      "FOCUS connected",
+      { watchFocus: true, watchingFolder: true },
+      "connected",
+      { on: true, label: "FOCUS", onColor: "#8a40da", pulse: false, tooltip: "Watching FOCUS for new images" },
+    ],
     [
       "FOCUS unreachable",
       { watchFocus: true, watchingFolder: true },
       "disconnected",
       { on: true, label: "FOCUS", onColor: "#da4040", pulse: true, tooltip: "Could not connect to FOCUS. Please ensure FOCUS is running and try again." },
     ],
-    ["FOCUS not known yet", { watchFocus: true, watchingFolder: true }, "unknown", { on: true, label: "FOCUS", onColor: "#CCCCCC", pulse: true, tooltip: "FOCUS connection status unknown" }],
+    [
+      "FOCUS not known yet",
+      { watchFocus: true, watchingFolder: true },
+      "unknown",
+      { on: true, label: "FOCUS", onColor: "#CCCCCC", pulse: true, tooltip: "FOCUS connection status unknown" },
+    ],
     ["FOCUS, watching off", { watchFocus: true }, "disconnected", { on: false, label: "FOCUS", onColor: "#da4040", pulse: false, tooltip: "Toggle to watch FOCUS for new images" }],
   ] as const)("%s", (_, project, connection, toggle) => {
     expect(watchToggle(project, connection)).toEqual(toggle);

@@ -28,7 +28,10 @@ function showFields(
     { ...CAPTION, value: values.caption ?? "" },
     { ...HEADLINE, value: values.headline ?? "" },
   ];
-  mountInPage(MetadataFieldsScreen, { props: { rows, kind, disabled, onSave: (fieldId: number, value: string) => saved.push([fieldId, value]) }, global: { directives: { tooltip } } });
+  mountInPage(MetadataFieldsScreen, {
+    props: { rows, kind, disabled, onSave: (fieldId: number, value: string) => saved.push([fieldId, value]) },
+    global: { directives: { tooltip } },
+  });
   return { saved, worker };
 }
 
@@ -189,14 +192,17 @@ describe("the formula field", () => {
   });
 
   it('opens the code lookup on "/" or "\\", inserts the choice at the caret, and types the key itself when pressed again', async () => {
-    const { saved, worker } = showFields({}, {
-      answers: {
-        "textCodeValues/textCodeSearch": ({ searchTerm }: { searchTerm: string }) =>
-          [{ key: { id: 1, text: "7" }, value: { id: 70, text: "Tomas Verhaal", textCodeKeyId: 1, textCodeListId: 5, lastUsedAt: null } }].filter(
-            ({ key, value }) => `${key.text} ${value.text}`.toLowerCase().includes(searchTerm.toLowerCase()),
-          ),
+    const { saved, worker } = showFields(
+      {},
+      {
+        answers: {
+          "textCodeValues/textCodeSearch": ({ searchTerm }: { searchTerm: string }) =>
+            [{ key: { id: 1, text: "7" }, value: { id: 70, text: "Tomas Verhaal", textCodeKeyId: 1, textCodeListId: 5, lastUsedAt: null } }].filter(({ key, value }) =>
+              `${key.text} ${value.text}`.toLowerCase().includes(searchTerm.toLowerCase()),
+            ),
+        },
       },
-    });
+    );
     seedState(useTextCodeListsStore(), { all: [{ id: 5, path: "C:\\lists\\players.txt", loaded: true }] });
     await edit();
     await userEvent.keyboard("Go  now{ArrowLeft}{ArrowLeft}{ArrowLeft}{ArrowLeft}/");

@@ -33,7 +33,10 @@ function showFields(values: { caption?: string; headline?: string } = {}, answer
     { ...CAPTION, value: values.caption ?? "" },
     { ...HEADLINE, value: values.headline ?? "" },
   ];
-  mountInPage(MetadataFieldsScreen, { props: { rows, kind: "result", onSave: (fieldId: number, value: string) => saved.push([fieldId, value]) }, global: { directives: { tooltip } } });
+  mountInPage(MetadataFieldsScreen, {
+    props: { rows, kind: "result", onSave: (fieldId: number, value: string) => saved.push([fieldId, value]) },
+    global: { directives: { tooltip } },
+  });
   return { saved, worker };
 }
 
@@ -135,9 +138,7 @@ describe("the result field", () => {
     const { saved } = showFields(
       { caption: people },
       {
-        "textCodeValues/textCodeSearch": () => [
-          { key: { id: 1, text: "cf" }, value: { id: 9, text: "Carl Fox", textCodeKeyId: 1, textCodeListId: 3, lastUsedAt: null } },
-        ],
+        "textCodeValues/textCodeSearch": () => [{ key: { id: 1, text: "cf" }, value: { id: 9, text: "Carl Fox", textCodeKeyId: 1, textCodeListId: 3, lastUsedAt: null } }],
       },
     );
     seedState(useTextCodeListsStore(), { all: [{ id: 3, path: "/lists/people.txt", loaded: true }] });
@@ -184,11 +185,14 @@ describe("the result field", () => {
 
 describe("a result field whose display could not be built", () => {
   it("never saves over the stored value, and cannot be typed into", async () => {
-    const { saved } = showFields({ caption: `With ${people}` }, {
-      "formulas/calculateFormulaCodeResult": () => {
-        throw new Error("No formula result function found for formula Current Value");
+    const { saved } = showFields(
+      { caption: `With ${people}` },
+      {
+        "formulas/calculateFormulaCodeResult": () => {
+          throw new Error("No formula result function found for formula Current Value");
+        },
       },
-    });
+    );
     await nextTurn(100);
     expect([shown(), captionElement().isContentEditable]).toEqual(["", false]);
     await userEvent.click(caption());

@@ -4,7 +4,7 @@ import { formulaFieldNodes, formulaFieldValue, parsedValue, resultFieldValue, re
 
 const people = new PeopleFormula().code;
 const plural = new PluralFormula({ attributes: { singular: "attends", plural: "attend" } }).code;
-const photographer = new PhotographerFormula({ attributes: { mapping: [["A1}B", "Ann {the} \"pro\""]], fallbackValue: "Staff" } }).code;
+const photographer = new PhotographerFormula({ attributes: { mapping: [["A1}B", 'Ann {the} "pro"']], fallbackValue: "Staff" } }).code;
 
 /** What the field shows for a value: text as itself, tags as their labels. */
 function shown(value: string): Array<string | { tag: string }> {
@@ -23,7 +23,12 @@ describe("a value in the formula field and back", () => {
     ["an upper-case letter, which names no kind", "%N{}", ["%N{}"], "%N{}"],
     ["a Duplicate of no known field", '%d{ "4242" }', [{ tag: "= selected field" }], "%d{ 4242 }"],
     ["a Photographer mapping with braces and quotes", `by ${photographer}`, ["by ", { tag: "= photographer" }], `by ${photographer}`],
-    ["markup, which stays text", '<img src=x onerror="alert(1)"> &amp; <b>bold</b>', ['<img src=x onerror="alert(1)"> &amp; <b>bold</b>'], '<img src=x onerror="alert(1)"> &amp; <b>bold</b>'],
+    [
+      "markup, which stays text",
+      '<img src=x onerror="alert(1)"> &amp; <b>bold</b>',
+      ['<img src=x onerror="alert(1)"> &amp; <b>bold</b>'],
+      '<img src=x onerror="alert(1)"> &amp; <b>bold</b>',
+    ],
     ["Unicode and a line break", "Łukasz Müller–Ñúñez,\n東京 🎉", ["Łukasz Müller–Ñúñez,\n東京 🎉"], "Łukasz Müller–Ñúñez,\n東京 🎉"],
     ["blanks at the ends, which are never saved", `  ${people}  `, ["  ", { tag: "= people" }, "  "], people],
     ["nothing", "", [], ""],

@@ -2,15 +2,7 @@ import { page, userEvent } from "@vitest/browser/context";
 import { afterEach, describe, expect, it } from "vitest";
 import { createPinia, setActivePinia } from "pinia";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
-import {
-  DuplicateFormula,
-  KeywordsFormula,
-  PeopleFormula,
-  PhotographerFormula,
-  PluralFormula,
-  SequenceFormula,
-  type AnyFormula,
-} from "@velmora/common/formulas/index";
+import { DuplicateFormula, KeywordsFormula, PeopleFormula, PhotographerFormula, PluralFormula, SequenceFormula, type AnyFormula } from "@velmora/common/formulas/index";
 import type { ImageRecord, MetadataRow } from "../../ipc/records";
 import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
 import { seedState } from "../../testing/storeState";
@@ -44,23 +36,26 @@ function showForm(formula: AnyFormula, { metadatum = CAPTION_ROW, image = null a
   const anchor = document.createElement("div");
   anchor.style.cssText = "position:absolute;left:20px;top:20px;width:300px;height:40px";
   document.body.append(anchor);
-  mountInPage(FormulaPanel, {
-    props: {
-      editingFormula: formula,
-      allowedFormulaNames: ["Plural", "People", "Duplicate", "Sequence", "Original Value", "Keywords", "Photographer"],
-      metadatum,
-      parent: anchor,
-      onSubmit: (value: AnyFormula) => submitted.push(value),
-      onClose: (text?: string) => closed.push(text),
+  mountInPage(
+    FormulaPanel,
+    {
+      props: {
+        editingFormula: formula,
+        allowedFormulaNames: ["Plural", "People", "Duplicate", "Sequence", "Original Value", "Keywords", "Photographer"],
+        metadatum,
+        parent: anchor,
+        onSubmit: (value: AnyFormula) => submitted.push(value),
+        onClose: (text?: string) => closed.push(text),
+      },
+      global: { directives: { tooltip } },
     },
-    global: { directives: { tooltip } },
-  }, pinia);
+    pinia,
+  );
   return { worker, submitted, closed };
 }
 
 const helper = () => (document.querySelector(".formula-panel-helper") as HTMLElement).innerText.replace(/\s+/g, " ").trim();
-const previews = (worker: ReturnType<typeof standInWorker>) =>
-  worker.asked.filter(({ action }) => action === "formulas/calculateFormulaAttributesResult").map(({ args }) => args);
+const previews = (worker: ReturnType<typeof standInWorker>) => worker.asked.filter(({ action }) => action === "formulas/calculateFormulaAttributesResult").map(({ args }) => args);
 
 describe("the Plural form", () => {
   it("shows both words for the threshold without an image, and the worker's result for the selected image", async () => {
@@ -157,14 +152,27 @@ describe("the Keywords form", () => {
     await expect.element(page.getByText("Keywords must be enabled in the")).toBeVisible();
     await userEvent.fill(page.getByLabelText("Delimiter"), " and ");
     expect(helper()).toBe("Will contain the detected keywords that are set in the project settings. For example: player and football and scores");
-    seedState(useProjectKeywordsStore(), { all: [{ id: 1, keyword: "goal" }, { id: 2, keyword: "<b>card</b>" }] });
+    seedState(useProjectKeywordsStore(), {
+      all: [
+        { id: 1, keyword: "goal" },
+        { id: 2, keyword: "<b>card</b>" },
+      ],
+    });
     await nextTurn();
     expect(helper()).toBe("Will contain the detected keywords that are set in the project settings. For example: goal and <b>card</b>");
   });
 });
 
 describe("the Photographer form", () => {
-  const file = { success: true, maxCols: 3, fileName: "cameras.txt", entries: [{ serialNumber: "CAM-42", names: ["Ann", "Ann A.", "A. Archer"] }, { serialNumber: "CAM-7", names: ["Ben"] }] };
+  const file = {
+    success: true,
+    maxCols: 3,
+    fileName: "cameras.txt",
+    entries: [
+      { serialNumber: "CAM-42", names: ["Ann", "Ann A.", "A. Archer"] },
+      { serialNumber: "CAM-7", names: ["Ben"] },
+    ],
+  };
 
   it("imports a file's entries by column, the first chosen, and rebuilds the rows for another column", async () => {
     const { submitted } = showForm(new PhotographerFormula(), { answers: { "formulas/loadPhotographerFormulaConfigFileFile": () => file } });
@@ -172,11 +180,7 @@ describe("the Photographer form", () => {
     expect(helper()).toBe("");
     await userEvent.click(page.getByRole("button", { name: "Import from file" }));
     await expect.element(page.getByLabelText("Photographer name 2")).toHaveValue("Ben");
-    expect([...(page.getByLabelText("Name column").element() as HTMLSelectElement).options].map((option) => option.textContent)).toEqual([
-      "Column #1",
-      "Column #2",
-      "Column #3",
-    ]);
+    expect([...(page.getByLabelText("Name column").element() as HTMLSelectElement).options].map((option) => option.textContent)).toEqual(["Column #1", "Column #2", "Column #3"]);
     expect(helper()).toBe("An image with a serial number of CAM-42 will output Ann");
     await userEvent.selectOptions(page.getByLabelText("Name column").element(), "Column #2");
     await expect.element(page.getByLabelText("Photographer name 1")).toHaveValue("Ann A.");

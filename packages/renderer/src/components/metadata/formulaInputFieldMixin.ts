@@ -70,9 +70,7 @@ export function formulaInputFieldMixin(props: FormulaFieldProps, emit: FormulaFi
 
   // After a new tag the caret goes to the start of what follows it, a blank made for it at the end.
   function handleFormulaInsertion(records: MutationRecord[]): void {
-    const tag = records
-      .flatMap((record) => [...record.addedNodes])
-      .find((node): node is HTMLElement => isFormulaElement(node) && node.parentNode === editable.value);
+    const tag = records.flatMap((record) => [...record.addedNodes]).find((node): node is HTMLElement => isFormulaElement(node) && node.parentNode === editable.value);
     if (!tag) return;
     let after = tag.nextSibling;
     if (!after) {

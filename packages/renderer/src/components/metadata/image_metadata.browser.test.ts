@@ -25,8 +25,7 @@ const image = (id: number, extra: Partial<ImageRecord> = {}): ImageRecord => ({
   model: "images",
   ...extra,
 });
-const rowsOf = (imageId: number): MetadataRow[] =>
-  FIELDS.map((fieldId) => ({ id: imageId * 100 + fieldId, imageId, fieldId, value: VALUES[fieldId]!, model: "imageMetadata" }));
+const rowsOf = (imageId: number): MetadataRow[] => FIELDS.map((fieldId) => ({ id: imageId * 100 + fieldId, imageId, fieldId, value: VALUES[fieldId]!, model: "imageMetadata" }));
 
 let worker: WorkerStandIn;
 
@@ -66,8 +65,7 @@ async function selectImages(ids: number[]): Promise<void> {
 }
 
 const headings = () => [...document.querySelectorAll(".image-metadata-group .heading")].map((heading) => heading.textContent!.trim());
-const fieldsOf = (group: string) =>
-  [...(page.getByRole("region", { name: group }).element().querySelectorAll(".image-metadatum .label"))].map((label) => label.textContent!.trim());
+const fieldsOf = (group: string) => [...page.getByRole("region", { name: group }).element().querySelectorAll(".image-metadatum .label")].map((label) => label.textContent!.trim());
 const cell = (name: string) => page.getByRole("textbox", { name }).element().closest(".image-metadatum") as HTMLElement;
 
 describe("the image metadata panel", () => {
@@ -164,7 +162,9 @@ describe("the image metadata panel", () => {
     const editor = cell("Headline").querySelector(".editor")!.getBoundingClientRect();
     const handle = cell("Headline").querySelector(".resize-handle")!.getBoundingClientRect();
     const drag = (y: number) => new MouseEvent("mousemove", { clientX: handle.x + 5, clientY: editor.top + y, bubbles: true });
-    cell("Headline").querySelector(".resize-handle")!.dispatchEvent(new MouseEvent("mousedown", { clientX: handle.x + 5, clientY: handle.y + 2, bubbles: true }));
+    cell("Headline")
+      .querySelector(".resize-handle")!
+      .dispatchEvent(new MouseEvent("mousedown", { clientX: handle.x + 5, clientY: handle.y + 2, bubbles: true }));
     window.dispatchEvent(drag(20));
     expect(useImageMetadataStore().expandedFields[27]).toBeUndefined();
     window.dispatchEvent(drag(46));

@@ -42,8 +42,7 @@ function openPaste(targetImageIds: number[], { sourceImageId = 1, pasteMode = "r
 }
 
 const dialog = () => page.getByRole("dialog", { name: "Paste Metadata?" });
-const pasted = (worker: ReturnType<typeof standInWorker>) =>
-  worker.asked.filter(({ action }) => action === "imageMetadata/pasteImageMetadata").map(({ args }) => args);
+const pasted = (worker: ReturnType<typeof standInWorker>) => worker.asked.filter(({ action }) => action === "imageMetadata/pasteImageMetadata").map(({ args }) => args);
 
 describe("the paste confirmation", () => {
   it.each([

@@ -85,11 +85,7 @@ describe("the code replacement lookup on a plain input", () => {
     await userEvent.keyboard("\\{Control>}&{/Control}");
     await expect.poll(() => rows().length).toBe(1);
     const replacement = rows()[0]!.querySelector(".text")!;
-    expect([replacement.textContent, replacement.querySelector("b"), replacement.querySelector("mark")?.textContent]).toEqual([
-      'Tom & <b>"Jerry"</b>',
-      null,
-      "&",
-    ]);
+    expect([replacement.textContent, replacement.querySelector("b"), replacement.querySelector("mark")?.textContent]).toEqual(['Tom & <b>"Jerry"</b>', null, "&"]);
     // The list's file name, cut to 30 characters.
     expect(rows()[0]!.querySelector(".list-name")!.textContent).toBe("players-2025.txt");
     await saveScreenshot("code-lookup-markup");

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { highlightParts } from "./codeHighlight";
 
-const marked = (text: string, term: string) => highlightParts(text, term).map((part) => (part.match ? `[${part.text}]` : part.text)).join("");
+const marked = (text: string, term: string) =>
+  highlightParts(text, term)
+    .map((part) => (part.match ? `[${part.text}]` : part.text))
+    .join("");
 
 describe("highlighting the term in a code or replacement", () => {
   it.each([
@@ -16,6 +19,10 @@ describe("highlighting the term in a code or replacement", () => {
   });
 
   it("keeps the text whole", () => {
-    expect(highlightParts("Ñúñez ñ", "Ñ").map((part) => part.text).join("")).toBe("Ñúñez ñ");
+    expect(
+      highlightParts("Ñúñez ñ", "Ñ")
+        .map((part) => part.text)
+        .join(""),
+    ).toBe("Ñúñez ñ");
   });
 });

@@ -105,9 +105,11 @@ describe("the selected face's details", () => {
     seedState(useGroupsStore(), { all: [{ id: 71, name: "Harbour FC", active: true }] });
     await expect.element(page.getByText("2 excluded by active groups")).toBeVisible();
     await userEvent.click(page.getByRole("button", { name: "guest" }));
-    await vi.waitFor(() => expect(asked(scene, "faces/userSelectOrConfirmPerson").map(([choice]) => (choice as { person: unknown; guest: boolean; selectedByUser: boolean }))).toEqual([
-      expect.objectContaining({ person: null, guest: true, selectedByUser: true }),
-    ]));
+    await vi.waitFor(() =>
+      expect(asked(scene, "faces/userSelectOrConfirmPerson").map(([choice]) => choice as { person: unknown; guest: boolean; selectedByUser: boolean })).toEqual([
+        expect.objectContaining({ person: null, guest: true, selectedByUser: true }),
+      ]),
+    );
     await userEvent.click(page.getByRole("button", { name: "Add person" }));
     expect(useModalsStore().modals.searchPeople).toBe(true);
   });
@@ -188,7 +190,13 @@ describe("the face filters", () => {
   it("offer people to solo from the search, less those already soloed, for every selected image", async () => {
     const scene = await showColumn({
       answers: {
-        "people/apiSearchPeople": (query: string) => ({ query, searchResults: [{ ...ANN, searchSimilarity: 0.9 }, { ...BEN, searchSimilarity: 0.5 }] }),
+        "people/apiSearchPeople": (query: string) => ({
+          query,
+          searchResults: [
+            { ...ANN, searchSimilarity: 0.9 },
+            { ...BEN, searchSimilarity: 0.5 },
+          ],
+        }),
         "imageAllowedPeople/loadImageAllowedPeople": () => [BEN],
         "imageAllowedPeople/createImageAllowedPerson": (_ids: number[], person: unknown) => person,
       },
@@ -198,7 +206,9 @@ describe("the face filters", () => {
     await userEvent.keyboard("an");
     await expect.poll(() => [...document.querySelectorAll(".allowed-people-select .option")].map((option) => option.textContent?.trim())).toEqual(["Ann Archer"]);
     await userEvent.keyboard("{Enter}");
-    await vi.waitFor(() => expect(asked(scene, "imageAllowedPeople/createImageAllowedPerson").map(([ids, person]) => [ids, (person as { id: number }).id])).toEqual([[[1], ANN.id]]));
+    await vi.waitFor(() =>
+      expect(asked(scene, "imageAllowedPeople/createImageAllowedPerson").map(([ids, person]) => [ids, (person as { id: number }).id])).toEqual([[[1], ANN.id]]),
+    );
     expect(asked(scene, "people/apiSearchPeople").map(([query]) => query)).toEqual(["an"]);
     // The choice empties the query, whose search comes due after the pause; it must not land in a later test.
     await nextTurn(SEARCH_DEBOUNCE_MS + 50);
@@ -245,10 +255,22 @@ describe("the selected text's details", () => {
     const rows = () => [...document.querySelectorAll<HTMLElement>("tbody tr")];
     expect(rows().map((row) => row.innerText.split("\t")[0])).toEqual(["Tia Tran", "Sam Silva", "Ola Berg"]);
     await userEvent.click(page.getByRole("row", { name: /Sam Silva/ }));
-    await expect.poll(() => page.getByRole("row", { name: /Sam Silva/ }).element().getAttribute("aria-selected")).toBe("true");
+    await expect
+      .poll(() =>
+        page
+          .getByRole("row", { name: /Sam Silva/ })
+          .element()
+          .getAttribute("aria-selected"),
+      )
+      .toBe("true");
     await saveScreenshot("people-controls-text-details");
     await userEvent.click(page.getByRole("row", { name: /Sam Silva/ }));
-    await vi.waitFor(() => expect(asked(scene, "texts/selectPlayerForText")).toEqual([[21, 31], [21, null]]));
+    await vi.waitFor(() =>
+      expect(asked(scene, "texts/selectPlayerForText")).toEqual([
+        [21, 31],
+        [21, null],
+      ]),
+    );
 
     // A filter of a number finds players by number, and by name; one without a number by name alone.
     await userEvent.fill(page.getByLabelText("Filter by name or number"), "3");

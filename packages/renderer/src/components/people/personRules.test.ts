@@ -37,7 +37,15 @@ describe("the groups a membership's select offers", () => {
 
   it("names a group with the user's own label, and a person's groups in one line", () => {
     expect([groupDisplayName(b), groupDisplayName(a), groupDisplayName(null)]).toEqual(["alpha (U14)", "Bravo", ""]);
-    expect(membershipGroupNames({ groupMemberships: [{ id: 1, group: b }, { id: 2, group: null }, { id: 3, group: a }] })).toEqual("alpha (U14), , Bravo");
+    expect(
+      membershipGroupNames({
+        groupMemberships: [
+          { id: 1, group: b },
+          { id: 2, group: null },
+          { id: 3, group: a },
+        ],
+      }),
+    ).toEqual("alpha (U14), , Bravo");
   });
 });
 

@@ -48,9 +48,7 @@ export function groupOptions({ active, all, searchResults, chosenId, usedGroupId
   } else {
     options = [...searchResults];
   }
-  return options
-    .filter((group) => group.id === chosen || !usedGroupIds.includes(group.id))
-    .sort((a, b) => a.name.localeCompare(b.name));
+  return options.filter((group) => group.id === chosen || !usedGroupIds.includes(group.id)).sort((a, b) => a.name.localeCompare(b.name));
 }
 
 /** The line under the restrict toggle, by the number of active groups. */
@@ -68,8 +66,7 @@ export function shownAffixes(person: Pick<PersonRecord, "prefix" | "postfix" | "
   postfix: string;
 } {
   const memberships = person.groupMemberships ?? [];
-  const active: GroupMembershipRecord | undefined =
-    memberships.length >= 2 ? memberships.find((membership) => membership.id === person.selectedGroupMembershipId) : undefined;
+  const active: GroupMembershipRecord | undefined = memberships.length >= 2 ? memberships.find((membership) => membership.id === person.selectedGroupMembershipId) : undefined;
   return {
     prefix: active?.prefix ? active.prefix : (person.prefix ?? ""),
     postfix: active?.postfix ? active.postfix : (person.postfix ?? ""),

@@ -34,7 +34,12 @@ const groupSelects = () => [...document.querySelectorAll<HTMLSelectElement>(".gr
 
 describe("the New Person dialog", () => {
   it("shows the full name, offers each group once, and shows group affixes only with two memberships", async () => {
-    await showForms({ groups: [{ id: 2, name: "Press Corps" }, { id: 1, name: "Harbour FC", userLabel: "U14" }] });
+    await showForms({
+      groups: [
+        { id: 2, name: "Press Corps" },
+        { id: 1, name: "Harbour FC", userLabel: "U14" },
+      ],
+    });
     const form = usePersonFormStore();
     form.showNewModal({ name: "Ann Lee" });
     await expect.element(page.getByRole("button", { name: "Create" })).toHaveFocus();
@@ -114,7 +119,10 @@ describe("the Edit Person dialog", () => {
     expect(form.referenceFaces.map((face) => face.id)).toEqual([901, 7, 8]);
 
     await userEvent.click(page.getByRole("button", { name: "Remove this reference face" }).first());
-    expect([form.referenceFaces.map((face) => face.id), form.possibleFaces.map((face) => face.id)]).toEqual([[7, 8], [9, 901]]);
+    expect([form.referenceFaces.map((face) => face.id), form.possibleFaces.map((face) => face.id)]).toEqual([
+      [7, 8],
+      [9, 901],
+    ]);
   });
 
   it("has no Add Face tile with ten reference faces", async () => {

@@ -155,20 +155,25 @@ describe("importing a face-database group", () => {
   const importButton = () => page.getByRole("button", { name: "Import", exact: true });
 
   it("adds the group's people in place of empty rows and clears the choice", async () => {
-    const { worker, lists } = showEditor({}, {
-      "playerLists/importGroupIntoPlayerList": () => [
-        { name: "Ivo Ilic", team: "Harbour FC", number: "7", prefix: "No. 7 ", postfix: null },
-        { name: "Jon Jansen", team: "Harbour FC", number: null, prefix: null, postfix: null },
-      ],
-    });
+    const { worker, lists } = showEditor(
+      {},
+      {
+        "playerLists/importGroupIntoPlayerList": () => [
+          { name: "Ivo Ilic", team: "Harbour FC", number: "7", prefix: "No. 7 ", postfix: null },
+          { name: "Jon Jansen", team: "Harbour FC", number: null, prefix: null, postfix: null },
+        ],
+      },
+    );
     await expect.poll(() => (groupSelect().element() as HTMLSelectElement).options.length).toBe(3);
     expect((importButton().element() as HTMLButtonElement).disabled).toBe(true);
     await userEvent.selectOptions(groupSelect().element(), "Harbour FC (First team)");
     await userEvent.click(importButton());
-    await expect.poll(() => lists.form.players.map((row) => [row.name, row.number, row.prefix])).toEqual([
-      ["Ivo Ilic", "7", "No. 7 "],
-      ["Jon Jansen", null, ""],
-    ]);
+    await expect
+      .poll(() => lists.form.players.map((row) => [row.name, row.number, row.prefix]))
+      .toEqual([
+        ["Ivo Ilic", "7", "No. 7 "],
+        ["Jon Jansen", null, ""],
+      ]);
     expect(worker.asked.find((question) => question.action === "playerLists/importGroupIntoPlayerList")?.args).toEqual([{ id: 31, name: "Harbour FC" }]);
     expect([(groupSelect().element() as HTMLSelectElement).value, (importButton().element() as HTMLButtonElement).disabled]).toEqual(["", true]);
     await saveScreenshot("player-list-editor-group-imported");
@@ -190,7 +195,11 @@ describe("saving", () => {
   const stored: PlayerListRecord = { id: 4, name: "North", isTemplate: false, projectId: 1, players: [] };
 
   it("asks before updating a project's list in a project with images, and sends the copy choice", async () => {
-    const { worker } = showEditor({ ...stored, players: SQUAD.map((row) => ({ ...row })) }, { "playerLists/updatePlayerList": (form: PlayerListRecord) => form, "faces/getAllImageFaces": () => [] }, 3);
+    const { worker } = showEditor(
+      { ...stored, players: SQUAD.map((row) => ({ ...row })) },
+      { "playerLists/updatePlayerList": (form: PlayerListRecord) => form, "faces/getAllImageFaces": () => [] },
+      3,
+    );
     const choice = page.getByRole("combobox", { name: "Save for" });
     expect([...(choice.element() as HTMLSelectElement).options].map((option) => option.text)).toEqual([
       "Only for this project",
@@ -207,7 +216,11 @@ describe("saving", () => {
   });
 
   it("updates a saved list at once, without a copy choice", async () => {
-    const { worker, lists } = showEditor({ ...stored, isTemplate: true, projectId: null, players: SQUAD.map((row) => ({ ...row })) }, { "playerLists/updatePlayerList": (form: PlayerListRecord) => form }, 3);
+    const { worker, lists } = showEditor(
+      { ...stored, isTemplate: true, projectId: null, players: SQUAD.map((row) => ({ ...row })) },
+      { "playerLists/updatePlayerList": (form: PlayerListRecord) => form },
+      3,
+    );
     expect(document.querySelector(".copy-choice")).toBeNull();
     await userEvent.click(page.getByRole("button", { name: "Update list" }));
     await expect.poll(() => lists.textRecognitionTab).toBe("Load");

@@ -36,7 +36,16 @@ async function showDialogs(extra: Parameters<typeof showPeopleScene>[0] = {}) {
         face: sceneFace({ id: 12, left, createdByUser: true, s3Name: null }),
         image: sceneImage({ selectedId: 12 }),
       }),
-      "texts/userCreateText": ({ left, playerId }: { left: number; playerId: number }) => ({ id: 41, imageId: 1, left, top: 0.1, width: 0.1, height: 0.1, selectedPlayerId: playerId, createdByUser: true }),
+      "texts/userCreateText": ({ left, playerId }: { left: number; playerId: number }) => ({
+        id: 41,
+        imageId: 1,
+        left,
+        top: 0.1,
+        width: 0.1,
+        height: 0.1,
+        selectedPlayerId: playerId,
+        createdByUser: true,
+      }),
       ...extra.answers,
     },
   });
@@ -68,11 +77,7 @@ describe("the Add person dialog", () => {
     }
     await expect.poll(() => asked(scene, "people/apiSearchPeople").map(({ args }) => args)).toEqual([["ann", true]]);
     expect(asked(scene, "players/searchPlayers")).toEqual([]);
-    await expect.poll(() => rows().map((row) => row.innerText.replace(/\s+/g, " ").trim())).toEqual([
-      'Add new "AnN"',
-      "Dr Ann Archer Harbour FC, Press Corps",
-      "Ben Bower",
-    ]);
+    await expect.poll(() => rows().map((row) => row.innerText.replace(/\s+/g, " ").trim())).toEqual(['Add new "AnN"', "Dr Ann Archer Harbour FC, Press Corps", "Ben Bower"]);
     await saveScreenshot("people-add-person-dialog");
   });
 
@@ -149,13 +154,7 @@ describe("the Insert Person dialog", () => {
     await userEvent.keyboard("ann");
     await expect.poll(() => rows().length).toBe(5);
     const texts = rows().map((row) => row.innerText.replace(/\s+/g, " ").trim());
-    expect(texts).toEqual([
-      'Add new "ann"',
-      "Dr Ann Archer Harbour FC Face database",
-      "Ann Andrews Harbour FC #23 Text list",
-      "Ben Bower Face database",
-      "Olaf #7 Text list",
-    ]);
+    expect(texts).toEqual(['Add new "ann"', "Dr Ann Archer Harbour FC Face database", "Ann Andrews Harbour FC #23 Text list", "Ben Bower Face database", "Olaf #7 Text list"]);
     await saveScreenshot("people-insert-person-dialog");
     await userEvent.click(page.getByRole("button", { name: /Ann Andrews/ }));
     await expect.poll(() => useModalsStore().modals.searchHumans).toBe(false);

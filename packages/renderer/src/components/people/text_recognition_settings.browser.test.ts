@@ -45,9 +45,16 @@ function showTab({ project = {}, active = [] as PlayerListRecord[], templates = 
       return Object.assign(stored, fields);
     },
     "playerLists/searchPlayerLists": ({ query }: { query: string }) => templates.filter((list) => list.name.toLowerCase().includes(query.toLowerCase())),
-    "playerLists/destroyPlayerListTemplate": (id: number) => void templates.splice(templates.findIndex((list) => list.id === id), 1),
+    "playerLists/destroyPlayerListTemplate": (id: number) =>
+      void templates.splice(
+        templates.findIndex((list) => list.id === id),
+        1,
+      ),
     "playerLists/createPlayerListFromTemplate": (id: number) => ({ ...templates.find((list) => list.id === id)!, id: nextId++, isTemplate: false, projectId: 1 }),
-    "playerLists/getPlayerList": (id: number) => ({ ...[...active, ...templates].find((list) => list.id === id)!, players: [{ id: 1, name: "Anna Berg", team: "North", number: "7" }] }),
+    "playerLists/getPlayerList": (id: number) => ({
+      ...[...active, ...templates].find((list) => list.id === id)!,
+      players: [{ id: 1, name: "Anna Berg", team: "North", number: "7" }],
+    }),
     "playerLists/destroyActivePlayerList": () => undefined,
     "players/getActivePlayers": () => [],
     "groups/apiGroupsSearch": () => [],
@@ -130,9 +137,7 @@ describe("the Text Recognition tab", () => {
     expect(page.getByRole("button", { name: "Edit" }).first().element().getAttribute("aria-pressed")).toBe("true");
     await userEvent.click(page.getByRole("tab", { name: "Saved Lists" }));
     await userEvent.type(page.getByLabelText("Search saved lists"), "zzz");
-    await expect.poll(() => document.querySelector(".none")?.textContent?.replace(/\s+/g, " ").trim()).toBe(
-      "No lists found. Create a new list to start using text recognition",
-    );
+    await expect.poll(() => document.querySelector(".none")?.textContent?.replace(/\s+/g, " ").trim()).toBe("No lists found. Create a new list to start using text recognition");
     await saveScreenshot("text-recognition-no-lists");
     await userEvent.click(page.getByRole("button", { name: "Create a new list" }));
     await expect.poll(() => (page.getByLabelText("Name", { exact: true }).element() as HTMLInputElement).value).toBe("New List");

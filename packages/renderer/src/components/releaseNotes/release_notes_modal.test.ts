@@ -84,7 +84,10 @@ describe("the release notes dialog", () => {
     await tabs.find((tab) => tab.text() === "v1.4")!.trigger("click");
     expect([dialog.get('[aria-selected="true"]').text(), dialog.get(".release-notes").text()]).toEqual(["v1.4", "There are no release notes for this version."]);
     expect(dialog.text()).toContain("If you are experiencing any bugs, please send us a bug report using the help menu in the top left of your screen.");
-    await dialog.findAll("button").find((button) => button.text() === "OK")!.trigger("click");
+    await dialog
+      .findAll("button")
+      .find((button) => button.text() === "OK")!
+      .trigger("click");
     expect(useModalsStore().modals.releaseNotes).toBe(false);
     dialog = await open();
     expect(dialog.get('[aria-selected="true"]').text()).toBe("v9.0");

@@ -9,8 +9,7 @@ export function codeListState(list: Pick<TextCodeListRecord, "loaded" | "loadErr
 }
 
 /** The tab waits while any list is being read. */
-export const anyListLoading = (lists: ReadonlyArray<Pick<TextCodeListRecord, "loaded" | "loadError">>): boolean =>
-  lists.some((list) => codeListState(list) === "loading");
+export const anyListLoading = (lists: ReadonlyArray<Pick<TextCodeListRecord, "loaded" | "loadError">>): boolean => lists.some((list) => codeListState(list) === "loading");
 
 export const CODE_LIST_NAME_LENGTH = 35;
 

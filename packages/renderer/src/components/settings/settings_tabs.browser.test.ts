@@ -38,7 +38,16 @@ const PROJECT: ProjectRecord & Record<string, unknown> = {
   defaultFaceSize: 20,
   defaultFaceSharpness: 25,
 };
-const FOCUS = { id: 3, kind: "focus", nameClash: "overwrite", focusTags: ["captioned"], focusCaptionFieldId: 0, focusPersonalitiesFieldId: 50, focusCaptionReplaceTarget: "<<enter caption here>>", active: true };
+const FOCUS = {
+  id: 3,
+  kind: "focus",
+  nameClash: "overwrite",
+  focusTags: ["captioned"],
+  focusCaptionFieldId: 0,
+  focusPersonalitiesFieldId: 50,
+  focusCaptionReplaceTarget: "<<enter caption here>>",
+  active: true,
+};
 
 /** One tab of the edit dialog of an open, stored project; the worker answers as given. */
 async function showTab(
@@ -204,7 +213,8 @@ describe("the Facial Recognition tab", () => {
     const worker = await showTab(
       facial_recognition_settings,
       {
-        "groups/apiGroupsSearch": (query: string) => [group(21, "North United", "U21"), group(22, "Southern Stars")].filter((one) => one.name.toLowerCase().includes(query.toLowerCase())),
+        "groups/apiGroupsSearch": (query: string) =>
+          [group(21, "North United", "U21"), group(22, "Southern Stars")].filter((one) => one.name.toLowerCase().includes(query.toLowerCase())),
         "groups/apiReloadGroups": () => [],
       },
       { groups: [{ ...group(21, "North United", "U21"), active: true }] },

@@ -6,8 +6,7 @@ import slider from "./slider.vue";
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const mountSlider = (props: Record<string, unknown> = {}) =>
-  mount(slider, { props: { modelValue: 20, ...props }, global: { directives: { "auto-blur": autoBlur, tooltip: {} } } });
+const mountSlider = (props: Record<string, unknown> = {}) => mount(slider, { props: { modelValue: 20, ...props }, global: { directives: { "auto-blur": autoBlur, tooltip: {} } } });
 
 describe("the slider", () => {
   it("emits clamped whole numbers, the first and last of a burst, at most one per 100 ms", async () => {

@@ -61,15 +61,15 @@ describe("the sign-in page", () => {
     await wrapper.get("button.is-primary").trigger("click");
     await flushPromises();
     await wrapper.get("#auth-mfa-code").setValue("123456");
-    await wrapper.findAll("a").find((link) => link.text() === "Use a recovery code")!.trigger("mousedown");
+    await wrapper
+      .findAll("a")
+      .find((link) => link.text() === "Use a recovery code")!
+      .trigger("mousedown");
     await wrapper.get("#auth-recovery-code").setValue("abcd-efgh-ijkl");
     await wrapper.get("button.is-primary").trigger("click");
     await flushPromises();
     expect(asked[1]).toEqual({ action: "auth/multiFactorAuthenticate", data: [{ mfaRecoveryCode: "abcd-efgh-ijkl" }] });
-    expect([useAuthStore().errorMessage, (wrapper.get("#auth-recovery-code").element as HTMLInputElement).value]).toEqual([
-      "Invalid two-factor code.",
-      "abcd-efgh-ijkl",
-    ]);
+    expect([useAuthStore().errorMessage, (wrapper.get("#auth-recovery-code").element as HTMLInputElement).value]).toEqual(["Invalid two-factor code.", "abcd-efgh-ijkl"]);
   });
 
   it("leaves its waiting state and says so when the worker's sign-in fails outright", async () => {

@@ -43,11 +43,7 @@ export interface PlayerChoice {
   player?: number | null;
 }
 
-export function adjacentPlayerChoice(
-  playerIds: readonly number[],
-  selectedPlayerId: number | null | undefined,
-  direction: VerticalDirection,
-): PlayerChoice {
+export function adjacentPlayerChoice(playerIds: readonly number[], selectedPlayerId: number | null | undefined, direction: VerticalDirection): PlayerChoice {
   const found = selectedPlayerId === null || selectedPlayerId === undefined ? -1 : playerIds.indexOf(selectedPlayerId);
   if (found === -1) return direction === "UP" ? { focusSearch: true } : { focusSearch: false, player: playerIds[0] ?? null };
   const next = found + (direction === "UP" ? -1 : 1);

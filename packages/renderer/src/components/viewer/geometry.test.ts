@@ -97,7 +97,13 @@ describe("box placement", () => {
   it.each([
     ["a face box", "Face", { left: 0.25, top: 0.5, width: 0.1, height: 0.2 }, { left: 120, top: 160, width: 40, height: 60 }, false],
     ["a text box high up gets its label strip below", "Text", { left: 0.5, top: 0.1, width: 0.2, height: 0.1 }, { left: 220, top: 40, width: 80, height: 46 }, false],
-    ["a text box low down keeps its height, the label over its bottom", "Text", { left: 0, top: 0.8, width: 0.2, height: 0.1 }, { left: 20, top: 250, width: 80, height: 30 }, true],
+    [
+      "a text box low down keeps its height, the label over its bottom",
+      "Text",
+      { left: 0, top: 0.8, width: 0.2, height: 0.1 },
+      { left: 20, top: 250, width: 80, height: 30 },
+      true,
+    ],
   ] as const)("%s", (_case, type, box, expected, labelInside) => {
     const placed = boxPlacement(box, picture, area, type);
     expect(placed.left).toBeCloseTo(expected.left, 10);

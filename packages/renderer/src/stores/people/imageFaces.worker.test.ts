@@ -58,7 +58,11 @@ describe("the faces of the viewed image", () => {
   });
 
   it.each([
-    ["a candidate the user chose", (scene: ViewerScene) => ({ person: face(scene.faces.left).possiblePeople![1]! }), { selectedPersonId: 502, personSelectedByUser: true, guestEnabled: false }],
+    [
+      "a candidate the user chose",
+      (scene: ViewerScene) => ({ person: face(scene.faces.left).possiblePeople![1]! }),
+      { selectedPersonId: 502, personSelectedByUser: true, guestEnabled: false },
+    ],
     ["the guest", () => ({ person: null, guest: true }), { selectedPersonId: null, personSelectedByUser: true, guestEnabled: true }],
     ["no choice at all", () => ({ person: null, guest: false, selectedByUser: false }), { selectedPersonId: null, personSelectedByUser: false, guestEnabled: false }],
   ])("take %s and show the worker's answer", async (_case, choice, expected) => {

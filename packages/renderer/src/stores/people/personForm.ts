@@ -71,9 +71,7 @@ export const usePersonFormStore = defineStore("personForm", () => {
 
   const joinedName = computed(() => fullName(form.value));
   const activeGroupMemberships = computed(() => form.value.groupMemberships.filter((membership) => membership._destroy !== true));
-  const usedGroupIds = computed(() =>
-    activeGroupMemberships.value.map((membership) => membership.groupId).filter((id): id is number => id !== null && id !== undefined),
-  );
+  const usedGroupIds = computed(() => activeGroupMemberships.value.map((membership) => membership.groupId).filter((id): id is number => id !== null && id !== undefined));
 
   function refused(answer: { errorString?: string | null; errors?: unknown }): false {
     errorString.value = answer.errorString ?? null;

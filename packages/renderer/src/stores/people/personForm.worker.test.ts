@@ -173,11 +173,7 @@ describe("the person form", () => {
     } finally {
       vi.unstubAllEnvs();
     }
-    expect([form.errorString, form.processing, useModalsStore().modals.editPerson]).toEqual([
-      "something went wrong while trying to delete the person record.",
-      false,
-      true,
-    ]);
+    expect([form.errorString, form.processing, useModalsStore().modals.editPerson]).toEqual(["something went wrong while trying to delete the person record.", false, true]);
 
     expect(await form.destroy()).toBe(true);
     expect(await Person.findById(ben.id!)).toBeUndefined();

@@ -45,7 +45,10 @@ describe("creating and editing lists", () => {
   it("saves a new list for the project and as a saved list, and the picker offers its players", async () => {
     await openProject();
     const lists = usePlayerListsStore();
-    await createList("North", [{ name: "Anna Berg", team: "North", number: "7" }, { name: "Sam Silva", number: "23" }]);
+    await createList("North", [
+      { name: "Anna Berg", team: "North", number: "7" },
+      { name: "Sam Silva", number: "23" },
+    ]);
     expect([lists.all.map((list) => list.name), lists.textRecognitionTab]).toEqual([["North"], "Load"]);
     await vi.waitFor(() => expect(playerNames()).toEqual(["Anna Berg", "Sam Silva"]));
     await lists.search("north");

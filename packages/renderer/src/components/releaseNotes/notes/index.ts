@@ -44,9 +44,7 @@ export const RELEASE_NOTE_KEYS: readonly string[] = Object.freeze([
 const NO_NOTES = "<ul><li>There are no release notes for this version.</li></ul>";
 
 /** The note of each version key; the notes are the program's own content. */
-export const RELEASE_NOTES: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(RELEASE_NOTE_KEYS.map((key) => [key, key === "9.0" ? notes90 : NO_NOTES])),
-);
+export const RELEASE_NOTES: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(RELEASE_NOTE_KEYS.map((key) => [key, key === "9.0" ? notes90 : NO_NOTES])));
 
 /** The key of a running version: any pre-release suffix dropped, then its last part; 9.0.3 gives 9.0. */
 export function releaseNotesKey(version: string): string {
