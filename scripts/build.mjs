@@ -56,6 +56,8 @@ const packagesIn = () => fs.readdirSync(path.join(root, "packages")).map((name) 
 const typed = (file) => /\.(ts|mts|cts|tsx|vue|json)$/.test(file);
 // What ESLint checks: every TypeScript and Vue file of ours.
 const linted = (file) => /\.(ts|vue)$/.test(file);
+// What the formatter checks.
+const formatted = (file) => /\.(ts|mts|cts|js|mjs|cjs|vue|json|css|md|html|ya?ml)$/.test(file);
 const LINTED_PATTERNS = ["packages/**/*.{ts,vue}", "e2e/**/*.ts", "bench/**/*.ts", "scripts/**/*.ts", "vitest.config.ts"];
 // The bundles never include tests or their fixtures.
 const shipped = (file) => !file.endsWith(".test.ts") && !file.split("/").includes("test");
@@ -87,6 +89,28 @@ const steps = [
       "--cache-location",
       path.join(root, "node_modules", ".cache", "eslint", ""),
       ...LINTED_PATTERNS,
+    ],
+  },
+  {
+    // One layout for the code (.prettierrc.json); `npm run format` writes it.
+    name: "format",
+    inputs: () => [
+      ...rootFiles,
+      ".prettierrc.json",
+      ".prettierignore",
+      ...fs.readdirSync(root).filter((file) => formatted(file)),
+      ...["scripts", "e2e", "bench", "docs", ".ci", ...packagesIn()].flatMap((folder) => filesUnder(folder, formatted)),
+    ],
+    outputs: [],
+    command: [
+      path.join(root, "node_modules", ".bin", process.platform === "win32" ? "prettier.cmd" : "prettier"),
+      "--check",
+      "--log-level",
+      "warn",
+      "--cache",
+      "--cache-location",
+      path.join(root, "node_modules", ".cache", "prettier", ".cache"),
+      ".",
     ],
   },
   {
