@@ -1,3 +1,4 @@
+import type { AiQueryRecord } from "@velmora/common/records";
 import { ModelState } from "../state/ModelState";
 import { ApplicationDbModel, type DbRecord, type JsonSchema, type PropertySchema } from "./ApplicationDbModel";
 import { Image } from "./Image";
@@ -16,6 +17,7 @@ const numberOrNull: PropertySchema = { type: ["number", "null"] };
  * no time columns, so the base's stamps are dropped on writing; the row goes with its image.
  */
 export class AiQuery extends ApplicationDbModel {
+  declare static readonly recordType: AiQueryRecord;
   static override tableName = "aiQueries";
   static override databaseConnection = "project" as const;
 

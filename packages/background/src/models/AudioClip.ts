@@ -1,9 +1,11 @@
+import type { AudioClipRecord } from "@velmora/common/records";
 import { localFileAddress } from "@velmora/common/localFile";
 import { ApplicationDbModel, type DbRecord, type JsonSchema } from "./ApplicationDbModel";
 
 // Every record class declares its table, database and schema the same way; the values are its own.
 /** An audio file added to the project beside its images. */
 export class AudioClip extends ApplicationDbModel {
+  declare static readonly recordType: AudioClipRecord<Date>;
   static override tableName = "audioClips";
   static override databaseConnection = "project" as const;
 

@@ -1,3 +1,4 @@
+import type { GroupRecord } from "@velmora/common/records";
 import type { Knex } from "knex";
 import { ApplicationDbModel, type JsonSchema } from "./ApplicationDbModel";
 import { GroupMembership } from "./GroupMembership";
@@ -8,6 +9,7 @@ import { GroupMembership } from "./GroupMembership";
  * active groups are candidates for a face. Memberships go with the group through the schema's cascade.
  */
 export class Group extends ApplicationDbModel {
+  declare static readonly recordType: GroupRecord;
   static override tableName = "groups";
   static override databaseConnection = "project" as const;
 

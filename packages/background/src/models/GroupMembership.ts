@@ -1,3 +1,4 @@
+import type { GroupMembershipRecord } from "@velmora/common/records";
 import type { Knex } from "knex";
 import { ApplicationDbModel, type JsonSchema } from "./ApplicationDbModel";
 import { Group } from "./Group";
@@ -6,6 +7,7 @@ import { Person } from "./Person";
 // Every record class declares its table, database and schema the same way; the values are its own.
 /** A person's membership of a group, under the account service's id, with the person's texts in that group. */
 export class GroupMembership extends ApplicationDbModel {
+  declare static readonly recordType: GroupMembershipRecord;
   static override tableName = "groupMemberships";
   static override databaseConnection = "project" as const;
 

@@ -1,3 +1,4 @@
+import type { PlayerListRecord } from "@velmora/common/records";
 import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema } from "./ApplicationDbModel";
 import { Player } from "./Player";
 import { Project } from "./Project";
@@ -5,6 +6,7 @@ import { Project } from "./Project";
 // Every record class declares its table, database and schema the same way; the values are its own.
 /** A project's list of players, or a saved template list (`isTemplate`, no project) that projects copy. */
 export class PlayerList extends ApplicationDbModel {
+  declare static readonly recordType: PlayerListRecord<Date>;
   static override tableName = "playerLists";
   static override databaseConnection = "user" as const;
 

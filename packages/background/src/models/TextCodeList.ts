@@ -1,9 +1,11 @@
+import type { TextCodeListRecord } from "@velmora/common/records";
 import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema } from "./ApplicationDbModel";
 import { TextCodeValue } from "./TextCodeValue";
 
 // Every record class declares its table, database and schema the same way; the values are its own.
 /** A code replacement list file of the project and how its last reading went. */
 export class TextCodeList extends ApplicationDbModel {
+  declare static readonly recordType: TextCodeListRecord;
   static override tableName = "textCodeLists";
   static override databaseConnection = "project" as const;
 
