@@ -8,8 +8,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import sharp from "sharp";
+import { bundleIngestWorker } from "./bundleWorker";
 
 const PICTURES = 3;
 const GOAL_BYTES = 1024 * 1024 * 1024;
@@ -23,26 +23,7 @@ const { startLocalServices } = await import("../packages/local-services/src/loca
 const { createAccount } = await import("../packages/local-services/src/accounts");
 const { workerEnvironment } = await import("../packages/main/src/folders");
 
-// The worker side is bundled as the application bundles its worker, so its memory is the worker's own.
-const workerScript = path.join(root, "bench", "dist", "hugePictureWorker.js");
-await build({
-  absWorkingDir: root,
-  entryPoints: ["bench/ingestWorker.ts"],
-  outfile: workerScript,
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  logLevel: "warning",
-  plugins: [
-    {
-      name: "external-packages",
-      setup(pluginBuild) {
-        pluginBuild.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith("@velmora/") ? undefined : { path: args.path, external: true }));
-      },
-    },
-  ],
-});
+const workerScript = await bundleIngestWorker("hugePictureWorker");
 
 const shoot = path.join(appPath, "shoot");
 fs.mkdirSync(shoot);

@@ -13,7 +13,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { bundleIngestWorker } from "./bundleWorker";
 
 const IMAGES = Number(process.env.BENCH_IMAGES ?? 2000);
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -31,26 +31,7 @@ const { createAccount } = await import("../packages/local-services/src/accounts"
 const { sharpInterface } = await import("../packages/background/src/services/SharpInterface");
 const { workerEnvironment } = await import("../packages/main/src/folders");
 
-// The worker side is bundled as the application bundles its worker, so its memory is the worker's own.
-const workerScript = path.join(root, "bench", "dist", "ingestWorker.js");
-await build({
-  absWorkingDir: root,
-  entryPoints: ["bench/ingestWorker.ts"],
-  outfile: workerScript,
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  logLevel: "warning",
-  plugins: [
-    {
-      name: "external-packages",
-      setup(pluginBuild) {
-        pluginBuild.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith("@velmora/") ? undefined : { path: args.path, external: true }));
-      },
-    },
-  ],
-});
+const workerScript = await bundleIngestWorker("ingestWorker");
 
 const services = await startLocalServices({
   dataFolder: path.join(appPath, "local-services"),
