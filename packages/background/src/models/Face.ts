@@ -117,6 +117,11 @@ export class Face extends ApplicationDbModel {
   // -------------------------------------------------------------------------
   // Queries
 
+  /** Faces whose crop storage holds, so that one missing on disk can be fetched. */
+  static withCropInStorage(): Promise<FaceRecord<Date>[]> {
+    return this.records(this.query().whereNotNull("s3Name").where("s3Name", "<>", "").orderBy("id"));
+  }
+
   /** The image's faces, each with its chosen person. */
   static async fromImage(imageId: number): Promise<FaceRecord<Date>[]> {
     return this.loadRelated(await this.whereOrdered({ imageId }), "selectedPerson");

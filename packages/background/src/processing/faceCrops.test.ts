@@ -27,7 +27,7 @@ const { runLanesUntilIdle } = await import("../testing/lanes");
 const projects = await import("../actions/projects");
 const { initializeImages } = await import("../actions/images");
 const gate = await import("../actions/processors");
-const { downloadIfRequired, syncFaces } = await import("./faceCrops");
+const { downloadIfRequired, downloadMissingCrops, syncFaces } = await import("./faceCrops");
 const { Face } = await import("../models/Face");
 const { Image } = await import("../models/Image");
 const { Project } = await import("../models/Project");
@@ -83,6 +83,11 @@ describe("crops, registration and downloads", () => {
       expect(await downloadIfRequired(first!)).toBe(crop);
       expect(cloud.services.control.calls("storage")).toHaveLength(storageCalls);
       expect(await downloadIfRequired({ ...first!, createdByUser: true })).toBe(false);
+
+      // Opening the project fetches every crop that storage holds and the disk lacks.
+      for (const face of faces) fs.rmSync(faceFilePath(ref(face)));
+      await downloadMissingCrops();
+      for (const face of faces) expect((await sharp(faceFilePath(ref(face))).metadata()).height).toBe(200);
     },
     TIMEOUT,
   );

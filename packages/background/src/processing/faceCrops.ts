@@ -122,14 +122,33 @@ export async function loadFaces(imageId: number): Promise<DbRecord[]> {
   return rows.map((row) => Face.fromRow(row));
 }
 
+function reportFailedDownload(face: DbRecord, error: unknown): void {
+  console.error(`could not download the crop of face #${face.id}`, error);
+  crashReporter.captureException(error);
+}
+
 /** Starts the downloads without waiting; a failure is reported and logged only. */
 export function downloadFaces(faces: DbRecord[]): void {
-  for (const face of faces) {
-    downloadIfRequired(face).catch((error: unknown) => {
-      console.error(`could not download the crop of face #${face.id}`, error);
-      crashReporter.captureException(error);
-    });
-  }
+  for (const face of faces) downloadIfRequired(face).catch((error: unknown) => reportFailedDownload(face, error));
+}
+
+// Crops looked for at once at project open: thousands at a time would hold up every other file access.
+const OPEN_DOWNLOADS_IN_FLIGHT = 4;
+
+/**
+ * At project open, fetches every crop that storage holds and the disk lacks, a few at a time; only faces
+ * with a crop in storage are read, so a project of thousands of local faces costs nothing here.
+ */
+export async function downloadMissingCrops(): Promise<void> {
+  const faces = await Face.withCropInStorage();
+  let next = 0;
+  const work = async () => {
+    while (next < faces.length) {
+      const face = faces[next++]!;
+      await downloadIfRequired(face).catch((error: unknown) => reportFailedDownload(face, error));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(OPEN_DOWNLOADS_IN_FLIGHT, faces.length) }, work));
 }
 
 /** The stage "downloadingNewFaces": it starts the downloads and ends at once. */

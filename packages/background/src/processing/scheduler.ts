@@ -7,7 +7,6 @@ import { sameConnectionCheck } from "../db/connections";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { AwsCredentials } from "../models/AwsCredentials";
-import { Face } from "../models/Face";
 import { Image } from "../models/Image";
 import { Project } from "../models/Project";
 import { crashReporter } from "@velmora/node-common/crashReporter";
@@ -17,7 +16,7 @@ import { ensureImageCopiesExist, InvalidImageError, makeCopies, setRemovePathQue
 import { projectOpenHooks } from "../projectOpen";
 import { User } from "../models/User";
 import { createCelebrityMatches } from "./celebrityMatching";
-import { cutAndUploadFaces, downloadFaces, downloadNewFaces, syncFaces } from "./faceCrops";
+import { cutAndUploadFaces, downloadMissingCrops, downloadNewFaces, syncFaces } from "./faceCrops";
 import { indexFaces, uploadImageToS3 } from "./faceIndexing";
 import { createNormalMatches } from "./faceMatching";
 import { awaitDetectedKeywords, startKeywordsDetection } from "./keywordDetection";
@@ -317,5 +316,5 @@ processorLoops.startImageLanes = repeatedlyInitializeImages;
 // An image's temporary folder goes through the outbox, so its removal survives a restart.
 setRemovePathQueue((folder) => void queueCommand({ type: "removePath", data: { path: folder } }).catch((error) => console.error(error)));
 // Crops missing on disk are fetched in the background; opening does not wait for them.
-projectOpenHooks.downloadFacesIfRequired = () => void Face.all().then(downloadFaces, (error: unknown) => console.error("could not list the faces to download", error));
+projectOpenHooks.downloadFacesIfRequired = () => void downloadMissingCrops().catch((error: unknown) => console.error("could not list the faces to download", error));
 projectOpenHooks.ensureImageCopies = (image) => ensureImageCopiesExist(User.state.get("railsId")!, image as never, Project.state.get("selectedId")!);
