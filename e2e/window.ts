@@ -31,6 +31,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import type { WorkerActionPath } from "@velmora/common/actions/workerActions";
+import { receivedRecord } from "@velmora/common/ipc/channels";
+import type { MessageRecord } from "@velmora/common/ipc/IPCInterface";
 import { devtoolsAddress, logText, repoRoot, startApp, tempAppPath, waitFor, type RunningApp } from "./app";
 
 export const DEFAULT_SIZE = { width: 1600, height: 863 } as const;
@@ -229,7 +231,8 @@ export async function askWorker<T = unknown>(page: Page, action: WorkerActionPat
     const onFrame = ({ response }: { response: { payloadData: string } }) => {
       let record: { type?: string; transactionId?: string; data?: { error?: unknown } };
       try {
-        record = JSON.parse(response.payloadData);
+        // Read as the window reads it: data sent in another form (a record table) is read back.
+        record = receivedRecord(JSON.parse(response.payloadData) as MessageRecord) as typeof record;
       } catch {
         return;
       }

@@ -1,8 +1,8 @@
 import { createPinia } from "pinia";
 import { createApp } from "vue";
 import { processActionListener } from "@velmora/common/actions/dispatch";
-import { structuredChannel } from "@velmora/common/ipc/channels";
-import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
+import { receivedRecord, structuredChannel } from "@velmora/common/ipc/channels";
+import { ipcInterface, type MessageRecord } from "@velmora/common/ipc/IPCInterface";
 import { actions } from "./actions/index";
 import { bridge } from "./bridge";
 import { workerPortClosed } from "./ipc/worker";
@@ -37,7 +37,7 @@ export async function initIpcForRenderer(): Promise<void> {
     // The bridge parses the worker's JSON text before it hands a record over.
     background: {
       send: (record) => api.backgroundIpcSend(JSON.stringify(record)),
-      receive: (handler) => api.backgroundIpcOn((record) => handler(record as never)),
+      receive: (handler) => api.backgroundIpcOn((record) => handler(receivedRecord(record as MessageRecord))),
       onClose: (handler) => api.backgroundIpcOnClose(handler),
     },
   });

@@ -10,6 +10,7 @@ const images = await import("./images");
 const libraryFilters = await import("./libraryFilters");
 const { getConnection } = await import("../db/connections");
 const { truncatedSerialized } = await import("@velmora/common/actions/dispatch");
+const { jsonChannel, receivedRecord } = await import("@velmora/common/ipc/channels");
 const { defaultFilters } = await import("../models/Library");
 const { Face } = await import("../models/Face");
 const { Image } = await import("../models/Image");
@@ -430,5 +431,44 @@ describe("the library query on a project of every kind of image", () => {
     const expected = await correlatedList();
     expect(expected).toHaveLength(60);
     expect((await images.getFilteredImages()).text).toBe(JSON.stringify(expected));
+  });
+
+  it("answers lists asked for at once alike, and lists images written ahead with the changes made since", async () => {
+    const knex = getConnection("project")!.knex;
+    const errors = vi.spyOn(console, "error");
+    const [first, second] = await Promise.all([images.getFilteredImages(), images.getFilteredImages()]);
+    const defaults = JSON.stringify(await correlatedList());
+    expect([first.text, second.text]).toEqual([defaults, defaults]);
+    // Images of the other stages are written a moment after the first list; one changes before, one after.
+    await knex("images").where({ id: 31 }).update({ faceSize: 31 });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await knex("images").where({ id: 32 }).update({ faceSize: 32 });
+    await knex("imageMetadata").where({ imageId: 35, fieldId: SPECIAL_FIELD_IDS.rating }).update({ value: "1" });
+    libraryFilters.saveLibraryFilters({ ...structuredClone(defaultFilters), ...all });
+    expect((await images.getFilteredImages()).text).toBe(JSON.stringify(await correlatedList()));
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it("reaches the window over its JSON channel as the same records, odd values included", async () => {
+    const knex = getConnection("project")!.knex;
+    await knex("images").where({ id: 3 }).update({ takenAt: "Fri May 01 2026 14:30:00 GMT+0200" });
+    await knex("images").where({ id: 4 }).update({ path: '/shoot/Chloé 🏆 "finale"\n«password».JPG', guestsEnabled: 1, focusFileName: null, modifiedAt: 0 });
+    await knex("imageMetadata").where({ imageId: 6, fieldId: SPECIAL_FIELD_IDS.rating }).update({ value: "ı\u2028" });
+    libraryFilters.saveLibraryFilters({ ...structuredClone(defaultFilters), ...all });
+    const sent = async () => {
+      const posted: string[] = [];
+      jsonChannel({ post: (text) => posted.push(text), listen: () => {} }).send({ type: "response", action: "images/getFilteredImages", data: await images.getFilteredImages() });
+      return posted[0]!;
+    };
+    // As the window's bridge parses it and its channel reads it back.
+    const received = (text: string) => JSON.stringify(receivedRecord(JSON.parse(text)).data);
+    const text = await sent();
+    expect(received(text)).toBe(JSON.stringify(await correlatedList()));
+    expect(text.length).toBeLessThan(JSON.stringify(await correlatedList()).length * 0.7);
+    // A blob, which JSON text cannot hold, has the whole list written from its records.
+    await knex("images")
+      .where({ id: 5 })
+      .update({ mirror: Buffer.from("raw") });
+    expect(received(await sent())).toBe(JSON.stringify(await correlatedList()));
   });
 });

@@ -53,7 +53,31 @@ interface WrittenImage {
   json: string;
   mentionsPassword: boolean;
 }
-const writtenLibraryImages = new WeakMap<object, { schema: number; written: Map<number, WrittenImage> }>();
+interface WrittenImages {
+  schema: number;
+  written: Map<number, WrittenImage>;
+  /** Ends when the list being made on the connection is made. */
+  turn: Promise<void>;
+  /** The images that no list showed are being written ahead. */
+  warming?: boolean;
+}
+const writtenLibraryImages = new WeakMap<object, WrittenImages>();
+/** Runs `work` once no other list is being made of the connection's images. */
+async function inListTurn<T>(kept: WrittenImages, work: () => Promise<T>): Promise<T> {
+  const before = kept.turn;
+  let done!: () => void;
+  kept.turn = new Promise<void>((resolve) => (done = resolve));
+  await before;
+  try {
+    return await work();
+  } finally {
+    done();
+  }
+}
+
+// The images no list showed yet are written this long after the first list, so many at a time.
+const WRITE_OTHERS_AFTER_MS = 1000;
+const WRITTEN_AT_ONCE = 250;
 
 // Notes, on the connection that makes them and only there, of each image whose library values a write
 // changes: its row, its metadata rows, AI queries and export jobs. The project file keeps none of them.
@@ -218,61 +242,103 @@ export class Image extends ApplicationDbModel {
   }
 
   /**
-   * `filtered()` as the JSON text the window receives. The database writes each image's part, and the
-   * worker keeps it until a write to the image, its metadata, AI queries or export jobs changes it, so a
-   * reload while images initialise writes anew only the images that changed since the last one. An image
-   * with a value that the database would write otherwise than the worker (a date kept as text, before
-   * 1970 or past year 9999, a paired file's extension outside ASCII, a blob) is written from its record.
+   * `filtered()` as the JSON text the window receives, a record table: the keys once and each image's
+   * values in their order. The database writes each image's row, and the worker keeps it until a write to
+   * the image, its metadata, AI queries or export jobs changes it, so a reload while images initialise
+   * writes anew only the images that changed since the last one. An image with a value that the database
+   * would write otherwise than the worker (a date kept as text, before 1970 or past year 9999, a paired
+   * file's extension outside ASCII, a blob) is written from its record, as an object of its own.
    */
   static async filteredAsJson(): Promise<JsonText<ImageRecord<Date>[]>> {
     const keys = [...Object.keys(this.columnInfo ?? {}), ...LIBRARY_VALUES, "model", "primaryPath", ...FILE_ADDRESSES];
     const listing = new BoundStatement();
     const conditions = await this.libraryConditions(listing);
-    if (conditions === undefined) return JsonText.ofRecords("[]", keys);
-    const written = await this.writtenImages();
-    for (const row of await this.plainRows("delete from temp.libraryChanges returning imageId", [])) written.delete(row.imageId as number);
-    const ids = (await this.plainRows(`select images.id from images where ${conditions} order by images.id`, listing.bindings)).map((row) => row.id as number);
-    const missing = ids.filter((id) => !written.has(id));
-    // Whether a part holds the word "password" is found once, for the log line of every list it stands in.
-    if (missing.length > 0) for (const [id, json] of await this.imagesAsJson(missing)) written.set(id, { json, mentionsPassword: json.includes("password") });
-    const parts: string[] = new Array(ids.length);
-    let mentionsPassword = false;
-    for (let at = 0; at < ids.length; at++) {
-      const part = written.get(ids[at]!)!;
-      parts[at] = part.json;
-      if (part.mentionsPassword) mentionsPassword = true;
-    }
-    return JsonText.ofRecords(`[${parts.join(",")}]`, keys, mentionsPassword);
+    if (conditions === undefined) return JsonText.ofRecordTable(keys, []);
+    const kept = await this.writtenImages();
+    // Lists asked for together (a project opening asks twice) would each write the same images: one at a time.
+    return inListTurn(kept, async () => {
+      const { written } = kept;
+      for (const row of await this.plainRows("delete from temp.libraryChanges returning imageId", [])) written.delete(row.imageId as number);
+      const ids = (await this.plainRows(`select images.id from images where ${conditions} order by images.id`, listing.bindings)).map((row) => row.id as number);
+      await this.writeImages(
+        written,
+        ids.filter((id) => !written.has(id)),
+      );
+      const rows: string[] = new Array(ids.length);
+      let mentionsPassword = false;
+      for (let at = 0; at < ids.length; at++) {
+        const part = written.get(ids[at]!)!;
+        rows[at] = part.json;
+        if (part.mentionsPassword) mentionsPassword = true;
+      }
+      if (!kept.warming) {
+        kept.warming = true;
+        setTimeout(() => void this.writeOtherImages(kept), WRITE_OTHERS_AFTER_MS).unref?.();
+      }
+      return JsonText.ofRecordTable(keys, rows, mentionsPassword);
+    });
   }
 
   /**
-   * The images' parts of the list as the JSON text the worker writes of their records, by id; whoever
+   * Writes, a few at a time and between other work, the rows of the images that no list has shown yet, so
+   * that a filter turned on later lists them as fast as the others. Stops when the project closes.
+   */
+  private static async writeOtherImages(kept: WrittenImages): Promise<void> {
+    // The project's connection still the one these rows were written on, and its schema unchanged.
+    const current = () => {
+      try {
+        return writtenLibraryImages.get(this.knex()) === kept && kept.schema === schemaChangeCount();
+      } catch {
+        return false;
+      }
+    };
+    try {
+      let more = true;
+      while (more && current()) {
+        more = await inListTurn(kept, async () => {
+          if (!current()) return false;
+          const ids = (await this.plainRows("select id from images order by id", [])).map((row) => row.id as number).filter((id) => !kept.written.has(id));
+          await this.writeImages(kept.written, ids.slice(0, WRITTEN_AT_ONCE));
+          return ids.length > WRITTEN_AT_ONCE;
+        });
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    } catch (error) {
+      console.error("could not write the library's other images ahead", error);
+    }
+  }
+
+  /** Writes the rows of the given images into `written`; whether a row holds the word "password" is found once, for every list it stands in. */
+  private static async writeImages(written: Map<number, WrittenImage>, ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    for (const [id, json] of await this.imagesAsJson(ids)) written.set(id, { json, mentionsPassword: json.includes("password") });
+  }
+
+  /**
+   * The images' rows of the list's record table, by id: the values in the order of the keys, as the worker
+   * writes them, or the record written whole where the database would write a value otherwise. Whoever
    * lists them makes them pass the filters.
    */
   private static async imagesAsJson(ids: readonly number[]): Promise<Map<number, string>> {
     const columns = Object.entries(this.columnInfo ?? {});
     const statement = new BoundStatement();
     const { bound } = statement;
-    const pairs = () => {
+    const values = () => {
       const written: string[] = [];
       for (const [name, { type }] of columns) {
         const column = `\`${name.replaceAll("`", "``")}\``;
         if (type === "datetime") {
           // As the worker writes a date: ISO text in UTC to the millisecond; 0 stays 0.
-          written.push(
-            `${bound(name)}, iif(${column} is null or ${column} = 0, ${column}, strftime('%Y-%m-%dT%H:%M:%S', ${column} / 1000, 'unixepoch') || printf('.%03dZ', ${column} % 1000))`,
-          );
+          written.push(`iif(${column} is null or ${column} = 0, ${column}, strftime('%Y-%m-%dT%H:%M:%S', ${column} / 1000, 'unixepoch') || printf('.%03dZ', ${column} % 1000))`);
         } else if (type === "boolean") {
           // As a stored boolean reads: true for 1 and "true" alone.
-          written.push(
-            `${bound(name)}, iif((typeof(${column}) = 'integer' and ${column} = 1) or (typeof(${column}) = 'text' and ${column} = 'true'), json('true'), json('false'))`,
-          );
-        } else written.push(`${bound(name)}, ${column}`);
+          written.push(`iif((typeof(${column}) = 'integer' and ${column} = 1) or (typeof(${column}) = 'text' and ${column} = 'true'), json('true'), json('false'))`);
+        } else written.push(column);
       }
-      for (const name of LIBRARY_VALUES) written.push(`${bound(name)}, ${name}`);
-      written.push(`${bound("model")}, ${bound(this.tableName)}`);
+      for (const name of LIBRARY_VALUES) written.push(name);
+      written.push(bound(this.tableName));
       // The primary file of a pair is the partner when the path is a picture the worker can decode.
-      written.push(`${bound("primaryPath")}, iif(pairedPath is null or pairedPath = '', path, iif(${decodable()}, pairedPath, path))`);
+      written.push(`iif(pairedPath is null or pairedPath = '', path, iif(${decodable()}, pairedPath, path))`);
       return written.join(", ");
     };
     // Whether the path ends in a decodable extension, as `isDecodableImage` finds it: a dot and one of the
@@ -298,8 +364,8 @@ export class Image extends ApplicationDbModel {
     const [thumbnails, fullThumbnails, copies] = this.fileAddressPrefixes();
     const select = `select id, ${writtenOtherwise.join(" or ")} as otherwise,
       iif(coalesce(iif(initializationStage = 'failed', initializationFailureStage, initializationStage), '') in (${bound(...beforeCopies)}),
-        json_object(${pairs()}),
-        json_object(${pairs()}, ${bound("thumbnailUri")}, ${bound(thumbnails)} || id || '.jpg', ${bound("fullThumbnailUri")}, ${bound(fullThumbnails)} || id || '.jpg', ${bound("copyUri")}, ${bound(copies)} || id || '.jpg')) as json`;
+        json_array(${values()}),
+        json_array(${values()}, ${bound(thumbnails)} || id || '.jpg', ${bound(fullThumbnails)} || id || '.jpg', ${bound(copies)} || id || '.jpg')) as json`;
     const only = (statement: BoundStatement, some: readonly number[]) => `${this.libraryValues(statement, some)} order by images.id`;
     const result = new Map<number, string>();
     const fromRecords: number[] = [];
@@ -324,16 +390,16 @@ export class Image extends ApplicationDbModel {
    * The parts of the list already written, of the open project's connection. The first use on a
    * connection sets up, for that connection only, the notes of which images' values change.
    */
-  private static async writtenImages(): Promise<Map<number, WrittenImage>> {
+  private static async writtenImages(): Promise<WrittenImages> {
     const knex = this.knex();
     let kept = writtenLibraryImages.get(knex);
     // A change of schema may have taken the notes away with a table, so what was written is not trusted after it.
     if (kept?.schema !== schemaChangeCount()) {
       for (const statement of LIBRARY_CHANGE_NOTES) await knex.raw(statement);
-      kept = { schema: schemaChangeCount(), written: new Map() };
+      kept = { schema: schemaChangeCount(), written: new Map(), turn: Promise.resolve() };
       writtenLibraryImages.set(knex, kept);
     }
-    return kept.written;
+    return kept;
   }
 
   /** The records of a statement over the library's values. */

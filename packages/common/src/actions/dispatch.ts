@@ -56,7 +56,7 @@ export function truncatedSerialized(value: unknown): string {
   if (!isSet(value)) return "";
   let json: { text: string; cut: boolean; mentionsPassword: boolean };
   // Text written as JSON holds no secret key, so it is shown as written.
-  if (value instanceof JsonText) json = startOf(value.text, value.mentionsPassword);
+  if (value instanceof JsonText) json = startOf(value.start(PAYLOAD_LIMIT + 1), value.mentionsPassword);
   else {
     try {
       json = redactedJsonPrefix(value, PAYLOAD_LIMIT);

@@ -1,3 +1,4 @@
+import type { DataForm } from "./JsonText";
 import { v1 as uuidv1 } from "uuid";
 
 export type MessageType = "one-way" | "question" | "response";
@@ -7,6 +8,8 @@ export interface MessageRecord {
   transactionId?: string;
   action: string;
   data?: unknown;
+  /** Set when `data` travels in another form than its own JSON (a JSON channel's record table). */
+  dataForm?: DataForm;
 }
 
 /** One way to reach a peer: send a record, and receive every record the peer sends. */

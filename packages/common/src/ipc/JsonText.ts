@@ -1,4 +1,8 @@
 import { isSecretKey } from "../logging/redact";
+import { tableRecords, type RecordTable } from "./recordTable";
+
+/** The form a JSON channel sends data in, when it is not the value's own JSON text. */
+export type DataForm = "recordTable";
 
 /**
  * An answer written as JSON text where it was worked out (the database writes a long list faster than the
@@ -6,29 +10,71 @@ import { isSecretKey } from "../logging/redact";
  * channels send what it reads as. `Value` is what the text reads as, for the window's typed calls.
  */
 export class JsonText<Value = unknown> {
+  private whole?: string;
+
   private constructor(
-    readonly text: string,
+    private readonly written: string,
+    private readonly form: DataForm | undefined,
     private known?: boolean,
-  ) {}
+    // A record table's keys and rows as written, for the start of its text.
+    private readonly table?: { keys: readonly string[]; rows: readonly string[] },
+  ) {
+    if (form === undefined) this.whole = written;
+  }
 
   /**
    * Text whose objects hold only the given keys, none of them a secret one, so a log line may show its start
    * as it is. Its writer may tell whether it holds the word "password", which a log line asks.
    */
   static ofRecords<Value>(text: string, keys: readonly string[], mentionsPassword?: boolean): JsonText<Value> {
+    return new JsonText<Value>(text, undefined, JsonText.checked(keys, mentionsPassword));
+  }
+
+  /** A list of records as a record table: the keys once, and each row's JSON text (its values in their order). */
+  static ofRecordTable<Value extends readonly unknown[]>(keys: readonly string[], rows: readonly string[], mentionsPassword?: boolean): JsonText<Value> {
+    const text = `{"keys":${JSON.stringify(keys)},"rows":[${rows.join(",")}]}`;
+    return new JsonText<Value>(text, "recordTable", JsonText.checked(keys, mentionsPassword), { keys, rows });
+  }
+
+  private static checked(keys: readonly string[], mentionsPassword: boolean | undefined): boolean | undefined {
     const secret = keys.filter(isSecretKey);
     if (secret.length > 0) throw new Error(`Records written as JSON text may not hold ${secret.join(", ")}`);
-    return new JsonText<Value>(text, mentionsPassword);
+    return mentionsPassword;
+  }
+
+  /** The JSON text of what it reads as; a record table is written out so only when first asked. */
+  get text(): string {
+    this.whole ??= JSON.stringify(this.value());
+    return this.whole;
+  }
+
+  /** What a JSON channel sends: the text as it was written, and its form when that is not the value's JSON. */
+  get sent(): { text: string; form?: DataForm } {
+    return this.form === undefined ? { text: this.written } : { text: this.written, form: this.form };
   }
 
   /** Whether the text holds the word "password" anywhere. */
   get mentionsPassword(): boolean {
-    this.known ??= this.text.includes("password");
+    this.known ??= this.written.includes("password");
     return this.known;
+  }
+
+  /** The first `length` characters of `text` (all of it when shorter), without writing out the rest. */
+  start(length: number): string {
+    if (this.whole !== undefined || !this.table) return this.text.slice(0, length);
+    const keys = [...this.table.keys];
+    let text = "[";
+    for (const row of this.table.rows) {
+      if (text.length > length) return text.slice(0, length);
+      const [record] = tableRecords({ keys, rows: [JSON.parse(row) as unknown[]] });
+      text += `${text.length > 1 ? "," : ""}${JSON.stringify(record)}`;
+    }
+    return `${text}]`.slice(0, length);
   }
 
   /** What the text reads as. */
   value(): Value {
-    return JSON.parse(this.text) as Value;
+    const parsed: unknown = JSON.parse(this.written);
+    return (this.form === "recordTable" ? tableRecords(parsed as RecordTable) : parsed) as Value;
   }
 }

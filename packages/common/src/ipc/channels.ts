@@ -1,5 +1,6 @@
 import type { Channel, MessageRecord } from "./IPCInterface";
 import { JsonText } from "./JsonText";
+import { tableRecords, type RecordTable } from "./recordTable";
 
 /** What a carrier offers: post a value, hand every arriving value to one function, tell when it is gone. */
 export interface Carrier<T> {
@@ -17,11 +18,19 @@ export function structuredChannel(carrier: Carrier<unknown>): Channel {
   };
 }
 
-/** The record as JSON text; data already written as JSON goes in as it is. */
+/** The record as JSON text; data already written as JSON goes in as it is, with its form. */
 function recordText(record: MessageRecord): string {
   if (!(record.data instanceof JsonText)) return JSON.stringify(record);
-  const rest = JSON.stringify({ ...record, data: undefined });
-  return `${rest.slice(0, -1)},"data":${record.data.text}}`;
+  const { text, form } = record.data.sent;
+  const rest = JSON.stringify({ ...record, data: undefined, dataForm: form });
+  return `${rest.slice(0, -1)},"data":${text}}`;
+}
+
+/** A record as its sender meant it, from the record a JSON channel parsed: data sent in another form is read back. */
+export function receivedRecord(record: MessageRecord): MessageRecord {
+  if (record?.dataForm !== "recordTable") return record;
+  const { dataForm: _form, ...rest } = record;
+  return { ...rest, data: tableRecords(record.data as RecordTable) };
 }
 
 /** Records travel as JSON text and are parsed on receipt; text that is not JSON is dropped. */
@@ -37,7 +46,7 @@ export function jsonChannel(carrier: Carrier<string>, onBadText?: (error: unknow
           (onBadText ?? console.error)(error);
           return;
         }
-        handler(record);
+        handler(receivedRecord(record));
       }),
     onClose: carrier.onClose ? (handler) => carrier.onClose!(handler) : undefined,
   };
