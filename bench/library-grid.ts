@@ -34,6 +34,10 @@ interface Driver {
   evaluate<T, A>(run: (arg: A) => T | Promise<T>, arg: A): Promise<T>;
   /** Waits in the page until `probe` holds, for at most 30 s. */
   until(what: string, probe: () => boolean): Promise<void>;
+  /** Sends a DevTools command of any domain and answers its result. */
+  send(method: string, params?: object): Promise<unknown>;
+  /** Hands every DevTools event to `listener` until the returned function is called. */
+  listen(listener: (event: { method: string; params: Record<string, unknown> }) => void): () => void;
   close(): void;
 }
 
@@ -49,12 +53,23 @@ async function bareSession(appPath: string): Promise<Driver> {
   const socket = new WebSocket(target.webSocketDebuggerUrl, { maxPayload: 256 * 1024 * 1024 });
   await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
   let lastId = 0;
+  const listeners = new Set<(event: { method: string; params: Record<string, unknown> }) => void>();
   const pending = new Map<number, (answer: EvaluationAnswer) => void>();
   socket.on("message", (data) => {
     const message = JSON.parse(String(data));
+    if (message.id === undefined) for (const listener of listeners) listener(message);
     pending.get(message.id)?.(message);
     pending.delete(message.id);
   });
+  const send = async (method: string, params: object = {}): Promise<EvaluationAnswer> => {
+    const id = ++lastId;
+    const answer = await new Promise<EvaluationAnswer>((resolve) => {
+      pending.set(id, resolve);
+      socket.send(JSON.stringify({ id, method, params }));
+    });
+    if (answer.error) throw new Error(answer.error.message);
+    return answer;
+  };
   const evaluate = async <T>(source: string): Promise<T> => {
     const id = ++lastId;
     // The bundler may wrap named functions in a helper of its own, which the page does not have.
@@ -74,6 +89,11 @@ async function bareSession(appPath: string): Promise<Driver> {
         `new Promise((resolve, reject) => { const probe = (${probe.toString()}); const began = performance.now(); ` +
           `const poll = () => (probe() ? resolve() : performance.now() - began > 30000 ? reject(new Error(${JSON.stringify(`${what} not within 30 s`)})) : setTimeout(poll, 20)); poll(); })`,
       ),
+    send: async (method, params) => (await send(method, params)).result,
+    listen: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     close: () => socket.close(),
   };
 }
@@ -229,10 +249,45 @@ async function workerQuiet(appPath: string): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 300));
 }
 
+// BENCH_PROFILE=<folder> writes the window's CPU profile of each step there, as <step>.cpuprofile.
+const PROFILES = process.env.BENCH_PROFILE;
+let profiled: Driver | undefined;
+
 async function step(name: string, goal: number, run: () => Promise<number>, worker?: () => number | undefined): Promise<void> {
   try {
     await workerQuiet(appPath);
+    const traced: unknown[] = [];
+    let traceEnd: Promise<void> | undefined;
+    if (PROFILES && profiled && process.env.BENCH_TRACE) {
+      let ended!: () => void;
+      traceEnd = new Promise<void>((resolve) => (ended = resolve));
+      const stop = profiled.listen((event) => {
+        if (event.method === "Tracing.dataCollected") traced.push(...(event.params.value as unknown[]));
+        if (event.method === "Tracing.tracingComplete") {
+          stop();
+          ended();
+        }
+      });
+      await profiled.send("Tracing.start", {
+        traceConfig: { includedCategories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "toplevel", "v8.execute", "blink", "mojom", "ipc", "loading"] },
+        transferMode: "ReportEvents",
+      });
+    } else if (PROFILES && profiled) {
+      await profiled.send("Profiler.enable");
+      await profiled.send("Profiler.setSamplingInterval", { interval: 200 });
+      await profiled.send("Profiler.start");
+    }
     const time = await run();
+    if (traceEnd && profiled) {
+      await profiled.send("Tracing.end");
+      await traceEnd;
+      fs.mkdirSync(PROFILES!, { recursive: true });
+      fs.writeFileSync(`${PROFILES}/${name.replace(/[^\w]+/g, "-")}.trace.json`, JSON.stringify({ traceEvents: traced }));
+    } else if (PROFILES && profiled) {
+      const { profile } = (await profiled.send("Profiler.stop")) as { profile: unknown };
+      fs.mkdirSync(PROFILES, { recursive: true });
+      fs.writeFileSync(`${PROFILES}/${name.replace(/[^\w]+/g, "-")}.cpuprofile`, JSON.stringify(profile));
+    }
     const own = worker?.();
     say(`  ${name}: ${ms(time)} (goal ${goal} ms)${own === undefined ? "" : `; the worker's own answer ${ms(own)}`}${time > goal ? "  MISSED" : ""}`);
   } catch (error) {
@@ -254,6 +309,7 @@ try {
   await velmora.page.getByRole("listitem").filter({ hasText: "Cup final" }).waitFor();
   await velmora.browser.close();
   const page = await bareSession(appPath);
+  profiled = page;
   const before = memory(velmora);
   const last = (action: string) => () => workerTimes(appPath, action).at(-1);
   await step("first open after a restart", GOALS.open, () => timed(page, { kind: "open" }, { count: unconfirmed }), last("images/getFilteredImages"));
@@ -317,6 +373,7 @@ try {
     `  memory after opening, scrolling and selecting all: ${memoryText(after)} (goal under ${GOALS.memoryMb} MB); before opening ${memoryText(before)}${total(after) > GOALS.memoryMb ? "  MISSED" : ""}`,
   );
   page.close();
+  if (PROFILES) for (const which of ["main", "background"] as const) fs.writeFileSync(`${PROFILES}/${which}.log`, logText(appPath, which));
   const queries = workerTimes(appPath, "images/getFilteredImages");
   const median = [...queries].sort((a, b) => a - b)[Math.floor(queries.length / 2)] ?? NaN;
   say(`  the worker's filtered list: median ${ms(median)} over ${queries.length} answers`);
