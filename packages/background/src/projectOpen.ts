@@ -200,6 +200,8 @@ export async function loadProject(projectId: number): Promise<void> {
     await migrateByCreatingFullThumbnailsIfRequired();
     await deleteCompleteBatches();
     await deleteChildlessBatches();
+    // The library's first list follows at once; its rows are written meanwhile.
+    Image.writeLibraryAhead().catch((error: unknown) => console.error("could not write the library's rows ahead", error));
     const project = await Project.selected();
     await updateActivityLog(String(project?.name ?? ""));
     projectOpenHooks.downloadFacesIfRequired();

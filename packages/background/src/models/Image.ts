@@ -75,7 +75,7 @@ async function inListTurn<T>(kept: WrittenImages, work: () => Promise<T>): Promi
   }
 }
 
-// The images no list showed yet are written this long after the first list, so many at a time.
+// The images no list wrote yet are written this long after the first list, so many at a time.
 const WRITE_OTHERS_AFTER_MS = 1000;
 const WRITTEN_AT_ONCE = 250;
 
@@ -271,17 +271,31 @@ export class Image extends ApplicationDbModel {
         rows[at] = part.json;
         if (part.mentionsPassword) mentionsPassword = true;
       }
-      if (!kept.warming) {
-        kept.warming = true;
-        setTimeout(() => void this.writeOtherImages(kept), WRITE_OTHERS_AFTER_MS).unref?.();
-      }
-      return JsonText.ofRecordTable(keys, rows, mentionsPassword);
+      this.writeAhead(kept, WRITE_OTHERS_AFTER_MS);
+      // The file addresses differ only by the image's id, so the table holds their folders' once.
+      const [thumbnails, fullThumbnails, copies] = this.fileAddressPrefixes();
+      return JsonText.ofRecordTable(keys, rows, mentionsPassword, { thumbnailUri: thumbnails, fullThumbnailUri: fullThumbnails, copyUri: copies });
     });
   }
 
   /**
-   * Writes, a few at a time and between other work, the rows of the images that no list has shown yet, so
-   * that a filter turned on later lists them as fast as the others. Stops when the project closes.
+   * Starts writing the library's rows of the open project's images, as a project opens, so that its
+   * first list finds most of them written.
+   */
+  static async writeLibraryAhead(): Promise<void> {
+    this.writeAhead(await this.writtenImages(), 0);
+  }
+
+  private static writeAhead(kept: WrittenImages, afterMs: number): void {
+    if (kept.warming) return;
+    kept.warming = true;
+    setTimeout(() => void this.writeOtherImages(kept), afterMs).unref?.();
+  }
+
+  /**
+   * Writes, a few at a time and between other work, the rows of the images that no list has written yet,
+   * so that a list finds them written (a filter turned on later lists them as fast as the others). Stops
+   * when the project closes.
    */
   private static async writeOtherImages(kept: WrittenImages): Promise<void> {
     // The project's connection still the one these rows were written on, and its schema unchanged.
@@ -316,8 +330,9 @@ export class Image extends ApplicationDbModel {
 
   /**
    * The images' rows of the list's record table, by id: the values in the order of the keys, as the worker
-   * writes them, or the record written whole where the database would write a value otherwise. Whoever
-   * lists them makes them pass the filters.
+   * writes them (the file addresses without their folders, which the table holds once), or the record
+   * written whole where the database would write a value otherwise. Whoever lists them makes them pass
+   * the filters.
    */
   private static async imagesAsJson(ids: readonly number[]): Promise<Map<number, string>> {
     const columns = Object.entries(this.columnInfo ?? {});
@@ -361,11 +376,10 @@ export class Image extends ApplicationDbModel {
     // and not in the database's; an extension that the worker decodes has at most five letters.
     writtenOtherwise.push(`(pairedPath is not null and pairedPath <> '' and substr(path, -6) glob '*.*[^ -~]*')`);
     const beforeCopies = SCHEDULER_STAGE_ORDER.slice(0, MAKING_COPIES_AT + 1);
-    const [thumbnails, fullThumbnails, copies] = this.fileAddressPrefixes();
     const select = `select id, ${writtenOtherwise.join(" or ")} as otherwise,
       iif(coalesce(iif(initializationStage = 'failed', initializationFailureStage, initializationStage), '') in (${bound(...beforeCopies)}),
         json_array(${values()}),
-        json_array(${values()}, ${bound(thumbnails)} || id || '.jpg', ${bound(fullThumbnails)} || id || '.jpg', ${bound(copies)} || id || '.jpg')) as json`;
+        json_array(${values()}, id || '.jpg', id || '.jpg', id || '.jpg')) as json`;
     const only = (statement: BoundStatement, some: readonly number[]) => `${this.libraryValues(statement, some)} order by images.id`;
     const result = new Map<number, string>();
     const fromRecords: number[] = [];

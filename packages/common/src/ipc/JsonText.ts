@@ -16,8 +16,8 @@ export class JsonText<Value = unknown> {
     private readonly written: string,
     private readonly form: DataForm | undefined,
     private known?: boolean,
-    // A record table's keys and rows as written, for the start of its text.
-    private readonly table?: { keys: readonly string[]; rows: readonly string[] },
+    // A record table's keys, prefixes and rows as written, for the start of its text.
+    private readonly table?: { keys: string[]; prefixes?: Record<string, string>; rows: readonly string[] },
   ) {
     if (form === undefined) this.whole = written;
   }
@@ -30,10 +30,22 @@ export class JsonText<Value = unknown> {
     return new JsonText<Value>(text, undefined, JsonText.checked(keys, mentionsPassword));
   }
 
-  /** A list of records as a record table: the keys once, and each row's JSON text (its values in their order). */
-  static ofRecordTable<Value extends readonly unknown[]>(keys: readonly string[], rows: readonly string[], mentionsPassword?: boolean): JsonText<Value> {
-    const text = `{"keys":${JSON.stringify(keys)},"rows":[${rows.join(",")}]}`;
-    return new JsonText<Value>(text, "recordTable", JsonText.checked(keys, mentionsPassword), { keys, rows });
+  /**
+   * A list of records as a record table: the keys once, the prefixes of keys whose text values all start
+   * alike, and each row's JSON text (its values in their order). Whether the rows hold the word "password"
+   * is their writer's to tell; the keys and prefixes are looked at here.
+   */
+  static ofRecordTable<Value extends readonly unknown[]>(
+    keys: readonly string[],
+    rows: readonly string[],
+    mentionsPassword?: boolean,
+    prefixes?: Record<string, string>,
+  ): JsonText<Value> {
+    const head = { keys: [...keys], ...(prefixes ? { prefixes } : {}) };
+    const written = JSON.stringify(head);
+    const text = `${written.slice(0, -1)},"rows":[${rows.join(",")}]}`;
+    const known = mentionsPassword === undefined ? undefined : mentionsPassword || written.includes("password");
+    return new JsonText<Value>(text, "recordTable", JsonText.checked(keys, known), { ...head, rows });
   }
 
   private static checked(keys: readonly string[], mentionsPassword: boolean | undefined): boolean | undefined {
@@ -62,11 +74,11 @@ export class JsonText<Value = unknown> {
   /** The first `length` characters of `text` (all of it when shorter), without writing out the rest. */
   start(length: number): string {
     if (this.whole !== undefined || !this.table) return this.text.slice(0, length);
-    const keys = [...this.table.keys];
+    const { keys, prefixes } = this.table;
     let text = "[";
     for (const row of this.table.rows) {
       if (text.length > length) return text.slice(0, length);
-      const [record] = tableRecords({ keys, rows: [JSON.parse(row) as unknown[]] });
+      const [record] = tableRecords({ keys, prefixes, rows: [JSON.parse(row) as unknown[]] });
       text += `${text.length > 1 ? "," : ""}${JSON.stringify(record)}`;
     }
     return `${text}]`.slice(0, length);

@@ -4,24 +4,31 @@ import type { MessageRecord } from "./IPCInterface";
 import { JsonText } from "./JsonText";
 
 const KEYS = ["id", "path", "takenAt", "guestsEnabled", "rating", "note", "thumbnailUri"];
+// The thumbnails' folder, written once for every row written as a list.
+const PREFIXES = { thumbnailUri: "file:///t/" };
 
 // Each record as the worker would list it, and the row its table holds for it.
 const CASES: Array<[string, Record<string, unknown>, unknown[] | Record<string, unknown>]> = [
   [
     "nulls, a date as text, booleans and numbers",
     { id: 1, path: "/shoot/a.jpg", takenAt: "2026-05-01T10:20:30.400Z", guestsEnabled: false, rating: null, note: 0.5, thumbnailUri: "file:///t/1.jpg" },
-    [1, "/shoot/a.jpg", "2026-05-01T10:20:30.400Z", false, null, 0.5, "file:///t/1.jpg"],
+    [1, "/shoot/a.jpg", "2026-05-01T10:20:30.400Z", false, null, 0.5, "1.jpg"],
   ],
   [
     "text outside ASCII, quotes, back-slashes and line breaks",
-    { id: 2, path: 'C:\\Cup "final"\n/Chloé 🏆 «finale».JPG', takenAt: null, guestsEnabled: true, rating: "5", note: "ı\u2028x", thumbnailUri: "file:///ü/2.jpg" },
-    [2, 'C:\\Cup "final"\n/Chloé 🏆 «finale».JPG', null, true, "5", "ı\u2028x", "file:///ü/2.jpg"],
+    { id: 2, path: 'C:\\Cup "final"\n/Chloé 🏆 «finale».JPG', takenAt: null, guestsEnabled: true, rating: "5", note: "ı\u2028x", thumbnailUri: "file:///t/ü/2.jpg" },
+    [2, 'C:\\Cup "final"\n/Chloé 🏆 «finale».JPG', null, true, "5", "ı\u2028x", "ü/2.jpg"],
   ],
   ["a record without its last fields (no thumbnails yet)", { id: 3, path: "/b.jpg", takenAt: 0, guestsEnabled: false, rating: "" }, [3, "/b.jpg", 0, false, ""]],
   [
+    "a prefixed field without a text",
+    { id: 5, path: "", takenAt: null, guestsEnabled: false, rating: null, note: null, thumbnailUri: null },
+    [5, "", null, false, null, null, null],
+  ],
+  [
     "a record written whole, of another shape (a date the database would write otherwise)",
-    { path: "/c.jpg", id: 4, takenAt: "Fri May 01 2026 14:30:00 GMT+0200", extra: { nested: [1, "a"] } },
-    { path: "/c.jpg", id: 4, takenAt: "Fri May 01 2026 14:30:00 GMT+0200", extra: { nested: [1, "a"] } },
+    { path: "/c.jpg", id: 4, takenAt: "Fri May 01 2026 14:30:00 GMT+0200", extra: { nested: [1, "a"] }, thumbnailUri: "file:///t/4.jpg" },
+    { path: "/c.jpg", id: 4, takenAt: "Fri May 01 2026 14:30:00 GMT+0200", extra: { nested: [1, "a"] }, thumbnailUri: "file:///t/4.jpg" },
   ],
 ];
 const records = CASES.map(([, record]) => record);
@@ -41,13 +48,13 @@ function overJson(data: unknown): unknown {
 
 describe("a list of records written as a record table", () => {
   it.each(CASES)("reads back %s as the same record, fields in the same order", (_case, record, row) => {
-    const table = JsonText.ofRecordTable(KEYS, [JSON.stringify(row)]);
+    const table = JsonText.ofRecordTable(KEYS, [JSON.stringify(row)], false, PREFIXES);
     expect(table.text).toBe(JSON.stringify([record]));
     expect(JSON.stringify(overJson(table))).toBe(JSON.stringify([record]));
   });
 
   it("reads as the list the records make, over a JSON channel and a structured one", () => {
-    const table = JsonText.ofRecordTable(KEYS, rows);
+    const table = JsonText.ofRecordTable(KEYS, rows, undefined, PREFIXES);
     expect(table.value()).toEqual(records);
     expect(overJson(table)).toEqual(records);
     const posted: unknown[] = [];
@@ -57,8 +64,8 @@ describe("a list of records written as a record table", () => {
   });
 
   it("is far shorter than the records' own JSON", () => {
-    const many = Array.from({ length: 100 }, (_, n) => JSON.stringify([n, `/shoot/IMG_${n}.JPG`, null, false, "3", n / 7, `file:///t/${n}.jpg`]));
-    const table = JsonText.ofRecordTable(KEYS, many);
+    const many = Array.from({ length: 100 }, (_, n) => JSON.stringify([n, `/shoot/IMG_${n}.JPG`, null, false, "3", n / 7, `${n}.jpg`]));
+    const table = JsonText.ofRecordTable(KEYS, many, false, PREFIXES);
     expect(table.sent.text.length).toBeLessThan(table.text.length * 0.6);
     expect(table.sent.form).toBe("recordTable");
   });
@@ -72,13 +79,14 @@ describe("a list of records written as a record table", () => {
   });
 
   it.each([0, 1, 10, 80, 200, 1000])("gives the first %i characters of its records' JSON without writing the rest", (length) => {
-    const table = JsonText.ofRecordTable(KEYS, rows);
+    const table = JsonText.ofRecordTable(KEYS, rows, undefined, PREFIXES);
     expect(table.start(length)).toBe(JSON.stringify(records).slice(0, length));
   });
 
   it("tells whether a row holds the word password, and refuses a secret key", () => {
-    expect(JsonText.ofRecordTable(KEYS, rows).mentionsPassword).toBe(false);
+    expect(JsonText.ofRecordTable(KEYS, rows, undefined, PREFIXES).mentionsPassword).toBe(false);
     expect(JsonText.ofRecordTable(KEYS, [...rows, '[5,"/password reset/d.jpg"]']).mentionsPassword).toBe(true);
+    expect(JsonText.ofRecordTable(KEYS, rows, false, { thumbnailUri: "file:///password/" }).mentionsPassword).toBe(true);
     expect(() => JsonText.ofRecordTable(["id", "sessionToken"], [])).toThrow(/sessionToken/);
   });
 });

@@ -2,10 +2,12 @@
  * Records written as their keys once and each record as the list of its values in that order, which is
  * far shorter to carry and to read than the same keys written again in every record. A row shorter than
  * the keys lacks the last keys (the record has no such fields); a row written as an object is the record
- * as it is, for records of another shape.
+ * as it is, for records of another shape. A key's prefix is the text that starts each of its text values
+ * in the rows written as lists, written once instead.
  */
 export interface RecordTable {
   keys: string[];
+  prefixes?: Record<string, string>;
   rows: Array<unknown[] | Record<string, unknown>>;
 }
 
@@ -14,6 +16,7 @@ export function tableRecords<T>(table: RecordTable): T[] {
   const { keys, rows } = table;
   // Set plainly, a "__proto__" field would change the record's prototype instead of becoming a field.
   const asField = keys.indexOf("__proto__");
+  const prefixes = keys.map((key) => (table.prefixes && Object.hasOwn(table.prefixes, key) ? table.prefixes[key] : undefined));
   const records: T[] = new Array(rows.length);
   for (let at = 0; at < rows.length; at++) {
     const row = rows[at]!;
@@ -23,8 +26,10 @@ export function tableRecords<T>(table: RecordTable): T[] {
     }
     const record: Record<string, unknown> = {};
     for (let key = 0; key < row.length; key++) {
-      if (key === asField) Object.defineProperty(record, "__proto__", { value: row[key], enumerable: true, writable: true, configurable: true });
-      else record[keys[key]!] = row[key];
+      const prefix = prefixes[key];
+      const value = prefix !== undefined && typeof row[key] === "string" ? prefix + row[key] : row[key];
+      if (key === asField) Object.defineProperty(record, "__proto__", { value, enumerable: true, writable: true, configurable: true });
+      else record[keys[key]!] = value;
     }
     records[at] = record as T;
   }
