@@ -30,9 +30,18 @@ export function sameData(a: unknown, b: unknown): boolean {
   if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
   if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((value, at) => sameData(value, b[at]));
   if (Array.isArray(b) || Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.hasOwn(b, key) && sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+  // A reload compares thousands of records of dozens of fields: one pass over each, without lists of keys.
+  const first = a as Record<string, unknown>;
+  const second = b as Record<string, unknown>;
+  let keys = 0;
+  for (const key in first) {
+    keys++;
+    const value = first[key];
+    const other = second[key];
+    if (Object.is(value, other) ? value === undefined && !Object.hasOwn(second, key) : !sameData(value, other)) return false;
+  }
+  for (const _key in second) keys--;
+  return keys === 0;
 }
 
 /**
