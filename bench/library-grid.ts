@@ -258,7 +258,7 @@ async function step(name: string, goal: number, run: () => Promise<number>, work
     await workerQuiet(appPath);
     const traced: unknown[] = [];
     let traceEnd: Promise<void> | undefined;
-    if (PROFILES && profiled && process.env.BENCH_TRACE) {
+    if (PROFILES && profiled && process.env.BENCH_TRACE && name.includes(process.env.BENCH_TRACE)) {
       let ended!: () => void;
       traceEnd = new Promise<void>((resolve) => (ended = resolve));
       const stop = profiled.listen((event) => {
@@ -269,7 +269,7 @@ async function step(name: string, goal: number, run: () => Promise<number>, work
         }
       });
       await profiled.send("Tracing.start", {
-        traceConfig: { includedCategories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "toplevel", "v8.execute", "blink", "mojom", "ipc", "loading"] },
+        traceConfig: { includedCategories: ["*", "disabled-by-default-devtools.timeline", "disabled-by-default-v8.gc"] },
         transferMode: "ReportEvents",
       });
     } else if (PROFILES && profiled) {
@@ -374,6 +374,7 @@ try {
   );
   page.close();
   if (PROFILES) for (const which of ["main", "background"] as const) fs.writeFileSync(`${PROFILES}/${which}.log`, logText(appPath, which));
+  if (process.env.BENCH_KEEP_DB) fs.copyFileSync(`${project.folder}/project-data.sqlite3`, process.env.BENCH_KEEP_DB);
   const queries = workerTimes(appPath, "images/getFilteredImages");
   const median = [...queries].sort((a, b) => a - b)[Math.floor(queries.length / 2)] ?? NaN;
   say(`  the worker's filtered list: median ${ms(median)} over ${queries.length} answers`);
