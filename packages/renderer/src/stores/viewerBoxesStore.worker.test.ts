@@ -69,7 +69,7 @@ describe("moving through the boxes", () => {
   it("the switches start shown and unzoomed, and a reset brings them back", () => {
     const viewer = useImageViewerStore();
     expect([viewer.zoom, viewer.displayFaceBoxes, viewer.displayTextBoxes]).toEqual([false, true, true]);
-    viewer.zoom = true;
+    viewer.toggleZoom();
     viewer.toggleTextBoxes();
     viewer.$resetState();
     expect([viewer.zoom, viewer.displayFaceBoxes, viewer.displayTextBoxes]).toEqual([false, true, true]);
