@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { sceneTexts, viewImage, viewerScene } from "../testing/viewerScene";
 import { useTestWorker } from "../testing/worker";
 import { watchWorkerTraffic } from "../testing/workerTraffic";
-import { useImageAllowedPeopleStore } from "./people/imageAllowedPeople";
 import { useImageFacesStore } from "./people/imageFaces";
 import { useImagesStore } from "./images";
 import { useImageTextsStore } from "./imageTexts";
