@@ -21,6 +21,8 @@ import { formState, readOnlyState } from "./readOnlyState";
 import { resetProjectStores } from "./resets";
 import { useTextCodeListsStore } from "./textCodeLists";
 
+// The form's own list, not the template's (settings.project.defaultTemplateFields): it adds the project's id, name,
+// folder, activation and FOCUS watch, and leaves out the automatic text match choices, which their tab saves at once.
 export const formFields = Object.freeze([
   "id",
   "name",
