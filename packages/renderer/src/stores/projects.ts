@@ -107,6 +107,24 @@ export const useProjectsStore = defineStore("projects", () => {
     if (project) list.replace(project);
   }
 
+  let fieldWrites = Promise.resolve();
+
+  /**
+   * Stores one field of the open project at once, one write after the other; the settings form follows, so
+   * the other tabs find it unchanged. A value the project refuses is not stored; nothing is shown.
+   */
+  function storeField<Field extends keyof ProjectRecord>(field: Field, value: ProjectRecord[Field]): Promise<void> {
+    const id = selectedId.value;
+    if (id === null) return fieldWrites;
+    fieldWrites = fieldWrites
+      .then(async () => {
+        await update(id, { [field]: value } as ProjectForm);
+        if (form.value) form.value[field] = value;
+      })
+      .catch((error: unknown) => console.error(error));
+    return fieldWrites;
+  }
+
   /** Closes the open project in the window: the project stores are reset; the worker hears of it with the next project operation. */
   function unload(): void {
     resetProjectStores();
@@ -317,6 +335,7 @@ export const useProjectsStore = defineStore("projects", () => {
     requiresConfirmation,
     loadAll,
     update,
+    storeField,
     unload,
     select,
     initializeProject,
