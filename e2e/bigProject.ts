@@ -154,8 +154,9 @@ export async function makeBigProject(page: Page, { appPath, accountId, name, cou
             path: file,
             pathWithoutExtension: file.slice(0, -".JPG".length),
             confirmationStage: confirmed(n) ? "confirmed" : "unconfirmed",
-            // Later pictures first by file name, earlier ones first by date taken.
-            takenAt: new Date(Date.UTC(2025, 4, 17, 18) - n * 4000).toISOString(),
+            // Later pictures first by file name, earlier ones first by date taken. Stored as import stores a
+            // date, in milliseconds.
+            takenAt: Date.UTC(2025, 4, 17, 18) - n * 4000,
             createdAt: now + n,
           });
           for (const row of rowsOf.get(source.id) ?? []) {
