@@ -17,6 +17,18 @@ export function tableRecords<T>(table: RecordTable): T[] {
   // Set plainly, a "__proto__" field would change the record's prototype instead of becoming a field.
   const asField = keys.indexOf("__proto__");
   const prefixes = keys.map((key) => (table.prefixes && Object.hasOwn(table.prefixes, key) ? table.prefixes[key] : undefined));
+  // Copying a record that already has every field and then setting them is far quicker than adding
+  // them one by one: one such shape for each length of row.
+  const shapes = new Map<number, Record<string, unknown>>();
+  const shapeOf = (length: number) => {
+    let shape = shapes.get(length);
+    if (!shape) {
+      shape = {};
+      for (let key = 0; key < length; key++) shape[keys[key]!] = undefined;
+      shapes.set(length, shape);
+    }
+    return shape;
+  };
   const records: T[] = new Array(rows.length);
   for (let at = 0; at < rows.length; at++) {
     const row = rows[at]!;
@@ -24,7 +36,7 @@ export function tableRecords<T>(table: RecordTable): T[] {
       records[at] = row as T;
       continue;
     }
-    const record: Record<string, unknown> = {};
+    const record: Record<string, unknown> = asField === -1 ? { ...shapeOf(row.length) } : {};
     for (let key = 0; key < row.length; key++) {
       const prefix = prefixes[key];
       const value = prefix !== undefined && typeof row[key] === "string" ? prefix + row[key] : row[key];

@@ -30,18 +30,17 @@ export function sameData(a: unknown, b: unknown): boolean {
   if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
   if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((value, at) => sameData(value, b[at]));
   if (Array.isArray(b) || Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype) return false;
-  // A reload compares thousands of records of dozens of fields: one pass over each, without lists of keys.
-  const first = a as Record<string, unknown>;
-  const second = b as Record<string, unknown>;
-  let keys = 0;
-  for (const key in first) {
-    keys++;
-    const value = first[key];
-    const other = second[key];
-    if (Object.is(value, other) ? value === undefined && !Object.hasOwn(second, key) : !sameData(value, other)) return false;
+  // A reload compares thousands of records of dozens of fields: their keys and values as lists, in one pass.
+  const keys = Object.keys(a);
+  const otherKeys = Object.keys(b);
+  if (keys.length !== otherKeys.length) return false;
+  const values = Object.values(a);
+  const otherValues = Object.values(b);
+  for (let at = 0; at < keys.length; at++) {
+    const key = keys[at]!;
+    if (key === otherKeys[at] ? !sameData(values[at], otherValues[at]) : !Object.hasOwn(b, key) || !sameData(values[at], (b as Record<string, unknown>)[key])) return false;
   }
-  for (const _key in second) keys--;
-  return keys === 0;
+  return true;
 }
 
 /**
