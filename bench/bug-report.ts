@@ -64,7 +64,7 @@ for (const name of ["background.log.2026-05-01", "background.log.2026-05-01.1", 
 }
 
 // The window's stores hold the library's records of every image.
-const windowState = { imagesStore: { images: await getFilteredImages(), selectedIds: ids.slice(0, 100) }, projectsStore: { selectedId: 1 } };
+const windowState = { imagesStore: { images: (await getFilteredImages()).value(), selectedIds: ids.slice(0, 100) }, projectsStore: { selectedId: 1 } };
 
 const service = await createAccountService({ databasePath: path.join(appPath, "account-service.sqlite3") });
 process.env.VELMORA_ACCOUNT_SERVICE_ADDRESS = service.url;

@@ -37,7 +37,17 @@ export async function initIpcForRenderer(): Promise<void> {
     // The bridge parses the worker's JSON text before it hands a record over.
     background: {
       send: (record) => api.backgroundIpcSend(JSON.stringify(record)),
-      receive: (handler) => api.backgroundIpcOn((record) => handler(receivedRecord(record as MessageRecord))),
+      receive: (handler) =>
+        api.backgroundIpcOn((record) => {
+          let received: MessageRecord;
+          try {
+            received = receivedRecord(record as MessageRecord);
+          } catch (error) {
+            console.error("unreadable message from the worker", error);
+            return;
+          }
+          handler(received);
+        }),
       onClose: (handler) => api.backgroundIpcOnClose(handler),
     },
   });

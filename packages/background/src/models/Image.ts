@@ -58,7 +58,7 @@ interface WrittenImages {
   written: Map<number, WrittenImage>;
   /** Ends when the list being made on the connection is made. */
   turn: Promise<void>;
-  /** The images that no list showed are being written ahead. */
+  /** The rows of the images that no list wrote are being (or were) written ahead. */
   warming?: boolean;
 }
 const writtenLibraryImages = new WeakMap<object, WrittenImages>();

@@ -33,7 +33,7 @@ export function receivedRecord(record: MessageRecord): MessageRecord {
   return { ...rest, data: tableRecords(record.data as RecordTable) };
 }
 
-/** Records travel as JSON text and are parsed on receipt; text that is not JSON is dropped. */
+/** Records travel as JSON text and are parsed on receipt; text that is not JSON (or not a record table it says it is) is dropped. */
 export function jsonChannel(carrier: Carrier<string>, onBadText?: (error: unknown) => void): Channel {
   return {
     send: (record) => carrier.post(recordText(record)),
@@ -41,12 +41,12 @@ export function jsonChannel(carrier: Carrier<string>, onBadText?: (error: unknow
       carrier.listen((text) => {
         let record: MessageRecord;
         try {
-          record = JSON.parse(String(text)) as MessageRecord;
+          record = receivedRecord(JSON.parse(String(text)) as MessageRecord);
         } catch (error) {
           (onBadText ?? console.error)(error);
           return;
         }
-        handler(receivedRecord(record));
+        handler(record);
       }),
     onClose: carrier.onClose ? (handler) => carrier.onClose!(handler) : undefined,
   };

@@ -89,4 +89,18 @@ describe("a list of records written as a record table", () => {
     expect(JsonText.ofRecordTable(KEYS, rows, false, { thumbnailUri: "file:///password/" }).mentionsPassword).toBe(true);
     expect(() => JsonText.ofRecordTable(["id", "sessionToken"], [])).toThrow(/sessionToken/);
   });
+
+  it.each([
+    ["no keys", { rows: [] }],
+    ["rows that are no list", { keys: ["id"], rows: "[1]" }],
+    ["a key that is no text", { keys: [1], rows: [[1]] }],
+  ])("drops a message that says it holds a record table and holds %s", (_case, data) => {
+    const bad: unknown[] = [];
+    const received: MessageRecord[] = [];
+    jsonChannel({ post: () => {}, listen: (receive) => receive(JSON.stringify({ type: "response", action: "list", dataForm: "recordTable", data })) }, (error) =>
+      bad.push(error),
+    ).receive((record) => received.push(record));
+    expect(received).toEqual([]);
+    expect(String(bad[0])).toMatch(/Not a record table/);
+  });
 });

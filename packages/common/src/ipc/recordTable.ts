@@ -13,7 +13,8 @@ export interface RecordTable {
 
 /** The records a table holds, each a plain object with its fields in the order of the keys. */
 export function tableRecords<T>(table: RecordTable): T[] {
-  const { keys, rows } = table;
+  const { keys, rows } = table ?? {};
+  if (!Array.isArray(keys) || !Array.isArray(rows) || !keys.every((key) => typeof key === "string")) throw new Error("Not a record table");
   // Set plainly, a "__proto__" field would change the record's prototype instead of becoming a field.
   const asField = keys.indexOf("__proto__");
   const prefixes = keys.map((key) => (table.prefixes && Object.hasOwn(table.prefixes, key) ? table.prefixes[key] : undefined));
