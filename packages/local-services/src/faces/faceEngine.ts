@@ -111,9 +111,9 @@ export function faceModelFolder(): string {
   return path.join(path.dirname(path.dirname(require.resolve(FACE_API))), "model");
 }
 
-async function load(): Promise<Loaded> {
+async function load(threads: number): Promise<Loaded> {
   const faceapi = faceApi();
-  const tf = (await loadTfWasm()) as Tf;
+  const tf = (await loadTfWasm(threads)) as Tf;
 
   const modelDir = faceModelFolder();
   const detector = layeredDetector(faceapi, tf);
@@ -133,8 +133,13 @@ export function layeredDetector(faceapi: FaceApi, tf: DetectorTf): DetectorNet {
   return detector;
 }
 
-export async function createFaceEngine(): Promise<FaceEngine> {
-  loading ??= load();
+export interface FaceEngineOptions {
+  /** Threads the nets' ops run on (the first engine in a thread decides); one when not given. */
+  threads?: number;
+}
+
+export async function createFaceEngine(options: FaceEngineOptions = {}): Promise<FaceEngine> {
+  loading ??= load(options.threads ?? 1);
   let loaded: Loaded;
   try {
     loaded = await loading;
