@@ -7,20 +7,9 @@
 export interface Tensor {
   shape: number[];
   dispose(): void;
-  dataSync(): Float32Array;
-}
-interface TensorInfo {
-  shape: number[];
-}
-// The wasm backend's own view of its heap, where a tensor's values are.
-interface WasmBackend {
-  makeOutput(shape: number[], dtype: "float32"): TensorInfo;
-  typedArrayFromHeap(tensor: TensorInfo): Float32Array;
 }
 type Pair = [number, number];
 export interface DetectorTf {
-  backend(): unknown;
-  engine(): { makeTensorFromTensorInfo(info: TensorInfo): Tensor };
   tidy<T>(run: () => T): T;
   keep<T extends Tensor>(tensor: T): T;
   cast(x: Tensor, dtype: "float32"): Tensor;
@@ -33,6 +22,7 @@ export interface DetectorTf {
   clipByValue(x: Tensor, low: number, high: number): Tensor;
   conv2d(x: Tensor, filter: Tensor, strides: Pair, padding: "same"): Tensor;
   depthwiseConv2d(x: Tensor, filter: Tensor, strides: Pair, padding: "same"): Tensor;
+  batchNorm(x: Tensor, mean: Tensor, variance: Tensor, offset: Tensor, scale: Tensor, epsilon: number): Tensor;
   reshape(x: Tensor, shape: number[]): Tensor;
   transpose(x: Tensor, perm: number[]): Tensor;
   tile(x: Tensor, reps: number[]): Tensor;
@@ -154,53 +144,9 @@ function depthwiseConvLayer(tf: DetectorTf, x: Tensor, params: DepthwiseParams, 
   return chain(
     x,
     (value) => tf.depthwiseConv2d(value, params.filters, strides, "same"),
-    (value) => batchNorm(tf, value, params),
+    (value) => tf.batchNorm(value, params.batch_norm_mean, params.batch_norm_variance, params.batch_norm_offset, params.batch_norm_scale, BATCH_NORM_EPSILON),
     (value) => tf.clipByValue(value, 0, 6),
   );
-}
-
-interface BatchNormValues {
-  mean: Float32Array;
-  scale: Float32Array;
-  offset: Float32Array;
-  deviation: Float32Array;
-}
-const batchNormValues = new WeakMap<DepthwiseParams, BatchNormValues>();
-
-/**
- * tfjs's batch norm as its wasm kernel computes it, to the bit: each channel's deviation in single
- * precision, the difference times the scale in single precision, its quotient by the deviation and
- * the sum with the offset in double precision, rounded once. That kernel runs on one thread and takes
- * a sqrt and a division per value, which made it the detector's slowest op; this loop over the heap
- * is some times quicker.
- */
-function batchNorm(tf: DetectorTf, x: Tensor, params: DepthwiseParams): Tensor {
-  let values = batchNormValues.get(params);
-  if (!values) {
-    const variance = params.batch_norm_variance.dataSync();
-    const epsilon = Math.fround(BATCH_NORM_EPSILON);
-    values = {
-      mean: params.batch_norm_mean.dataSync(),
-      scale: params.batch_norm_scale.dataSync(),
-      offset: params.batch_norm_offset.dataSync(),
-      deviation: variance.map((value) => Math.fround(Math.sqrt(Math.fround(value + epsilon)))),
-    };
-    batchNormValues.set(params, values);
-  }
-  const { mean, scale, offset, deviation } = values;
-  const backend = tf.backend() as WasmBackend;
-  const info = backend.makeOutput(x.shape, "float32");
-  const output = tf.engine().makeTensorFromTensorInfo(info);
-  // Views taken after the output is allocated, which may have grown the heap.
-  const from = backend.typedArrayFromHeap(x as TensorInfo);
-  const to = backend.typedArrayFromHeap(info);
-  const channels = mean.length;
-  const f32 = Math.fround;
-  for (let at = 0, channel = 0; at < from.length; at++) {
-    to[at] = offset[channel]! + f32(f32(from[at]! - mean[channel]!) * scale[channel]!) / deviation[channel]!;
-    if (++channel === channels) channel = 0;
-  }
-  return output;
 }
 
 /** A feature map's box encodings and class scores, kept past the tidy they are made in. */
