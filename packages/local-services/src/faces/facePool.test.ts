@@ -116,6 +116,16 @@ describe("face pool", () => {
     expect(defaultEngineThreads(cores)).toBe(threads);
   });
 
+  it.each([
+    [0, defaultEngineThreads()],
+    [3, 3],
+    [32, 8],
+  ])("gives its engine %i threads as asked, the default for 0, no more than eight: %i", async (asked, threads) => {
+    const asking = createFacePool({ engineThreads: asked });
+    expect(asking.engineThreads).toBe(threads);
+    await asking.close();
+  });
+
   it("refuses work once closed", async () => {
     const closing = createFacePool({ threads: 1 });
     await closing.close();

@@ -35,9 +35,9 @@ export interface FacePoolOptions {
 /** Where the build puts the worker script, seen from this source file (tests and benchmarks). */
 const BUILT_FACE_WORKER = fileURLToPath(new URL("../../dist/faceWorker.js", import.meta.url));
 
-// An engine holds about 400 MB once it has looked at a photo (its wasm heap some 200 MB of that), so
-// there is one, and its nets' ops run on a thread per core, up to the eight threads tfjs's wasm backend
-// starts: some 3 photos a second on eight cores, where an engine on one thread does little over one.
+// An engine with the threads its ops run on holds some 450 MB at work (its wasm heap about 200 MB of
+// that), so there is one, and its nets' ops run on a thread per core, up to the eight threads tfjs's wasm
+// backend starts: over 4 photos a second on eight cores, where on one thread it does about two.
 export const MAX_ENGINE_THREADS = 8;
 export const FACE_THREAD_IDLE_MS = 60_000;
 
@@ -75,7 +75,7 @@ export function createFacePool(options: FacePoolOptions = {}): FacePool {
   const workerPath = options.workerPath ?? BUILT_FACE_WORKER;
   const idleMs = options.idleMs ?? FACE_THREAD_IDLE_MS;
   const timers = options.timers ?? realTimers;
-  const workerData: FaceWorkerData = { engineThreads: options.engineThreads || defaultEngineThreads() };
+  const workerData: FaceWorkerData = { engineThreads: Math.min(MAX_ENGINE_THREADS, options.engineThreads || defaultEngineThreads()) };
   if (!existsSync(workerPath)) throw new Error(`The face worker script is missing at ${workerPath}; run the build first`);
   const slots = new Set<Slot>();
   let nextId = 1;
