@@ -263,6 +263,7 @@ export class ApplicationDbModel {
    * field named `omit` (a list insert's row order) stays out of the record; a `fresh` row from the driver
    * is converted in place.
    */
+  static fromRow<M extends ModelClass>(this: M, row: DbRecord, omit?: string, fresh?: boolean): RecordOf<M>;
   static fromRow(row: DbRecord, omit?: string, fresh = false): DbRecord {
     const plan = this.readPlan();
     let record: DbRecord = row;

@@ -1,7 +1,16 @@
+import type { WorkerRecord } from "@velmora/common/records";
 import { ApplicationDbModel, type JsonSchema, type PropertySchema } from "./ApplicationDbModel";
 import { Text } from "./Text";
 
 const similarity: PropertySchema = { type: "number", minimum: 0, maximum: 1 };
+
+export interface TextMatchRecord extends WorkerRecord {
+  textId: number;
+  playerId: number;
+  nameSimilarity: number;
+  numberSimilarity: number;
+  lastNameMatch: boolean;
+}
 
 // Every record class declares its table, database and schema the same way; the values are its own.
 /**
@@ -9,6 +18,7 @@ const similarity: PropertySchema = { type: "number", minimum: 0, maximum: 1 };
  * `playerId` carries no reference and there is no relation to it; Player removes its matches itself.
  */
 export class TextMatch extends ApplicationDbModel {
+  declare static readonly recordType: TextMatchRecord;
   static override tableName = "textMatches";
   static override databaseConnection = "project" as const;
 

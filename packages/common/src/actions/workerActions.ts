@@ -31,6 +31,7 @@ import type {
   PlayerListRecord,
   PlayerRecord,
   PlayerSearchResult,
+  ProjectKeywordRecord,
   ProjectMetadatumRecord,
   ProjectRecord,
   ServiceGroup,
@@ -39,7 +40,6 @@ import type {
   TextRecord,
   UniqueFilenames,
   WebImageResult,
-  WorkerRecord,
 } from "../records";
 import { action, type ActionAnswer, type ActionArgs, type ActionRequest } from "./actionTable";
 
@@ -228,11 +228,11 @@ export const workerActions = Object.freeze({
   "people/apiDestroyPerson": action<[personId: number], { errorMessage?: string }>(),
   "people/apiSearchPeople": action<[query: string, restrictSearchByGroups: boolean], { query: string; searchResults: PersonSearchResult[] }>(),
   "people/apiUpdatePerson": action<[form: Record<string, unknown>], { person: PersonRecord } | PersonFormRefusal>(),
-  "people/createOrUpdatePerson": action<[person: Partial<PersonRecord>], PersonRecord | undefined>(),
-  "people/createPerson": action<[person: Partial<PersonRecord>], PersonRecord>(),
+  "people/createOrUpdatePerson": action<[person: PersonRecord], PersonRecord | undefined>(),
+  "people/createPerson": action<[person: PersonRecord], PersonRecord>(),
   "people/personOccurrencesCount": action<[personId: number], number>(),
   "people/selectPersonFromSearch": action<[person: PersonRecord, face: FaceRecord], FaceRecord>(),
-  "people/updatePerson": action<[person: Partial<PersonRecord>], PersonRecord | undefined>(),
+  "people/updatePerson": action<[person: PersonRecord], PersonRecord | undefined>(),
   "people/updatePersonGroupMembership": action<[personId: number, membershipId: number | null], PersonRecord | undefined>(),
 
   "personWebImageSearches/searchWebForPerson": action<[person: PersonRecord], WebImageResult[]>(),
@@ -267,12 +267,12 @@ export const workerActions = Object.freeze({
   "processors/setAllowedProcessors": action<[request: { modules?: ProcessorName[]; allowed: boolean }]>(),
   "processors/start": action(),
 
-  "projectKeywords/loadDefaultProjectKeywords": action<[], WorkerRecord[]>(),
+  "projectKeywords/loadDefaultProjectKeywords": action<[], ProjectKeywordRecord[]>(),
   "projectKeywords/loadKeywordsSystemPrompt": action<[], string>(),
-  "projectKeywords/loadProjectKeywords": action<[], WorkerRecord[]>(),
+  "projectKeywords/loadProjectKeywords": action<[], ProjectKeywordRecord[]>(),
   "projectKeywords/saveKeywordsSystemPrompt": action<[prompt: string]>(),
-  "projectKeywords/saveProjectKeywords": action<[text: string, setDefault?: boolean], WorkerRecord[]>(),
-  "projectKeywords/stringifyKeywords": action<[keywords: WorkerRecord[]], string>(),
+  "projectKeywords/saveProjectKeywords": action<[text: string, setDefault?: boolean], ProjectKeywordRecord[]>(),
+  "projectKeywords/stringifyKeywords": action<[keywords: ProjectKeywordRecord[]], string>(),
 
   "projectMetadata/exportMetadataXMPTemplate": action<[file: string, rows: ProjectMetadatumRecord[]]>(),
   "projectMetadata/getProjectMetadata": action<[], ProjectMetadatumRecord[]>(),
