@@ -296,6 +296,18 @@ export interface TextRecord extends WorkerRecord {
   /** Best similarity first. */
   possiblePlayers?: PlayerRecord[];
   createdByUser?: boolean;
+  /** How well the text reads as each player of the open project's lists. */
+  textMatches?: TextMatchRecord[];
+}
+
+/** How well a text reads as one player's name or number, each from 0 to 1. */
+export interface TextMatchRecord extends WorkerRecord {
+  textId: number;
+  playerId: number;
+  nameSimilarity: number;
+  numberSimilarity: number;
+  /** A one-word text that is the player's last name. */
+  lastNameMatch: boolean;
 }
 
 export interface MatchRecord extends WorkerRecord {
@@ -468,6 +480,9 @@ export interface PlayerForm {
   postfix: string;
   [field: string]: unknown;
 }
+
+/** A player read from a file or a group's people, before the form takes it: a field it lacks is null. */
+export type PlayerRow = Record<"name" | "team" | "number" | "prefix" | "postfix", string | null>;
 
 export interface PlayerListFormValues {
   /** None for a new list. */

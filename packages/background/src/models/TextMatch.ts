@@ -1,16 +1,8 @@
-import type { WorkerRecord } from "@velmora/common/records";
+import type { TextMatchRecord } from "@velmora/common/records";
 import { ApplicationDbModel, type JsonSchema, type PropertySchema } from "./ApplicationDbModel";
 import { Text } from "./Text";
 
 const similarity: PropertySchema = { type: "number", minimum: 0, maximum: 1 };
-
-export interface TextMatchRecord extends WorkerRecord {
-  textId: number;
-  playerId: number;
-  nameSimilarity: number;
-  numberSimilarity: number;
-  lastNameMatch: boolean;
-}
 
 // Every record class declares its table, database and schema the same way; the values are its own.
 /**
