@@ -144,6 +144,10 @@ export interface ExportJobRecord extends WorkerRecord {
   exportJobBatchId: number;
   destinationId: number;
   imageId: number;
+  /** The image's place in its batch, as formulas number the images of an export. */
+  index: number;
+  /** The file name the batch's formula gave, before any name clash is resolved. */
+  idealFilename: string;
   exportJobBatch?: WorkerRecord | null;
   destination?: WorkerRecord | null;
 }
@@ -374,6 +378,9 @@ export interface ProjectMetadatumRecord extends WorkerRecord {
   fieldId: number;
   value: string | null;
   enabled: boolean;
+  /** None for a row of the saved default template. */
+  projectId?: number | null;
+  default?: boolean;
 }
 
 export interface GroupRecord extends ServiceGroup {
