@@ -44,6 +44,14 @@ export interface ImageRecord<Time = DateText> extends WorkerRecord {
   totalFaces?: number | null;
   /** The uploaded copy's name in the cloud storage, once uploaded. */
   s3Name?: string | null;
+  /** The orientation the file's metadata gives, as ExifTool names it. */
+  orientation?: string | null;
+  /** The colour label FOCUS gave the image. */
+  focusColor?: string | null;
+  /** The most faces the face service is asked for; none takes the project's. */
+  maxFaces?: number | null;
+  /** The account service's location check of the image. */
+  outOfBoundsCheckId?: number | null;
   /** The file the image is shown and exported from: the JPEG of a RAW+JPEG pair. */
   primaryPath?: string;
   /** Addresses of the working copy and thumbnails, once they exist. */
