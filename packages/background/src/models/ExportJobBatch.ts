@@ -38,16 +38,16 @@ export class ExportJobBatch extends ApplicationDbModel {
   };
 
   // ExportJob has neither dependents nor callbacks, so the schema's cascade removes the same rows in one statement.
-  static override deleteDependents(record: DbRecord): DependentSet[] {
+  static override deleteDependents(record: StoredExportJobBatchRecord): DependentSet[] {
     return [{ modelClass: () => ExportJob, condition: { exportJobBatchId: record.id }, ignoreCallbacks: true }];
   }
 
   // The staged copies serve only the batch's jobs and their retries; kept, they would fill the disk.
-  static override async afterDeleteCallback(record: DbRecord): Promise<void> {
+  static override async afterDeleteCallback(record: StoredExportJobBatchRecord): Promise<void> {
     const userId = User.state.get("railsId");
     const projectId = Project.state.get("selectedId");
     if (userId === null || userId === undefined || projectId === null) return;
-    await fs.promises.rm(exportBatchFolderPath({ userId, projectId, exportJobBatchId: record.id! }), { recursive: true, force: true });
+    await fs.promises.rm(exportBatchFolderPath({ userId, projectId, exportJobBatchId: record.id }), { recursive: true, force: true });
   }
 
   // -------------------------------------------------------------------------

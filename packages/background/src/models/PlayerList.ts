@@ -25,7 +25,7 @@ export class PlayerList extends ApplicationDbModel {
   };
 
   // One by one through Player, so each player's texts in the open project are cleaned up too.
-  static override deleteDependents(record: DbRecord): DependentSet[] {
+  static override deleteDependents(record: PlayerListRecord<Date>): DependentSet[] {
     return [{ modelClass: () => Player, condition: { playerListId: record.id } }];
   }
 

@@ -72,7 +72,7 @@ export class ProjectKeyword extends ApplicationDbModel {
   };
 
   // The schema's cascades remove these with the keyword row.
-  static override deleteDependents(record: DbRecord): DependentSet[] {
+  static override deleteDependents(record: ProjectKeywordRecord): DependentSet[] {
     return [
       { modelClass: () => ProjectKeyword, condition: { parentKeywordId: record.id }, ignoreCallbacks: true },
       { modelClass: () => KeywordClarification, condition: { projectKeywordId: record.id }, ignoreCallbacks: true },

@@ -1,5 +1,5 @@
 import type { TextRecord } from "@velmora/common/records";
-import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema, type NullifySet, type PropertySchema } from "./ApplicationDbModel";
+import { ApplicationDbModel, type DependentSet, type JsonSchema, type NullifySet, type PropertySchema } from "./ApplicationDbModel";
 import { Image } from "./Image";
 import { Player } from "./Player";
 import { TextMatch } from "./TextMatch";
@@ -46,12 +46,12 @@ export class Text extends ApplicationDbModel {
     selectedPlayer: { relation: "belongsToOne" as const, modelClass: () => Player, join: { from: "selectedPlayerId", to: "id" } },
   };
 
-  static override deleteDependents(record: DbRecord): DependentSet[] {
+  static override deleteDependents(record: TextRecord): DependentSet[] {
     return [{ modelClass: () => TextMatch, condition: { textId: record.id } }];
   }
 
   // images.selectedId carries no reference, so the selection is cleared here; selectedType stays.
-  static override nullifyDependents(record: DbRecord): NullifySet[] {
+  static override nullifyDependents(record: TextRecord): NullifySet[] {
     return [{ modelClass: () => Image, condition: { selectedId: record.id, selectedType: "Text" }, foreignKey: "selectedId" }];
   }
 
