@@ -15,13 +15,13 @@ import { queueCommand } from "./commandsLoop";
 
 type Detection = NonNullable<DetectTextAnswer["TextDetections"]>[number];
 
-export interface TextMatchTemplate {
+export type TextMatchTemplate = {
   textId: number;
   playerId: number;
   nameSimilarity: number;
   numberSimilarity: number;
   lastNameMatch: boolean;
-}
+};
 
 const unit = (value: number | undefined): number => Math.min(1, Math.max(0, value ?? 0));
 
