@@ -90,6 +90,8 @@ export interface ProjectRecord<Time = DateText> extends WorkerRecord {
   watchingFolder?: boolean;
   watchFocus?: boolean;
   allowTextRecognitionStage?: boolean;
+  autoSelectTextMatches?: boolean;
+  autoSelectTextMatchesThreshold?: number;
   maxKeywordsPerImage?: number | null;
   keywordsEnabled?: boolean;
   hasExported?: boolean;

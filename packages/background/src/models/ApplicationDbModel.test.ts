@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-records-"));
 process.env.APP_DATA_PATH = root;
 
-const { loadDatabase, prepareModels, unloadDatabase, getConnection, setModelRegistry } = await import("../db/connections");
+const { loadDatabase, prepareModels, unloadDatabase, setModelRegistry } = await import("../db/connections");
 const { ApplicationDbModel, ValidationError, INSERT_CHUNK_SIZE, ID_CHUNK_SIZE } = await import("./ApplicationDbModel");
 type DbRecord = import("./ApplicationDbModel").DbRecord;
 type DependentSet = import("./ApplicationDbModel").DependentSet;
@@ -410,7 +410,7 @@ describe("reads beside other work", () => {
   });
 
   it("fail as DbError with SQLite's text, as every statement does", async () => {
-    await expect(Person.where({ missingColumn: 1 })).rejects.toThrow(/^DbError ->  no such column: missingColumn\. select/);
+    await expect(Person.where({ missingColumn: 1 })).rejects.toThrow(/^DbError -> {2}no such column: missingColumn\. select/);
   });
 });
 

@@ -7,6 +7,7 @@ import { useImageExportJobsStore } from "../../stores/imageExportJobs";
 import { useImagesStore } from "../../stores/images";
 import { useModalsStore } from "../../stores/modals";
 import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
+import { seedState } from "../../testing/storeState";
 import { standInWorker, type StandInAnswers } from "../../testing/workerStandIn";
 import { tooltip } from "../../widgets/tooltip";
 import logged_in_modals from "../dialogs/logged_in_modals.vue";
@@ -161,7 +162,7 @@ describe("the Image Save Report", () => {
       "exportJobs/getOverallExportStatus": () => ({ total: 4, complete: 1, failed: 1 }),
     });
     mountInPage(logged_in_modals, { global: { directives: { tooltip } } });
-    useImagesStore().all = [image];
+    seedState(useImagesStore(), { all: [image] });
     useImagesStore().select([11]);
     await useImageExportJobsStore().load(11);
     useModalsStore().showModal("imageExportOverview");
