@@ -122,8 +122,6 @@ export interface ProjectRecord<Time = DateText> extends WorkerRecord {
   backgroundFaceStrictFilter?: boolean;
   matchSimilarityAutoSelectThreshold?: number;
   lockPeople?: boolean;
-  autoSelectTextMatches?: boolean;
-  autoSelectTextMatchesThreshold?: number;
   collapseMultipleSpaces?: boolean;
 }
 
