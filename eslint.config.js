@@ -22,20 +22,19 @@ export default tseslint.config(
       // A variable that a callback reads before its one assignment must stay `let`: `const` would throw there.
       "prefer-const": ["error", { ignoreReadBeforeAssign: true }],
       // Left out: findings that are no faults. Components keep the names their screens give them; the control
-      // characters matched are the ones file names and log lines must lose; the one pattern of spaces is the text
-      // it matches; `any` stands where records are still untyped.
+      // characters matched are the ones file names and log lines must lose; `any` stays where the local services'
+      // tests read JSON answers as they come.
       "vue/multi-word-component-names": "off",
       "no-control-regex": "off",
       "@typescript-eslint/no-explicit-any": "off",
-      "no-regex-spaces": "off",
-      // image_slider's prop and the control it draws are both named slider, as their screen names them.
-      "vue/no-dupe-keys": "off",
     },
   },
-  // Still holding unused names: the window and one test.
+  // The window is typed throughout, its tests too.
+  { files: ["packages/renderer/**"], rules: { "@typescript-eslint/no-explicit-any": "error" } },
+  // So are the worker, main and what they share: records, handlers and messages have their types.
   {
-    files: ["packages/renderer/**", "packages/background/src/models/ApplicationDbModel.test.ts"],
-    rules: { "@typescript-eslint/no-unused-vars": "off" },
+    files: ["packages/background/**", "packages/common/**", "packages/main/**", "packages/node-common/**"],
+    rules: { "@typescript-eslint/no-explicit-any": "error" },
   },
   // Globals are declared with `var`: `let` and `const` would not make them properties of the global object.
   { files: ["**/*.d.ts"], rules: { "no-var": "off" } },

@@ -361,7 +361,7 @@ describe("the library and the viewer", () => {
   it("Escape leaves insert mode first, then the zoom, then the selection", async () => {
     const [a] = await openShoot(["a.jpg"]);
     await select([a!]);
-    useImageViewerStore().zoom = true;
+    useImageViewerStore().setZoom(true);
     await press("i");
     const state = () => [useNameBarStore().insertMode, useImageViewerStore().zoom, useImagesStore().selectedIds.length];
     expect(state()).toEqual([true, true, 1]);

@@ -79,6 +79,10 @@ export const useAudioClipsStore = defineStore("audioClips", () => {
     if (latest()) list.replaceAll(clips);
   }
 
+  function select(ids: readonly number[]): void {
+    selectedIds.value = [...ids];
+  }
+
   /** The clips leave the screen at once; the worker deletes their records after. */
   async function destroy(clips: readonly AudioClipRecord[]): Promise<void> {
     const ids = clips.map((clip) => clip.id);
@@ -143,8 +147,7 @@ export const useAudioClipsStore = defineStore("audioClips", () => {
 
   return {
     all: readOnlyState(list.all),
-    // The library and the images store change the selection themselves.
-    selectedIds,
+    selectedIds: readOnlyState(selectedIds),
     activeClipId: readOnlyState(activeClipId),
     playing: readOnlyState(playing),
     playbackProgress: readOnlyState(playbackProgress),
@@ -154,6 +157,7 @@ export const useAudioClipsStore = defineStore("audioClips", () => {
     selected,
     anySelected,
     active,
+    select,
     load,
     destroy,
     play,

@@ -3,7 +3,6 @@ import type { FaceRecord, TextRecord } from "../ipc/records";
 import { seedState } from "../testing/storeState";
 import { sceneTexts, viewImage, viewerScene } from "../testing/viewerScene";
 import { useTestWorker } from "../testing/worker";
-import { useImageAllowedPeopleStore } from "./people/imageAllowedPeople";
 import { useImageFacesStore } from "./people/imageFaces";
 import { useImagesStore } from "./images";
 import { useImageTextsStore } from "./imageTexts";

@@ -12,6 +12,10 @@ export const useImageViewerStore = defineStore("imageViewer", () => {
     zoom.value = !zoom.value;
   }
 
+  function setZoom(on: boolean): void {
+    zoom.value = on;
+  }
+
   function toggleFaceBoxes(): void {
     displayFaceBoxes.value = !displayFaceBoxes.value;
   }
@@ -27,11 +31,11 @@ export const useImageViewerStore = defineStore("imageViewer", () => {
   }
 
   return {
-    // Still written from outside by the images store's single selection.
-    zoom,
+    zoom: readOnlyState(zoom),
     displayFaceBoxes: readOnlyState(displayFaceBoxes),
     displayTextBoxes: readOnlyState(displayTextBoxes),
     toggleZoom,
+    setZoom,
     toggleFaceBoxes,
     toggleTextBoxes,
     $resetState,

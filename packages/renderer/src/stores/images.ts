@@ -15,6 +15,7 @@ import { latestRequest, POLL_MS, throttle, wait } from "./pacing";
 import { useImageAllowedPeopleStore } from "./people/imageAllowedPeople";
 import { useImageFacesStore } from "./people/imageFaces";
 import { useProjectsStore } from "./projects";
+import { readOnlyState } from "./readOnlyState";
 
 const noCounts = (): ConfirmationStageCounts => ({ unconfirmed: 0, confirmed: 0, exported: 0 });
 const isFinished = (image: ImageRecord) => image.initializationStage === "failed" || image.initializationStage === "processed";
@@ -40,7 +41,7 @@ export const useImagesStore = defineStore("images", () => {
   const selectedSingle = computed(() => (selected.value.length === 1 ? selected.value[0] : undefined));
   const totalCount = computed(() => confirmationStageCounts.value.unconfirmed + confirmationStageCounts.value.confirmed + confirmationStageCounts.value.exported);
 
-  function select(ids: number[]): void {
+  function select(ids: readonly number[]): void {
     selectedIds.value = [...ids];
   }
 
@@ -48,8 +49,8 @@ export const useImagesStore = defineStore("images", () => {
     const ids = image ? [image.id] : [];
     if (selectedIds.value.length === ids.length && selectedIds.value.every((id, at) => id === ids[at])) return;
     selectedIds.value = ids;
-    useAudioClipsStore().selectedIds = [];
-    useImageViewerStore().zoom = false;
+    useAudioClipsStore().select([]);
+    useImageViewerStore().setZoom(false);
   }
 
   /** Reloads the list and keeps, moves or replaces the selection. */
@@ -210,11 +211,11 @@ export const useImagesStore = defineStore("images", () => {
   }
 
   return {
-    all: list.all,
-    selectedIds,
-    lastConfirmedOrExportedId,
-    initializing,
-    confirmationStageCounts,
+    all: readOnlyState(list.all),
+    selectedIds: readOnlyState(selectedIds),
+    lastConfirmedOrExportedId: readOnlyState(lastConfirmedOrExportedId),
+    initializing: readOnlyState(initializing),
+    confirmationStageCounts: readOnlyState(confirmationStageCounts),
     busy,
     failed,
     selected,

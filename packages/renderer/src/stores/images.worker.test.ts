@@ -159,7 +159,7 @@ describe("the selected image's data", () => {
 
   it("leaves zoom and the audio clip selection when another image is selected alone", async () => {
     const [first] = await openShoot(["a.jpg", "b.jpg"]);
-    useImageViewerStore().zoom = true;
+    useImageViewerStore().setZoom(true);
     useImagesStore().selectSingle({ id: first! });
     expect(useImageViewerStore().zoom).toBe(false);
   });

@@ -81,13 +81,13 @@ export const useLibraryStore = defineStore("library", () => {
     humanSearchResultNames.value = await invokeWorkerAction("humans/searchHumanNames", filters.value?.humanSearch.query ?? "");
   }, NAME_SEARCH_MS);
 
-  function selectionOf(entry: Pick<LibraryEntry, "model">): { selectedIds: number[] } {
+  function selectionOf(entry: Pick<LibraryEntry, "model">): { selectedIds: readonly number[]; select(ids: readonly number[]): void } {
     return isAudioClip(entry) ? useAudioClipsStore() : useImagesStore();
   }
 
   function toggleSelection(entry: Pick<LibraryEntry, "model" | "id">): void {
     const store = selectionOf(entry);
-    store.selectedIds = store.selectedIds.includes(entry.id) ? store.selectedIds.filter((id) => id !== entry.id) : [...store.selectedIds, entry.id];
+    store.select(store.selectedIds.includes(entry.id) ? store.selectedIds.filter((id) => id !== entry.id) : [...store.selectedIds, entry.id]);
   }
 
   /** Selects every entry from the first selected one (in display order) to the given one. */
@@ -103,18 +103,18 @@ export const useLibraryStore = defineStore("library", () => {
     const to = entries.findIndex((listed) => listed.id === entry.id && isAudioClip(listed) === isAudioClip(entry));
     if (from === -1) return;
     const range = entries.slice(Math.min(from, to), Math.max(from, to) + 1);
-    images.selectedIds = range.filter((listed) => !isAudioClip(listed)).map((listed) => listed.id);
-    clips.selectedIds = range.filter(isAudioClip).map((listed) => listed.id);
+    images.select(range.filter((listed) => !isAudioClip(listed)).map((listed) => listed.id));
+    clips.select(range.filter(isAudioClip).map((listed) => listed.id));
   }
 
   function selectAll(): void {
-    useImagesStore().selectedIds = useImagesStore().all.map((image) => image.id);
-    useAudioClipsStore().selectedIds = useAudioClipsStore().filtered.map((clip) => clip.id);
+    useImagesStore().select(useImagesStore().all.map((image) => image.id));
+    useAudioClipsStore().select(useAudioClipsStore().filtered.map((clip) => clip.id));
   }
 
   function deselectAll(): void {
-    useImagesStore().selectedIds = [];
-    useAudioClipsStore().selectedIds = [];
+    useImagesStore().select([]);
+    useAudioClipsStore().select([]);
   }
 
   function toggleSearch(): void {

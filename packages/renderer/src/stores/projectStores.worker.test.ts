@@ -106,7 +106,7 @@ describe("removing audio clips", () => {
       .insert(names.map((name) => ({ path: path.join(folder, name), modifiedAt: now, createdAt: now })));
     const clips = useAudioClipsStore();
     await clips.load();
-    clips.selectedIds = clips.all.map((clip) => clip.id);
+    clips.select(clips.all.map((clip) => clip.id));
     const removing = clips.destroy(clips.all);
     expect([clips.all, clips.selectedIds]).toEqual([[], []]);
     await removing;

@@ -21,6 +21,8 @@ import { formState, readOnlyState } from "./readOnlyState";
 import { resetProjectStores } from "./resets";
 import { useTextCodeListsStore } from "./textCodeLists";
 
+// The form's own list, not the template's (settings.project.defaultTemplateFields): it adds the project's id, name,
+// folder, activation and FOCUS watch, and leaves out the automatic text match choices, which their tab saves at once.
 export const formFields = Object.freeze([
   "id",
   "name",
@@ -103,6 +105,24 @@ export const useProjectsStore = defineStore("projects", () => {
   async function update(id: number, attributes: ProjectForm): Promise<void> {
     const project = await invokeWorkerAction("projects/updateProject", id, attributes);
     if (project) list.replace(project);
+  }
+
+  let fieldWrites = Promise.resolve();
+
+  /**
+   * Stores one field of the open project at once, one write after the other; the settings form follows, so
+   * the other tabs find it unchanged. A value the project refuses is not stored; nothing is shown.
+   */
+  function storeField<Field extends keyof ProjectRecord>(field: Field, value: ProjectRecord[Field]): Promise<void> {
+    const id = selectedId.value;
+    if (id === null) return fieldWrites;
+    fieldWrites = fieldWrites
+      .then(async () => {
+        await update(id, { [field]: value } as ProjectForm);
+        if (form.value) form.value[field] = value;
+      })
+      .catch((error: unknown) => console.error(error));
+    return fieldWrites;
   }
 
   /** Closes the open project in the window: the project stores are reset; the worker hears of it with the next project operation. */
@@ -315,6 +335,7 @@ export const useProjectsStore = defineStore("projects", () => {
     requiresConfirmation,
     loadAll,
     update,
+    storeField,
     unload,
     select,
     initializeProject,

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { sceneTexts, viewImage, viewerScene } from "../testing/viewerScene";
 import { useTestWorker } from "../testing/worker";
 import { watchWorkerTraffic } from "../testing/workerTraffic";
-import { useImageAllowedPeopleStore } from "./people/imageAllowedPeople";
 import { useImageFacesStore } from "./people/imageFaces";
 import { useImagesStore } from "./images";
 import { useImageTextsStore } from "./imageTexts";
@@ -69,7 +68,7 @@ describe("moving through the boxes", () => {
   it("the switches start shown and unzoomed, and a reset brings them back", () => {
     const viewer = useImageViewerStore();
     expect([viewer.zoom, viewer.displayFaceBoxes, viewer.displayTextBoxes]).toEqual([false, true, true]);
-    viewer.zoom = true;
+    viewer.toggleZoom();
     viewer.toggleTextBoxes();
     viewer.$resetState();
     expect([viewer.zoom, viewer.displayFaceBoxes, viewer.displayTextBoxes]).toEqual([false, true, true]);

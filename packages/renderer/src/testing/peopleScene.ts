@@ -99,7 +99,7 @@ export async function showPeopleScene({
   useInterfaceStore().setControlsComponent("ImageControls");
   seedState(usePlayersStore(), { all: players });
   const store = useImagesStore();
-  store.all = [image];
+  seedState(store, { all: [image] });
   store.select([image.id]);
   // The scene's own stores: a late timer of an earlier test that calls one of its stores makes that
   // test's container the active one again.

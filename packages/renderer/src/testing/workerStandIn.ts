@@ -2,7 +2,8 @@
 // from a table of the actions a test needs, each answer travelling as JSON text as it would.
 import { ipcInterface, type MessageRecord } from "@velmora/common/ipc/IPCInterface";
 
-export type StandInAnswers = Record<string, (...args: any[]) => unknown>;
+// `never[]` lets each answer name the arguments of its own action; they arrive as the window sent them.
+export type StandInAnswers = Record<string, (...args: never[]) => unknown>;
 
 export interface WorkerStandIn {
   /** The actions asked for, with their arguments, in order. */
@@ -27,7 +28,7 @@ export function standInWorker(answers: StandInAnswers = {}): WorkerStandIn {
           .then(() => {
             const handler = table[action];
             if (!handler) throw new Error(`No stand-in answer for ${action}`);
-            return handler(...data);
+            return (handler as (...args: unknown[]) => unknown)(...data);
           })
           .then(reply, (error: unknown) => reply({ error: error instanceof Error ? error.message : String(error) }));
       },

@@ -7,7 +7,7 @@ import { mountInPage, saveScreenshot } from "../testing/browser";
 
 function showGallery() {
   mountInPage(WidgetGallery);
-  useImagesStore().selectedIds = [1, 2, 3];
+  useImagesStore().select([1, 2, 3]);
 }
 
 describe("form and status widgets in a real browser", () => {

@@ -98,10 +98,10 @@ describe("multi_viewer", () => {
     const pinia = createPinia();
     setActivePinia(pinia);
     const images = useImagesStore();
-    images.selectedIds = [4, 8, 15];
+    images.select([4, 8, 15]);
     const wrapper = mount(multi_viewer, { global: { plugins: [pinia] } });
     expect(wrapper.get("h2").text()).toBe("3 Images selected");
-    images.selectedIds = [4, 8];
+    images.select([4, 8]);
     await nextTick();
     expect(wrapper.get("h2").text()).toBe("2 Images selected");
   });

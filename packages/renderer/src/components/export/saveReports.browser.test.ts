@@ -1,19 +1,20 @@
 import { page, userEvent } from "@vitest/browser/context";
 import { afterEach, describe, expect, it } from "vitest";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
-import type { ExportDestinationCounts, ExportJobRecord, ImageRecord } from "../../ipc/records";
+import type { DestinationKind, ExportDestinationCounts, ExportJobRecord, ImageRecord } from "../../ipc/records";
 import { useExportJobBatchesStore } from "../../stores/exportJobBatches";
 import { useImageExportJobsStore } from "../../stores/imageExportJobs";
 import { useImagesStore } from "../../stores/images";
 import { useModalsStore } from "../../stores/modals";
 import { mountInPage, nextTurn, saveScreenshot } from "../../testing/browser";
+import { seedState } from "../../testing/storeState";
 import { standInWorker, type StandInAnswers } from "../../testing/workerStandIn";
 import { tooltip } from "../../widgets/tooltip";
 import logged_in_modals from "../dialogs/logged_in_modals.vue";
 
 afterEach(() => ipcInterface.reset());
 
-const counts = (id: number, kind: string, complete: number, failed: number, pending: number, more: object = {}): ExportDestinationCounts => ({
+const counts = (id: number, kind: DestinationKind, complete: number, failed: number, pending: number, more: object = {}): ExportDestinationCounts => ({
   id,
   kind,
   nameClash: "rename",
@@ -161,7 +162,7 @@ describe("the Image Save Report", () => {
       "exportJobs/getOverallExportStatus": () => ({ total: 4, complete: 1, failed: 1 }),
     });
     mountInPage(logged_in_modals, { global: { directives: { tooltip } } });
-    useImagesStore().all = [image];
+    seedState(useImagesStore(), { all: [image] });
     useImagesStore().select([11]);
     await useImageExportJobsStore().load(11);
     useModalsStore().showModal("imageExportOverview");

@@ -30,8 +30,8 @@ function showForm(formula: AnyFormula, { metadatum = CAPTION_ROW, image = null a
   setActivePinia(pinia);
   if (image) {
     const images = useImagesStore();
-    images.all = [image];
-    images.selectedIds = [image.id];
+    seedState(images, { all: [image] });
+    images.select([image.id]);
   }
   const anchor = document.createElement("div");
   anchor.style.cssText = "position:absolute;left:20px;top:20px;width:300px;height:40px";

@@ -54,7 +54,7 @@ async function showPanel(images: ImageRecord[] = [image(1), image(2, { metadataL
   seedState(projects, { all: [{ id: 1, name: "Gala", activated: true }], selectedId: 1 });
   seedState(useProjectMetadataStore(), { all: FIELDS.map((fieldId, at) => ({ id: at + 1, fieldId, value: "", enabled: true })) });
   const store = useImagesStore();
-  store.all = images;
+  seedState(store, { all: images });
   return store;
 }
 

@@ -27,7 +27,7 @@ function openPaste(targetImageIds: number[], { sourceImageId = 1, pasteMode = "r
     },
   });
   mountInPage(logged_in_modals, { global: { directives: { tooltip } } });
-  useImagesStore().all = [1, 2, 3, 4].map(image);
+  seedState(useImagesStore(), { all: [1, 2, 3, 4].map(image) });
   seedState(useImageMetadataStore(), {
     clipboard: {
       sourceImageId,
@@ -79,7 +79,7 @@ describe("the paste confirmation", () => {
     const worker = openPaste([2, 3, 4]);
     await expect.element(dialog()).toBeVisible();
     // One target leaves the library while the dialog is open.
-    useImagesStore().all = [1, 2, 4].map(image);
+    seedState(useImagesStore(), { all: [1, 2, 4].map(image) });
     await userEvent.click(dialog().getByRole("button", { name: "Confirm" }));
     await expect.poll(() => useModalsStore().modals.paste).toBe(false);
     expect(pasted(worker)).toEqual([[[{ id: 1, fieldId: 0, value: "Ann at the gala" }], [2, 4]]]);

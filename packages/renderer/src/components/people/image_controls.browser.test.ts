@@ -171,7 +171,7 @@ describe("the face filters", () => {
       },
     });
     const images = useImagesStore();
-    images.all = [sceneImage({ id: 1, faceSharpness: 30, guestsEnabled: true }), sceneImage({ id: 2, faceSharpness: 60, guestsEnabled: true })];
+    seedState(images, { all: [sceneImage({ id: 1, faceSharpness: 30, guestsEnabled: true }), sceneImage({ id: 2, faceSharpness: 60, guestsEnabled: true })] });
     images.select([1, 2]);
     await expect.poll(() => slider("Face sharpness filter").value).toBe("30");
     expect((page.getByLabelText("Guests Enabled").element() as HTMLInputElement).checked).toBe(false);

@@ -38,7 +38,7 @@ function showEditor(form: Partial<ReturnType<typeof usePlayerListsStore>["form"]
   setActivePinia(pinia);
   const lists = usePlayerListsStore();
   seedState(lists, { form: { name: "New List", players: [], isTemplate: false, ...form } });
-  useImagesStore().confirmationStageCounts = { unconfirmed: imageCount, confirmed: 0, exported: 0 };
+  seedState(useImagesStore(), { confirmationStageCounts: { unconfirmed: imageCount, confirmed: 0, exported: 0 } });
   lists.setTextRecognitionTab(form.id ? "Edit" : "New");
   mountInPage(SettingsTabScreen, { props: { tab: markRaw(player_list_form) }, global: { directives: { tooltip, "auto-blur": autoBlur } } }, pinia);
   return { worker, lists };
