@@ -22,7 +22,8 @@ export default tseslint.config(
       // A variable that a callback reads before its one assignment must stay `let`: `const` would throw there.
       "prefer-const": ["error", { ignoreReadBeforeAssign: true }],
       // Left out: findings that are no faults. Components keep the names their screens give them; the control
-      // characters matched are the ones file names and log lines must lose; `any` stands where records are still untyped.
+      // characters matched are the ones file names and log lines must lose; `any` stays where the local services'
+      // tests read JSON answers as they come.
       "vue/multi-word-component-names": "off",
       "no-control-regex": "off",
       "@typescript-eslint/no-explicit-any": "off",
@@ -30,6 +31,11 @@ export default tseslint.config(
   },
   // The window is typed throughout, its tests too.
   { files: ["packages/renderer/**"], rules: { "@typescript-eslint/no-explicit-any": "error" } },
+  // So are the worker, main and what they share: records, handlers and messages have their types.
+  {
+    files: ["packages/background/**", "packages/common/**", "packages/main/**", "packages/node-common/**"],
+    rules: { "@typescript-eslint/no-explicit-any": "error" },
+  },
   // Globals are declared with `var`: `let` and `const` would not make them properties of the global object.
   { files: ["**/*.d.ts"], rules: { "no-var": "off" } },
 );

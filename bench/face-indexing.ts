@@ -1,5 +1,5 @@
-// The local face service: photos per second that it indexes with one face thread and with its bounded
-// default, and the main process's memory (which runs the local services) while the real application
+// The local face service: photos per second that it indexes with its engine on one thread and on its
+// default threads, and the main process's memory (which runs the local services) while the real application
 // indexes the faces of a shoot, against main before any face work. Photos are made from the face fixtures
 // by cropping and scaling. Goals: at least 3 photos/s with the default threads on 8 cores (run under
 // `taskset -c 0-7`), main under 800 MB with faces at work.
@@ -13,7 +13,7 @@ import sharp from "sharp";
 import { createAccount as createServiceAccount } from "../packages/local-services/src/accounts";
 import { openAccountDatabase } from "../packages/local-services/src/database";
 import { createFaceCore } from "../packages/local-services/src/faces/faceCore";
-import { createFacePool, defaultFaceThreads } from "../packages/local-services/src/faces/facePool";
+import { createFacePool, defaultEngineThreads } from "../packages/local-services/src/faces/facePool";
 import { findIssuedKey, issueKey } from "../packages/local-services/src/issuedKeys";
 import { createRekognitionService } from "../packages/local-services/src/rekognitionService";
 import { createTextReader } from "../packages/local-services/src/text/textReader";
@@ -47,12 +47,12 @@ async function makePhotos(count: number): Promise<Buffer[]> {
   );
 }
 
-async function rate(threads: number, photos: Buffer[]): Promise<number> {
+async function rate(engineThreads: number, photos: Buffer[]): Promise<number> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-faces-"));
   const db = openAccountDatabase(path.join(folder, "accounts.sqlite"));
   const accountId = createServiceAccount(db, { email: "bench@example.com", password: "bench password" }).id;
   const key = issueKey(db, accountId, Date.now());
-  const engine = createFacePool({ threads });
+  const engine = createFacePool({ engineThreads });
   const textReader = createTextReader();
   const core = await createFaceCore({ dataFolder: path.join(folder, "faces"), engine, textReader });
   const service = await createRekognitionService({ core, findKey: (id) => findIssuedKey(db, id) });
@@ -60,8 +60,8 @@ async function rate(threads: number, photos: Buffer[]): Promise<number> {
   try {
     await client.send(new CreateCollectionCommand({ CollectionId: "bench" }));
     const index = (bytes: Buffer) => client.send(new IndexFacesCommand({ CollectionId: "bench", Image: { Bytes: bytes }, MaxFaces: 10 }));
-    // Loads the nets in every thread before the clock starts.
-    await Promise.all(Array.from({ length: threads }, () => index(photos[0]!)));
+    // Loads the nets before the clock starts.
+    await index(photos[0]!);
     const started = performance.now();
     const answers = await Promise.all(photos.map(index));
     const missing = answers.filter((answer) => (answer.FaceRecords?.length ?? 0) === 0).length;
@@ -136,7 +136,7 @@ async function mainMemory(photos: Buffer[]): Promise<{ before: number; peak: num
 try {
   const photos = await makePhotos(PHOTOS);
   const cores = os.availableParallelism();
-  const bounded = defaultFaceThreads(cores);
+  const bounded = defaultEngineThreads(cores);
   const rates = new Map<number, number>();
   for (const threads of [...new Set([1, bounded])]) rates.set(threads, await rate(threads, photos));
   const memory = await mainMemory(photos.slice(0, APP_PHOTOS));

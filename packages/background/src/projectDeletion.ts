@@ -59,4 +59,4 @@ export async function deleteProject(projectId: number): Promise<void> {
   await removeProjectDataDirectory(projectId);
 }
 
-environmentHooks.deleteProject = (project) => deleteProject(project.id!);
+environmentHooks.deleteProject = (project) => deleteProject(project.id);

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import type { ImageRecord, PersonRecord, ProjectRecord } from "@velmora/common/records";
 import { loadAndPrepareDatabase, unloadDatabase } from "./db/connections";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
 import { Library } from "./models/Library";
@@ -13,7 +14,6 @@ import { projectDataPath, projectDbPath } from "./platform/paths";
 import { Image } from "./models/Image";
 import { ImageMetadatum, SPECIAL_FIELD_IDS } from "./models/ImageMetadatum";
 import { ExportJob } from "./models/ExportJob";
-import type { DbRecord } from "./models/ApplicationDbModel";
 import { deleteCompleteBatches, deleteChildlessBatches } from "./models/ExportJobBatch";
 import { setDefaultSelectedGroupForPerson, upsertPerson } from "./models/memberships";
 import { createClient } from "./services/accountService";
@@ -25,8 +25,8 @@ export interface ProjectWatcher {
 
 /** How watchers are made: the FOCUS watcher and the watched folder are built with their own features. */
 export const watcherFactories: {
-  focus?: (project: DbRecord) => ProjectWatcher;
-  folder?: (project: DbRecord, folder: string) => ProjectWatcher;
+  focus?: (project: ProjectRecord<Date>) => ProjectWatcher;
+  folder?: (project: ProjectRecord<Date>, folder: string) => ProjectWatcher;
 } = {};
 
 let currentWatcher: ProjectWatcher | undefined;
@@ -72,7 +72,7 @@ export function startWatcher(): Promise<void> {
  */
 export const projectOpenHooks: {
   /** Makes sure a processed image's working copy and both thumbnails exist. */
-  ensureImageCopies: (image: DbRecord) => Promise<void> | void;
+  ensureImageCopies: (image: ImageRecord<Date>) => Promise<void> | void;
   downloadFacesIfRequired: () => void;
 } = {
   ensureImageCopies: () => {},
@@ -90,11 +90,11 @@ export async function migrateToGroupMembershipsIfRequired(): Promise<void> {
   if (project.lastUsedVersion) return;
   try {
     const peopleIds = (await Person.query().pluck("id")) as number[];
-    const { people } = (await createClient().get("people", { params: { peopleIds } })).data as { people?: DbRecord[] };
+    const { people } = (await createClient().get("people", { params: { peopleIds } })).data as { people?: PersonRecord[] };
     if (!people) return;
     // Memberships hang on the project's own people; anyone else the service names has nowhere to go.
     const local = new Set(peopleIds);
-    for (const person of people) if (person.groupMemberships && local.has(person.id as number)) await upsertPerson(person);
+    for (const person of people) if (person.groupMemberships && local.has(person.id)) await upsertPerson(person);
     for (const person of await Person.all()) await setDefaultSelectedGroupForPerson(person);
   } catch (error) {
     console.error("Failed to migrate project to group memberships", error);

@@ -3,7 +3,7 @@ import { APP_VERSION } from "@velmora/common/version";
 import { loadAndPrepareDatabase, unloadDatabase } from "./db/connections";
 import { setAllowedProcessors } from "./processing/processors";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
-import type { DbRecord } from "./models/ApplicationDbModel";
+import type { ProjectRecord } from "@velmora/common/records";
 import { Meta } from "./models/Meta";
 import { Project } from "./models/Project";
 import { User } from "./models/User";
@@ -86,7 +86,7 @@ export const environmentHooks: {
   loadCommandState: (userId: number) => Promise<void> | void;
   saveCommandState: (userId: number) => Promise<void> | void;
   /** The full deletion with the project's folder and faces, installed by the projects module. */
-  deleteProject: (project: DbRecord) => Promise<void> | void;
+  deleteProject: (project: ProjectRecord<Date>) => Promise<void> | void;
 } = {
   loadCommandState: () => {},
   saveCommandState: () => {},

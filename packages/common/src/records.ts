@@ -40,6 +40,18 @@ export interface ImageRecord<Time = DateText> extends WorkerRecord {
   keywordingAiProcessCount?: number | null;
   faceProcessesCount?: number | null;
   textDetected?: boolean | null;
+  /** The faces the face service found, before any were left out as too small or blurred. */
+  totalFaces?: number | null;
+  /** The uploaded copy's name in the cloud storage, once uploaded. */
+  s3Name?: string | null;
+  /** The orientation the file's metadata gives, as ExifTool names it. */
+  orientation?: string | null;
+  /** The colour label FOCUS gave the image. */
+  focusColor?: string | null;
+  /** The most faces the face service is asked for; none takes the project's. */
+  maxFaces?: number | null;
+  /** The account service's location check of the image. */
+  outOfBoundsCheckId?: number | null;
   /** The file the image is shown and exported from: the JPEG of a RAW+JPEG pair. */
   primaryPath?: string;
   /** Addresses of the working copy and thumbnails, once they exist. */
@@ -86,17 +98,48 @@ export interface ProjectRecord<Time = DateText> extends WorkerRecord {
   createdAt?: Time | null;
   /** When the account service removes the project's unconfirmed face data. */
   inactiveAt?: Time | null;
+  /** Set only for the saved default template, which is not a project the user sees. */
+  defaultTemplate?: boolean;
+  uid?: string | null;
+  /** The application version that last opened the project; none before group memberships. */
+  lastUsedVersion?: string | null;
+  /** The files the watched folder has already seen, so a removed one is not brought back. */
+  knownPaths?: string[];
+  watchNestedFolders?: boolean;
+  /** The watched folder's filters: on or off, then the colours, ratings and lock an image must have. */
+  watchFilters?: boolean;
+  watchColorFilter?: string[];
+  watchRatingFilter?: string[];
+  watchLockedFilter?: boolean;
+  /** The lowest FOCUS rank an image needs to be brought in. */
+  watchFocusMinRank?: number | null;
+  allowLocalFaceStage?: boolean;
+  allowCelebFaceStage?: boolean;
+  maxFaces?: number;
+  defaultGuestsEnabled?: boolean | null;
+  defaultFaceSharpness?: number | null;
+  defaultFaceSize?: number | null;
+  backgroundFaceStrictFilter?: boolean;
+  matchSimilarityAutoSelectThreshold?: number;
+  lockPeople?: boolean;
+  collapseMultipleSpaces?: boolean;
 }
 
-export interface ExportDestinationCounts extends WorkerRecord {
+/** A destination of an export request, with the request's jobs to it counted by stage. */
+export interface ExportDestinationCounts extends DestinationRecord {
   pendingCount: number;
   completeCount: number;
   failedCount: number;
   totalCount: number;
 }
 
-export interface ExportJobBatchRecord extends WorkerRecord {
+/** An export request as stored: its file name formula, empty for a batch that only applies metadata. */
+export interface StoredExportJobBatchRecord extends WorkerRecord {
   filenameValue: string;
+}
+
+/** An export request as the export list shows it: with the destinations its jobs go to, each with its counts. */
+export interface ExportJobBatchRecord extends StoredExportJobBatchRecord {
   destinations: ExportDestinationCounts[];
 }
 
@@ -109,6 +152,10 @@ export interface ExportJobRecord extends WorkerRecord {
   exportJobBatchId: number;
   destinationId: number;
   imageId: number;
+  /** The image's place in its batch, as formulas number the images of an export. */
+  index: number;
+  /** The file name the batch's formula gave, before any name clash is resolved. */
+  idealFilename: string;
   exportJobBatch?: WorkerRecord | null;
   destination?: WorkerRecord | null;
 }
@@ -216,6 +263,14 @@ export interface FaceRecord<Time = DateText> extends WorkerRecord {
   /** The account service's id of the face. */
   railsId?: number | null;
   celebrityId?: number | string | null;
+  /** Set for a reference face: the person it shows. */
+  personId?: number | null;
+  /** The face service's id of the face. */
+  rekognitionId?: string | null;
+  /** Whether face matching has searched for the face's similar faces. */
+  processed?: boolean;
+  /** When the account service removes the face. */
+  removeAt?: Time | null;
 }
 
 export interface PlayerRecord extends WorkerRecord {
@@ -253,6 +308,18 @@ export interface TextRecord extends WorkerRecord {
   /** Best similarity first. */
   possiblePlayers?: PlayerRecord[];
   createdByUser?: boolean;
+  /** How well the text reads as each player of the open project's lists. */
+  textMatches?: TextMatchRecord[];
+}
+
+/** How well a text reads as one player's name or number, each from 0 to 1. */
+export interface TextMatchRecord extends WorkerRecord {
+  textId: number;
+  playerId: number;
+  nameSimilarity: number;
+  numberSimilarity: number;
+  /** A one-word text that is the player's last name. */
+  lastNameMatch: boolean;
 }
 
 export interface MatchRecord extends WorkerRecord {
@@ -287,10 +354,24 @@ export interface TextCodeListRecord extends WorkerRecord {
   loadError?: string | null;
 }
 
+/** A code, shared by every list of the project that gives replacement texts for it. */
+export interface TextCodeKeyRecord extends WorkerRecord {
+  text: string;
+}
+
+/** One replacement text of a code, as one list gives it. */
+export interface TextCodeValueRecord<Time = DateText> extends WorkerRecord {
+  text: string;
+  textCodeKeyId: number;
+  textCodeListId: number;
+  /** When the user last chose it. */
+  lastUsedAt?: Time | null;
+}
+
 /** One result of the code replacement lookup: a code and one of its replacement texts. */
-export interface TextCodeSearchResult {
-  key: { id: number; text: string };
-  value: { id: number; text: string; textCodeKeyId: number; textCodeListId: number; lastUsedAt?: DateText | null };
+export interface TextCodeSearchResult<Time = DateText> {
+  key: TextCodeKeyRecord;
+  value: TextCodeValueRecord<Time>;
 }
 
 /** What reading a photographer mapping file answers. */
@@ -305,6 +386,9 @@ export interface ProjectMetadatumRecord extends WorkerRecord {
   fieldId: number;
   value: string | null;
   enabled: boolean;
+  /** None for a row of the saved default template. */
+  projectId?: number | null;
+  default?: boolean;
 }
 
 export interface GroupRecord extends ServiceGroup {
@@ -375,6 +459,25 @@ export interface AiQueryRecord extends WorkerRecord {
   railsId?: number | null;
 }
 
+/** A keyword of an AI keyword list; a top keyword is loaded with its child keywords and clarifications. */
+export interface ProjectKeywordRecord extends WorkerRecord {
+  keyword: string;
+  /** None for a keyword of the default list. */
+  projectId?: number | null;
+  parentKeywordId?: number | null;
+  default?: boolean;
+  /** Keywords sharing a non-zero group are alternatives. */
+  orGroupId?: number | null;
+  childKeywords?: ProjectKeywordRecord[];
+  keywordClarifications?: KeywordClarificationRecord[];
+}
+
+/** An explanation of a keyword, handed to the AI with it. */
+export interface KeywordClarificationRecord extends WorkerRecord {
+  clarification: string;
+  projectKeywordId: number;
+}
+
 /** The AI models the account may use, and the one new keyword queries use. */
 export interface AiModelData {
   models: Array<{ name: string; inputAiProcessesPerToken: number; outputAiProcessesPerToken: number }>;
@@ -392,6 +495,9 @@ export interface PlayerForm {
   postfix: string;
   [field: string]: unknown;
 }
+
+/** A player read from a file or a group's people, before the form takes it: a field it lacks is null. */
+export type PlayerRow = Record<"name" | "team" | "number" | "prefix" | "postfix", string | null>;
 
 export interface PlayerListFormValues {
   /** None for a new list. */

@@ -116,9 +116,9 @@ export const settings = deepFreeze({
   // The face service the direct client calls; empty is Amazon's own for the region.
   cloud: { rekognitionEndpoint: "" },
   // Used only when the application runs its local stand-ins: the collection kind every sign-in names
-  // ("aws", "aws_with_proxy" or "face_engine"), the most face engine threads (0: three for eight cores,
-  // fewer for fewer, at most three; an idle one ends after a minute), and the folder of reference photos
-  // recognised as celebrities (empty: "celebrities" in the local services' folder).
+  // ("aws", "aws_with_proxy" or "face_engine"), the threads the face engine runs on (0: one per core, at
+  // most eight; they end after a minute idle), and the folder of reference photos recognised as
+  // celebrities (empty: "celebrities" in the local services' folder).
   localServices: { collectionKind: "aws", faceThreads: 0, celebrityGallery: "" },
   // Used only by the local account service: the latitude/longitude box inside which its location checks
   // pass (the whole earth unless narrowed here); requests pass only from this computer.

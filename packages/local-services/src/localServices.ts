@@ -25,7 +25,7 @@ export interface LocalServicesOptions {
   kind?: CollectionKind;
   /** A folder with manifest.json and reference photos; <data folder>/celebrities when left out. */
   galleryFolder?: string;
-  /** The most face engine threads; 0 or none means three for eight cores, fewer for fewer, at most three. */
+  /** Threads the face engine runs on; 0 or none means one per core, at most eight. */
   faceThreads?: number;
   faceWorkerPath?: string;
   /** Shared when given (tests load the nets once); closed by the caller. */
@@ -72,7 +72,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
   };
 
   try {
-    const engine = options.engine ?? createFacePool({ threads: options.faceThreads, workerPath: options.faceWorkerPath });
+    const engine = options.engine ?? createFacePool({ engineThreads: options.faceThreads, workerPath: options.faceWorkerPath });
     if (!options.engine) closers.push(() => engine.close());
     const textReader = options.textReader ?? createTextReader();
     if (!options.textReader) closers.push(() => textReader.close());

@@ -1,8 +1,8 @@
-import type { DbRecord } from "../models/ApplicationDbModel";
+import type { AiQueryRecord } from "@velmora/common/records";
 import { AiQuery } from "../models/AiQuery";
 
 // Every export here is a callable action of the image viewer.
 
-export async function loadAiQueryForImage(imageId: number): Promise<DbRecord | null> {
+export async function loadAiQueryForImage(imageId: number): Promise<AiQueryRecord | null> {
   return (await AiQuery.firstForImage(imageId)) ?? null;
 }

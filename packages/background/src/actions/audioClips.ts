@@ -1,9 +1,9 @@
+import type { AudioClipRecord } from "@velmora/common/records";
 import { AudioClip } from "../models/AudioClip";
-import type { DbRecord } from "../models/ApplicationDbModel";
 
 export { initializeAudioClips } from "../processing/fileImport";
 
-export function getAudioClips(): Promise<DbRecord[]> {
+export function getAudioClips(): Promise<AudioClipRecord<Date>[]> {
   return AudioClip.all();
 }
 

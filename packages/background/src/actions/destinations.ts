@@ -1,6 +1,5 @@
 import { CONSTS } from "@velmora/common/consts";
 import type { DestinationForm, DestinationRecord, FtpTestAnswer } from "@velmora/common/records";
-import type { DbRecord } from "../models/ApplicationDbModel";
 import { Destination } from "../models/Destination";
 import { ftpInterface } from "../services/ftp/FtpInterface";
 import type { ServerConfig } from "../services/ftp/session";
@@ -14,7 +13,7 @@ const OWN_ROUTE: Readonly<Record<string, string>> = {
 };
 
 /** The form's fields without id, times and model: a record keeps its own, a new one gets new ones. */
-function newRecordFields(form: DbRecord): DbRecord {
+function newRecordFields(form: Record<string, unknown>): Record<string, unknown> {
   const { id: _id, createdAt: _createdAt, updatedAt: _updatedAt, model: _model, ...fields } = structuredClone(form);
   return fields;
 }

@@ -1,5 +1,4 @@
-import type { DestinationRecord } from "@velmora/common/records";
-import type { DbRecord } from "../models/ApplicationDbModel";
+import type { ExportJobBatchRecord } from "@velmora/common/records";
 import { Destination } from "../models/Destination";
 import { ExportJobBatch } from "../models/ExportJobBatch";
 
@@ -7,8 +6,8 @@ export { deleteChildlessBatches, deleteCompleteBatches } from "../models/ExportJ
 
 export { createAndStartExportJobBatch, createAndStartInPlaceExportJobBatch, createAndStartSameAsLastExportJobBatch } from "../export/batches";
 
-export async function getAllExportJobBatches(): Promise<DbRecord[]> {
+export async function getAllExportJobBatches(): Promise<ExportJobBatchRecord[]> {
   const batches = await ExportJobBatch.allWithDestinationCounts();
-  for (const batch of batches) batch.destinations = (batch.destinations as DestinationRecord[]).map(Destination.forWindow);
+  for (const batch of batches) batch.destinations = batch.destinations.map(Destination.forWindow);
   return batches;
 }

@@ -1,5 +1,5 @@
 import type { DestinationRecord, ExportJobRecord } from "@velmora/common/records";
-import type { DbRecord } from "../models/ApplicationDbModel";
+import type { Condition } from "../models/ApplicationDbModel";
 import { Destination } from "../models/Destination";
 import { ExportJob } from "../models/ExportJob";
 import { ExportJobBatch } from "../models/ExportJobBatch";
@@ -12,7 +12,7 @@ export async function retryExportJob(id: number): Promise<void> {
 
 /** Queues every failed job of the destination and batch given (either may be left out); fails if one could not be queued. */
 export async function retryFailedExportJobFrom({ destinationId, exportJobBatchId }: { destinationId?: number; exportJobBatchId?: number } = {}): Promise<void> {
-  const condition: DbRecord = { stage: "failed" };
+  const condition: Condition = { stage: "failed" };
   if (destinationId !== undefined) condition.destinationId = destinationId;
   if (exportJobBatchId !== undefined) condition.exportJobBatchId = exportJobBatchId;
   const outcomes = await Promise.allSettled((await ExportJob.where(condition)).map((job) => processExportJob(job)));
@@ -25,7 +25,7 @@ export async function cancelExportJobFrom({
   exportJobBatchId,
   imageId,
 }: { destinationId?: number; exportJobBatchId?: number; imageId?: number } = {}): Promise<void> {
-  const condition: DbRecord = {};
+  const condition: Condition = {};
   if (destinationId !== undefined) condition.destinationId = destinationId;
   if (exportJobBatchId !== undefined) condition.exportJobBatchId = exportJobBatchId;
   if (imageId !== undefined) condition.imageId = imageId;

@@ -59,7 +59,7 @@ const newImage = (confirmationStage = "unconfirmed", name = `IMG_${++imageCount}
 /** A face known to the account service, a reference face there when it has a person. */
 async function newFace(values: DbRecord = {}): Promise<FaceRecord<Date>> {
   const removeAt = values.removeAt ? new Date(values.removeAt as Date).toISOString() : null;
-  const railsId = addFace(db(), cloud.accountId, { personId: values.personId ?? null, removeAt });
+  const railsId = addFace(db(), cloud.accountId, { personId: (values.personId as number | undefined) ?? null, removeAt });
   return Face.createModel({ railsId, left: 0.3, top: 0.2, width: 0.2, height: 0.2, sharpness: 80, confidence: 99, s3Name: `faces/${railsId}.jpg`, ...values });
 }
 
@@ -134,7 +134,7 @@ describe("the user's choice", () => {
     const [command] = queued();
     const data = command!.data as DbRecord;
     expect(data.personId).toBeNull();
-    if (own) expect(new Date(data.removeAt).toISOString()).toBe(own.toISOString());
+    if (own) expect(new Date(data.removeAt as string).toISOString()).toBe(own.toISOString());
     else expect(aboutThirtyDaysOut(data.removeAt)).toBe(true);
   });
 });

@@ -1,5 +1,4 @@
 import type { FaceRecord, ImageRecord, PersonRecord } from "@velmora/common/records";
-import type { DbRecord } from "../models/ApplicationDbModel";
 import { Face } from "../models/Face";
 import { Image } from "../models/Image";
 import { Person } from "../models/Person";
@@ -27,7 +26,7 @@ export async function userCreateFace({ imageId, left }: { imageId: number; left:
   return { face: await Face.withNestedData(face), image: await Image.asRendererImage(image) };
 }
 
-export async function updateFace(id: number, attributes: DbRecord): Promise<FaceRecord<Date>> {
+export async function updateFace(id: number, attributes: Partial<FaceRecord<unknown>>): Promise<FaceRecord<Date>> {
   const face = await Face.updateAttributes({ id, attributes });
   if (!face) throw new Error(`Can't find face #${id}`);
   return Face.withNestedData(face);

@@ -1,4 +1,4 @@
-import type { DbRecord } from "../models/ApplicationDbModel";
+import type { GroupMembershipRecord, GroupRecord, ServiceGroup } from "@velmora/common/records";
 import { Face } from "../models/Face";
 import { Group } from "../models/Group";
 import { GroupMembership } from "../models/GroupMembership";
@@ -8,19 +8,19 @@ import { selectBestPerson } from "../processing/personSelection";
 import { createClient } from "../services/accountService";
 import { setDefaultSelectedGroupForPerson } from "./group_memberships";
 
-export async function apiGroupsSearch(query: string): Promise<DbRecord[]> {
-  const { groups = [] } = (await createClient().get("groups", { params: { query } })).data as { groups?: DbRecord[] };
+export async function apiGroupsSearch(query: string): Promise<ServiceGroup[]> {
+  const { groups = [] } = (await createClient().get("groups", { params: { query } })).data as { groups?: ServiceGroup[] };
   return groups;
 }
 
 /** The groups of the ids as the account service has them now; gone or refused ones are skipped, a lost connection fails. */
-export async function apiReloadGroups(_query: string, groupIds: readonly number[]): Promise<DbRecord[]> {
+export async function apiReloadGroups(_query: string, groupIds: readonly number[]): Promise<ServiceGroup[]> {
   const client = createClient();
   const answers = await Promise.allSettled(groupIds.map((id) => client.get(`groups/${id}`)));
-  const groups: DbRecord[] = [];
+  const groups: ServiceGroup[] = [];
   for (const answer of answers) {
     if (answer.status === "fulfilled") {
-      groups.push((answer.value.data as { group: DbRecord }).group);
+      groups.push((answer.value.data as { group: ServiceGroup }).group);
       continue;
     }
     const status = (answer.reason as { response?: { status?: number } }).response?.status;
@@ -31,11 +31,11 @@ export async function apiReloadGroups(_query: string, groupIds: readonly number[
 }
 
 /** Makes the window's chosen groups the project's active ones, and re-chooses where that changes the candidates. */
-export async function persistGroupsForm(groups: readonly DbRecord[]): Promise<void> {
+export async function persistGroupsForm(groups: readonly ServiceGroup[]): Promise<void> {
   const active = (await Group.active().pluck("id")) as number[];
   await Group.updateAttributesAll({ ids: active, attributes: { active: false } });
   for (const group of groups) {
-    const fields: DbRecord = { id: group.id, name: group.name, active: true };
+    const fields: Partial<GroupRecord> = { id: group.id, name: group.name, active: true };
     if (group.userLabel !== undefined) fields.userLabel = group.userLabel;
     await Group.createOrUpdateModel(fields);
   }
@@ -53,12 +53,12 @@ export async function persistGroupsForm(groups: readonly DbRecord[]): Promise<vo
   );
   for (const face of faces) if (!members.has(face.selectedPersonId)) await selectBestPerson(face);
 
-  const inactiveIds = new Set<number | null | undefined>(((await GroupMembership.inactive()) as DbRecord[]).map((membership) => membership.id));
+  const inactiveIds = new Set<number | null | undefined>(((await GroupMembership.inactive()) as GroupMembershipRecord[]).map((membership) => membership.id));
   for (const person of await Person.all()) {
     if (inactiveIds.has(person.selectedGroupMembershipId)) await setDefaultSelectedGroupForPerson(person);
   }
 }
 
-export function getAllGroups(): Promise<DbRecord[]> {
+export function getAllGroups(): Promise<GroupRecord[]> {
   return Group.all();
 }

@@ -1,9 +1,10 @@
-import { chunks, ID_CHUNK_SIZE, type DbRecord } from "../models/ApplicationDbModel";
+import type { PersonRecord } from "@velmora/common/records";
+import { chunks, ID_CHUNK_SIZE } from "../models/ApplicationDbModel";
 import { ImageAllowedPerson } from "../models/ImageAllowedPerson";
 import { Person } from "../models/Person";
 import { createOrUpdatePerson } from "./people";
 
-export function loadImageAllowedPeople(imageId: number): Promise<DbRecord[]> {
+export function loadImageAllowedPeople(imageId: number): Promise<PersonRecord<Date>[]> {
   return Person.records(
     Person.query()
       .distinct(`${Person.tableName}.*`)
@@ -14,7 +15,7 @@ export function loadImageAllowedPeople(imageId: number): Promise<DbRecord[]> {
 }
 
 /** Stores the person and allows it on every given image; a pair already stored fails the request. */
-export async function createImageAllowedPerson(imageIds: readonly number[], person: DbRecord): Promise<DbRecord | undefined> {
+export async function createImageAllowedPerson(imageIds: readonly number[], person: PersonRecord<unknown>): Promise<PersonRecord<Date> | undefined> {
   const stored = await createOrUpdatePerson(person);
   await ImageAllowedPerson.createList(imageIds.map((imageId) => ({ imageId, personId: person.id })));
   return stored;

@@ -1,7 +1,8 @@
 import { ImageColor } from "@velmora/common/ImageColor";
+import type { CopiedMetadata, MetadataRow as MetadataRecord } from "@velmora/common/records";
 import { metadatumResult, type MetadataRow } from "../formulas/evaluation";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
-import { chunks, ID_CHUNK_SIZE, type DbRecord } from "../models/ApplicationDbModel";
+import { chunks, ID_CHUNK_SIZE } from "../models/ApplicationDbModel";
 import { Image } from "../models/Image";
 import { ImageMetadatum, SPECIAL_FIELD_IDS } from "../models/ImageMetadatum";
 import { Project } from "../models/Project";
@@ -39,12 +40,12 @@ export async function setImageMetadataRating(imageIds: number[], rating: string)
 const CURRENT_VALUE_CODE = /%c\{[^\r\n}]*\}/gi;
 const CURRENT_VALUE_PLACEHOLDER = "%c{}";
 
-export function loadImageMetadataForImage(imageId: number): Promise<DbRecord[]> {
+export function loadImageMetadataForImage(imageId: number): Promise<MetadataRecord[]> {
   return ImageMetadatum.records(ImageMetadatum.query().where({ imageId }).orderBy("id"));
 }
 
 /** Sets the value alone: the original stays, so the field now counts as edited unless the text equals it. */
-export async function setImageMetadatumValue(id: number, value: string): Promise<DbRecord | null> {
+export async function setImageMetadatumValue(id: number, value: string): Promise<MetadataRecord | null> {
   return (await ImageMetadatum.updateAttributes({ id, attributes: { value } })) ?? null;
 }
 
@@ -72,14 +73,14 @@ export async function setMultiImageMetadatumValue(imageIds: number[], fieldId: n
     const own = (row.value as string | null) ?? "";
     // A function, so "$1" or "$&" in the image's value is copied as it is.
     const text = value.replace(CURRENT_VALUE_CODE, () => own).trim();
-    await ImageMetadatum.updateAttributes({ id: row.id!, attributes: { value: text } });
+    await ImageMetadatum.updateAttributes({ id: row.id, attributes: { value: text } });
   }
 }
 
 /** The image's copyable rows as stored and as evaluated; Photographer codes stay codes for each target's camera. */
-export async function copyImageMetadata(imageId: number): Promise<{ formulaMetadata: DbRecord[]; resultMetadata: DbRecord[]; imageFilename: string }> {
+export async function copyImageMetadata(imageId: number): Promise<CopiedMetadata> {
   const formulaMetadata = await ImageMetadatum.copyableFromImage(imageId);
-  const resultMetadata: DbRecord[] = [];
+  const resultMetadata: MetadataRecord[] = [];
   for (const row of formulaMetadata) resultMetadata.push({ ...row, value: await metadatumResult(row as MetadataRow, undefined, true) });
   return { formulaMetadata, resultMetadata, imageFilename: imageFilename(await Image.findById(imageId)) };
 }
@@ -88,7 +89,7 @@ export async function copyImageMetadata(imageId: number): Promise<{ formulaMetad
  * Replaces the targets' rows of the pasted fields by the pasted values, which count as unedited. Deletes
  * and inserts are one transaction: a failure leaves every target as it was.
  */
-export async function pasteImageMetadata(sourceRows: DbRecord[], imageIds: number[]): Promise<void> {
+export async function pasteImageMetadata(sourceRows: ReadonlyArray<Pick<MetadataRecord, "fieldId" | "value">>, imageIds: number[]): Promise<void> {
   const byField = new Map<number, string | null>();
   for (const row of sourceRows) if (!byField.has(row.fieldId)) byField.set(row.fieldId, row.value ?? null);
   if (byField.size === 0 || imageIds.length === 0) return;

@@ -77,7 +77,7 @@ describe("pairing", () => {
       ],
     ],
   ])("%s", (_name, paths, expected) => {
-    const result = pairRecords(paths.map((p) => ({ path: p })));
+    const result = pairRecords(paths.map((p): { path: string; pairedPath?: string | null } => ({ path: p })));
     expect(result.map((record) => [record.path, record.pairedPath])).toEqual(expected);
   });
 });

@@ -2,7 +2,6 @@ import type { JsonText } from "@velmora/common/ipc/JsonText";
 import { mapIdealUniqueFilenames as mapIdealUniqueFilenamesOf } from "../formulas/exportFilenames";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
 import type { ImageRecord } from "@velmora/common/records";
-import type { DbRecord } from "../models/ApplicationDbModel";
 import { Face } from "../models/Face";
 import { Image, type ConfirmationStage } from "../models/Image";
 import { Person } from "../models/Person";
@@ -31,12 +30,12 @@ export async function retryImages(images: Array<Pick<ImageRecord, "id" | "initia
   }
 }
 
-export async function updateImage(id: number, attributes: DbRecord): Promise<ImageRecord<Date> | undefined> {
+export async function updateImage(id: number, attributes: Partial<ImageRecord<unknown>>): Promise<ImageRecord<Date> | undefined> {
   const image = await Image.updateAttributes({ id, attributes });
   return image ? Image.asRendererImage(image) : undefined;
 }
 
-export async function batchUpdateImages(ids: number[], attributes: DbRecord): Promise<ImageRecord<Date>[]> {
+export async function batchUpdateImages(ids: number[], attributes: Partial<ImageRecord<unknown>>): Promise<ImageRecord<Date>[]> {
   const images = await Image.updateAttributesAll({ ids, attributes });
   return Promise.all(images.map((image) => Image.asRendererImage(image)));
 }

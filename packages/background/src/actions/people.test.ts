@@ -55,7 +55,7 @@ async function newImage(confirmationStage = "unconfirmed"): Promise<DbRecord> {
 }
 
 /** A face of a new unconfirmed image that the account service knows under its own id. */
-async function knownFace(): Promise<DbRecord> {
+async function knownFace() {
   const rekognitionId = `r-${Math.random()}`;
   const railsId = addFace(serviceDb(), cloud.accountId, { rekognitionId });
   const image = await newImage();

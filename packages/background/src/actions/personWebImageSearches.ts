@@ -1,10 +1,9 @@
-import type { WebImageResult } from "@velmora/common/records";
-import type { DbRecord } from "../models/ApplicationDbModel";
+import type { PersonRecord, WebImageResult } from "@velmora/common/records";
 import { PersonWebImageSearch } from "../models/PersonWebImageSearch";
 import { createClient } from "../services/accountService";
 
 /** Web images of the person's name, asked once per person while the project stays open. */
-export async function searchWebForPerson(person: DbRecord): Promise<WebImageResult[]> {
+export async function searchWebForPerson(person: Pick<PersonRecord<unknown>, "id" | "name">): Promise<WebImageResult[]> {
   const key = String(person.id);
   const cached = PersonWebImageSearch.state.get(key);
   if (cached !== undefined) return cached as WebImageResult[];

@@ -334,7 +334,7 @@ describe("text matches after a list changes", () => {
   /** A processed image with "7" chosen for Anna and "lund" chosen for Bo, and an image still waiting. */
   async function matchedProject() {
     const list = await lists.createPlayerList({ name: "North", players: [form("Anna Berg", "7"), form("Bo Lund", "17")] });
-    const [anna, bo] = list.players as DbRecord[];
+    const [anna, bo] = list.players;
     const image = await imageAt("processed");
     const waiting = await imageAt("detectingText");
     const seven = await textOn(image, "7");

@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import { CsvError, parse } from "csv-parse/sync";
 import { stringify } from "csv-stringify/sync";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
-import type { DbRecord } from "../models/ApplicationDbModel";
+import type { PersonRecord, PlayerListRecord, PlayerRecord, PlayerRow } from "@velmora/common/records";
 import { Image } from "../models/Image";
 import { Player } from "../models/Player";
 import { PlayerList } from "../models/PlayerList";
@@ -14,37 +14,46 @@ import { giveUserFileMode } from "@velmora/node-common/fileModes";
 import { temporaryPathBeside } from "../platform/temporaryNames";
 import { createTextMatches } from "../processing/textDetection";
 import { createClient } from "../services/accountService";
-import { playerFields, upsertProjectList } from "./players";
+import { playerFields, upsertProjectList, type PlayerInput } from "./players";
 
 // Every export here is a callable action of the window's player list editor.
 
 export const CSV_FORMAT_ERROR = "CSV file incorrectly formatted.";
 
 /** A list's fields with its player forms, as the editor sends them. */
-export type PlayerListForm = DbRecord & { players?: DbRecord[] };
+export interface PlayerListForm {
+  id?: number;
+  name?: string;
+  isTemplate?: boolean;
+  players?: PlayerInput[];
+  [field: string]: unknown;
+}
+
+/** A list as the editor reads it, its players in stored order. */
+type ListWithPlayers = PlayerListRecord<Date> & { players: PlayerRecord[] };
 
 async function selectedProjectId(): Promise<number> {
   const project = await Project.selected();
   if (!project) throw new Error("No project selected");
-  return project.id!;
+  return project.id;
 }
 
-async function findList(id: number): Promise<DbRecord> {
+async function findList(id: number): Promise<PlayerListRecord<Date>> {
   const list = await PlayerList.findById(id);
   if (!list) throw new Error(`Can't find player list #${id}`);
   return list;
 }
 
 /** The list's record under its players' field name, as the editor reads it. */
-function withStoredPlayers(list: DbRecord): DbRecord {
+function withStoredPlayers(list: PlayerListRecord<Date>): ListWithPlayers {
   const { player, ...fields } = list;
-  return { ...fields, players: player ?? [] };
+  return { ...fields, players: (player as PlayerRecord[] | undefined) ?? [] };
 }
 
 /** Stores the lists with their players in one transaction, so a failure leaves no half-written list. */
-function storeLists(lists: Array<{ name: unknown; isTemplate: boolean; projectId: number | null; players: readonly DbRecord[] }>): Promise<DbRecord[]> {
+function storeLists(lists: Array<{ name: unknown; isTemplate: boolean; projectId: number | null; players: readonly PlayerInput[] }>): Promise<ListWithPlayers[]> {
   return PlayerList.transaction(async (trx) => {
-    const stored: DbRecord[] = [];
+    const stored: PlayerListRecord<Date>[] = [];
     for (const { players, ...fields } of lists) {
       const createdAt = new Date();
       stored.push(await PlayerList.create({ ...fields, player: players.map((form) => ({ ...playerFields(form), createdAt })) }, trx));
@@ -53,22 +62,22 @@ function storeLists(lists: Array<{ name: unknown; isTemplate: boolean; projectId
   });
 }
 
-export async function createPlayerList(form: PlayerListForm): Promise<DbRecord> {
+export async function createPlayerList(form: PlayerListForm): Promise<ListWithPlayers> {
   const projectId = await selectedProjectId();
   const players = form.players ?? [];
   const [, list] = await storeLists([
     { name: form.name, isTemplate: true, projectId: null, players },
     { name: form.name, isTemplate: false, projectId, players },
   ]);
-  await reprocessTextMatches({ originalPlayers: [], currentPlayers: list!.players as DbRecord[] });
+  await reprocessTextMatches({ originalPlayers: [], currentPlayers: list!.players });
   return list!;
 }
 
-export async function createPlayerListFromTemplate(templateId: number): Promise<DbRecord> {
+export async function createPlayerListFromTemplate(templateId: number): Promise<ListWithPlayers> {
   const template = await PlayerList.withPlayers(await findList(templateId));
   const projectId = await selectedProjectId();
-  const [list] = await storeLists([{ name: template.name, isTemplate: false, projectId, players: template.players as DbRecord[] }]);
-  await reprocessTextMatches({ originalPlayers: [], currentPlayers: list!.players as DbRecord[] });
+  const [list] = await storeLists([{ name: template.name, isTemplate: false, projectId, players: template.players }]);
+  await reprocessTextMatches({ originalPlayers: [], currentPlayers: list!.players });
   await PlayerList.bump(templateId);
   return list!;
 }
@@ -80,7 +89,7 @@ async function freeTemplateName(name: string): Promise<string> {
   for (let n = 1; ; n++) if (!taken.has(`${name} (${n})`)) return `${name} (${n})`;
 }
 
-export async function updatePlayerList(form: PlayerListForm, saveAsTemplate = false): Promise<DbRecord> {
+export async function updatePlayerList(form: PlayerListForm, saveAsTemplate = false): Promise<ListWithPlayers> {
   const id = form.id!;
   const before = await Player.where({ playerListId: id });
   const { players = [], player: _player, id: _id, createdAt: _createdAt, updatedAt: _updatedAt, ...fields } = form;
@@ -91,7 +100,7 @@ export async function updatePlayerList(form: PlayerListForm, saveAsTemplate = fa
     await storeLists([{ name: await freeTemplateName(String(form.name)), isTemplate: true, projectId: null, players }]);
   }
   const updated = await PlayerList.withPlayers(list);
-  if (!updated.isTemplate) await reprocessTextMatches({ originalPlayers: before, currentPlayers: updated.players as DbRecord[] });
+  if (!updated.isTemplate) await reprocessTextMatches({ originalPlayers: before, currentPlayers: updated.players });
   return updated;
 }
 
@@ -103,7 +112,7 @@ async function deleteTextMatchesOf(playerIds: readonly number[]): Promise<void> 
 async function clearTextChoicesOf(playerIds: readonly number[]): Promise<void> {
   if (playerIds.length === 0) return;
   const texts = await Text.whereIn("selectedPlayerId", playerIds);
-  await Text.updateAttributesAll({ ids: texts.map((text) => text.id!), attributes: { selectedPlayerId: null } });
+  await Text.updateAttributesAll({ ids: texts.map((text) => text.id), attributes: { selectedPlayerId: null } });
 }
 
 /**
@@ -111,10 +120,16 @@ async function clearTextChoicesOf(playerIds: readonly number[]): Promise<void> {
  * matches and choices, new and renamed or renumbered players are scored again on every image past
  * the text matching stage. A changed number also clears the choices of that player.
  */
-export async function reprocessTextMatches({ originalPlayers, currentPlayers }: { originalPlayers: readonly DbRecord[]; currentPlayers: readonly DbRecord[] }): Promise<void> {
+export async function reprocessTextMatches({
+  originalPlayers,
+  currentPlayers,
+}: {
+  originalPlayers: readonly PlayerRecord[];
+  currentPlayers: readonly PlayerRecord[];
+}): Promise<void> {
   if (!(await Image.query().first("id"))) return;
   const currentIds = new Set(currentPlayers.map((player) => player.id));
-  const removed = originalPlayers.filter((player) => !currentIds.has(player.id)).map((player) => player.id!);
+  const removed = originalPlayers.filter((player) => !currentIds.has(player.id)).map((player) => player.id);
   await deleteTextMatchesOf(removed);
   await clearTextChoicesOf(removed);
 
@@ -124,8 +139,8 @@ export async function reprocessTextMatches({ originalPlayers, currentPlayers }: 
     return !was || was.name !== player.name || was.number !== player.number;
   });
   const renumbered = changed.filter((player) => earlier.has(player.id) && earlier.get(player.id)!.number !== player.number);
-  await clearTextChoicesOf(renumbered.map((player) => player.id!));
-  await deleteTextMatchesOf(changed.map((player) => player.id!));
+  await clearTextChoicesOf(renumbered.map((player) => player.id));
+  await deleteTextMatchesOf(changed.map((player) => player.id));
   if (changed.length === 0) return;
   const images = (await Image.afterInitializationStage("matchingText").orderBy("id").pluck("id")) as number[];
   for (const imageId of images) await createTextMatches(imageId, changed);
@@ -168,7 +183,7 @@ function csvRows(filePath: string, bytes: Buffer): string[][] | undefined {
 }
 
 /** The file's players as forms, or nothing after telling the user the file is not CSV. */
-export async function importPlayerListCsv(filePath: string): Promise<DbRecord[] | undefined> {
+export async function importPlayerListCsv(filePath: string): Promise<PlayerRow[] | undefined> {
   const rows = csvRows(filePath, await fs.readFile(filePath));
   if (!rows) {
     await invokeWindowAction("modals/showErrorModal", CSV_FORMAT_ERROR);
@@ -186,7 +201,7 @@ export async function importPlayerListCsv(filePath: string): Promise<DbRecord[] 
 }
 
 /** Writes the players as CSV beside the target and renames it over, so a failure never leaves half a file. */
-export async function exportPlayerListCsv(filePath: string, players: readonly DbRecord[]): Promise<void> {
+export async function exportPlayerListCsv(filePath: string, players: readonly PlayerInput[]): Promise<void> {
   const target = /\.csv$/i.test(filePath) ? filePath : `${filePath}.csv`;
   const rows = players.map((form) => [form.name, form.team, form.number, form.prefix, form.postfix].map(escapeFormulaCell));
   const partial = temporaryPathBeside(target, { suffix: ".partial" });
@@ -209,11 +224,11 @@ function firstNumber(text: unknown): string | null {
 }
 
 /** The group's members as player forms of its team, or nothing when the account service fails. */
-export async function importGroupIntoPlayerList(group: { id: number; name: string }): Promise<DbRecord[] | undefined> {
+export async function importGroupIntoPlayerList(group: { id: number; name: string }): Promise<PlayerRow[] | undefined> {
   if (!Number.isInteger(group.id)) throw new Error(`Not a group id: ${String(group.id)}`);
-  let people: DbRecord[];
+  let people: PersonRecord[];
   try {
-    people = ((await createClient().get(`groups/${group.id}/people`)).data as { people?: DbRecord[] }).people ?? [];
+    people = ((await createClient().get(`groups/${group.id}/people`)).data as { people?: PersonRecord[] }).people ?? [];
   } catch (error) {
     console.error(`could not load the people of group #${group.id}`, error);
     crashReporter.captureException(error);
@@ -229,7 +244,7 @@ export async function importGroupIntoPlayerList(group: { id: number; name: strin
 }
 
 /** Saved lists whose name contains the query; exact names first, or the latest used without a query. */
-export async function searchPlayerLists(argument: string | { query?: string; limit?: number }): Promise<DbRecord[]> {
+export async function searchPlayerLists(argument: string | { query?: string; limit?: number }): Promise<PlayerListRecord<Date>[]> {
   const { query = "", limit = 10 } = typeof argument === "string" ? { query: argument } : argument;
   if (!Number.isInteger(limit) || limit < 0) throw new Error(`Not a limit: ${String(limit)}`);
   const search = PlayerList.query().where({ isTemplate: 1 }).where("name", "like", `%${query}%`);
@@ -254,10 +269,10 @@ export async function destroyActivePlayerList(id: number): Promise<void> {
   await PlayerList.deleteModel(list);
 }
 
-export function getActivePlayerListsForProject(projectId: number): Promise<DbRecord[]> {
+export function getActivePlayerListsForProject(projectId: number): Promise<PlayerListRecord<Date>[]> {
   return PlayerList.where({ projectId });
 }
 
-export async function getPlayerList(id: number): Promise<DbRecord> {
+export async function getPlayerList(id: number): Promise<ListWithPlayers> {
   return PlayerList.withPlayers(await findList(id));
 }

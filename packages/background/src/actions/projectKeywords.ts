@@ -1,6 +1,6 @@
 import type { Knex } from "knex";
-import { parseKeywordList, printKeywordList, type KeywordForm, type StoredKeyword } from "@velmora/common/keywordList";
-import type { DbRecord } from "../models/ApplicationDbModel";
+import { parseKeywordList, printKeywordList, type KeywordForm } from "@velmora/common/keywordList";
+import type { ProjectKeywordRecord } from "@velmora/common/records";
 import { Project } from "../models/Project";
 import { ProjectKeyword } from "../models/ProjectKeyword";
 
@@ -26,7 +26,7 @@ async function storeKeywords(trx: Knex.Transaction, keywords: readonly KeywordFo
  * Replaces the open project's keywords by those the list text describes, and with `setDefault` makes
  * a copy of them the default list. One transaction: a failure keeps the keywords there were.
  */
-export async function saveProjectKeywords(text: string, setDefault = false): Promise<DbRecord[]> {
+export async function saveProjectKeywords(text: string, setDefault = false): Promise<ProjectKeywordRecord[]> {
   const projectId = Project.requireSelectedId();
   const keywords = parseKeywordList(text ?? "");
   await ProjectKeyword.transaction(async (trx) => {
@@ -41,16 +41,16 @@ export async function saveProjectKeywords(text: string, setDefault = false): Pro
   return loadProjectKeywords();
 }
 
-export function loadProjectKeywords(): Promise<DbRecord[]> {
+export function loadProjectKeywords(): Promise<ProjectKeywordRecord[]> {
   return ProjectKeyword.parentKeywordsWithChildren();
 }
 
-export function loadDefaultProjectKeywords(): Promise<DbRecord[]> {
+export function loadDefaultProjectKeywords(): Promise<ProjectKeywordRecord[]> {
   return ProjectKeyword.defaultParentKeywordsWithChildren();
 }
 
-export function stringifyKeywords(keywords: readonly DbRecord[]): string {
-  return printKeywordList((keywords ?? []) as readonly StoredKeyword[]);
+export function stringifyKeywords(keywords: readonly ProjectKeywordRecord[]): string {
+  return printKeywordList(keywords ?? []);
 }
 
 export function saveKeywordsSystemPrompt(prompt: string): void {

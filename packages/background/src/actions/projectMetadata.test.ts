@@ -14,6 +14,7 @@ const { pasteImageMetadata, setImageMetadatumValue } = await import("./imageMeta
 const { initializeImages, retryImages } = await import("./images");
 const gate = await import("./processors");
 const { loadProjectMetadata, waitToLoadProjectMetadata } = await import("../processing/projectMetadataStages");
+type ProjectMetadatumRecord = import("@velmora/common/records").ProjectMetadatumRecord;
 const { metadatumResult } = await import("../formulas/evaluation");
 const { Image } = await import("../models/Image");
 const { ImageMetadatum } = await import("../models/ImageMetadatum");
@@ -112,7 +113,7 @@ describe("the template of a new project", () => {
     await newProject();
     await projectMetadata.saveProjectMetadata(await templateForm({ [CITY]: "Lund" }), "None", true);
     const before = await ProjectMetadatum.default();
-    const broken = [...(await templateForm({ [CITY]: "Malmö" })), { fieldId: "not a field", value: "x", enabled: true }];
+    const broken = [...(await templateForm({ [CITY]: "Malmö" })), { fieldId: "not a field", value: "x", enabled: true } as unknown as ProjectMetadatumRecord];
     await expect(projectMetadata.saveProjectMetadata(broken, "None", true)).rejects.toThrow("fieldId must be integer");
     expect(await ProjectMetadatum.default()).toEqual(before);
     expect(ProjectMetadatum.state.get("changesPending")).toBe(false);
@@ -193,7 +194,7 @@ describe("the template stages", () => {
     await newProject();
     const [imageId] = await importProcessed(1);
     const image = (await Image.findById(imageId!))!;
-    const save = projectMetadata.saveProjectMetadata([{ id: 1, fieldId: "broken" }], "None", false);
+    const save = projectMetadata.saveProjectMetadata([{ id: 1, fieldId: "broken" } as unknown as ProjectMetadatumRecord], "None", false);
     const released = waitToLoadProjectMetadata(image);
     expect(ProjectMetadatum.state.get("changesPending")).toBe(true);
     await expect(save).rejects.toThrow("fieldId must be integer");

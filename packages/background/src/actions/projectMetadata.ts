@@ -1,5 +1,5 @@
 import { MetadataField } from "@velmora/common/metadata/MetadataField";
-import type { DbRecord } from "../models/ApplicationDbModel";
+import type { ProjectMetadatumRecord } from "@velmora/common/records";
 import { ImageMetadatum } from "../models/ImageMetadatum";
 import { Project } from "../models/Project";
 import { ProjectMetadatum } from "../models/ProjectMetadatum";
@@ -9,18 +9,21 @@ import { templateStageSettled } from "../processing/projectMetadataStages";
 type OverwriteStep = (row: TemplateRow) => Promise<void>;
 
 /** The template columns of a form row; a form's own extras (model, times) never reach the table. */
-function templateColumns({ value, fieldId, projectId, enabled, default: isDefault }: DbRecord): DbRecord {
+function templateColumns({ value, fieldId, projectId, enabled, default: isDefault }: ProjectMetadatumRecord) {
   return { value, fieldId, projectId, enabled, default: isDefault };
 }
 
-export async function getProjectMetadata(): Promise<DbRecord[]> {
+export async function getProjectMetadata(): Promise<ProjectMetadatumRecord[]> {
   return ProjectMetadatum.records(ProjectMetadatum.query().where({ projectId: Project.requireSelectedId() }).orderBy("fieldId"));
 }
 
 /** One unsaved row per template field: the saved default template's, else the field table's. */
-export async function loadDefaultProjectMetadata(): Promise<DbRecord[]> {
-  const defaults = new Map<number, DbRecord>();
-  for (const row of (await ProjectMetadatum.default()).sort((a, b) => a.id! - b.id!)) {
+/** A template row not stored yet. */
+type UnsavedTemplateRow = { fieldId: number; value: string | null; enabled: boolean; projectId: number | null };
+
+export async function loadDefaultProjectMetadata(): Promise<UnsavedTemplateRow[]> {
+  const defaults = new Map<number, ProjectMetadatumRecord>();
+  for (const row of (await ProjectMetadatum.default()).sort((a, b) => a.id - b.id)) {
     if (!defaults.has(row.fieldId)) defaults.set(row.fieldId, row);
   }
   const projectId = Project.state.get("selectedId");
@@ -31,7 +34,7 @@ export async function loadDefaultProjectMetadata(): Promise<DbRecord[]> {
   });
 }
 
-export async function overwriteProjectMetadataFromDefault(): Promise<DbRecord[]> {
+export async function overwriteProjectMetadataFromDefault(): Promise<ProjectMetadatumRecord[]> {
   const projectId = Project.requireSelectedId();
   const rows = await loadDefaultProjectMetadata();
   return ProjectMetadatum.transaction(async (trx) => {
@@ -64,7 +67,7 @@ const OVERWRITE_STEPS: Record<string, OverwriteStep> = { All: updateAllImageMeta
  * Saves the project's template. Images about to apply the template wait while it runs, and the save waits
  * for those already applying it, so the two never write the same rows at once.
  */
-export async function saveProjectMetadata(form: DbRecord[], overwriteMode: string, saveAsDefault: boolean): Promise<void> {
+export async function saveProjectMetadata(form: ProjectMetadatumRecord[], overwriteMode: string, saveAsDefault: boolean): Promise<void> {
   ProjectMetadatum.state.set("changesPending", true);
   try {
     const overwrite = Object.hasOwn(OVERWRITE_STEPS, overwriteMode) ? OVERWRITE_STEPS[overwriteMode] : undefined;
@@ -76,7 +79,7 @@ export async function saveProjectMetadata(form: DbRecord[], overwriteMode: strin
         await ProjectMetadatum.createListInTransaction(defaults, trx, { readBack: false });
       });
     }
-    if (overwrite) await Promise.all(form.filter((row) => row.value).map((row) => overwrite(row as TemplateRow)));
+    if (overwrite) await Promise.all(form.filter((row) => row.value).map((row) => overwrite(row)));
     for (const row of form) await ProjectMetadatum.updateModel({ ...templateColumns(row), id: row.id });
   } finally {
     ProjectMetadatum.state.set("changesPending", false);
@@ -88,6 +91,6 @@ export function loadMetadataXMPTemplate(file: string): Promise<Record<number, st
   return readTemplateFile(file);
 }
 
-export function exportMetadataXMPTemplate(file: string, rows: DbRecord[]): Promise<void> {
-  return writeTemplateFile(file, rows as TemplateRow[]);
+export function exportMetadataXMPTemplate(file: string, rows: ProjectMetadatumRecord[]): Promise<void> {
+  return writeTemplateFile(file, rows);
 }

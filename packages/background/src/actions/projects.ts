@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { settings } from "@velmora/common/settings";
 import { getConnection } from "../db/connections";
 import { Project } from "../models/Project";
-import type { DbRecord } from "../models/ApplicationDbModel";
+import type { ProjectRecord } from "@velmora/common/records";
 import { projectDbPath, showInFileExplorer } from "../platform/paths";
 import { User } from "../models/User";
 import { deleteProject } from "../projectDeletion";
@@ -31,13 +31,16 @@ export const DEFAULT_FORM = Object.freeze({
 
 const templateFields = settings.project.defaultTemplateFields;
 
-export async function initialize(): Promise<DbRecord> {
-  const form: DbRecord = { ...structuredClone({ ...DEFAULT_FORM, knownPaths: [] }), uid: randomUUID() };
+/** A project's fields as a form or a template gives them. */
+type ProjectFields = Record<string, unknown>;
+
+export async function initialize(): Promise<ProjectRecord<Date>> {
+  const form: ProjectFields = { ...structuredClone({ ...DEFAULT_FORM, knownPaths: [] }), uid: randomUUID() };
   const template = await Project.defaultTemplate();
   if (template) for (const field of templateFields) form[field] = template[field] ?? null;
   const project = await Project.createModel(form);
   if (!project) throw new Error(`Could not create default project! with: ${JSON.stringify(form)}`);
-  await loadProject(project.id!);
+  await loadProject(project.id);
   allowProcessing();
   return project;
 }
@@ -52,7 +55,7 @@ export async function selectProject(projectId: number): Promise<void> {
   allowProcessing();
 }
 
-export function updateProject(projectId: number, fields: DbRecord): Promise<DbRecord | undefined> {
+export function updateProject(projectId: number, fields: ProjectFields): Promise<ProjectRecord<Date> | undefined> {
   return Project.updateModel({ ...fields, id: projectId });
 }
 
@@ -61,23 +64,23 @@ export async function destroyProject(projectId: number): Promise<void> {
 }
 
 export async function deleteUnactivated(): Promise<void> {
-  for (const project of await Project.unactivated()) await deleteProject(project.id!);
+  for (const project of await Project.unactivated()) await deleteProject(project.id);
 }
 
-export async function getAllProjects(): Promise<DbRecord[]> {
+export async function getAllProjects(): Promise<ProjectRecord<Date>[]> {
   const projects = await Project.activated();
-  return projects.sort((a, b) => new Date(b.createdAt as Date).getTime() - new Date(a.createdAt as Date).getTime());
+  return projects.sort((a, b) => new Date(b.createdAt!).getTime() - new Date(a.createdAt!).getTime());
 }
 
-export async function getSelectedProject(): Promise<DbRecord | null> {
+export async function getSelectedProject(): Promise<ProjectRecord<Date> | null> {
   return (await Project.selected()) ?? null;
 }
 
-export async function saveDefaultTemplate(form: DbRecord): Promise<DbRecord> {
+export async function saveDefaultTemplate(form: ProjectFields): Promise<ProjectRecord<Date>> {
   const existing = await Project.defaultTemplate();
   if (existing) await Project.deleteModel(existing);
   const copy = structuredClone(form);
-  const template: DbRecord = { defaultTemplate: true, activated: false, name: "Default Template" };
+  const template: ProjectFields = { defaultTemplate: true, activated: false, name: "Default Template" };
   for (const field of templateFields) if (copy[field] !== undefined) template[field] = copy[field];
   return Project.createModel(template);
 }

@@ -1,4 +1,4 @@
-import type { DbRecord } from "../models/ApplicationDbModel";
+import type { TextCodeKeyRecord, TextCodeValueRecord } from "@velmora/common/records";
 import { TextCodeKey } from "../models/TextCodeKey";
 import { TextCodeValue } from "../models/TextCodeValue";
 import { rankCodeSearch, type CodeSearchPair } from "../metadata/codeLists";
@@ -23,12 +23,12 @@ export async function textCodeSearch({ searchTerm, limit }: { searchTerm: string
     "textCodeKeyId",
     keys.map((key) => key.id),
   );
-  valuesOfKeys.sort((a, b) => a.id! - b.id!);
-  const keysOfValues = new Map((await TextCodeKey.whereIn("id", [...new Set(values.map((value) => value.textCodeKeyId))])).map((key) => [key.id!, key]));
+  valuesOfKeys.sort((a, b) => a.id - b.id);
+  const keysOfValues = new Map((await TextCodeKey.whereIn("id", [...new Set(values.map((value) => value.textCodeKeyId))])).map((key) => [key.id, key]));
 
   const pairs: CodeSearchPair[] = [];
   const seen = new Set<string>();
-  const add = (key: DbRecord, value: DbRecord) => {
+  const add = (key: TextCodeKeyRecord, value: TextCodeValueRecord<Date>) => {
     const id = `${key.id}:${value.id}`;
     if (seen.has(id)) return;
     seen.add(id);

@@ -1,5 +1,4 @@
 import type { ImageRecord, TextRecord } from "@velmora/common/records";
-import type { DbRecord } from "../models/ApplicationDbModel";
 import { Text } from "../models/Text";
 import { selectImageText } from "./images";
 
@@ -9,7 +8,7 @@ export function getAllImageTexts(imageId: number): Promise<TextRecord[]> {
   return Text.fromImageWithNestedData(imageId);
 }
 
-export async function updateText(id: number, attributes: DbRecord): Promise<TextRecord> {
+export async function updateText(id: number, attributes: Partial<TextRecord>): Promise<TextRecord> {
   const text = await Text.updateAttributes({ id, attributes });
   if (!text) throw new Error(`Can't find text #${id}`);
   return Text.withNestedData(text);

@@ -1,8 +1,7 @@
-import type { ImageRecord } from "@velmora/common/records";
+import type { DestinationRecord, ExportJobRecord, ImageRecord, StoredExportJobBatchRecord } from "@velmora/common/records";
 import { settings } from "@velmora/common/settings";
 import { mapIdealUniqueFilenames } from "../formulas/exportFilenames";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
-import type { DbRecord } from "../models/ApplicationDbModel";
 import { Destination } from "../models/Destination";
 import { ExportJob } from "../models/ExportJob";
 import { ExportJobBatch } from "../models/ExportJobBatch";
@@ -18,12 +17,12 @@ function activityEntry(entry: { text: string; moreInfo?: string; icon: string })
 
 /** One batch's naming, jobs and queueing; a job processor makes one for its batch to run the completion check. */
 export class ExportJobBatchProcessor {
-  readonly exportJobBatch: DbRecord;
-  readonly images: DbRecord[] | undefined;
-  readonly destinations: DbRecord[] | undefined;
+  readonly exportJobBatch: StoredExportJobBatchRecord;
+  readonly images: ImageRecord<Date>[] | undefined;
+  readonly destinations: DestinationRecord[] | undefined;
   idealFilenames = new Map<number, string>();
 
-  constructor({ exportJobBatch, images, destinations }: { exportJobBatch: DbRecord; images?: DbRecord[]; destinations?: DbRecord[] }) {
+  constructor({ exportJobBatch, images, destinations }: { exportJobBatch: StoredExportJobBatchRecord; images?: ImageRecord<Date>[]; destinations?: DestinationRecord[] }) {
     this.exportJobBatch = exportJobBatch;
     this.images = images;
     this.destinations = destinations;
@@ -37,14 +36,14 @@ export class ExportJobBatchProcessor {
   private async determineIdealFilenames(): Promise<void> {
     if (!this.images) throw new Error("Images must be set to determine ideal filenames");
     const { filenames } = await mapIdealUniqueFilenames(
-      this.images.map((image) => image.id!),
-      this.exportJobBatch.filenameValue as string,
+      this.images.map((image) => image.id),
+      this.exportJobBatch.filenameValue,
     );
     this.idealFilenames = filenames;
   }
 
   /** The stored jobs, in insertion (and so id) order. */
-  private async createExportJobs(): Promise<DbRecord[]> {
+  private async createExportJobs(): Promise<ExportJobRecord[]> {
     if (!this.images) throw new Error("Images must be set to create export jobs");
     if (!this.destinations) throw new Error("Destinations must be set to create export jobs");
     const jobs = this.images.flatMap((image, index) =>
@@ -53,7 +52,7 @@ export class ExportJobBatchProcessor {
         stage: "queued",
         imageId: image.id,
         destinationId: destination.id,
-        idealFilename: this.idealFilenames.get(image.id!),
+        idealFilename: this.idealFilenames.get(image.id),
         index,
       })),
     );
@@ -61,7 +60,7 @@ export class ExportJobBatchProcessor {
   }
 
   // Not awaited: the jobs run in their kinds' queues while the request answers.
-  private queueExportJobs(jobs: DbRecord[]): void {
+  private queueExportJobs(jobs: ExportJobRecord[]): void {
     for (const job of jobs.filter((record) => record.stage === "queued")) {
       processExportJob(job).catch((error: unknown) => console.error("could not queue export job", job.id, error));
     }
@@ -76,7 +75,7 @@ export class ExportJobBatchProcessor {
   }
 }
 
-function createExportActivityLogEntry(images: DbRecord[], destinations: DbRecord[]): Promise<unknown> {
+function createExportActivityLogEntry(images: ImageRecord<Date>[], destinations: DestinationRecord[]): Promise<unknown> {
   const moreInfo = [
     "Destinations:",
     ...destinations.map((destination) => String(destination.name ?? destination.path ?? "")),
@@ -92,7 +91,7 @@ async function imagesInOrder(imageIds: readonly number[]): Promise<ImageRecord<D
   return imageIds.map((id) => found.get(id)).filter((image): image is ImageRecord<Date> => image !== undefined);
 }
 
-async function startBatch(filenameValue: string, images: DbRecord[], destinations: DbRecord[]): Promise<void> {
+async function startBatch(filenameValue: string, images: ImageRecord<Date>[], destinations: DestinationRecord[]): Promise<void> {
   const exportJobBatch = await ExportJobBatch.createModel({ filenameValue });
   await createExportActivityLogEntry(images, destinations);
   await new ExportJobBatchProcessor({ exportJobBatch, images, destinations }).process();
@@ -117,7 +116,7 @@ export async function createAndStartSameAsLastExportJobBatch(imageIds: number[])
   await startBatch(formula, images, await Destination.allActive());
 }
 
-async function applyMetadataBatch(images: DbRecord[], kind: "inPlace" | "focus", text: string): Promise<void> {
+async function applyMetadataBatch(images: ImageRecord<Date>[], kind: "inPlace" | "focus", text: string): Promise<void> {
   if (images.length === 0) return;
   const destination = (await Destination.where({ kind }))[0] ?? (await Destination.createModel({ kind, nameClash: "overwrite" }));
   const exportJobBatch = await ExportJobBatch.createModel({ filenameValue: "" });

@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { CONSTS, type DestinationKind } from "@velmora/common/consts";
+import type { ExportJobRecord } from "@velmora/common/records";
 import { settings } from "@velmora/common/settings";
 import { exportJobProcessorActive } from "../processing/processors";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
-import type { DbRecord } from "../models/ApplicationDbModel";
 import { Destination } from "../models/Destination";
 import { ExportJob } from "../models/ExportJob";
 import { Project } from "../models/Project";
@@ -14,7 +14,7 @@ export const DESTINATION_KINDS: readonly DestinationKind[] = Object.values(CONST
 
 /** A queue entry remembers its project: queues outlive a project switch, jobs belong to their database. */
 interface QueueEntry {
-  job: DbRecord;
+  job: ExportJobRecord;
   projectId: number | null;
 }
 
@@ -32,13 +32,13 @@ function notEnoughRunners(kind: DestinationKind): boolean {
   return jobRunners[kind].size < concurrentLimit(kind);
 }
 
-async function markJobQueued(job: DbRecord): Promise<void> {
-  await ExportJob.updateAttributes({ id: job.id!, attributes: { stage: "queued" } });
+async function markJobQueued(job: ExportJobRecord): Promise<void> {
+  await ExportJob.updateAttributes({ id: job.id, attributes: { stage: "queued" } });
 }
 
 /** A processor of the job's destination kind. */
-async function createProcessor(job: DbRecord): Promise<{ process(options?: { whileDelivering?: () => void }): Promise<unknown>; stageAhead(): Promise<void> }> {
-  const destination = await Destination.findById(job.destinationId as number);
+async function createProcessor(job: ExportJobRecord): Promise<{ process(options?: { whileDelivering?: () => void }): Promise<unknown>; stageAhead(): Promise<void> }> {
+  const destination = await Destination.findById(job.destinationId);
   if (!destination) throw new Error("destination not found");
   switch (destination.kind) {
     case "disk":
@@ -140,16 +140,16 @@ function addNewRunner(kind: DestinationKind): void {
 const queueing = new Set<Promise<void>>();
 
 /** Puts a job into its destination kind's queue and makes sure a runner takes it. */
-export function processExportJob(job: DbRecord | null | undefined): Promise<void> {
+export function processExportJob(job: ExportJobRecord | null | undefined): Promise<void> {
   const queued = queueJob(job);
   queueing.add(queued);
   void queued.finally(() => queueing.delete(queued)).catch(() => {});
   return queued;
 }
 
-async function queueJob(job: DbRecord | null | undefined): Promise<void> {
+async function queueJob(job: ExportJobRecord | null | undefined): Promise<void> {
   if (!job) throw new Error("export job required");
-  const destination = await Destination.findById(job.destinationId as number);
+  const destination = await Destination.findById(job.destinationId);
   if (!destination) throw new Error("destination not found");
   const kind = destination.kind;
   if (!isKind(kind)) throw new Error(`unknown export job destination module ${String(kind)}`);

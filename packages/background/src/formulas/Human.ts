@@ -1,33 +1,29 @@
-import type { FaceRecord, ImageRecord, TextRecord } from "@velmora/common/records";
+import type { FaceRecord, ImageRecord, PersonRecord, PlayerRecord, TextRecord } from "@velmora/common/records";
+import type { HumanLike } from "@velmora/common/formulas/HumanLike";
 import { sortedByPosition, type PositionedBox } from "@velmora/common/faceGeometry";
-import type { DbRecord } from "../models/ApplicationDbModel";
 import { Face } from "../models/Face";
 import { Image } from "../models/Image";
 import { Person } from "../models/Person";
 import { Text } from "../models/Text";
 
 /** One of the people on an image, left to right: a person, a player, or a guest nobody has named. */
-export type Human = DbRecord & {
-  model?: "people" | "players";
-  name: string;
-  isGuest?: boolean;
-};
+export type Human = HumanLike & { id?: number; [field: string]: unknown };
 
 const guest = (): Human => ({ name: "guest", isGuest: true });
 
 /** A person as a human, given with its memberships and their groups loaded. */
-function personOf(person: DbRecord | null | undefined): Human {
+function personOf(person: PersonRecord<Date> | null | undefined): Human {
   if (!person) return guest();
-  const selected = (person.groupMemberships as DbRecord[]).find((membership) => membership.id === person.selectedGroupMembershipId);
+  const selected = person.groupMemberships!.find((membership) => membership.id === person.selectedGroupMembershipId);
   if (selected) {
     person.selectedGroupMembership = selected;
     // A membership whose group is gone names no group.
-    if (selected.group) person.activeGroupName = (selected.group as DbRecord).name;
+    if (selected.group) person.activeGroupName = selected.group.name;
   }
   return { ...person, model: "people" } as Human;
 }
 
-const playerOf = (player: DbRecord | null | undefined): Human => (player ? ({ ...player, model: "players" } as Human) : guest());
+const playerOf = (player: PlayerRecord | null | undefined): Human => (player ? ({ ...player, model: "players" } as Human) : guest());
 
 /** The humans of an image in reading order, read fresh every time so they follow the latest choices. */
 export async function humansOfImage(imageId: number): Promise<Human[]> {
@@ -40,7 +36,7 @@ export async function humansOfImage(imageId: number): Promise<Human[]> {
 export async function humansOf(image: ImageRecord<unknown>): Promise<Human[]> {
   const faces = await Face.fromImageFiltered(image);
   const texts = new Set(await Text.fromImageFiltered(image.id));
-  const people = [...new Set(faces.map((face) => face.selectedPerson as DbRecord | null).filter((person) => !!person))] as DbRecord[];
+  const people = [...new Set(faces.map((face) => face.selectedPerson).filter((person): person is PersonRecord<Date> => !!person))];
   if (people.length > 0) await Person.loadRelated(people, "groupMemberships.group");
   // In reading order of faces and texts together.
   return sortedByPosition<(FaceRecord<Date> | TextRecord) & PositionedBox>([...faces, ...texts]).map((box) =>

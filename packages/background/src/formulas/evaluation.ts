@@ -1,4 +1,4 @@
-import type { ImageRecord } from "@velmora/common/records";
+import type { ImageMetadataRow, ImageRecord } from "@velmora/common/records";
 // Evaluates caption formulas against the worker's records; the formula kinds and their code format are in
 // packages/common/src/formulas.
 import {
@@ -14,7 +14,6 @@ import {
   splitStringByFormulas,
   type Formula,
 } from "@velmora/common/formulas/index";
-import type { DbRecord } from "../models/ApplicationDbModel";
 import { Image } from "../models/Image";
 import { ImageKeyword } from "../models/ImageKeyword";
 import { ImageMetadatum } from "../models/ImageMetadatum";
@@ -41,7 +40,7 @@ export class Evaluation {
   #image: Promise<ImageRecord<Date> | undefined> | undefined;
   #collapsesSpaces: Promise<boolean> | undefined;
   #humans: Promise<Human[]> | undefined;
-  readonly #fields = new Map<number, Promise<(DbRecord & MetadataRow) | undefined>>();
+  readonly #fields = new Map<number, Promise<ImageMetadataRow | undefined>>();
 
   constructor(readonly imageId: number) {}
 
@@ -62,10 +61,10 @@ export class Evaluation {
   }
 
   /** The image's row of the field; of two rows of one field, the later one, as a list of all rows by field gives it. */
-  fieldRow(fieldId: number): Promise<(DbRecord & MetadataRow) | undefined> {
+  fieldRow(fieldId: number): Promise<ImageMetadataRow | undefined> {
     let row = this.#fields.get(fieldId);
     if (!row) {
-      row = ImageMetadatum.whereOrdered({ imageId: this.imageId, fieldId }, "id", "desc").then(([found]) => found as (DbRecord & MetadataRow) | undefined);
+      row = ImageMetadatum.whereOrdered({ imageId: this.imageId, fieldId }, "id", "desc").then(([found]) => found as ImageMetadataRow | undefined);
       this.#fields.set(fieldId, row);
     }
     return row;
@@ -84,8 +83,7 @@ export function sequenceResult(formula: SequenceFormula, imageIndex: number | un
 }
 
 export async function labelsResult(formula: KeywordsFormula, row: MetadataRow): Promise<string> {
-  const rows = (await ImageKeyword.whereOrdered({ imageId: row.imageId })) as Array<DbRecord & { keyword: string; confidence: number }>;
-  return formula.result(rows);
+  return formula.result(await ImageKeyword.whereOrdered({ imageId: row.imageId }));
 }
 
 export async function photographerResult(formula: PhotographerFormula, row: MetadataRow): Promise<string> {

@@ -1,4 +1,4 @@
-import type { DbRecord } from "../models/ApplicationDbModel";
+import type { TextCodeKeyRecord, TextCodeValueRecord } from "@velmora/common/records";
 
 export interface CodeLine {
   code: string;
@@ -38,8 +38,8 @@ export function parseCodeList(text: string): CodeLine[] {
 }
 
 export interface CodeSearchPair {
-  key: DbRecord;
-  value: DbRecord;
+  key: TextCodeKeyRecord;
+  value: TextCodeValueRecord<Date | string>;
 }
 
 /** The term's share of a text that contains it, letter case aside; 0 when it does not. */
@@ -49,7 +49,7 @@ export function matchRatio(term: string, text: unknown): number {
   return term.length / content.length;
 }
 
-const usedAt = (value: DbRecord): number | undefined => {
+const usedAt = (value: Pick<TextCodeValueRecord<Date | string>, "lastUsedAt">): number | undefined => {
   const date = value.lastUsedAt;
   if (date === null || date === undefined) return undefined;
   const time = date instanceof Date ? date.getTime() : new Date(date).getTime();

@@ -1,9 +1,8 @@
-import type { ProjectRecord } from "@velmora/common/records";
+import type { ImageRecord, ProjectRecord } from "@velmora/common/records";
 import fs from "node:fs";
 import { ImageColor } from "@velmora/common/ImageColor";
 import { MetadataField } from "@velmora/common/metadata/MetadataField";
 import { METADATA_FIELDS } from "@velmora/common/metadata/fields";
-import type { DbRecord } from "../models/ApplicationDbModel";
 import { Image } from "../models/Image";
 import { ImageMetadatum } from "../models/ImageMetadatum";
 import { Project } from "../models/Project";
@@ -37,8 +36,8 @@ function asText(value: unknown): string {
   return String(value);
 }
 
-export async function loadMetadata(image: DbRecord): Promise<LoadedMetadata> {
-  const sidecar = sidecarPath(image.path as string);
+export async function loadMetadata(image: ImageRecord<Date>): Promise<LoadedMetadata> {
+  const sidecar = sidecarPath(image.path);
   const operational = imageOperationalPath(image as { path: string; pairedPath?: string | null });
   try {
     if (fs.existsSync(sidecar)) {
@@ -84,14 +83,14 @@ function untruncated(field: MetadataField, tag: string, value: unknown, tags: Ta
 }
 
 /** The text of one field as the file (or FOCUS) gives it; empty text for none. */
-export function fieldValue(fieldId: number, tags: TagMap, image: DbRecord, colorSet: "normal" | "focus"): string {
+export function fieldValue(fieldId: number, tags: TagMap, image: Pick<ImageRecord<Date>, "path" | "focusFileName" | "focusColor">, colorSet: "normal" | "focus"): string {
   const field = METADATA_FIELDS[fieldId]!;
   if (field.specialField === "FileName") return pathWithoutExtension(imageFilename(image)) || imageFilename(image);
   if (field.specialField === "ColorClass" && colorSet === "focus") {
-    const focusColor = image.focusColor as string | null | undefined;
+    const focusColor = image.focusColor;
     return (focusColor && ImageColor.findByLabel(focusColor, "focus")?.id) || "";
   }
-  if (field.specialField === "ColorLabel" && colorSet === "focus") return (image.focusColor as string | null) ?? "";
+  if (field.specialField === "ColorLabel" && colorSet === "focus") return image.focusColor ?? "";
   for (const tag of field.fields ?? []) {
     const value = field.struct && field.structKey ? structureValue(tags, field.struct, field.structKey) : tags[bareName(tag)];
     if (!givesValue(value)) continue;
@@ -104,7 +103,7 @@ export function fieldValue(fieldId: number, tags: TagMap, image: DbRecord, color
   return "";
 }
 
-export async function saveMetadata(image: DbRecord, tags: TagMap, project: ProjectRecord<unknown>): Promise<void> {
+export async function saveMetadata(image: ImageRecord<Date>, tags: TagMap, project: ProjectRecord<unknown>): Promise<void> {
   const colorSet = Project.colorSet(project);
   const rows = MetadataField.all()
     .map((field) => field.id)
@@ -115,7 +114,7 @@ export async function saveMetadata(image: DbRecord, tags: TagMap, project: Proje
   await ImageMetadatum.insertList(rows);
 }
 
-export async function loadOrientation(image: DbRecord, loaded: LoadedMetadata): Promise<string | null> {
+export async function loadOrientation(image: ImageRecord<Date>, loaded: LoadedMetadata): Promise<string | null> {
   const tags = loaded.fromSidecar ? ((await exiftool.read(imageOperationalPath(image as { path: string }))) as TagMap) : loaded.tags;
   const orientation = tags.Orientation;
   return orientation === undefined || orientation === null || orientation === "" ? null : String(orientation);
@@ -130,7 +129,7 @@ function toDate(value: unknown): Date | null {
 }
 
 /** The stage that reads an image's metadata into one row per field, with its orientation and dates. */
-export async function loadImageMetadata(image: DbRecord): Promise<void> {
+export async function loadImageMetadata(image: ImageRecord<Date>): Promise<void> {
   await ImageMetadatum.query().where({ imageId: image.id }).delete();
   const project = await Project.selected();
   if (!project) throw new Error("No project selected");
@@ -141,7 +140,7 @@ export async function loadImageMetadata(image: DbRecord): Promise<void> {
   let modifiedAt = toDate(loaded.tags.FileModifyDate);
   if (!takenAt || !modifiedAt) {
     try {
-      const stats = fs.statSync(image.path as string);
+      const stats = fs.statSync(image.path);
       takenAt ??= stats.ctime;
       modifiedAt ??= stats.mtime;
     } catch {
@@ -149,7 +148,7 @@ export async function loadImageMetadata(image: DbRecord): Promise<void> {
     }
   }
   await Image.patchAttributes({
-    id: image.id!,
+    id: image.id,
     attributes: { metadataLoadedFromSidecar: loaded.fromSidecar, orientation, takenAt, modifiedAt },
   });
 }
@@ -178,7 +177,7 @@ export function parseRotationAndMirror(orientation: unknown): { rotation: number
 }
 
 /** The stage that turns the recorded orientation into the rotation and mirroring the copies use. */
-export async function parseRotation(image: DbRecord): Promise<void> {
+export async function parseRotation(image: ImageRecord<Date>): Promise<void> {
   const { rotation, mirror } = parseRotationAndMirror(image.orientation);
-  await Image.patchAttributes({ id: image.id!, attributes: { rotation, mirror } });
+  await Image.patchAttributes({ id: image.id, attributes: { rotation, mirror } });
 }

@@ -1,13 +1,13 @@
 import type { AiQueryRecord } from "@velmora/common/records";
 import { ModelState } from "../state/ModelState";
-import { ApplicationDbModel, type DbRecord, type JsonSchema, type PropertySchema } from "./ApplicationDbModel";
+import { ApplicationDbModel, type JsonSchema, type PropertySchema } from "./ApplicationDbModel";
 import { Image } from "./Image";
 
 export const AI_QUERY_STATUSES = ["processing", "success", "failed"] as const;
 
 type AiQueryStateEntries = {
   /** The detection running for an image, under "<projectId>-<imageId>". */
-  processingPromises: Map<string, Promise<DbRecord>>;
+  processingPromises: Map<string, Promise<AiQueryRecord>>;
 };
 
 const numberOrNull: PropertySchema = { type: ["number", "null"] };
@@ -46,7 +46,7 @@ export class AiQuery extends ApplicationDbModel {
   };
 
   /** The image's first stored query, or none. */
-  static firstForImage(imageId: number): Promise<DbRecord | undefined> {
+  static firstForImage(imageId: number): Promise<AiQueryRecord | undefined> {
     return this.records(this.query().where({ imageId }).orderBy("id").limit(1)).then((rows) => rows[0]);
   }
 }

@@ -256,7 +256,7 @@ describe("chunk sizes", () => {
     const seen = statements();
     const result = await Person.updateAttributesAll({ ids: Array.from({ length: n }, (_, i) => i + 1), attributes: { age: 7 } });
     expect([count(seen, /^update/i), count(seen, /^select/i)]).toEqual([updates, updates]);
-    expect(result.map(({ id, age }) => [id, age]).sort((a, b) => a[0]! - b[0]!)).toEqual([
+    expect(result.map(({ id, age }) => [id, age]).sort((a, b) => (a[0] as number) - (b[0] as number))).toEqual([
       [1, 7],
       [n, 7],
     ]);
@@ -338,7 +338,7 @@ describe("createList with has-many children", () => {
   it("stamps createdAt on top-level items only", async () => {
     const [stored] = await Person.createList([{ name: "Ann", faces: [{ label: "left" }] }]);
     expect(stored!.createdAt).toBeInstanceOf(Date);
-    expect(stored!.faces[0].createdAt).toBeNull();
+    expect((stored!.faces as DbRecord[])[0]!.createdAt).toBeNull();
     expect(await project("faces").pluck("createdAt")).toEqual([null]);
   });
 
@@ -763,7 +763,7 @@ describe("loadRelated", () => {
       { personId: bob, label: "b" },
       { personId: ann, label: "c" },
     ]);
-    const faces = await Face.loadRelated(await Face.all(), "person.owner");
+    const faces = (await Face.loadRelated(await Face.all(), "person.owner")) as Array<DbRecord & { person: DbRecord & { owner?: DbRecord | null } }>;
     expect(faces.map((face) => [face.label, face.person.name, face.person.owner?.name ?? null])).toEqual([
       ["a", "Ann", "Studio North"],
       ["b", "Bob", null],
@@ -780,7 +780,7 @@ describe("loadRelated", () => {
       { personId: ann, label: "b" },
     ]);
     const loaded = await Person.loadRelated([(await Person.findById(ann))!, (await Person.findById(bob))!], "faces");
-    expect(loaded.map((person) => person.faces.map((face: DbRecord) => face.label))).toEqual([["a", "b"], []]);
+    expect(loaded.map((person) => (person.faces as DbRecord[]).map((face) => face.label))).toEqual([["a", "b"], []]);
   });
 
   it("reads the related class from its own database, not the caller's", async () => {

@@ -8,7 +8,7 @@ export const INSERT_CHUNK_SIZE = 990;
 export const ID_CHUNK_SIZE = CONSTS.sqlite.variableLimit;
 
 // Records cross to the window as they are, so they stay plain objects.
-export type DbRecord = Record<string, any> & { id?: number };
+export type DbRecord = Record<string, unknown> & { id?: number };
 export type Condition = Record<string, unknown>;
 export type ColumnInfo = Record<string, { type: string }>;
 
@@ -263,6 +263,7 @@ export class ApplicationDbModel {
    * field named `omit` (a list insert's row order) stays out of the record; a `fresh` row from the driver
    * is converted in place.
    */
+  static fromRow<M extends ModelClass>(this: M, row: DbRecord, omit?: string, fresh?: boolean): RecordOf<M>;
   static fromRow(row: DbRecord, omit?: string, fresh = false): DbRecord {
     const plan = this.readPlan();
     let record: DbRecord = row;
@@ -580,7 +581,7 @@ export class ApplicationDbModel {
       const result = (await trx.raw(sql, bindings as Knex.RawBinding[])) as DbRecord[];
       if (!readBack) continue;
       // Rows come back in an order SQLite does not promise; their rowids ascend in insertion order.
-      for (const row of result.sort((a, b) => a[ROW_ORDER] - b[ROW_ORDER])) stored.push(this.fromRow(row, ROW_ORDER));
+      for (const row of result.sort((a, b) => (a[ROW_ORDER] as number) - (b[ROW_ORDER] as number))) stored.push(this.fromRow(row, ROW_ORDER));
     }
     return stored;
   }

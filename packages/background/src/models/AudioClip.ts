@@ -1,6 +1,6 @@
 import type { AudioClipRecord } from "@velmora/common/records";
 import { localFileAddress } from "@velmora/common/localFile";
-import { ApplicationDbModel, type DbRecord, type JsonSchema } from "./ApplicationDbModel";
+import { ApplicationDbModel, type JsonSchema, type ModelClass, type RecordOf } from "./ApplicationDbModel";
 
 // Every record class declares its table, database and schema the same way; the values are its own.
 /** An audio file added to the project beside its images. */
@@ -20,9 +20,10 @@ export class AudioClip extends ApplicationDbModel {
   };
 
   /** Every clip of the project, each with the address the window plays it from. */
-  static override async all(): Promise<DbRecord[]> {
-    const clips = await super.all();
-    for (const clip of clips) clip.fileUri = localFileAddress(clip.path as string);
+  static override all<M extends ModelClass>(this: M): Promise<RecordOf<M>[]>;
+  static override async all(): Promise<AudioClipRecord<Date>[]> {
+    const clips = (await super.all()) as AudioClipRecord<Date>[];
+    for (const clip of clips) clip.fileUri = localFileAddress(clip.path);
     return clips;
   }
 }

@@ -3,7 +3,7 @@ import { CONSTS } from "@velmora/common/consts";
 import { getConnection } from "../db/connections";
 import { ExportJob } from "./ExportJob";
 import { decryptSecret, encryptSecret, isEncrypted } from "../platform/secrets";
-import { ApplicationDbModel, ValidationError, type DbRecord, type JsonSchema } from "./ApplicationDbModel";
+import { ApplicationDbModel, ValidationError, type DbRecord, type JsonSchema, type ModelClass, type RecordOf } from "./ApplicationDbModel";
 import { Project } from "./Project";
 
 const { kinds, nameClash } = CONSTS.exportDestination;
@@ -54,6 +54,7 @@ export class Destination extends ApplicationDbModel {
     return row;
   }
 
+  static override fromRow<M extends ModelClass>(this: M, row: DbRecord): RecordOf<M>;
   static override fromRow(row: DbRecord): DbRecord {
     const record = super.fromRow(row);
     if (isEncrypted(record.password)) {
@@ -72,9 +73,9 @@ export class Destination extends ApplicationDbModel {
    * The record as the window receives it: whether a password is stored, never the password itself, so no
    * page state, bug report or devtools view of the window ever holds it.
    */
-  static forWindow(record: DestinationRecord): DestinationRecord {
+  static forWindow<R extends DestinationRecord>(record: R): R {
     const { password, ...shown } = record;
-    return { ...shown, hasPassword: typeof password === "string" && password !== "" };
+    return { ...shown, hasPassword: typeof password === "string" && password !== "" } as R;
   }
 
   /** Deletes the open project's export jobs to this destination first; other projects' jobs keep the id. */
@@ -96,7 +97,7 @@ export class Destination extends ApplicationDbModel {
     // A stored null counts as inactive.
     if (active === true) query.where({ active: 1 });
     if (active === false) query.where((inactive) => inactive.where({ active: 0 }).orWhereNull("active"));
-    return ((await query) as DbRecord[]).map((row) => this.fromRow(row) as DestinationRecord);
+    return ((await query) as DbRecord[]).map((row) => this.fromRow(row));
   }
 
   static disk(): Promise<DestinationRecord[]> {

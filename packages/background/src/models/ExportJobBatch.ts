@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import type { Knex } from "knex";
+import type { ExportDestinationCounts, ExportJobBatchRecord, StoredExportJobBatchRecord } from "@velmora/common/records";
 import { settings } from "@velmora/common/settings";
 import { exportBatchFolderPath } from "../platform/paths";
 import { ModelState } from "../state/ModelState";
@@ -14,15 +15,11 @@ type ExportJobBatchStateEntries = {
   lastUsedFilename: string;
 };
 
-interface DestinationCounts {
-  pendingCount: number;
-  completeCount: number;
-  failedCount: number;
-  totalCount: number;
-}
+type DestinationCounts = Pick<ExportDestinationCounts, "pendingCount" | "completeCount" | "failedCount" | "totalCount">;
 
 /** One export request: its file name formula and, through its jobs, its images and destinations. */
 export class ExportJobBatch extends ApplicationDbModel {
+  declare static readonly recordType: StoredExportJobBatchRecord;
   static override tableName = "exportJobBatches";
   static override databaseConnection = "project" as const;
 
@@ -41,16 +38,16 @@ export class ExportJobBatch extends ApplicationDbModel {
   };
 
   // ExportJob has neither dependents nor callbacks, so the schema's cascade removes the same rows in one statement.
-  static override deleteDependents(record: DbRecord): DependentSet[] {
+  static override deleteDependents(record: StoredExportJobBatchRecord): DependentSet[] {
     return [{ modelClass: () => ExportJob, condition: { exportJobBatchId: record.id }, ignoreCallbacks: true }];
   }
 
   // The staged copies serve only the batch's jobs and their retries; kept, they would fill the disk.
-  static override async afterDeleteCallback(record: DbRecord): Promise<void> {
+  static override async afterDeleteCallback(record: StoredExportJobBatchRecord): Promise<void> {
     const userId = User.state.get("railsId");
     const projectId = Project.state.get("selectedId");
     if (userId === null || userId === undefined || projectId === null) return;
-    await fs.promises.rm(exportBatchFolderPath({ userId, projectId, exportJobBatchId: record.id! }), { recursive: true, force: true });
+    await fs.promises.rm(exportBatchFolderPath({ userId, projectId, exportJobBatchId: record.id }), { recursive: true, force: true });
   }
 
   // -------------------------------------------------------------------------
@@ -64,16 +61,16 @@ export class ExportJobBatch extends ApplicationDbModel {
       .where(`${ExportJob.tableName}.exportJobBatchId`, this.knex().ref(`${this.tableName}.id`));
   }
 
-  private static async rows(query: Knex.QueryBuilder): Promise<DbRecord[]> {
+  private static async rows(query: Knex.QueryBuilder): Promise<StoredExportJobBatchRecord[]> {
     return ((await query.orderBy("id")) as DbRecord[]).map((row) => this.fromRow(row));
   }
 
   /** Batches all of whose jobs are exported; a batch without jobs counts as complete. */
-  static complete(): Promise<DbRecord[]> {
+  static complete(): Promise<StoredExportJobBatchRecord[]> {
     return this.rows(this.query().whereNotExists((jobs) => this.jobsOfBatch(jobs).whereNot("stage", "exported")));
   }
 
-  static childless(): Promise<DbRecord[]> {
+  static childless(): Promise<StoredExportJobBatchRecord[]> {
     return this.rows(this.query().whereNotExists((jobs) => this.jobsOfBatch(jobs)));
   }
 
@@ -81,7 +78,7 @@ export class ExportJobBatch extends ApplicationDbModel {
    * Every batch with the destinations its jobs point to, each counting this batch's jobs by stage. A
    * destination deleted meanwhile is missing from the list; the jobs themselves are left out.
    */
-  static async allWithDestinationCounts(): Promise<DbRecord[]> {
+  static async allWithDestinationCounts(): Promise<ExportJobBatchRecord[]> {
     const batches = await this.rows(this.query());
     const groups = (await ExportJob.query()
       .select("exportJobBatchId", "destinationId", "stage")
@@ -105,14 +102,13 @@ export class ExportJobBatch extends ApplicationDbModel {
     }
     const destinationIds = [...new Set(groups.map(({ destinationId }) => destinationId))];
     const destinations = destinationIds.length > 0 ? await Destination.whereIn("id", destinationIds) : [];
-    destinations.sort((a, b) => a.id! - b.id!);
-    for (const batch of batches) {
-      const perDestination = countsByBatch.get(batch.id!) ?? new Map<number, DestinationCounts>();
-      batch.destinations = destinations
-        .filter((destination) => perDestination.has(destination.id!))
-        .map((destination) => ({ ...destination, ...perDestination.get(destination.id!)! }));
-    }
-    return batches;
+    destinations.sort((a, b) => a.id - b.id);
+    return batches.map((batch) => {
+      const perDestination = countsByBatch.get(batch.id) ?? new Map<number, DestinationCounts>();
+      return Object.assign(batch, {
+        destinations: destinations.filter((destination) => perDestination.has(destination.id)).map((destination) => ({ ...destination, ...perDestination.get(destination.id)! })),
+      });
+    });
   }
 
   // -------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import { isExcluded, sortedByPosition, type ExclusionFace, type ExclusionImage, 
 import { localFileAddress } from "@velmora/common/localFile";
 import { faceFilePath } from "../platform/paths";
 import { ModelState } from "../state/ModelState";
-import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema, type NullifySet, type PropertySchema } from "./ApplicationDbModel";
+import { ApplicationDbModel, type DependentSet, type JsonSchema, type NullifySet, type PropertySchema } from "./ApplicationDbModel";
 import { Group } from "./Group";
 import { Image } from "./Image";
 import { ImageAllowedPerson } from "./ImageAllowedPerson";
@@ -19,7 +19,7 @@ type FaceStateEntries = {
 };
 
 /** Queues the removal of a deleted face from the account service. */
-export type FaceRemovalQueue = (face: DbRecord) => Promise<unknown> | unknown;
+export type FaceRemovalQueue = (face: FaceRecord<Date>) => Promise<unknown> | unknown;
 
 const NOT_SELECTED = "No user or project selected";
 
@@ -85,7 +85,7 @@ export class Face extends ApplicationDbModel {
     matches2: { relation: "hasMany" as const, modelClass: () => Match, join: { from: "id", to: "face2Id" } },
   };
 
-  static override deleteDependents(record: DbRecord): DependentSet[] {
+  static override deleteDependents(record: FaceRecord<Date>): DependentSet[] {
     return [
       { modelClass: () => Match, condition: { face1Id: record.id } },
       { modelClass: () => Match, condition: { face2Id: record.id } },
@@ -93,12 +93,12 @@ export class Face extends ApplicationDbModel {
   }
 
   // images.selectedId carries no reference, so the selection is cleared here; selectedType stays.
-  static override nullifyDependents(record: DbRecord): NullifySet[] {
+  static override nullifyDependents(record: FaceRecord<Date>): NullifySet[] {
     return [{ modelClass: () => Image, condition: { selectedId: record.id, selectedType: "Face" }, foreignKey: "selectedId" }];
   }
 
   /** A face the account service knows is removed there too; boxes the user drew never reached it. */
-  static override afterDeleteCallback(record: DbRecord): Promise<unknown> | unknown {
+  static override afterDeleteCallback(record: FaceRecord<Date>): Promise<unknown> | unknown {
     if (!record.railsId || !record.id || record.createdByUser) return undefined;
     return faceRemovalQueue(record);
   }

@@ -177,7 +177,7 @@ export class Image extends ApplicationDbModel {
   }
 
   // Keywords and the AI query go with the row through the schema's cascade, so they are not listed.
-  static override deleteDependents(record: DbRecord): DependentSet[] {
+  static override deleteDependents(record: ImageRecord<Date>): DependentSet[] {
     return [
       { modelClass: () => ImageAllowedPerson, condition: { imageId: record.id } },
       { modelClass: () => ImageMetadatum, condition: { imageId: record.id }, ignoreCallbacks: true },
@@ -190,7 +190,7 @@ export class Image extends ApplicationDbModel {
   }
 
   // Reference faces of people stay, without their image.
-  static override nullifyDependents(record: DbRecord): NullifySet[] {
+  static override nullifyDependents(record: ImageRecord<Date>): NullifySet[] {
     return [{ modelClass: () => Face, condition: { imageId: record.id }, foreignKey: "imageId" }];
   }
 

@@ -1,5 +1,12 @@
+import type { WorkerRecord } from "@velmora/common/records";
 import { ApplicationDbModel, type JsonSchema } from "./ApplicationDbModel";
 import { Image } from "./Image";
+
+export interface ImageKeywordRecord extends WorkerRecord {
+  keyword: string;
+  confidence: number;
+  imageId: number;
+}
 
 // Every record class declares its table, database and schema the same way; the values are its own.
 /**
@@ -7,6 +14,7 @@ import { Image } from "./Image";
  * stamps are dropped on writing; the rows go with their image through the schema's cascade.
  */
 export class ImageKeyword extends ApplicationDbModel {
+  declare static readonly recordType: ImageKeywordRecord;
   static override tableName = "imageKeywords";
   static override databaseConnection = "project" as const;
 

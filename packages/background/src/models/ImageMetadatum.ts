@@ -50,8 +50,8 @@ export class ImageMetadatum extends ApplicationDbModel {
   }
 
   /** The rows of one field of the images. */
-  static async ofImagesField(imageIds: readonly number[], fieldId: number, trx?: Knex.Transaction): Promise<DbRecord[]> {
-    const result: DbRecord[] = [];
+  static async ofImagesField(imageIds: readonly number[], fieldId: number, trx?: Knex.Transaction): Promise<MetadataRow[]> {
+    const result: MetadataRow[] = [];
     for (const rows of await this.rowsPerChunk(
       imageIds,
       (placeholders, chunk) => ({ sql: `select * from imageMetadata where fieldId = ? and imageId in (${placeholders}) order by id`, bindings: [fieldId, ...chunk] }),
@@ -103,7 +103,7 @@ export class ImageMetadatum extends ApplicationDbModel {
   private static async ofImage(imageId: number, fieldIds?: readonly number[]): Promise<MetadataRow[]> {
     const query = this.query().where({ imageId }).orderBy("id");
     if (fieldIds) query.whereIn("fieldId", fieldIds as number[]);
-    return ((await query) as DbRecord[]).map((row) => this.fromRow(row) as MetadataRow);
+    return ((await query) as DbRecord[]).map((row) => this.fromRow(row));
   }
 
   private static async selectedProjectRows(): Promise<ProjectMetadatumRecord[]> {

@@ -1,14 +1,16 @@
 import type { Knex } from "knex";
-import { ApplicationDbModel, type DbRecord, type JsonSchema } from "./ApplicationDbModel";
+import type { MatchRecord } from "@velmora/common/records";
+import { ApplicationDbModel, type DbRecord, type JsonSchema, type ModelClass, type RecordOf } from "./ApplicationDbModel";
 import { Face } from "./Face";
 
 /** What face matching found: two faces and their similarity. */
 export type MatchTemplate = {
-  faces: readonly DbRecord[];
+  faces: readonly RecordRef[];
   similarity: number;
 };
 
-export type RecordRef = number | DbRecord;
+/** A record or its id. */
+export type RecordRef = number | { id: number };
 
 export interface CreateListOptions {
   wait?: (ms: number) => Promise<void>;
@@ -19,7 +21,7 @@ export interface CreateListOptions {
 const MAX_RETRIES = 2;
 const RETRY_DELAY_MS = 300;
 
-const idOf = (face: RecordRef): number => (typeof face === "number" ? face : face.id!);
+const idOf = (face: RecordRef): number => (typeof face === "number" ? face : face.id);
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -29,6 +31,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
  * to one row; the rows go with either face (Face deletes them).
  */
 export class Match extends ApplicationDbModel {
+  declare static readonly recordType: MatchRecord;
   static override tableName = "matches";
   static override databaseConnection = "project" as const;
 
@@ -50,11 +53,10 @@ export class Match extends ApplicationDbModel {
    * Stores the matches of the templates all or none. Faces may be deleted while matching runs, so a
    * foreign key failure drops the templates of vanished faces and tries again, twice at most.
    */
-  static override async createList(
-    // Typed as the base's list so that Match still stands wherever a record class is expected.
-    templates: readonly DbRecord[] | null | undefined,
-    { wait = sleep, alongside }: CreateListOptions = {},
-  ): Promise<DbRecord[]> {
+  static override createList(templates: readonly MatchTemplate[] | null | undefined, options?: CreateListOptions): Promise<MatchRecord[]>;
+  // The base's signature too, so that Match still stands wherever a record class is expected.
+  static override createList<M extends ModelClass>(this: M, list: DbRecord[]): Promise<RecordOf<M>[]>;
+  static override async createList(templates: readonly DbRecord[] | null | undefined, { wait = sleep, alongside }: CreateListOptions = {}): Promise<DbRecord[]> {
     let remaining = (templates ?? []) as readonly MatchTemplate[];
     for (let retries = 0; remaining.length > 0; retries++) {
       try {
@@ -80,14 +82,14 @@ export class Match extends ApplicationDbModel {
     return [];
   }
 
-  private static insertAll(templates: readonly MatchTemplate[], alongside: CreateListOptions["alongside"]): Promise<DbRecord[]> {
+  private static insertAll(templates: readonly MatchTemplate[], alongside: CreateListOptions["alongside"]): Promise<MatchRecord[]> {
     const createdAt = new Date();
     const rows = templates.map(({ faces, similarity }) => {
       const [face1Id, face2Id] = faces.map(idOf).sort((a, b) => a - b);
       return { face1Id, face2Id, similarity, createdAt };
     });
     return this.transaction(async (trx) => {
-      const stored: DbRecord[] = [];
+      const stored: MatchRecord[] = [];
       for (const row of rows) stored.push(await this.create(row, trx));
       await alongside?.(trx);
       return stored;
@@ -95,7 +97,7 @@ export class Match extends ApplicationDbModel {
   }
 
   /** The face's matches, highest similarity first. */
-  static fromFace(faceId: number): Promise<DbRecord[]> {
+  static fromFace(faceId: number): Promise<MatchRecord[]> {
     return this.records(
       this.query()
         .where({ face1Id: faceId })
@@ -104,7 +106,7 @@ export class Match extends ApplicationDbModel {
     );
   }
 
-  static async betweenFaces(face: RecordRef, other: RecordRef): Promise<DbRecord | undefined> {
+  static async betweenFaces(face: RecordRef, other: RecordRef): Promise<MatchRecord | undefined> {
     const [a, b] = [idOf(face), idOf(other)];
     const row = (await this.query()
       .where((query) => query.where({ face1Id: a, face2Id: b }).orWhere({ face1Id: b, face2Id: a }))
@@ -114,7 +116,7 @@ export class Match extends ApplicationDbModel {
   }
 
   /** The face's best match with one of the person's reference faces other than the face itself. */
-  static async bestForPersonAndFace(person: RecordRef, face: RecordRef): Promise<DbRecord | undefined> {
+  static async bestForPersonAndFace(person: RecordRef, face: RecordRef): Promise<MatchRecord | undefined> {
     const faceId = idOf(face);
     const referenceIds = new Set(
       (await Face.query()

@@ -63,7 +63,7 @@ export class Person extends ApplicationDbModel {
   };
 
   // Faces without an image exist only as this person's reference or celebrity faces, so they go too.
-  static override deleteDependents(record: DbRecord): DependentSet[] {
+  static override deleteDependents(record: PersonRecord<Date>): DependentSet[] {
     return [
       { modelClass: () => ImageAllowedPerson, condition: { personId: record.id } },
       { modelClass: () => Face, condition: { personId: record.id, imageId: null } },
@@ -72,7 +72,7 @@ export class Person extends ApplicationDbModel {
     ];
   }
 
-  static override nullifyDependents(record: DbRecord): NullifySet[] {
+  static override nullifyDependents(record: PersonRecord<Date>): NullifySet[] {
     return [
       { modelClass: () => Face, condition: { selectedPersonId: record.id }, foreignKey: "selectedPersonId" },
       { modelClass: () => Face, condition: { personId: record.id }, foreignKey: "personId" },

@@ -1,5 +1,5 @@
 import type { PlayerRecord } from "@velmora/common/records";
-import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema, type NullifySet } from "./ApplicationDbModel";
+import { ApplicationDbModel, type DependentSet, type JsonSchema, type NullifySet } from "./ApplicationDbModel";
 import { PlayerList } from "./PlayerList";
 import { Text } from "./Text";
 import { TextMatch } from "./TextMatch";
@@ -32,11 +32,11 @@ export class Player extends ApplicationDbModel {
    * The player's matches and choices live in the open project's database, which no cascade reaches.
    * While no project is open their lookup fails, before anything changes, and the player stays.
    */
-  static override deleteDependents(record: DbRecord): DependentSet[] {
+  static override deleteDependents(record: PlayerRecord): DependentSet[] {
     return [{ modelClass: () => TextMatch, condition: { playerId: record.id } }];
   }
 
-  static override nullifyDependents(record: DbRecord): NullifySet[] {
+  static override nullifyDependents(record: PlayerRecord): NullifySet[] {
     return [{ modelClass: () => Text, condition: { selectedPlayerId: record.id }, foreignKey: "selectedPlayerId" }];
   }
 

@@ -1,4 +1,4 @@
-import type { PlayerListRecord } from "@velmora/common/records";
+import type { PlayerListRecord, PlayerRecord } from "@velmora/common/records";
 import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema } from "./ApplicationDbModel";
 import { Player } from "./Player";
 import { Project } from "./Project";
@@ -25,20 +25,20 @@ export class PlayerList extends ApplicationDbModel {
   };
 
   // One by one through Player, so each player's texts in the open project are cleaned up too.
-  static override deleteDependents(record: DbRecord): DependentSet[] {
+  static override deleteDependents(record: PlayerListRecord<Date>): DependentSet[] {
     return [{ modelClass: () => Player, condition: { playerListId: record.id } }];
   }
 
   /** The open project's lists; none while no project is open. */
-  static async active(): Promise<DbRecord[]> {
+  static async active(): Promise<PlayerListRecord<Date>[]> {
     const projectId = Project.state.get("selectedId");
     // A null id would otherwise match the template lists.
     if (projectId === null) return [];
     return this.where({ projectId });
   }
 
-  static async withPlayers(list: DbRecord): Promise<DbRecord> {
-    list.players = (await Player.query().where({ playerListId: list.id }).orderBy("id")).map((row: DbRecord) => Player.fromRow(row));
-    return list;
+  static async withPlayers<L extends PlayerListRecord<Date>>(list: L): Promise<L & { players: PlayerRecord[] }> {
+    const players = (await Player.query().where({ playerListId: list.id }).orderBy("id")).map((row: DbRecord) => Player.fromRow(row));
+    return Object.assign(list, { players });
   }
 }

@@ -70,7 +70,7 @@ export class Project extends ApplicationDbModel {
   };
 
   // The schema's cascades remove these with the project row; listed so the delete's reach is visible here.
-  static override deleteDependents(record: DbRecord): DependentSet[] {
+  static override deleteDependents(record: ProjectRecord<Date>): DependentSet[] {
     return [
       { modelClass: () => ProjectMetadatum, condition: { projectId: record.id }, ignoreCallbacks: true },
       { modelClass: () => PlayerList, condition: { projectId: record.id }, ignoreCallbacks: true },

@@ -1,3 +1,4 @@
+import type { ProjectKeywordRecord } from "@velmora/common/records";
 import { ModelState } from "../state/ModelState";
 import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema } from "./ApplicationDbModel";
 import { KeywordClarification } from "./KeywordClarification";
@@ -42,6 +43,7 @@ type ProjectKeywordStateEntries = {
  * Child keywords name their parent; keywords sharing a non-zero `orGroupId` are alternatives.
  */
 export class ProjectKeyword extends ApplicationDbModel {
+  declare static readonly recordType: ProjectKeywordRecord;
   static override tableName = "projectKeywords";
   static override databaseConnection = "user" as const;
 
@@ -70,7 +72,7 @@ export class ProjectKeyword extends ApplicationDbModel {
   };
 
   // The schema's cascades remove these with the keyword row.
-  static override deleteDependents(record: DbRecord): DependentSet[] {
+  static override deleteDependents(record: ProjectKeywordRecord): DependentSet[] {
     return [
       { modelClass: () => ProjectKeyword, condition: { parentKeywordId: record.id }, ignoreCallbacks: true },
       { modelClass: () => KeywordClarification, condition: { projectKeywordId: record.id }, ignoreCallbacks: true },
@@ -78,7 +80,7 @@ export class ProjectKeyword extends ApplicationDbModel {
   }
 
   /** The open project's top keywords, each with its child keywords and clarifications. */
-  static parentKeywordsWithChildren(): Promise<DbRecord[]> {
+  static parentKeywordsWithChildren(): Promise<ProjectKeywordRecord[]> {
     const projectId = Project.state.get("selectedId");
     // Without this, a null id would match the default list's rows.
     if (projectId === null) return Promise.reject(new Error("No project selected"));
@@ -86,21 +88,21 @@ export class ProjectKeyword extends ApplicationDbModel {
   }
 
   /** The default list's top keywords, each with its child keywords and clarifications. */
-  static defaultParentKeywordsWithChildren(): Promise<DbRecord[]> {
+  static defaultParentKeywordsWithChildren(): Promise<ProjectKeywordRecord[]> {
     return this.parentsWithChildren({ default: 1 });
   }
 
-  private static async parentsWithChildren(condition: Record<string, unknown>): Promise<DbRecord[]> {
+  private static async parentsWithChildren(condition: Record<string, unknown>): Promise<ProjectKeywordRecord[]> {
     const rows = (await this.query().where(condition).whereNull("parentKeywordId").orderBy("id")) as DbRecord[];
     const parents = rows.map((row) => this.fromRow(row));
     if (parents.length === 0) return parents;
     await this.loadRelated(parents, "childKeywords");
     await this.loadRelated(parents, "keywordClarifications");
     // Line order is id order; the related look-ups promise none.
-    const byId = (a: DbRecord, b: DbRecord) => a.id! - b.id!;
+    const byId = (a: { id: number }, b: { id: number }) => a.id - b.id;
     for (const parent of parents) {
-      (parent.childKeywords as DbRecord[]).sort(byId);
-      (parent.keywordClarifications as DbRecord[]).sort(byId);
+      parent.childKeywords!.sort(byId);
+      parent.keywordClarifications!.sort(byId);
     }
     return parents;
   }

@@ -1,6 +1,6 @@
 import type { ProjectMetadatumRecord } from "@velmora/common/records";
 import { ModelState } from "../state/ModelState";
-import { ApplicationDbModel, type DbRecord, type JsonSchema } from "./ApplicationDbModel";
+import { ApplicationDbModel, type JsonSchema } from "./ApplicationDbModel";
 import { Project } from "./Project";
 
 type ProjectMetadatumStateEntries = {
@@ -32,7 +32,7 @@ export class ProjectMetadatum extends ApplicationDbModel {
   };
 
   /** The saved default template's fields. */
-  static default(): Promise<DbRecord[]> {
+  static default(): Promise<ProjectMetadatumRecord[]> {
     return this.where({ default: true });
   }
 }

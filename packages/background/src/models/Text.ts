@@ -1,5 +1,5 @@
 import type { TextRecord } from "@velmora/common/records";
-import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema, type NullifySet, type PropertySchema } from "./ApplicationDbModel";
+import { ApplicationDbModel, type DependentSet, type JsonSchema, type NullifySet, type PropertySchema } from "./ApplicationDbModel";
 import { Image } from "./Image";
 import { Player } from "./Player";
 import { TextMatch } from "./TextMatch";
@@ -46,12 +46,12 @@ export class Text extends ApplicationDbModel {
     selectedPlayer: { relation: "belongsToOne" as const, modelClass: () => Player, join: { from: "selectedPlayerId", to: "id" } },
   };
 
-  static override deleteDependents(record: DbRecord): DependentSet[] {
+  static override deleteDependents(record: TextRecord): DependentSet[] {
     return [{ modelClass: () => TextMatch, condition: { textId: record.id } }];
   }
 
   // images.selectedId carries no reference, so the selection is cleared here; selectedType stays.
-  static override nullifyDependents(record: DbRecord): NullifySet[] {
+  static override nullifyDependents(record: TextRecord): NullifySet[] {
     return [{ modelClass: () => Image, condition: { selectedId: record.id, selectedType: "Text" }, foreignKey: "selectedId" }];
   }
 
@@ -98,8 +98,8 @@ export class Text extends ApplicationDbModel {
   static async withSortedPossiblePlayers(text: TextRecord): Promise<TextRecord> {
     if (!Array.isArray(text.textMatches)) await this.withTextMatches([text]);
     const similarities = new Map<number, number>();
-    for (const match of text.textMatches as DbRecord[]) {
-      if (!similarities.has(match.playerId)) similarities.set(match.playerId, maxSimilarity(match as MatchScores));
+    for (const match of text.textMatches!) {
+      if (!similarities.has(match.playerId)) similarities.set(match.playerId, maxSimilarity(match));
     }
     const players = similarities.size === 0 ? [] : await Player.whereIn("id", [...similarities.keys()]);
     players.sort((a, b) => similarities.get(b.id)! - similarities.get(a.id)! || b.id - a.id);
@@ -110,7 +110,7 @@ export class Text extends ApplicationDbModel {
   /** Loads the texts' matches in stored order, so that a player's first match comes first. */
   static async withTextMatches(texts: TextRecord[]): Promise<TextRecord[]> {
     await this.loadRelated(texts, "textMatches");
-    for (const text of texts) (text.textMatches as DbRecord[]).sort((a, b) => a.id! - b.id!);
+    for (const text of texts) text.textMatches!.sort((a, b) => a.id - b.id);
     return texts;
   }
 }

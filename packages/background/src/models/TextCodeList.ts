@@ -1,5 +1,5 @@
 import type { TextCodeListRecord } from "@velmora/common/records";
-import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema } from "./ApplicationDbModel";
+import { ApplicationDbModel, type DependentSet, type JsonSchema } from "./ApplicationDbModel";
 import { TextCodeValue } from "./TextCodeValue";
 
 // Every record class declares its table, database and schema the same way; the values are its own.
@@ -22,7 +22,7 @@ export class TextCodeList extends ApplicationDbModel {
   };
 
   // The values refer to the list without a cascade, so they go first.
-  static override deleteDependents(record: DbRecord): DependentSet[] {
+  static override deleteDependents(record: TextCodeListRecord): DependentSet[] {
     return [{ modelClass: () => TextCodeValue, condition: { textCodeListId: record.id } }];
   }
 }

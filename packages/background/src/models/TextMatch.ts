@@ -1,3 +1,4 @@
+import type { TextMatchRecord } from "@velmora/common/records";
 import { ApplicationDbModel, type JsonSchema, type PropertySchema } from "./ApplicationDbModel";
 import { Text } from "./Text";
 
@@ -9,6 +10,7 @@ const similarity: PropertySchema = { type: "number", minimum: 0, maximum: 1 };
  * `playerId` carries no reference and there is no relation to it; Player removes its matches itself.
  */
 export class TextMatch extends ApplicationDbModel {
+  declare static readonly recordType: TextMatchRecord;
   static override tableName = "textMatches";
   static override databaseConnection = "project" as const;
 

@@ -28,6 +28,7 @@ await import("../processing/commandsLoop");
 const { faceFilePath } = await import("../platform/paths");
 type DbRecord = import("./ApplicationDbModel").DbRecord;
 type FaceRecord<Time> = import("@velmora/common/records").FaceRecord<Time>;
+type RecordRef = import("./Match").RecordRef;
 
 const userMigrations = fileURLToPath(new URL("../../migrations/user", import.meta.url));
 const projectMigrations = fileURLToPath(new URL("../../migrations/project", import.meta.url));
@@ -71,7 +72,7 @@ const newPerson = (id: number, values: DbRecord = {}) => Person.createModel({ id
 
 const newFace = (values: DbRecord = {}) => Face.createModel({ left: 0.1, top: 0.1, width: 0.2, height: 0.2, sharpness: 80, ...values });
 
-const newMatch = async (a: DbRecord, b: DbRecord, similarity: number) => (await Match.createList([{ faces: [a, b], similarity }]))[0]!;
+const newMatch = async (a: RecordRef, b: RecordRef, similarity: number) => (await Match.createList([{ faces: [a, b], similarity }]))[0]!;
 
 const newGroup = (id: number, active: boolean) => Group.createModel({ id, name: `Group ${id}`, active });
 
@@ -587,9 +588,9 @@ describe("Match", () => {
     });
 
     it("gives up with an empty list after three attempts when faces keep being deleted", async () => {
-      const faces: DbRecord[] = [];
+      const faces: FaceRecord<Date>[] = [];
       for (let count = 0; count < 6; count++) faces.push(await newFace());
-      const [f1, f2, f3, f4, f5, f6] = faces as [DbRecord, DbRecord, DbRecord, DbRecord, DbRecord, DbRecord];
+      const [f1, f2, f3, f4, f5, f6] = faces as [FaceRecord<Date>, FaceRecord<Date>, FaceRecord<Date>, FaceRecord<Date>, FaceRecord<Date>, FaceRecord<Date>];
       await Face.deleteModel(f6);
       const stillToDelete = [f5, f4];
       const wait = vi.fn(async () => Face.deleteModel(stillToDelete.shift()!));
@@ -629,9 +630,9 @@ describe("Match", () => {
   });
 
   describe("lookups", () => {
-    let face: DbRecord;
-    let references: DbRecord[];
-    let stranger: DbRecord;
+    let face: FaceRecord<Date>;
+    let references: FaceRecord<Date>[];
+    let stranger: FaceRecord<Date>;
 
     beforeEach(async () => {
       await newPerson(1);
@@ -648,7 +649,7 @@ describe("Match", () => {
       expect((await Match.fromFace(face.id!)).map((match) => match.similarity)).toEqual([95, 85, 70]);
     });
 
-    it.each<[string, () => Array<number | DbRecord>, number | undefined]>([
+    it.each<[string, () => RecordRef[], number | undefined]>([
       ["in stored order", () => [face, references[0]!], 70],
       ["in reverse order", () => [references[0]!, face], 70],
       ["as ids", () => [face.id!, references[1]!.id!], 85],
@@ -673,7 +674,7 @@ describe("ImageAllowedPerson", () => {
     const [image, person] = [await newImage(), await newPerson(1)];
     const allowed = await ImageAllowedPerson.createModel({ imageId: image.id, personId: person.id });
     const [loaded] = await ImageAllowedPerson.loadRelated(await ImageAllowedPerson.loadRelated([allowed], "person"), "image");
-    expect([loaded!.person.name, loaded!.image.id]).toEqual(["Person 1", image.id]);
+    expect([loaded!.person!.name, loaded!.image!.id]).toEqual(["Person 1", image.id]);
     await expect(ImageAllowedPerson.createModel({ imageId: image.id, personId: person.id })).rejects.toThrow(
       "UNIQUE constraint failed: imageAllowedPeople.personId, imageAllowedPeople.imageId",
     );

@@ -440,9 +440,9 @@ describe("code lists", () => {
     ]);
     const [value] = await TextCodeValue.loadRelated(await TextCodeValue.loadRelated([values[2]!], "textCodeKey"), "textCodeList");
     expect(value).toMatchObject({ model: "textCodeValues", lastUsedAt: new Date(1_700_000_000_000) });
-    expect([value!.textCodeKey.text, value!.textCodeList.path]).toEqual(["c2", "/codes/a.txt"]);
+    expect([(value!.textCodeKey as DbRecord).text, (value!.textCodeList as DbRecord).path]).toEqual(["c2", "/codes/a.txt"]);
     const [key] = await TextCodeKey.loadRelated([keys[0]!], "textCodeValues");
-    expect(key!.textCodeValues.map((entry: DbRecord) => entry.text).sort()).toEqual(["A. Silva", "Ana Silva"]);
+    expect((key!.textCodeValues as DbRecord[]).map((entry) => entry.text).sort()).toEqual(["A. Silva", "Ana Silva"]);
   });
 
   it.each<[string, () => Promise<unknown>]>([

@@ -515,7 +515,7 @@ describe("KeywordClarification", () => {
 // ---------------------------------------------------------------------------
 
 describe("PlayerList and Player", () => {
-  async function listsOfThreeKinds(): Promise<{ mine: DbRecord; other: DbRecord; template: DbRecord }> {
+  async function listsOfThreeKinds() {
     const [project, otherProject] = [await selectNewProject(), await newProject()];
     const mine = await PlayerList.createModel({ name: "Home", isTemplate: false, projectId: project.id });
     const other = await PlayerList.createModel({ name: "Elsewhere", isTemplate: false, projectId: otherProject.id });

@@ -65,7 +65,7 @@ async function focusFile(id: string, rank: number | undefined, extra: DbRecord =
   await focus.addFile({ _id: id, fileName: `${id} #1.jpg`, type: "image", ...(rank === undefined ? {} : { rank }), ...extra }, await fs.readFile(thumbnail));
 }
 
-async function watchingProject(watchFocusMinRank: number | null): Promise<DbRecord> {
+async function watchingProject(watchFocusMinRank: number | null) {
   const project = await projects.initialize();
   await Project.updateAttributes({
     id: project.id!,

@@ -1,7 +1,7 @@
 import { settings } from "@velmora/common/settings";
 import { deleteImages, initializeImages } from "./fileImport";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
-import type { DbRecord } from "../models/ApplicationDbModel";
+import type { ProjectRecord } from "@velmora/common/records";
 import { Image } from "../models/Image";
 import { Project } from "../models/Project";
 import { crashReporter } from "@velmora/node-common/crashReporter";
@@ -25,7 +25,7 @@ export class FocusWatcher implements ProjectWatcher {
   #missingBefore = new Set<string>();
 
   constructor(
-    readonly project: DbRecord,
+    readonly project: ProjectRecord<Date>,
     readonly focusInterface: FocusInterface = sharedFocusInterface,
   ) {}
 
@@ -70,7 +70,7 @@ export class FocusWatcher implements ProjectWatcher {
       return;
     }
     console.log(`FocusWatcher: Found ${files.length} file(s) in Focus`);
-    const minimum = this.project.watchFocusMinRank as number | null | undefined;
+    const minimum = this.project.watchFocusMinRank;
     const kept = minimum ? files.filter((file) => file.rank !== null && file.rank !== 0 && file.rank >= minimum) : files;
     console.log(`FocusWatcher: Found ${kept.length} filtered file(s) in Focus`);
     await this.importNewFiles(kept);

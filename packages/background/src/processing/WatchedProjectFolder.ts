@@ -4,7 +4,7 @@ import { watch, type FSWatcher } from "chokidar";
 import { settings } from "@velmora/common/settings";
 import { deleteImages, initializeImages } from "./fileImport";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
-import type { DbRecord } from "../models/ApplicationDbModel";
+import type { ImageRecord, ProjectRecord } from "@velmora/common/records";
 import { AudioClip } from "../models/AudioClip";
 import { Image } from "../models/Image";
 import { ImageMetadatum, SPECIAL_FIELD_IDS } from "../models/ImageMetadatum";
@@ -25,13 +25,13 @@ export const imagesFilteredOut = new DebouncedActivityReport("image", "filtered 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** An empty list lets every value through; a missing value never matches a list. */
-async function listMatches(list: unknown, image: DbRecord, fieldId: number): Promise<boolean> {
+async function listMatches(list: unknown, image: Pick<ImageRecord<Date>, "id">, fieldId: number): Promise<boolean> {
   if (!Array.isArray(list) || list.length === 0) return true;
-  const value = (await ImageMetadatum.firstValue(image.id!, fieldId)) ?? null;
+  const value = (await ImageMetadatum.firstValue(image.id, fieldId)) ?? null;
   return value !== null && list.map(String).includes(value);
 }
 
-function removedPaths(image: DbRecord): string[] {
+function removedPaths(image: ImageRecord<Date>): string[] {
   return [image.path, image.pairedPath].filter((entry): entry is string => typeof entry === "string" && entry !== "");
 }
 
@@ -73,7 +73,7 @@ export class WatchedProjectFolder implements ProjectWatcher {
   private folderIdentity: { dev: number; ino: number } | undefined;
 
   constructor(
-    public project: DbRecord,
+    public project: Pick<ProjectRecord<Date>, "watchNestedFolders">,
     readonly folder: string,
   ) {}
 
@@ -221,7 +221,7 @@ export class WatchedProjectFolder implements ProjectWatcher {
       if (Project.knowsPath(file) || !this.active) return;
       if (image && image.path !== file) {
         await Project.addKnownPaths([file]);
-        await Image.updateAttributes({ id: image.id!, attributes: { pairedPath: file } });
+        await Image.updateAttributes({ id: image.id, attributes: { pairedPath: file } });
         return;
       }
     }
@@ -243,7 +243,7 @@ export class WatchedProjectFolder implements ProjectWatcher {
     }
     const image = (await Image.findOne({ path: file })) ?? (await Image.findOne({ pairedPath: file }));
     if (image) {
-      await deleteImages([image.id!]);
+      await deleteImages([image.id]);
       await Project.removeKnownPaths(removedPaths(image));
       await invokeWindowAction("library/refreshLibrary");
       return;
@@ -258,7 +258,7 @@ export class WatchedProjectFolder implements ProjectWatcher {
   // ---------------------------------------------------------------------------
   // The filter stage, for every image of a project whose filters are on, whatever its source
 
-  static async watchFolderFilter(image: DbRecord): Promise<void> {
+  static async watchFolderFilter(image: ImageRecord<Date>): Promise<void> {
     const project = await Project.selected();
     if (!project || !(await WatchedProjectFolder.filteredOut(image, project))) return;
     imagesFilteredOut.add([imageFilename(image)]);
@@ -267,32 +267,32 @@ export class WatchedProjectFolder implements ProjectWatcher {
     await Project.removeKnownPaths(removedPaths(image));
   }
 
-  static async filteredOut(image: DbRecord, project: DbRecord): Promise<boolean> {
+  static async filteredOut(image: ImageRecord<Date>, project: ProjectRecord<Date>): Promise<boolean> {
     if (project.watchLockedFilter === true && !(await WatchedProjectFolder.imageLocked(image))) return true;
     if (project.watchFilters !== true) return false;
     return !(await WatchedProjectFolder.ratingMatched(image, project)) || !(await WatchedProjectFolder.colorMatched(image, project));
   }
 
   /** A file without write access counts as locked, as does one whose access cannot be told; else only Photo Mechanic's tag. */
-  static async imageLocked(image: DbRecord): Promise<boolean> {
+  static async imageLocked(image: Pick<ImageRecord<Date>, "id" | "path">): Promise<boolean> {
     try {
       await fs.promises.access(String(image.path), fs.constants.W_OK);
     } catch {
       return true;
     }
-    return (await ImageMetadatum.firstValue(image.id!, SPECIAL_FIELD_IDS.taggedPhotoMechanic)) === "Yes";
+    return (await ImageMetadatum.firstValue(image.id, SPECIAL_FIELD_IDS.taggedPhotoMechanic)) === "Yes";
   }
 
-  static ratingMatched(image: DbRecord, project: DbRecord): Promise<boolean> {
+  static ratingMatched(image: ImageRecord<Date>, project: ProjectRecord<Date>): Promise<boolean> {
     return listMatches(project.watchRatingFilter, image, SPECIAL_FIELD_IDS.rating);
   }
 
   /** Compares the colour class code, which the filter's colour ids name. */
-  static colorMatched(image: DbRecord, project: DbRecord): Promise<boolean> {
+  static colorMatched(image: ImageRecord<Date>, project: ProjectRecord<Date>): Promise<boolean> {
     return listMatches(project.watchColorFilter, image, SPECIAL_FIELD_IDS.color);
   }
 }
 
-export const watchFolderFilter = (image: DbRecord): Promise<void> => WatchedProjectFolder.watchFolderFilter(image);
+export const watchFolderFilter = (image: ImageRecord<Date>): Promise<void> => WatchedProjectFolder.watchFolderFilter(image);
 
 watcherFactories.folder = (project, folder) => new WatchedProjectFolder(project, folder);

@@ -7,7 +7,6 @@ import { tempWorkerFolders } from "../testing/workerFolders";
 const appPath = tempWorkerFolders("velmora-celebrities-");
 
 const celebrities = await import("./celebrityMatching");
-type DbRecord = import("../models/ApplicationDbModel").DbRecord;
 
 describe("the collage", () => {
   it.each([
@@ -35,7 +34,7 @@ describe("the collage", () => {
 
 describe("the face at a celebrity's place", () => {
   const celebrity = (Left: number, Width: number) => ({ Face: { BoundingBox: { Left, Top: 0, Width, Height: 1 } } });
-  const face = (id: number, left: number, width: number): DbRecord => ({ id, left, top: 0, width, height: 1 });
+  const face = (id: number, left: number, width: number) => ({ id, left, top: 0, width, height: 1 });
 
   it.each([
     ["the larger of two overlaps above 35 %", celebrity(0, 0.36), [face(1, 0, 1), face(2, 0, 0.72)], 2],

@@ -3,6 +3,7 @@ import path from "node:path";
 import { v4 as uuidv4 } from "uuid";
 import { settings } from "@velmora/common/settings";
 import { refreshAwsCredentials } from "../accountSession";
+import type { FaceRecord, ImageRecord, ProjectRecord } from "@velmora/common/records";
 import type { DbRecord } from "../models/ApplicationDbModel";
 import { Face } from "../models/Face";
 import { Project } from "../models/Project";
@@ -43,44 +44,48 @@ export function cropRegion(face: { left: number; top: number; width: number; hei
 }
 
 /** Cuts each face's crop from the image's working copy, one after the other. */
-export async function cutUpFaces(image: DbRecord, faces: DbRecord[], projectId: number): Promise<void> {
+export async function cutUpFaces(
+  image: { id: number },
+  faces: ReadonlyArray<Pick<FaceRecord<Date>, "id" | "left" | "top" | "width" | "height">>,
+  projectId: number,
+): Promise<void> {
   const userId = User.requireRailsId();
-  const copy = imageCopyPath({ userId, projectId, image: { id: image.id! } });
+  const copy = imageCopyPath({ userId, projectId, image: { id: image.id } });
   // Face boxes are fractions of the upright picture, as the viewer shows the copy with its orientation tag.
   const { width: imageWidth, height: imageHeight } = await sharpInterface.uprightSize(copy);
   if (!imageWidth || !imageHeight) throw new Error(`The working copy of image #${image.id} has no size`);
   for (const face of faces) {
-    const target = faceFilePath({ userId, projectId, face: { id: face.id! } });
+    const target = faceFilePath({ userId, projectId, face: { id: face.id } });
     await fs.mkdir(path.dirname(target), { recursive: true });
-    const region = cropRegion(face as never, imageWidth, imageHeight);
+    const region = cropRegion(face, imageWidth, imageHeight);
     await sharpInterface.croppedJpeg(copy, target, region, { height: settings.face.height, quality: 90 });
   }
 }
 
 /** Uploads every crop at once, each under a new key, and keeps the key storage answered. */
-export async function uploadFaces(faces: DbRecord[], projectId: number, railsCollectionId: number | null): Promise<void> {
+export async function uploadFaces(faces: readonly { id: number }[], projectId: number, railsCollectionId: number | null): Promise<void> {
   const userId = User.requireRailsId();
   await Promise.all(
     faces.map(async (face) => {
-      const bytes = await fs.readFile(faceFilePath({ userId, projectId, face: { id: face.id! } }));
+      const bytes = await fs.readFile(faceFilePath({ userId, projectId, face: { id: face.id } }));
       const key = `collections/${railsCollectionId}/${userId}/${projectId}/${face.id}-${uuidv4()}.jpg`;
       const answer = await RekognitionCollection.s3Interface().upload(key, bytes);
-      await Face.updateAttributes({ id: face.id!, attributes: { s3Name: answer.key } });
+      await Face.updateAttributes({ id: face.id, attributes: { s3Name: answer.key } });
     }),
   );
 }
 
 /** The stage "cuttingAndUploadingFaces". */
-export async function cutAndUploadFaces(image: DbRecord): Promise<void> {
+export async function cutAndUploadFaces(image: ImageRecord<Date>): Promise<void> {
   const project = await Project.selected();
   if (!project || !(project.allowLocalFaceStage || project.allowCelebFaceStage)) return;
   const faces = await Face.records(Face.query().where({ imageId: image.id }).orderBy("id"));
-  await cutUpFaces(image, faces, project.id!);
-  await uploadFaces(faces, project.id!, RekognitionCollection.state.get("railsId"));
+  await cutUpFaces(image, faces, project.id);
+  await uploadFaces(faces, project.id, RekognitionCollection.state.get("railsId"));
 }
 
 /** Registers faces with the account service; the project takes the first removal date it is given. */
-export async function createFacesOnRails(project: DbRecord, faces: DbRecord[]): Promise<void> {
+export async function createFacesOnRails(project: Pick<ProjectRecord<Date>, "id" | "inactiveAt">, faces: readonly FaceRecord<Date>[]): Promise<void> {
   const hadInactiveAt = Boolean(project.inactiveAt);
   await Promise.all(
     faces.map(async (face) => {
@@ -92,14 +97,14 @@ export async function createFacesOnRails(project: DbRecord, faces: DbRecord[]): 
       const answer = (await createClient().post("faces", { s3Name, rekognitionId, celebrityId, personId, confidence, sharpness })).data as {
         face: { id: number; removeAt?: string | null };
       };
-      await Face.updateAttributes({ id: face.id!, attributes: { railsId: answer.face.id, removeAt: answer.face.removeAt ?? null } });
-      if (!hadInactiveAt && answer.face.removeAt) await Project.updateAttributes({ id: project.id!, attributes: { inactiveAt: new Date(answer.face.removeAt) } });
+      await Face.updateAttributes({ id: face.id, attributes: { railsId: answer.face.id, removeAt: answer.face.removeAt ?? null } });
+      if (!hadInactiveAt && answer.face.removeAt) await Project.updateAttributes({ id: project.id, attributes: { inactiveAt: new Date(answer.face.removeAt) } });
     }),
   );
 }
 
 /** The stage "syncingFaces". Boxes the user drew have no crop in storage and stay local. */
-export async function syncFaces(image: DbRecord): Promise<void> {
+export async function syncFaces(image: ImageRecord<Date>): Promise<void> {
   const project = await Project.selected();
   if (!project) return;
   const faces = (await Face.where({ imageId: image.id })).filter((face) => !face.railsId && !face.celebrityId && !face.createdByUser);
@@ -107,7 +112,7 @@ export async function syncFaces(image: DbRecord): Promise<void> {
 }
 
 /** The reference and celebrity faces of the people whose faces are matched with a face of the image. */
-export async function loadFaces(imageId: number): Promise<DbRecord[]> {
+export async function loadFaces(imageId: number): Promise<FaceRecord<Date>[]> {
   const rows = (await Face.knex().raw(
     `WITH imageFaces AS (SELECT id FROM faces WHERE imageId = ?),
           matched AS (
@@ -122,13 +127,13 @@ export async function loadFaces(imageId: number): Promise<DbRecord[]> {
   return rows.map((row) => Face.fromRow(row));
 }
 
-function reportFailedDownload(face: DbRecord, error: unknown): void {
+function reportFailedDownload(face: FaceRecord<Date>, error: unknown): void {
   console.error(`could not download the crop of face #${face.id}`, error);
   crashReporter.captureException(error);
 }
 
 /** Starts the downloads without waiting; a failure is reported and logged only. */
-export function downloadFaces(faces: DbRecord[]): void {
+export function downloadFaces(faces: readonly FaceRecord<Date>[]): void {
   for (const face of faces) downloadIfRequired(face).catch((error: unknown) => reportFailedDownload(face, error));
 }
 
@@ -152,17 +157,17 @@ export async function downloadMissingCrops(): Promise<void> {
 }
 
 /** The stage "downloadingNewFaces": it starts the downloads and ends at once. */
-export async function downloadNewFaces(image: DbRecord): Promise<void> {
-  downloadFaces((await loadFaces(image.id!)).filter((face) => face.personId));
+export async function downloadNewFaces(image: ImageRecord<Date>): Promise<void> {
+  downloadFaces((await loadFaces(image.id)).filter((face) => face.personId));
 }
 
 /** Makes sure a face's crop file is there: its path when it was, false when there is nothing to fetch. */
-export async function downloadIfRequired(face: DbRecord): Promise<string | false | undefined> {
+export async function downloadIfRequired(face: Pick<FaceRecord<Date>, "id" | "createdByUser" | "s3Name">): Promise<string | false | undefined> {
   if (face.createdByUser) return false;
   const userId = User.state.get("railsId");
   const projectId = Project.state.get("selectedId");
   if (userId === null || userId === undefined || projectId === null) return false;
-  const target = faceFilePath({ userId, projectId, face: { id: face.id! } });
+  const target = faceFilePath({ userId, projectId, face: { id: face.id } });
   if (
     await fs.stat(target).then(
       () => true,
@@ -172,11 +177,11 @@ export async function downloadIfRequired(face: DbRecord): Promise<string | false
     return target;
   if (!face.s3Name) return false;
   try {
-    await downloadFile(face.s3Name as string, target);
+    await downloadFile(face.s3Name, target);
   } catch (error) {
     if (!(error as { refreshAwsCredentialsRequired?: boolean }).refreshAwsCredentialsRequired) throw error;
     await refreshAwsCredentials();
-    await downloadFile(face.s3Name as string, target);
+    await downloadFile(face.s3Name, target);
   }
   return undefined;
 }

@@ -2,7 +2,7 @@ import { readFileSync, statSync } from "node:fs";
 import fs from "node:fs/promises";
 import { v4 as uuidv4 } from "uuid";
 import { settings } from "@velmora/common/settings";
-import type { DbRecord } from "../models/ApplicationDbModel";
+import type { ImageRecord, ProjectRecord } from "@velmora/common/records";
 import { Face } from "../models/Face";
 import { Image } from "../models/Image";
 import { Project } from "../models/Project";
@@ -33,7 +33,7 @@ export function uploadQuality(sizeInKilobytes: number): number {
 }
 
 /** Whether the project sends its images to the cloud services, which read them from storage. */
-export function uploadsImages(project: DbRecord): boolean {
+export function uploadsImages(project: ProjectRecord<Date>): boolean {
   return Boolean(project.allowLocalFaceStage || project.allowCelebFaceStage || project.allowTextRecognitionStage || project.keywordsEnabled);
 }
 
@@ -69,8 +69,8 @@ async function encodeUploadCopy(copyPath: string): Promise<UploadCopy> {
  * is, so the second lane's few slots wait only on storage and the face service. A failure here is left
  * to the upload, which encodes again and fails with it.
  */
-export async function prepareUploadCopy(image: DbRecord, projectId: number): Promise<void> {
-  const copyPath = imageCopyPath({ userId: User.requireRailsId(), projectId, image: { id: image.id! } });
+export async function prepareUploadCopy(image: ImageRecord<Date>, projectId: number): Promise<void> {
+  const copyPath = imageCopyPath({ userId: User.requireRailsId(), projectId, image: { id: image.id } });
   try {
     const made = await encodeUploadCopy(copyPath);
     const key = `${projectId}-${image.id}`;
@@ -89,7 +89,7 @@ export async function prepareUploadCopy(image: DbRecord, projectId: number): Pro
 }
 
 /** The copy made ahead for the image when it is still that of its working copy, else a new one. */
-async function uploadCopyOf(image: DbRecord, projectId: number, copyPath: string): Promise<UploadCopy> {
+async function uploadCopyOf(image: ImageRecord<Date>, projectId: number, copyPath: string): Promise<UploadCopy> {
   const key = `${projectId}-${image.id}`;
   const ahead = uploadCopies.get(key);
   uploadCopies.delete(key);
@@ -108,9 +108,9 @@ async function uploadCopyOf(image: DbRecord, projectId: number, copyPath: string
  * orientation tag applied always goes up re-encoded, so face boxes come back in the frame the viewer
  * shows. Answers the storage answer.
  */
-export async function uploadImage(image: DbRecord, projectId: number): Promise<{ key: string }> {
+export async function uploadImage(image: ImageRecord<Date>, projectId: number): Promise<{ key: string }> {
   const userId = User.requireRailsId();
-  const copyPath = imageCopyPath({ userId, projectId, image: { id: image.id! } });
+  const copyPath = imageCopyPath({ userId, projectId, image: { id: image.id } });
   const encoded = await uploadCopyOf(image, projectId, copyPath);
   try {
     const bytes = readFileSync(encoded.size < encoded.source.size || !encoded.source.upright ? encoded.path : copyPath);
@@ -123,7 +123,7 @@ export async function uploadImage(image: DbRecord, projectId: number): Promise<{
 }
 
 /** The stage "uploadingImageToS3". */
-export async function uploadImageToS3(image: DbRecord): Promise<void> {
+export async function uploadImageToS3(image: ImageRecord<Date>): Promise<void> {
   const project = await Project.selected();
   if (!project) return;
   const [{ count }] = (await Image.query().whereNotIn("initializationStage", NOT_YET_UPLOADED).count({ count: "*" })) as Array<{ count: number }>;
@@ -132,23 +132,23 @@ export async function uploadImageToS3(image: DbRecord): Promise<void> {
     throw new Error(`You have reached the maximum number of images allowed in a project (${maxImages}). Please create a new project to continue`);
   }
   if (!uploadsImages(project)) return;
-  const { key } = await uploadImage(image, project.id!);
-  await Image.patchAttributes({ id: image.id!, attributes: { s3Name: key } });
+  const { key } = await uploadImage(image, project.id);
+  await Image.patchAttributes({ id: image.id, attributes: { s3Name: key } });
 }
 
 /** Asks the face service to index the uploaded copy; stores the faces found; answers the face records. */
-export async function indexOnRekognition(image: DbRecord, project: DbRecord): Promise<FaceRecordTemplate[]> {
+export async function indexOnRekognition(image: ImageRecord<Date>, project: ProjectRecord<Date>): Promise<FaceRecordTemplate[]> {
   const userId = User.requireRailsId();
   const collection = RekognitionCollection.state.getAll();
   const answer = await RekognitionCollection.cloudInterface().indexFaces({
     CollectionId: collection.rekognitionId,
     DetectionAttributes: [],
     MaxFaces: image.maxFaces ?? project.maxFaces,
-    ExternalImageId: `${userId}-${project.id}-${new Date(project.createdAt as string | number).getTime()}-${image.id}`,
-    Image: { S3Object: { Bucket: collection.s3Bucket, Name: image.s3Name as string } },
+    ExternalImageId: `${userId}-${project.id}-${new Date(project.createdAt!).getTime()}-${image.id}`,
+    Image: { S3Object: { Bucket: collection.s3Bucket, Name: image.s3Name! } },
   });
   const records = answer.FaceRecords ?? [];
-  await Image.patchAttributes({ id: image.id!, attributes: { totalFaces: records.length + (answer.UnindexedFaces?.length ?? 0) } });
+  await Image.patchAttributes({ id: image.id, attributes: { totalFaces: records.length + (answer.UnindexedFaces?.length ?? 0) } });
   return records.map(({ Face: face = {}, FaceDetail: detail = {} }) => {
     const box = face.BoundingBox ?? {};
     return {
@@ -187,11 +187,11 @@ export async function filterExistingFaces(faces: FaceRecordTemplate[]): Promise<
 }
 
 /** The stage "indexingFaces". */
-export async function indexFaces(image: DbRecord): Promise<void> {
+export async function indexFaces(image: ImageRecord<Date>): Promise<void> {
   const project = await Project.selected();
   if (!project || !(project.allowLocalFaceStage || project.allowCelebFaceStage)) return;
   let faces = filterLowConfidenceFaces(await indexOnRekognition(image, project));
-  if (project.backgroundFaceStrictFilter) faces = await filterBackgroundFaces(faces, image.id!);
+  if (project.backgroundFaceStrictFilter) faces = await filterBackgroundFaces(faces, image.id);
   faces = await filterExistingFaces(faces);
   // One batch, so every face of the call shares its creation time.
   await Face.createList(faces.map((face) => ({ ...face, imageId: image.id })));

@@ -1,13 +1,13 @@
 import { settings } from "@velmora/common/settings";
 import { setDefaultSelectedGroupForPerson, upsertPerson } from "../models/memberships";
-import type { DbRecord } from "../models/ApplicationDbModel";
+import type { FaceRecord, ImageRecord, PersonRecord } from "@velmora/common/records";
 import { Face } from "../models/Face";
 import { Image } from "../models/Image";
 import { Match, type MatchTemplate } from "../models/Match";
 import { Person } from "../models/Person";
 import { Project } from "../models/Project";
 import { RekognitionCollection } from "../models/RekognitionCollection";
-import { createClient } from "../services/accountService";
+import { createClient, type ServiceFace } from "../services/accountService";
 import type { SearchFacesAnswer } from "../services/cloud";
 import { localFaceRecord } from "./referenceFaces";
 
@@ -26,26 +26,26 @@ const PERSON_FIELDS = ["id", "name", "version", "prefix", "postfix", "awsId", "i
 const matchedIds = (answer: SearchFacesAnswer): string[] => (answer.FaceMatches ?? []).map((match) => match.Face?.FaceId).filter((id): id is string => typeof id === "string");
 
 /** The project's faces that the search answer names, by face-service id. */
-export async function loadMatchedFaces(answer: SearchFacesAnswer): Promise<Map<string, DbRecord>> {
+export async function loadMatchedFaces(answer: SearchFacesAnswer): Promise<Map<string, FaceRecord<Date>>> {
   const ids = matchedIds(answer);
-  const found = new Map<string, DbRecord>();
+  const found = new Map<string, FaceRecord<Date>>();
   for (let at = 0; at < ids.length; at += LOOKUP_CHUNK) {
-    for (const face of await Face.whereIn("rekognitionId", ids.slice(at, at + LOOKUP_CHUNK))) found.set(face.rekognitionId as string, face);
+    for (const face of await Face.whereIn("rekognitionId", ids.slice(at, at + LOOKUP_CHUNK))) found.set(face.rekognitionId!, face);
   }
   return found;
 }
 
-export function getSimilarFaceIdsFromRekognition(face: DbRecord): Promise<SearchFacesAnswer> {
+export function getSimilarFaceIdsFromRekognition(face: Pick<FaceRecord<Date>, "rekognitionId">): Promise<SearchFacesAnswer> {
   return RekognitionCollection.cloudInterface().searchFaces({
     CollectionId: RekognitionCollection.state.get("rekognitionId"),
-    FaceId: face.rekognitionId as string,
+    FaceId: face.rekognitionId!,
     FaceMatchThreshold: settings.rekognition.similarityThreshold,
     MaxFaces: FACE_SEARCH_LIMIT,
   });
 }
 
 /** Templates for the similar faces the project holds; the ids it lacks go to the image's unmatched list. */
-export async function prepareMatchesFromLocalDb(face: DbRecord, answer: SearchFacesAnswer, matching: ImageMatching): Promise<Set<string>> {
+export async function prepareMatchesFromLocalDb(face: FaceRecord<Date>, answer: SearchFacesAnswer, matching: ImageMatching): Promise<Set<string>> {
   const local = await loadMatchedFaces(answer);
   const matchedHere = new Set<string>();
   for (const entry of answer.FaceMatches ?? []) {
@@ -65,7 +65,7 @@ export async function prepareMatchesFromLocalDb(face: DbRecord, answer: SearchFa
 const isUniqueFailure = (error: unknown, detail = "") => error instanceof Error && error.message.includes(`UNIQUE constraint failed${detail}`);
 
 /** Stores an account service person with its memberships; one stored meanwhile by a concurrent pass is kept. */
-export async function storePerson(person: DbRecord): Promise<void> {
+export async function storePerson(person: PersonRecord): Promise<void> {
   const fields = Object.fromEntries(PERSON_FIELDS.filter((field) => person[field] !== undefined).map((field) => [field, person[field]]));
   try {
     await Person.createOrUpdateModel(fields);
@@ -78,16 +78,16 @@ export async function storePerson(person: DbRecord): Promise<void> {
 }
 
 /** Fetches the reference faces and people the project lacks and adds their templates. */
-export async function prepareMatchesFromRails(face: DbRecord, answer: SearchFacesAnswer, matching: ImageMatching, matchedHere: Set<string>): Promise<void> {
+export async function prepareMatchesFromRails(face: FaceRecord<Date>, answer: SearchFacesAnswer, matching: ImageMatching, matchedHere: Set<string>): Promise<void> {
   if (matching.unmatchedIds.length === 0) return;
   const client = createClient();
   const found = (await client.post("faces/reference_faces/search", { rekognitionIds: [...matching.unmatchedIds] }, { idempotent: true })).data as {
-    faces?: DbRecord[];
+    faces?: ServiceFace[];
   };
   const faces = (found.faces ?? []).map(localFaceRecord);
   if (faces.length === 0) return;
   const peopleIds = [...new Set(faces.map((reference) => reference.personId).filter((id) => id !== null && id !== undefined))];
-  const { people = [], faces: peopleFaces = [] } = (await client.get("people", { params: { peopleIds } })).data as { people?: DbRecord[]; faces?: DbRecord[] };
+  const { people = [], faces: peopleFaces = [] } = (await client.get("people", { params: { peopleIds } })).data as { people?: PersonRecord[]; faces?: ServiceFace[] };
   for (const person of people) await storePerson(person);
 
   const seen = new Set<unknown>();
@@ -111,13 +111,13 @@ export async function prepareMatchesFromRails(face: DbRecord, answer: SearchFace
   }
 }
 
-export async function prepareMatchesForFace(face: DbRecord, answer: SearchFacesAnswer, matching: ImageMatching): Promise<void> {
+export async function prepareMatchesForFace(face: FaceRecord<Date>, answer: SearchFacesAnswer, matching: ImageMatching): Promise<void> {
   const matchedHere = await prepareMatchesFromLocalDb(face, answer, matching);
   await prepareMatchesFromRails(face, answer, matching, matchedHere);
 }
 
 /** Matches the faces of one image; nothing is stored unless every face's search and passes succeed. */
-export async function createMatches(faces: DbRecord[]): Promise<void> {
+export async function createMatches(faces: FaceRecord<Date>[]): Promise<void> {
   const matching: ImageMatching = { templates: [], unmatchedIds: [] };
   await Promise.all(faces.map(async (face) => prepareMatchesForFace(face, await getSimilarFaceIdsFromRekognition(face), matching)));
   // The processed flags and the matches go together, so a failure between them cannot leave
@@ -131,10 +131,10 @@ export async function createMatches(faces: DbRecord[]): Promise<void> {
 }
 
 /** The stage "creatingNormalMatches". */
-export async function createNormalMatches(image: DbRecord): Promise<void> {
+export async function createNormalMatches(image: ImageRecord<Date>): Promise<void> {
   const project = await Project.selected();
   if (!project) return;
   const faces = (await Face.where({ imageId: image.id })).filter((face) => !face.processed);
   if (faces.length > 0 && project.allowLocalFaceStage) await createMatches(faces);
-  await Image.patchAttributes({ id: image.id!, attributes: { faceProcessesCount: faces.length } });
+  await Image.patchAttributes({ id: image.id, attributes: { faceProcessesCount: faces.length } });
 }

@@ -1,6 +1,5 @@
-import type { ImageRecord } from "@velmora/common/records";
+import type { AudioClipRecord, ImageRecord } from "@velmora/common/records";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
-import type { DbRecord } from "../models/ApplicationDbModel";
 import { AudioClip } from "../models/AudioClip";
 import { Image } from "../models/Image";
 import { Project } from "../models/Project";
@@ -12,12 +11,20 @@ import { pairRecords } from "./pairing";
 
 // Adding and removing the project's files, for the window's imports and the watchers alike.
 
+/** A new image's fields before it is stored: its file, its partner's once paired, and its first stage. */
+interface NewImage {
+  path: string;
+  pairedPath?: string | null;
+  pathWithoutExtension?: string;
+  [field: string]: unknown;
+}
+
 // The long local form, such as "Mon Dec 28 2026 04:10:00 GMT+0000 (Coordinated Universal Time)".
 const asText = (date: Date) => date.toString();
 
-export async function initializeAudioClips(paths: string[]): Promise<DbRecord[]> {
+export async function initializeAudioClips(paths: string[]): Promise<AudioClipRecord<Date>[]> {
   await Project.addKnownPaths(paths);
-  const stored: DbRecord[] = [];
+  const stored: AudioClipRecord<Date>[] = [];
   for (const path of paths) {
     let takenAt = asText(new Date());
     let modifiedAt = takenAt;
@@ -40,7 +47,7 @@ export async function initializeAudioClips(paths: string[]): Promise<DbRecord[]>
     }
   }
   for (const clip of stored) {
-    audioClipsAdded.add([pathFilename(clip.path as string)]);
+    audioClipsAdded.add([pathFilename(clip.path)]);
     void invokeWindowAction("library/refreshLibrary").catch((error) => console.error(error));
   }
   return stored;
@@ -58,13 +65,13 @@ export interface ImportRequest {
 const refusedOn = (error: unknown, column: string) => error instanceof Error && new RegExp(`UNIQUE constraint failed: ${column.replace(".", "\\.")}(?!\\w)`).test(error.message);
 
 /** Whether the image of the record's name already holds its file, alone or as the partner of a pair. */
-async function holdsPath(record: DbRecord): Promise<boolean> {
+async function holdsPath(record: NewImage): Promise<boolean> {
   const image = await Image.findOne({ pathWithoutExtension: record.pathWithoutExtension });
   return image !== undefined && (image.path === record.path || image.pairedPath === record.path);
 }
 
-function refusedForItsName(record: DbRecord): void {
-  const names = [imageFilename(record), ...(record.pairedPath ? [pathFilename(record.pairedPath as string)] : [])];
+function refusedForItsName(record: NewImage): void {
+  const names = [imageFilename(record), ...(record.pairedPath ? [pathFilename(record.pairedPath)] : [])];
   console.log("Not importing image whose name another file of the project has", ...names);
   const text = names.length === 1 ? `image '${names[0]}'` : `images '${names[0]}' and '${names[1]}'`;
   void invokeWindowAction("activityLogEntries/createActivityLogEntry", {
@@ -78,7 +85,7 @@ export async function initializeImages({ paths, maxFaces, importedFromWatchFolde
   if (!project) throw new Error("No project selected");
   await Project.addKnownPaths(paths);
   const audio: string[] = [];
-  const records: DbRecord[] = [];
+  const records: NewImage[] = [];
   paths.forEach((path, index) => {
     if (isWav(path)) return void audio.push(path);
     if (isXmp(path)) return;

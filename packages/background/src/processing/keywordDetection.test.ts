@@ -27,6 +27,7 @@ const { performStage, stages } = await import("./scheduler");
 
 type TestCloud = import("../testing/localCloud").TestCloud;
 type DbRecord = import("../models/ApplicationDbModel").DbRecord;
+type ImageRecord<Time> = import("@velmora/common/records").ImageRecord<Time>;
 type QueuedKeywordAnswer = import("@velmora/local-services/control").QueuedKeywordAnswer;
 
 const TIMEOUT = 120_000;
@@ -63,8 +64,8 @@ const queriesOf = (image: DbRecord) => AiQuery.where({ imageId: image.id });
 const running = (image: DbRecord) => AiQuery.state.get("processingPromises").get(`${project.id}-${image.id}`);
 
 /** Images already uploaded, for running the keyword stages on their own. */
-async function uploadedImages(count: number): Promise<DbRecord[]> {
-  const images: DbRecord[] = [];
+async function uploadedImages(count: number): Promise<ImageRecord<Date>[]> {
+  const images: ImageRecord<Date>[] = [];
   for (let index = 0; index < count; index++) {
     images.push(
       await Image.createModel({

@@ -1,9 +1,9 @@
+import type { AiQueryRecord, ImageRecord, ProjectKeywordRecord, ProjectRecord } from "@velmora/common/records";
 import { settings } from "@velmora/common/settings";
 import { sameConnectionCheck } from "../db/connections";
 import { AiModel } from "../models/AiModel";
 import { AiQuery } from "../models/AiQuery";
-import type { DbRecord } from "../models/ApplicationDbModel";
-import { ImageKeyword } from "../models/ImageKeyword";
+import { ImageKeyword, type ImageKeywordRecord } from "../models/ImageKeyword";
 import { Project } from "../models/Project";
 import { ProjectKeyword } from "../models/ProjectKeyword";
 import { crashReporter } from "@velmora/node-common/crashReporter";
@@ -21,10 +21,14 @@ const PROJECT_CHANGED = "The project was closed while its keywords were being de
 interface AnsweredKeyword {
   text: string;
   confidence: number;
-  keyword?: DbRecord;
+  keyword?: ProjectKeywordRecord;
 }
 
-const detectionKey = (project: DbRecord, image: DbRecord) => `${project.id}-${image.id}`;
+/** What a detection reads of the project and of the image. */
+type KeywordProject = Pick<ProjectRecord<Date>, "id" | "maxKeywordsPerImage">;
+type KeywordImage = Pick<ImageRecord<Date>, "id" | "s3Name">;
+
+const detectionKey = (project: { id: number }, image: { id: number }) => `${project.id}-${image.id}`;
 
 /**
  * A check that the project database is still the one open when the work began. A detection outlives
@@ -38,7 +42,7 @@ function sameProjectGuard(): () => void {
 }
 
 /** The open project and its top keywords, when its images are to get keywords at all. */
-async function keywordWork(): Promise<{ project: DbRecord; keywords: DbRecord[] } | undefined> {
+async function keywordWork(): Promise<{ project: ProjectRecord<Date>; keywords: ProjectKeywordRecord[] } | undefined> {
   const project = await Project.selected();
   if (!project || !Project.canPerformKeywordDetection(project)) return undefined;
   const keywords = await ProjectKeyword.parentKeywordsWithChildren();
@@ -46,10 +50,10 @@ async function keywordWork(): Promise<{ project: DbRecord; keywords: DbRecord[] 
 }
 
 /** The question for the model: the stored prompt with the project's keywords and limits filled in. */
-export function questionText(keywords: readonly DbRecord[], project: DbRecord, prompt: string): string {
+export function questionText(keywords: readonly ProjectKeywordRecord[], project: Pick<ProjectRecord<Date>, "maxKeywordsPerImage">, prompt: string): string {
   const lines = keywords
     .map((keyword) => {
-      const notes = ((keyword.keywordClarifications ?? []) as DbRecord[]).map((note) => `[*${note.clarification}]`);
+      const notes = (keyword.keywordClarifications ?? []).map((note) => `[*${note.clarification}]`);
       return notes.length > 0 ? `"${keyword.keyword}": ${notes.join("; ")}` : `"${keyword.keyword}"`;
     })
     .join("\n");
@@ -60,7 +64,7 @@ export function questionText(keywords: readonly DbRecord[], project: DbRecord, p
     .replaceAll("$MINIMUM_CONFIDENCE", () => String(settings.keywordDetection.minimumConfidence));
 }
 
-export async function generateQuery(keywords: readonly DbRecord[], project: DbRecord, image: DbRecord): Promise<DbRecord> {
+export async function generateQuery(keywords: readonly ProjectKeywordRecord[], project: KeywordProject, image: { id: number }): Promise<AiQueryRecord> {
   const modelVersion = AiModel.state.get("defaultModelName");
   // The column's default would otherwise stand in for a model nobody chose.
   if (typeof modelVersion !== "string") throw new Error("No AI model selected");
@@ -73,12 +77,12 @@ export async function generateQuery(keywords: readonly DbRecord[], project: DbRe
   });
 }
 
-export function performDetection(image: DbRecord, query: DbRecord): Promise<DbRecord> {
+export function performDetection(image: KeywordImage, query: AiQueryRecord): Promise<AiQueryRecord> {
   if (query.kind !== "rails") return Promise.reject(new Error(`Unknown AI query kind, ${query.kind}`));
   return performRailsDetection(image, query);
 }
 
-export async function performRailsDetection(image: DbRecord, query: DbRecord): Promise<DbRecord> {
+export async function performRailsDetection(image: KeywordImage, query: AiQueryRecord): Promise<AiQueryRecord> {
   const guard = sameProjectGuard();
   // One client for the query and all its polls.
   const client = createClient();
@@ -86,7 +90,7 @@ export async function performRailsDetection(image: DbRecord, query: DbRecord): P
     const created = await client.post("ai_queries", { imageS3Name: image.s3Name, question: query.question, modelVersion: query.modelVersion });
     guard();
     const railsId = (created.data as { id?: number } | undefined)?.id;
-    await AiQuery.updateAttributes({ id: query.id!, attributes: { railsId } });
+    await AiQuery.updateAttributes({ id: query.id, attributes: { railsId } });
     let answered: Record<string, unknown> | undefined;
     for (let poll = 0; poll < keywordDetectionTimers.pollLimit; poll++) {
       await keywordDetectionTimers.wait(keywordDetectionTimers.pollIntervalMs);
@@ -99,7 +103,7 @@ export async function performRailsDetection(image: DbRecord, query: DbRecord): P
     guard();
     const { durationInMs, answer, inputTokensUsed, outputTokensUsed, recordedAiProcesses } = answered;
     return (await AiQuery.updateAttributes({
-      id: query.id!,
+      id: query.id,
       attributes: { durationInMs, answer, inputTokensUsed, outputTokensUsed, recordedAiProcesses, status: "success" },
     }))!;
   } catch (error) {
@@ -108,7 +112,7 @@ export async function performRailsDetection(image: DbRecord, query: DbRecord): P
     crashReporter.captureException(error);
     try {
       guard();
-      await AiQuery.updateAttributes({ id: query.id!, attributes: { status: "failed", errorMessage: failureText(error) } });
+      await AiQuery.updateAttributes({ id: query.id, attributes: { status: "failed", errorMessage: failureText(error) } });
     } catch (recordError) {
       console.error(`could not record the failure of AI query #${query.id}`, recordError);
     }
@@ -127,7 +131,7 @@ function failureText(error: unknown): string {
  * Builds the query and starts its detection in the background; the map holds it before anything can look.
  * The detection comes back wrapped, so that awaiting the start never waits for the detection itself.
  */
-async function startDetection(image: DbRecord, project: DbRecord, keywords: readonly DbRecord[]): Promise<{ detection: Promise<DbRecord> }> {
+async function startDetection(image: KeywordImage, project: KeywordProject, keywords: readonly ProjectKeywordRecord[]): Promise<{ detection: Promise<AiQueryRecord> }> {
   const query = await generateQuery(keywords, project, image);
   const detection = performDetection(image, query);
   const running = AiQuery.state.get("processingPromises");
@@ -142,19 +146,19 @@ async function startDetection(image: DbRecord, project: DbRecord, keywords: read
 }
 
 /** The stage "startingKeywordsDetection". */
-export async function startKeywordsDetection(image: DbRecord): Promise<void> {
+export async function startKeywordsDetection(image: ImageRecord<Date>): Promise<void> {
   const work = await keywordWork();
   if (!work) return;
   await startDetection(image, work.project, work.keywords);
 }
 
 /** The stage "awaitingDetectedKeywords": joins the running detection, or starts a new one once. */
-export async function awaitDetectedKeywords(image: DbRecord): Promise<void> {
+export async function awaitDetectedKeywords(image: ImageRecord<Date>): Promise<void> {
   const work = await keywordWork();
   if (!work) return;
   const { project, keywords } = work;
   const running = AiQuery.state.get("processingPromises").get(detectionKey(project, image));
-  const query = running ? await running : await AiQuery.firstForImage(image.id!);
+  const query = running ? await running : await AiQuery.firstForImage(image.id);
   if (query?.status === "success") return handleSuccess(query, project, image, keywords);
   if (query) await AiQuery.deleteModel(query);
   const { detection } = await startDetection(image, project, keywords);
@@ -162,7 +166,7 @@ export async function awaitDetectedKeywords(image: DbRecord): Promise<void> {
 }
 
 /** Pairs each answered keyword with the project's top keyword of the same text, ignoring case and blanks. */
-export function associateKeywords(answer: Record<string, unknown>, keywords: readonly DbRecord[]): AnsweredKeyword[] {
+export function associateKeywords(answer: Record<string, unknown>, keywords: readonly ProjectKeywordRecord[]): AnsweredKeyword[] {
   const normal = (text: unknown) => String(text).trim().toLowerCase();
   return Object.entries(answer).map(([text, confidence]) => ({
     text,
@@ -181,7 +185,7 @@ export function pruneOrGroupKeywords(entries: readonly AnsweredKeyword[]): Answe
   // A map keeps each group where it first appeared, whichever entry wins it.
   const best = new Map<number, AnsweredKeyword>();
   for (const entry of entries) {
-    const group = entry.keyword?.orGroupId as number | null | undefined;
+    const group = entry.keyword?.orGroupId;
     if (!group) alone.push(entry);
     else if (!best.has(group) || entry.confidence > best.get(group)!.confidence) best.set(group, entry);
   }
@@ -189,21 +193,21 @@ export function pruneOrGroupKeywords(entries: readonly AnsweredKeyword[]): Answe
 }
 
 /** The image keywords of the entries: a parent stands for its children, otherwise the text as answered. */
-export function imageKeywordRows(entries: readonly AnsweredKeyword[], imageId: number): DbRecord[] {
+export function imageKeywordRows(entries: readonly AnsweredKeyword[], imageId: number): Array<Omit<ImageKeywordRecord, "id">> {
   return entries.flatMap((entry) => {
-    const children = (entry.keyword?.childKeywords ?? []) as DbRecord[];
-    const texts = children.length > 0 ? children.map((child) => child.keyword as string) : [entry.text];
+    const children = entry.keyword?.childKeywords ?? [];
+    const texts = children.length > 0 ? children.map((child) => child.keyword) : [entry.text];
     return texts.map((keyword) => ({ keyword, confidence: entry.confidence, imageId }));
   });
 }
 
-export async function createKeywords(entries: readonly AnsweredKeyword[], image: DbRecord): Promise<void> {
-  const rows = imageKeywordRows(entries, image.id!);
+export async function createKeywords(entries: readonly AnsweredKeyword[], image: { id: number }): Promise<void> {
+  const rows = imageKeywordRows(entries, image.id);
   if (rows.length > 0) await ImageKeyword.createModelList(rows);
 }
 
 /** Turns a successful query's answer into the image's keywords. */
-export async function handleSuccess(query: DbRecord, project: DbRecord, image: DbRecord, keywords: readonly DbRecord[]): Promise<void> {
+export async function handleSuccess(query: AiQueryRecord, project: { id: number }, image: { id: number }, keywords: readonly ProjectKeywordRecord[]): Promise<void> {
   const guard = sameProjectGuard();
   let answer: unknown = null;
   try {

@@ -1,5 +1,5 @@
 import { AccountSettings } from "../models/AccountSettings";
-import type { DbRecord } from "../models/ApplicationDbModel";
+import type { ImageRecord } from "@velmora/common/records";
 import { Image } from "../models/Image";
 import { ImageMetadatum, SPECIAL_FIELD_IDS } from "../models/ImageMetadatum";
 import { createClient } from "../services/accountService";
@@ -28,15 +28,15 @@ export async function loadCoordinate(imageId: number, which: "latitude" | "longi
 }
 
 /** The stage "startingOutOfBoundsCheck": the check is created with the image's position. */
-export async function startOutOfBoundsCheck(image: DbRecord): Promise<void> {
+export async function startOutOfBoundsCheck(image: ImageRecord<Date>): Promise<void> {
   if (!AccountSettings.state.get("boundsChecks")) return;
-  const latitude = await loadCoordinate(image.id!, "latitude");
-  const longitude = await loadCoordinate(image.id!, "longitude");
+  const latitude = await loadCoordinate(image.id, "latitude");
+  const longitude = await loadCoordinate(image.id, "longitude");
   try {
     const answer = await createClient().post("out_of_bounds_checks", { outOfBoundsCheck: { imageLocationCheckAttributes: { latitude, longitude } } });
     const id = (answer.data as { id?: number } | undefined)?.id;
     if (id === undefined || id === null) throw new Error("The location check was created without an id");
-    await Image.updateAttributes({ id: image.id!, attributes: { outOfBoundsCheckId: id } });
+    await Image.updateAttributes({ id: image.id, attributes: { outOfBoundsCheckId: id } });
   } catch (error) {
     console.error(`could not start the location check of image #${image.id}`, error);
     throw new Error("Error reaching server to start location check");
@@ -44,19 +44,19 @@ export async function startOutOfBoundsCheck(image: DbRecord): Promise<void> {
 }
 
 /** The stage "checkingWithinBounds". */
-export async function checkWithinBounds(image: DbRecord): Promise<void> {
+export async function checkWithinBounds(image: ImageRecord<Date>): Promise<void> {
   if (AccountSettings.state.get("boundsChecks")) await performBoundsCheck(image);
 }
 
 /** Polls the image's check until it passed, failed or about 30 s went by; fails unless it passed. */
-export async function performBoundsCheck(image: DbRecord): Promise<void> {
+export async function performBoundsCheck(image: ImageRecord<Date>): Promise<void> {
   let reason: string | undefined = CONNECTION_FAILURE;
   const client = createClient();
   const started = boundsCheckTimers.now();
   for (;;) {
     const seconds = (boundsCheckTimers.now() - started) / 1000;
     try {
-      const id = image.outOfBoundsCheckId as number | null | undefined;
+      const id = image.outOfBoundsCheckId;
       if (id === null || id === undefined) throw new Error(`Image #${image.id} has no location check to poll`);
       const answer = await client.get(`out_of_bounds_checks/${id}`);
       const check = (answer.data as { outOfBoundsCheck?: { imageLocationCheck?: CheckPart; requestIpCheck?: CheckPart } } | undefined)?.outOfBoundsCheck;

@@ -1,8 +1,7 @@
-import type { DbRecord } from "../models/ApplicationDbModel";
 import { pathWithoutExtension } from "../platform/paths";
 
 /** Joins RAW+JPEG pairs: the last remaining record takes the first earlier one of the same name as its partner. */
-export function pairRecords(records: DbRecord[]): DbRecord[] {
+export function pairRecords<R extends { path: string; pairedPath?: string | null }>(records: R[]): R[] {
   // The records not yet taken, by name without extension, in input order: a list of thousands pairs in one pass.
   const remainingByName = new Map<string, number[]>();
   for (const [index, record] of records.entries()) {
@@ -12,7 +11,7 @@ export function pairRecords(records: DbRecord[]): DbRecord[] {
     else remainingByName.set(name, [index]);
   }
   const taken = new Set<number>();
-  const result: DbRecord[] = [];
+  const result: R[] = [];
   for (let index = records.length - 1; index >= 0; index--) {
     if (taken.has(index)) continue;
     const record = records[index]!;

@@ -1,4 +1,4 @@
-import type { DbRecord } from "../models/ApplicationDbModel";
+import type { ImageRecord } from "@velmora/common/records";
 import { ImageMetadatum } from "../models/ImageMetadatum";
 import { Project } from "../models/Project";
 import { ProjectMetadatum } from "../models/ProjectMetadatum";
@@ -20,12 +20,12 @@ export async function templateStageSettled(): Promise<void> {
 }
 
 /** The stage "waitingToLoadProjectMetadata": holds the image while a template save runs. */
-export async function waitToLoadProjectMetadata(_image: DbRecord): Promise<void> {
+export async function waitToLoadProjectMetadata(_image: ImageRecord<Date>): Promise<void> {
   while (pending()) await new Promise((resolve) => ProjectMetadatum.state.watchOnce("changesPending", resolve));
 }
 
 /** The stage "loadingProjectMetadata": the template's enabled, non-empty fields become the image's unedited values. */
-export async function loadProjectMetadata(image: DbRecord): Promise<void> {
+export async function loadProjectMetadata(image: ImageRecord<Date>): Promise<void> {
   // A save started since the image was released: it passes without the template rather than race the save's writes.
   if (pending()) return;
   applying++;
@@ -34,11 +34,11 @@ export async function loadProjectMetadata(image: DbRecord): Promise<void> {
     if (projectId === null) throw new Error("No project selected");
     const template = (await ProjectMetadatum.where({ projectId })).filter((row) => row.enabled === true && row.value);
     if (template.length === 0) return;
-    const rows = new Map((await ImageMetadatum.where({ imageId: image.id })).map((row) => [row.fieldId as number, row]));
+    const rows = new Map((await ImageMetadatum.where({ imageId: image.id })).map((row) => [row.fieldId, row]));
     const changed = template.map(({ fieldId, value }) => {
-      const row = rows.get(fieldId as number);
+      const row = rows.get(fieldId);
       if (!row) throw new Error(`Image #${image.id} has no metadata of field ${fieldId}`);
-      return { id: row.id!, value };
+      return { id: row.id, value };
     });
     // Updates by id only: a row that a paste replaced meanwhile stays gone instead of coming back beside its successor.
     const updatedAt = new Date();

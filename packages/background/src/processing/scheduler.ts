@@ -5,7 +5,6 @@ import { imageProcessorActive } from "./processors";
 import { refreshAwsCredentials } from "../accountSession";
 import { sameConnectionCheck } from "../db/connections";
 import { invokeWindowAction } from "@velmora/common/ipc/window";
-import type { DbRecord } from "../models/ApplicationDbModel";
 import { AwsCredentials } from "../models/AwsCredentials";
 import { Image } from "../models/Image";
 import { Project } from "../models/Project";
@@ -90,7 +89,7 @@ export function failureMessage(error: unknown): string {
 
 // Failures that could not be written (a full disk fails the database's writes too): written again at every pulse,
 // so an image never stays in a running stage once there is room, and can be retried without a restart.
-const unrecordedFailures = new Map<number, { attributes: DbRecord; sameDatabase: () => boolean }>();
+const unrecordedFailures = new Map<number, { attributes: Record<string, unknown>; sameDatabase: () => boolean }>();
 
 async function recordFailure(imageId: number, stage: ImageStage, error: unknown, sameDatabase: () => boolean): Promise<void> {
   const attributes = {

@@ -1,8 +1,7 @@
-import type { ImageRecord } from "@velmora/common/records";
+import type { ImageRecord, PlayerRecord, TextMatchRecord, TextRecord } from "@velmora/common/records";
 import { rectContainmentPercent, type ServiceRect } from "@velmora/common/faceGeometry";
 import { settings } from "@velmora/common/settings";
 import { diceSimilarity } from "@velmora/common/textSimilarity";
-import type { DbRecord } from "../models/ApplicationDbModel";
 import { Face } from "../models/Face";
 import { Image } from "../models/Image";
 import { Player } from "../models/Player";
@@ -16,13 +15,13 @@ import { queueCommand } from "./commandsLoop";
 
 type Detection = NonNullable<DetectTextAnswer["TextDetections"]>[number];
 
-export interface TextMatchTemplate {
+export type TextMatchTemplate = {
   textId: number;
   playerId: number;
   nameSimilarity: number;
   numberSimilarity: number;
   lastNameMatch: boolean;
-}
+};
 
 const unit = (value: number | undefined): number => Math.min(1, Math.max(0, value ?? 0));
 
@@ -54,11 +53,11 @@ export function keptDetections(answer: DetectTextAnswer): Detection[] {
 }
 
 /** Stores the kept detections of the answer as texts of the image, in one list insert. */
-export async function saveTexts(image: DbRecord, answer: DetectTextAnswer): Promise<DbRecord[]> {
+export async function saveTexts(image: Pick<ImageRecord<Date>, "id">, answer: DetectTextAnswer): Promise<TextRecord[]> {
   const texts = keptDetections(answer).map((detection) => {
     const box = boxOf(detection);
     return {
-      imageId: image.id!,
+      imageId: image.id,
       content: cleanContent(detection.DetectedText!),
       confidence: detection.Confidence ?? 0,
       left: unit(box.Left),
@@ -72,20 +71,20 @@ export async function saveTexts(image: DbRecord, answer: DetectTextAnswer): Prom
 }
 
 /** The stage "detectingText". */
-export async function detectText(image: DbRecord): Promise<void> {
+export async function detectText(image: ImageRecord<Date>): Promise<void> {
   const project = await Project.selected();
   if (!project) return;
   if (!project.allowTextRecognitionStage) {
-    await Image.patchAttributes({ id: image.id!, attributes: { textDetected: false } });
+    await Image.patchAttributes({ id: image.id, attributes: { textDetected: false } });
     return;
   }
   const answer = await rekognitionInterface.detectText({
-    Image: { S3Object: { Bucket: RekognitionCollection.state.get("s3Bucket"), Name: image.s3Name as string } },
+    Image: { S3Object: { Bucket: RekognitionCollection.state.get("s3Bucket"), Name: image.s3Name! } },
     Filters: { WordFilter: { MinConfidence: settings.rekognition.textDetectionConfidenceThreshold } },
   });
   await saveTexts(image, answer);
   await queueCommand({ type: "createEvent", data: { label: "text processed" } });
-  await Image.patchAttributes({ id: image.id!, attributes: { textDetected: true } });
+  await Image.patchAttributes({ id: image.id, attributes: { textDetected: true } });
 }
 
 // ---------------------------------------------------------------------------
@@ -133,41 +132,45 @@ export function similarEnough(match: Pick<TextMatchTemplate, "nameSimilarity" | 
   return maxSimilarity(match) >= settings.textMatches.similarityThreshold;
 }
 
-export function generateTextMatch(text: DbRecord, player: DbRecord): TextMatchTemplate {
+/** What scoring reads of a text and of a player. */
+type ScoredText = Pick<TextRecord, "id" | "content">;
+type ScoredPlayer = Pick<PlayerRecord, "id" | "name" | "number">;
+
+export function generateTextMatch(text: ScoredText, player: ScoredPlayer): TextMatchTemplate {
   const content = String(text.content ?? "").toLocaleLowerCase();
   const name = String(player.name ?? "");
   return {
-    textId: text.id!,
-    playerId: player.id!,
+    textId: text.id,
+    playerId: player.id,
     nameSimilarity: determineNameSimilarity(content, name),
-    numberSimilarity: determineNumberSimilarity(content, player.number as string | null | undefined),
+    numberSimilarity: determineNumberSimilarity(content, player.number),
     lastNameMatch: lastNameMatch(content, name),
   };
 }
 
-export function generateTextMatches(text: DbRecord, players: readonly DbRecord[]): TextMatchTemplate[] {
+export function generateTextMatches(text: ScoredText, players: readonly ScoredPlayer[]): TextMatchTemplate[] {
   return players.map((player) => generateTextMatch(text, player)).filter(similarEnough);
 }
 
 /** Scores every text of the image against the players and stores the close matches in one insert. */
-export async function createTextMatches(imageId: number, players: readonly DbRecord[]): Promise<DbRecord[]> {
+export async function createTextMatches(imageId: number, players: readonly ScoredPlayer[]): Promise<TextMatchRecord[]> {
   const texts = await Text.records(Text.query().where({ imageId }).orderBy("id"));
   const matches = texts.flatMap((text) => generateTextMatches(text, players));
   if (matches.length === 0) return [];
-  return TextMatch.createModelList(matches as unknown as DbRecord[]);
+  return TextMatch.createModelList(matches);
 }
 
 /** The stage "matchingText": matches are only added here, never removed. */
-export async function matchText(image: DbRecord): Promise<void> {
+export async function matchText(image: ImageRecord<Date>): Promise<void> {
   const project = await Project.selected();
   if (!project?.allowTextRecognitionStage) return;
-  await createTextMatches(image.id!, await Player.active());
+  await createTextMatches(image.id, await Player.active());
 }
 
 // ---------------------------------------------------------------------------
 // Automatic choice
 
-function candidatesOf(matches: readonly DbRecord[]): DbRecord[] {
+function candidatesOf(matches: readonly TextMatchRecord[]): TextMatchRecord[] {
   const exact = matches.filter((match) => match.nameSimilarity === 1 || match.numberSimilarity === 1);
   if (exact.length > 0) return exact;
   const byLastName = matches.filter((match) => match.lastNameMatch);
@@ -187,11 +190,11 @@ export async function selectBestPlayers(image: ImageRecord<Date>): Promise<void>
       .filter((name): name is string => typeof name === "string")
       .map((name) => name.toLocaleLowerCase()),
   );
-  const playerIds = new Set(texts.flatMap((text) => candidatesOf(text.textMatches as DbRecord[]).map((match) => match.playerId as number)));
+  const playerIds = new Set(texts.flatMap((text) => candidatesOf(text.textMatches!).map((match) => match.playerId)));
   const players = new Map((playerIds.size === 0 ? [] : await Player.whereIn("id", [...playerIds])).map((player) => [player.id, player]));
 
   for (const text of texts) {
-    let candidates = candidatesOf(text.textMatches as DbRecord[]);
+    let candidates = candidatesOf(text.textMatches!);
     // A text's own earlier choice does not rule itself out, so running again never swaps it away.
     const taken = new Set(texts.filter((other) => other !== text).map((other) => other.selectedPlayerId));
     candidates = candidates.filter((match) => !taken.has(match.playerId));
@@ -202,7 +205,7 @@ export async function selectBestPlayers(image: ImageRecord<Date>): Promise<void>
     });
     const chosen = candidates[0];
     if (!chosen) continue;
-    await Text.updateAttributes({ id: text.id!, attributes: { selectedPlayerId: chosen.playerId } });
+    await Text.updateAttributes({ id: text.id, attributes: { selectedPlayerId: chosen.playerId } });
     text.selectedPlayerId = chosen.playerId;
   }
 }

@@ -3,7 +3,7 @@ import { createWriteStream, existsSync } from "node:fs";
 import { mkdir, open, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { settings } from "@velmora/common/settings";
-import type { DbRecord } from "../models/ApplicationDbModel";
+import type { ImageRecord } from "@velmora/common/records";
 import { Project } from "../models/Project";
 import { User } from "../models/User";
 import {
@@ -455,7 +455,7 @@ export async function ensureImageCopiesExist(userId: Id, image: CopySource, proj
 }
 
 /** The stage "makingCopies": the image's files for the signed-in account and the open project. */
-export async function makeCopies(image: DbRecord): Promise<void> {
+export async function makeCopies(image: ImageRecord<Date>): Promise<void> {
   const userId = User.state.get("railsId");
   const projectId = Project.state.get("selectedId");
   if (userId === null || projectId === null) throw new Error("User or project not selected");

@@ -1,10 +1,12 @@
 import https from "node:https";
 import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig } from "axios";
-import type { DbRecord } from "../models/ApplicationDbModel";
 import { Project } from "../models/Project";
 import { User } from "../models/User";
 import { imageFocusPath } from "../platform/paths";
 import { writeObjectFile } from "./cloud/objectFiles";
+
+/** A file record as FOCUS sends and takes it: fields by name, as its API gives them. */
+export type FocusFields = Record<string, unknown>;
 
 const DEFAULT_CONNECTION_URL = "localhost";
 export const FOCUS_NOT_RUNNING = "Could not connect to FOCUS. Please ensure FOCUS is running.";
@@ -31,7 +33,7 @@ export class FocusFile {
   readonly tags: string[];
   readonly color: string | null;
 
-  constructor(data: DbRecord) {
+  constructor(data: FocusFields) {
     this.id = checkFocusId(data._id);
     this.fileName = typeof data.fileName === "string" ? data.fileName : "";
     this.rank = typeof data.rank === "number" ? data.rank : null;
@@ -150,7 +152,7 @@ export class FocusInterface {
     const body = await this.makeApiRequest("GET", "files");
     if (!Array.isArray(body)) throw new Error(`FocusInterface: Unexpected error: the file list is not a list`);
     const files: FocusFile[] = [];
-    for (const entry of body as DbRecord[]) {
+    for (const entry of body as Array<FocusFields | null>) {
       if (entry?.type !== "image") continue;
       if (typeof entry._id !== "string" || !FOCUS_ID.test(entry._id)) {
         console.error(`FocusInterface: skipping a file with the id ${JSON.stringify(entry._id)}`);
@@ -162,11 +164,11 @@ export class FocusInterface {
   }
 
   async getFile(fileId: string): Promise<FocusFile | undefined> {
-    const body = (await this.makeApiRequest("GET", `files/${checkFocusId(fileId)}`)) as DbRecord | undefined;
+    const body = (await this.makeApiRequest("GET", `files/${checkFocusId(fileId)}`)) as FocusFields | undefined;
     return body?._id ? new FocusFile(body) : undefined;
   }
 
-  async updateFile(fileId: string, data: DbRecord): Promise<FocusFile> {
+  async updateFile(fileId: string, data: FocusFields): Promise<FocusFile> {
     const body = { _id: checkFocusId(fileId), lastModifiedBy: "external", updatedAt: Date.now(), ...data };
     const answer = await this.makeApiRequest("PUT", `files/${fileId}`, body);
     // FOCUS has taken the update even when its answer does not name the file.

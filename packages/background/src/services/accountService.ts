@@ -6,6 +6,19 @@ import { keptAliveAgents, repeatIdempotentRequestsOnStaleConnections } from "./k
 
 const TIMEOUT_MS = 45_000;
 
+/**
+ * A face as the account service sends it: its own id, the person or celebrity it belongs to, and what
+ * it knows of the face; the project takes the fields it keeps by name.
+ */
+export interface ServiceFace {
+  id: number;
+  personId?: number | null;
+  celebrityId?: number | null;
+  rekognitionId?: string | null;
+  removeAt?: string | null;
+  [field: string]: unknown;
+}
+
 /** A validation failure of the account service: a plain record, not an error. */
 export interface ValidationFailure {
   path: string;

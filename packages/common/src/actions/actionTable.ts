@@ -24,10 +24,6 @@ export type ActionRequest<Table extends ActionTable> = {
   [P in keyof Table & string]: { action: P; data: ActionArgs<Table[P]> };
 }[keyof Table & string];
 
-// The worker's records are still typed as open rows (any value under any key); such a row stands for
-// whichever record an entry names until the worker types its records too.
-type IsOpenRow<T> = string extends keyof T ? (0 extends 1 & T[string & keyof T] ? true : false) : false;
-
 type NumberKeyed<T> = number extends keyof T ? (string extends keyof T ? false : true) : false;
 
 /**
@@ -35,21 +31,19 @@ type NumberKeyed<T> = number extends keyof T ? (string extends keyof T ? false :
  * are dropped; an answer already written as JSON text arrives as what it reads as.
  */
 export type AsReceived<T> = T extends unknown
-  ? IsOpenRow<T> extends true
-    ? any
-    : T extends JsonText<infer Value>
-      ? AsReceived<Value>
-      : T extends Date
-        ? string
-        : T extends (...args: never[]) => unknown
-          ? never
-          : T extends readonly unknown[]
-            ? { [K in keyof T]: AsReceived<T[K]> }
-            : T extends object
-              ? NumberKeyed<T> extends true
-                ? Record<string, AsReceived<T[number & keyof T]>>
-                : { [K in keyof T]: AsReceived<T[K]> }
-              : T
+  ? T extends JsonText<infer Value>
+    ? AsReceived<Value>
+    : T extends Date
+      ? string
+      : T extends (...args: never[]) => unknown
+        ? never
+        : T extends readonly unknown[]
+          ? { [K in keyof T]: AsReceived<T[K]> }
+          : T extends object
+            ? NumberKeyed<T> extends true
+              ? Record<string, AsReceived<T[number & keyof T]>>
+              : { [K in keyof T]: AsReceived<T[K]> }
+            : T
   : never;
 
 type HandlerAt<Registry, Path> = Path extends `${infer Module}/${infer Name}`

@@ -3,8 +3,8 @@ import { JsonText } from "../ipc/JsonText";
 import { redactedJsonPrefix } from "../logging/redact";
 import { timeOfDay } from "../time";
 
-// Handlers take whatever arguments their action defines.
-export type ActionHandler = (...args: any[]) => unknown;
+// Handlers take whatever arguments their action defines; the caller's arguments are as the peer sent them.
+export type ActionHandler = (...args: unknown[]) => unknown;
 export type ActionModule = Readonly<Record<string, unknown>>;
 export type ActionRegistry = Readonly<Record<string, ActionModule>>;
 

@@ -24,8 +24,8 @@ export interface ErrorReporter {
   captureException(error: unknown): void;
 }
 
-// Handlers receive whatever the peer sent; each handler checks its own data.
-export type MessageHandler = (data: any) => unknown;
+// Handlers receive whatever the peer sent; each handler checks its own data, so any parameter type is taken.
+export type MessageHandler = (data: never) => unknown;
 
 interface PendingQuestion {
   channel: string;
@@ -196,7 +196,7 @@ export class IPCInterface {
     const handler = onceHandler ?? this.listeners.get(channelName)?.get(action);
     if (!handler) return undefined;
     try {
-      const result = await handler(data);
+      const result = await (handler as (data: unknown) => unknown)(data);
       // Only this handler is removed: a newer once-handler installed meanwhile stays.
       if (onceHandler && onceTable?.get(action) === onceHandler) onceTable.delete(action);
       return result;

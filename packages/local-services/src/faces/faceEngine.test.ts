@@ -2,7 +2,8 @@ import { readFile } from "node:fs/promises";
 import sharp from "sharp";
 import { settings } from "@velmora/common/settings";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createFaceEngine, laplacianVariance, sharpnessScore, similarity, type DetectedFace, type FaceEngine } from "./faceEngine.js";
+import { createFaceEngine, describeFaces, faceApi, laplacianVariance, sharpnessScore, similarity, type DetectedFace, type FaceEngine, type FaceResult } from "./faceEngine.js";
+import { loadTfWasm, pixelTensor, uprightPixels } from "./tfWasm.js";
 import { faceFixture } from "../testing/faceFixtures";
 
 // The shared folder sits beside the repository, here and in CI.
@@ -154,6 +155,48 @@ describe("face engine", () => {
       expect(await engine.detect(plain)).toEqual([]);
     },
     TIMEOUT,
+  );
+});
+
+describe("the landmarks and descriptors of detected faces", () => {
+  let engine: FaceEngine;
+
+  beforeAll(async () => {
+    engine = await createFaceEngine();
+  }, TIMEOUT);
+
+  afterAll(async () => {
+    await engine?.close();
+  });
+
+  it.each(["obama_and_biden.jpg", "biden2.jpg"])(
+    "are face-api's own, to the bit, with each face cut from the pixels instead of from the picture in the engine: %s",
+    async (name) => {
+      const bytes = await readFixture(name);
+      const { rgb, width, height } = await uprightPixels(bytes);
+      const tf = await loadTfWasm();
+      const faceapi = faceApi();
+      const dims = { width, height };
+      const detections = [
+        ...(await engine.detect(bytes)).map(({ box }) => new faceapi.FaceDetection(0.9, new faceapi.Rect(box.left, box.top, box.width, box.height), dims)),
+        // A box over the picture's corner, which face-api clips.
+        new faceapi.FaceDetection(0.8, new faceapi.Rect(0.75, 0.7, 0.4, 0.5), dims),
+      ];
+      const picture = pixelTensor(tf, rgb, width, height);
+      let own: FaceResult[];
+      try {
+        const found = Promise.resolve(detections.map((detection) => faceapi.extendWithFaceDetection({}, detection)));
+        own = await new faceapi.DetectAllFaceLandmarksTask(found, picture, false).withFaceDescriptors();
+      } finally {
+        picture.dispose();
+      }
+      const ours = await describeFaces(tf, faceapi, rgb, width, height, detections);
+      expect(ours).toHaveLength(detections.length);
+      expect(ours).toEqual(own);
+      const bits = (results: FaceResult[]) => results.map(({ descriptor }) => [...new Uint8Array(descriptor.buffer, descriptor.byteOffset, descriptor.byteLength)]);
+      expect(bits(ours)).toEqual(bits(own));
+    },
+    2 * TIMEOUT,
   );
 });
 

@@ -2,7 +2,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import sharp from "sharp";
 import { detectorForward, type DetectorInput, type DetectorOutput, type DetectorParams, type DetectorTf } from "./layeredDetector.js";
-import { loadTfWasm, pixelTensor, uprightPixels, type Tensor3D, type TfWasm } from "./tfWasm.js";
+import { loadTfWasm, uprightPixels, type Tensor3D, type TfWasm } from "./tfWasm.js";
 
 // Small local view of face-api: its shipped types do not sit well with strict TS.
 export interface Net {
@@ -15,14 +15,21 @@ export interface Rect {
   width: number;
   height: number;
 }
+interface Box extends Rect {
+  clipAtImageBorders(width: number, height: number): Rect;
+}
 export interface Detection {
   score: number;
-  box: Rect;
+  box: Box;
   relativeBox: Rect;
   imageWidth: number;
   imageHeight: number;
+  forSize(width: number, height: number): Detection;
 }
-interface FaceResult {
+interface Landmarks {
+  align(detection: null, options: { useDlibAlignment: boolean }): Box;
+}
+export interface FaceResult {
   detection: Detection;
   descriptor: Float32Array;
 }
@@ -33,14 +40,15 @@ export interface DetectorNet extends Net {
 }
 export interface FaceApi {
   nets: {
-    faceLandmark68Net: Net;
-    faceRecognitionNet: Net;
+    faceLandmark68Net: Net & { detectLandmarks(face: Tensor3D): Promise<Landmarks> };
+    faceRecognitionNet: Net & { computeFaceDescriptor(face: Tensor3D): Promise<Float32Array> };
   };
   SsdMobilenetv1: new () => DetectorNet;
   SsdMobilenetv1Options: new (options: { minConfidence: number; maxResults?: number }) => unknown;
   FaceDetection: new (score: number, relativeBox: Rect, imageDims: { width: number; height: number }) => Detection;
   Rect: new (x: number, y: number, width: number, height: number) => Rect;
   extendWithFaceDetection<T extends object>(result: T, detection: Detection): T & { detection: Detection };
+  extendWithFaceLandmarks<T extends { detection: Detection }>(result: T, landmarks: Landmarks): T & { landmarks: Landmarks };
   DetectAllFaceLandmarksTask: new (
     detections: Promise<Array<{ detection: Detection }>>,
     input: Tensor3D,
@@ -111,9 +119,9 @@ export function faceModelFolder(): string {
   return path.join(path.dirname(path.dirname(require.resolve(FACE_API))), "model");
 }
 
-async function load(): Promise<Loaded> {
+async function load(threads: number): Promise<Loaded> {
   const faceapi = faceApi();
-  const tf = (await loadTfWasm()) as Tf;
+  const tf = (await loadTfWasm(threads)) as Tf;
 
   const modelDir = faceModelFolder();
   const detector = layeredDetector(faceapi, tf);
@@ -133,8 +141,13 @@ export function layeredDetector(faceapi: FaceApi, tf: DetectorTf): DetectorNet {
   return detector;
 }
 
-export async function createFaceEngine(): Promise<FaceEngine> {
-  loading ??= load();
+export interface FaceEngineOptions {
+  /** Threads the nets' ops run on (the first engine in a thread decides); one when not given. */
+  threads?: number;
+}
+
+export async function createFaceEngine(options: FaceEngineOptions = {}): Promise<FaceEngine> {
+  loading ??= load(options.threads ?? 1);
   let loaded: Loaded;
   try {
     loaded = await loading;
@@ -194,17 +207,7 @@ export async function createFaceEngine(): Promise<FaceEngine> {
   async function run(imageBytes: Buffer): Promise<DetectedFace[]> {
     const { rgb, width, height } = await uprightPixels(imageBytes);
     const detections = await locate(rgb, width, height);
-    let results: FaceResult[] = [];
-    if (detections.length > 0) {
-      // The landmark and descriptor nets take their crops of each face from the whole picture.
-      const picture = pixelTensor(tf, rgb, width, height);
-      try {
-        const found = Promise.resolve(detections.map((detection) => faceapi.extendWithFaceDetection({}, detection)));
-        results = await new faceapi.DetectAllFaceLandmarksTask(found, picture, false).withFaceDescriptors();
-      } finally {
-        picture.dispose();
-      }
-    }
+    const results = await describeFaces(tf, faceapi, rgb, width, height, detections);
 
     const faces: DetectedFace[] = [];
     for (const result of results) {
@@ -247,6 +250,47 @@ export async function createFaceEngine(): Promise<FaceEngine> {
       }
     },
   };
+}
+
+/**
+ * face-api's landmarks and descriptors of the faces it detected in a picture (RGB pixels), as its own
+ * `DetectAllFaceLandmarksTask(...).withFaceDescriptors()` finds them from the picture as a tensor, step
+ * for step, but with each face's crop cut here from the pixels: the engine then never holds the whole
+ * picture, only the faces.
+ */
+export async function describeFaces(tf: TfWasm, faceapi: FaceApi, rgb: Uint8Array, width: number, height: number, detections: Detection[]): Promise<FaceResult[]> {
+  if (detections.length === 0) return [];
+  const crop = ({ x, y, width: cropWidth, height: cropHeight }: Rect) => {
+    const values = new Int32Array(cropWidth * cropHeight * 3);
+    for (let row = 0; row < cropHeight; row++) {
+      const start = ((y + row) * width + x) * 3;
+      values.set(rgb.subarray(start, start + cropWidth * 3), row * cropWidth * 3);
+    }
+    return tf.tensor3d(values, [cropHeight, cropWidth, 3], "int32");
+  };
+  // As face-api cuts its crops: boxes clipped to the picture, empty ones left out.
+  const eachCrop = async <T>(boxes: Box[], run: (face: Tensor3D) => Promise<T>) => {
+    const faces = boxes
+      .map((box) => box.clipAtImageBorders(width, height))
+      .filter((box) => box.width > 0 && box.height > 0)
+      .map(crop);
+    try {
+      return await Promise.all(faces.map(run));
+    } finally {
+      for (const face of faces) face.dispose();
+    }
+  };
+  const found = detections.map((detection) => faceapi.extendWithFaceDetection({}, detection));
+  const landmarks = await eachCrop(
+    found.map(({ detection }) => detection.forSize(width, height).box),
+    (face) => faceapi.nets.faceLandmark68Net.detectLandmarks(face),
+  );
+  const marked = found.filter((_, at) => landmarks[at]).map((face, at) => faceapi.extendWithFaceLandmarks(face, landmarks[at]!));
+  const descriptors = await eachCrop(
+    marked.map((face) => face.landmarks.align(null, { useDlibAlignment: true })),
+    (face) => faceapi.nets.faceRecognitionNet.computeFaceDescriptor(face),
+  );
+  return descriptors.map((descriptor, at) => ({ ...marked[at]!, descriptor }));
 }
 
 const f32 = Math.fround;

@@ -1,7 +1,8 @@
+import { readdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createFaceEngine, descriptorDistance, type FaceEngine } from "./faceEngine";
-import { createFacePool, defaultFaceThreads, type FacePool, type FacePoolTimers } from "./facePool";
+import { createFaceEngine, descriptorDistance, type DetectedFace, type FaceEngine } from "./faceEngine";
+import { createFacePool, defaultEngineThreads, type FacePool, type FacePoolTimers } from "./facePool";
 import { faceFixture } from "../testing/faceFixtures";
 
 const readFixture = (name: string) => readFile(faceFixture(name));
@@ -12,7 +13,7 @@ let pool: FacePool;
 let inThread: FaceEngine;
 
 beforeAll(async () => {
-  pool = createFacePool({ threads: 2 });
+  pool = createFacePool({ threads: 2, engineThreads: 1 });
   inThread = await createFaceEngine();
 }, TIMEOUT);
 
@@ -52,7 +53,7 @@ describe("face pool", () => {
     "starts a thread only while every running one has work, never more than its bound",
     async () => {
       const photo = await readFixture("obama.jpg");
-      const bounded = createFacePool({ threads: 2 });
+      const bounded = createFacePool({ threads: 2, engineThreads: 1 });
       try {
         expect(bounded.running()).toBe(0);
         await bounded.detect(photo);
@@ -81,7 +82,7 @@ describe("face pool", () => {
         clearTimeout: (handle) => armed.delete(handle as number),
       };
       const photo = await readFixture("biden2.jpg");
-      const idling = createFacePool({ threads: 1, idleMs: 60_000, timers });
+      const idling = createFacePool({ threads: 1, engineThreads: 1, idleMs: 60_000, timers });
       try {
         await idling.detect(photo);
         expect([...armed.values()].map((timer) => timer.ms)).toEqual([60_000]);
@@ -106,14 +107,23 @@ describe("face pool", () => {
 
   it.each([
     [1, 1],
-    [2, 1],
-    [4, 2],
-    [6, 2],
-    [8, 3],
-    [15, 3],
-    [64, 3],
-  ])("runs three eighths of %i cores' worth of threads, at least one and no more than three: %i", (cores, threads) => {
-    expect(defaultFaceThreads(cores)).toBe(threads);
+    [2, 2],
+    [4, 4],
+    [8, 8],
+    [15, 8],
+    [64, 8],
+  ])("runs its engine's ops on a thread per core of %i, at least one and no more than eight: %i", (cores, threads) => {
+    expect(defaultEngineThreads(cores)).toBe(threads);
+  });
+
+  it.each([
+    [0, defaultEngineThreads()],
+    [3, 3],
+    [32, 8],
+  ])("gives its engine %i threads as asked, the default for 0, no more than eight: %i", async (asked, threads) => {
+    const asking = createFacePool({ engineThreads: asked });
+    expect(asking.engineThreads).toBe(threads);
+    await asking.close();
   });
 
   it("refuses work once closed", async () => {
@@ -125,4 +135,49 @@ describe("face pool", () => {
   it("says plainly when the worker script has not been built", () => {
     expect(() => createFacePool({ workerPath: "/nowhere/faceWorker.js" })).toThrow(/run the build first/);
   });
+});
+
+describe("a face pool whose engine runs its ops on several threads", () => {
+  // The threads of this process, as the kernel counts them.
+  const threadCount = () => readdirSync("/proc/self/task").length;
+  const names = ["obama.jpg", "obama2.jpg", "biden.jpg", "biden2.jpg", "obama_and_biden.jpg"];
+  // Every number a face carries, with the descriptor as its bytes, so that equal means equal to the bit.
+  const exactly = (faces: DetectedFace[]) => faces.map((face) => ({ ...face, descriptor: [...new Uint8Array(face.descriptor.buffer)] }));
+
+  it(
+    "finds the same faces, to the last bit, as an engine on one thread",
+    async () => {
+      const images = await Promise.all(names.map(readFixture));
+      const threaded = createFacePool({ engineThreads: 4 });
+      try {
+        for (const [i, image] of images.entries()) {
+          const faces = await threaded.detect(image);
+          expect(faces.length, names[i]).toBeGreaterThan(0);
+          expect(exactly(faces), names[i]).toEqual(exactly(await inThread.detect(image)));
+        }
+      } finally {
+        await threaded.close();
+      }
+    },
+    4 * TIMEOUT,
+  );
+
+  it.runIf(process.platform === "linux")(
+    "starts those threads with its engine's thread, and ends them with it",
+    async () => {
+      const photo = await readFixture("biden2.jpg");
+      // Warms this process's own threads (the image library's among them) before counting.
+      await inThread.detect(photo);
+      const before = threadCount();
+      const threaded = createFacePool({ engineThreads: 4 });
+      try {
+        expect(await threaded.detect(photo)).toHaveLength(1);
+        expect(threadCount()).toBeGreaterThanOrEqual(before + 1 + 4);
+      } finally {
+        await threaded.close();
+      }
+      await expect.poll(threadCount).toBeLessThanOrEqual(before);
+    },
+    2 * TIMEOUT,
+  );
 });

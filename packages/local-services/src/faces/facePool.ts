@@ -9,6 +9,10 @@ export interface FaceJob {
   bytes: Uint8Array;
 }
 
+export interface FaceWorkerData {
+  engineThreads: number;
+}
+
 export type FaceJobAnswer = { id: number; faces: DetectedFace[]; error?: undefined } | { id: number; error: string; faces?: undefined };
 
 export interface FacePoolTimers {
@@ -17,8 +21,10 @@ export interface FacePoolTimers {
 }
 
 export interface FacePoolOptions {
-  /** The most threads to run; 0 or none means `defaultFaceThreads()`. */
+  /** The most engines to run at once, each in a thread of its own; one when not given. */
   threads?: number;
+  /** Threads each engine runs its nets' ops on; 0 or none means `defaultEngineThreads()`. */
+  engineThreads?: number;
   /** The bundled worker script (the build writes it to the package's dist folder). */
   workerPath?: string;
   /** A thread without work for this long ends, giving back its engine's memory. */
@@ -29,14 +35,14 @@ export interface FacePoolOptions {
 /** Where the build puts the worker script, seen from this source file (tests and benchmarks). */
 const BUILT_FACE_WORKER = fileURLToPath(new URL("../../dist/faceWorker.js", import.meta.url));
 
-// Each engine holds about 350 MB once it has looked at a photo (its wasm heap some 200 MB of that) and
-// indexes a little over one photo a second, so threads are few: three for eight cores (over 3 photos a
-// second), fewer for fewer cores (three eighths of them, rounded), never more than three.
-export const MAX_FACE_THREADS = 3;
+// An engine with the threads its ops run on holds some 450 MB at work (its wasm heap about 200 MB of
+// that), so there is one, and its nets' ops run on a thread per core, up to the eight threads tfjs's wasm
+// backend starts: over 4 photos a second on eight cores, where on one thread it does about two.
+export const MAX_ENGINE_THREADS = 8;
 export const FACE_THREAD_IDLE_MS = 60_000;
 
-export function defaultFaceThreads(cores = availableParallelism()): number {
-  return Math.min(MAX_FACE_THREADS, Math.max(1, Math.round((cores * 3) / 8)));
+export function defaultEngineThreads(cores = availableParallelism()): number {
+  return Math.min(MAX_ENGINE_THREADS, Math.max(1, cores));
 }
 
 const realTimers: FacePoolTimers = {
@@ -51,21 +57,25 @@ interface Slot {
 }
 
 export interface FacePool extends FaceEngine {
-  /** The most threads this pool runs at once. */
+  /** The most engines this pool runs at once. */
   threads: number;
+  /** Threads each engine runs its nets' ops on. */
+  engineThreads: number;
   /** Threads running now. */
   running(): number;
 }
 
 /**
  * A face engine that spreads detections over worker threads, each with its own engine. A thread starts
- * only when every running one has work, and ends once it has been idle for a while.
+ * only when every running one has work, and ends, with the threads its engine's ops run on, once it has
+ * been idle for a while.
  */
 export function createFacePool(options: FacePoolOptions = {}): FacePool {
-  const threads = options.threads || defaultFaceThreads();
+  const threads = options.threads || 1;
   const workerPath = options.workerPath ?? BUILT_FACE_WORKER;
   const idleMs = options.idleMs ?? FACE_THREAD_IDLE_MS;
   const timers = options.timers ?? realTimers;
+  const workerData: FaceWorkerData = { engineThreads: Math.min(MAX_ENGINE_THREADS, options.engineThreads || defaultEngineThreads()) };
   if (!existsSync(workerPath)) throw new Error(`The face worker script is missing at ${workerPath}; run the build first`);
   const slots = new Set<Slot>();
   let nextId = 1;
@@ -83,7 +93,7 @@ export function createFacePool(options: FacePoolOptions = {}): FacePool {
   }
 
   function start(): Slot {
-    const slot: Slot = { worker: new Worker(workerPath), pending: new Map() };
+    const slot: Slot = { worker: new Worker(workerPath, { workerData }), pending: new Map() };
     const fail = (error: Error) => {
       // A dead thread is replaced when work next needs one; what it held fails now.
       end(slot);
@@ -122,6 +132,7 @@ export function createFacePool(options: FacePoolOptions = {}): FacePool {
 
   return {
     threads,
+    engineThreads: workerData.engineThreads,
     running: () => slots.size,
     detect(imageBytes) {
       if (closed) return Promise.reject(new Error("The face engine is closed"));

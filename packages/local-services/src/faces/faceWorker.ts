@@ -1,10 +1,10 @@
 // One face engine per thread: the nets and the wasm backend are per-thread, so threads run in parallel.
-import { parentPort } from "node:worker_threads";
+import { parentPort, workerData } from "node:worker_threads";
 import { createFaceEngine } from "./faceEngine.js";
-import type { FaceJob, FaceJobAnswer } from "./facePool.js";
+import type { FaceJob, FaceJobAnswer, FaceWorkerData } from "./facePool.js";
 
 const port = parentPort!;
-const engine = await createFaceEngine();
+const engine = await createFaceEngine({ threads: (workerData as FaceWorkerData).engineThreads });
 
 port.on("message", ({ id, bytes }: FaceJob) => {
   engine.detect(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)).then(

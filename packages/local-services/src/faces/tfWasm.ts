@@ -1,6 +1,7 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import sharp from "sharp";
+import { allowWasmThreads } from "./wasmThreads.js";
 
 // Small local view of tfjs: its shipped types do not sit well with strict TS.
 export interface Tensor3D {
@@ -10,9 +11,12 @@ export interface TfWasm {
   setBackend(name: string): Promise<boolean>;
   ready(): Promise<void>;
   tensor3d(data: Int32Array, shape: [number, number, number], dtype: "int32"): Tensor3D;
+  env(): { set(flag: string, value: boolean): void };
 }
 interface WasmBackend {
   setWasmPaths(prefix: string): void;
+  setThreadsCount(threads: number): void;
+  getThreadsCount(): number;
 }
 
 const require = createRequire(import.meta.url);
@@ -25,15 +29,20 @@ export function wasmFolder(): string {
 // The backend is per thread and shared by the face engine and the object detector there.
 let loading: Promise<TfWasm> | undefined;
 
-/** tfjs on its wasm backend, set up once per thread. */
-export function loadTfWasm(): Promise<TfWasm> {
+/**
+ * tfjs on its wasm backend, set up once per thread; with more than one thread its ops run on that many
+ * threads (the first call in a thread decides).
+ */
+export function loadTfWasm(threads = 1): Promise<TfWasm> {
   loading ??= (async () => {
     const tf = require("@tensorflow/tfjs") as TfWasm;
     const wasm = require("@tensorflow/tfjs-backend-wasm") as WasmBackend;
     // File paths, so the wasm binaries come from node_modules and never from the network.
     wasm.setWasmPaths(wasmFolder());
+    if (threads > 1) allowWasmThreads(tf, wasm, threads);
     await tf.setBackend("wasm");
     await tf.ready();
+    if (threads > 1 && wasm.getThreadsCount() < 2) throw new Error(`tfjs's wasm backend runs on one thread, not the ${threads} asked for`);
     return tf;
   })().catch((error: unknown) => {
     loading = undefined;

@@ -1,6 +1,6 @@
 import { defineStore } from "pinia";
 import { computed, ref, shallowRef } from "vue";
-import type { WorkerRecord } from "../ipc/records";
+import type { ProjectKeywordRecord } from "../ipc/records";
 import { invokeWorkerAction } from "../ipc/worker";
 import { keywordQueryTokens } from "../components/settings/keywordEstimate";
 import { useProjectsStore } from "./projects";
@@ -8,7 +8,7 @@ import { readOnlyState } from "./readOnlyState";
 
 /** The open project's AI keywords as the editable text of the AI Keywords tab. */
 export const useProjectKeywordsStore = defineStore("projectKeywords", () => {
-  const all = shallowRef<WorkerRecord[]>([]);
+  const all = shallowRef<ProjectKeywordRecord[]>([]);
   const form = ref("");
   const originalForm = ref("");
   const systemPromptForm = ref("");
@@ -23,7 +23,7 @@ export const useProjectKeywordsStore = defineStore("projectKeywords", () => {
   });
 
   /** The keywords go in at once; their text follows. */
-  function refill(keywords: WorkerRecord[]): void {
+  function refill(keywords: ProjectKeywordRecord[]): void {
     all.value = keywords;
     void invokeWorkerAction("projectKeywords/stringifyKeywords", keywords)
       .then((text) => {

@@ -24,7 +24,8 @@ const { DiskExportJobProcessor, DiskNamesExportJobProcessor, ExportJobProcessor,
   await import("./index");
 
 type DbRecord = import("../../models/ApplicationDbModel").DbRecord;
-type ProcessorClass = new (job: DbRecord) => InstanceType<typeof ExportJobProcessor>;
+type ExportJobRecord = import("@velmora/common/records").ExportJobRecord;
+type ProcessorClass = new (job: ExportJobRecord) => InstanceType<typeof ExportJobProcessor>;
 
 let projectId: number;
 let shoot: string;
@@ -52,7 +53,7 @@ afterEach(async () => {
 afterAll(() => exiftool.end());
 
 /** Runs the job to its end, its completion check included. */
-async function run(Processor: ProcessorClass, job: DbRecord, prepare?: (processor: InstanceType<typeof ExportJobProcessor>) => void) {
+async function run(Processor: ProcessorClass, job: ExportJobRecord, prepare?: (processor: InstanceType<typeof ExportJobProcessor>) => void) {
   const processor = new Processor(job);
   prepare?.(processor);
   await processor.process();
@@ -78,13 +79,18 @@ async function diskJob({
 
 describe("making a processor", () => {
   it.each([
-    ["of the base class itself", () => new (ExportJobProcessor as unknown as ProcessorClass)({ id: 1 }), TypeError, "Cannot construct ExportJobProcessor instances directly"],
+    [
+      "of the base class itself",
+      () => new (ExportJobProcessor as unknown as ProcessorClass)({ id: 1 } as ExportJobRecord),
+      TypeError,
+      "Cannot construct ExportJobProcessor instances directly",
+    ],
     ["without a job", () => new DiskExportJobProcessor(undefined as never), Error, "Cannot construct ExportJobProcessor without an exportJob"],
     [
       "without a selected project",
       () => {
         Project.state.set("selectedId", null);
-        return new DiskExportJobProcessor({ id: 1 });
+        return new DiskExportJobProcessor({ id: 1 } as ExportJobRecord);
       },
       Error,
       "No project selected",
@@ -298,7 +304,7 @@ describe("failures", () => {
     }
     const batch = await fx.createBatch();
     const destination = await fx.createDestination({ kind: "disk", nameClash: "overwrite", path: out });
-    const jobs: DbRecord[] = [];
+    const jobs: ExportJobRecord[] = [];
     for (const [n, stage] of ["queued", "queued", "exported", "failed"].entries()) {
       const image = await fx.createImage(await fx.writeJpeg(path.join(shoot, `IMG_${n}.jpg`)));
       const job = await fx.createJob({ imageId: image.id!, exportJobBatchId: batch.id!, destinationId: destination.id!, idealFilename: `${n}.jpg`, index: n });

@@ -1,3 +1,4 @@
+import type { DestinationRecord, ExportJobRecord, ImageRecord, ProjectRecord, StoredExportJobBatchRecord } from "@velmora/common/records";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -6,7 +7,6 @@ import { settings } from "@velmora/common/settings";
 import { getConnection, type Connection } from "../../db/connections";
 import { Evaluation, metadatumResult, type MetadataRow } from "../../formulas/evaluation";
 import { setFieldTags } from "../../metadata/fieldTags";
-import type { DbRecord } from "../../models/ApplicationDbModel";
 import { Destination } from "../../models/Destination";
 import { ExportJob } from "../../models/ExportJob";
 import { ExportJobBatch } from "../../models/ExportJobBatch";
@@ -116,7 +116,7 @@ export class ExportJobProcessor {
     return this.SETTINGS?.retryLimit || 5;
   }
 
-  readonly exportJob: DbRecord;
+  readonly exportJob: ExportJobRecord;
   readonly projectId: number;
   exportingSidecar = false;
   metadata: WriteTags = {};
@@ -126,14 +126,14 @@ export class ExportJobProcessor {
   #imageExportPath: string | undefined;
   #pairedImageExportPath: string | undefined;
   #sidecarExportPath: string | undefined;
-  #project: DbRecord | undefined;
-  #image: DbRecord | undefined;
-  #destination: DbRecord | undefined;
-  #exportJobBatch: DbRecord | undefined;
+  #project: ProjectRecord<Date> | undefined;
+  #image: ImageRecord<Date> | undefined;
+  #destination: DestinationRecord | undefined;
+  #exportJobBatch: StoredExportJobBatchRecord | undefined;
   #exportJobBatchProcessor: ExportJobBatchProcessor | undefined;
   #userId: number | undefined;
 
-  constructor(exportJob: DbRecord) {
+  constructor(exportJob: ExportJobRecord) {
     if (new.target === ExportJobProcessor) throw new TypeError("Cannot construct ExportJobProcessor instances directly");
     if (!exportJob) throw new Error("Cannot construct ExportJobProcessor without an exportJob");
     const projectId = Project.state.get("selectedId");
@@ -159,19 +159,19 @@ export class ExportJobProcessor {
     return this.#sidecarExportPath;
   }
 
-  get project(): DbRecord {
+  get project(): ProjectRecord<Date> {
     return loaded(this.#project, "project");
   }
 
-  get image(): DbRecord {
+  get image(): ImageRecord<Date> {
     return loaded(this.#image, "image");
   }
 
-  get destination(): DbRecord {
+  get destination(): DestinationRecord {
     return loaded(this.#destination, "destination");
   }
 
-  get exportJobBatch(): DbRecord {
+  get exportJobBatch(): StoredExportJobBatchRecord {
     return loaded(this.#exportJobBatch, "exportJobBatch");
   }
 
@@ -337,7 +337,7 @@ export class ExportJobProcessor {
   }
 
   async _determineMetadata(): Promise<void> {
-    this.metadata = await exportMetadata(this.image.id!, this.exportJob.index as number);
+    this.metadata = await exportMetadata(this.image.id, this.exportJob.index);
   }
 
   async _copyImageAndSidecarToExportPathWithMetadata(): Promise<void> {

@@ -1,9 +1,8 @@
 import { metadatumResult, type MetadataRow } from "../../formulas/evaluation";
-import type { DbRecord } from "../../models/ApplicationDbModel";
 import { ImageMetadatum } from "../../models/ImageMetadatum";
 import { crashReporter } from "@velmora/node-common/crashReporter";
 import { queueCommand } from "../../processing/commandsLoop";
-import { focusInterface, type FocusFile, type FocusInterface } from "../../services/FocusInterface";
+import { focusInterface, type FocusFields, type FocusFile, type FocusInterface } from "../../services/FocusInterface";
 import { ExportJobProcessor } from "./ExportJobProcessor";
 
 export const NO_FOCUS_ID = "Image does not have a FOCUS ID. Only images that have been originally imported from FOCUS can be exported back to FOCUS.";
@@ -46,12 +45,12 @@ export class FocusExportJobProcessor extends ExportJobProcessor {
   async #fieldResult(fieldId: number, missing: string): Promise<string> {
     const [row] = await ImageMetadatum.query().where({ imageId: this.image.id, fieldId }).orderBy("id").limit(1);
     if (!row) throw new Error(missing);
-    return metadatumResult(ImageMetadatum.fromRow(row) as MetadataRow, this.exportJob.index as number);
+    return metadatumResult(ImageMetadatum.fromRow(row) as MetadataRow, this.exportJob.index);
   }
 
-  async _buildPayload(file: FocusFile): Promise<DbRecord> {
+  async _buildPayload(file: FocusFile): Promise<FocusFields> {
     const destination = this.destination;
-    const payload: DbRecord = { _id: file.id, updatedAt: Date.now(), lastModifiedBy: "external" };
+    const payload: FocusFields = { _id: file.id, updatedAt: Date.now(), lastModifiedBy: "external" };
 
     const captionField = destination.focusCaptionFieldId;
     if (typeof captionField === "number") {

@@ -47,7 +47,7 @@ export abstract class FolderExportJobProcessor extends ExportJobProcessor {
 
   /** The delivered names inside the folder: the job's name, numbered on in "rename" mode while it clashes. */
   protected _calculateFilename(folder: string): DeliveryTarget {
-    const name = safeFilename(this.exportJob.idealFilename as string);
+    const name = safeFilename(this.exportJob.idealFilename);
     let n = 0;
     if (this.destination.nameClash === "rename") while (this._nameClashOnPath(this._targetOf(folder, nameCandidate(name, n)))) n++;
     return this._targetOf(folder, nameCandidate(name, n));

@@ -48,7 +48,8 @@ afterEach(async () => {
 
 type DbRecord = import("../../models/ApplicationDbModel").DbRecord;
 
-async function exportImage(Processor: new (job: DbRecord) => { process(): Promise<unknown> }, kind: string, folder: string, given?: DbRecord) {
+type ExportJobRecord = import("@velmora/common/records").ExportJobRecord;
+async function exportImage(Processor: new (job: ExportJobRecord) => { process(): Promise<unknown> }, kind: string, folder: string, given?: DbRecord) {
   const image = given ?? (await fx.createImage(await fx.writeJpeg(path.join(fx.tempFolder("velmora-shoot-"), "IMG_1.jpg"))));
   const destination = await fx.createDestination({ kind, nameClash: "overwrite", path: folder });
   const batch = await fx.createBatch();

@@ -2,7 +2,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
-import type { DbRecord } from "../../models/ApplicationDbModel";
 import { Destination } from "../../models/Destination";
 import { ExportJob } from "../../models/ExportJob";
 import { ExportJobBatch } from "../../models/ExportJobBatch";
@@ -43,7 +42,7 @@ export function writeFakeRaw(file: string): string {
   return file;
 }
 
-export async function createImage(filePath: string, pairedPath: string | null = null): Promise<DbRecord> {
+export async function createImage(filePath: string, pairedPath: string | null = null) {
   return Image.createModel({
     path: filePath,
     pairedPath,
@@ -58,19 +57,19 @@ export async function enableFields(projectId: number, fieldIds: readonly number[
   for (const fieldId of fieldIds) await ProjectMetadatum.createModel({ projectId, fieldId, enabled: true, value: "" });
 }
 
-export function setMetadata(imageId: number, values: Record<number, string>): Promise<DbRecord[]> {
+export function setMetadata(imageId: number, values: Record<number, string>) {
   return ImageMetadatum.createModelList(Object.entries(values).map(([fieldId, value]) => ({ imageId, fieldId: Number(fieldId), value })));
 }
 
-export function createDestination(fields: DbRecord): Promise<DbRecord> {
+export function createDestination(fields: Record<string, unknown>) {
   return Destination.createModel(fields);
 }
 
-export async function createBatch(filenameValue = '%d{ "98" }'): Promise<DbRecord> {
+export async function createBatch(filenameValue = '%d{ "98" }') {
   return ExportJobBatch.createModel({ filenameValue });
 }
 
-export function createJob(fields: { imageId: number; exportJobBatchId: number; destinationId: number; idealFilename: string; index?: number }): Promise<DbRecord> {
+export function createJob(fields: { imageId: number; exportJobBatchId: number; destinationId: number; idealFilename: string; index?: number }) {
   return ExportJob.createModel({ index: 0, stage: "queued", ...fields });
 }
 

@@ -45,7 +45,8 @@ afterEach(async () => {
 
 afterAll(() => exiftool.end());
 
-async function run(ProcessorClass: Processor, job: DbRecord): Promise<DbRecord> {
+type ExportJobRecord = import("@velmora/common/records").ExportJobRecord;
+async function run(ProcessorClass: Processor, job: ExportJobRecord) {
   await new ProcessorClass(job).process();
   await Promise.allSettled(completionChecks.mock.results.map((result) => result.value));
   return (await ExportJob.findById(job.id!))!;

@@ -23,6 +23,7 @@ const { Project } = await import("../../models/Project");
 
 type Kind = "ftp" | "sftp";
 type DbRecord = import("../../models/ApplicationDbModel").DbRecord;
+type ExportJobRecord = import("@velmora/common/records").ExportJobRecord;
 type Relay = import("../../testing/ftpServers").Relay;
 type RunningServer = import("../../testing/ftpServers").RunningServer;
 
@@ -117,7 +118,7 @@ async function imageFor(kind: NonNullable<Case["image"]>, n: number): Promise<Db
   return fx.createImage(jpeg);
 }
 
-async function queueAndSettle(jobs: DbRecord[]): Promise<void> {
+async function queueAndSettle(jobs: ExportJobRecord[]): Promise<void> {
   for (const job of jobs) await processExportJob(job);
   await runnersSettled();
 }
@@ -142,7 +143,7 @@ async function runCase(kind: Kind, row: Case): Promise<void> {
   });
   const batch = await fx.createBatch();
   const names = row.names ?? ["Match.jpg", "Match.jpg"];
-  const jobs: DbRecord[] = [];
+  const jobs: ExportJobRecord[] = [];
   if (row.caption !== undefined) await fx.enableFields(Project.requireSelectedId(), [0]);
   for (const [index, idealFilename] of names.entries()) {
     const image = await imageFor(row.image ?? "jpeg", index);
@@ -402,7 +403,7 @@ describe("an export to an SFTP server", () => {
 });
 
 describe("copies staged ahead while an earlier job delivers", () => {
-  async function captioned(captions: string[]): Promise<{ jobs: DbRecord[]; remote: string }> {
+  async function captioned(captions: string[]): Promise<{ jobs: ExportJobRecord[]; remote: string }> {
     const target = (site = await startSite("ftp"));
     await fx.enableFields(Project.requireSelectedId(), [0]);
     const destination = await fx.createDestination({
@@ -415,7 +416,7 @@ describe("copies staged ahead while an earlier job delivers", () => {
       path: "desk",
     });
     const batch = await fx.createBatch();
-    const jobs: DbRecord[] = [];
+    const jobs: ExportJobRecord[] = [];
     for (const [index, caption] of captions.entries()) {
       const image = await imageFor("jpeg", index);
       await fx.setMetadata(image.id!, { 0: caption });
@@ -439,10 +440,10 @@ describe("copies staged ahead while an earlier job delivers", () => {
 
   it.each([
     ["nothing changed: the staged copy is delivered as it is", async () => {}, "Offside", 0],
-    ["the caption changed: the run writes the new one", (job: DbRecord) => recaption(job, "Offside, then the goal"), "Offside, then the goal", 1],
+    ["the caption changed: the run writes the new one", (job: ExportJobRecord) => recaption(job, "Offside, then the goal"), "Offside, then the goal", 1],
     [
       "the staged copy changed: the run writes its tags again",
-      (_job: DbRecord, staged: string) => fs.promises.utimes(staged, new Date(), new Date(Date.now() + 5000)),
+      (_job: ExportJobRecord, staged: string) => fs.promises.utimes(staged, new Date(), new Date(Date.now() + 5000)),
       "Offside",
       1,
     ],
@@ -461,7 +462,7 @@ describe("copies staged ahead while an earlier job delivers", () => {
   });
 });
 
-async function recaption(job: DbRecord, caption: string): Promise<void> {
+async function recaption(job: ExportJobRecord, caption: string): Promise<void> {
   const [row] = await ImageMetadatum.where({ imageId: job.imageId, fieldId: 0 });
   await ImageMetadatum.updateAttributes({ id: row!.id!, attributes: { value: caption } });
 }

@@ -1,7 +1,7 @@
 import { page, userEvent } from "@vitest/browser/context";
 import { afterEach, describe, expect, it } from "vitest";
 import { ipcInterface } from "@velmora/common/ipc/IPCInterface";
-import type { ExportDestinationCounts, ExportJobRecord, ImageRecord } from "../../ipc/records";
+import type { DestinationKind, ExportDestinationCounts, ExportJobRecord, ImageRecord } from "../../ipc/records";
 import { useExportJobBatchesStore } from "../../stores/exportJobBatches";
 import { useImageExportJobsStore } from "../../stores/imageExportJobs";
 import { useImagesStore } from "../../stores/images";
@@ -14,7 +14,7 @@ import logged_in_modals from "../dialogs/logged_in_modals.vue";
 
 afterEach(() => ipcInterface.reset());
 
-const counts = (id: number, kind: string, complete: number, failed: number, pending: number, more: object = {}): ExportDestinationCounts => ({
+const counts = (id: number, kind: DestinationKind, complete: number, failed: number, pending: number, more: object = {}): ExportDestinationCounts => ({
   id,
   kind,
   nameClash: "rename",

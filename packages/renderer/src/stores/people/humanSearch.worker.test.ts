@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { addGroup, addPerson } from "@velmora/local-services/people";
+import type { PersonRecord } from "../../ipc/records";
 import { useTestAccountService } from "../../testing/accountService";
 import { workerIdle } from "../../testing/workerTraffic";
 import { useTestWorker } from "../../testing/worker";
@@ -84,7 +85,7 @@ describe("the people and player search", () => {
     groups.select({ id: teamId, name: "Team A" });
     await groups.persistForm();
     // Members become known to the project as the worker brings them in.
-    const [lee] = ((await worker.actions.people!.apiSearchPeople!("ann", false)) as { searchResults: Array<Record<string, unknown>> }).searchResults;
+    const [lee] = ((await worker.actions.people!.apiSearchPeople!("ann", false)) as { searchResults: PersonRecord[] }).searchResults;
     await worker.actions.people!.createOrUpdatePerson!(lee!);
 
     const search = useHumanSearchStore();

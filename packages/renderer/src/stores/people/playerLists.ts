@@ -1,6 +1,6 @@
 import { defineStore } from "pinia";
 import { computed, ref, watch } from "vue";
-import type { PlayerListRecord } from "../../ipc/records";
+import type { PlayerListRecord, PlayerRow } from "../../ipc/records";
 import { invokeWorkerAction } from "../../ipc/worker";
 import { useConfirmationStore } from "../confirmation";
 import { useImagesStore } from "../images";
@@ -62,7 +62,7 @@ export const usePlayerListsStore = defineStore("playerLists", () => {
     if (kept.length !== form.value.players.length) form.value.players = kept;
   }
 
-  function appendPlayers(players: ReadonlyArray<Partial<PlayerForm>>): void {
+  function appendPlayers(players: readonly PlayerRow[]): void {
     form.value.players = [...form.value.players, ...players.map(playerFromRecord)];
   }
 
@@ -136,7 +136,7 @@ export const usePlayerListsStore = defineStore("playerLists", () => {
       importGroupFailed.value = true;
       return false;
     }
-    let players: Array<Partial<PlayerForm>> | undefined;
+    let players: PlayerRow[] | undefined;
     try {
       players = await invokeWorkerAction("playerLists/importGroupIntoPlayerList", { id: group.id, name: group.name });
     } catch (error) {
