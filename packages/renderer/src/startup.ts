@@ -2,6 +2,7 @@ import { createPinia } from "pinia";
 import { createApp } from "vue";
 import { processActionListener } from "@velmora/common/actions/dispatch";
 import { receivedRecord, structuredChannel } from "@velmora/common/ipc/channels";
+import { LastRecords } from "@velmora/common/ipc/recordTable";
 import { ipcInterface, type MessageRecord } from "@velmora/common/ipc/IPCInterface";
 import { actions } from "./actions/index";
 import { bridge } from "./bridge";
@@ -23,6 +24,9 @@ export function initMainIpc(): void {
   ipcInterface.on("main", "process-action", processActionListener(actions));
 }
 
+// The library's list comes again on every reload: its unchanged images stay the records the window holds.
+const lastRecords = new LastRecords();
+
 /** Waits for the worker's port, registers it and tells the worker the window is there. */
 export async function initIpcForRenderer(): Promise<void> {
   ipcInterface.on("background", "process-action", processActionListener(actions));
@@ -41,7 +45,7 @@ export async function initIpcForRenderer(): Promise<void> {
         api.backgroundIpcOn((record) => {
           let received: MessageRecord;
           try {
-            received = receivedRecord(record as MessageRecord);
+            received = receivedRecord(record as MessageRecord, lastRecords);
           } catch (error) {
             console.error("unreadable message from the worker", error);
             return;

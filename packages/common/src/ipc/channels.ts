@@ -1,6 +1,6 @@
 import type { Channel, MessageRecord } from "./IPCInterface";
 import { JsonText } from "./JsonText";
-import { tableRecords, type RecordTable } from "./recordTable";
+import { tableRecords, type LastRecords, type RecordTable } from "./recordTable";
 
 /** What a carrier offers: post a value, hand every arriving value to one function, tell when it is gone. */
 export interface Carrier<T> {
@@ -26,11 +26,14 @@ function recordText(record: MessageRecord): string {
   return `${rest.slice(0, -1)},"data":${text}}`;
 }
 
-/** A record as its sender meant it, from the record a JSON channel parsed: data sent in another form is read back. */
-export function receivedRecord(record: MessageRecord): MessageRecord {
+/**
+ * A record as its sender meant it, from the record a JSON channel parsed: data sent in another form is read
+ * back, a record table's unchanged records as the last ones read when those are given.
+ */
+export function receivedRecord(record: MessageRecord, last?: LastRecords): MessageRecord {
   if (record?.dataForm !== "recordTable") return record;
   const { dataForm: _form, ...rest } = record;
-  return { ...rest, data: tableRecords(record.data as RecordTable) };
+  return { ...rest, data: tableRecords(record.data as RecordTable, last) };
 }
 
 /** Records travel as JSON text and are parsed on receipt; text that is not JSON (or not a record table it says it is) is dropped. */

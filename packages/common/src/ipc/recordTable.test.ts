@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { jsonChannel, receivedRecord, structuredChannel } from "./channels";
 import type { MessageRecord } from "./IPCInterface";
 import { JsonText } from "./JsonText";
+import { LastRecords, tableRecords, type RecordTable } from "./recordTable";
 
 const KEYS = ["id", "path", "takenAt", "guestsEnabled", "rating", "note", "thumbnailUri"];
 // The thumbnails' folder, written once for every row written as a list.
@@ -102,5 +103,42 @@ describe("a list of records written as a record table", () => {
     ).receive((record) => received.push(record));
     expect(received).toEqual([]);
     expect(String(bad[0])).toMatch(/Not a record table/);
+  });
+
+  describe("read again after the last records", () => {
+    const table = (list: unknown[][], keys = KEYS): RecordTable => ({ keys, prefixes: PREFIXES, rows: structuredClone(list) });
+    const first = [
+      [1, "/a.jpg", null, false, "3", 0.5, "1.jpg"],
+      [2, "/b.jpg", "2026-05-01T10:20:30.400Z", true, null, 1, "2.jpg"],
+      [3, "/c.jpg", null, false, "", 2, "3.jpg"],
+    ];
+    it.each<[string, (records: Array<Record<string, unknown>>) => unknown[][], boolean[]]>([
+      ["the same rows", () => first, [true, true, true]],
+      ["a value changed and a row gone", () => [first[0]!, [2, "/b.jpg", "2026-05-01T10:20:30.400Z", true, "4", 1, "2.jpg"]], [true, false]],
+      ["a row without its last fields", () => [first[0]!.slice(0, 5), first[1]!], [false, true]],
+      ["a file address in another folder's row", () => [first[0]!, first[1]!, [3, "/c.jpg", null, false, "", 2, "x/3.jpg"]], [true, true, false]],
+      [
+        "a record changed in place since it was read",
+        (records) => {
+          records[0]!.rating = "5";
+          return first;
+        },
+        [false, true, true],
+      ],
+    ])("hands on the unchanged records of %s as they were, and the others anew", (_case, next, same) => {
+      const last = new LastRecords();
+      const before = tableRecords<Record<string, unknown>>(table(first), last);
+      const rows = next(before);
+      const after = tableRecords<Record<string, unknown>>(table(rows), last);
+      expect(after).toEqual(tableRecords(table(rows)));
+      expect(after.map((record) => before.includes(record))).toEqual(same);
+    });
+
+    it("hands on nothing from a table of other keys", () => {
+      const last = new LastRecords();
+      const before = tableRecords<Record<string, unknown>>(table(first), last);
+      tableRecords(table([[9]], ["id"]), last);
+      expect(tableRecords<Record<string, unknown>>(table(first), last).some((record) => before.includes(record))).toBe(false);
+    });
   });
 });

@@ -11,8 +11,45 @@ export interface RecordTable {
   rows: Array<unknown[] | Record<string, unknown>>;
 }
 
-/** The records a table holds, each a plain object with its fields in the order of the keys. */
-export function tableRecords<T>(table: RecordTable): T[] {
+/**
+ * The records of the last table read with the same keys, by id, so that a record whose row has not changed
+ * is handed on as the same object: a reload of thousands of records then builds only the changed ones, and
+ * whoever keeps records finds the unchanged ones as they were. A record changed since is built anew.
+ */
+export class LastRecords {
+  private keys?: string;
+  private byId = new Map<unknown, Record<string, unknown>>();
+
+  /** The records kept for tables of these keys; what another table kept is let go. */
+  of(keys: readonly string[]): Map<unknown, Record<string, unknown>> {
+    const written = JSON.stringify(keys);
+    if (written !== this.keys) {
+      this.keys = written;
+      this.byId = new Map();
+    }
+    return this.byId;
+  }
+
+  keep(records: Map<unknown, Record<string, unknown>>): void {
+    this.byId = records;
+  }
+}
+
+/** Whether a record holds exactly the fields of a row of `length` values, each with the same value. */
+function holdsRow(record: Record<string, unknown>, keys: readonly string[], length: number, value: (key: number) => unknown): boolean {
+  if (Object.getPrototypeOf(record) !== Object.prototype) return false;
+  const fields = Object.keys(record);
+  if (fields.length !== length) return false;
+  const held = Object.values(record);
+  for (let at = 0; at < length; at++) if (fields[at] !== keys[at] || !Object.is(held[at], value(at))) return false;
+  return true;
+}
+
+/**
+ * The records a table holds, each a plain object with its fields in the order of the keys. Given the last
+ * records, an unchanged one is handed on as it was (see `LastRecords`).
+ */
+export function tableRecords<T>(table: RecordTable, last?: LastRecords): T[] {
   const { keys, rows } = table ?? {};
   if (!Array.isArray(keys) || !Array.isArray(rows) || !keys.every((key) => typeof key === "string")) throw new Error("Not a record table");
   // Set plainly, a "__proto__" field would change the record's prototype instead of becoming a field.
@@ -30,6 +67,9 @@ export function tableRecords<T>(table: RecordTable): T[] {
     }
     return shape;
   };
+  const idAt = asField === -1 && last ? keys.indexOf("id") : -1;
+  const before = idAt === -1 ? undefined : last!.of(keys);
+  const kept = new Map<unknown, Record<string, unknown>>();
   const records: T[] = new Array(rows.length);
   for (let at = 0; at < rows.length; at++) {
     const row = rows[at]!;
@@ -37,14 +77,21 @@ export function tableRecords<T>(table: RecordTable): T[] {
       records[at] = row as T;
       continue;
     }
+    const value = (key: number) => (prefixes[key] !== undefined && typeof row[key] === "string" ? prefixes[key] + row[key] : row[key]);
+    const previous = before?.get(row[idAt]);
+    if (previous && holdsRow(previous, keys, row.length, value)) {
+      records[at] = previous as T;
+      kept.set(row[idAt], previous);
+      continue;
+    }
     const record: Record<string, unknown> = asField === -1 ? { ...shapeOf(row.length) } : {};
     for (let key = 0; key < row.length; key++) {
-      const prefix = prefixes[key];
-      const value = prefix !== undefined && typeof row[key] === "string" ? prefix + row[key] : row[key];
-      if (key === asField) Object.defineProperty(record, "__proto__", { value, enumerable: true, writable: true, configurable: true });
-      else record[keys[key]!] = value;
+      if (key === asField) Object.defineProperty(record, "__proto__", { value: value(key), enumerable: true, writable: true, configurable: true });
+      else record[keys[key]!] = value(key);
     }
     records[at] = record as T;
+    if (before) kept.set(row[idAt], record);
   }
+  if (before) last!.keep(kept);
   return records;
 }
