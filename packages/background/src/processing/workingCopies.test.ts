@@ -661,6 +661,28 @@ describe("what a failure says", () => {
       vi.unstubAllEnvs();
     }
   });
+
+  // cjpeg has read the whole picture and ended before dcraw itself ends: what dcraw then says still counts.
+  it.each([
+    { case: "its damage report after the picture", stderr: 'echo "$2: Unexpected end of file" >&2', copied: false },
+    { case: "its plain end a moment after the picture", stderr: "", copied: true },
+  ])("dcraw is heard out when it ends after cjpeg: $case", { timeout: 30_000 }, async ({ stderr, copied }) => {
+    const bin = fs.mkdtempSync(path.join(shoot, "bin-"));
+    fs.writeFileSync(path.join(bin, "dcraw"), `#!/bin/sh\nprintf "P6\\n64 64\\n255\\n"; head -c 12288 /dev/zero\nsleep 0.5\n${stderr}\nexit 0\n`, { mode: 0o755 });
+    vi.stubEnv("PATH", `${bin}${path.delimiter}${process.env.PATH}`);
+    try {
+      const image = await importImage(await truncatedDng(copied ? "IMG_0010.DNG" : "IMG_0009.DNG"));
+      const outcome = await makeCopies(image).then(
+        () => "copied",
+        (error: unknown) => (error as Error).message,
+      );
+      if (copied) expect(outcome).toBe("copied");
+      else expect(outcome).toMatch(/^IMG_0009\.DNG: the file is damaged \(.*Unexpected end of file/);
+      expect(fs.existsSync(filesOf(image).copy)).toBe(copied);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
 });
 
 describe("outside programs", () => {

@@ -169,12 +169,15 @@ function pipeDcrawToCjpeg(rawPath: string, targetPath: string): Promise<CommandO
       cjpeg.kill("SIGKILL");
     }, PROGRAM_TIMEOUT_MS);
 
-    // Once cjpeg is gone nobody reads dcraw's output, and dcraw would wait on a full pipe for ever.
-    const stopDcraw = () => {
-      if (dcraw.exitCode === null && dcraw.signalCode === null) dcraw.kill("SIGKILL");
+    // Once cjpeg is gone nobody reads dcraw's output, and dcraw would wait on a full pipe for ever. It is
+    // read to nowhere instead, so that dcraw ends on its own and its exit and damage report still count
+    // (cjpeg ends as soon as it has the whole picture, often before dcraw does); the timer bounds it.
+    const drainDcraw = () => {
+      dcraw.stdout.unpipe(cjpeg.stdin);
+      dcraw.stdout.resume();
     };
-    cjpeg.on("close", stopDcraw);
-    cjpeg.on("error", stopDcraw);
+    cjpeg.on("close", drainDcraw);
+    cjpeg.on("error", drainDcraw);
     const exited = (child: ReturnType<typeof spawn>, name: "dcraw" | "cjpeg") =>
       new Promise<void>((done) => {
         child.on("error", (error) => {
