@@ -43,10 +43,11 @@ function holdsRow(record: Record<string, unknown>, keys: readonly string[], row:
   if (Object.getPrototypeOf(record) !== Object.prototype) return false;
   const fields = Object.keys(record);
   if (fields.length !== row.length) return false;
+  // Its values as a list: read by a changing key, records of many shapes would make each read a slow one.
+  const values = Object.values(record);
   for (let at = 0; at < row.length; at++) {
-    const field = fields[at]!;
-    if (field !== keys[at]) return false;
-    const held = record[field];
+    if (fields[at] !== keys[at]) return false;
+    const held = values[at];
     const value = row[at];
     const prefix = prefixes[at];
     if (prefix === undefined || typeof value !== "string") {
