@@ -35,25 +35,13 @@ export class LastRecords {
   }
 }
 
-/**
- * Whether a record holds exactly the fields of a row, each with the row's value (a prefixed text value with
- * its prefix). Compared in place, without writing out the prefixed texts: a reload compares thousands.
- */
-function holdsRow(record: Record<string, unknown>, keys: readonly string[], row: readonly unknown[], prefixes: readonly (string | undefined)[]): boolean {
+/** Whether a record holds exactly the fields of a row of `length` values, each with the same value. */
+function holdsRow(record: Record<string, unknown>, keys: readonly string[], length: number, value: (key: number) => unknown): boolean {
   if (Object.getPrototypeOf(record) !== Object.prototype) return false;
   const fields = Object.keys(record);
-  if (fields.length !== row.length) return false;
-  // Its values as a list: read by a changing key, records of many shapes would make each read a slow one.
-  const values = Object.values(record);
-  for (let at = 0; at < row.length; at++) {
-    if (fields[at] !== keys[at]) return false;
-    const held = values[at];
-    const value = row[at];
-    const prefix = prefixes[at];
-    if (prefix === undefined || typeof value !== "string") {
-      if (!Object.is(held, value)) return false;
-    } else if (typeof held !== "string" || held.length !== prefix.length + value.length || !held.startsWith(prefix) || !held.endsWith(value)) return false;
-  }
+  if (fields.length !== length) return false;
+  const held = Object.values(record);
+  for (let at = 0; at < length; at++) if (fields[at] !== keys[at] || !Object.is(held[at], value(at))) return false;
   return true;
 }
 
@@ -89,13 +77,13 @@ export function tableRecords<T>(table: RecordTable, last?: LastRecords): T[] {
       records[at] = row as T;
       continue;
     }
+    const value = (key: number) => (prefixes[key] !== undefined && typeof row[key] === "string" ? prefixes[key] + row[key] : row[key]);
     const previous = before?.get(row[idAt]);
-    if (previous && holdsRow(previous, keys, row, prefixes)) {
+    if (previous && holdsRow(previous, keys, row.length, value)) {
       records[at] = previous as T;
       kept.set(row[idAt], previous);
       continue;
     }
-    const value = (key: number) => (prefixes[key] !== undefined && typeof row[key] === "string" ? prefixes[key] + row[key] : row[key]);
     const record: Record<string, unknown> = asField === -1 ? { ...shapeOf(row.length) } : {};
     for (let key = 0; key < row.length; key++) {
       if (key === asField) Object.defineProperty(record, "__proto__", { value: value(key), enumerable: true, writable: true, configurable: true });
