@@ -96,6 +96,20 @@ describe("the window's bridge", () => {
     expect(answer).toEqual({ status: 206, text: "0123" });
   });
 
+  it("reports none of the page's traffic to main: the worker's socket frames would be copied there", async () => {
+    const seen: string[] = [];
+    const note = (request: { url(): string }) => seen.push(request.url());
+    shellWindow.page.on("request", note);
+    try {
+      const status = await shellWindow.page.evaluate(async (url) => (await fetch(url)).status, localFileAddress(path.join(shoot(), "a.jpg")));
+      expect(status).toBe(200);
+      await shellWindow.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(seen).toEqual([]);
+    } finally {
+      shellWindow.page.off("request", note);
+    }
+  });
+
   it.each([
     ["the page itself, under its content policy", "/", "GET", {}, 200, /script-src/],
     ["a local file that is not there", "missing", "GET", {}, 404, /sandbox/],

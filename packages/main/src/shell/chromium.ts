@@ -164,6 +164,7 @@ export class ChromiumWindow implements MenuRoleTarget {
   /** Loads the window's page and waits for it. */
   async load(): Promise<void> {
     await this.page.goto(PAGE_URL, { waitUntil: "load" });
+    await stopNetworkReports(this.page);
   }
 
   private markClosed(): void {
@@ -416,4 +417,26 @@ export async function listFolder(folder: string): Promise<FolderListing> {
       .map((entry) => ({ name: entry.name, path: path.join(resolved, entry.name), directory: entry.isDirectory() }))
       .sort((a, b) => Number(b.directory) - Number(a.directory) || a.name.localeCompare(b.name)),
   };
+}
+
+interface ProtocolSession {
+  send(method: string, params?: object): Promise<unknown>;
+}
+
+/**
+ * Playwright's own session with the page keeps the DevTools network domain on, so Chromium copies every
+ * request and every frame of the worker's socket into an event for main: for a library reload of
+ * megabytes, tens of milliseconds in the page and as much again in main. The shell needs none of those
+ * events (it answers the page's origin over a session of its own), so they are turned off on that
+ * session. The library does not offer this; if its insides change, the window works as before, only slower.
+ */
+async function stopNetworkReports(page: Page): Promise<void> {
+  type Inner = { _connection?: { toImpl?(of: unknown): { delegate?: { _mainFrameSession?: { _client?: ProtocolSession } } } | undefined } };
+  try {
+    const session = (page as unknown as Inner)._connection?.toImpl?.(page)?.delegate?._mainFrameSession?._client;
+    if (session) await session.send("Network.disable");
+    else console.warn("the window's network reports stay on: the browser library's page session was not found");
+  } catch (error) {
+    console.warn("the window's network reports stay on", error);
+  }
 }
