@@ -31,7 +31,7 @@ const { SPECIAL_FIELD_IDS } = await import("../packages/background/src/models/Im
 const { Image } = await import("../packages/background/src/models/Image");
 const { METADATA_FIELDS } = await import("../packages/common/src/metadata/fields");
 const { actionDispatch, createActionsIndex, truncatedSerialized } = await import("../packages/common/src/actions/dispatch");
-const { jsonChannel } = await import("../packages/common/src/ipc/channels");
+const { jsonChannel, receivedRecord } = await import("../packages/common/src/ipc/channels");
 const { loadMultiMetadataForImages } = await import("../packages/background/src/actions/imageMetadata");
 const { createPinia, setActivePinia } = await import("pinia");
 const { joinWindowAndWorker } = await import("../packages/renderer/src/testing/channels");
@@ -89,7 +89,9 @@ await actionDispatch(workerActions, "libraryFilters/saveLibraryFilters", [{ conf
 const firstStarted = performance.now();
 answer(await actionDispatch(workerActions, "images/getFilteredImages"));
 const first = performance.now() - firstStarted;
-if (JSON.parse(sent).data.length !== IMAGES) throw new Error(`the first answer lists ${JSON.parse(sent).data.length} images, not ${IMAGES}`);
+// The images an answer lists, read as the window reads it (a record table is read back into its records).
+const listed = (text: string) => (receivedRecord(JSON.parse(text)).data as unknown[]).length;
+if (listed(sent) !== IMAGES) throw new Error(`the first answer lists ${listed(sent)} images, not ${IMAGES}`);
 await library.loadFilters();
 library.filters!.confirmationStage.confirmed = true;
 library.filters!.sort = { field: "takenAt", order: "desc" };
@@ -121,12 +123,13 @@ const moveOn = (round: number) =>
 await actionDispatch(workerActions, "images/getFilteredImages");
 const asSent = await timed(async () => answer(await actionDispatch(workerActions, "images/getFilteredImages")), moveOn);
 const asSentLength = sent.length;
+if (listed(sent) !== IMAGES) throw new Error(`a reload lists ${listed(sent)} images, not ${IMAGES}`);
 const asBefore = await timed(async () => {
   const records = await Image.filtered();
   console.log(truncatedSerialized(records));
   answer(records);
 }, moveOn);
-if (sent.length !== asSentLength) throw new Error(`the two answers differ in length: ${asSentLength} and ${sent.length} characters`);
+if (listed(sent) !== IMAGES) throw new Error(`the answer made as before lists ${listed(sent)} images, not ${IMAGES}`);
 
 const reload = await timed(async () => {
   await images.loadFiltered();
