@@ -35,6 +35,9 @@ export class LastRecords {
   }
 }
 
+// A value of each kind a row may hold.
+const VALUE_KINDS: readonly unknown[] = [0, 0.5, "", null, {}];
+
 /** Whether a record holds exactly the fields of a row of `length` values, each with the same value. */
 function holdsRow(record: Record<string, unknown>, keys: readonly string[], length: number, value: (key: number) => unknown): boolean {
   if (Object.getPrototypeOf(record) !== Object.prototype) return false;
@@ -61,8 +64,17 @@ export function tableRecords<T>(table: RecordTable, last?: LastRecords): T[] {
   const shapeOf = (length: number) => {
     let shape = shapes.get(length);
     if (!shape) {
-      shape = {};
-      for (let key = 0; key < length; key++) shape[keys[key]!] = undefined;
+      const made = () => {
+        const fields: Record<string, unknown> = {};
+        for (let key = 0; key < length; key++) fields[keys[key]!] = undefined;
+        return fields;
+      };
+      // The first values stored in a copy would change the layout the shape shares with it, and every
+      // later copy of the shape, now of an outdated layout, would take V8's slow path (a cold table of
+      // thousands of rows took several times as long). Fields that held every kind of value first keep it.
+      const probe = { ...made() };
+      for (let key = 0; key < length; key++) for (const kind of VALUE_KINDS) probe[keys[key]!] = kind;
+      shape = made();
       shapes.set(length, shape);
     }
     return shape;
