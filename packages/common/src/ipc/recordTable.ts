@@ -41,11 +41,13 @@ const VALUE_KINDS: readonly unknown[] = [0, 0.5, "", null, {}];
 /** Whether a record holds exactly the fields of a row of `length` values, each with the same value. */
 function holdsRow(record: Record<string, unknown>, keys: readonly string[], length: number, value: (key: number) => unknown): boolean {
   if (Object.getPrototypeOf(record) !== Object.prototype) return false;
-  const fields = Object.keys(record);
-  if (fields.length !== length) return false;
-  const held = Object.values(record);
-  for (let at = 0; at < length; at++) if (fields[at] !== keys[at] || !Object.is(held[at], value(at))) return false;
-  return true;
+  // Walked in place rather than listed: a reload checks thousands of records, and Object's prototype adds no field.
+  let at = 0;
+  for (const field in record) {
+    if (at === length || field !== keys[at] || !Object.is(record[field], value(at))) return false;
+    at++;
+  }
+  return at === length;
 }
 
 /**
