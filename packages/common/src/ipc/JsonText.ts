@@ -32,8 +32,8 @@ export class JsonText<Value = unknown> {
 
   /**
    * A list of records as a record table: the keys once, the prefixes of keys whose text values all start
-   * alike, and each row's JSON text (its values in their order). Whether the rows hold the word "password"
-   * is their writer's to tell; the keys and prefixes are looked at here.
+   * alike, and each row's JSON text (its values in their order), or runs of rows already joined by commas.
+   * Whether the rows hold the word "password" is their writer's to tell; the keys and prefixes are looked at here.
    */
   static ofRecordTable<Value extends readonly unknown[]>(
     keys: readonly string[],
@@ -76,10 +76,13 @@ export class JsonText<Value = unknown> {
     if (this.whole !== undefined || !this.table) return this.text.slice(0, length);
     const { keys, prefixes } = this.table;
     let text = "[";
-    for (const row of this.table.rows) {
+    for (const run of this.table.rows) {
       if (text.length > length) return text.slice(0, length);
-      const [record] = tableRecords({ keys, prefixes, rows: [JSON.parse(row) as unknown[]] });
-      text += `${text.length > 1 ? "," : ""}${JSON.stringify(record)}`;
+      for (const row of JSON.parse(`[${run}]`) as unknown[][]) {
+        if (text.length > length) return text.slice(0, length);
+        const [record] = tableRecords({ keys, prefixes, rows: [row] });
+        text += `${text.length > 1 ? "," : ""}${JSON.stringify(record)}`;
+      }
     }
     return `${text}]`.slice(0, length);
   }
