@@ -523,6 +523,15 @@ describe("the library query on a project of every kind of image", () => {
     const received = (text: string) => JSON.stringify(receivedRecord(JSON.parse(text)).data);
     const text = await sent();
     expect(received(text)).toBe(JSON.stringify(await correlatedList()));
+    // A carrier of bytes, as the window's socket, is given the same text in parts, the rows' bytes as they were kept.
+    const parts: Array<string | Uint8Array> = [];
+    jsonChannel({ post: () => {}, postParts: (given) => parts.push(...given), listen: () => {} }).send({
+      type: "response",
+      action: "images/getFilteredImages",
+      data: await images.getFilteredImages(),
+    });
+    expect(parts.some((part) => part instanceof Uint8Array)).toBe(true);
+    expect(Buffer.concat(parts.map((part) => (typeof part === "string" ? Buffer.from(part) : part))).toString()).toBe(text);
     expect(text.length).toBeLessThan(JSON.stringify(await correlatedList()).length * 0.7);
     // A blob, which JSON text cannot hold, has the whole list written from its records.
     await knex("images")

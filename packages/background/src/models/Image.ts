@@ -53,6 +53,10 @@ interface WrittenImage {
   json: string;
   mentionsPassword: boolean;
 }
+/** A run of rows joined, also as the UTF-8 bytes the window's socket sends. */
+interface JoinedRun extends WrittenImage {
+  bytes: Buffer;
+}
 interface WrittenImages {
   schema: number;
   written: Map<number, WrittenImage>;
@@ -70,7 +74,7 @@ interface ListedImages {
   /** In ascending order. */
   ids: number[];
   /** By run (`runOf`), its listed images' rows joined by commas. */
-  runs: Map<number, WrittenImage>;
+  runs: Map<number, JoinedRun>;
 }
 // A run holds the images of this many consecutive ids, so an import, whose images have the newest ids, changes only the last runs.
 const RUN_IDS = 256;
@@ -314,7 +318,7 @@ export class Image extends ApplicationDbModel {
         for (let at = first; at < end; at++) if (!written.has(ids[at]!)) unwritten.push(ids[at]!);
       }
       await this.writeImages(written, unwritten);
-      const joined: string[] = [];
+      const joined: JoinedRun[] = [];
       let mentionsPassword = false;
       for (const [first, end] of spans) {
         const run = runOf(ids[first]!);
@@ -329,17 +333,25 @@ export class Image extends ApplicationDbModel {
             rows.push(row.json);
             if (row.mentionsPassword) mentions = true;
           }
-          part = { json: rows.join(","), mentionsPassword: mentions };
+          const json = rows.join(",");
+          part = { json, bytes: Buffer.from(json), mentionsPassword: mentions };
           runs.set(run, part);
         }
         if (part.json === "") continue;
-        joined.push(part.json);
+        joined.push(part);
         if (part.mentionsPassword) mentionsPassword = true;
       }
       this.writeAhead(kept, WRITE_OTHERS_AFTER_MS);
       // The file addresses differ only by the image's id, so the table holds their folders' once.
       const [thumbnails, fullThumbnails, copies] = this.fileAddressPrefixes();
-      return JsonText.ofRecordTable(keys, joined, mentionsPassword, { thumbnailUri: thumbnails, fullThumbnailUri: fullThumbnails, copyUri: copies });
+      const prefixes = { thumbnailUri: thumbnails, fullThumbnailUri: fullThumbnails, copyUri: copies };
+      return JsonText.ofRecordTable(
+        keys,
+        joined.map((part) => part.json),
+        mentionsPassword,
+        prefixes,
+        joined.map((part) => part.bytes),
+      );
     });
   }
 
