@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import Database from "better-sqlite3";
 import { tempWorkerFolders } from "../testing/workerFolders";
 
 tempWorkerFolders("velmora-library-");
@@ -429,6 +430,19 @@ describe("the library query on a project of every kind of image", () => {
       async (knex) => {
         const [row] = await knex("images").where({ id: 3 }).select();
         await knex("images").insert({ ...row, id: 2000, path: "/shoot/far/IMG_2000.JPG" });
+      },
+    ],
+    [
+      "another connection to the file adds an image and changes one",
+      {},
+      async (knex) => {
+        const [row] = await knex("images").where({ id: 3 }).select();
+        const other = new Database(getConnection("project")!.userParams.path);
+        other
+          .prepare("insert into images (id, path, createdAt, initializationStage, initializationQueued, confirmationStage) values (?, ?, ?, ?, ?, ?)")
+          .run(2001, "/shoot/far/IMG_2001.JPG", row.createdAt, "loadingImageMetadata", 0, "unconfirmed");
+        other.prepare("update images set faceSize = ? where id = ?").run(77, 300);
+        other.close();
       },
     ],
     ["a person's name, under a name search", { ...all, ...names(["ann"]) }, (knex) => knex("people").where({ name: "Bob" }).update({ name: "Bobann" })],

@@ -66,6 +66,8 @@ interface WrittenImages {
   warming?: boolean;
   /** The last list, while its conditions read only what the notes follow. */
   listed?: ListedImages;
+  /** The file's data version when what is kept was last trusted; another connection's write changes it. */
+  version: number;
 }
 /** A list's images, and its rows joined run by run: a reload joins again only the runs of the images changed since. */
 interface ListedImages {
@@ -294,6 +296,13 @@ export class Image extends ApplicationDbModel {
     // Lists asked for together (a project opening asks twice) would each write the same images: one at a time.
     return inListTurn(kept, async () => {
       const { written } = kept;
+      const version = await this.dataVersion();
+      if (version !== kept.version) {
+        // Another connection wrote the file, and the notes are this connection's alone: nothing kept is trusted.
+        kept.version = version;
+        written.clear();
+        kept.listed = undefined;
+      }
       const changed = (await this.plainRows("delete from temp.libraryChanges returning imageId", [])).map((row) => row.imageId as number);
       for (const id of changed) written.delete(id);
       let listed: ListedImages;
@@ -524,10 +533,15 @@ export class Image extends ApplicationDbModel {
     // A change of schema may have taken the notes away with a table, so what was written is not trusted after it.
     if (kept?.schema !== schemaChangeCount()) {
       for (const statement of LIBRARY_CHANGE_NOTES) await knex.raw(statement);
-      kept = { schema: schemaChangeCount(), written: new Map(), turn: Promise.resolve() };
+      kept = { schema: schemaChangeCount(), written: new Map(), turn: Promise.resolve(), version: await this.dataVersion() };
       writtenLibraryImages.set(knex, kept);
     }
     return kept;
+  }
+
+  private static async dataVersion(): Promise<number> {
+    const [row] = (await this.plainRows("PRAGMA data_version", [])) as Array<{ data_version: number }>;
+    return row!.data_version;
   }
 
   /** The records of a statement over the library's values. */
