@@ -77,9 +77,16 @@ export class RendererSocket implements Carrier<string> {
     this.send(text);
   }
 
-  /** The parts joined as bytes: a long list whose rows are already UTF-8 is sent without being made one text and encoded again. */
+  /**
+   * One text message of the parts in order: a long list whose rows are already UTF-8 is sent without being
+   * made one text and encoded again. Each part is a fragment of the message, so the bytes are not even
+   * copied into one buffer; nothing else can be sent between the fragments, which all go out at once.
+   */
   postParts(parts: ReadonlyArray<string | Uint8Array>): void {
-    this.send(Buffer.concat(parts.map((part) => (typeof part === "string" ? Buffer.from(part) : part))));
+    const bytes = parts.map((part) => (typeof part === "string" ? Buffer.from(part) : part));
+    const socket = this.socket;
+    if (!socket || socket.readyState !== socket.OPEN || bytes.length === 0) return this.send(Buffer.concat(bytes));
+    bytes.forEach((part, at) => socket.send(part, { binary: false, fin: at === bytes.length - 1 }));
   }
 
   /** Always as a text message, also when given as bytes. */
