@@ -234,8 +234,8 @@ export function runNow(connection: Connection, sql: string, bindings: readonly u
 
 /**
  * How many statements that may write have run on the connection, through knex or at once. Whoever keeps
- * what it read may trust it while the count stands, as long as no other connection wrote the file (see `readNow`
- * of "PRAGMA data_version").
+ * what it read may trust it while the count stands, as long as no other connection wrote the file, which
+ * "PRAGMA data_version" tells.
  */
 export function writeCount(connection: Connection): number {
   return (connection.knex.client as unknown as StatementCachingClient).writes;
