@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import Database from "better-sqlite3";
 import { tempWorkerFolders } from "../testing/workerFolders";
 
 tempWorkerFolders("velmora-library-");
@@ -389,6 +390,78 @@ describe("the library query on a project of every kind of image", () => {
     expect((await images.getFilteredImages()).text).toBe(JSON.stringify(await correlatedList()));
   });
 
+  // Images further along the ids, so a list spans several runs of ids.
+  async function farImages(): Promise<void> {
+    const knex = getConnection("project")!.knex;
+    for (const [id, from] of [
+      [300, 3],
+      [301, 6],
+      [1000, 9],
+    ] as const) {
+      const [row] = await knex("images").where({ id: from }).select();
+      await knex("images").insert({ ...row, id, path: `/shoot/far/IMG_${id}.JPG`, confirmationStage: "unconfirmed" });
+      const rows = await knex("imageMetadata").where({ imageId: from }).select();
+      await knex("imageMetadata").insert(rows.map(({ id: _id, ...metadatum }) => ({ ...metadatum, imageId: id })));
+    }
+  }
+
+  const rated = (...rating: string[]) => ({ ...all, metadata: { rating, color: [] } });
+  it.each<[string, Partial<Filters>, (knex: Knex) => Promise<unknown>]>([
+    ["its confirmation stage leaves the stages shown", {}, (knex) => knex("images").where({ id: 3 }).update({ confirmationStage: "confirmed" })],
+    ["its confirmation stage, through its record, becomes one shown", {}, () => Image.updateAttributes({ id: 5, attributes: { confirmationStage: "unconfirmed" } })],
+    ["a far image's stage leaves the stages shown", {}, (knex) => knex("images").where({ id: 300 }).update({ confirmationStage: "exported" })],
+    ["its rating leaves the ratings shown", rated("3"), (knex) => knex("imageMetadata").where({ imageId: 6, fieldId: SPECIAL_FIELD_IDS.rating }).update({ value: "2" })],
+    [
+      "a rating row of a shown rating is added",
+      rated("3"),
+      (knex) => knex("imageMetadata").insert({ imageId: 9, fieldId: SPECIAL_FIELD_IDS.rating, value: "3", originalValue: "3", createdAt: 0 }),
+    ],
+    ["its rating row is removed", rated("3"), (knex) => knex("imageMetadata").where({ imageId: 11, fieldId: SPECIAL_FIELD_IDS.rating }).delete()],
+    [
+      "its colour becomes one shown",
+      { ...all, metadata: { rating: [], color: ["0"] } },
+      (knex) => knex("imageMetadata").where({ imageId: 1, fieldId: SPECIAL_FIELD_IDS.color }).update({ value: "0" }),
+    ],
+    ["it is deleted", {}, (knex) => knex("images").where({ id: 1000 }).delete()],
+    ["it is deleted through its record", all, async () => Image.deleteModel((await Image.findById(4))!)],
+    [
+      "a new image is added past the others",
+      {},
+      async (knex) => {
+        const [row] = await knex("images").where({ id: 3 }).select();
+        await knex("images").insert({ ...row, id: 2000, path: "/shoot/far/IMG_2000.JPG" });
+      },
+    ],
+    [
+      "another connection to the file adds an image and changes one",
+      {},
+      async (knex) => {
+        const [row] = await knex("images").where({ id: 3 }).select();
+        const other = new Database(getConnection("project")!.userParams.path);
+        other
+          .prepare("insert into images (id, path, createdAt, initializationStage, initializationQueued, confirmationStage) values (?, ?, ?, ?, ?, ?)")
+          .run(2001, "/shoot/far/IMG_2001.JPG", row.createdAt, "loadingImageMetadata", 0, "unconfirmed");
+        other.prepare("update images set faceSize = ? where id = ?").run(77, 300);
+        other.close();
+      },
+    ],
+    ["a person's name, under a name search", { ...all, ...names(["ann"]) }, (knex) => knex("people").where({ name: "Bob" }).update({ name: "Bobann" })],
+    ["a face's chosen person, under a name search", { ...all, ...names(["ann"]) }, (knex) => knex("faces").where({ imageId: 4 }).update({ selectedPersonId: 2 })],
+    ["a text's chosen player, under a name search", { ...all, ...names(["zed"]) }, (knex) => knex("texts").where({ imageId: 10 }).update({ selectedPlayerId: null })],
+  ])("keeps its list between reloads and follows a change: %s", async (_case, filters, change) => {
+    await farImages();
+    libraryFilters.saveLibraryFilters({ ...structuredClone(defaultFilters), ...filters });
+    await images.getFilteredImages();
+    const before = JSON.stringify(await correlatedList());
+    expect((await images.getFilteredImages()).text).toBe(before);
+    await change(getConnection("project")!.knex);
+    const expected = JSON.stringify(await correlatedList());
+    expect(expected).not.toBe(before);
+    expect((await images.getFilteredImages()).text).toBe(expected);
+    // The next list, with nothing changed, is the same.
+    expect((await images.getFilteredImages()).text).toBe(expected);
+  });
+
   it("lists anew an image made again under the id of one deleted", async () => {
     const knex = getConnection("project")!.knex;
     // Only its own row tells of the change: it has nothing else the list shows.
@@ -464,6 +537,15 @@ describe("the library query on a project of every kind of image", () => {
     const received = (text: string) => JSON.stringify(receivedRecord(JSON.parse(text)).data);
     const text = await sent();
     expect(received(text)).toBe(JSON.stringify(await correlatedList()));
+    // A carrier of bytes, as the window's socket, is given the same text in parts, the rows' bytes as they were kept.
+    const parts: Array<string | Uint8Array> = [];
+    jsonChannel({ post: () => {}, postParts: (given) => parts.push(...given), listen: () => {} }).send({
+      type: "response",
+      action: "images/getFilteredImages",
+      data: await images.getFilteredImages(),
+    });
+    expect(parts.some((part) => part instanceof Uint8Array)).toBe(true);
+    expect(Buffer.concat(parts.map((part) => (typeof part === "string" ? Buffer.from(part) : part))).toString()).toBe(text);
     expect(text.length).toBeLessThan(JSON.stringify(await correlatedList()).length * 0.7);
     // A blob, which JSON text cannot hold, has the whole list written from its records.
     await knex("images")

@@ -92,6 +92,7 @@ const STATEMENT_CACHE_SIZE = 256;
 
 interface ReadStatement {
   readonly reader: boolean;
+  readonly readonly: boolean;
   all(bindings: readonly unknown[]): unknown[];
   run(bindings: readonly unknown[]): unknown;
   raw(toggle: boolean): ReadStatement;
@@ -173,6 +174,8 @@ interface ConnectionPool {
 class StatementCachingClient extends BetterSqlite3Client {
   /** The one connection of the pool (its size is 1), for reads that can run at once. */
   openDatabase: PreparingDatabase | undefined;
+  /** Statements that may write, counted as each is about to run (every run prepares its statement here first). */
+  writes = 0;
 
   override async acquireRawConnection(): Promise<PreparingDatabase> {
     const db = (await super.acquireRawConnection()) as PreparingDatabase;
@@ -187,6 +190,7 @@ class StatementCachingClient extends BetterSqlite3Client {
         if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
         statements.set(sql, statement);
       }
+      if (!(statement as ReadStatement).readonly) this.writes++;
       return statement as ReadStatement;
     };
     return db;
@@ -226,6 +230,15 @@ export function readNow(connection: Connection, sql: string, bindings: readonly 
 /** `readNow` for one write: run at once when nothing holds the connection, else undefined. */
 export function runNow(connection: Connection, sql: string, bindings: readonly unknown[]): true | undefined {
   return statementNow(connection, sql, bindings.map(storedBinding), (statement, values) => (statement.run(values), true as const));
+}
+
+/**
+ * How many statements that may write have run on the connection, through knex or at once. Whoever keeps
+ * what it read may trust it while the count stands, as long as no other connection wrote the file, which
+ * "PRAGMA data_version" tells.
+ */
+export function writeCount(connection: Connection): number {
+  return (connection.knex.client as unknown as StatementCachingClient).writes;
 }
 
 function freeClient(connection: Connection) {

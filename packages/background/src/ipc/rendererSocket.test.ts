@@ -61,6 +61,26 @@ describe("the worker's window socket", () => {
     client.close();
   });
 
+  it("sends a text given in parts, some of them bytes, as one text message, also one kept until the page connects", async () => {
+    const { socket, url, secret } = await started();
+    const parts = ['{"rows":[', Buffer.from('["Chloé 🏆"]'), ",", Buffer.from("[2]"), "]}"];
+    socket.postParts(parts);
+    const address = new URL(url);
+    address.searchParams.set("secret", secret);
+    const client = new WebSocket(address, { origin: ORIGIN });
+    const received: Array<[string, boolean]> = [];
+    client.on("message", (data, isBinary) => received.push([data.toString(), isBinary]));
+    await expect.poll(() => received).toHaveLength(1);
+    socket.postParts(parts);
+    await expect
+      .poll(() => received)
+      .toEqual([
+        ['{"rows":[["Chloé 🏆"],[2]]}', false],
+        ['{"rows":[["Chloé 🏆"],[2]]}', false],
+      ]);
+    client.close();
+  });
+
   it("hands the page's texts to its receiver and replaces a page that reloads", async () => {
     const { socket, url, secret } = await started();
     const fromPage: string[] = [];

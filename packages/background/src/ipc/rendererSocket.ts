@@ -26,7 +26,7 @@ export function isAllowedConnection(request: Pick<IncomingMessage, "headers" | "
 export class RendererSocket implements Carrier<string> {
   private server: WebSocketServer | undefined;
   private socket: WebSocket | undefined;
-  private queue: string[] = [];
+  private queue: Array<string | Buffer> = [];
   private receiver: (text: string) => void = () => {};
   private closeHandlers: Array<(reason?: string) => void> = [];
 
@@ -70,11 +70,28 @@ export class RendererSocket implements Carrier<string> {
       this.socket = undefined;
       for (const handler of this.closeHandlers) handler("the window's page went away");
     });
-    for (const text of this.queue.splice(0)) socket.send(text);
+    for (const text of this.queue.splice(0)) socket.send(text, { binary: false });
   }
 
   post(text: string): void {
-    if (this.socket && this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    this.send(text);
+  }
+
+  /**
+   * One text message of the parts in order: a long list whose rows are already UTF-8 is sent without being
+   * made one text and encoded again. Each part is a fragment of the message, so the bytes are not even
+   * copied into one buffer; nothing else can be sent between the fragments, which all go out at once.
+   */
+  postParts(parts: ReadonlyArray<string | Uint8Array>): void {
+    const bytes = parts.map((part) => (typeof part === "string" ? Buffer.from(part) : part));
+    const socket = this.socket;
+    if (!socket || socket.readyState !== socket.OPEN || bytes.length === 0) return this.send(Buffer.concat(bytes));
+    bytes.forEach((part, at) => socket.send(part, { binary: false, fin: at === bytes.length - 1 }));
+  }
+
+  /** Always as a text message, also when given as bytes. */
+  private send(text: string | Buffer): void {
+    if (this.socket && this.socket.readyState === this.socket.OPEN) this.socket.send(text, { binary: false });
     else this.queue.push(text);
   }
 

@@ -1,6 +1,6 @@
 import type { Knex } from "knex";
 import { CONSTS } from "@velmora/common/consts";
-import { readNow, runNow, writeNow, type Connection } from "../db/connections";
+import { readNow, runNow, writeCount, writeNow, type Connection } from "../db/connections";
 import type { ModelState } from "../state/ModelState";
 import { appendAll } from "../util/lists";
 
@@ -46,6 +46,16 @@ export interface NullifySet {
   condition: Condition | Condition[];
   foreignKey: string;
 }
+
+/** See `writeMark`. */
+export interface WriteMark {
+  connection: Connection;
+  writes: number;
+  version: number | undefined;
+}
+
+export const sameWriteMark = (a: WriteMark | undefined, b: WriteMark | undefined): boolean =>
+  a !== undefined && b !== undefined && a.connection === b.connection && a.writes === b.writes && a.version === b.version;
 
 export type ModelClass = typeof ApplicationDbModel;
 
@@ -387,6 +397,17 @@ export class ApplicationDbModel {
   static all<M extends ModelClass>(this: M): Promise<RecordOf<M>[]>;
   static async all(): Promise<DbRecord[]> {
     return this.select(`select * from ${quoted(this.tableName)}`, []);
+  }
+
+  /**
+   * A mark of what the connection's file holds now, or none while the connection is held: two equal marks
+   * (`sameWriteMark`) mean that no statement that may write ran between them, on this connection or another.
+   */
+  protected static writeMark(): WriteMark | undefined {
+    const connection = this.connection();
+    const [row] = (readNow(connection, "PRAGMA data_version", []) ?? []) as Array<{ data_version?: number }>;
+    if (row === undefined) return undefined;
+    return { connection, writes: writeCount(connection), version: row.data_version };
   }
 
   /** A plain read: at once when the connection is free, else in its turn; inside a transaction always through it. */

@@ -53,6 +53,10 @@ interface WrittenImage {
   json: string;
   mentionsPassword: boolean;
 }
+/** A run of rows joined, also as the UTF-8 bytes the window's socket sends. */
+interface JoinedRun extends WrittenImage {
+  bytes: Buffer;
+}
 interface WrittenImages {
   schema: number;
   written: Map<number, WrittenImage>;
@@ -60,6 +64,32 @@ interface WrittenImages {
   turn: Promise<void>;
   /** The rows of the images that no list wrote are being (or were) written ahead. */
   warming?: boolean;
+  /** The last list, while its conditions read only what the notes follow. */
+  listed?: ListedImages;
+  /** The file's data version when what is kept was last trusted; another connection's write changes it. */
+  version: number;
+}
+/** A list's images, and its rows joined run by run: a reload joins again only the runs of the images changed since. */
+interface ListedImages {
+  /** The conditions and their values. */
+  key: string;
+  /** In ascending order. */
+  ids: number[];
+  /** By run (`runOf`), its listed images' rows joined by commas. */
+  runs: Map<number, JoinedRun>;
+}
+// A run holds the images of this many consecutive ids, so an import, whose images have the newest ids, changes only the last runs.
+const RUN_IDS = 256;
+const runOf = (id: number) => Math.floor(id / RUN_IDS);
+
+/** Two lists of ascending ids, none in both, as one. */
+function mergedIds(a: readonly number[], b: readonly number[]): number[] {
+  if (b.length === 0) return a as number[];
+  const merged: number[] = new Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  for (let at = 0; at < merged.length; at++) merged[at] = j >= b.length || (i < a.length && a[i]! < b[j]!) ? a[i++]! : b[j++]!;
+  return merged;
 }
 const writtenLibraryImages = new WeakMap<object, WrittenImages>();
 /** Runs `work` once no other list is being made of the connection's images. */
@@ -94,6 +124,12 @@ const LIBRARY_CHANGE_NOTES = [
     `CREATE TEMP TRIGGER IF NOT EXISTS library_${table}_removed AFTER DELETE ON ${table} BEGIN INSERT OR IGNORE INTO libraryChanges VALUES (old.${image}); END`,
   ]),
 ];
+
+/** The conditions of the library's list, and whether the notes follow every table they read. */
+interface LibraryConditions {
+  sql: string;
+  noted: boolean;
+}
 
 /** The values the library's list adds to each image. */
 const LIBRARY_VALUES = ["ratingMetadataValue", "colorMetadataValue", "serialNumberValue", "keywordingAiProcessCount", "exportingJobsCount", "exportedJobsCount", "failedJobsCount"];
@@ -238,16 +274,18 @@ export class Image extends ApplicationDbModel {
     if (conditions === undefined) return [];
     const values = new BoundStatement();
     const select = this.libraryValues(values);
-    return this.libraryRecords(`${select} where ${conditions} order by images.id`, [...values.bindings, ...where.bindings]);
+    return this.libraryRecords(`${select} where ${conditions.sql} order by images.id`, [...values.bindings, ...where.bindings]);
   }
 
   /**
    * `filtered()` as the JSON text the window receives, a record table: the keys once and each image's
    * values in their order. The database writes each image's row, and the worker keeps it until a write to
    * the image, its metadata, AI queries or export jobs changes it, so a reload while images initialise
-   * writes anew only the images that changed since the last one. An image with a value that the database
-   * would write otherwise than the worker (a date kept as text, before 1970 or past year 9999, a paired
-   * file's extension outside ASCII, a blob) is written from its record, as an object of its own.
+   * writes anew only the images that changed since the last one; under the same filters it also tries only
+   * those against the filters again, and joins anew only the runs of rows they stand in. An image with a
+   * value that the database would write otherwise than the worker (a date kept as text, before 1970 or past
+   * year 9999, a paired file's extension outside ASCII, a blob) is written from its record, as an object of
+   * its own.
    */
   static async filteredAsJson(): Promise<JsonText<ImageRecord<Date>[]>> {
     const keys = [...Object.keys(this.columnInfo ?? {}), ...LIBRARY_VALUES, "model", "primaryPath", ...FILE_ADDRESSES];
@@ -258,24 +296,103 @@ export class Image extends ApplicationDbModel {
     // Lists asked for together (a project opening asks twice) would each write the same images: one at a time.
     return inListTurn(kept, async () => {
       const { written } = kept;
-      for (const row of await this.plainRows("delete from temp.libraryChanges returning imageId", [])) written.delete(row.imageId as number);
-      const ids = (await this.plainRows(`select images.id from images where ${conditions} order by images.id`, listing.bindings)).map((row) => row.id as number);
-      await this.writeImages(
-        written,
-        ids.filter((id) => !written.has(id)),
-      );
-      const rows: string[] = new Array(ids.length);
+      const version = await this.dataVersion();
+      if (version !== kept.version) {
+        // Another connection wrote the file, and the notes are this connection's alone: nothing kept is trusted.
+        kept.version = version;
+        written.clear();
+        kept.listed = undefined;
+      }
+      const changed = (await this.plainRows("delete from temp.libraryChanges returning imageId", [])).map((row) => row.imageId as number);
+      for (const id of changed) written.delete(id);
+      let listed: ListedImages;
+      try {
+        listed = await this.listedImages(kept, conditions, listing.bindings, changed);
+      } catch (error) {
+        // The notes are gone, so the kept list could no longer learn of these changes.
+        kept.listed = undefined;
+        throw error;
+      }
+      const { ids, runs } = listed;
+      // The runs of consecutive listed ids that fall in one run of ids, as [first, end) positions.
+      const spans: Array<[number, number]> = [];
+      for (let first = 0, end = 0; first < ids.length; first = end) {
+        const run = runOf(ids[first]!);
+        while (end < ids.length && runOf(ids[end]!) === run) end++;
+        spans.push([first, end]);
+      }
+      const unwritten: number[] = [];
+      for (const [first, end] of spans) {
+        if (runs.has(runOf(ids[first]!))) continue;
+        for (let at = first; at < end; at++) if (!written.has(ids[at]!)) unwritten.push(ids[at]!);
+      }
+      await this.writeImages(written, unwritten);
+      const joined: JoinedRun[] = [];
       let mentionsPassword = false;
-      for (let at = 0; at < ids.length; at++) {
-        const part = written.get(ids[at]!)!;
-        rows[at] = part.json;
+      for (const [first, end] of spans) {
+        const run = runOf(ids[first]!);
+        let part = runs.get(run);
+        if (part === undefined) {
+          const rows: string[] = [];
+          let mentions = false;
+          for (let at = first; at < end; at++) {
+            // None for an image deleted since it was listed: its note lists it no more next time.
+            const row = written.get(ids[at]!);
+            if (row === undefined) continue;
+            rows.push(row.json);
+            if (row.mentionsPassword) mentions = true;
+          }
+          const json = rows.join(",");
+          part = { json, bytes: Buffer.from(json), mentionsPassword: mentions };
+          runs.set(run, part);
+        }
+        if (part.json === "") continue;
+        joined.push(part);
         if (part.mentionsPassword) mentionsPassword = true;
       }
       this.writeAhead(kept, WRITE_OTHERS_AFTER_MS);
       // The file addresses differ only by the image's id, so the table holds their folders' once.
       const [thumbnails, fullThumbnails, copies] = this.fileAddressPrefixes();
-      return JsonText.ofRecordTable(keys, rows, mentionsPassword, { thumbnailUri: thumbnails, fullThumbnailUri: fullThumbnails, copyUri: copies });
+      const prefixes = { thumbnailUri: thumbnails, fullThumbnailUri: fullThumbnails, copyUri: copies };
+      return JsonText.ofRecordTable(
+        keys,
+        joined.map((part) => part.json),
+        mentionsPassword,
+        prefixes,
+        joined.map((part) => part.bytes),
+      );
     });
+  }
+
+  /**
+   * The images that pass the conditions. Under the conditions of the last list, when the notes follow
+   * everything they read, only the images changed since are tried again; otherwise all are, and the list
+   * is kept only when the notes follow its conditions.
+   */
+  private static async listedImages(kept: WrittenImages, conditions: LibraryConditions, bindings: readonly unknown[], changed: readonly number[]): Promise<ListedImages> {
+    const key = JSON.stringify([conditions.sql, bindings]);
+    const last = kept.listed;
+    if (conditions.noted && last?.key === key) {
+      if (changed.length > 0) {
+        const passing = (
+          await this.plainRows(`select images.id from images where ${conditions.sql} and images.id in (select value from json_each(?)) order by images.id`, [
+            ...bindings,
+            JSON.stringify(changed),
+          ])
+        ).map((row) => row.id as number);
+        const tried = new Set(changed);
+        last.ids = mergedIds(
+          last.ids.filter((id) => !tried.has(id)),
+          passing,
+        );
+        for (const id of changed) last.runs.delete(runOf(id));
+      }
+      return last;
+    }
+    const ids = (await this.plainRows(`select images.id from images where ${conditions.sql} order by images.id`, bindings)).map((row) => row.id as number);
+    const listed: ListedImages = { key, ids, runs: new Map() };
+    kept.listed = conditions.noted ? listed : undefined;
+    return listed;
   }
 
   /**
@@ -307,13 +424,19 @@ export class Image extends ApplicationDbModel {
       }
     };
     try {
-      let more = true;
-      while (more && current()) {
-        more = await inListTurn(kept, async () => {
-          if (!current()) return false;
-          const ids = (await this.plainRows("select id from images order by id", [])).map((row) => row.id as number).filter((id) => !kept.written.has(id));
-          await this.writeImages(kept.written, ids.slice(0, WRITTEN_AT_ONCE));
-          return ids.length > WRITTEN_AT_ONCE;
+      // Read once: images added later are written by the lists that show them.
+      let ids: number[] | undefined;
+      let at = 0;
+      while ((ids === undefined || at < ids.length) && current()) {
+        await inListTurn(kept, async () => {
+          if (!current()) return;
+          ids ??= (await this.plainRows("select id from images order by id", [])).map((row) => row.id as number);
+          const some: number[] = [];
+          while (at < ids.length && some.length < WRITTEN_AT_ONCE) {
+            const id = ids[at++]!;
+            if (!kept.written.has(id)) some.push(id);
+          }
+          await this.writeImages(kept.written, some);
         });
         await new Promise((resolve) => setTimeout(resolve, 0));
       }
@@ -410,10 +533,15 @@ export class Image extends ApplicationDbModel {
     // A change of schema may have taken the notes away with a table, so what was written is not trusted after it.
     if (kept?.schema !== schemaChangeCount()) {
       for (const statement of LIBRARY_CHANGE_NOTES) await knex.raw(statement);
-      kept = { schema: schemaChangeCount(), written: new Map(), turn: Promise.resolve() };
+      kept = { schema: schemaChangeCount(), written: new Map(), turn: Promise.resolve(), version: await this.dataVersion() };
       writtenLibraryImages.set(knex, kept);
     }
     return kept;
+  }
+
+  private static async dataVersion(): Promise<number> {
+    const [row] = (await this.plainRows("PRAGMA data_version", [])) as Array<{ data_version: number }>;
+    return row!.data_version;
   }
 
   /** The records of a statement over the library's values. */
@@ -451,7 +579,7 @@ export class Image extends ApplicationDbModel {
    * bound, never written into the statement; the name search's images are found once for the whole list
    * rather than tried per image.
    */
-  private static async libraryConditions(statement: BoundStatement): Promise<string | undefined> {
+  private static async libraryConditions(statement: BoundStatement): Promise<LibraryConditions | undefined> {
     if (User.state.get("railsId") === null || Project.state.get("selectedId") === null) throw new Error(NOT_SELECTED);
     const { confirmationStage, metadata, humanSearch } = Library.filters();
     const stages = CONFIRMATION_STAGES.filter((stage) => confirmationStage?.[stage] === true);
@@ -495,7 +623,8 @@ export class Image extends ApplicationDbModel {
       if (playerIds.length > 0) found.push(`images.id in (select texts.imageId from texts where texts.selectedPlayerId in ${statement.list(playerIds)})`);
       conditions.push(`(${found.join(" or ")})`);
     }
-    return conditions.join(" and ");
+    // The name search reads faces, people, matches and texts, which no note follows.
+    return { sql: conditions.join(" and "), noted: names.length === 0 };
   }
 
   /** The images of the ids in the ids' order; missing ids are left out and repeated ones given once. */

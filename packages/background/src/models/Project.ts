@@ -2,7 +2,7 @@ import type { ProjectRecord } from "@velmora/common/records";
 import type { CONSTS } from "@velmora/common/consts";
 import { crashReporter } from "@velmora/node-common/crashReporter";
 import { ModelState } from "../state/ModelState";
-import { ApplicationDbModel, type DbRecord, type DependentSet, type JsonSchema } from "./ApplicationDbModel";
+import { ApplicationDbModel, sameWriteMark, type DbRecord, type DependentSet, type JsonSchema, type WriteMark } from "./ApplicationDbModel";
 import { PlayerList } from "./PlayerList";
 import { ProjectKeyword } from "./ProjectKeyword";
 import { ProjectMetadatum } from "./ProjectMetadatum";
@@ -88,8 +88,16 @@ export class Project extends ApplicationDbModel {
   static async selected(): Promise<ProjectRecord<Date> | undefined> {
     const id = this.state.get("selectedId");
     if (id === null) return undefined;
-    const [project] = await this.select(this.selectedSql(), [id]);
-    if (!project) return undefined;
+    // Every stage of every image asks, and the row's known paths, which lie before most columns, make each
+    // read walk a text as long as the project: the row as read is kept while nothing wrote the file.
+    const mark = this.writeMark();
+    let row = selectedRow?.id === id && sameWriteMark(selectedRow.mark, mark) ? selectedRow.row : undefined;
+    if (row === undefined) {
+      [row] = await this.plainRows(this.selectedSql(), [id]);
+      if (!row) return undefined;
+      selectedRow = { id, mark, row };
+    }
+    const project = this.fromRow(row);
     const set = this.knownPathSet();
     // Listed only when asked for.
     Object.defineProperty(project, "knownPaths", {
@@ -254,3 +262,6 @@ export const knownPathsTimers = {
 };
 
 let pendingKnownPathsWrite: PendingKnownPathsWrite | undefined;
+
+/** The open project's row as `selected` last read it, with the mark of the file before that read. */
+let selectedRow: { id: number; mark: WriteMark | undefined; row: DbRecord } | undefined;

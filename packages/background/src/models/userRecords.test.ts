@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import type { Knex } from "knex";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONSTS } from "@velmora/common/consts";
@@ -171,10 +172,55 @@ describe("the selected project", () => {
     expect(await Project.selected()).toBeUndefined();
   });
 
-  it("is read from the database at every call", async () => {
+  // Each change resolves once written; one under way gives what ends it.
+  it.each<[string, (id: number) => Promise<unknown>]>([
+    ["a statement of the connection", async (id) => user("projects").where({ id }).update({ name: "Renamed" })],
+    ["the record class", (id) => Project.patchAttributes({ id, attributes: { name: "Renamed" } })],
+    [
+      "a transaction under way when asked",
+      async (id) => {
+        let written!: () => void;
+        const writing = new Promise<void>((resolve) => (written = resolve));
+        const transaction = user.transaction(async (trx) => {
+          await trx("projects").where({ id }).update({ name: "Renamed" });
+          written();
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        });
+        await writing;
+        return () => transaction;
+      },
+    ],
+    [
+      "another connection to the file",
+      async (id) => {
+        const other = new Database(getConnection("user")!.userParams.path);
+        other.prepare("update projects set name = ? where id = ?").run("Renamed", id);
+        other.close();
+      },
+    ],
+  ])("is read as the database holds it after a change through %s", async (_case, change) => {
     const project = await selectNewProject();
-    await user("projects").where({ id: project.id }).update({ name: "Renamed" });
+    expect(await Project.selected()).toMatchObject({ id: project.id, name: "Cup final" });
+    const underWay = await change(project.id!);
     expect(await Project.selected()).toMatchObject({ id: project.id, name: "Renamed" });
+    if (typeof underWay === "function") await underWay();
+    expect(await Project.selected()).toMatchObject({ id: project.id, name: "Renamed" });
+  });
+
+  it("is read again after a change that was undone", async () => {
+    const project = await selectNewProject();
+    await Project.selected();
+    await user
+      .transaction(async (trx) => {
+        await trx("projects").where({ id: project.id }).update({ name: "Renamed" });
+        throw new Error("undone");
+      })
+      .catch(() => {});
+    expect(await Project.selected()).toMatchObject({ id: project.id, name: "Cup final" });
+    // Each answer is a record of its own, so a caller that changes it changes no other caller's.
+    const first = (await Project.selected())!;
+    first.name = "Changed by a caller";
+    expect(await Project.selected()).toMatchObject({ name: "Cup final" });
   });
 
   it("lives in memory only and goes back to none with a fresh set at sign-out", async () => {

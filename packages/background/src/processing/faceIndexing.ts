@@ -126,10 +126,17 @@ export async function uploadImage(image: ImageRecord<Date>, projectId: number): 
 export async function uploadImageToS3(image: ImageRecord<Date>): Promise<void> {
   const project = await Project.selected();
   if (!project) return;
-  const [{ count }] = (await Image.query().whereNotIn("initializationStage", NOT_YET_UPLOADED).count({ count: "*" })) as Array<{ count: number }>;
   const { maxImages } = settings.project;
-  if (RekognitionCollection.state.get("kind") !== "face_engine" && Number(count) > maxImages) {
-    throw new Error(`You have reached the maximum number of images allowed in a project (${maxImages}). Please create a new project to continue`);
+  // A face engine collection has no cap. Counted only up to one past the cap, so a large project costs no more per image than a full one.
+  if (RekognitionCollection.state.get("kind") !== "face_engine") {
+    const past = Image.query()
+      .whereNotIn("initializationStage", NOT_YET_UPLOADED)
+      .select(Image.knex().raw("1"))
+      .limit(maxImages + 1);
+    const [{ count }] = (await Image.knex().count({ count: "*" }).from(past.as("past"))) as Array<{ count: number }>;
+    if (Number(count) > maxImages) {
+      throw new Error(`You have reached the maximum number of images allowed in a project (${maxImages}). Please create a new project to continue`);
+    }
   }
   if (!uploadsImages(project)) return;
   const { key } = await uploadImage(image, project.id);

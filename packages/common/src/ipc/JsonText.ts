@@ -11,15 +11,26 @@ export type DataForm = "recordTable";
  */
 export class JsonText<Value = unknown> {
   private whole?: string;
+  private writtenText?: string;
 
   private constructor(
-    private readonly written: string,
+    written: string | undefined,
     private readonly form: DataForm | undefined,
     private known?: boolean,
-    // A record table's keys, prefixes and rows as written, for the start of its text.
-    private readonly table?: { keys: string[]; prefixes?: Record<string, string>; rows: readonly string[] },
+    // A record table's keys, prefixes and rows as written (and their UTF-8 bytes when its writer has them), for its text.
+    private readonly table?: { head: string; keys: string[]; prefixes?: Record<string, string>; rows: readonly string[]; encodedRows?: readonly Uint8Array[] },
   ) {
+    this.writtenText = written;
     if (form === undefined) this.whole = written;
+  }
+
+  /** The text as written; a record table's is joined only when first asked, since a carrier of bytes never asks. */
+  private get written(): string {
+    if (this.writtenText === undefined) {
+      const { head, rows } = this.table!;
+      this.writtenText = `${head.slice(0, -1)},"rows":[${rows.join(",")}]}`;
+    }
+    return this.writtenText;
   }
 
   /**
@@ -32,20 +43,23 @@ export class JsonText<Value = unknown> {
 
   /**
    * A list of records as a record table: the keys once, the prefixes of keys whose text values all start
-   * alike, and each row's JSON text (its values in their order). Whether the rows hold the word "password"
-   * is their writer's to tell; the keys and prefixes are looked at here.
+   * alike, and each row's JSON text (its values in their order), or runs of rows already joined by commas.
+   * Whether the rows hold the word "password" is their writer's to tell; the keys and prefixes are looked at here.
+   * A writer that keeps the rows' UTF-8 bytes as well (`encodedRows`, one for each of `rows`) lets a carrier of
+   * bytes send them as they are.
    */
   static ofRecordTable<Value extends readonly unknown[]>(
     keys: readonly string[],
     rows: readonly string[],
     mentionsPassword?: boolean,
     prefixes?: Record<string, string>,
+    encodedRows?: readonly Uint8Array[],
   ): JsonText<Value> {
-    const head = { keys: [...keys], ...(prefixes ? { prefixes } : {}) };
-    const written = JSON.stringify(head);
-    const text = `${written.slice(0, -1)},"rows":[${rows.join(",")}]}`;
-    const known = mentionsPassword === undefined ? undefined : mentionsPassword || written.includes("password");
-    return new JsonText<Value>(text, "recordTable", JsonText.checked(keys, known), { ...head, rows });
+    if (encodedRows !== undefined && encodedRows.length !== rows.length) throw new Error("A record table's bytes must be given for each of its rows");
+    const shown = { keys: [...keys], ...(prefixes ? { prefixes } : {}) };
+    const head = JSON.stringify(shown);
+    const known = mentionsPassword === undefined ? undefined : mentionsPassword || head.includes("password");
+    return new JsonText<Value>(undefined, "recordTable", JsonText.checked(keys, known), { head, ...shown, rows, encodedRows });
   }
 
   private static checked(keys: readonly string[], mentionsPassword: boolean | undefined): boolean | undefined {
@@ -65,6 +79,22 @@ export class JsonText<Value = unknown> {
     return this.form === undefined ? { text: this.written } : { text: this.written, form: this.form };
   }
 
+  /**
+   * What a JSON channel sends, as parts of its text in order, when the writer kept the rows' bytes: texts,
+   * and the rows' bytes as they are. None otherwise.
+   */
+  get sentParts(): { parts: Array<string | Uint8Array>; form: DataForm } | undefined {
+    const encodedRows = this.table?.encodedRows;
+    if (encodedRows === undefined || this.form === undefined) return undefined;
+    const parts: Array<string | Uint8Array> = [`${this.table!.head.slice(0, -1)},"rows":[`];
+    encodedRows.forEach((row, at) => {
+      if (at > 0) parts.push(",");
+      parts.push(row);
+    });
+    parts.push("]}");
+    return { parts, form: this.form };
+  }
+
   /** Whether the text holds the word "password" anywhere. */
   get mentionsPassword(): boolean {
     this.known ??= this.written.includes("password");
@@ -76,10 +106,13 @@ export class JsonText<Value = unknown> {
     if (this.whole !== undefined || !this.table) return this.text.slice(0, length);
     const { keys, prefixes } = this.table;
     let text = "[";
-    for (const row of this.table.rows) {
+    for (const run of this.table.rows) {
       if (text.length > length) return text.slice(0, length);
-      const [record] = tableRecords({ keys, prefixes, rows: [JSON.parse(row) as unknown[]] });
-      text += `${text.length > 1 ? "," : ""}${JSON.stringify(record)}`;
+      for (const row of JSON.parse(`[${run}]`) as unknown[][]) {
+        if (text.length > length) return text.slice(0, length);
+        const [record] = tableRecords({ keys, prefixes, rows: [row] });
+        text += `${text.length > 1 ? "," : ""}${JSON.stringify(record)}`;
+      }
     }
     return `${text}]`.slice(0, length);
   }

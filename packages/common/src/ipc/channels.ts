@@ -5,6 +5,8 @@ import { tableRecords, type LastRecords, type RecordTable } from "./recordTable"
 /** What a carrier offers: post a value, hand every arriving value to one function, tell when it is gone. */
 export interface Carrier<T> {
   post(value: T): void;
+  /** Posts one text given as its parts in order, some of them already UTF-8 bytes, without making the whole text. */
+  postParts?(parts: ReadonlyArray<string | Uint8Array>): void;
   listen(receive: (value: T) => void): void;
   onClose?(handler: (reason?: string) => void): void;
 }
@@ -18,12 +20,21 @@ export function structuredChannel(carrier: Carrier<unknown>): Channel {
   };
 }
 
+/** The record's JSON text up to its data, which follows and then a closing brace. */
+const textBeforeData = (record: MessageRecord, form: string | undefined) => `${JSON.stringify({ ...record, data: undefined, dataForm: form }).slice(0, -1)},"data":`;
+
 /** The record as JSON text; data already written as JSON goes in as it is, with its form. */
 function recordText(record: MessageRecord): string {
   if (!(record.data instanceof JsonText)) return JSON.stringify(record);
   const { text, form } = record.data.sent;
-  const rest = JSON.stringify({ ...record, data: undefined, dataForm: form });
-  return `${rest.slice(0, -1)},"data":${text}}`;
+  return `${textBeforeData(record, form)}${text}}`;
+}
+
+/** The record as JSON text posted in parts, where its data's writer kept the bytes of its rows and the carrier takes them. */
+function postRecord(carrier: Carrier<string>, record: MessageRecord): void {
+  const sent = carrier.postParts && record.data instanceof JsonText ? record.data.sentParts : undefined;
+  if (sent) carrier.postParts!([textBeforeData(record, sent.form), ...sent.parts, "}"]);
+  else carrier.post(recordText(record));
 }
 
 /**
@@ -39,7 +50,7 @@ export function receivedRecord(record: MessageRecord, last?: LastRecords): Messa
 /** Records travel as JSON text and are parsed on receipt; text that is not JSON (or not a record table it says it is) is dropped. */
 export function jsonChannel(carrier: Carrier<string>, onBadText?: (error: unknown) => void): Channel {
   return {
-    send: (record) => carrier.post(recordText(record)),
+    send: (record) => postRecord(carrier, record),
     receive: (handler) =>
       carrier.listen((text) => {
         let record: MessageRecord;
