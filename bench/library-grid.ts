@@ -71,14 +71,9 @@ async function bareSession(appPath: string): Promise<Driver> {
     return answer;
   };
   const evaluate = async <T>(source: string): Promise<T> => {
-    const id = ++lastId;
     // The bundler may wrap named functions in a helper of its own, which the page does not have.
     const expression = `(() => { const __name = (f) => f; return ${source}; })()`;
-    const answer = await new Promise<EvaluationAnswer>((resolve) => {
-      pending.set(id, resolve);
-      socket.send(JSON.stringify({ id, method: "Runtime.evaluate", params: { expression, awaitPromise: true, returnByValue: true } }));
-    });
-    if (answer.error) throw new Error(answer.error.message);
+    const answer = await send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
     if (answer.result?.exceptionDetails) throw new Error(answer.result.exceptionDetails.exception?.description ?? "evaluation failed");
     return answer.result?.result?.value as T;
   };
@@ -253,6 +248,11 @@ async function workerQuiet(appPath: string): Promise<void> {
 const PROFILES = process.env.BENCH_PROFILE;
 let profiled: Driver | undefined;
 
+function saveProfile(step: string, extension: string, content: unknown): void {
+  fs.mkdirSync(PROFILES!, { recursive: true });
+  fs.writeFileSync(`${PROFILES}/${step.replace(/[^\w]+/g, "-")}.${extension}`, JSON.stringify(content));
+}
+
 async function step(name: string, goal: number, run: () => Promise<number>, worker?: () => number | undefined): Promise<void> {
   try {
     await workerQuiet(appPath);
@@ -281,12 +281,10 @@ async function step(name: string, goal: number, run: () => Promise<number>, work
     if (traceEnd && profiled) {
       await profiled.send("Tracing.end");
       await traceEnd;
-      fs.mkdirSync(PROFILES!, { recursive: true });
-      fs.writeFileSync(`${PROFILES}/${name.replace(/[^\w]+/g, "-")}.trace.json`, JSON.stringify({ traceEvents: traced }));
+      saveProfile(name, "trace.json", { traceEvents: traced });
     } else if (PROFILES && profiled) {
       const { profile } = (await profiled.send("Profiler.stop")) as { profile: unknown };
-      fs.mkdirSync(PROFILES, { recursive: true });
-      fs.writeFileSync(`${PROFILES}/${name.replace(/[^\w]+/g, "-")}.cpuprofile`, JSON.stringify(profile));
+      saveProfile(name, "cpuprofile", profile);
     }
     const own = worker?.();
     say(`  ${name}: ${ms(time)} (goal ${goal} ms)${own === undefined ? "" : `; the worker's own answer ${ms(own)}`}${time > goal ? "  MISSED" : ""}`);

@@ -47,6 +47,9 @@ export interface NullifySet {
   foreignKey: string;
 }
 
+// Changes when another connection commits to the file.
+const DATA_VERSION = "PRAGMA data_version";
+
 /** See `writeMark`. */
 export interface WriteMark {
   connection: Connection;
@@ -405,9 +408,15 @@ export class ApplicationDbModel {
    */
   protected static writeMark(): WriteMark | undefined {
     const connection = this.connection();
-    const [row] = (readNow(connection, "PRAGMA data_version", []) ?? []) as Array<{ data_version?: number }>;
+    const [row] = (readNow(connection, DATA_VERSION, []) ?? []) as Array<{ data_version?: number }>;
     if (row === undefined) return undefined;
     return { connection, writes: writeCount(connection), version: row.data_version };
+  }
+
+  /** The file's data version, which another connection's commit changes (see `writeMark`), read in the connection's turn. */
+  protected static async dataVersion(): Promise<number> {
+    const [row] = (await this.plainRows(DATA_VERSION, [])) as Array<{ data_version: number }>;
+    return row!.data_version;
   }
 
   /** A plain read: at once when the connection is free, else in its turn; inside a transaction always through it. */

@@ -539,11 +539,6 @@ export class Image extends ApplicationDbModel {
     return kept;
   }
 
-  private static async dataVersion(): Promise<number> {
-    const [row] = (await this.plainRows("PRAGMA data_version", [])) as Array<{ data_version: number }>;
-    return row!.data_version;
-  }
-
   /** The records of a statement over the library's values. */
   private static async libraryRecords(sql: string, bindings: readonly unknown[]): Promise<ImageRecord<Date>[]> {
     const withFilePaths = this.filePathsSetter();
