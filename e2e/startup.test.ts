@@ -177,7 +177,11 @@ describe("starting the application", () => {
     const dialog = page.getByRole("dialog", { name: "An error has occured" });
     await expect.poll(() => dialog.textContent()).toContain("The background process stopped unexpectedly. Velmora will restart.");
     expect(app.process.exitCode).toBeNull();
-    await dialog.getByRole("button", { name: "Close" }).click();
+    // The application quits at once, taking the page with it while the click still waits for it.
+    await dialog
+      .getByRole("button", { name: "Close" })
+      .click()
+      .catch(() => {});
     expect(await app.exited).toBe(0);
     await browser.close().catch(() => {});
 
