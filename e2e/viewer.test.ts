@@ -284,6 +284,7 @@ describe("the image viewer", () => {
     expect(await status.textContent()).toMatch(/\(failed while [a-z ]+\)/);
     expect(await page.getByRole("img", { name: "The selected image" }).count()).toBe(0);
     expect(await page.getByTestId("image-area").getAttribute("class")).toContain("is-hidden");
+    await screenshot(page, `${shot}-row`);
     await status.getByText(/failed while/).hover();
     await expect.poll(() => page.locator(".v-popper__popper--shown").innerText()).toBe(broken!.initializationFailureError || "unknown error caused this image to fail");
     await screenshot(page, shot);
