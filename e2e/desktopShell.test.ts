@@ -7,7 +7,7 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { localFileAddress } from "@velmora/common/localFile";
 import { attach, logText, startApp, tempAppPath, waitFor, type RunningApp } from "./app";
-import { screenshot } from "./window";
+import { clickToQuit, screenshot } from "./window";
 
 const running: RunningApp[] = [];
 const browsers: Browser[] = [];
@@ -103,7 +103,8 @@ describe("the window state across starts", () => {
 
 async function choose(page: Page, menu: string, item: string) {
   await page.getByRole("menubar").getByRole("menuitem", { name: menu, exact: true }).click();
-  await page.getByRole("menu", { name: menu }).getByRole("menuitem", { name: item, exact: true }).click();
+  const entry = page.getByRole("menu", { name: menu }).getByRole("menuitem", { name: item, exact: true });
+  await (item === "Quit" ? clickToQuit(entry) : entry.click());
 }
 
 /** A window action as the window's own log line, forwarded to the worker's log, names it. */
@@ -233,11 +234,7 @@ describe("automatic updates in a running application", () => {
     // Escape leaves the choice to the buttons.
     await page.keyboard.press("Escape");
     expect(await dialog.isVisible()).toBe(true);
-    // The application quits at once, taking the page with it while the click still waits for it.
-    await dialog
-      .getByRole("button", { name: "Install" })
-      .click()
-      .catch(() => {});
+    await clickToQuit(dialog.getByRole("button", { name: "Install" }));
     expect(await app.exited).toBe(0);
     await waitFor("the installer", () => fs.existsSync(marker) && fs.readFileSync(marker, "utf8") === "--run-after\n");
     expect(logText(appPath, "main")).toContain("Update has been downloaded, quitting and installing");

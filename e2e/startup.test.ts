@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { attach, logText, startApp, tempAppPath, waitFor, type RunningApp } from "./app";
-import { askWorker, closeReleaseNotes } from "./window";
+import { askWorker, clickToQuit, closeReleaseNotes } from "./window";
 
 const running: RunningApp[] = [];
 
@@ -177,11 +177,7 @@ describe("starting the application", () => {
     const dialog = page.getByRole("dialog", { name: "An error has occured" });
     await expect.poll(() => dialog.textContent()).toContain("The background process stopped unexpectedly. Velmora will restart.");
     expect(app.process.exitCode).toBeNull();
-    // The application quits at once, taking the page with it while the click still waits for it.
-    await dialog
-      .getByRole("button", { name: "Close" })
-      .click()
-      .catch(() => {});
+    await clickToQuit(dialog.getByRole("button", { name: "Close" }));
     expect(await app.exited).toBe(0);
     await browser.close().catch(() => {});
 

@@ -29,7 +29,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { chromium, type Browser, type CDPSession, type Locator, type Page } from "playwright-core";
 import type { WorkerActionPath } from "@velmora/common/actions/workerActions";
 import { receivedRecord } from "@velmora/common/ipc/channels";
 import type { MessageRecord } from "@velmora/common/ipc/IPCInterface";
@@ -180,6 +180,16 @@ export async function signIn(page: Page, { email, password }: { email: string; p
   await page.getByLabel("Password").fill(password);
   await page.getByRole("button", { name: "Sign in" }).click();
   if (expectSignedIn) await page.getByTestId("signed-in").waitFor();
+}
+
+/**
+ * Clicks what quits the application: the page may go with it while the click still waits for its answer,
+ * which only that says. The caller checks the quit itself.
+ */
+export async function clickToQuit(target: Locator): Promise<void> {
+  await target.click().catch((error: unknown) => {
+    if (!(error instanceof Error && error.message.includes("Target page, context or browser has been closed"))) throw error;
+  });
 }
 
 /** Saves the page at the window's default size and at a small one, as `<name>.png` and `<name>-small.png`. */
